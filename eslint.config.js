@@ -1,0 +1,48 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'indexedDB', 'fetch', 'crypto', 'alert', 'confirm', 'prompt', 'history'];
+const restrictGlobals = browserGlobals.map((name) => ({ name, message: 'Logic reaches the platform only through src/platform contracts.' }));
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'bench-results/**', 'dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      'no-restricted-syntax': ['error', { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Put outside text on screen as text.' }, { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Put outside text on screen as text.' }, { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Put outside text on screen as text.' }],
+    },
+  },
+  {
+    // logic folders: no DOM, no browser globals, no concrete adapters
+    files: ['src/core/**/*.ts', 'src/server/**/*.ts', 'src/tracking/**/*.ts', 'src/crypto/**/*.ts', 'src/messaging/**/*.ts', 'src/groups/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...restrictGlobals],
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/platform/web/**', '**/platform/native/**', '**/platform/*.web', '**/platform/*.native', '**/platform/web*', '**/platform/native*'], message: 'Logic imports platform contracts only; main.ts wires the adapters.' },
+          { group: ['**/ui/**', '../ui', '../../ui'], message: 'Logic never imports screens.' },
+          { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native services live behind src/platform.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/ui/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/platform/web/**', '**/platform/native/**'], message: 'Screens use platform contracts; main.ts wires the adapters.' },
+          { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native services live behind src/platform.' },
+        ],
+      }],
+    },
+  },
+);

@@ -1,0 +1,34 @@
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** JSON text for POST; absent for GET. */
+  body?: string;
+  /**
+   * Give up when no status has arrived after this many ms; the request then fails with a
+   * failure whose `name` is "AbortError". Reading the answer's body is not limited.
+   */
+  timeoutMs?: number;
+  /** Aborts the request from outside. */
+  signal?: AbortSignal;
+  /** Deliver even when the app goes to the background or closes while the request is under way. */
+  survivesBackground?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** True for statuses 200 to 299. */
+  ok: boolean;
+  /** The answer's body; may fail when the connection drops while it is read. */
+  text(): Promise<string>;
+}
+
+/**
+ * Fails with an Error whose message is the client's own (for example "Failed to fetch") when the
+ * server cannot be reached, and with an AbortError when the time limit or the signal ends it.
+ */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
