@@ -14,7 +14,6 @@ export class NativeHttp implements HttpClient {
       headers: request.headers,
       data: request.body,
       responseType: 'text',
-      dataType: 'json',
       ...(request.timeoutMs === undefined ? {} : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
     });
     const aborted = new Promise<never>((_, reject) => {

@@ -1,0 +1,50 @@
+import type { KeyValueStore } from '../platform/store';
+
+export const STORED_KEYS = {
+  deviceToken: 'sl_device_token',
+  groupToken: 'sl_group_token',
+  trackingEnabled: 'sl_tracking_enabled',
+  batterySave: 'sl_battery_save',
+  updateInterval: 'sl_update_interval',
+  disableTrackingBattery: 'sl_disable_tracking_battery',
+  debugMode: 'sl_debug_mode',
+  reportToGroup: 'sl_report_to_group',
+  reportGroupToken: 'sl_report_group_token',
+} as const;
+
+export const DEFAULT_UPDATE_INTERVAL = 5;
+
+/** On only for exactly "true". */
+export function readOffUnless(text: string | null): boolean {
+  return text === 'true';
+}
+
+/** On unless exactly "false". */
+export function readOnUnless(text: string | null): boolean {
+  return text !== 'false';
+}
+
+/** An empty token counts as none. */
+export function readToken(text: string | null): string | null {
+  return text === null || text === '' ? null : text;
+}
+
+/**
+ * Leading blanks, an optional sign, then the longest run of digits; the rest is ignored.
+ * No digits, or 0, gives the default.
+ */
+export function readInterval(text: string | null): number {
+  const match = /^\s*([+-]?)(\d+)/.exec(text ?? '');
+  if (!match) return DEFAULT_UPDATE_INTERVAL;
+  const value = Number.parseInt(`${match[1]}${match[2]}`, 10);
+  return value === 0 || Number.isNaN(value) ? DEFAULT_UPDATE_INTERVAL : value;
+}
+
+export function writeFlag(store: KeyValueStore, key: string, value: boolean): void {
+  store.setItem(key, value ? 'true' : 'false');
+}
+
+export function writeToken(store: KeyValueStore, key: string, token: string | null): void {
+  if (token === null || token === '') store.removeItem(key);
+  else store.setItem(key, token);
+}

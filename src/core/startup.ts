@@ -1,0 +1,189 @@
+import type { Lifecycle } from '../platform/lifecycle';
+import type { Page } from '../platform/page';
+import type { SplashScreen } from '../platform/splash';
+import type { KeyValueStore } from '../platform/store';
+import type { Timers } from '../platform/timers';
+import { startHeartbeat } from './heartbeat';
+import { messageOf, type EventLog } from './log';
+import { STORED_KEYS, readOffUnless, readToken } from './settings';
+import type { ClientState } from './state';
+
+export const DEFERRED_START_MS = 500;
+
+export const INVALID_TOKEN_SETUP_ERROR =
+  'Token er ugyldig eller utløpt. Vennligst opprett ny enhet eller sett inn nytt token.';
+
+/** What start-up needs from the screens; the screens implement it. */
+export interface StartupScreens {
+  showMainScreen(): void;
+  showSetupScreen(): void;
+  setSetupGroupToken(token: string): void;
+  showSetupError(text: string): void;
+  onLogWindowTap(handler: () => void): void;
+}
+
+/** Operations of the other subsystems that start-up and the lifecycle handlers call. */
+export interface StartupOperations {
+  getBatteryLevel(): void;
+  initializeMainMessages(): void;
+  updateTrackingUI(): void;
+  validateDeviceToken(): Promise<boolean>;
+  testAPIConnection(): Promise<boolean>;
+  checkPendingMessages(): Promise<void>;
+  startTracking(): Promise<void>;
+  loadAvailableDevices(): Promise<void>;
+  saveBufferedPointsForBackgroundSync(): Promise<void>;
+  syncData(): Promise<void>;
+  copyLastLogs(): Promise<void>;
+  requestWakeLock(): Promise<void>;
+  /** Called whenever the device token or the group token changes, so derived keys are dropped. */
+  tokensChanged(): void;
+}
+
+export interface StartupDeps {
+  state: ClientState;
+  store: KeyValueStore;
+  timers: Timers;
+  log: EventLog;
+  page: Page;
+  lifecycle: Lifecycle;
+  splash: SplashScreen | undefined;
+  screens: StartupScreens;
+  operations: StartupOperations;
+}
+
+export class Startup {
+  constructor(private readonly deps: StartupDeps) {}
+
+  init(): void {
+    const { state, store, log, page, lifecycle, screens, operations, timers } = this.deps;
+    if (state.presence.native && this.deps.splash) {
+      this.deps.splash.hide().catch((error: unknown) => log.logToNativeConsole(`SplashScreen.hide failed: ${messageOf(error)}`));
+    }
+    log.logToNativeConsole('Initializing mobile tracker...');
+    operations.getBatteryLevel();
+    this.applyStartParameters();
+
+    state.reportToGroup = readOffUnless(store.getItem(STORED_KEYS.reportToGroup));
+    state.selectedReportGroup = readToken(store.getItem(STORED_KEYS.reportGroupToken));
+
+    if (state.deviceToken !== null) {
+      if (state.groupToken !== null) screens.setSetupGroupToken(state.groupToken);
+      screens.showMainScreen();
+      operations.initializeMainMessages();
+      timers.setTimeout(() => void this.deferredStart(), DEFERRED_START_MS);
+    } else {
+      screens.showSetupScreen();
+    }
+
+    operations.updateTrackingUI();
+
+    if (!state.presence.native && page.offlineWorker) {
+      page.offlineWorker.register().then(
+        () => log.log('✓ Service Worker registrert'),
+        (error: unknown) => log.log(`✗ Service Worker registrering feilet: ${messageOf(error)}`),
+      );
+    }
+
+    lifecycle.onVisibilityChange((visible) => this.handleVisibilityChange(visible));
+    lifecycle.onFocus(() => this.handlePageFocus());
+    lifecycle.onBlur(() => this.handlePageBlur());
+    screens.onLogWindowTap(() => void operations.copyLastLogs());
+    startHeartbeat({
+      state,
+      timers,
+      log,
+      syncData: () => void operations.syncData(),
+      requestWakeLock: () => void operations.requestWakeLock(),
+    });
+  }
+
+  private applyStartParameters(): void {
+    const { state, store, page, operations } = this.deps;
+    let address: URL;
+    try {
+      address = new URL(page.startAddress());
+    } catch {
+      return;
+    }
+    const query = address.searchParams;
+    let changed = false;
+    const token = query.get('token');
+    if (token !== null) {
+      state.deviceToken = readToken(token);
+      store.setItem(STORED_KEYS.deviceToken, token);
+      address.search = '';
+      page.replaceAddress(address.toString());
+      changed = true;
+    }
+    const groupToken = query.get('group_token');
+    if (groupToken !== null) {
+      state.groupToken = readToken(groupToken);
+      store.setItem(STORED_KEYS.groupToken, groupToken);
+      changed = true;
+    }
+    if (state.groupToken === null) state.groupToken = readToken(store.getItem(STORED_KEYS.groupToken));
+    if (changed) operations.tokensChanged();
+  }
+
+  /** Runs 500 ms after start, only when a device token was set then. */
+  async deferredStart(): Promise<void> {
+    const { state, store, log, screens, operations } = this.deps;
+    const valid = await operations.validateDeviceToken();
+    if (!valid) {
+      log.log('⚠️ Device token er ugyldig - viser setup-skjerm');
+      state.deviceToken = null;
+      store.removeItem(STORED_KEYS.deviceToken);
+      operations.tokensChanged();
+      screens.showSetupScreen();
+      screens.showSetupError(INVALID_TOKEN_SETUP_ERROR);
+      return;
+    }
+    await operations.testAPIConnection();
+    await operations.checkPendingMessages();
+    await operations.startTracking();
+    operations.loadAvailableDevices().catch((error: unknown) => log.logToNativeConsole(`loadAvailableDevices: ${messageOf(error)}`));
+  }
+
+  handleVisibilityChange(visible: boolean): void {
+    const { state, log, operations } = this.deps;
+    if (visible) {
+      state.isVisible = true;
+      log.log('App visible - resuming tracking');
+      void operations.requestWakeLock();
+      void operations.checkPendingMessages();
+      if (state.buffer.length > 0) void operations.syncData();
+    } else {
+      state.isVisible = false;
+      log.log('App hidden - continuing in background');
+      void operations.saveBufferedPointsForBackgroundSync();
+    }
+  }
+
+  handlePageFocus(): void {
+    const { state, log, operations } = this.deps;
+    log.log('Page focused');
+    void operations.requestWakeLock();
+    if (state.buffer.length > 0) void operations.syncData();
+  }
+
+  handlePageBlur(): void {
+    this.deps.log.log('Page blurred - continuing tracking');
+  }
+
+  async reloadApp(): Promise<void> {
+    const { state, log, page } = this.deps;
+    log.log('Oppdaterer app...');
+    const worker = page.offlineWorker;
+    if (!state.presence.native && worker) {
+      try {
+        await worker.unregisterAll();
+        await worker.deleteAllCaches();
+      } catch (error) {
+        // a stale worker must not keep the user from reloading
+        log.log(`⚠️ Kunne ikke fjerne offline-data: ${messageOf(error)}`);
+      }
+    }
+    page.reload();
+  }
+}

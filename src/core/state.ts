@@ -1,0 +1,94 @@
+import type { KeyValueStore } from '../platform/store';
+import type { PlatformPresence } from '../platform/presence';
+import type { TimerHandle } from '../platform/timers';
+import type { WakeLockHandle } from '../platform/wakeLock';
+import type { DeviceRecord, GroupRecord, TrackPoint } from './records';
+import { STORED_KEYS, readInterval, readOffUnless, readOnUnless, readToken } from './settings';
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+/** The one in-memory record of the run; only the stored settings outlive it. */
+export interface ClientState {
+  readonly presence: PlatformPresence;
+  deviceToken: string | null;
+  groupToken: string | null;
+  /** Learnt from `create_device`; tells own messages apart. Memory only. */
+  deviceId: number | null;
+  buffer: TrackPoint[];
+  totalSent: number;
+  lastRecordTime: number;
+  watchId: string | number | null;
+  wakeLock: WakeLockHandle | null;
+  batteryLevel: number;
+  heartbeatInterval: TimerHandle | null;
+  lastSyncTime: number;
+  isVisible: boolean;
+  currentPosition: Position | null;
+  trackingEnabled: boolean;
+  batterySaveMode: boolean;
+  updateInterval: number;
+  disableTrackingInBatteryMode: boolean;
+  availableDevices: DeviceRecord[];
+  lastBatterySaveSync: number;
+  unreadMessageCount: number;
+  logEntries: string[];
+  backgroundWatcherId: string | null;
+  myGroups: GroupRecord[];
+  reportToGroup: boolean;
+  selectedReportGroup: string | null;
+  debugMode: boolean;
+  fullscreenSelectedGroup: string;
+  fullscreenMessagesInterval: TimerHandle | null;
+  fullscreenStandardMessagesExpanded: boolean;
+  fullscreenSelectedImage: string | null;
+  mainSelectedGroup: string;
+  mainMessagesInterval: TimerHandle | null;
+  messageReactions: Map<number, string[]>;
+}
+
+export function createClientState(store: KeyValueStore, presence: PlatformPresence): ClientState {
+  return {
+    presence,
+    deviceToken: readToken(store.getItem(STORED_KEYS.deviceToken)),
+    groupToken: readToken(store.getItem(STORED_KEYS.groupToken)),
+    deviceId: null,
+    buffer: [],
+    totalSent: 0,
+    lastRecordTime: 0,
+    watchId: null,
+    wakeLock: null,
+    batteryLevel: 100,
+    heartbeatInterval: null,
+    lastSyncTime: 0,
+    isVisible: true,
+    currentPosition: null,
+    trackingEnabled: readOnUnless(store.getItem(STORED_KEYS.trackingEnabled)),
+    batterySaveMode: readOffUnless(store.getItem(STORED_KEYS.batterySave)),
+    updateInterval: readInterval(store.getItem(STORED_KEYS.updateInterval)),
+    disableTrackingInBatteryMode: readOffUnless(store.getItem(STORED_KEYS.disableTrackingBattery)),
+    availableDevices: [],
+    lastBatterySaveSync: 0,
+    unreadMessageCount: 0,
+    logEntries: [],
+    backgroundWatcherId: null,
+    myGroups: [],
+    reportToGroup: readOffUnless(store.getItem(STORED_KEYS.reportToGroup)),
+    selectedReportGroup: readToken(store.getItem(STORED_KEYS.reportGroupToken)),
+    debugMode: readOffUnless(store.getItem(STORED_KEYS.debugMode)),
+    fullscreenSelectedGroup: '',
+    fullscreenMessagesInterval: null,
+    fullscreenStandardMessagesExpanded: true,
+    fullscreenSelectedImage: null,
+    mainSelectedGroup: '',
+    mainMessagesInterval: null,
+    messageReactions: new Map(),
+  };
+}
+
+/** The group token the message operations derive keys from: the caller's choice, the default, then the store. */
+export function groupTokenInUse(state: ClientState, store: KeyValueStore, chosen?: string | null): string | null {
+  return readToken(chosen ?? null) ?? state.groupToken ?? readToken(store.getItem(STORED_KEYS.groupToken));
+}

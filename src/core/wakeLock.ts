@@ -1,0 +1,65 @@
+import type { Timers } from '../platform/timers';
+import type { WakeLockHandle, WakeLockService } from '../platform/wakeLock';
+import type { EventLog } from './log';
+import type { ClientState } from './state';
+
+export const WAKE_LOCK_RETRY_MS = 1000;
+
+export interface WakeLockDeps {
+  state: ClientState;
+  service: WakeLockService;
+  timers: Timers;
+  log: EventLog;
+}
+
+/** Holds one screen wake lock while visible and asks again 1000 ms after the system takes it. */
+export class ScreenWakeLock {
+  // handles released here to make room for a new one: their release must not start another cycle
+  private readonly replaced = new WeakSet<WakeLockHandle>();
+  private pending: Promise<void> | undefined;
+
+  constructor(private readonly deps: WakeLockDeps) {}
+
+  requestWakeLock(): Promise<void> {
+    // overlapping callers (focus and visibility together) share one request, so one lock is held
+    this.pending ??= this.run().finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+
+  private async run(): Promise<void> {
+    const { state, service, log } = this.deps;
+    if (!service.supported) return;
+    try {
+      const held = state.wakeLock;
+      if (held) {
+        this.replaced.add(held);
+        await held.release();
+        state.wakeLock = null;
+      }
+      const handle = await service.request();
+      state.wakeLock = handle;
+      log.log('Wake Lock active');
+      handle.onRelease(() => this.onReleased(handle));
+    } catch (error) {
+      log.log(`Wake Lock error: ${nameOf(error)}`);
+      state.wakeLock = null;
+    }
+  }
+
+  private onReleased(handle: WakeLockHandle): void {
+    if (this.replaced.has(handle)) return;
+    const { state, timers, log } = this.deps;
+    log.log('Wake Lock released - will re-request');
+    if (state.wakeLock === handle) state.wakeLock = null;
+    timers.setTimeout(() => {
+      if (state.isVisible) void this.requestWakeLock();
+    }, WAKE_LOCK_RETRY_MS);
+  }
+}
+
+function nameOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'name' in error) return String((error as { name: unknown }).name);
+  return 'Error';
+}

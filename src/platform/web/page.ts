@@ -1,0 +1,34 @@
+import { registerSW } from 'virtual:pwa-register';
+import type { OfflineWorker, Page } from '../page';
+
+export function webPage(win: Window, withOfflineWorker: boolean): Page {
+  const offlineWorker = withOfflineWorker && 'serviceWorker' in win.navigator ? webOfflineWorker(win) : undefined;
+  return {
+    startAddress: () => win.location.href,
+    replaceAddress: (address) => win.history.replaceState(win.history.state, '', address),
+    reload: () => win.location.reload(),
+    offlineWorker,
+  };
+}
+
+function webOfflineWorker(win: Window): OfflineWorker {
+  return {
+    register: () =>
+      new Promise<void>((resolve, reject) => {
+        registerSW({
+          immediate: true,
+          onRegisteredSW: () => resolve(),
+          onRegisterError: (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
+        });
+      }),
+    unregisterAll: async () => {
+      const registrations = await win.navigator.serviceWorker.getRegistrations();
+      await Promise.all(registrations.map((registration) => registration.unregister()));
+    },
+    deleteAllCaches: async () => {
+      if (!('caches' in win)) return;
+      const names = await win.caches.keys();
+      await Promise.all(names.map((name) => win.caches.delete(name)));
+    },
+  };
+}
