@@ -25,13 +25,10 @@ export interface StartupScreens {
 /** Operations of the other subsystems that start-up and the lifecycle handlers call. */
 export interface StartupOperations {
   getBatteryLevel(): void;
-  initializeMainMessages(): void;
   updateTrackingUI(): void;
   validateDeviceToken(): Promise<boolean>;
   testAPIConnection(): Promise<boolean>;
-  checkPendingMessages(): Promise<void>;
   startTracking(): Promise<void>;
-  loadAvailableDevices(): Promise<void>;
   saveBufferedPointsForBackgroundSync(): Promise<void>;
   syncData(): Promise<void>;
   copyLastLogs(): Promise<void>;
@@ -70,7 +67,7 @@ export class Startup {
     if (state.deviceToken !== null) {
       if (state.groupToken !== null) screens.setSetupGroupToken(state.groupToken);
       screens.showMainScreen();
-      operations.initializeMainMessages();
+      // the main message list starts here once the conversation lists are built
       timers.setTimeout(() => void this.deferredStart(), DEFERRED_START_MS);
     } else {
       screens.showSetupScreen();
@@ -140,9 +137,9 @@ export class Startup {
       return;
     }
     await operations.testAPIConnection();
-    await operations.checkPendingMessages();
+    // the companion's pending messages are collected here once the pushed-message intake is built
     await operations.startTracking();
-    operations.loadAvailableDevices().catch((error: unknown) => log.logToNativeConsole(`loadAvailableDevices: ${messageOf(error)}`));
+    // the device list for recipients is loaded here once the send screen is built
   }
 
   handleVisibilityChange(visible: boolean): void {
@@ -151,7 +148,7 @@ export class Startup {
       state.isVisible = true;
       log.log('App visible - resuming tracking');
       void operations.requestWakeLock();
-      void operations.checkPendingMessages();
+      // the companion's pending messages are collected here once the pushed-message intake is built
       if (state.buffer.length > 0) void operations.syncData();
     } else {
       state.isVisible = false;
