@@ -103,7 +103,8 @@ export class Startup {
     } catch {
       return;
     }
-    const query = address.searchParams;
+    // a copy: clearing the shown query below must not clear what is still to be read
+    const query = new URLSearchParams(address.search);
     let changed = false;
     const token = query.get('token');
     if (token !== null) {

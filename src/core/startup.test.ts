@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeLifecycle } from '../platform/fake/lifecycle';
+import { FakeOfflineWorker, FakePage } from '../platform/fake/page';
+import { FakeSplash } from '../platform/fake/splash';
+import { FakeWakeLock } from '../platform/fake/wakeLock';
+import type { PlatformPresence } from '../platform/presence';
+import { WEB_PRESENCE } from '../platform/presence';
+import { systemTimers } from '../platform/timers';
+import type { TrackPoint } from './records';
+import { INVALID_TOKEN_SETUP_ERROR, Startup, type StartupOperations, type StartupScreens } from './startup';
+import { coreFixture, flushPromises } from './testing';
+import { ScreenWakeLock } from './wakeLock';
+
+const POINT: TrackPoint = { lat: 59.9, lon: 10.7, alt: 0, speed: 0, battery: 90, signal: 0, time: '2026-12-23T10:00:00.000Z', network: 'WIFI' };
+const NATIVE: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: true };
+
+class RecordingScreens implements StartupScreens {
+  readonly events: string[] = [];
+  tap: (() => void) | undefined;
+  showMainScreen(): void {
+    this.events.push('main');
+  }
+  showSetupScreen(): void {
+    this.events.push('setup');
+  }
+  setSetupGroupToken(token: string): void {
+    this.events.push(`group field ${token}`);
+  }
+  showSetupError(text: string): void {
+    this.events.push(`error ${text}`);
+  }
+  onLogWindowTap(handler: () => void): void {
+    this.tap = handler;
+  }
+}
+
+function setup(options: { stored?: Record<string, string>; address?: string; presence?: PlatformPresence; valid?: boolean; worker?: FakeOfflineWorker } = {}) {
+  const fixture = coreFixture(options.stored ?? {}, options.presence ?? WEB_PRESENCE);
+  const calls: string[] = [];
+  const screens = new RecordingScreens();
+  const page = new FakePage(options.address ?? 'https://unit.example/app/', options.worker);
+  const lifecycle = new FakeLifecycle();
+  const splash = new FakeSplash();
+  const wakeLockService = new FakeWakeLock();
+  const wakeLock = new ScreenWakeLock({ state: fixture.state, service: wakeLockService, timers: systemTimers, log: fixture.log });
+  const operations: StartupOperations = {
+    getBatteryLevel: () => calls.push('battery'),
+    updateTrackingUI: () => calls.push('trackingUI'),
+    validateDeviceToken: () => {
+      calls.push('validate');
+      return Promise.resolve(options.valid ?? true);
+    },
+    testAPIConnection: () => {
+      calls.push('connection');
+      return Promise.resolve(false);
+    },
+    startTracking: () => {
+      calls.push('startTracking');
+      return Promise.resolve();
+    },
+    saveBufferedPointsForBackgroundSync: () => {
+      calls.push('handOff');
+      return Promise.resolve();
+    },
+    syncData: () => {
+      calls.push('sync');
+      return Promise.resolve();
+    },
+    copyLastLogs: () => {
+      calls.push('copy');
+      return Promise.resolve();
+    },
+    requestWakeLock: () => {
+      calls.push('wakeLock');
+      return wakeLock.requestWakeLock();
+    },
+    tokensChanged: () => calls.push('tokensChanged'),
+  };
+  const startup = new Startup({ ...fixture, timers: systemTimers, page, lifecycle, splash, screens, operations });
+  return { ...fixture, calls, screens, page, lifecycle, splash, startup, wakeLockService };
+}
+
+describe('start-up', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    {
+      name: 'token and group_token: both stored, the whole query dropped',
+      address: 'https://unit.example/app/?token=DevTok&group_token=GrpTok',
+      device: 'DevTok',
+      group: 'GrpTok',
+      shown: 'https://unit.example/app/',
+      storedDevice: 'DevTok',
+    },
+    {
+      name: 'only group_token: stored with its case, the address keeps its query',
+      address: 'https://unit.example/app/?group_token=gRp',
+      device: null,
+      group: 'gRp',
+      shown: 'https://unit.example/app/?group_token=gRp',
+      storedDevice: null,
+    },
+    {
+      name: 'an empty token: stored empty, no device token',
+      address: 'https://unit.example/app/?token=',
+      device: null,
+      group: null,
+      shown: 'https://unit.example/app/',
+      storedDevice: '',
+    },
+  ])('start parameters, $name', ({ address, device, group, shown, storedDevice }) => {
+    const { startup, state, store, page } = setup({ address });
+    startup.init();
+    expect(state.deviceToken).toBe(device);
+    expect(state.groupToken).toBe(group);
+    expect(page.address).toBe(shown);
+    expect(store.getItem('sl_device_token')).toBe(storedDevice);
+    if (group !== null) expect(store.getItem('sl_group_token')).toBe(group);
+  });
+
+  it('without a device token shows only the setup screen and schedules nothing', async () => {
+    const { startup, screens, calls } = setup();
+    startup.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screens.events).toEqual(['setup']);
+    expect(calls).not.toContain('validate');
+  });
+
+  it('runs the steps in order on the native shell with a device token', async () => {
+    const { startup, screens, calls, splash, console, state } = setup({ stored: { sl_device_token: 'D', sl_group_token: 'G' }, presence: NATIVE });
+    startup.init();
+    expect(splash.hidden).toBe(1);
+    expect(console.natives[0]).toBe('Initializing mobile tracker...');
+    expect(state.logEntries).toEqual([]);
+    expect(screens.events).toEqual(['group field G', 'main']);
+    expect(calls).toEqual(['battery', 'trackingUI']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(calls).not.toContain('validate');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(['battery', 'trackingUI', 'validate', 'connection', 'startTracking']);
+  });
+
+  it('an invalid token leads back to setup with the error line and starts no tracking', async () => {
+    const { startup, screens, calls, state, store, lines } = setup({ stored: { sl_device_token: 'D' }, valid: false });
+    startup.init();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lines()).toContain('⚠️ Device token er ugyldig - viser setup-skjerm');
+    expect(state.deviceToken).toBeNull();
+    expect(store.getItem('sl_device_token')).toBeNull();
+    expect(screens.events.slice(-2)).toEqual(['setup', `error ${INVALID_TOKEN_SETUP_ERROR}`]);
+    expect(calls).not.toContain('startTracking');
+    expect(calls).toContain('tokensChanged');
+  });
+
+  it('reads the report group again from the store', () => {
+    const { startup, state, store } = setup({ stored: { sl_report_to_group: 'true', sl_report_group_token: 'R' } });
+    store.setItem('sl_report_group_token', 'R2');
+    startup.init();
+    expect(state.reportToGroup).toBe(true);
+    expect(state.selectedReportGroup).toBe('R2');
+  });
+
+  it.each([
+    ['registered', undefined, '✓ Service Worker registrert'],
+    ['failing', new Error('blocked'), '✗ Service Worker registrering feilet: blocked'],
+  ])('logs a %s offline worker in the web build', async (_name, failure, line) => {
+    const worker = new FakeOfflineWorker();
+    worker.registerFailure = failure;
+    const { startup, lines } = setup({ worker });
+    startup.init();
+    await flushPromises();
+    expect(lines()).toContain(line);
+  });
+
+  it('registers no offline worker in the native shell', () => {
+    const worker = new FakeOfflineWorker();
+    const { startup } = setup({ worker, presence: NATIVE });
+    startup.init();
+    expect(worker.registered).toBe(0);
+  });
+
+  it('wires the log window tap to copying', () => {
+    const { startup, screens, calls } = setup();
+    startup.init();
+    screens.tap?.();
+    expect(calls).toContain('copy');
+  });
+});
+
+describe('visibility and focus', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['with points', [POINT], true],
+    ['with an empty buffer', [], false],
+  ])('becoming visible %s', async (_name, buffer, syncs) => {
+    const { startup, lifecycle, state, calls, lines } = setup();
+    startup.init();
+    state.buffer = [...buffer];
+    lifecycle.setVisible(false);
+    expect(state.isVisible).toBe(false);
+    expect(calls).toContain('handOff');
+    expect(lines()).toContain('App hidden - continuing in background');
+    lifecycle.setVisible(true);
+    await flushPromises();
+    expect(state.isVisible).toBe(true);
+    expect(lines()).toContain('App visible - resuming tracking');
+    expect(calls.includes('sync')).toBe(syncs);
+    expect(state.wakeLock).not.toBeNull();
+  });
+
+  it('focus asks for the wake lock and uploads waiting points; blur only logs', () => {
+    const { startup, lifecycle, state, calls, lines } = setup();
+    startup.init();
+    state.buffer = [POINT];
+    lifecycle.focus();
+    lifecycle.blur();
+    expect(calls.filter((call) => call === 'sync' || call === 'wakeLock')).toEqual(['wakeLock', 'sync']);
+    expect(lines()).toEqual(expect.arrayContaining(['Page focused', 'Page blurred - continuing tracking']));
+  });
+});
+
+describe('reloadApp', () => {
+  it('drops the offline worker and its caches before reloading the web build', async () => {
+    const worker = new FakeOfflineWorker();
+    const { startup, page, lines } = setup({ worker });
+    await startup.reloadApp();
+    expect([worker.unregistered, worker.cachesDeleted, page.reloads]).toEqual([1, 1, 1]);
+    expect(lines()).toEqual(['Oppdaterer app...']);
+  });
+
+  it.each([
+    ['a web build without offline workers', WEB_PRESENCE, undefined],
+    ['the native shell', NATIVE, new FakeOfflineWorker()],
+  ])('reloads at once in %s', async (_name, presence, worker) => {
+    const { startup, page } = setup({ presence, worker });
+    await startup.reloadApp();
+    expect(page.reloads).toBe(1);
+    expect(worker?.unregistered ?? 0).toBe(0);
+  });
+});
