@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { badgeText } from './badge';
+import { Frame, type MenuActions } from './frame';
+
+function mount() {
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const frame = new Frame(document, root, 'logo.svg');
+  const calls: string[] = [];
+  const actions: MenuActions = {
+    openStatus: () => calls.push('status'),
+    openSettings: () => calls.push('settings'),
+    openMessages: () => calls.push('messages'),
+    openSendMessage: () => calls.push('send'),
+    reload: () => calls.push('reload'),
+  };
+  frame.setMenuActions(actions);
+  return { root, frame, calls };
+}
+
+function entries(frame: Frame): HTMLButtonElement[] {
+  return [...frame.drawer.querySelectorAll<HTMLButtonElement>('.menu-entry')];
+}
+
+describe('page frame', () => {
+  it('starts with every screen, the menu and all panels hidden, and the status box not operative', () => {
+    const { frame } = mount();
+    for (const element of [frame.setupScreen, frame.mainScreen, frame.bottomBar, frame.overlay, frame.drawer]) expect(element.hidden).toBe(true);
+    for (const panel of Object.values(frame.panels)) expect(panel.isOpen).toBe(false);
+    expect(frame.statusBox.textContent).toBe('STATUS: IKKE OPERATIV');
+    expect(frame.statusBox.classList.contains('not-operative')).toBe(true);
+    expect([...frame.mainGroupSelect.options].map((option) => [option.text, option.value])).toEqual([['ALLE GRUPPER', '']]);
+    expect(frame.mainMessages.textContent).toBe('Laster meldinger...');
+    expect(frame.header.textContent).toContain('Orvanta');
+    expect(frame.logo.alt).toBe('Logo');
+    expect(frame.menuButton.title).toBe('Meny');
+  });
+
+  it('hides the logo when it cannot load', () => {
+    const { frame } = mount();
+    frame.logo.dispatchEvent(new Event('error'));
+    expect(frame.logo.hidden).toBe(true);
+  });
+
+  it('toggles the menu with its button and closes it from the overlay', () => {
+    const { frame } = mount();
+    frame.menuButton.click();
+    expect([frame.drawer.hidden, frame.overlay.hidden]).toEqual([false, false]);
+    frame.menuButton.click();
+    expect([frame.drawer.hidden, frame.overlay.hidden]).toEqual([true, true]);
+    frame.menuButton.click();
+    frame.overlay.click();
+    expect(frame.menuOpen).toBe(false);
+  });
+
+  it('lists the five entries in order; each starts its action and then closes the menu', () => {
+    const { frame, calls } = mount();
+    expect(entries(frame).map((entry) => entry.querySelector('.menu-label')?.textContent)).toEqual(['STATUS', 'SETTINGS', 'MELDINGER', 'SEND MELDING', 'RELOAD']);
+    entries(frame).forEach((entry) => {
+      frame.toggleMenu();
+      entry.click();
+      expect(frame.menuOpen).toBe(false);
+    });
+    expect(calls).toEqual(['status', 'settings', 'messages', 'send', 'reload']);
+  });
+
+  it('opens the same send screen from the menu and from the bottom bar', () => {
+    const { frame, calls } = mount();
+    frame.sendButton.click();
+    entries(frame)[3]?.click();
+    expect(calls).toEqual(['send', 'send']);
+  });
+
+  it('switches between the setup screen and the main screen with its bottom bar', () => {
+    const { frame } = mount();
+    frame.showMainScreen();
+    expect([frame.setupScreen.hidden, frame.mainScreen.hidden, frame.bottomBar.hidden]).toEqual([true, false, false]);
+    frame.showSetupScreen();
+    expect([frame.setupScreen.hidden, frame.mainScreen.hidden, frame.bottomBar.hidden]).toEqual([false, true, true]);
+  });
+
+  it('shows the status box green when operative and red again when not', () => {
+    const { frame } = mount();
+    frame.setOperative(true);
+    expect(frame.statusText.textContent).toBe('OPERATIV');
+    expect(frame.statusBox.classList.contains('operative')).toBe(true);
+    frame.setOperative(false);
+    expect(frame.statusText.textContent).toBe('IKKE OPERATIV');
+    expect(frame.statusBox.classList.contains('not-operative')).toBe(true);
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('unread count %d shows %j', (count, text) => {
+    expect(badgeText(count)).toBe(text);
+    const { frame } = mount();
+    frame.updateUnreadBadge(count);
+    expect(frame.badge.hidden).toBe(text === null);
+    expect(frame.badge.textContent).toBe(text ?? '');
+  });
+
+  it('gives each panel its title and a LUKK button that hides it', () => {
+    const { frame } = mount();
+    const titles = Object.values(frame.panels).map((panel) => panel.root.querySelector('.panel-title')?.textContent);
+    expect(titles).toEqual(['STATUS', 'SETTINGS', 'MELDINGER', 'SEND MELDING']);
+    const status = frame.panels.status;
+    status.open();
+    const close = status.root.querySelector<HTMLButtonElement>('.close-button');
+    expect(close?.textContent).toBe('LUKK');
+    close?.click();
+    expect(status.isOpen).toBe(false);
+  });
+
+});

@@ -1,0 +1,185 @@
+import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, X, type IconNode } from 'lucide';
+import { badgeText } from './badge';
+import { el, icon, setShown } from './dom';
+
+export type PanelName = 'status' | 'settings' | 'messages' | 'send';
+
+export interface Panel {
+  root: HTMLElement;
+  body: HTMLElement;
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export interface MenuActions {
+  openStatus(): void;
+  openSettings(): void;
+  openMessages(): void;
+  openSendMessage(): void;
+  reload(): void;
+}
+
+const PANELS: Record<PanelName, { title: string; icon: IconNode }> = {
+  status: { title: 'STATUS', icon: ChartLine },
+  settings: { title: 'SETTINGS', icon: Cog },
+  messages: { title: 'MELDINGER', icon: Mail },
+  send: { title: 'SEND MELDING', icon: Send },
+};
+
+/** The page frame: header, status bar, the two screens, the bottom bar, the menu and the panels. */
+export class Frame {
+  readonly header: HTMLElement;
+  readonly logo: HTMLImageElement;
+  readonly menuButton: HTMLButtonElement;
+  readonly statusBox: HTMLElement;
+  readonly statusText: HTMLElement;
+  readonly mainGroupSelect: HTMLSelectElement;
+  readonly setupScreen: HTMLElement;
+  readonly mainScreen: HTMLElement;
+  readonly mainMessages: HTMLElement;
+  readonly bottomBar: HTMLElement;
+  readonly sendButton: HTMLButtonElement;
+  readonly overlay: HTMLElement;
+  readonly drawer: HTMLElement;
+  readonly badge: HTMLElement;
+  readonly panels: Record<PanelName, Panel>;
+  private actions: MenuActions | undefined;
+
+  constructor(
+    private readonly doc: Document,
+    root: HTMLElement,
+    logoUrl: string,
+  ) {
+    this.logo = el(doc, 'img', { className: 'logo', attributes: { alt: 'Logo' } });
+    this.logo.addEventListener('error', () => setShown(this.logo, false));
+    this.logo.src = logoUrl;
+    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny' } }, [icon(doc, Menu)]);
+    this.header = el(doc, 'header', { className: 'app-header' }, [
+      this.logo,
+      el(doc, 'div', { className: 'titles' }, [el(doc, 'h1', { className: 'title', text: 'Orvanta' }), el(doc, 'div', { className: 'subtitle', text: 'VESKARO' })]),
+      this.menuButton,
+    ]);
+
+    this.statusText = el(doc, 'span', { className: 'status-state', text: 'IKKE OPERATIV' });
+    this.statusBox = el(doc, 'div', { className: 'status-box not-operative' }, [el(doc, 'span', { text: 'STATUS: ' }), this.statusText]);
+    this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
+    const statusBar = el(doc, 'div', { className: 'status-bar' }, [this.statusBox, this.mainGroupSelect]);
+
+    this.setupScreen = el(doc, 'section', { className: 'setup-screen' });
+    this.mainMessages = el(doc, 'div', { className: 'main-messages' }, [el(doc, 'div', { className: 'loading', text: 'Laster meldinger...' })]);
+    this.mainScreen = el(doc, 'section', { className: 'main-screen' }, [this.mainMessages]);
+    this.sendButton = el(doc, 'button', { className: 'btn send-bar-button', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);
+    this.bottomBar = el(doc, 'footer', { className: 'bottom-bar' }, [this.sendButton]);
+
+    this.badge = el(doc, 'span', { className: 'unread-badge' });
+    this.overlay = el(doc, 'div', { className: 'menu-overlay' });
+    this.drawer = el(doc, 'nav', { className: 'menu-drawer', attributes: { 'aria-label': 'MENY' } }, [
+      el(doc, 'h2', { className: 'menu-heading', text: 'MENY' }),
+      this.menuEntry('STATUS', ChartLine, () => this.actions?.openStatus()),
+      this.menuEntry('SETTINGS', Cog, () => this.actions?.openSettings()),
+      this.menuEntry('MELDINGER', Mail, () => this.actions?.openMessages(), this.badge),
+      this.menuEntry('SEND MELDING', Send, () => this.actions?.openSendMessage()),
+      this.menuEntry('RELOAD', RefreshCw, () => this.actions?.reload()),
+    ]);
+
+    const panelEntries = (Object.keys(PANELS) as PanelName[]).map((name) => [name, this.panel(name)] as const);
+    this.panels = Object.fromEntries(panelEntries) as Record<PanelName, Panel>;
+
+    root.replaceChildren(
+      this.header,
+      statusBar,
+      this.setupScreen,
+      this.mainScreen,
+      this.bottomBar,
+      this.overlay,
+      this.drawer,
+      ...panelEntries.map(([, panel]) => panel.root),
+    );
+
+    for (const element of [this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
+    this.menuButton.addEventListener('click', () => this.toggleMenu());
+    this.overlay.addEventListener('click', () => this.closeMenu());
+    this.sendButton.addEventListener('click', () => this.actions?.openSendMessage());
+    this.updateUnreadBadge(0);
+  }
+
+  setMenuActions(actions: MenuActions): void {
+    this.actions = actions;
+  }
+
+  get menuOpen(): boolean {
+    return !this.drawer.hidden;
+  }
+
+  toggleMenu(): void {
+    if (this.menuOpen) this.closeMenu();
+    else {
+      setShown(this.overlay, true);
+      setShown(this.drawer, true);
+    }
+  }
+
+  closeMenu(): void {
+    setShown(this.overlay, false);
+    setShown(this.drawer, false);
+  }
+
+  showMainScreen(): void {
+    setShown(this.setupScreen, false);
+    setShown(this.mainScreen, true);
+    setShown(this.bottomBar, true);
+  }
+
+  showSetupScreen(): void {
+    setShown(this.mainScreen, false);
+    setShown(this.bottomBar, false);
+    setShown(this.setupScreen, true);
+  }
+
+  setOperative(operative: boolean): void {
+    this.statusText.textContent = operative ? 'OPERATIV' : 'IKKE OPERATIV';
+    this.statusBox.classList.toggle('operative', operative);
+    this.statusBox.classList.toggle('not-operative', !operative);
+  }
+
+  updateUnreadBadge(count: number): void {
+    const text = badgeText(count);
+    this.badge.textContent = text ?? '';
+    setShown(this.badge, text !== null);
+  }
+
+  private menuEntry(label: string, node: IconNode, action: () => void, extra?: HTMLElement): HTMLButtonElement {
+    const children: Node[] = [icon(this.doc, node), el(this.doc, 'span', { className: 'menu-label', text: label })];
+    if (extra) children.push(extra);
+    const entry = el(this.doc, 'button', { className: 'menu-entry', attributes: { type: 'button' } }, children);
+    entry.addEventListener('click', () => {
+      action();
+      this.closeMenu();
+    });
+    return entry;
+  }
+
+  private panel(name: PanelName): Panel {
+    const { title, icon: node } = PANELS[name];
+    const doc = this.doc;
+    const close = el(doc, 'button', { className: 'btn close-button', attributes: { type: 'button' } }, [icon(doc, X), el(doc, 'span', { text: 'LUKK' })]);
+    const body = el(doc, 'div', { className: 'panel-body' });
+    const root = el(doc, 'section', { className: `panel panel-${name}`, attributes: { role: 'dialog', 'aria-label': title } }, [
+      el(doc, 'div', { className: 'panel-header' }, [el(doc, 'div', { className: 'panel-title' }, [icon(doc, node), el(doc, 'span', { text: title })]), close]),
+      body,
+    ]);
+    setShown(root, false);
+    const panel: Panel = {
+      root,
+      body,
+      open: () => setShown(root, true),
+      close: () => setShown(root, false),
+      get isOpen() {
+        return !root.hidden;
+      },
+    };
+    close.addEventListener('click', () => panel.close());
+    return panel;
+  }
+}
