@@ -1,0 +1,74 @@
+import { ApiError } from '../apiError';
+import { requiredText } from '../readers';
+import { activeMembersOfGroup } from '../store/devices';
+import { findGroupByToken, groupsOfDevice, joinGroup, leaveGroup } from '../store/groups';
+import { ok, type Action } from './context';
+import { presentGroupToken } from './groupInUse';
+
+function groupTokenField(body: Record<string, unknown>): string {
+  const token = requiredText(body, 'group_token').trim();
+  if (token === '') throw new ApiError(400, 'Feltet "group_token" kan ikke være tomt');
+  return token;
+}
+
+export const getMyGroupsAction: Action = {
+  method: 'GET',
+  access: 'device',
+  handle(context) {
+    const groups = groupsOfDevice(context.db, context.device.id).map((group) => ({
+      group_token: group.token,
+      group_name: group.name,
+      is_main_group: group.is_main,
+    }));
+    return ok({ groups });
+  },
+};
+
+export const joinGroupAction: Action = {
+  method: 'POST',
+  access: 'device',
+  handle(context) {
+    const group = findGroupByToken(context.db, groupTokenField(context.body));
+    if (group === undefined) throw new ApiError(404, 'Ukjent gruppe');
+    joinGroup(context.db, context.device.id, group.id, context.now);
+    return ok({ status: 'joined', group_name: group.name, is_main_group: group.is_main });
+  },
+};
+
+export const leaveGroupAction: Action = {
+  method: 'POST',
+  access: 'device',
+  handle(context) {
+    const group = findGroupByToken(context.db, groupTokenField(context.body));
+    if (group === undefined) throw new ApiError(404, 'Ukjent gruppe');
+    if (!leaveGroup(context.db, context.device.id, group.id, context.now)) {
+      throw new ApiError(404, 'Enheten er ikke medlem av gruppen');
+    }
+    return ok({ status: 'left', group_name: group.name });
+  },
+};
+
+export const getMapDataAction: Action = {
+  method: 'GET',
+  access: 'device',
+  handle(context) {
+    const token = context.query.get('group_token') ?? '';
+    if (token === '') throw new ApiError(400, 'Mangler group_token');
+    const group = presentGroupToken(context, token);
+    const features = activeMembersOfGroup(context.db, group.id).map((device) => ({
+      type: 'Feature',
+      geometry:
+        device.last_lat === null || device.last_lon === null
+          ? null
+          : { type: 'Point', coordinates: [device.last_lon, device.last_lat] },
+      properties: {
+        device_id: device.id,
+        name: device.name,
+        color: device.color,
+        battery: device.battery,
+        last_position_at: device.last_fix_ms === null ? null : new Date(device.last_fix_ms).toISOString(),
+      },
+    }));
+    return ok({ type: 'FeatureCollection', features });
+  },
+};

@@ -1,0 +1,111 @@
+import { ApiError } from '../apiError';
+import { optionalBoolean, optionalInteger, optionalNumber, optionalText, requiredText, type JsonObject } from '../readers';
+import { devicesSharingAGroup, findDeviceById } from '../store/devices';
+import { insertMessage, visibleMessages } from '../store/messages';
+import { standardMessagesByCategory } from '../store/standardMessages';
+import { ok, type Action, type DeviceContext } from './context';
+import { groupInUse, presentGroupToken } from './groupInUse';
+
+export const DEFAULT_MESSAGE_LIMIT = 100;
+export const MAX_MESSAGE_LIMIT = 500;
+
+function messageLimit(query: URLSearchParams): number {
+  const text = query.get('limit');
+  if (text === null || text === '') return DEFAULT_MESSAGE_LIMIT;
+  if (!/^\d+$/.test(text)) throw new ApiError(400, 'limit må være et heltall');
+  const limit = Number(text);
+  if (limit < 1) throw new ApiError(400, 'limit må være minst 1');
+  return Math.min(limit, MAX_MESSAGE_LIMIT);
+}
+
+export const getAllMessagesAction: Action = {
+  method: 'GET',
+  access: 'device',
+  handle(context) {
+    const limit = messageLimit(context.query);
+    const token = context.query.get('group_token') ?? '';
+    const group = token === '' ? null : presentGroupToken(context, token);
+    return ok({ messages: visibleMessages(context.db, context.device.id, group?.id ?? null, limit) });
+  },
+};
+
+export const getStandardMessagesAction: Action = {
+  method: 'GET',
+  access: 'public',
+  handle(context) {
+    return ok({ by_category: standardMessagesByCategory(context.db) });
+  },
+};
+
+interface Outgoing {
+  body: string;
+  lat: number | null;
+  lon: number | null;
+  isPublic: boolean;
+  groupToken: string | null;
+}
+
+function readOutgoing(body: JsonObject): Outgoing {
+  const text = requiredText(body, 'message');
+  if (text.trim() === '') throw new ApiError(400, 'Meldingen er tom');
+  return {
+    body: text,
+    lat: optionalNumber(body, 'lat'),
+    lon: optionalNumber(body, 'lon'),
+    isPublic: optionalBoolean(body, 'is_public', true),
+    groupToken: optionalText(body, 'group_token'),
+  };
+}
+
+/** A device may write to itself, to HQ, and to the devices it shares a group with. */
+function recipient(context: DeviceContext, toDeviceId: number | null): number | null {
+  if (toDeviceId === null || toDeviceId === context.device.id) return toDeviceId;
+  const target = findDeviceById(context.db, toDeviceId);
+  const reachable = devicesSharingAGroup(context.db, context.device.id).some((device) => device.id === toDeviceId);
+  if (target === undefined || target.active !== 1 || !reachable) throw new ApiError(404, 'Ukjent mottaker');
+  return toDeviceId;
+}
+
+export const sendMessageToDeviceAction: Action = {
+  method: 'POST',
+  access: 'device',
+  handle(context) {
+    const outgoing = readOutgoing(context.body);
+    const toDeviceId = recipient(context, optionalInteger(context.body, 'to_device_id'));
+    const group = groupInUse(context, outgoing.groupToken);
+    const msgId = insertMessage(context.db, {
+      fromDeviceId: context.device.id,
+      toDeviceId,
+      groupId: group?.id ?? null,
+      isBroadcast: false,
+      isPublic: outgoing.isPublic,
+      body: outgoing.body,
+      lat: outgoing.lat,
+      lon: outgoing.lon,
+      now: context.now,
+    });
+    return ok({ status: 'sent', msg_id: msgId });
+  },
+};
+
+export const sendBroadcastAction: Action = {
+  method: 'POST',
+  access: 'device',
+  handle(context) {
+    const outgoing = readOutgoing(context.body);
+    const group = groupInUse(context, outgoing.groupToken);
+    if (group === null) throw new ApiError(400, 'Broadcast krever en gruppe');
+    const msgId = insertMessage(context.db, {
+      fromDeviceId: context.device.id,
+      toDeviceId: null,
+      groupId: group.id,
+      isBroadcast: true,
+      isPublic: outgoing.isPublic,
+      body: outgoing.body,
+      lat: outgoing.lat,
+      lon: outgoing.lon,
+      now: context.now,
+    });
+    return ok({ status: 'broadcast_queued', msg_id: msgId });
+  },
+};

@@ -1,0 +1,12 @@
+/** A refusal with the HTTP status it is answered with; the message goes to the client. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export const TOKEN_REFUSED = 'Ugyldig eller inaktivt device token';

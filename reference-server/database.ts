@@ -1,0 +1,35 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations } from './migrations';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'reference-server.sqlite';
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // the operator tool writes while the server runs
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function schemaVersion(db: Db): number {
+  const version = db.pragma('user_version', { simple: true });
+  return typeof version === 'number' ? version : 0;
+}
+
+export function migrate(db: Db): void {
+  const apply = db.transaction((index: number, sql: string) => {
+    db.exec(sql);
+    // user_version takes no bound parameter; index is our own integer
+    db.pragma(`user_version = ${index + 1}`);
+  });
+  for (let index = schemaVersion(db); index < migrations.length; index += 1) {
+    apply(index, migrations[index]!);
+  }
+}

@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { startServer } from './server';
+
+const port = Number(process.env.PORT || '8080');
+const host = process.env.HOST || '127.0.0.1';
+const dataDir = process.env.DATA_DIR || './data';
+const staticDir = path.resolve('dist');
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`✗ PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+const server = await startServer({ port, host, dataDir, staticDir, log: (line) => console.log(line) });
+
+console.log(`Database: ${path.resolve(dataDir)}`);
+if (!existsSync(path.join(staticDir, 'index.html'))) console.log('⚠️ dist/ holds no built page yet: run npm run build (npm start builds it)');
+console.log(`MAIN GROUP token: ${server.mainGroupToken ?? '(none)'}`);
+console.log('  Paste it as GROUP TOKEN on the setup screen, or join it under settings.');
+console.log('  Operator commands: npm run hq -- help   (e.g. npm run hq -- groups, npm run hq -- devices)');
+console.log(`Open ${server.url} in a browser`);
+
+function stop(): void {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

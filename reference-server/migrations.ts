@@ -1,0 +1,100 @@
+/**
+ * Schema steps in order; the database's user_version counts the steps already applied.
+ * Append only: a step that has shipped is never edited.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    is_main INTEGER NOT NULL DEFAULT 0 CHECK (is_main IN (0, 1)),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    color TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER,
+    battery INTEGER,
+    last_lat REAL,
+    last_lon REAL,
+    last_fix_ms INTEGER
+  );
+  CREATE TABLE memberships (
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    group_id INTEGER NOT NULL REFERENCES groups(id),
+    joined_at INTEGER NOT NULL,
+    left_at INTEGER,
+    PRIMARY KEY (device_id, group_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX memberships_by_group ON memberships(group_id, device_id);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    from_device_id INTEGER REFERENCES devices(id),
+    to_device_id INTEGER REFERENCES devices(id),
+    group_id INTEGER REFERENCES groups(id),
+    is_broadcast INTEGER NOT NULL DEFAULT 0 CHECK (is_broadcast IN (0, 1)),
+    is_public INTEGER NOT NULL DEFAULT 1 CHECK (is_public IN (0, 1)),
+    body TEXT NOT NULL,
+    lat REAL,
+    lon REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_by_recipient ON messages(to_device_id, id);
+  CREATE INDEX messages_by_sender ON messages(from_device_id, id);
+  CREATE INDEX messages_by_group ON messages(group_id, id);
+  CREATE TABLE deliveries (
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    delivered_at INTEGER NOT NULL,
+    PRIMARY KEY (message_id, device_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE track_points (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    group_id INTEGER REFERENCES groups(id),
+    time TEXT NOT NULL,
+    time_ms INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    alt REAL NOT NULL,
+    speed REAL NOT NULL,
+    battery INTEGER,
+    signal INTEGER,
+    network TEXT,
+    received_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX track_points_once ON track_points(device_id, time, lat, lon);
+  CREATE TABLE debug_reports (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    error_type TEXT NOT NULL,
+    error_message TEXT NOT NULL,
+    report TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE TABLE standard_messages (
+    id INTEGER PRIMARY KEY,
+    category TEXT NOT NULL,
+    body TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  `,
+  `
+  INSERT INTO standard_messages (category, body, position) VALUES
+    ('Status', 'Alt i orden', 1),
+    ('Status', 'Framme ved posisjon', 2),
+    ('Status', 'På vei tilbake', 3),
+    ('Status', 'Venter på instruks', 4),
+    ('Forespørsel', 'Ber om kontakt', 1),
+    ('Forespørsel', 'Trenger forsyninger', 2),
+    ('Forespørsel', 'Trenger transport', 3),
+    ('Nød', 'Trenger assistanse nå', 1),
+    ('Nød', 'Skadet person', 2),
+    ('Nød', 'Kjøretøy ute av drift', 3);
+  `,
+];

@@ -1,0 +1,90 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleApi } from './api';
+import { openDatabase, type Db } from './database';
+import { ensureMainGroup } from './seed';
+import { serveStatic } from './staticFiles';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** The built page; without it only the API is served. */
+  staticDir?: string;
+  /** Seed a MAIN GROUP when none exists (default true). */
+  seed?: boolean;
+  /** One line per request; silent by default. */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** Base address with a trailing slash, e.g. http://127.0.0.1:8080/ */
+  url: string;
+  port: number;
+  db: Db;
+  /** The MAIN GROUP's token, or null when seeding was turned off and none exists. */
+  mainGroupToken: string | null;
+  close(): Promise<void>;
+}
+
+export const API_PATH = '/api.php';
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const db = openDatabase(options.dataDir);
+  const mainGroupToken = options.seed === false ? null : ensureMainGroup(db).group.token;
+  const log = options.log ?? (() => {});
+  const apiOptions = { db, now: options.now ?? Date.now, log };
+
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://localhost');
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const work = url.pathname === API_PATH ? handleApi(request, response, url, apiOptions) : serveStatic(request, response, url, options.staticDir);
+    work.catch((error: unknown) => {
+      log(`✗ request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    db,
+    mainGroupToken,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => {
+          db.close();
+          if (error) reject(error);
+          else resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import type { Db } from '../database';
+
+export const HQ_NAME = 'HQ';
+export const HQ_COLOR = '#5a6b46';
+
+export interface NewMessage {
+  fromDeviceId: number | null;
+  toDeviceId: number | null;
+  groupId: number | null;
+  isBroadcast: boolean;
+  isPublic: boolean;
+  body: string;
+  lat: number | null;
+  lon: number | null;
+  now?: number;
+}
+
+/** The message record as the client reads it. */
+export interface MessageRecord {
+  msg_id: number;
+  body: string;
+  from_device_id: number | null;
+  from_device_name: string;
+  from_device_color: string;
+  to_device_id: number | null;
+  to_device_name: string | null;
+  is_broadcast: 0 | 1;
+  is_public: 0 | 1;
+  group_name: string | null;
+  lat: number | null;
+  lon: number | null;
+  created_at: string;
+}
+
+interface MessageRow {
+  id: number;
+  body: string;
+  from_device_id: number | null;
+  from_name: string | null;
+  from_color: string | null;
+  to_device_id: number | null;
+  to_name: string | null;
+  is_broadcast: number;
+  is_public: number;
+  group_id: number | null;
+  group_name: string | null;
+  lat: number | null;
+  lon: number | null;
+  created_at: number;
+}
+
+const SELECT_RECORD = `
+  SELECT m.id, m.body, m.from_device_id, f.name AS from_name, f.color AS from_color,
+         m.to_device_id, t.name AS to_name, m.is_broadcast, m.is_public,
+         m.group_id, g.name AS group_name, m.lat, m.lon, m.created_at
+  FROM messages m
+  LEFT JOIN devices f ON f.id = m.from_device_id
+  LEFT JOIN devices t ON t.id = m.to_device_id
+  LEFT JOIN groups g ON g.id = m.group_id`;
+
+// groups the device belongs to now
+const MY_GROUPS = 'SELECT group_id FROM memberships WHERE device_id = @device AND left_at IS NULL';
+
+export function insertMessage(db: Db, message: NewMessage): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO messages (from_device_id, to_device_id, group_id, is_broadcast, is_public, body, lat, lon, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        message.fromDeviceId,
+        message.toDeviceId,
+        message.groupId,
+        message.isBroadcast ? 1 : 0,
+        message.isPublic ? 1 : 0,
+        message.body,
+        message.lat,
+        message.lon,
+        message.now ?? Date.now(),
+      ).lastInsertRowid,
+  );
+}
+
+function toRecord(row: MessageRow): MessageRecord {
+  return {
+    msg_id: row.id,
+    body: row.body,
+    from_device_id: row.from_device_id,
+    from_device_name: row.from_device_id === null ? HQ_NAME : (row.from_name ?? ''),
+    from_device_color: row.from_device_id === null ? HQ_COLOR : (row.from_color ?? HQ_COLOR),
+    to_device_id: row.to_device_id,
+    to_device_name: row.to_name,
+    is_broadcast: row.is_broadcast === 1 ? 1 : 0,
+    is_public: row.is_public === 1 ? 1 : 0,
+    group_name: row.group_name,
+    lat: row.lat,
+    lon: row.lon,
+    created_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+/**
+ * What a device may read: what it sent, what was sent to it, broadcasts of its groups,
+ * and public traffic between two devices of its groups. HQ traffic of others stays out:
+ * it is under their HQ keys and would only show as unreadable.
+ */
+export function visibleMessages(db: Db, deviceId: number, groupId: number | null, limit: number): MessageRecord[] {
+  const rows = db
+    .prepare<{ device: number; group: number | null; limit: number }, MessageRow>(
+      `${SELECT_RECORD}
+       WHERE (m.from_device_id = @device OR m.to_device_id = @device
+              OR (m.group_id IN (${MY_GROUPS})
+                  AND (m.is_broadcast = 1
+                       OR (m.is_public = 1 AND m.from_device_id IS NOT NULL AND m.to_device_id IS NOT NULL))))
+         AND (@group IS NULL OR m.group_id = @group)
+       ORDER BY m.id DESC
+       LIMIT @limit`,
+    )
+    .all({ device: deviceId, group: groupId, limit });
+  return rows.reverse().map(toRecord);
+}
+
+export const INBOX_BATCH = 50;
+
+/**
+ * Takes the messages waiting for the device and marks them delivered in one step, so each
+ * reaches its inbox once. Broadcasts count from the moment the device joined their group.
+ */
+export function takeInbox(db: Db, deviceId: number, now = Date.now(), limit = INBOX_BATCH): MessageRecord[] {
+  const take = db.transaction(() => {
+    const rows = db
+      .prepare<{ device: number; limit: number }, MessageRow>(
+        `${SELECT_RECORD}
+         WHERE (m.to_device_id = @device
+                OR (m.is_broadcast = 1 AND EXISTS (
+                      SELECT 1 FROM memberships ms
+                      WHERE ms.device_id = @device AND ms.group_id = m.group_id
+                        AND ms.left_at IS NULL AND ms.joined_at <= m.created_at)))
+           AND (m.from_device_id IS NULL OR m.from_device_id != @device)
+           AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id = @device)
+         ORDER BY m.id
+         LIMIT @limit`,
+      )
+      .all({ device: deviceId, limit });
+    const mark = db.prepare('INSERT OR IGNORE INTO deliveries (message_id, device_id, delivered_at) VALUES (?, ?, ?)');
+    for (const row of rows) mark.run(row.id, deviceId, now);
+    return rows;
+  });
+  return take().map(toRecord);
+}
+
+export interface StoredMessage extends MessageRecord {
+  group_id: number | null;
+}
+
+/** The operator's view: every message, newest last. */
+export function recentMessages(db: Db, limit: number, filter: { deviceId?: number; groupId?: number } = {}): StoredMessage[] {
+  const rows = db
+    .prepare<{ device: number | null; group: number | null; limit: number }, MessageRow>(
+      `${SELECT_RECORD}
+       WHERE (@device IS NULL OR m.from_device_id = @device OR m.to_device_id = @device
+              OR (m.is_broadcast = 1 AND m.group_id IN (SELECT group_id FROM memberships WHERE device_id = @device)))
+         AND (@group IS NULL OR m.group_id = @group)
+       ORDER BY m.id DESC
+       LIMIT @limit`,
+    )
+    .all({ device: filter.deviceId ?? null, group: filter.groupId ?? null, limit });
+  return rows.reverse().map((row) => ({ ...toRecord(row), group_id: row.group_id }));
+}
