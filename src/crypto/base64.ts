@@ -1,0 +1,67 @@
+import type { Base64Primitives } from '../platform/crypto';
+import { INVALID_BASE64_TEXT, MessageCryptoError } from './errors';
+
+/** Standard Base64 with the envelope's decoding rules, the same on every engine. */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  /** Throws a MessageCryptoError on text that is not Base64. */
+  decode(text: string): Uint8Array<ArrayBuffer>;
+}
+
+// multiples of 3 bytes and 4 characters, so chunks encode and decode independently
+const ENCODE_CHUNK_BYTES = 3 * 8192;
+const DECODE_CHUNK_CHARS = 4 * 262144;
+const WHITESPACE = /[\t\n\f\r ]/;
+const WHITESPACE_ALL = /[\t\n\f\r ]+/g;
+const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
+
+export function createBase64Codec(primitives: Base64Primitives): Base64Codec {
+  const native = primitives.native;
+  if (native) {
+    return {
+      encode: (bytes) => native.encode(bytes),
+      decode: (text) => {
+        try {
+          return native.decode(text);
+        } catch (error) {
+          throw new MessageCryptoError(INVALID_BASE64_TEXT, { cause: error });
+        }
+      },
+    };
+  }
+  return {
+    encode: (bytes) => encodeInChunks(bytes, primitives.btoa),
+    decode: (text) => decodeInChunks(text, primitives.atob),
+  };
+}
+
+function encodeInChunks(bytes: Uint8Array, btoa: (binary: string) => string): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += ENCODE_CHUNK_BYTES) {
+    const chunk = bytes.subarray(start, start + ENCODE_CHUNK_BYTES);
+    parts.push(btoa(Reflect.apply(String.fromCharCode, null, chunk) as string));
+  }
+  return parts.join('');
+}
+
+// the forgiving decode of atob, checked up front so that chunks cut anywhere on a 4-character boundary
+function decodeInChunks(text: string, atob: (text: string) => string): Uint8Array<ArrayBuffer> {
+  let clean = WHITESPACE.test(text) ? text.replace(WHITESPACE_ALL, '') : text;
+  if (clean.length % 4 === 0) {
+    if (clean.endsWith('==')) clean = clean.slice(0, -2);
+    else if (clean.endsWith('=')) clean = clean.slice(0, -1);
+  }
+  if (clean.length % 4 === 1 || !ALPHABET_ONLY.test(clean)) throw new MessageCryptoError(INVALID_BASE64_TEXT);
+  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let position = 0;
+  for (let start = 0; start < clean.length; start += DECODE_CHUNK_CHARS) {
+    let binary: string;
+    try {
+      binary = atob(clean.slice(start, start + DECODE_CHUNK_CHARS));
+    } catch (error) {
+      throw new MessageCryptoError(INVALID_BASE64_TEXT, { cause: error });
+    }
+    for (let index = 0; index < binary.length; index += 1) bytes[position++] = binary.charCodeAt(index);
+  }
+  return bytes;
+}

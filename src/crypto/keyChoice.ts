@@ -1,0 +1,107 @@
+import { addEncryptionMarker, getEncryptedContent, isEncrypted } from './envelope';
+import { asCryptoError } from './errors';
+import type { MessageCryptoError } from './errors';
+import { directKey, groupKey, hqKey } from './keyKinds';
+import type { KeySpec } from './keyKinds';
+import type { MessageCrypto } from './messageCrypto';
+
+export const DECRYPTION_FAILED_BODY = '[Kunne ikke dekryptere melding]';
+
+/** Tokens a key choice works from; an empty text means none. */
+export interface KeyContext {
+  /** The own device token (`deviceToken`). */
+  readonly deviceToken: string;
+  /** The group token in use, as the calling screen or operation decides it. */
+  readonly groupToken: string;
+}
+
+/** The record fields the key choice reads, raw from the server or already read. */
+export interface KeyedRecord {
+  readonly body?: unknown;
+  readonly is_broadcast?: unknown;
+  readonly from_device_id?: unknown;
+  readonly from_device_token?: unknown;
+}
+
+export type SendRecipient = 'hq' | 'device' | 'all';
+
+/** The first non-empty of the candidates, in the order given (e.g. chosen group, `groupToken`, stored `sl_group_token`). */
+export function groupTokenInUse(...candidates: readonly (string | null | undefined)[]): string {
+  return candidates.find((candidate): candidate is string => typeof candidate === 'string' && candidate !== '') ?? '';
+}
+
+/** The key a send seals the body with, or null when it goes as plain text. */
+export function chooseSendKey(recipient: SendRecipient, context: KeyContext, cryptoAvailable: boolean): KeySpec | null {
+  if (context.groupToken === '' || !cryptoAvailable) return null;
+  // the sender never holds the recipient's device token, so a device gets the group key
+  return recipient === 'hq' ? hqKey(context.deviceToken, context.groupToken) : groupKey(context.groupToken);
+}
+
+/** The key for a message pushed to the device: the first rule that matches; none leaves the body as received. */
+export function choosePushedKeys(record: KeyedRecord, context: KeyContext, cryptoAvailable: boolean): KeySpec[] {
+  if (!isEncrypted(record.body) || context.groupToken === '' || !cryptoAvailable) return [];
+  const { deviceToken, groupToken } = context;
+  if (isSet(record.is_broadcast)) return [groupKey(groupToken)];
+  if (isHqSender(record.from_device_id)) return [hqKey(deviceToken, groupToken)];
+  if (hasText(record.from_device_token)) return [directKey(record.from_device_token, deviceToken, groupToken)];
+  return [groupKey(groupToken)];
+}
+
+/**
+ * The keys the conversation lists try in turn. The group key alone would leave every message to
+ * and from HQ unreadable although the device holds its key, so the HQ key and, where the record
+ * names its sender's token, the direct key follow.
+ */
+export function chooseListKeys(record: KeyedRecord, context: KeyContext): KeySpec[] {
+  if (!isEncrypted(record.body) || context.groupToken === '') return [];
+  const { deviceToken, groupToken } = context;
+  const keys = [groupKey(groupToken)];
+  if (deviceToken !== '') {
+    keys.push(hqKey(deviceToken, groupToken));
+    if (hasText(record.from_device_token)) keys.push(directKey(record.from_device_token, deviceToken, groupToken));
+  }
+  return keys;
+}
+
+export type OpenedBody =
+  | { readonly outcome: 'plain'; readonly body: string }
+  | { readonly outcome: 'opened'; readonly body: string }
+  | { readonly outcome: 'failed'; readonly body: string; readonly error: MessageCryptoError };
+
+/** Opens a body with the chosen keys; no keys shows it exactly as received, marker included. */
+export async function openBody(crypto: Pick<MessageCrypto, 'decryptWithKeys'>, body: unknown, keys: readonly KeySpec[]): Promise<OpenedBody> {
+  const text = typeof body === 'string' ? body : '';
+  if (keys.length === 0 || !isEncrypted(text)) return { outcome: 'plain', body: text };
+  try {
+    return { outcome: 'opened', body: await crypto.decryptWithKeys(getEncryptedContent(text), keys) };
+  } catch (error) {
+    return { outcome: 'failed', body: DECRYPTION_FAILED_BODY, error: asCryptoError(error) };
+  }
+}
+
+export type SealedBody =
+  | { readonly outcome: 'plain'; readonly body: string }
+  | { readonly outcome: 'sealed'; readonly body: string }
+  | { readonly outcome: 'failed'; readonly body: string; readonly error: MessageCryptoError };
+
+/** The body to send: the message envelope, or the plain body when there is no key or sealing fails. */
+export async function sealBody(crypto: Pick<MessageCrypto, 'encryptWithKey'>, body: string, key: KeySpec | null): Promise<SealedBody> {
+  if (!key) return { outcome: 'plain', body };
+  try {
+    return { outcome: 'sealed', body: addEncryptionMarker(await crypto.encryptWithKey(body, key)) };
+  } catch (error) {
+    return { outcome: 'failed', body, error: asCryptoError(error) };
+  }
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function isHqSender(fromDeviceId: unknown): boolean {
+  return fromDeviceId === undefined || fromDeviceId === null || fromDeviceId === 0 || fromDeviceId === '';
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
