@@ -1,0 +1,89 @@
+import type { ClientState } from '../core/state';
+import { groupTokenInUse } from '../core/state';
+import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
+import type { KeyValueStore } from '../platform/store';
+import { actionUrl, type ApiAction, type QueryPair } from './address';
+import { buildApiHeaders } from './headers';
+
+export interface ApiClientDeps {
+  http: HttpClient;
+  state: ClientState;
+  store: KeyValueStore;
+  /** Server base address, ending in "/". */
+  baseUrl: string;
+}
+
+/** The caller's limit and abort; none by default. */
+export interface RequestOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface ActionRequest extends RequestOptions {
+  method: HttpMethod;
+  action: ApiAction;
+  query?: readonly QueryPair[];
+  headers: Record<string, string>;
+  /** Serialised as JSON; its key order is the field order on the wire. */
+  body?: object;
+  survivesBackground?: boolean;
+}
+
+/** A server answer that the action counts as a failure; the message is the text callers show. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export function httpError(status: number): ApiError {
+  return new ApiError(`HTTP ${status}`, status);
+}
+
+/** What every action needs: the HTTP client, the state the headers come from, and the address. */
+export class ApiClient {
+  constructor(private readonly deps: ApiClientDeps) {}
+
+  get baseUrl(): string {
+    return this.deps.baseUrl;
+  }
+
+  getApiHeaders(contentType = 'application/json', useReportGroup = true): Record<string, string> {
+    return buildApiHeaders(this.deps.state, contentType, useReportGroup);
+  }
+
+  url(action: ApiAction, query: readonly QueryPair[] = []): string {
+    return actionUrl(this.deps.baseUrl, action, query);
+  }
+
+  hasDeviceToken(): boolean {
+    const token = this.deps.state.deviceToken;
+    return token !== null && token !== '';
+  }
+
+  /** The chosen group, else `groupToken`, else the stored `sl_group_token`. */
+  groupTokenInUse(chosen: string | null): string | null {
+    return groupTokenInUse(this.deps.state, this.deps.store, chosen);
+  }
+
+  send(request: ActionRequest): Promise<HttpResponse> {
+    return this.deps.http.request({
+      method: request.method,
+      url: this.url(request.action, request.query),
+      headers: request.headers,
+      ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
+      ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }),
+      ...(request.signal === undefined ? {} : { signal: request.signal }),
+      ...(request.survivesBackground ? { survivesBackground: true } : {}),
+    });
+  }
+}
+
+/** Fails like `JSON.parse` when the answer is not JSON; callers treat that as any other failure. */
+export async function readJson(response: HttpResponse): Promise<unknown> {
+  return JSON.parse(await response.text()) as unknown;
+}

@@ -1,0 +1,114 @@
+import { messageOf } from '../core/log';
+import { STORED_KEYS } from '../core/settings';
+import type { ClientState } from '../core/state';
+import type { KeyValueStore } from '../platform/store';
+import type { ApiClient } from './apiClient';
+import { createDevice } from './deviceActions';
+import { tokenPrefix } from './tokenPrefix';
+
+export const NAME_REQUIRED = 'Skriv inn enhetsnavn først!';
+export const TOKEN_REQUIRED = 'Device token er påkrevd!';
+
+/** The setup screen as enrolment sees it. */
+export interface SetupView {
+  readName(): string;
+  readDeviceToken(): string;
+  readGroupToken(): string;
+  setDeviceToken(token: string): void;
+  setGroupToken(token: string): void;
+  /** Puts the text into the setup error line and shows it. */
+  showError(text: string): void;
+  hideError(): void;
+  /** While a creation is under way the create button takes no taps. */
+  setCreateBusy(busy: boolean): void;
+}
+
+export interface EnrolmentDeps {
+  api: ApiClient;
+  state: ClientState;
+  store: KeyValueStore;
+  log: { log(text: string): void };
+  view: SetupView;
+  /** Drops keys derived from the old tokens. */
+  tokensChanged(): void;
+  /** Hides the setup screen and shows the main screen with its SEND MELDING bar. */
+  showMainScreen(): void;
+  /** Starts the location sources; never fails. */
+  startTracking(): Promise<void>;
+}
+
+/** The two ways off the setup screen: a new device, or a token pair typed in. */
+export class Enrolment {
+  private creating = false;
+
+  constructor(private readonly deps: EnrolmentDeps) {}
+
+  async createNewDevice(): Promise<void> {
+    // a second tap while the server is creating the first device would create a second one
+    if (this.creating) return;
+    const { api, state, store, log, view } = this.deps;
+    const name = view.readName().trim();
+    if (name === '') {
+      view.showError(NAME_REQUIRED);
+      return;
+    }
+    view.hideError();
+    log.log(`Oppretter ny enhet: ${name}...`);
+    this.creating = true;
+    view.setCreateBusy(true);
+    try {
+      const created = await createDevice(api, name);
+      state.deviceToken = created.token;
+      state.deviceId = created.device_id;
+      store.setItem(STORED_KEYS.deviceToken, created.token);
+      this.deps.tokensChanged();
+      log.log(`✓ Ny enhet opprettet: ${name} (ID: ${describeId(created.rawDeviceId)})`);
+      log.log(`✓ Device Token: ${tokenPrefix(created.token)}`);
+      view.setDeviceToken(created.token);
+      this.enterMainScreen();
+    } catch (error) {
+      const message = messageOf(error);
+      view.showError(`Feil: ${message}`);
+      log.log(`✗ Kunne ikke opprette enhet: ${message}`);
+    } finally {
+      this.creating = false;
+      view.setCreateBusy(false);
+    }
+  }
+
+  saveToken(): void {
+    const { state, store, log, view } = this.deps;
+    const token = view.readDeviceToken().trim();
+    const groupToken = view.readGroupToken().trim();
+    if (token === '') {
+      view.showError(TOKEN_REQUIRED);
+      return;
+    }
+    state.deviceToken = token;
+    // the id learnt from a creation belongs to the token it came with
+    state.deviceId = null;
+    store.setItem(STORED_KEYS.deviceToken, token);
+    if (groupToken !== '') {
+      state.groupToken = groupToken;
+      store.setItem(STORED_KEYS.groupToken, groupToken);
+      log.log(`Group token lagret (case-preserved): ${tokenPrefix(groupToken)}`);
+    } else {
+      state.groupToken = null;
+      store.removeItem(STORED_KEYS.groupToken);
+    }
+    this.deps.tokensChanged();
+    view.hideError();
+    this.enterMainScreen();
+  }
+
+  private enterMainScreen(): void {
+    this.deps.showMainScreen();
+    // startTracking never fails to its caller and is not waited for
+    void this.deps.startTracking();
+    // the device list and the main message list start here once the send screen and the lists are built
+  }
+}
+
+function describeId(raw: unknown): string {
+  return typeof raw === 'number' || typeof raw === 'string' ? String(raw) : '?';
+}

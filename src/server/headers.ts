@@ -1,0 +1,26 @@
+import { readToken } from '../core/settings';
+import type { ClientState } from '../core/state';
+
+export const CONTENT_TYPE_JSON = 'application/json';
+export const CONTENT_TYPE_TEXT = 'text/plain';
+
+export type HeaderSource = Pick<ClientState, 'deviceToken' | 'groupToken' | 'reportToGroup' | 'selectedReportGroup'>;
+
+/**
+ * `Content-Type` always; `X-Device-Token` with a device token; `X-Group-Token` with the report
+ * group when reporting is on, one is chosen and the caller allows it, else the default group token.
+ * Tokens go exactly as stored.
+ */
+export function buildApiHeaders(
+  state: HeaderSource,
+  contentType = CONTENT_TYPE_JSON,
+  useReportGroup = true,
+): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': contentType };
+  const deviceToken = readToken(state.deviceToken);
+  if (deviceToken !== null) headers['X-Device-Token'] = deviceToken;
+  const reportGroup = useReportGroup && state.reportToGroup ? readToken(state.selectedReportGroup) : null;
+  const groupToken = reportGroup ?? readToken(state.groupToken);
+  if (groupToken !== null) headers['X-Group-Token'] = groupToken;
+  return headers;
+}

@@ -1,0 +1,117 @@
+import type { MessageRecord } from '../core/records';
+import { ApiError, httpError, readJson, type ApiClient, type RequestOptions } from './apiClient';
+import type { QueryPair } from './address';
+import { field, readText } from './fields';
+import { CONTENT_TYPE_JSON, CONTENT_TYPE_TEXT } from './headers';
+import { readMapFeatures, readMessageRecords, readStandardMessages, type MapFeature, type StandardMessages } from './readers';
+
+export const MESSAGE_LIMIT = 100;
+export const UNKNOWN_ERROR = 'Ukjent feil';
+
+export interface AllMessagesOptions extends RequestOptions {
+  /** The list's group filter; empty or absent for all groups. */
+  groupToken?: string | null;
+}
+
+/** Up to 100 messages in the server's order; fails with "HTTP {status}" outside 2xx. */
+export async function getAllMessages(api: ApiClient, options: AllMessagesOptions = {}): Promise<MessageRecord[]> {
+  const { groupToken, ...limits } = options;
+  const query: QueryPair[] = [];
+  if (groupToken) query.push(['group_token', groupToken]);
+  query.push(['limit', String(MESSAGE_LIMIT)]);
+  const response = await api.send({ ...limits, method: 'GET', action: 'get_all_messages', query, headers: api.getApiHeaders(CONTENT_TYPE_TEXT) });
+  if (!response.ok) throw httpError(response.status);
+  return readMessageRecords(field(await readJson(response), 'messages'));
+}
+
+/** The devices of the group of `groupToken`, which travels only in the query. */
+export async function getMapData(api: ApiClient, groupToken: string, options: RequestOptions = {}): Promise<MapFeature[]> {
+  const response = await api.send({
+    ...options,
+    method: 'GET',
+    action: 'get_map_data',
+    query: [['group_token', groupToken]],
+    headers: api.getApiHeaders(CONTENT_TYPE_TEXT),
+  });
+  if (!response.ok) throw httpError(response.status);
+  return readMapFeatures(field(await readJson(response), 'features'));
+}
+
+/** Sent without any header: the texts are the same for every device. */
+export async function getStandardMessages(api: ApiClient, options: RequestOptions = {}): Promise<StandardMessages> {
+  const response = await api.send({ ...options, method: 'GET', action: 'get_standard_messages', headers: {} });
+  if (!response.ok) throw httpError(response.status);
+  return readStandardMessages(field(await readJson(response), 'by_category'));
+}
+
+export interface DirectMessageFields {
+  /** The body, as a message envelope when it was encrypted. */
+  message: string;
+  /** null for HQ. */
+  to_device_id: number | null;
+  lat: number | null;
+  lon: number | null;
+  is_public: boolean;
+}
+
+export interface BroadcastFields {
+  message: string;
+  lat: number | null;
+  lon: number | null;
+  is_public: boolean;
+}
+
+export interface SendScreenOptions extends RequestOptions {
+  /** The group chosen on the send screen; empty or null for none. */
+  chosenGroup: string | null;
+}
+
+export interface DirectMessageOptions extends RequestOptions {
+  /** Present for the send screen's send; absent for a list reply. */
+  sendScreen?: { chosenGroup: string | null };
+}
+
+/**
+ * The send screen's group token in use (chosen, default, stored) replaces the builder's
+ * `X-Group-Token` and goes in the body; only when all three are empty does the builder's stand.
+ */
+function sendScreenParts(api: ApiClient, chosenGroup: string | null): { headers: Record<string, string>; groupToken: string | null } {
+  const groupToken = api.groupTokenInUse(chosenGroup);
+  const headers = api.getApiHeaders(CONTENT_TYPE_JSON);
+  if (groupToken !== null) headers['X-Group-Token'] = groupToken;
+  return { headers, groupToken };
+}
+
+/** To HQ or one device. Fails with the answer's `error`, or "Ukjent feil", unless `status` is "sent". */
+export async function sendMsgDevice(api: ApiClient, fields: DirectMessageFields, options: DirectMessageOptions = {}): Promise<void> {
+  const { sendScreen, ...limits } = options;
+  const body = { message: fields.message, to_device_id: fields.to_device_id, lat: fields.lat, lon: fields.lon, is_public: fields.is_public };
+  if (sendScreen === undefined) {
+    await postSend(api, 'send_msg_device', api.getApiHeaders(CONTENT_TYPE_JSON), body, 'sent', limits);
+    return;
+  }
+  const { headers, groupToken } = sendScreenParts(api, sendScreen.chosenGroup);
+  await postSend(api, 'send_msg_device', headers, { ...body, group_token: groupToken }, 'sent', limits);
+}
+
+/** To all; only the send screen sends it. Fails like `sendMsgDevice` unless `status` is "broadcast_queued". */
+export async function sendBroadcast(api: ApiClient, fields: BroadcastFields, options: SendScreenOptions): Promise<void> {
+  const { chosenGroup, ...limits } = options;
+  const { headers, groupToken } = sendScreenParts(api, chosenGroup);
+  const body = { message: fields.message, lat: fields.lat, lon: fields.lon, is_public: fields.is_public, group_token: groupToken };
+  await postSend(api, 'send_broadcast', headers, body, 'broadcast_queued', limits);
+}
+
+async function postSend(
+  api: ApiClient,
+  action: 'send_msg_device' | 'send_broadcast',
+  headers: Record<string, string>,
+  body: object,
+  accepted: string,
+  limits: RequestOptions,
+): Promise<void> {
+  const response = await api.send({ ...limits, method: 'POST', action, headers, body });
+  // the answer decides whatever the HTTP status; an answer that is not JSON fails as a reading failure
+  const answer = await readJson(response);
+  if (field(answer, 'status') !== accepted) throw new ApiError(readText(field(answer, 'error'), UNKNOWN_ERROR), response.status);
+}

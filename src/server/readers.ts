@@ -1,0 +1,121 @@
+import type { DeviceRecord, GroupRecord, MessageRecord } from '../core/records';
+import { field, isObject, readInteger, readList, readNumber, readText } from './fields';
+
+export const HQ_NAME = 'HQ';
+export const DEFAULT_SENDER_COLOR = '#5a6b46';
+export const DEFAULT_RECIPIENT_NAME = 'Enhet';
+export const DEFAULT_FEATURE_NAME = 'Unknown';
+
+/** A device of a `get_map_data` answer. */
+export interface MapFeature {
+  device_id: number;
+  name: string;
+}
+
+/** Category name to the bodies offered in it, in the server's order. */
+export type StandardMessages = Map<string, string[]>;
+
+/** The conversation lists count only 1 and true as broadcast. */
+export function isListBroadcast(value: unknown): boolean {
+  return value === 1 || value === true;
+}
+
+/** The received feed counts everything but 0, false, null, "" and absence as broadcast. */
+export function isFeedBroadcast(value: unknown): boolean {
+  return !(value === 0 || value === false || value === null || value === '' || value === undefined);
+}
+
+export function isMainGroupValue(value: unknown): boolean {
+  return value === 1 || value === '1' || value === true;
+}
+
+/** Null for anything that is not an object with an integer `msg_id`, the message's identity. */
+export function readMessageRecord(value: unknown): MessageRecord | null {
+  if (!isObject(value)) return null;
+  const msgId = readInteger(value.msg_id);
+  if (msgId === null) return null;
+  const fromDeviceId = readInteger(value.from_device_id);
+  return {
+    msg_id: msgId,
+    body: typeof value.body === 'string' ? value.body : '',
+    from_device_id: fromDeviceId === 0 ? null : fromDeviceId,
+    from_device_name: readText(value.from_device_name, HQ_NAME),
+    from_device_color: readText(value.from_device_color, DEFAULT_SENDER_COLOR),
+    from_device_token: readText(value.from_device_token),
+    to_device_id: readInteger(value.to_device_id),
+    to_device_name: readText(value.to_device_name, DEFAULT_RECIPIENT_NAME),
+    is_broadcast: value.is_broadcast,
+    lat: readNumber(value.lat),
+    lon: readNumber(value.lon),
+    created_at: readText(value.created_at),
+  };
+}
+
+export function readMessageRecords(value: unknown): MessageRecord[] {
+  return readList(value).flatMap((item) => readMessageRecord(item) ?? []);
+}
+
+/** Null without a text `group_token`: a group is only ever used through it. */
+export function readGroupRecord(value: unknown): GroupRecord | null {
+  if (!isObject(value) || typeof value.group_token !== 'string') return null;
+  return {
+    group_token: value.group_token,
+    group_name: readText(value.group_name),
+    is_main_group: isMainGroupValue(value.is_main_group),
+  };
+}
+
+export function readGroupRecords(value: unknown): GroupRecord[] {
+  return readList(value).flatMap((item) => readGroupRecord(item) ?? []);
+}
+
+export function readDeviceRecord(value: unknown): DeviceRecord | null {
+  if (!isObject(value)) return null;
+  const deviceId = readInteger(value.device_id);
+  if (deviceId === null) return null;
+  return { device_id: deviceId, name: readText(value.name) };
+}
+
+export function readDeviceRecords(value: unknown): DeviceRecord[] {
+  return readList(value).flatMap((item) => readDeviceRecord(item) ?? []);
+}
+
+/** Skips a feature without `properties` or whose `device_id` is missing or 0. */
+export function readMapFeature(value: unknown): MapFeature | null {
+  const properties = field(value, 'properties');
+  if (!isObject(properties)) return null;
+  const deviceId = readInteger(properties.device_id);
+  if (deviceId === null || deviceId === 0) return null;
+  return { device_id: deviceId, name: readText(properties.name, DEFAULT_FEATURE_NAME) };
+}
+
+export function readMapFeatures(value: unknown): MapFeature[] {
+  return readList(value).flatMap((item) => readMapFeature(item) ?? []);
+}
+
+/** `by_category`: a missing map is empty; a category that is not a list, and a body that is not a text, are skipped. */
+export function readStandardMessages(value: unknown): StandardMessages {
+  const categories: StandardMessages = new Map();
+  if (!isObject(value)) return categories;
+  for (const [category, records] of Object.entries(value)) {
+    if (!Array.isArray(records)) continue;
+    const bodies = records.flatMap((record) => {
+      const body = field(record, 'body');
+      return typeof body === 'string' ? [body] : [];
+    });
+    categories.set(category, bodies);
+  }
+  return categories;
+}
+
+/** The JSON answer of a 2xx `sync`: "ack" acknowledges; the inbox may be missing. */
+export interface SyncAnswer {
+  status: string | null;
+  inbox: MessageRecord[];
+}
+
+export function readSyncAnswer(value: unknown): SyncAnswer {
+  const status = field(value, 'status');
+  return { status: typeof status === 'string' ? status : null, inbox: readMessageRecords(field(value, 'inbox')) };
+}
+

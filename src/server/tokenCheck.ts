@@ -1,0 +1,59 @@
+import { messageOf } from '../core/log';
+import type { ApiClient } from './apiClient';
+import { getDevicesStatus } from './deviceActions';
+
+export const VALIDATION_TIMEOUT_MS = 5000;
+export const CONNECTION_CHECK_TIMEOUT_MS = 10000;
+
+export interface TokenCheckDeps {
+  api: ApiClient;
+  log: { log(text: string): void };
+}
+
+/** Invalid only on a missing token or a refusal; a server out of reach never blocks the start. */
+export async function validateDeviceToken({ api, log }: TokenCheckDeps): Promise<boolean> {
+  if (!api.hasDeviceToken()) return false;
+  let status: number;
+  try {
+    status = await getDevicesStatus(api, { timeoutMs: VALIDATION_TIMEOUT_MS });
+  } catch (error) {
+    log.log(`⚠️ Token validation error: ${messageOf(error)}`);
+    // the "Token Validation Error" debug report goes here once debug reports are built
+    return true;
+  }
+  if (status === 403) {
+    log.log('✗ Token validation failed: 403 Forbidden');
+    return false;
+  }
+  if (status >= 200 && status < 300) {
+    log.log('✓ Token validation OK');
+    return true;
+  }
+  log.log(`✗ Token validation failed: HTTP ${status}`);
+  return false;
+}
+
+/** A diagnostic whose outcome is only logged; never fails. */
+export async function testAPIConnection({ api, log }: TokenCheckDeps): Promise<boolean> {
+  log.log('Testing API connection...');
+  let status: number;
+  try {
+    status = await getDevicesStatus(api, { timeoutMs: CONNECTION_CHECK_TIMEOUT_MS, anonymousWithoutToken: true });
+  } catch (error) {
+    log.log(`✗ API test failed: ${messageOf(error)}`);
+    // no abort signal is given, so an abort can only be the time limit
+    if (isAbort(error)) log.log('Request timeout - server may be unreachable');
+    // the "API Connection Test Error" debug report, with `test_url`, goes here once debug reports are built
+    return false;
+  }
+  if (status >= 200 && status < 300) {
+    log.log('✓ API connection OK');
+    return true;
+  }
+  log.log(`✗ API returned status ${status}`);
+  return false;
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'name' in error && error.name === 'AbortError';
+}

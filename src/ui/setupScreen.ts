@@ -1,0 +1,92 @@
+import type { SetupView } from '../server/enrolment';
+
+export interface SetupScreenHandlers {
+  createNewDevice(): void;
+  saveToken(): void;
+}
+
+export interface SetupScreen extends SetupView {
+  readonly root: HTMLElement;
+  setVisible(visible: boolean): void;
+}
+
+/** Draws the setup screen into `container`; every text goes in as text. */
+export function mountSetupScreen(container: HTMLElement, doc: Document, handlers: SetupScreenHandlers): SetupScreen {
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
+    const node = doc.createElement(tag);
+    node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+
+  const root = element('section', 'setup-screen');
+  const title = element('h1', 'setup-title', 'DEVICE SETUP');
+
+  const createSection = element('div', 'setup-section setup-create-section');
+  const nameField = element('input', 'field setup-name');
+  nameField.type = 'text';
+  nameField.placeholder = 'ENHETNAVN (f.eks. Min Telefon)';
+  const createButton = element('button', 'btn setup-create', 'OPPRETT NY ENHET');
+  createButton.type = 'button';
+  createSection.append(element('h2', 'setup-heading', 'OPPRETT NY ENHET'), nameField, createButton);
+
+  const separator = element('div', 'setup-separator', 'ELLER');
+
+  const tokenSection = element('div', 'setup-section setup-token-section');
+  const tokenField = tokenInput(element('input', 'field setup-token-field setup-device-token'), 'PASTE DEVICE TOKEN HERE');
+  tokenField.id = 'setup-device-token';
+  const groupField = tokenInput(element('input', 'field setup-token-field setup-group-token'), 'PASTE GROUP TOKEN HERE (valgfritt)');
+  groupField.id = 'setup-group-token';
+  const groupLabel = element('label', 'label setup-label', 'GROUP TOKEN (valgfritt - for å få tilgang til spesifikk gruppe)');
+  groupLabel.htmlFor = groupField.id;
+  const saveButton = element('button', 'btn setup-save', 'INITIALIZE TRACKING');
+  saveButton.type = 'button';
+  tokenSection.append(element('h2', 'setup-heading', 'BRUK EKSISTERENDE DEVICE TOKEN'), tokenField, groupLabel, groupField, saveButton);
+
+  const errorLine = element('p', 'error-line setup-error');
+  errorLine.hidden = true;
+
+  root.append(title, createSection, separator, tokenSection, errorLine);
+  container.append(root);
+
+  createButton.addEventListener('click', () => handlers.createNewDevice());
+  saveButton.addEventListener('click', () => handlers.saveToken());
+
+  return {
+    root,
+    readName: () => nameField.value,
+    readDeviceToken: () => tokenField.value,
+    readGroupToken: () => groupField.value,
+    setDeviceToken: (token) => {
+      tokenField.value = token;
+    },
+    setGroupToken: (token) => {
+      groupField.value = token;
+    },
+    showError: (text) => {
+      errorLine.textContent = text;
+      errorLine.hidden = false;
+    },
+    hideError: () => {
+      errorLine.hidden = true;
+    },
+    setCreateBusy: (busy) => {
+      createButton.disabled = busy;
+      createButton.setAttribute('aria-busy', busy ? 'true' : 'false');
+    },
+    setVisible: (visible) => {
+      root.hidden = !visible;
+    },
+  };
+}
+
+/** Tokens are case-sensitive: the keyboard must not correct, complete or capitalise them. */
+function tokenInput(input: HTMLInputElement, placeholder: string): HTMLInputElement {
+  input.type = 'text';
+  input.placeholder = placeholder;
+  input.autocomplete = 'off';
+  input.spellcheck = false;
+  input.setAttribute('autocorrect', 'off');
+  input.setAttribute('autocapitalize', 'off');
+  return input;
+}
