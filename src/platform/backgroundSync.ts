@@ -1,0 +1,67 @@
+/**
+ * `BackgroundSync`: the app's own native plugin in the Android shell, registered with the shell
+ * under that name. It keeps work going while the phone sleeps and the app is closed: it uploads the
+ * track points handed to it and collects messages waiting for the device, periodically, through
+ * Android's WorkManager. WorkManager's periodic work has a minimum period of 15 minutes.
+ *
+ * The web build has no companion. Every method answers with a resolved promise on success and a
+ * rejected one (with a message) on failure; the app logs a failure and goes on.
+ */
+export interface BackgroundSync {
+  /**
+   * Schedules (or reschedules) the periodic work with this period. The app calls it at every start
+   * of tracking without stopping the running schedule first, so a call must replace the schedule in
+   * force (for example WorkManager's `enqueueUniquePeriodicWork` with `UPDATE` or `REPLACE`), never
+   * add a second one.
+   */
+  startPeriodicSync(options: StartPeriodicSyncOptions): Promise<StartPeriodicSyncResult>;
+
+  /** Cancels the periodic work; resolves also when none was scheduled. */
+  stopPeriodicSync(): Promise<void>;
+
+  /**
+   * Keeps `pointsJson` on the phone as the points to upload in the background, replacing the text
+   * kept before. Each call carries the whole buffer of that moment, so an empty array means nothing
+   * is waiting.
+   */
+  saveBufferedPoints(options: SaveBufferedPointsOptions): Promise<void>;
+
+  /**
+   * Hands over the messages fetched in the background that the app has not yet taken, and forgets
+   * them: a message is given to the app once.
+   */
+  getPendingMessages(): Promise<PendingMessagesResult>;
+}
+
+export interface StartPeriodicSyncOptions {
+  /** Whole minutes; the app never asks for less than 15. */
+  intervalMinutes: number;
+}
+
+export interface StartPeriodicSyncResult {
+  /** True when the work was scheduled. */
+  success: boolean;
+  /** The period in force, in minutes (after any raise to WorkManager's minimum). */
+  intervalMinutes: number;
+}
+
+export interface SaveBufferedPointsOptions {
+  /**
+   * JSON text of an array of track points, oldest first. Each point is an object with, in this
+   * order: `lat`, `lon` (degrees), `alt` (m), `speed` (km/h), `battery` (whole percent), `signal`
+   * (always 0), `time` (UTC, ISO 8601 with milliseconds, e.g. "2024-05-01T12:00:00.000Z") and
+   * `network` ("GSM" or "WIFI"). Uploaded as the `tracks` of the server's `sync` action.
+   */
+  pointsJson: string;
+}
+
+export interface PendingMessagesResult {
+  success: boolean;
+  /**
+   * Message records in the form the server sends them (`msg_id`, `body`, `from_device_id`,
+   * `from_device_name`, `created_at`, ...), in the order received.
+   */
+  messages?: unknown[];
+  /** Messages the user has not seen yet; the app takes it as its unread count (0 when absent). */
+  unreadCount?: number;
+}

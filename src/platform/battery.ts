@@ -1,0 +1,18 @@
+/** The native shell's device battery information. */
+export interface DeviceBattery {
+  /** The level as a fraction from 0 to 1, or undefined when the answer carries none. */
+  readLevel(): Promise<number | undefined>;
+}
+
+export interface BatteryReading {
+  /** Fraction from 0 to 1. */
+  readonly level: number;
+  /** Follows the level for the rest of the run; the handler gets the new fraction. */
+  onLevelChange(handler: (level: number) => void): void;
+}
+
+/** The web platform's battery information (Battery Status API). */
+export interface WebBattery {
+  /** Fails where the platform refuses the reading. */
+  read(): Promise<BatteryReading>;
+}

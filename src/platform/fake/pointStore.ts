@@ -1,0 +1,19 @@
+import type { PointStore } from '../pointStore';
+
+export class FakePointStore implements PointStore {
+  readonly writes: string[] = [];
+  writeFailure: Error | undefined;
+
+  constructor(public kept: string | null = null) {}
+
+  read(): Promise<string | null> {
+    return Promise.resolve(this.kept);
+  }
+
+  write(pointsJson: string): Promise<void> {
+    if (this.writeFailure) return Promise.reject(this.writeFailure);
+    this.kept = pointsJson;
+    this.writes.push(pointsJson);
+    return Promise.resolve();
+  }
+}

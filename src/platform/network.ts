@@ -1,0 +1,25 @@
+export interface NativeNetworkStatus {
+  connected: boolean;
+  /** For example "wifi", "cellular", "ethernet", "none" or "unknown". */
+  connectionType: string;
+}
+
+/** The native shell's network status service. */
+export interface NativeNetwork {
+  getStatus(): Promise<NativeNetworkStatus>;
+}
+
+/** What the web platform tells about the connection; either field may be missing. */
+export interface ConnectionInfo {
+  type?: string;
+  /** The speed class: "slow-2g", "2g", "3g" or "4g". */
+  effectiveType?: string;
+}
+
+/** The web platform's network information. */
+export interface WebNetwork {
+  /** Undefined where the platform offers no connection information. */
+  connection(): ConnectionInfo | undefined;
+  /** The platform's online flag. */
+  online(): boolean;
+}
