@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDeviceActive } from './store/devices';
+import { createGroup } from './store/groups';
+import { insertMessage } from './store/messages';
+import { countTrackPoints } from './store/trackPoints';
+import { startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await server.dispose();
+});
+
+function point(time: string, lat = 59.91, lon = 10.75) {
+  return { lat, lon, alt: 12, speed: 3.6, battery: 77, signal: 0, time, network: 'GSM' };
+}
+
+interface SyncAnswer {
+  status: string;
+  stored: number;
+  rejected: number;
+  inbox: { msg_id: number; body: string }[];
+}
+
+async function sync(token: string, tracks: unknown[] = [], groupToken?: string): Promise<SyncAnswer> {
+  const answer = await server.api('sync', { deviceToken: token, groupToken, body: { battery: 77, starlink_mode: 'MOBILE_APP', tracks, outbox: [] } });
+  expect(answer.status).toBe(200);
+  return answer.json as SyncAnswer;
+}
+
+describe('sync', () => {
+  it('acknowledges the points and stores them', async () => {
+    const alfa = await server.enrol('Alfa');
+    const answer = await sync(alfa.token, [point('2025-01-01T10:00:00.000Z'), point('2025-01-01T10:00:10.000Z')]);
+    expect(answer).toEqual({ status: 'ack', received: 2, stored: 2, rejected: 0, inbox: [] });
+    expect(countTrackPoints(server.db, alfa.id)).toBe(2);
+  });
+
+  it('stores a point it already holds once, within a batch and across batches', async () => {
+    const alfa = await server.enrol('Alfa');
+    const batch = [point('2025-01-01T10:00:00.000Z'), point('2025-01-01T10:00:00.000Z')];
+    expect((await sync(alfa.token, batch)).stored).toBe(1);
+    const resent = await sync(alfa.token, [...batch, point('2025-01-01T10:00:00.000Z', 59.92)]);
+    expect(resent).toMatchObject({ status: 'ack', stored: 1 });
+    expect(countTrackPoints(server.db, alfa.id)).toBe(2);
+  });
+
+  it('keeps the same point of two devices apart', async () => {
+    const alfa = await server.enrol('Alfa');
+    const bravo = await server.enrol('Bravo');
+    await sync(alfa.token, [point('2025-01-01T10:00:00.000Z')]);
+    await sync(bravo.token, [point('2025-01-01T10:00:00.000Z')]);
+    expect([countTrackPoints(server.db, alfa.id), countTrackPoints(server.db, bravo.id)]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['a point without time', { lat: 1, lon: 2 }],
+    ['a latitude as text', { ...point('2025-01-01T10:00:00.000Z'), lat: '59.9' }],
+    ['a latitude past 90', { ...point('2025-01-01T10:00:00.000Z'), lat: 91 }],
+    ['a time that is no date', point('tomorrow')],
+    ['a point that is no object', 'x'],
+  ])('drops %s alone and takes the rest of the batch', async (_case, bad) => {
+    const alfa = await server.enrol('Alfa');
+    const answer = await sync(alfa.token, [bad, point('2025-01-01T10:00:00.000Z')]);
+    expect(answer).toMatchObject({ status: 'ack', received: 2, stored: 1, rejected: 1 });
+  });
+
+  it('moves the device to its newest fix even when older points arrive later', async () => {
+    const group = createGroup(server.db, 'Lag');
+    const alfa = await server.enrol('Alfa', group.token);
+    await sync(alfa.token, [point('2025-01-01T10:00:10.000Z', 60, 11)]);
+    await sync(alfa.token, [point('2025-01-01T10:00:00.000Z', 50, 5)]);
+    const map = await server.api('get_map_data', { deviceToken: alfa.token, query: { group_token: group.token } });
+    expect((map.json as { features: { geometry: unknown }[] }).features[0]!.geometry).toEqual({ type: 'Point', coordinates: [11, 60] });
+  });
+
+  it('records the points under the header group', async () => {
+    const group = createGroup(server.db, 'Lag');
+    const alfa = await server.enrol('Alfa');
+    await sync(alfa.token, [point('2025-01-01T10:00:00.000Z')], group.token);
+    expect(server.db.prepare('SELECT group_id FROM track_points').all()).toEqual([{ group_id: group.id }]);
+  });
+});
+
+describe('sync inbox', () => {
+  it('hands each waiting message to the device once, in order', async () => {
+    const group = createGroup(server.db, 'Lag');
+    const alfa = await server.enrol('Alfa', group.token);
+    const bravo = await server.enrol('Bravo', group.token);
+    const hq = insertMessage(server.db, { fromDeviceId: null, toDeviceId: alfa.id, groupId: group.id, isBroadcast: false, isPublic: false, body: 'fra HQ', lat: null, lon: null });
+    await server.api('send_msg_device', { deviceToken: bravo.token, body: { message: 'fra Bravo', to_device_id: alfa.id, group_token: group.token } });
+    await server.api('send_broadcast', { deviceToken: bravo.token, body: { message: 'til alle', group_token: group.token } });
+    await server.api('send_msg_device', { deviceToken: bravo.token, body: { message: 'til HQ', to_device_id: null } });
+
+    const first = await sync(alfa.token);
+    expect(first.inbox.map((message) => message.body)).toEqual(['fra HQ', 'fra Bravo', 'til alle']);
+    expect(first.inbox[0]).toMatchObject({ msg_id: hq, from_device_id: null, from_device_name: 'HQ', to_device_id: alfa.id });
+    expect((await sync(alfa.token)).inbox).toEqual([]);
+
+    // the sender's own broadcast is not pushed back to it
+    expect((await sync(bravo.token)).inbox).toEqual([]);
+  });
+
+  it('pushes no broadcast from before the device joined the group', async () => {
+    let clock = Date.parse('2025-01-01T10:00:00.000Z');
+    const timed = await startTestServer({ now: () => clock });
+    try {
+      const group = createGroup(timed.db, 'Lag');
+      const alfa = await timed.enrol('Alfa', group.token);
+      clock += 1000;
+      await timed.api('send_broadcast', { deviceToken: alfa.token, body: { message: 'gammel', group_token: group.token } });
+      clock += 1000;
+      const bravo = await timed.enrol('Bravo', group.token);
+      await timed.api('send_broadcast', { deviceToken: alfa.token, body: { message: 'ny', group_token: group.token } });
+      const answer = await timed.api('sync', { deviceToken: bravo.token, body: { tracks: [] } });
+      expect((answer.json as SyncAnswer).inbox.map((message) => message.body)).toEqual(['ny']);
+    } finally {
+      await timed.dispose();
+    }
+  });
+
+  it('delivers no inbox when the batch is refused', async () => {
+    const alfa = await server.enrol('Alfa');
+    insertMessage(server.db, { fromDeviceId: null, toDeviceId: alfa.id, groupId: null, isBroadcast: false, isPublic: false, body: 'venter', lat: null, lon: null });
+    const refused = await server.api('sync', { deviceToken: alfa.token, body: { tracks: 'none' } });
+    expect(refused.status).toBe(400);
+    expect((await sync(alfa.token)).inbox.map((message) => message.body)).toEqual(['venter']);
+  });
+});
+
+describe('sync errors', () => {
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', '0123456789abcdef0123456789abcdef'],
+  ])('refuses %s with 403 as plain text', async (_case, deviceToken) => {
+    const answer = await server.api('sync', { deviceToken, body: { tracks: [] } });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(answer.json).toBeUndefined();
+    expect(answer.text.length).toBeGreaterThan(0);
+  });
+
+  it('refuses an inactive device with 403', async () => {
+    const alfa = await server.enrol('Alfa');
+    setDeviceActive(server.db, alfa.id, false);
+    expect((await server.api('sync', { deviceToken: alfa.token, body: { tracks: [point('2025-01-01T10:00:00.000Z')] } })).status).toBe(403);
+    expect(countTrackPoints(server.db, alfa.id)).toBe(0);
+  });
+
+  it.each([
+    ['bad JSON', '{"tracks": ['],
+    ['tracks that are no list', { tracks: { lat: 1 } }],
+    ['battery as text', { battery: '80', tracks: [] }],
+    ['outbox that is no list', { tracks: [], outbox: 'x' }],
+  ])('refuses %s with 400 as plain text', async (_case, body) => {
+    const alfa = await server.enrol('Alfa');
+    const answer = await server.api('sync', { deviceToken: alfa.token, body });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(answer.json).toBeUndefined();
+  });
+
+  it('refuses an oversized upload with 413 as plain text', async () => {
+    const alfa = await server.enrol('Alfa');
+    const answer = await server.api('sync', { deviceToken: alfa.token, body: `{"tracks":[],"pad":"${'x'.repeat(32 * 1024 * 1024)}"}` });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+  });
+});
