@@ -1,74 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { NativeBase64 } from '../platform/crypto';
-import { fakeBase64Primitives } from '../platform/fake/crypto';
+import { fakeBase64Primitives, nativeBase64StandIn } from '../platform/fake/crypto';
 import { createBase64Codec } from './base64';
 import { INVALID_BASE64_TEXT, MessageCryptoError } from './errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const WHITESPACE = '\t\n\f\r ';
 
-// Written from the proposal's FromBase64 steps (standard alphabet, lastChunkHandling "loose"),
-// independently of the codec, so that Node 20 exercises the native dispatch as Chromium runs it.
-const nativeShim: NativeBase64 = {
-  encode(bytes) {
-    let out = '';
-    for (let index = 0; index < bytes.length; index += 3) {
-      const triple = ((bytes[index] ?? 0) << 16) | ((bytes[index + 1] ?? 0) << 8) | (bytes[index + 2] ?? 0);
-      const left = bytes.length - index;
-      out += ALPHABET[(triple >> 18) & 63]! + ALPHABET[(triple >> 12) & 63]!;
-      out += left > 1 ? ALPHABET[(triple >> 6) & 63]! : '=';
-      out += left > 2 ? ALPHABET[triple & 63]! : '=';
-    }
-    return out;
-  },
-  decode(text) {
-    const bytes: number[] = [];
-    let chunk: number[] = [];
-    let index = 0;
-    const skipWhitespace = () => {
-      while (index < text.length && WHITESPACE.includes(text[index]!)) index += 1;
-    };
-    const flush = () => {
-      const value = ((chunk[0] ?? 0) << 18) | ((chunk[1] ?? 0) << 12) | ((chunk[2] ?? 0) << 6) | (chunk[3] ?? 0);
-      const produced = [(value >> 16) & 255, (value >> 8) & 255, value & 255].slice(0, chunk.length - 1);
-      bytes.push(...produced);
-      chunk = [];
-    };
-    for (;;) {
-      skipWhitespace();
-      if (index === text.length) {
-        if (chunk.length === 1) throw new SyntaxError('lone character');
-        if (chunk.length > 0) flush();
-        return new Uint8Array(bytes);
-      }
-      const char = text[index]!;
-      index += 1;
-      if (char === '=') {
-        if (chunk.length < 2) throw new SyntaxError('padding too early');
-        skipWhitespace();
-        if (chunk.length === 2) {
-          if (index === text.length) throw new SyntaxError('half padding');
-          if (text[index] === '=') {
-            index += 1;
-            skipWhitespace();
-          }
-        }
-        if (index < text.length) throw new SyntaxError('text after padding');
-        flush();
-        return new Uint8Array(bytes);
-      }
-      const value = ALPHABET.indexOf(char);
-      if (value < 0) throw new SyntaxError('outside the alphabet');
-      chunk.push(value);
-      if (chunk.length === 4) flush();
-    }
-  },
-};
 
 const codecs = [
   ['btoa/atob in chunks', createBase64Codec(fakeBase64Primitives())],
-  ['native', createBase64Codec(fakeBase64Primitives(nativeShim))],
+  ['native', createBase64Codec(fakeBase64Primitives(nativeBase64StandIn))],
 ] as const;
 
 const bytesOf = (...values: number[]) => new Uint8Array(values);
@@ -79,9 +21,10 @@ describe.each(codecs)('Base64 codec (%s)', (_name, codec) => {
     ['one "="', 'TWE=', bytesOf(77, 97)],
     ['two "="', 'TQ==', bytesOf(77)],
     ['padding missing', 'TQ', bytesOf(77)],
-    ['one of two "=" missing is refused', 'TQ=', null],
-    ['padding doubled', 'TQ====', null],
-    ['padding after a full group', 'TWFu=', null],
+    ['one of two "=" missing', 'TQ=', bytesOf(77)],
+    ['padding doubled', 'TQ====', bytesOf(77)],
+    ['padding after a full group', 'TWFu=', bytesOf(77, 97, 110)],
+    ['white space after the padding', 'TQ==\r\n', bytesOf(77)],
     ['"=" inside', 'TQ==TWFu', null],
     ['white space anywhere', ' T\tW\nF\r u\f', bytesOf(77, 97, 110)],
     ['white space inside the padding', 'TQ= =', bytesOf(77)],
@@ -93,7 +36,8 @@ describe.each(codecs)('Base64 codec (%s)', (_name, codec) => {
     ['spare bits are ignored', 'TR==', bytesOf(77)],
     ['empty', '', bytesOf()],
     ['only white space', ' \n', bytesOf()],
-    ['only padding', '==', null],
+    ['only padding', '==', bytesOf()],
+    ['padding before a remainder of 1', 'TWFuT=', null],
   ])('%s: %j', (_case, text, expected) => {
     if (expected) expect(codec.decode(text)).toEqual(expected);
     else expect(() => codec.decode(text)).toThrow(new MessageCryptoError(INVALID_BASE64_TEXT));
@@ -126,14 +70,22 @@ describe('both codecs', () => {
     }
   };
 
-  it('accept and refuse the same texts', () => {
-    const symbol = fc.constantFrom(...`${ALPHABET}=${WHITESPACE}-_\v*é`);
+  // the rule in its own words: drop white space, then the run of "=" at the end; the rest must be alphabet, not 4k+1 long
+  const byTheRule = (text: string) => {
+    const rest = text.replace(/[\t\n\f\r ]/g, '').replace(/=+$/, '');
+    return /^[A-Za-z0-9+/]*$/.test(rest) && rest.length % 4 !== 1 ? Array.from(Buffer.from(rest, 'base64')) : INVALID_BASE64_TEXT;
+  };
+
+  it('accept and refuse the same texts, by the rule', () => {
+    const symbol = fc.constantFrom(...`${ALPHABET}=${WHITESPACE}-_\v*é`, '==', '===');
     fc.assert(
       fc.property(fc.array(symbol, { maxLength: 40 }), (symbols) => {
         const text = symbols.join('');
-        expect(outcome(() => native.decode(text))).toEqual(outcome(() => fallback.decode(text)));
+        const expected = byTheRule(text);
+        expect(outcome(() => native.decode(text))).toEqual(expected);
+        expect(outcome(() => fallback.decode(text))).toEqual(expected);
       }),
-      { numRuns: 2000 },
+      { numRuns: 3000 },
     );
   });
 

@@ -1,7 +1,11 @@
 import type { Base64Primitives } from '../platform/crypto';
 import { INVALID_BASE64_TEXT, MessageCryptoError } from './errors';
 
-/** Standard Base64 with the envelope's decoding rules, the same on every engine. */
+/**
+ * Standard Base64 with the envelope's decoding rules, the same on every engine: ASCII white space
+ * anywhere is ignored, the run of "=" at the end may be any length or missing, and what is left
+ * must be alphabet characters whose count does not leave a remainder of 1 when divided by 4.
+ */
 export interface Base64Codec {
   encode(bytes: Uint8Array): string;
   /** Throws a MessageCryptoError on text that is not Base64. */
@@ -13,6 +17,7 @@ const ENCODE_CHUNK_BYTES = 3 * 8192;
 const DECODE_CHUNK_CHARS = 4 * 262144;
 const WHITESPACE = /[\t\n\f\r ]/;
 const WHITESPACE_ALL = /[\t\n\f\r ]+/g;
+const TRAILING_PADDING = /=+$/;
 const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
 
 export function createBase64Codec(primitives: Base64Primitives): Base64Codec {
@@ -23,8 +28,13 @@ export function createBase64Codec(primitives: Base64Primitives): Base64Codec {
       decode: (text) => {
         try {
           return native.decode(text);
-        } catch (error) {
-          throw new MessageCryptoError(INVALID_BASE64_TEXT, { cause: error });
+        } catch {
+          // the engine insists on exact padding; without any it takes what is left, or refuses it as we do
+          try {
+            return native.decode(withoutPadding(text));
+          } catch (error) {
+            throw new MessageCryptoError(INVALID_BASE64_TEXT, { cause: error });
+          }
         }
       },
     };
@@ -44,13 +54,13 @@ function encodeInChunks(bytes: Uint8Array, btoa: (binary: string) => string): st
   return parts.join('');
 }
 
-// the forgiving decode of atob, checked up front so that chunks cut anywhere on a 4-character boundary
+function withoutPadding(text: string): string {
+  return (WHITESPACE.test(text) ? text.replace(WHITESPACE_ALL, '') : text).replace(TRAILING_PADDING, '');
+}
+
+// checked up front, so that the text may be cut into chunks on any 4-character boundary
 function decodeInChunks(text: string, atob: (text: string) => string): Uint8Array<ArrayBuffer> {
-  let clean = WHITESPACE.test(text) ? text.replace(WHITESPACE_ALL, '') : text;
-  if (clean.length % 4 === 0) {
-    if (clean.endsWith('==')) clean = clean.slice(0, -2);
-    else if (clean.endsWith('=')) clean = clean.slice(0, -1);
-  }
+  const clean = withoutPadding(text);
   if (clean.length % 4 === 1 || !ALPHABET_ONLY.test(clean)) throw new MessageCryptoError(INVALID_BASE64_TEXT);
   const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let position = 0;

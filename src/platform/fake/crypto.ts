@@ -51,3 +51,66 @@ export function scriptedRandom(chunks: readonly Uint8Array[]): (length: number) 
     return chunk;
   };
 }
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const WHITESPACE = '\t\n\f\r ';
+
+/**
+ * `toBase64`/`fromBase64` as the engines that have them behave (standard alphabet, loose last
+ * chunk), written step by step apart from src/crypto's codec, so that Node 20 can drive the native path.
+ */
+export const nativeBase64StandIn: NativeBase64 = {
+  encode(bytes) {
+    let out = '';
+    for (let index = 0; index < bytes.length; index += 3) {
+      const triple = ((bytes[index] ?? 0) << 16) | ((bytes[index + 1] ?? 0) << 8) | (bytes[index + 2] ?? 0);
+      const left = bytes.length - index;
+      out += ALPHABET[(triple >> 18) & 63]! + ALPHABET[(triple >> 12) & 63]!;
+      out += left > 1 ? ALPHABET[(triple >> 6) & 63]! : '=';
+      out += left > 2 ? ALPHABET[triple & 63]! : '=';
+    }
+    return out;
+  },
+  decode(text) {
+    const bytes: number[] = [];
+    let chunk: number[] = [];
+    let index = 0;
+    const skipWhitespace = () => {
+      while (index < text.length && WHITESPACE.includes(text[index]!)) index += 1;
+    };
+    const flush = () => {
+      const value = ((chunk[0] ?? 0) << 18) | ((chunk[1] ?? 0) << 12) | ((chunk[2] ?? 0) << 6) | (chunk[3] ?? 0);
+      const produced = [(value >> 16) & 255, (value >> 8) & 255, value & 255].slice(0, chunk.length - 1);
+      bytes.push(...produced);
+      chunk = [];
+    };
+    for (;;) {
+      skipWhitespace();
+      if (index === text.length) {
+        if (chunk.length === 1) throw new SyntaxError('lone character');
+        if (chunk.length > 0) flush();
+        return new Uint8Array(bytes);
+      }
+      const char = text[index]!;
+      index += 1;
+      if (char === '=') {
+        if (chunk.length < 2) throw new SyntaxError('padding too early');
+        skipWhitespace();
+        if (chunk.length === 2) {
+          if (index === text.length) throw new SyntaxError('half padding');
+          if (text[index] === '=') {
+            index += 1;
+            skipWhitespace();
+          }
+        }
+        if (index < text.length) throw new SyntaxError('text after padding');
+        flush();
+        return new Uint8Array(bytes);
+      }
+      const value = ALPHABET.indexOf(char);
+      if (value < 0) throw new SyntaxError('outside the alphabet');
+      chunk.push(value);
+      if (chunk.length === 4) flush();
+    }
+  },
+};

@@ -6,7 +6,7 @@ interface NativeBase64Host {
 }
 
 /** WebCrypto of the page; outside a secure context `crypto.subtle` is missing and every call says so. */
-export function webCryptoPrimitives(host: Crypto | undefined = globalThis.crypto): CryptoPrimitives {
+export function webCryptoPrimitives(host: Crypto | undefined): CryptoPrimitives {
   const subtle = host?.subtle;
   return {
     isAvailable: () =>
