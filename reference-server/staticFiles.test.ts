@@ -1,0 +1,101 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveInside } from './staticFiles';
+import { startTestServer, type TestServer } from './testing';
+
+let root: string;
+let server: TestServer;
+
+/** A raw request, so that dot segments reach the server as sent. */
+function get(rawPath: string, method = 'GET'): Promise<{ status: number; type: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: '127.0.0.1', port: server.port, path: rawPath, method }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'static-'));
+  const dist = path.join(root, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>page</title>');
+  writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'assets', 'app.css'), 'body{}');
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(path.join(dist, 'logo.png'), 'png');
+  writeFileSync(path.join(root, 'secret.txt'), 'secret');
+  symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'link.txt'));
+  server = await startTestServer({ dataDir: path.join(root, 'data'), staticDir: dist });
+});
+
+afterAll(async () => {
+  await server.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('static page', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>page</title>'],
+    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>page</title>'],
+    ['/?token=abc&group_token=X', 'text/html; charset=utf-8', '<!doctype html><title>page</title>'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/app.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{}'],
+    ['/logo.png', 'image/png', 'png'],
+  ])('serves %s as %s', async (url, type, body) => {
+    const answer = await get(url);
+    expect(answer).toEqual({ status: 200, type, body });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/link.txt',
+    '/%00index.html',
+    '/%E0%A4%A',
+  ])('never serves a file outside the page folder: %s', async (url) => {
+    const answer = await get(url);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain('secret');
+  });
+
+  it.each([
+    ['a missing file', '/nothing.js', 'GET', 404],
+    ['a folder', '/assets', 'GET', 404],
+    ['a POST', '/index.html', 'POST', 405],
+  ])('refuses %s', async (_case, url, method, status) => {
+    expect((await get(url, method)).status).toBe(status);
+  });
+
+  it('answers a HEAD with the headers only', async () => {
+    const answer = await get('/assets/app.js', 'HEAD');
+    expect(answer).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', body: '' });
+  });
+
+  it('serves the API beside the page', async () => {
+    expect((await server.api('get_standard_messages')).status).toBe(200);
+  });
+});
+
+describe('resolveInside', () => {
+  it.each(['/', '/a/b.js', '/a/../b.js', '/../../etc/passwd', '/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/x'])('keeps %s inside the root', (urlPath) => {
+    const resolved = resolveInside('/srv/dist', urlPath);
+    expect(resolved === null || resolved.startsWith('/srv/dist/')).toBe(true);
+  });
+
+  it.each(['/%00', '/a%5c..%5c..%5cx', '/%E0%A4%A'])('refuses %s', (urlPath) => {
+    expect(resolveInside('/srv/dist', urlPath)).toBeNull();
+  });
+});
