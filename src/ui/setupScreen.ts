@@ -84,9 +84,7 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
 function tokenInput(input: HTMLInputElement, placeholder: string): HTMLInputElement {
   input.type = 'text';
   input.placeholder = placeholder;
-  input.autocomplete = 'off';
-  input.spellcheck = false;
-  input.setAttribute('autocorrect', 'off');
-  input.setAttribute('autocapitalize', 'off');
+  for (const name of ['autocorrect', 'autocapitalize', 'autocomplete']) input.setAttribute(name, 'off');
+  input.setAttribute('spellcheck', 'false');
   return input;
 }

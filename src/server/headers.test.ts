@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { buildApiHeaders, type HeaderSource } from './headers';
+
+const none: HeaderSource = { deviceToken: null, groupToken: null, reportToGroup: false, selectedReportGroup: null };
+
+describe('buildApiHeaders', () => {
+  it.each<[string, Partial<HeaderSource>, boolean, Record<string, string>]>([
+    ['no tokens: Content-Type only', {}, true, {}],
+    ['empty tokens count as none', { deviceToken: '', groupToken: '', reportToGroup: true, selectedReportGroup: '' }, true, {}],
+    ['device token exactly as stored', { deviceToken: 'AbC-dEf' }, true, { 'X-Device-Token': 'AbC-dEf' }],
+    ['default group token', { deviceToken: 'D', groupToken: 'gRoUp' }, true, { 'X-Device-Token': 'D', 'X-Group-Token': 'gRoUp' }],
+    ['a chosen report group is ignored while reporting is off', { groupToken: 'G', selectedReportGroup: 'R' }, true, { 'X-Group-Token': 'G' }],
+    ['reporting on with a chosen group wins over the default', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R' }, true, { 'X-Group-Token': 'R' }],
+    ['reporting on without a chosen group sends the default', { groupToken: 'G', reportToGroup: true }, true, { 'X-Group-Token': 'G' }],
+    ['reporting on with an empty chosen group sends the default', { groupToken: 'G', reportToGroup: true, selectedReportGroup: '' }, true, { 'X-Group-Token': 'G' }],
+    ['report group without a default group token', { reportToGroup: true, selectedReportGroup: 'R' }, true, { 'X-Group-Token': 'R' }],
+    ['caller refuses the report group: default instead', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R' }, false, { 'X-Group-Token': 'G' }],
+    ['caller refuses the report group and no default: no group header', { reportToGroup: true, selectedReportGroup: 'R' }, false, {}],
+  ])('%s', (_case, state, useReportGroup, expected) => {
+    expect(buildApiHeaders({ ...none, ...state }, 'application/json', useReportGroup)).toEqual({ 'Content-Type': 'application/json', ...expected });
+  });
+
+  it('uses the content type asked for, application/json by default', () => {
+    expect(buildApiHeaders(none)).toEqual({ 'Content-Type': 'application/json' });
+    expect(buildApiHeaders(none, 'text/plain')).toEqual({ 'Content-Type': 'text/plain' });
+  });
+});

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../platform/http';
+import { jsonResponse } from '../platform/fake/http';
+import { Enrolment } from '../server/enrolment';
+import { fakeApi, FakeLog } from '../server/fakeApi';
+import { mountSetupScreen, type SetupScreenHandlers } from './setupScreen';
+
+function mount(handlers: Partial<SetupScreenHandlers> = {}) {
+  const container = document.createElement('div');
+  const view = mountSetupScreen(container, document, { createNewDevice: () => undefined, saveToken: () => undefined, ...handlers });
+  const query = <T extends Element>(selector: string): T => {
+    const found = container.querySelector<T>(selector);
+    if (!found) throw new Error(`no ${selector}`);
+    return found;
+  };
+  return { container, view, query };
+}
+
+describe('setup screen', () => {
+  it('draws its elements from top to bottom with their texts', () => {
+    const { view } = mount();
+    const parts = [...view.root.querySelectorAll('h1, h2, input, button, label, .setup-separator, .error-line')].map((node) =>
+      node instanceof HTMLInputElement ? `input: ${node.placeholder}` : `${node.tagName.toLowerCase()}: ${node.textContent}`,
+    );
+    expect(parts).toEqual([
+      'h1: DEVICE SETUP',
+      'h2: OPPRETT NY ENHET',
+      'input: ENHETNAVN (f.eks. Min Telefon)',
+      'button: OPPRETT NY ENHET',
+      'div: ELLER',
+      'h2: BRUK EKSISTERENDE DEVICE TOKEN',
+      'input: PASTE DEVICE TOKEN HERE',
+      'label: GROUP TOKEN (valgfritt - for å få tilgang til spesifikk gruppe)',
+      'input: PASTE GROUP TOKEN HERE (valgfritt)',
+      'button: INITIALIZE TRACKING',
+      'p: ',
+    ]);
+  });
+
+  it.each(['.setup-device-token', '.setup-group-token'])('%s takes a token as typed, in a fixed-width field', (selector) => {
+    const { query } = mount();
+    const field = query<HTMLInputElement>(selector);
+    expect(field.getAttribute('autocorrect')).toBe('off');
+    expect(field.getAttribute('autocapitalize')).toBe('off');
+    expect(field.getAttribute('autocomplete')).toBe('off');
+    expect(field.getAttribute('spellcheck')).toBe('false');
+    expect(field.classList.contains('setup-token-field')).toBe(true);
+  });
+
+  it('labels the group token field', () => {
+    const { query } = mount();
+    expect(query<HTMLLabelElement>('label').htmlFor).toBe(query<HTMLInputElement>('.setup-group-token').id);
+  });
+
+  it('reads and writes the fields exactly as typed', () => {
+    const { view, query } = mount();
+    query<HTMLInputElement>('.setup-name').value = ' Min Telefon ';
+    query<HTMLInputElement>('.setup-device-token').value = ' aBc ';
+    view.setGroupToken('gRp');
+    expect([view.readName(), view.readDeviceToken(), view.readGroupToken()]).toEqual([' Min Telefon ', ' aBc ', 'gRp']);
+    view.setDeviceToken('NewTok');
+    expect(query<HTMLInputElement>('.setup-device-token').value).toBe('NewTok');
+  });
+
+  it('keeps the error line hidden until a text is put in, and shows it as text', () => {
+    const { view, query } = mount();
+    const line = query<HTMLElement>('.error-line');
+    expect(line.hidden).toBe(true);
+    view.showError('Feil: <img src=x onerror=alert(1)>');
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe('Feil: <img src=x onerror=alert(1)>');
+    expect(line.children).toHaveLength(0);
+    view.hideError();
+    expect(line.hidden).toBe(true);
+  });
+
+  it('the buttons call their operations; a busy create button takes no taps', () => {
+    const createNewDevice = vi.fn();
+    const saveToken = vi.fn();
+    const { view, query } = mount({ createNewDevice, saveToken });
+    query<HTMLButtonElement>('.setup-save').click();
+    expect(saveToken).toHaveBeenCalledOnce();
+    const create = query<HTMLButtonElement>('.setup-create');
+    create.click();
+    view.setCreateBusy(true);
+    create.click();
+    expect(createNewDevice).toHaveBeenCalledOnce();
+    view.setCreateBusy(false);
+    create.click();
+    expect(createNewDevice).toHaveBeenCalledTimes(2);
+  });
+
+  it('a double tap on the create button creates one device', async () => {
+    let answer: (response: HttpResponse) => void = () => undefined;
+    const fake = fakeApi({}, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    const showMainScreen = vi.fn();
+    let pending: Promise<void> = Promise.resolve();
+    // the view and the enrolment need each other, as in the composition root
+    const late = { create: (): void => undefined };
+    const { view, query } = mount({ createNewDevice: () => late.create() });
+    const enrolment = new Enrolment({ ...fake, log: new FakeLog(), view, tokensChanged: () => undefined, showMainScreen, startTracking: () => Promise.resolve() });
+    late.create = () => void (pending = enrolment.createNewDevice());
+
+    query<HTMLInputElement>('.setup-name').value = 'Bil';
+    const create = query<HTMLButtonElement>('.setup-create');
+    create.click();
+    create.click();
+    expect(fake.http.requests).toHaveLength(1);
+    answer(jsonResponse(200, { status: 'created', token: 'Tok', device_id: 1 }));
+    await pending;
+    expect(showMainScreen).toHaveBeenCalledOnce();
+    expect(query<HTMLInputElement>('.setup-device-token').value).toBe('Tok');
+    expect(create.disabled).toBe(false);
+  });
+
+  it('shows and hides the whole screen', () => {
+    const { view } = mount();
+    view.setVisible(false);
+    expect(view.root.hidden).toBe(true);
+    view.setVisible(true);
+    expect(view.root.hidden).toBe(false);
+  });
+});
