@@ -1,0 +1,39 @@
+import { messageOf } from '../core/log';
+import { companionOf, type CompanionDeps } from './handOff';
+import { isRecord } from './errorText';
+
+/** WorkManager's least period for periodic work. */
+export const MIN_COMPANION_INTERVAL_MINUTES = 15;
+
+export function companionInterval(batterySaveMode: boolean, updateInterval: number): number {
+  return batterySaveMode ? Math.max(MIN_COMPANION_INTERVAL_MINUTES, updateInterval) : MIN_COMPANION_INTERVAL_MINUTES;
+}
+
+export async function startBackgroundSync(deps: CompanionDeps): Promise<void> {
+  const { state, log } = deps;
+  const companion = companionOf(deps);
+  if (!companion) {
+    log.log('BackgroundSync ikke tilgjengelig (kun for native Android)');
+    return;
+  }
+  try {
+    const result: unknown = await companion.startPeriodicSync({ intervalMinutes: companionInterval(state.batterySaveMode, state.updateInterval) });
+    if (isRecord(result) && result.success === true) {
+      log.log(`✓ Bakgrunnssynkronisering startet (${String(result.intervalMinutes)} min intervall)`);
+    }
+  } catch (error) {
+    log.log(`Feil ved oppstart av bakgrunnssynkronisering: ${messageOf(error)}`);
+  }
+}
+
+export async function stopBackgroundSync(deps: CompanionDeps): Promise<void> {
+  const { log } = deps;
+  const companion = companionOf(deps);
+  if (!companion) return;
+  try {
+    await companion.stopPeriodicSync();
+    log.log('Bakgrunnssynkronisering stoppet');
+  } catch (error) {
+    log.log(`Feil ved stopp av bakgrunnssynkronisering: ${messageOf(error)}`);
+  }
+}

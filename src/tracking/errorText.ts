@@ -1,0 +1,19 @@
+/** The error's own message, or its JSON text when it carries none. */
+export function errorDetail(error: unknown): string {
+  const message = typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
+  if (typeof message === 'string' && message !== '') return message;
+  return jsonText(error);
+}
+
+/** JSON text that never throws (cycles, BigInt) and never gives undefined. */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

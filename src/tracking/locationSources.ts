@@ -1,0 +1,222 @@
+import { messageOf } from '../core/log';
+import { STORED_KEYS, writeFlag } from '../core/settings';
+import type { ClientState } from '../core/state';
+import type { BackgroundLocationService, BackgroundWatcherOptions } from '../platform/backgroundLocation';
+import type { Dialogs } from '../platform/dialogs';
+import type { LocationFix, LocationService, PositionWatchOptions } from '../platform/location';
+import type { KeyValueStore } from '../platform/store';
+import { OneAtATime } from './oneAtATime';
+import type { LogWriter, TrackingView } from './views';
+import { watcherCallback } from './watcherFix';
+
+export const MIN_LOCATION_INTERVAL_MS = 30000;
+export const FASTEST_INTERVAL_MS = 10000;
+export const NOTIFICATION_TITLE = 'Orvanta Aktiv Sporing';
+export const NOTIFICATION_TEXT = 'Appen sporer i bakgrunnen (Batterioptimalisert)';
+
+export const WEB_WATCH_OPTIONS: PositionWatchOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 };
+
+/** The update interval in ms, never under 30000; fixed at each start, in both modes. */
+export function locationInterval(updateInterval: number): number {
+  return Math.max(updateInterval * 60000, MIN_LOCATION_INTERVAL_MS);
+}
+
+export function backgroundWatcherOptions(interval: number): BackgroundWatcherOptions {
+  return {
+    accuracy: 'highest',
+    distanceFilter: 0,
+    interval,
+    fastestInterval: FASTEST_INTERVAL_MS,
+    notificationTitle: NOTIFICATION_TITLE,
+    notificationText: NOTIFICATION_TEXT,
+    keepRunningAfterClose: true,
+    runAsForegroundService: true,
+    requestPermissions: true,
+    stale: false,
+  };
+}
+
+export interface LocationSourceDeps {
+  state: ClientState;
+  store: KeyValueStore;
+  log: LogWriter;
+  dialogs: Dialogs;
+  view: Pick<TrackingView, 'updateFullscreenTrackingButton'>;
+  /** The plain location service; absent where the platform has none. */
+  location?: LocationService | undefined;
+  /** Used only in the native shell when the presence says the service is there. */
+  backgroundLocation?: BackgroundLocationService | undefined;
+  handlePosition(fix: LocationFix): Promise<void>;
+  handleError(error: unknown): void;
+  startBackgroundSync(): Promise<void>;
+  stopBackgroundSync(): Promise<void>;
+}
+
+/** Starts and switches the flow of fixes; starts and switches run one at a time, in order. */
+export class LocationSources {
+  // overlapping starts would each add a watcher, and the one whose id is lost runs on for good
+  private readonly queue = new OneAtATime();
+
+  constructor(private readonly deps: LocationSourceDeps) {}
+
+  /** Never fails. */
+  startTracking(): Promise<void> {
+    return this.queue.run(() => this.start());
+  }
+
+  toggleTracking(): Promise<void> {
+    return this.queue.run(() => this.toggle());
+  }
+
+  updateTrackingUI(): void {
+    this.deps.view.updateFullscreenTrackingButton(this.deps.state.trackingEnabled);
+  }
+
+  private get background(): BackgroundLocationService | undefined {
+    const { presence } = this.deps.state;
+    return presence.native && presence.backgroundLocation ? this.deps.backgroundLocation : undefined;
+  }
+
+  private async start(): Promise<void> {
+    const { state, store, log } = this.deps;
+    if (!state.trackingEnabled) {
+      log.log('Aktiverer sporing automatisk...');
+      state.trackingEnabled = true;
+      writeFlag(store, STORED_KEYS.trackingEnabled, true);
+      this.updateTrackingUI();
+    }
+    log.log('Starter Native GPS Background Service...');
+    const background = this.background;
+    log.log(`Native plattform: ${state.presence.native ? 'ja' : 'nei'}, Background Geolocation ${background ? 'tilgjengelig' : 'ikke tilgjengelig'}`);
+
+    this.stopWebWatch();
+    if (background && state.backgroundWatcherId !== null) {
+      try {
+        await background.removeWatcher(state.backgroundWatcherId);
+        state.backgroundWatcherId = null;
+        log.log('Gammel watcher fjernet');
+      } catch (error) {
+        log.log(`Feil ved fjerning av gammel watcher: ${messageOf(error)}`);
+      }
+    }
+    await this.releaseWakeLock();
+
+    const interval = locationInterval(state.updateInterval);
+    if (!state.presence.native) {
+      log.log('⚠️ Ikke i native app - bruker standard geolocation');
+      this.startWebWatch('✓ GPS tracking started (standard web API)', 'Geolocation is not supported by this browser.');
+      return;
+    }
+    if (!background) {
+      log.log('⚠️ Background Geolocation ikke tilgjengelig - verifiser at pluginen er registrert i appen');
+      this.startWebWatch('✓ GPS tracking started (fallback web API)', 'Geolocation is not supported.');
+      return;
+    }
+
+    log.log(`Starter background watcher (intervall: ${interval} ms)...`);
+    try {
+      const id = await background.addWatcher(backgroundWatcherOptions(interval), watcherCallback(this.deps));
+      state.backgroundWatcherId = id;
+      log.log(`✓ Native background service startet (watcher ID: ${id})`);
+      log.log('✓ Sporing kjører i Doze-modus og skjermsparermodus');
+    } catch (error) {
+      log.log(`✗ Feil ved oppstart av native sporing: ${messageOf(error)}`);
+      log.log(`✗ Stack trace: ${error instanceof Error && error.stack ? error.stack : 'ingen'}`);
+      // a "Tracking Start Error" debug report goes here, in debug mode, once debug reports are built
+      this.fallBack();
+      return;
+    }
+    await this.deps.startBackgroundSync();
+  }
+
+  private async toggle(): Promise<void> {
+    const { state, store, log } = this.deps;
+    state.trackingEnabled = !state.trackingEnabled;
+    writeFlag(store, STORED_KEYS.trackingEnabled, state.trackingEnabled);
+    this.updateTrackingUI();
+    if (state.trackingEnabled) {
+      log.log('Sporing aktivert');
+      // already inside the queue: going through startTracking would wait for itself
+      await this.start();
+      return;
+    }
+    log.log('Sporing deaktivert');
+    await this.deps.stopBackgroundSync();
+    const background = this.background;
+    if (background && state.backgroundWatcherId !== null) {
+      try {
+        await background.removeWatcher(state.backgroundWatcherId);
+        state.backgroundWatcherId = null;
+        log.log('GPS-sporing stoppet');
+      } catch (error) {
+        log.log(`Feil ved stopp av GPS-sporing: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  private stopWebWatch(): void {
+    const { state, location, log } = this.deps;
+    if (state.watchId === null || !location) return;
+    try {
+      location.clearWatch(state.watchId);
+      state.watchId = null;
+    } catch (error) {
+      log.log(`Feil ved rydding av watchId: ${messageOf(error)}`);
+    }
+  }
+
+  private async releaseWakeLock(): Promise<void> {
+    const { state, log } = this.deps;
+    const held = state.wakeLock;
+    if (!held) return;
+    try {
+      // the lock's own release handler asks again 1000 ms later while the app is visible
+      await held.release();
+      if (state.wakeLock === held) state.wakeLock = null;
+    } catch (error) {
+      log.log(`Feil ved frigjøring av wake lock: ${messageOf(error)}`);
+    }
+  }
+
+  private watch(): void {
+    const { state, location } = this.deps;
+    if (!location) throw new Error('Geolocation is not supported');
+    state.watchId = location.watchPosition(
+      (fix) => void this.deps.handlePosition(fix),
+      (error) => this.deps.handleError(error),
+      WEB_WATCH_OPTIONS,
+    );
+  }
+
+  private startWebWatch(successLine: string, unsupported: string): void {
+    const { location, log, dialogs } = this.deps;
+    if (!location) {
+      log.log(`✗ ${unsupported}`);
+      dialogs.alert(unsupported);
+      return;
+    }
+    try {
+      this.watch();
+      log.log(successLine);
+    } catch (error) {
+      log.log(`✗ Kunne ikke starte GPS: ${messageOf(error)}`);
+    }
+  }
+
+  private fallBack(): void {
+    const { location, log } = this.deps;
+    if (!location) {
+      log.log('✗ Standard geolocation ikke tilgjengelig');
+      // a "Tracking Error" debug report goes here, in debug mode, once debug reports are built
+      return;
+    }
+    log.log('Prøver fallback til standard geolocation...');
+    try {
+      this.watch();
+      log.log('✓ Fallback: GPS tracking started (standard web API)');
+    } catch (error) {
+      log.log(`✗ Fallback feilet også: ${messageOf(error)}`);
+      // a "Tracking Fallback Error" debug report goes here, in debug mode, once debug reports are built
+    }
+  }
+}

@@ -1,0 +1,112 @@
+import { MIN_ACCURACY, RECORD_INTERVAL, SYNC_THRESHOLD } from '../core/constants';
+import type { ClientState } from '../core/state';
+import type { LocationFix } from '../platform/location';
+import type { Timers } from '../platform/timers';
+import { errorDetail, isRecord } from './errorText';
+import type { NetworkType } from './networkType';
+import { isNumber, makeTrackPoint } from './trackPoint';
+import type { UnsentLedger } from './unsentPoints';
+import type { LogWriter, TrackingView } from './views';
+
+/** Outside battery-save mode, a buffer this old since the last acknowledgement starts an upload. */
+export const FORCED_UPLOAD_AFTER_MS = 120000;
+
+export interface IntakeDeps {
+  state: ClientState;
+  log: LogWriter;
+  timers: Timers;
+  view: Pick<TrackingView, 'setOperative' | 'updateSpeedDisplay' | 'updateBufferCount'>;
+  ledger: UnsentLedger;
+  getNetworkType(): Promise<NetworkType | null>;
+  saveBufferedPointsForBackgroundSync(): Promise<void>;
+  syncData(): Promise<void>;
+}
+
+export class PositionIntake {
+  constructor(private readonly deps: IntakeDeps) {}
+
+  /** Completes when the fix has been handled; never fails. */
+  async handlePosition(fix: LocationFix | null | undefined): Promise<void> {
+    const { state, log, timers, view } = this.deps;
+    if (!state.trackingEnabled) {
+      log.log('⚠️ handlePosition kalt men trackingEnabled er false');
+      return;
+    }
+    if (state.batterySaveMode && state.disableTrackingInBatteryMode) {
+      log.log('⚠️ Sporing deaktivert i batterisparingsmodus');
+      return;
+    }
+    const now = timers.now();
+    const coords = isRecord(fix) ? fix.coords : undefined;
+    if (!isRecord(coords) || typeof coords.latitude !== 'number' || typeof coords.longitude !== 'number') {
+      log.log('✗ GPS Error: Invalid coordinates');
+      return;
+    }
+    const lat = coords.latitude;
+    const lon = coords.longitude;
+    if (Number.isNaN(lat) || Number.isNaN(lon) || lat < -90 || lat > 90 || lon < -180 || lon > 180) {
+      log.log('✗ GPS Error: Coordinates out of range');
+      return;
+    }
+    const accuracy = accuracyOf(coords.accuracy);
+    if (accuracy !== undefined && accuracy > MIN_ACCURACY) {
+      log.log(`⚠️ GPS accuracy for lav: ${String(coords.accuracy)}m (minimum: ${MIN_ACCURACY}m)`);
+      return;
+    }
+
+    const speed = coords.speed;
+    view.updateSpeedDisplay(isNumber(speed) && speed !== 0 ? Math.round(speed * 3.6) : 0);
+    view.setOperative(true);
+    state.currentPosition = { lat, lon };
+
+    const recordInterval = state.batterySaveMode ? state.updateInterval * 60000 : RECORD_INTERVAL;
+    if (now - state.lastRecordTime < recordInterval) return;
+    // stamped before the wait: a fix arriving during the network query meets this stamp and is dropped
+    state.lastRecordTime = now;
+
+    const network = await this.deps.getNetworkType();
+    if (network !== 'GSM' && network !== 'WIFI') {
+      log.log(`⚠️ Skipping point: Network type unknown (${network ?? 'null'})`);
+      return;
+    }
+
+    const point = makeTrackPoint({ lat, lon, altitude: coords.altitude, speed, battery: state.batteryLevel, network, madeAt: timers.now() });
+    state.buffer.push(point);
+    this.deps.ledger.changed();
+    view.updateBufferCount(state.buffer.length);
+    log.log(`✓ Punkt lagt til i buffer (${state.buffer.length} totalt) - ${network}`);
+    void this.deps.saveBufferedPointsForBackgroundSync();
+    this.triggerUpload();
+  }
+
+  /** Location source errors: the status box turns red and the error is logged. */
+  handleError(error: unknown): void {
+    this.deps.view.setOperative(false);
+    this.deps.log.log(`GPS Error: ${errorDetail(error)}`);
+    // a "GPS Error" debug report goes here, in debug mode, once debug reports are built
+  }
+
+  private triggerUpload(): void {
+    const { state, timers } = this.deps;
+    const now = timers.now();
+    if (state.batterySaveMode) {
+      if (now - state.lastBatterySaveSync >= state.updateInterval * 60000 && state.buffer.length > 0) {
+        void this.deps.syncData();
+        state.lastBatterySaveSync = now;
+      }
+      return;
+    }
+    if (state.buffer.length >= SYNC_THRESHOLD) void this.deps.syncData();
+    else if (state.buffer.length > 0 && now - state.lastSyncTime > FORCED_UPLOAD_AFTER_MS) void this.deps.syncData();
+  }
+}
+
+/**
+ * A numeric accuracy, also one sent as text, so that a weak fix reported as "250" is still
+ * turned away; anything else counts as absent.
+ */
+function accuracyOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return undefined;
+}

@@ -1,0 +1,106 @@
+import { messageOf } from '../core/log';
+import type { TrackPoint } from '../core/records';
+import type { ClientState } from '../core/state';
+import type { PointStore } from '../platform/pointStore';
+import { readTrackPoints } from './trackPoint';
+import type { LogWriter } from './views';
+
+/** Told of every change to the points not yet acknowledged: the buffer and the batches under way. */
+export interface UnsentLedger {
+  /** An upload took this batch out of the buffer. */
+  sending(batch: TrackPoint[]): void;
+  /** The batch was acknowledged, or put back into the buffer. */
+  settled(batch: TrackPoint[]): void;
+  /** The buffer changed. */
+  changed(): void;
+}
+
+export interface UnsentPointsDeps {
+  state: ClientState;
+  log: LogWriter;
+  /** Absent in the native shell, where the companion keeps the buffer. */
+  store?: PointStore | undefined;
+}
+
+/**
+ * Keeps every unacknowledged point in the point store, so that a reload of the web build loses
+ * none. A batch under way counts as unsent until the server acknowledges it; the server drops
+ * a point it already holds, so a batch sent twice after a reload is stored once.
+ */
+export class UnsentPoints implements UnsentLedger {
+  private readonly inFlight = new Set<TrackPoint[]>();
+  private restored = false;
+  private dirty = false;
+  private writing: Promise<void> | undefined;
+  private failing = false;
+
+  constructor(private readonly deps: UnsentPointsDeps) {}
+
+  /**
+   * Puts the points kept by an earlier run in front of the buffer. Call it once before start-up:
+   * nothing is written before it has run, so a point recorded first cannot overwrite what is kept.
+   * Never fails; returns the number restored.
+   */
+  async restoreUnsentPoints(): Promise<number> {
+    const { state, store } = this.deps;
+    if (!store || this.restored) return 0;
+    let points: TrackPoint[] = [];
+    try {
+      points = readTrackPoints(await store.read());
+    } catch {
+      // unreadable storage: start afresh rather than keep nothing for the rest of the run
+    }
+    this.restored = true;
+    if (points.length > 0) {
+      const merged = points.concat(state.buffer);
+      state.buffer.length = 0;
+      for (const point of merged) state.buffer.push(point);
+    }
+    this.changed();
+    return points.length;
+  }
+
+  sending(batch: TrackPoint[]): void {
+    this.inFlight.add(batch);
+  }
+
+  settled(batch: TrackPoint[]): void {
+    this.inFlight.delete(batch);
+    this.changed();
+  }
+
+  changed(): void {
+    if (!this.deps.store) return;
+    this.dirty = true;
+    if (this.restored) this.writing ??= this.flush();
+  }
+
+  /** Settles once the latest change is written; for tests and shutdown. */
+  async idle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async flush(): Promise<void> {
+    const { store, log } = this.deps;
+    // changes made while a write is under way are folded into one more write of the latest state
+    while (this.dirty && store) {
+      this.dirty = false;
+      try {
+        await store.write(JSON.stringify(this.snapshot()));
+        this.failing = false;
+      } catch (error) {
+        // once per run of failures: a full storage would otherwise log at every point
+        if (!this.failing) log.log(`⚠️ Kunne ikke lagre usendte punkter: ${messageOf(error)}`);
+        this.failing = true;
+      }
+    }
+    this.writing = undefined;
+  }
+
+  private snapshot(): TrackPoint[] {
+    const points: TrackPoint[] = [];
+    for (const batch of this.inFlight) for (const point of batch) points.push(point);
+    for (const point of this.deps.state.buffer) points.push(point);
+    return points;
+  }
+}

@@ -1,0 +1,209 @@
+import { messageOf } from '../core/log';
+import type { TrackPoint } from '../core/records';
+import { STORED_KEYS } from '../core/settings';
+import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
+import type { ClientState } from '../core/state';
+import type { HttpResponse } from '../platform/http';
+import type { KeyValueStore } from '../platform/store';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { isRecord, jsonText } from './errorText';
+import type { HandOffOptions } from './handOff';
+import type { SyncTransport } from './syncBody';
+import type { UnsentLedger } from './unsentPoints';
+import { INVALID_TOKEN_TEXT, TIMEOUT_TEXT, UploadFailure, isAbort, noAnswerText } from './uploadFailure';
+import type { LogWriter, TrackingView } from './views';
+
+export const UPLOAD_TIMEOUT_MS = 15000;
+export const RETRY_MS = 30000;
+export const CONNECTION_CHECK_MS = 2000;
+export const LOGGED_BODY_LIMIT = 200;
+
+export interface UploadDeps {
+  state: ClientState;
+  store: KeyValueStore;
+  log: LogWriter;
+  timers: Timers;
+  view: Pick<TrackingView, 'updateBufferCount' | 'updateSentCount' | 'updateUnreadBadge' | 'showSetupScreen' | 'showSetupError'>;
+  ledger: UnsentLedger;
+  /** The upload address, for the failure text. */
+  apiUrl: string;
+  transport: SyncTransport;
+  testAPIConnection(): Promise<boolean>;
+  saveBufferedPointsForBackgroundSync(options?: HandOffOptions): Promise<void>;
+  updateTrackingUI(): void;
+  /** The device token changed, so keys derived from it must go. */
+  tokensChanged(): void;
+  /** The pushed-message intake; until it is wired, inbox messages are only counted. */
+  showMessage?: ((message: unknown) => Promise<void>) | undefined;
+}
+
+type Answer = { acknowledged: true; inbox: unknown[] } | { acknowledged: false; answer: unknown };
+
+/** Uploads the buffer in one request; not serialised, so each upload sends only what it took. */
+export class Upload {
+  // one retry pending at most: every failure starting its own would pile up timers and requests
+  private retryTimer: TimerHandle | undefined;
+
+  constructor(private readonly deps: UploadDeps) {}
+
+  /** Never fails; no caller waits for it. */
+  async syncData(): Promise<void> {
+    try {
+      await this.upload();
+    } catch (error) {
+      this.deps.log.log(`✗ Sync: ${messageOf(error)}`);
+    }
+  }
+
+  get retryPending(): boolean {
+    return this.retryTimer !== undefined;
+  }
+
+  private async upload(): Promise<void> {
+    const { state, log, view, ledger } = this.deps;
+    if (state.buffer.length === 0) return;
+    const batch = state.buffer.splice(0);
+    view.updateBufferCount(0);
+    log.log(`Syncing ${batch.length} points...`);
+    if (state.deviceToken === null) {
+      log.log('ERROR: No device token set!');
+      this.putBack(batch);
+      return;
+    }
+
+    ledger.sending(batch);
+    let answer: Answer;
+    try {
+      answer = await this.exchange(batch);
+    } catch (error) {
+      await this.fail(batch, error);
+      return;
+    }
+    if (answer.acknowledged) {
+      await this.acknowledge(batch, answer.inbox);
+      return;
+    }
+    log.log(`Server Error: ${jsonText(answer.answer)}`);
+    this.putBack(batch);
+  }
+
+  /** The request and its answer; throws for every row of the failure path. */
+  private async exchange(batch: TrackPoint[]): Promise<Answer> {
+    const { state, log, timers, transport } = this.deps;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, UPLOAD_TIMEOUT_MS);
+    let response: HttpResponse;
+    try {
+      response = await transport(
+        { battery: state.batteryLevel, starlink_mode: 'MOBILE_APP', tracks: batch, outbox: [] },
+        { signal: controller.signal, timeoutMs: UPLOAD_TIMEOUT_MS },
+      );
+    } catch (error) {
+      if (timedOut || isAbort(error)) throw new UploadFailure(TIMEOUT_TEXT);
+      throw new UploadFailure(noAnswerText(this.deps.apiUrl, state.deviceToken));
+    } finally {
+      // the limit covers the wait for the status only; the body may take as long as it needs
+      timers.clearTimeout(timer);
+    }
+
+    if (!response.ok) {
+      const text = await response.text();
+      log.log(`HTTP Error ${response.status}: ${text.slice(0, LOGGED_BODY_LIMIT)}`);
+      if (response.status === 403) {
+        this.refuseToken();
+        throw new UploadFailure(INVALID_TOKEN_TEXT);
+      }
+      throw new UploadFailure(`HTTP ${response.status}: ${reasonOf(response)}`);
+    }
+    const answer: unknown = JSON.parse(await response.text());
+    if (isRecord(answer) && answer.status === 'ack') {
+      return { acknowledged: true, inbox: Array.isArray(answer.inbox) ? answer.inbox : [] };
+    }
+    return { acknowledged: false, answer };
+  }
+
+  private refuseToken(): void {
+    const { state, store, log, view } = this.deps;
+    log.log('✗ 403 Forbidden: Invalid or inactive device token');
+    log.log('⚠️ Viser setup-skjerm for å sette nytt token');
+    state.deviceToken = null;
+    store.removeItem(STORED_KEYS.deviceToken);
+    this.deps.tokensChanged();
+    view.showSetupScreen();
+    // in memory only: the stored switch keeps its value for the next enrolment
+    state.trackingEnabled = false;
+    this.deps.updateTrackingUI();
+    view.showSetupError(INVALID_TOKEN_SETUP_ERROR);
+  }
+
+  private async acknowledge(batch: TrackPoint[], inbox: unknown[]): Promise<void> {
+    const { state, log, timers, view, ledger } = this.deps;
+    // from here the batch stays sent whatever follows: the server already holds its points
+    ledger.settled(batch);
+    state.totalSent += batch.length;
+    const now = timers.now();
+    state.lastSyncTime = now;
+    state.lastBatterySaveSync = now;
+    view.updateSentCount(state.totalSent);
+    log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
+    await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
+    if (inbox.length === 0) return;
+    state.unreadMessageCount += inbox.length;
+    view.updateUnreadBadge(state.unreadMessageCount);
+    const showMessage = this.deps.showMessage;
+    if (!showMessage) return;
+    for (const message of inbox) {
+      try {
+        await showMessage(message);
+      } catch (error) {
+        log.log(`✗ Feil ved mottak av melding: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  private async fail(batch: TrackPoint[], error: unknown): Promise<void> {
+    const { state, log, timers } = this.deps;
+    const text = error instanceof UploadFailure ? error.message : messageOf(error);
+    log.log(`Network Error: ${text}`);
+    this.putBack(batch);
+    // a "Sync Error" debug report goes here, in debug mode, once debug reports are built
+    await this.deps.saveBufferedPointsForBackgroundSync();
+    if (state.buffer.length === batch.length) {
+      timers.setTimeout(() => {
+        this.deps.testAPIConnection().catch(() => undefined);
+      }, CONNECTION_CHECK_MS);
+    }
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    const { state, log, timers } = this.deps;
+    if (this.retryTimer !== undefined) return;
+    this.retryTimer = timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      if (state.buffer.length === 0) return;
+      log.log('Retrying sync...');
+      void this.syncData();
+    }, RETRY_MS);
+  }
+
+  /** In front of whatever the buffer holds now, points recorded meanwhile included. */
+  private putBack(batch: TrackPoint[]): void {
+    const { state, view, ledger } = this.deps;
+    const merged = batch.concat(state.buffer);
+    state.buffer.length = 0;
+    for (const point of merged) state.buffer.push(point);
+    ledger.settled(batch);
+    view.updateBufferCount(state.buffer.length);
+  }
+}
+
+/** The status's reason phrase where the HTTP client gives one. */
+function reasonOf(response: HttpResponse): string {
+  const reason: unknown = (response as HttpResponse & { statusText?: unknown }).statusText;
+  return typeof reason === 'string' ? reason : '';
+}
