@@ -3,7 +3,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../http';
 
 /**
  * The native HTTP layer: requests run in the shell's own networking, so they are not cut off
- * when the web view is paused in the background.
+ * when the web view is paused in the background. It cannot be aborted, so a time limit or a signal
+ * only stops the wait; the answer that may still come is dropped.
  */
 export class NativeHttp implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -14,16 +15,23 @@ export class NativeHttp implements HttpClient {
       headers: request.headers,
       data: request.body,
       responseType: 'text',
-      ...(request.timeoutMs === undefined ? {} : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
     });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let onAbort: (() => void) | undefined;
     const aborted = new Promise<never>((_, reject) => {
-      request.signal?.addEventListener('abort', () => reject(abortError()), { once: true });
-      if (request.timeoutMs !== undefined) setTimeout(() => reject(abortError()), request.timeoutMs);
+      onAbort = () => reject(abortError());
+      request.signal?.addEventListener('abort', onAbort, { once: true });
+      if (request.timeoutMs !== undefined) timer = setTimeout(onAbort, request.timeoutMs);
     });
-    const response = await Promise.race([call, aborted]);
-    const data: unknown = response.data;
-    const body = typeof data === 'string' ? data : JSON.stringify(data ?? '');
-    return { status: response.status, ok: response.status >= 200 && response.status < 300, text: () => Promise.resolve(body) };
+    try {
+      const response = await Promise.race([call, aborted]);
+      const data: unknown = response.data;
+      const body = typeof data === 'string' ? data : JSON.stringify(data ?? '');
+      return { status: response.status, ok: response.status >= 200 && response.status < 300, text: () => Promise.resolve(body) };
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      if (onAbort) request.signal?.removeEventListener('abort', onAbort);
+    }
   }
 }
 
