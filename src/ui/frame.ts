@@ -66,7 +66,7 @@ export class Frame {
     this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
     const statusBar = el(doc, 'div', { className: 'status-bar' }, [this.statusBox, this.mainGroupSelect]);
 
-    this.setupScreen = el(doc, 'section', { className: 'setup-screen' });
+    this.setupScreen = el(doc, 'section', { className: 'setup-area' });
     this.mainMessages = el(doc, 'div', { className: 'main-messages' }, [el(doc, 'div', { className: 'loading', text: 'Laster meldinger...' })]);
     this.mainScreen = el(doc, 'section', { className: 'main-screen' }, [this.mainMessages]);
     this.sendButton = el(doc, 'button', { className: 'btn send-bar-button', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);

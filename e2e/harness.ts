@@ -1,0 +1,95 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../reference-server/server';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RESULTS = join(ROOT, 'test-results');
+
+/** Chromium from the setting, else from PATH, else Debian's place. */
+export function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH
+  }
+  return '/usr/bin/chromium';
+}
+
+export interface Journey {
+  server: RunningServer;
+  browser: Browser;
+  dataDir: string;
+  /** Runs the HQ command line against this server's database and returns its JSON output. */
+  hq(args: string[]): unknown;
+  /** A fresh page; its console is recorded for the failure report. */
+  open(options?: BrowserContextOptions): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
+  /** Saves a screenshot and the page's log of every open page under test-results/. */
+  saveFailure(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startJourney(): Promise<Journey> {
+  const dist = join(ROOT, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first (npm run test:e2e does)');
+  const dataDir = mkdtempSync(join(tmpdir(), 'field-unit-e2e-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const pages: { page: Page; logs: string[] }[] = [];
+  return {
+    server,
+    browser,
+    dataDir,
+    hq(args) {
+      const output = execFileSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'reference-server/hq.ts'), ...args, '--json'], {
+        encoding: 'utf8',
+        env: { ...process.env, DATA_DIR: dataDir },
+      });
+      return JSON.parse(output) as unknown;
+    },
+    async open(options = {}) {
+      const context = await browser.newContext({ serviceWorkers: 'block', ...options });
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (message) => logs.push(`[${message.type()}] ${message.text()}`));
+      page.on('pageerror', (error) => logs.push(`[pageerror] ${error.message}`));
+      pages.push({ page, logs });
+      return { page, context, logs };
+    },
+    async saveFailure(name) {
+      mkdirSync(RESULTS, { recursive: true });
+      const safe = name.replace(/[^a-z0-9-]+/gi, '_').slice(0, 80);
+      await Promise.all(
+        pages.map(async ({ page, logs }, index) => {
+          writeFileSync(join(RESULTS, `${safe}-${index}.log`), logs.join('\n'));
+          if (!page.isClosed()) await page.screenshot({ path: join(RESULTS, `${safe}-${index}.png`), fullPage: true }).catch(() => undefined);
+        }),
+      );
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Creates a device the way the setup screen does, for journeys that start enrolled. */
+export async function createDeviceOnServer(baseUrl: string, name: string): Promise<{ token: string; device_id: number }> {
+  const response = await fetch(`${baseUrl}api.php?action=create_device`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name }),
+  });
+  if (!response.ok) throw new Error(`create_device answered HTTP ${response.status}`);
+  return (await response.json()) as { token: string; device_id: number };
+}
