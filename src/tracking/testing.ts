@@ -1,0 +1,143 @@
+import { vi } from 'vitest';
+import { apiUrl } from '../core/constants';
+import { coreFixture, type CoreFixture } from '../core/testing';
+import { FakeBackgroundLocation } from '../platform/fake/backgroundLocation';
+import { FakeBackgroundSync } from '../platform/fake/backgroundSync';
+import { FakeDialogs } from '../platform/fake/dialogs';
+import { FakeHttp, jsonResponse } from '../platform/fake/http';
+import { FakeLocation } from '../platform/fake/location';
+import { FakeNativeNetwork, FakeWebNetwork } from '../platform/fake/network';
+import { FakePointStore } from '../platform/fake/pointStore';
+import type { LocationFix } from '../platform/location';
+import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
+import { systemTimers } from '../platform/timers';
+import type { SyncBody, SyncTransport } from './syncBody';
+import { createTracking, type Tracking, type TrackingDeps } from './tracking';
+import type { TrackingView } from './views';
+
+export const API_URL = apiUrl('https://server.example/');
+export const DEVICE_TOKEN = 'DEVTOKEN-1234567890';
+export const NATIVE: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: true };
+
+export class RecordingView implements TrackingView {
+  operative: boolean | undefined;
+  readonly speeds: number[] = [];
+  readonly bufferCounts: number[] = [];
+  readonly sentCounts: number[] = [];
+  readonly trackingButton: boolean[] = [];
+  readonly badges: number[] = [];
+  readonly events: string[] = [];
+
+  setOperative(operative: boolean): void {
+    this.operative = operative;
+  }
+  updateSpeedDisplay(value: number): void {
+    this.speeds.push(value);
+  }
+  updateBufferCount(count: number): void {
+    this.bufferCounts.push(count);
+  }
+  updateSentCount(count: number): void {
+    this.sentCounts.push(count);
+  }
+  updateFullscreenTrackingButton(enabled: boolean): void {
+    this.trackingButton.push(enabled);
+  }
+  updateUnreadBadge(count: number): void {
+    this.badges.push(count);
+  }
+  showSetupScreen(): void {
+    this.events.push('setup screen');
+  }
+  showSetupError(text: string): void {
+    this.events.push(`setup error ${text}`);
+  }
+}
+
+export interface TrackingFixture extends CoreFixture {
+  tracking: Tracking;
+  view: RecordingView;
+  http: FakeHttp;
+  /** The bodies the transport was given, in order. */
+  bodies(): SyncBody[];
+  dialogs: FakeDialogs;
+  location: FakeLocation;
+  background: FakeBackgroundLocation;
+  companion: FakeBackgroundSync;
+  webNetwork: FakeWebNetwork;
+  nativeNetwork: FakeNativeNetwork;
+  pointStore: FakePointStore;
+  testAPIConnection: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+  tokensChanged: ReturnType<typeof vi.fn<() => void>>;
+}
+
+export interface FixtureOptions {
+  stored?: Record<string, string>;
+  presence?: PlatformPresence;
+  /** Leave the plain location service out. */
+  noLocation?: boolean;
+  withPointStore?: boolean;
+  showMessage?: (message: unknown) => Promise<void>;
+}
+
+/** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
+export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
+  const core = coreFixture({ sl_device_token: DEVICE_TOKEN, ...options.stored }, options.presence ?? WEB_PRESENCE);
+  const view = new RecordingView();
+  const http = new FakeHttp(() => jsonResponse(200, { status: 'ack' }));
+  const transport: SyncTransport = (body, { signal }) =>
+    http.request({ method: 'POST', url: API_URL, headers: {}, body: JSON.stringify(body), ...(signal ? { signal } : {}) });
+  const dialogs = new FakeDialogs();
+  const location = new FakeLocation();
+  const background = new FakeBackgroundLocation();
+  const companion = new FakeBackgroundSync();
+  const webNetwork = new FakeWebNetwork({ type: 'wifi' });
+  const nativeNetwork = new FakeNativeNetwork();
+  const pointStore = new FakePointStore();
+  const testAPIConnection = vi.fn(() => Promise.resolve(true));
+  const tokensChanged = vi.fn(() => undefined);
+  const deps: TrackingDeps = {
+    state: core.state,
+    store: core.store,
+    log: core.log,
+    timers: systemTimers,
+    dialogs,
+    view,
+    apiUrl: API_URL,
+    transport,
+    testAPIConnection,
+    tokensChanged,
+    battery: {},
+    network: { native: nativeNetwork, web: webNetwork },
+    location: options.noLocation ? undefined : location,
+    backgroundLocation: background,
+    companion,
+    pointStore: options.withPointStore ? pointStore : undefined,
+    showMessage: options.showMessage,
+  };
+  return {
+    ...core,
+    tracking: createTracking(deps),
+    view,
+    http,
+    bodies: () => http.requests.map((request) => JSON.parse(request.body ?? 'null') as SyncBody),
+    dialogs,
+    location,
+    background,
+    companion,
+    webNetwork,
+    nativeNetwork,
+    pointStore,
+    testAPIConnection,
+    tokensChanged,
+  };
+}
+
+export function fix(coords: Record<string, unknown>): LocationFix {
+  return { coords };
+}
+
+/** A fix that passes every check. */
+export function goodFix(lat = 59.91, lon = 10.75): LocationFix {
+  return fix({ latitude: lat, longitude: lon, accuracy: 10, speed: 2, altitude: 50 });
+}
