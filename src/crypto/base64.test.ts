@@ -58,6 +58,13 @@ describe.each(codecs)('Base64 codec (%s)', (_name, codec) => {
       expect(Buffer.from(codec.decode(text)).equals(bytes)).toBe(true);
     }
   });
+
+  it.each([
+    ['"=" at a chunk boundary', `${'A'.repeat(4 * 262144 - 2)}==AAAA`],
+    ['a foreign character in a later chunk', `${'A'.repeat(4 * 262144 + 8)}*AAA`],
+  ])('refuses %s of a long text', (_case, text) => {
+    expect(() => codec.decode(text)).toThrow(new MessageCryptoError(INVALID_BASE64_TEXT));
+  });
 });
 
 describe('both codecs', () => {

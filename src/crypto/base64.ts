@@ -18,7 +18,6 @@ const DECODE_CHUNK_CHARS = 4 * 262144;
 const WHITESPACE = /[\t\n\f\r ]/;
 const WHITESPACE_ALL = /[\t\n\f\r ]+/g;
 const TRAILING_PADDING = /=+$/;
-const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
 
 export function createBase64Codec(primitives: Base64Primitives): Base64Codec {
   const native = primitives.native;
@@ -58,10 +57,13 @@ function withoutPadding(text: string): string {
   return (WHITESPACE.test(text) ? text.replace(WHITESPACE_ALL, '') : text).replace(TRAILING_PADDING, '');
 }
 
-// checked up front, so that the text may be cut into chunks on any 4-character boundary
+// checked up front, so that the text may be cut into chunks on any 4-character boundary; atob
+// itself refuses characters outside the alphabet, which a full regular-expression scan would repeat at
+// several times the cost
 function decodeInChunks(text: string, atob: (text: string) => string): Uint8Array<ArrayBuffer> {
   const clean = withoutPadding(text);
-  if (clean.length % 4 === 1 || !ALPHABET_ONLY.test(clean)) throw new MessageCryptoError(INVALID_BASE64_TEXT);
+  // an "=" left inside would pass as the padding of the chunk it ends
+  if (clean.length % 4 === 1 || clean.includes('=')) throw new MessageCryptoError(INVALID_BASE64_TEXT);
   const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let position = 0;
   for (let start = 0; start < clean.length; start += DECODE_CHUNK_CHARS) {
