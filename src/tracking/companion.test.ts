@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { coreFixture } from '../core/testing';
+import { FakeBackgroundSync } from '../platform/fake/backgroundSync';
+import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
+import { startBackgroundSync, stopBackgroundSync } from './companion';
+import { saveBufferedPointsForBackgroundSync } from './handOff';
+import { NATIVE } from './testing';
+
+const POINT = { lat: 1, lon: 2, alt: 3, speed: 4, battery: 5, signal: 0, time: '2026-12-23T10:00:00.000Z', network: 'GSM' };
+const NO_COMPANION: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: false };
+
+function setup(presence: PlatformPresence = NATIVE) {
+  const core = coreFixture({}, presence);
+  const companion = new FakeBackgroundSync();
+  return { ...core, companion, deps: { state: core.state, log: core.log, companion } };
+}
+
+describe('background companion wrappers', () => {
+  it.each([
+    ['the web build', WEB_PRESENCE],
+    ['a shell without the companion', NO_COMPANION],
+  ])('in %s: start logs its absence, stop and hand-off call nothing', async (_name, presence) => {
+    const { deps, companion, state, lines } = setup(presence);
+    state.buffer.push(POINT);
+    await startBackgroundSync(deps);
+    await stopBackgroundSync(deps);
+    await saveBufferedPointsForBackgroundSync(deps);
+    expect(lines()).toEqual(['BackgroundSync ikke tilgjengelig (kun for native Android)']);
+    expect(companion.started).toEqual([]);
+    expect(companion.stopped).toBe(0);
+    expect(companion.saved).toEqual([]);
+  });
+
+  it('logs the interval the companion says is in force, and nothing for a result without success', async () => {
+    const { deps, companion, lines } = setup();
+    companion.startResult = () => ({ success: true, intervalMinutes: 20 });
+    await startBackgroundSync(deps);
+    companion.startResult = () => ({ success: false, intervalMinutes: 15 });
+    await startBackgroundSync(deps);
+    expect(lines()).toEqual(['✓ Bakgrunnssynkronisering startet (20 min intervall)']);
+  });
+
+  it.each([
+    ['start', (c: FakeBackgroundSync) => (c.startFailure = new Error('worker')), startBackgroundSync, 'Feil ved oppstart av bakgrunnssynkronisering: worker'],
+    ['stop', (c: FakeBackgroundSync) => (c.stopFailure = new Error('worker')), stopBackgroundSync, 'Feil ved stopp av bakgrunnssynkronisering: worker'],
+  ])('a failed %s is logged and does not fail', async (_name, breakIt, operation, line) => {
+    const { deps, companion, lines } = setup();
+    breakIt(companion);
+    await expect(operation(deps)).resolves.toBeUndefined();
+    expect(lines()).toEqual([line]);
+  });
+
+  it('hands the buffer over as JSON, skips an empty one, and logs a failure leaving the buffer', async () => {
+    const { deps, companion, state, lines } = setup();
+    await saveBufferedPointsForBackgroundSync(deps);
+    expect(companion.saved).toEqual([]);
+    state.buffer.push(POINT, POINT);
+    await saveBufferedPointsForBackgroundSync(deps);
+    expect(companion.saved).toEqual([JSON.stringify([POINT, POINT])]);
+    companion.saveFailure = new Error('disk full');
+    await saveBufferedPointsForBackgroundSync(deps);
+    expect(lines()).toEqual(['Lagret 2 punkter for bakgrunnssynkronisering', 'Feil ved lagring av buffrede punkter: disk full']);
+    expect(state.buffer).toHaveLength(2);
+  });
+});

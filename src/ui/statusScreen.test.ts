@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventLog } from '../core/log';
+import { FakeClipboard } from '../platform/fake/clipboard';
+import { FakeConsole } from '../platform/fake/console';
+import { FakeDialogs } from '../platform/fake/dialogs';
+import { systemTimers } from '../platform/timers';
+import { FLASH_BACKGROUND, LOG_FIRST_LINE, LOG_HINT, LOG_TOOLTIP, mountStatusScreen } from './statusScreen';
+
+function mount() {
+  const body = document.createElement('div');
+  document.body.replaceChildren(body);
+  const view = mountStatusScreen(body, document);
+  return { body, view };
+}
+
+const rows = (entry: Element): string[] => [...entry.querySelectorAll('.log-row')].map((row) => row.textContent ?? '');
+
+describe('status screen', () => {
+  it('starts with the speed, the two counters at 0 and the log window with its hint, tooltip and first line', () => {
+    const { body, view } = mount();
+    expect(body.firstElementChild).toBe(view.root);
+    expect(view.speedValue.parentElement?.textContent).toBe('SPEED0KM/H');
+    expect(view.bufferValue.parentElement?.textContent).toBe('BUFFER0');
+    expect(view.sentValue.parentElement?.textContent).toBe('SENT0');
+    expect(view.logWindow.title).toBe(LOG_TOOLTIP);
+    expect(view.logWindow.querySelector('.log-hint')?.textContent).toBe(LOG_HINT);
+    expect(view.logWindow.querySelector('.log-entry')?.textContent).toBe(LOG_FIRST_LINE);
+    expect(LOG_HINT).toBe('KLIKK FOR Å KOPIERE');
+    expect(LOG_TOOLTIP).toBe('Klikk for å kopiere de 10 siste logg-oppføringene');
+    expect(LOG_FIRST_LINE).toBe('> SYSTEM READY...');
+  });
+
+  it.each([
+    [true, 'SPORING: PÅ', 'satellite-dish', 'tracking-on', 'var(--green)'],
+    [false, 'SPORING: AV', 'satellite', 'tracking-off', 'var(--dark-red)'],
+  ])('tracking %s shows "%s" with the %s icon', (enabled, text, iconName, className, colour) => {
+    const { view } = mount();
+    view.updateFullscreenTrackingButton(!enabled);
+    view.updateFullscreenTrackingButton(enabled);
+    const button = view.trackingButton;
+    expect(button.textContent).toBe(text);
+    expect([...button.querySelectorAll('svg')].map((svg) => svg.getAttribute('data-icon'))).toEqual([iconName]);
+    expect(button.classList.contains(className)).toBe(true);
+    expect(button.classList.length).toBe(2);
+    expect(button.style.backgroundColor).toBe(colour);
+  });
+
+  it('writes the values it is given and calls the tracking action on a tap', () => {
+    const { view } = mount();
+    const taps = vi.fn();
+    view.onTrackingButtonTap(taps);
+    view.updateSpeedDisplay(-4);
+    view.updateBufferCount(12);
+    view.updateSentCount(340);
+    view.trackingButton.click();
+    expect([view.speedValue.textContent, view.bufferValue.textContent, view.sentValue.textContent]).toEqual(['-4', '12', '340']);
+    expect(taps).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows each log line as one entry as text, a line break starting a new row', () => {
+    const { view } = mount();
+    view.appendEntry('[12:00:00] <b>not markup</b>');
+    view.appendEntry('[12:00:01] Network Error: Failed to fetch\n  - URL: x');
+    const entries = [...view.logWindow.querySelectorAll('.log-entry')];
+    expect(entries).toHaveLength(3);
+    expect(view.logWindow.querySelector('b')).toBeNull();
+    expect(rows(entries[1]!)).toEqual(['[12:00:00] <b>not markup</b>']);
+    expect(rows(entries[2]!)).toEqual(['[12:00:01] Network Error: Failed to fetch', '  - URL: x']);
+  });
+
+  describe('with the event log', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('a tap on the hint copies like any tap on the window, and the window flashes green for a second', async () => {
+      const { view } = mount();
+      const clipboard = new FakeClipboard();
+      const log = new EventLog({ entries: [], console: new FakeConsole(), clipboard, dialogs: new FakeDialogs(), timers: systemTimers, timeOfDay: () => '12:00:00' });
+      log.attachView(view);
+      view.onLogWindowTap(() => void log.copyLastLogs());
+      log.log('one');
+      view.logWindow.querySelector<HTMLElement>('.log-hint')?.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(clipboard.written).toEqual(['[12:00:00] one']);
+      expect(view.logWindow.style.backgroundColor).toBe(FLASH_BACKGROUND);
+      expect(FLASH_BACKGROUND).toBe('rgba(40, 167, 69, 0.3)');
+      expect(view.logWindow.style.transition).toContain('0.3s');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(view.logWindow.style.backgroundColor).toBe('');
+    });
+  });
+});
