@@ -61,11 +61,12 @@ export class LocationSources {
 
   /** Never fails. */
   startTracking(): Promise<void> {
-    return this.queue.run(() => this.start());
+    return this.queue.run(() => this.start()).catch((error: unknown) => this.deps.log.log(`✗ Sporing: ${messageOf(error)}`));
   }
 
+  /** Never fails. */
   toggleTracking(): Promise<void> {
-    return this.queue.run(() => this.toggle());
+    return this.queue.run(() => this.toggle()).catch((error: unknown) => this.deps.log.log(`✗ Sporing: ${messageOf(error)}`));
   }
 
   updateTrackingUI(): void {

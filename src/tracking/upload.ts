@@ -154,6 +154,7 @@ export class Upload {
     if (inbox.length === 0) return;
     state.unreadMessageCount += inbox.length;
     view.updateUnreadBadge(state.unreadMessageCount);
+    // the pushed-message intake of messaging takes them in here, one at a time, once it is wired
     const showMessage = this.deps.showMessage;
     if (!showMessage) return;
     for (const message of inbox) {
