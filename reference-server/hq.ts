@@ -1,13 +1,14 @@
-import { openDatabase } from './database';
-import { HqError, runHq } from './hqCommands';
+import { openDatabase, type Db } from './database';
+import { runHq } from './hqCommands';
 
-const db = openDatabase(process.env.DATA_DIR || './data');
+let db: Db | undefined;
 try {
-  runHq(process.argv.slice(2), { db, env: process.env, out: (line) => console.log(line) });
-} catch (error) {
-  if (!(error instanceof HqError)) throw error;
-  console.error(`✗ ${error.message}`);
-  process.exitCode = 1;
+  process.exitCode = runHq(process.argv.slice(2), {
+    db: () => (db ??= openDatabase(process.env.DATA_DIR || './data')),
+    env: process.env,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
 } finally {
-  db.close();
+  db?.close();
 }

@@ -1,25 +1,55 @@
 import { execFile } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptMessage, groupKey, hqKey, openEnvelope, saltsFromEnv } from './hqCrypto';
-import { HqError, runHq } from './hqCommands';
+import { EXIT_REFUSED, EXIT_USAGE, runHq, USAGE } from './hqCommands';
+import { setDeviceActive } from './store/devices';
 import { createGroup, findMainGroup, listGroups } from './store/groups';
 import { startTestServer, type TestServer } from './testing';
 
 const salts = saltsFromEnv({});
 let server: TestServer;
-let lines: string[];
 
-function hq(...args: string[]): string[] {
-  lines = [];
-  runHq(args, { db: server.db, env: {}, out: (line) => lines.push(line) });
-  return lines;
+interface Run {
+  code: number;
+  out: string[];
+  err: string[];
 }
 
-async function inboxOf(token: string): Promise<{ body: string; from_device_id: number | null; is_broadcast: number }[]> {
+function hq(...args: string[]): Run {
+  const run: Run = { code: -1, out: [], err: [] };
+  run.code = runHq(args, { db: () => server.db, env: {}, out: (line) => run.out.push(line), err: (line) => run.err.push(line) });
+  return run;
+}
+
+/** The --json output of a command that must succeed. */
+function hqJson<T>(...args: string[]): T {
+  const run = hq(...args, '--json');
+  expect(run).toMatchObject({ code: 0, err: [] });
+  return JSON.parse(run.out.join('\n')) as T;
+}
+
+interface Inboxed {
+  msg_id: number;
+  body: string;
+  from_device_id: number | null;
+  is_broadcast: number;
+}
+
+async function inboxOf(token: string): Promise<Inboxed[]> {
   const answer = await server.api('sync', { deviceToken: token, body: { tracks: [] } });
-  return (answer.json as { inbox: { body: string; from_device_id: number | null; is_broadcast: number }[] }).inbox;
+  return (answer.json as { inbox: Inboxed[] }).inbox;
+}
+
+async function groupTokensOf(token: string): Promise<string[]> {
+  const answer = await server.api('get_my_groups', { deviceToken: token });
+  return (answer.json as { groups: { group_token: string }[] }).groups.map((group) => group.group_token);
+}
+
+function point(time: string, lat: number, lon: number) {
+  return { lat, lon, alt: 12, speed: 3.5, battery: 77, signal: 2, time, network: 'GSM' };
 }
 
 beforeEach(async () => {
@@ -30,35 +60,156 @@ afterEach(async () => {
   await server.dispose();
 });
 
-describe('hq groups and devices', () => {
-  it('creates groups, a new MAIN GROUP taking the flag over', () => {
-    const output = hq('create-group', 'Lag', '2', '--main');
-    const token = /group token: ([0-9A-F]{32})$/.exec(output[1]!)?.[1];
-    expect(output[0]).toBe('✓ Created MAIN GROUP Lag 2');
-    expect(findMainGroup(server.db)?.token).toBe(token);
+describe('hq groups', () => {
+  it('creates a group with an upper-case token, a new MAIN GROUP taking the flag over', () => {
+    const created = hqJson<{ group_token: string; name: string; is_main: boolean }>('group', 'create', 'Lag', '2', '--main');
+    expect(created).toMatchObject({ name: 'Lag 2', is_main: true });
+    expect(created.group_token).toMatch(/^[0-9A-F]{32}$/);
+    expect(findMainGroup(server.db)?.token).toBe(created.group_token);
     expect(listGroups(server.db).filter((group) => group.is_main === 1)).toHaveLength(1);
-    expect(hq('groups')).toEqual([`★ ${token}  Lag 2  (0 devices)`, `  ${server.mainGroupToken}  MAIN GROUP  (0 devices)`]);
+
+    expect(hqJson('groups')).toEqual([
+      { group_id: 2, group_token: created.group_token, name: 'Lag 2', is_main: true, members: 0 },
+      { group_id: 1, group_token: server.mainGroupToken, name: 'MAIN GROUP', is_main: false, members: 0 },
+    ]);
+    const table = hq('groups').out;
+    expect(table[0]).toMatch(/^MAIN +ID +NAME +TOKEN +MEMBERS$/);
+    expect(table[2]).toMatch(new RegExp(`^★ +2 +Lag 2 +${created.group_token} +0$`));
   });
 
-  it('lists devices with token prefixes only', async () => {
+  it('prints the new token in its table', () => {
+    const [, , row] = hq('group', 'create', 'Lag').out;
+    expect(row).toMatch(/ Lag +[0-9A-F]{32} +0$/);
+  });
+
+  it('adds a device to a group, also one it left, and says when it was already in', async () => {
+    const team = createGroup(server.db, 'Lag');
+    const alfa = await server.enrol('Alfa');
+    expect(hqJson('group', 'add', team.token, String(alfa.id))).toEqual({ group_id: team.id, group_name: 'Lag', device_id: alfa.id, device_name: 'Alfa', joined: true });
+    expect(await groupTokensOf(alfa.token)).toEqual([team.token]);
+    expect(hqJson('group', 'add', team.token.toLowerCase(), String(alfa.id))).toMatchObject({ joined: false });
+
+    await server.api('leave_group', { deviceToken: alfa.token, body: { group_token: team.token } });
+    expect(hq('group', 'add', team.token, String(alfa.id)).out[2]).toMatch(/^Lag +Alfa \(#\d+\) +joined$/);
+    expect(await groupTokensOf(alfa.token)).toEqual([team.token]);
+  });
+});
+
+describe('hq devices', () => {
+  it('lists devices with their last position and token prefixes only', async () => {
     const alfa = await server.enrol('Alfa', server.mainGroupToken!);
-    const [line] = hq('devices');
-    expect(line).toContain(`#${alfa.id} Alfa  ${alfa.token.slice(0, 16)}...  active`);
-    expect(line).toContain('groups: MAIN GROUP');
-    expect(line).not.toContain(alfa.token);
+    await server.enrol('Bravo');
+    await server.api('sync', {
+      deviceToken: alfa.token,
+      body: { battery: 64, tracks: [point('2025-01-01T10:00:10.000Z', 59.9139, 10.7522), point('2025-01-01T10:00:00.000Z', 50, 5)] },
+    });
+    const devices = hqJson<Record<string, unknown>[]>('devices');
+    expect(devices[0]).toMatchObject({
+      device_id: alfa.id,
+      name: 'Alfa',
+      token_prefix: `${alfa.token.slice(0, 16)}...`,
+      active: true,
+      battery: 64,
+      last_position: { lat: 59.9139, lon: 10.7522, at: '2025-01-01T10:00:10.000Z' },
+      groups: ['MAIN GROUP'],
+    });
+    expect(devices[1]).toMatchObject({ name: 'Bravo', last_seen_at: null, last_position: null, groups: [] });
+
+    const table = hq('devices').out.join('\n');
+    expect(table).toContain(`${alfa.token.slice(0, 16)}...`);
+    expect(table).toContain('59.91390, 10.75220');
+    expect(table).not.toContain(alfa.token);
+    expect(hq('devices', '--json').out.join('\n')).not.toContain(alfa.token);
   });
 
   it('deactivates a device so that the server refuses its token, and activates it again', async () => {
     const alfa = await server.enrol('Alfa');
-    hq('deactivate', '--device', String(alfa.id));
+    expect(hqJson('device', 'deactivate', String(alfa.id))).toEqual({ device_id: alfa.id, name: 'Alfa', active: false });
     expect((await server.api('get_devices', { deviceToken: alfa.token })).status).toBe(403);
-    hq('activate', '--device', String(alfa.id));
+    expect(hq('device', 'activate', String(alfa.id)).code).toBe(0);
     expect((await server.api('get_devices', { deviceToken: alfa.token })).status).toBe(200);
   });
 
-  it('shows stored names without their control characters', async () => {
-    await server.enrol('Alfa\u001b[2J');
-    expect(hq('devices')[0]).toContain('Alfa?[2J');
+  it('shows stored names without their control characters, in tables and in JSON', async () => {
+    await server.enrol('Alfa\u001b[2J\u009b');
+    expect(hq('devices').out[2]).toContain('Alfa?[2J?');
+    expect(hq('devices', '--json').out.join('\n')).toContain('"name": "Alfa\\u001b[2J\\u009b"');
+  });
+});
+
+describe('hq tracks and reports', () => {
+  it('lists the stored track points, the newest up to the limit, of one device or all', async () => {
+    const alfa = await server.enrol('Alfa', server.mainGroupToken!);
+    const bravo = await server.enrol('Bravo');
+    const sync = (token: string, tracks: unknown[]) => server.api('sync', { deviceToken: token, groupToken: server.mainGroupToken!, body: { tracks } });
+    await sync(alfa.token, [point('2025-01-01T10:00:10.000Z', 60, 11), point('2025-01-01T10:00:00.000Z', 59, 10)]);
+    await sync(bravo.token, [point('2025-01-01T09:00:00.000Z', 58, 9)]);
+
+    type Listed = { device_id: number; time: string; lat: number; group_name: string | null };
+    const times = (points: Listed[]) => points.map((listed) => `${listed.device_id} ${listed.time}`);
+    expect(times(hqJson<Listed[]>('tracks'))).toEqual([`${bravo.id} 2025-01-01T09:00:00.000Z`, `${alfa.id} 2025-01-01T10:00:00.000Z`, `${alfa.id} 2025-01-01T10:00:10.000Z`]);
+    expect(times(hqJson<Listed[]>('tracks', String(alfa.id), '--limit', '1'))).toEqual([`${alfa.id} 2025-01-01T10:00:10.000Z`]);
+    expect(hqJson<Listed[]>('tracks', String(alfa.id))[0]).toMatchObject({ lat: 59, group_name: 'MAIN GROUP', network: 'GSM', battery: 77 });
+    expect(hq('tracks', String(bravo.id)).out[2]).toMatch(/^\d+ +Bravo \(#\d+\) +MAIN GROUP +2025-01-01T09:00:00.000Z +58.000000 +9.000000 /);
+  });
+
+  it('lists debug reports with the report as sent', async () => {
+    const alfa = await server.enrol('Alfa');
+    const report = { error_type: 'Sync Error', error_message: 'HTTP 500\nat upload', device_token: `${alfa.token.slice(0, 8)}...` };
+    await server.api('debug_report', { deviceToken: alfa.token, body: report });
+    expect(hqJson('reports')).toEqual([
+      { report_id: 1, received_at: expect.any(String), device_id: alfa.id, device_name: 'Alfa', error_type: 'Sync Error', error_message: 'HTTP 500\nat upload', report },
+    ]);
+    expect(hq('reports').out[2]).toMatch(/Alfa \(#\d+\) +Sync Error +HTTP 500⏎at upload$/);
+  });
+});
+
+describe('hq standard-messages', () => {
+  async function offered(): Promise<unknown> {
+    return (await server.api('get_standard_messages')).json;
+  }
+
+  function file(content: string): string {
+    const name = path.join(server.dataDir, 'standard.json');
+    writeFileSync(name, content);
+    return name;
+  }
+
+  it('replaces the standard messages, in the order of the file', async () => {
+    const replaced = hq('standard-messages', file(JSON.stringify({ Nød: [{ body: 'Send hjelp' }], Status: [{ id: 7, body: 'Klar' }, { body: 'Framme' }] })));
+    expect(replaced.code).toBe(0);
+    expect(replaced.out.slice(2)).toEqual([expect.stringMatching(/^Nød +1 +Send hjelp$/), expect.stringMatching(/^Status +2 +Klar$/), expect.stringMatching(/^Status +3 +Framme$/)]);
+    expect(await offered()).toEqual({ by_category: { Nød: [{ id: 1, body: 'Send hjelp' }], Status: [{ id: 2, body: 'Klar' }, { id: 3, body: 'Framme' }] } });
+  });
+
+  it('takes a saved get_standard_messages answer back', async () => {
+    const before = await offered();
+    expect(hqJson('standard-messages', file(JSON.stringify(before)))).toEqual(before);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"Status": [', 'not JSON'],
+    ['a list', '[{"body": "Klar"}]', 'expected an object of categories'],
+    ['a category that is not a list', '{"Status": {"body": "Klar"}}', 'category "Status" must be a list'],
+    ['an empty category', '{"Status": [{"body": "Klar"}], "Nød": []}', 'category "Nød" has no messages'],
+    ['a blank category name', '{" ": [{"body": "Klar"}]}', 'a category name is empty'],
+    ['a bare text for a message', '{"Status": ["Klar"]}', '"Status"[0] must be an object'],
+    ['an empty body', '{"Status": [{"body": "Klar"}, {"body": " "}]}', '"Status"[1].body must be a non-empty text'],
+    ['a body that is no text', '{"Status": [{"body": 5}]}', '"Status"[0].body must be a non-empty text'],
+    ['an id that is no number', '{"Status": [{"id": "a", "body": "Klar"}]}', '"Status"[0].id must be a whole number'],
+  ])('refuses %s and changes nothing', async (_case, content, error) => {
+    const before = await offered();
+    const run = hq('standard-messages', file(content));
+    expect(run).toMatchObject({ code: EXIT_REFUSED, out: [] });
+    expect(run.err.join('\n')).toContain(error);
+    expect(run.err.join('\n')).toContain('nothing was changed');
+    expect(await offered()).toEqual(before);
+  });
+
+  it('refuses a file it cannot read', () => {
+    const run = hq('standard-messages', path.join(server.dataDir, 'missing.json'));
+    expect(run.code).toBe(EXIT_REFUSED);
+    expect(run.err[0]).toMatch(/^✗ Cannot read .*missing\.json/);
   });
 });
 
@@ -72,46 +223,47 @@ describe('hq send', () => {
   });
 
   it('sends to one device under the HQ key of its token and the group token', async () => {
-    expect(hq('send', '--device', String(alfa.id), '--group', group, 'Møt', 'ved', 'broen')).toEqual([`✓ Message #1 queued for Alfa (#${alfa.id}) (HQ key)`]);
+    const sent = hq('send', '--device', String(alfa.id), '--group', group, 'Møt', 'ved', 'broen');
+    expect(sent.out.slice(2)).toEqual([expect.stringMatching(/^1 +Alfa \(#\d+\) +MAIN GROUP +hq$/)]);
     const [message] = await inboxOf(alfa.token);
     expect(message?.from_device_id).toBeNull();
     expect(openEnvelope(message!.body, hqKey(alfa.token, group, salts))).toBe('Møt ved broen');
   });
 
   it('broadcasts to the group under the group key', async () => {
-    hq('send', '--group', group, 'Alle', 'inn');
+    expect(hqJson('send', '--group', group, 'Alle inn')).toEqual({ msg_id: 1, is_broadcast: true, to_device_id: null, group_name: 'MAIN GROUP', key: 'group' });
     const [message] = await inboxOf(alfa.token);
     expect(message?.is_broadcast).toBe(1);
     expect(openEnvelope(message!.body, groupKey(group, salts))).toBe('Alle inn');
   });
 
   it.each([
-    ['to a device', ['--device', '1', '--group', '-', '--plain', 'klar']],
-    ['to a device without a group', ['--device', '1', '--plain', 'klar']],
-    ['to the group', ['--group', '-', '--plain', 'klar']],
+    ['to a device', ['--device', 'D', '--group', 'G', '--plain', 'klar']],
+    ['to a device without a group', ['--device', 'D', 'klar', '--plain']],
+    ['to the group', ['--group', 'G', '--plain', 'klar']],
   ])('sends plain text %s with --plain', async (_case, args) => {
-    hq('send', ...args.map((arg) => (arg === '-' ? group : arg === '1' ? String(alfa.id) : arg)));
+    const run = hq('send', ...args.map((arg) => (arg === 'G' ? group : arg === 'D' ? String(alfa.id) : arg)), '--json');
+    expect(JSON.parse(run.out.join(''))).toMatchObject({ key: 'plain' });
     expect((await inboxOf(alfa.token)).map((message) => message.body)).toEqual(['klar']);
   });
 
-  it('warns when the device is not in the group', async () => {
+  it('warns on stderr when the device is not in the group, keeping the JSON clean', () => {
     const other = createGroup(server.db, 'Annen');
-    expect(hq('send', '--device', String(alfa.id), '--group', other.token, 'hei')[0]).toMatch(/^⚠️ Device #\d+ is not a member of Annen/);
+    const run = hq('send', '--device', String(alfa.id), '--group', other.token, 'hei', '--json');
+    expect(JSON.parse(run.out.join('\n'))).toMatchObject({ key: 'hq', group_name: 'Annen' });
+    expect(run.err).toEqual([expect.stringMatching(/^⚠️ Device #\d+ is not a member of Annen/)]);
   });
 
+  const nothing = () => {};
   it.each([
-    ['no text', ['send', '--group', 'G']],
-    ['an unknown group', ['send', '--group', 'NOPE', 'hei']],
-    ['an unknown device', ['send', '--device', '999', '--group', 'G', 'hei']],
-    ['a device id that is no number', ['send', '--device', 'x', '--group', 'G', 'hei']],
-    ['an encrypted message to a device without a group', ['send', '--device', 'D', 'hei']],
-    ['a plain broadcast without a group', ['send', '--plain', 'hei']],
-    ['an unknown option', ['send', '--loud', 'hei']],
-    ['an unknown command', ['drop']],
-    ['open without a group', ['open', '--device', 'D']],
-  ])('refuses %s', (_case, args) => {
-    const resolved = args.map((arg) => (arg === 'G' ? group : arg === 'D' ? String(alfa.id) : arg));
-    expect(() => hq(...resolved)).toThrow(HqError);
+    ['an unknown group', nothing, ['send', '--group', 'NOPE', 'hei'], 'No group has that token'],
+    ['an unknown device', nothing, ['send', '--device', '999', '--group', 'G', 'hei'], 'No device with id 999'],
+    ['an inactive device', () => setDeviceActive(server.db, alfa.id, false), ['send', '--device', 'D', '--group', 'G', 'hei'], 'is inactive'],
+  ])('refuses %s with exit code 1', (_case, prepare, args, error) => {
+    prepare();
+    const run = hq(...args.map((arg) => (arg === 'G' ? group : arg === 'D' ? String(alfa.id) : arg)));
+    expect(run).toMatchObject({ code: EXIT_REFUSED, out: [] });
+    expect(run.err[0]).toContain(error);
   });
 });
 
@@ -131,19 +283,73 @@ describe('hq messages and open', () => {
     await send(bravo.token, { message: 'ukryptert', to_device_id: alfa.id });
     hq('send', '--device', String(alfa.id), '--group', group, 'fra HQ');
 
-    const opened = hq('open', '--device', String(alfa.id), '--group', group).map((line) => line.replace(/^#\d+ \S+ /, ''));
+    type Opened = { from_device_name: string; to_device_name: string | null; is_broadcast: boolean; key: string | null; text: string | null };
+    const opened = hqJson<Opened[]>('open', '--device', String(alfa.id), '--group', group).map((message) => [message.from_device_name, message.is_broadcast ? 'ALLE' : message.to_device_name, message.key, message.text]);
     expect(opened).toEqual([
-      'Alfa (#1) → HQ [MAIN GROUP]: (HQ key) til HQ',
-      'Bravo (#2) → Alfa (#1) [MAIN GROUP]: (group key) til Alfa',
-      'Bravo (#2) → ALLE [MAIN GROUP]: (group key) til alle',
-      'Bravo (#2) → Alfa (#1) [MAIN GROUP]: [Kunne ikke dekryptere melding]',
-      'Bravo (#2) → Alfa (#1) [MAIN GROUP]: (plain) ukryptert',
-      'HQ → Alfa (#1) [MAIN GROUP]: (HQ key) fra HQ',
+      ['Alfa', null, 'hq', 'til HQ'],
+      ['Bravo', 'Alfa', 'group', 'til Alfa'],
+      ['Bravo', 'ALLE', 'group', 'til alle'],
+      ['Bravo', 'Alfa', null, null],
+      ['Bravo', 'Alfa', 'plain', 'ukryptert'],
+      ['HQ', 'Alfa', 'hq', 'fra HQ'],
     ]);
-    expect(hq('messages', '--limit', '2')).toEqual([
-      expect.stringMatching(/→ Alfa \(#1\) \[MAIN GROUP\]: ukryptert$/),
-      expect.stringMatching(/^#6 .* HQ → Alfa \(#1\) \[MAIN GROUP\]: ENC \(\d+ chars\)$/),
+    const table = hq('open', '--device', String(alfa.id), '--group', group, '--limit', '3').out;
+    expect(table.slice(2).map((line) => line.replace(/^\d+ +\S+ +/, ''))).toEqual([
+      expect.stringMatching(/^Bravo \(#2\) +Alfa \(#1\) +MAIN GROUP +- +\[Kunne ikke dekryptere melding\]$/),
+      expect.stringMatching(/^Bravo \(#2\) +Alfa \(#1\) +MAIN GROUP +plain +ukryptert$/),
+      expect.stringMatching(/^HQ +Alfa \(#1\) +MAIN GROUP +hq +fra HQ$/),
     ]);
+
+    expect(hq('messages', '--limit', '2').out.slice(2)).toEqual([
+      expect.stringMatching(/ Bravo \(#2\) +Alfa \(#1\) +MAIN GROUP +ukryptert$/),
+      expect.stringMatching(/^6 .* HQ +Alfa \(#1\) +MAIN GROUP +ENC \(\d+ chars\)$/),
+    ]);
+    const [last] = hqJson<{ msg_id: number; body: string }[]>('messages', '--limit', '1', '--device', String(alfa.id), '--group', group);
+    expect(openEnvelope(last!.body, hqKey(alfa.token, group, salts))).toBe('fra HQ');
+  });
+});
+
+describe('hq usage', () => {
+  it.each([['help'], ['--help'], ['send', '-h']])('prints the usage for %s', (...args) => {
+    expect(hq(...args)).toEqual({ code: 0, out: [USAGE], err: [] });
+  });
+
+  it.each([
+    ['no command', []],
+    ['an unknown command', ['drop']],
+    ['an old command word', ['create-group', 'Lag']],
+    ['group without its second word', ['group']],
+    ['an unknown group command', ['group', 'drop']],
+    ['group create without a name', ['group', 'create']],
+    ['group add without a device', ['group', 'add', 'G']],
+    ['device deactivate without an id', ['device', 'deactivate']],
+    ['a device id that is no number', ['device', 'deactivate', 'x']],
+    ['an option the command does not take', ['groups', '--device', '1']],
+    ['an unknown option', ['send', '--loud', 'hei']],
+    ['send without text', ['send', '--group', 'G']],
+    ['an encrypted send to a device without a group', ['send', '--device', 'D', 'hei']],
+    ['a broadcast without a group', ['send', '--plain', 'hei']],
+    ['open without a group', ['open', '--device', 'D']],
+    ['tracks of a device id that is no number', ['tracks', 'Alfa']],
+    ['a limit of 0', ['messages', '--limit', '0']],
+    ['standard-messages without a file', ['standard-messages']],
+  ])('answers %s with the usage on stderr and exit code 2', async (_case, args) => {
+    const alfa = await server.enrol('Alfa');
+    const run = hq(...args.map((arg) => (arg === 'G' ? server.mainGroupToken! : arg === 'D' ? String(alfa.id) : arg)));
+    expect(run).toMatchObject({ code: EXIT_USAGE, out: [] });
+    expect(run.err[0]).toMatch(/^✗ /);
+    expect(run.err.at(-1)).toBe(USAGE);
+  });
+
+  it.each([
+    ['group add with an unknown token', ['group', 'add', 'NOPE', '1']],
+    ['device deactivate of an unknown device', ['device', 'deactivate', '999']],
+    ['tracks of an unknown device', ['tracks', '999']],
+    ['messages of an unknown group', ['messages', '--group', 'NOPE']],
+  ])('refuses %s with exit code 1 and no usage', (_case, args) => {
+    const run = hq(...args);
+    expect(run).toMatchObject({ code: EXIT_REFUSED, out: [] });
+    expect(run.err).toEqual([expect.stringMatching(/^✗ No (group|device)/)]);
   });
 });
 
@@ -151,10 +357,22 @@ describe('hq command line', () => {
   const run = promisify(execFile);
   const tsx = path.resolve('node_modules/.bin/tsx');
 
-  it('finds the database through DATA_DIR and fails with exit code 1 on a refusal', async () => {
+  it('finds the database through DATA_DIR and exits with 0, 1 or 2', async () => {
     const env = { ...process.env, DATA_DIR: server.dataDir };
-    const listed = await run(tsx, ['reference-server/hq.ts', 'groups'], { env });
-    expect(listed.stdout).toContain(`${server.mainGroupToken}  MAIN GROUP`);
-    await expect(run(tsx, ['reference-server/hq.ts', 'send', '--group', 'NOPE', 'hei'], { env })).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No group has that token') });
+    const [listed, refused, wrong] = await Promise.allSettled([
+      run(tsx, ['reference-server/hq.ts', 'groups', '--json'], { env }),
+      run(tsx, ['reference-server/hq.ts', 'send', '--group', 'NOPE', 'hei'], { env }),
+      run(tsx, ['reference-server/hq.ts', 'drop'], { env }),
+    ]);
+    expect(listed.status === 'fulfilled' && JSON.parse(listed.value.stdout)).toEqual([expect.objectContaining({ group_token: server.mainGroupToken, name: 'MAIN GROUP' })]);
+    expect(refused).toMatchObject({ status: 'rejected', reason: { code: 1, stdout: '', stderr: expect.stringContaining('No group has that token') } });
+    expect(wrong).toMatchObject({ status: 'rejected', reason: { code: 2, stdout: '', stderr: expect.stringContaining('Usage: npm run hq') } });
+  }, 20_000);
+
+  it('prints help without creating a database', async () => {
+    const dataDir = path.join(server.dataDir, 'never');
+    const help = await run(tsx, ['reference-server/hq.ts', 'help'], { env: { ...process.env, DATA_DIR: dataDir } });
+    expect(help.stdout).toContain('group create NAME [--main]');
+    expect(existsSync(dataDir)).toBe(false);
   }, 20_000);
 });

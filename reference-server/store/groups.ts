@@ -72,6 +72,10 @@ export function leaveGroup(db: Db, deviceId: number, groupId: number, now = Date
   );
 }
 
+export function memberCount(db: Db, groupId: number): number {
+  return db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM memberships WHERE group_id = ? AND left_at IS NULL').get(groupId)?.n ?? 0;
+}
+
 export function groupsOfDevice(db: Db, deviceId: number): GroupRow[] {
   return db
     .prepare<[number], GroupRow>(

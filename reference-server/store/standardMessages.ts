@@ -17,3 +17,18 @@ export function standardMessagesByCategory(db: Db): Record<string, StandardMessa
   }
   return byCategory;
 }
+
+/** Replaces every standard message at once; answers how many there are now. */
+export function replaceStandardMessages(db: Db, categories: readonly { category: string; bodies: readonly string[] }[]): number {
+  const replace = db.transaction(() => {
+    db.prepare('DELETE FROM standard_messages').run();
+    const insert = db.prepare('INSERT INTO standard_messages (category, body, position) VALUES (?, ?, ?)');
+    let count = 0;
+    for (const { category, bodies } of categories) {
+      bodies.forEach((body, index) => insert.run(category, body, index + 1));
+      count += bodies.length;
+    }
+    return count;
+  });
+  return replace();
+}

@@ -40,3 +40,42 @@ export function storeTrackPoints(db: Db, deviceId: number, groupId: number | nul
 export function countTrackPoints(db: Db, deviceId: number): number {
   return db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM track_points WHERE device_id = ?').get(deviceId)?.n ?? 0;
 }
+
+export interface StoredTrackPoint {
+  id: number;
+  device_id: number;
+  device_name: string;
+  group_name: string | null;
+  time: string;
+  lat: number;
+  lon: number;
+  alt: number;
+  speed: number;
+  battery: number | null;
+  signal: number | null;
+  network: string | null;
+  received_at: number;
+}
+
+interface TrackPointRow extends StoredTrackPoint {
+  time_ms: number;
+}
+
+/** The newest `limit` points, of one device or of all, oldest first by their own time. */
+export function recentTrackPoints(db: Db, limit: number, deviceId: number | null = null): StoredTrackPoint[] {
+  return db
+    .prepare<{ device: number | null; limit: number }, TrackPointRow>(
+      `SELECT * FROM (
+         SELECT p.id, p.device_id, d.name AS device_name, g.name AS group_name, p.time, p.time_ms,
+                p.lat, p.lon, p.alt, p.speed, p.battery, p.signal, p.network, p.received_at
+         FROM track_points p
+         JOIN devices d ON d.id = p.device_id
+         LEFT JOIN groups g ON g.id = p.group_id
+         WHERE @device IS NULL OR p.device_id = @device
+         ORDER BY p.time_ms DESC, p.id DESC
+         LIMIT @limit)
+       ORDER BY time_ms, id`,
+    )
+    .all({ device: deviceId, limit })
+    .map(({ time_ms: _timeMs, ...point }) => point);
+}

@@ -1,0 +1,44 @@
+import type { Db } from './database';
+import { directKey, groupKey, hqKey, isEncrypted, openEnvelope, type Salts } from './hqCrypto';
+import { findDeviceById, type DeviceRow } from './store/devices';
+import type { GroupRow } from './store/groups';
+import type { StoredMessage } from './store/messages';
+
+export type KeyName = 'group' | 'hq' | 'direct';
+
+export interface OpenedMessage {
+  /** "plain" for a body that was never sealed; null when no key fits. */
+  key: KeyName | 'plain' | null;
+  text: string | null;
+}
+
+interface KeyChoice {
+  name: KeyName;
+  key: () => Buffer;
+}
+
+/** Every key that may have sealed a message of this device, the likeliest first. */
+function keysFor(db: Db, message: StoredMessage, device: DeviceRow, group: GroupRow, salts: Salts): KeyChoice[] {
+  const group_: KeyChoice = { name: 'group', key: () => groupKey(group.token, salts) };
+  const hq: KeyChoice = { name: 'hq', key: () => hqKey(device.token, group.token, salts) };
+  if (message.is_broadcast === 1) return [group_];
+  const other = message.from_device_id === device.id ? message.to_device_id : message.from_device_id;
+  if (other === null) return [hq, group_];
+  const otherDevice = findDeviceById(db, other);
+  const direct: KeyChoice[] =
+    otherDevice === undefined ? [] : [{ name: 'direct', key: () => directKey(device.token, otherDevice.token, group.token, salts) }];
+  return [group_, ...direct, hq];
+}
+
+/** Opens a body of `device` with whichever key fits under `group`. */
+export function openForDevice(db: Db, message: StoredMessage, device: DeviceRow, group: GroupRow, salts: Salts): OpenedMessage {
+  if (!isEncrypted(message.body)) return { key: 'plain', text: message.body };
+  for (const choice of keysFor(db, message, device, group, salts)) {
+    try {
+      return { key: choice.name, text: openEnvelope(message.body, choice.key()) };
+    } catch {
+      // the next key may fit
+    }
+  }
+  return { key: null, text: null };
+}

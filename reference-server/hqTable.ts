@@ -1,0 +1,46 @@
+const isControl = (code: number): boolean => code < 0x20 || (code >= 0x7f && code <= 0x9f);
+
+/**
+ * One line of text safe to print: a line break shows as "⏎", other control characters as "?".
+ * Stored text may come from anyone; it must not steer the operator's terminal.
+ */
+export function printable(text: string): string {
+  let shown = '';
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    shown += char === '\n' ? '⏎' : isControl(code) ? '?' : char;
+  }
+  return shown;
+}
+
+/** Pictures shown by size, the rest cut at `max` characters. */
+export function shorten(text: string, max: number): string {
+  const pictures = text.replace(/\[IMAGE:[^\]]+\]/g, (marker) => `[IMAGE ${marker.length} chars]`);
+  const chars = [...pictures];
+  return printable(chars.length > max ? `${chars.slice(0, max).join('')}…` : pictures);
+}
+
+const width = (text: string): number => [...text].length;
+
+/** Columns padded to their widest cell, two blanks apart, a rule under the headings. */
+export function formatTable(headings: readonly string[], rows: readonly (readonly string[])[]): string[] {
+  const cells = [headings, ...rows].map((row) => headings.map((_, index) => printable(row[index] ?? '')));
+  const widths = headings.map((_, index) => Math.max(...cells.map((row) => width(row[index]!))));
+  const line = (row: readonly string[]): string =>
+    row
+      .map((cell, index) => (index === row.length - 1 ? cell : cell + ' '.repeat(widths[index]! - width(cell))))
+      .join('  ')
+      .trimEnd();
+  const [head, ...body] = cells;
+  return [line(head!), widths.map((size) => '-'.repeat(size)).join('  '), ...body.map(line)];
+}
+
+/**
+ * JSON for scripts. JSON.stringify leaves C1 controls and the line separators raw, which some
+ * terminals act on; they are written as escapes, which every JSON reader takes.
+ */
+export function jsonText(data: unknown): string {
+  return JSON.stringify(data, null, 2).replace(/[\u007f-\u009f\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+export const isoTime = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
