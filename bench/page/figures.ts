@@ -30,25 +30,27 @@ async function listBodies(tokens: readonly string[]) {
 }
 
 export const figures: readonly Figure[] = [
-  {
-    name: 'open 100 bodies, one group key',
-    subject: 'a list refresh opening 100 bodies of 200 characters with a cold key cache',
-    baseline: 'one PBKDF2 derivation, then 100 AES-GCM decryptions in parallel',
-    async prepare() {
-      const { bodies, envelopes } = await listBodies(Array.from({ length: 100 }, () => GROUP));
-      return {
-        async subject() {
-          const crypto = freshCrypto();
-          const opened = await Promise.all(bodies.map((body) => openBody(crypto, body, chooseListKeys({ body }, own))));
-          check(opened.every((result) => result.outcome === 'opened'), 'every body opened');
-        },
-        async baseline() {
-          const key = await rawGroupKey(GROUP);
-          await Promise.all(envelopes.map((envelope) => rawOpen(envelope, key)));
-        },
-      };
-    },
-  },
+  ...[true, false].map(
+    (keyMap): Figure => ({
+      name: `open 100 bodies, one group key${keyMap ? '' : ', key map off'}`,
+      subject: `a list refresh opening 100 bodies of 200 characters with ${keyMap ? 'a cold key map' : 'no key map, deriving for every body'}`,
+      baseline: 'one PBKDF2 derivation, then 100 AES-GCM decryptions in parallel',
+      async prepare() {
+        const { bodies, envelopes } = await listBodies(Array.from({ length: 100 }, () => GROUP));
+        return {
+          async subject() {
+            const crypto = freshCrypto(pagePrimitives(), keyMap ? undefined : 0);
+            const opened = await Promise.all(bodies.map((body) => openBody(crypto, body, chooseListKeys({ body }, own))));
+            check(opened.every((result) => result.outcome === 'opened'), 'every body opened');
+          },
+          async baseline() {
+            const key = await rawGroupKey(GROUP);
+            await Promise.all(envelopes.map((envelope) => rawOpen(envelope, key)));
+          },
+        };
+      },
+    }),
+  ),
   {
     name: 'open 100 bodies, 100 group keys',
     subject: 'opening 100 bodies under 100 different group tokens, every key new',

@@ -25,8 +25,8 @@ export function pagePrimitives(nativeBase64 = true): CryptoPrimitives {
 }
 
 /** A crypto with an empty key cache, as a run starts. */
-export function freshCrypto(primitives: CryptoPrimitives = pagePrimitives()): MessageCrypto {
-  return createMessageCrypto({ primitives, salts, console: { error: (...parts) => console.error(...parts) } });
+export function freshCrypto(primitives: CryptoPrimitives = pagePrimitives(), keyCacheSize?: number): MessageCrypto {
+  return createMessageCrypto({ primitives, salts, console: { error: (...parts) => console.error(...parts) }, ...(keyCacheSize === undefined ? {} : { keyCacheSize }) });
 }
 
 export async function rawGroupKey(groupToken: string): Promise<CryptoKey> {

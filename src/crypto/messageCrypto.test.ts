@@ -221,6 +221,15 @@ describe('derived keys kept for the run', () => {
     expect(derive).toHaveBeenCalledTimes(2);
   });
 
+  it('derive for every use when the key map is switched off', async () => {
+    const primitives = fakeCryptoPrimitives();
+    const crypto = createMessageCrypto({ primitives, salts, console: new FakeConsole(), keyCacheSize: 0 });
+    const derive = vi.spyOn(primitives.subtle, 'deriveKey');
+    const content = await crypto.encryptBroadcastMessage('x', 'GRP');
+    await expect(crypto.decryptBroadcastMessage(content, 'GRP')).resolves.toBe('x');
+    expect(derive).toHaveBeenCalledTimes(2);
+  });
+
   it('keep no failed derivation', async () => {
     const { crypto, primitives } = setup();
     const derive = vi.spyOn(primitives.subtle, 'deriveKey').mockRejectedValueOnce(new Error('busy'));

@@ -15,7 +15,7 @@ export interface MessageCryptoOptions {
   salts: EncryptionSalts;
   /** Receives the "Dekryptering feilet:" line. */
   console: Pick<ConsoleSink, 'error'>;
-  /** Derived keys kept for the run; a few dozen. */
+  /** Derived keys kept for the run; a few dozen. 0 turns the map off, so every use derives afresh. */
   keyCacheSize?: number;
 }
 
@@ -55,7 +55,8 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
   const { primitives, salts, console: sink } = options;
   const { subtle } = primitives;
   const codec = createBase64Codec(primitives.base64);
-  const keys = new KeyCache(options.keyCacheSize ?? DEFAULT_KEY_CACHE_SIZE);
+  const cacheSize = options.keyCacheSize ?? DEFAULT_KEY_CACHE_SIZE;
+  const keys = cacheSize === 0 ? undefined : new KeyCache(cacheSize);
 
   async function derive(spec: KeySpec): Promise<CryptoKey> {
     try {
@@ -72,7 +73,7 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
     }
   }
 
-  const deriveKey = (spec: KeySpec): Promise<CryptoKey> => keys.get(`${spec.kind}:${passwordText(spec)}`, () => derive(spec));
+  const deriveKey = (spec: KeySpec): Promise<CryptoKey> => (keys ? keys.get(`${spec.kind}:${passwordText(spec)}`, () => derive(spec)) : derive(spec));
 
   async function encryptMessage(plaintext: string, key: CryptoKey): Promise<string> {
     try {
@@ -152,6 +153,6 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
     encryptWithKey,
     decryptWithKeys,
     isCryptoAvailable: () => primitives.isAvailable(),
-    clearKeys: () => keys.clear(),
+    clearKeys: () => keys?.clear(),
   };
 }
