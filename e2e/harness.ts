@@ -57,6 +57,8 @@ export async function startJourney(): Promise<Journey> {
       return JSON.parse(output) as unknown;
     },
     async open(options = {}) {
+      // one test, one page: a failure report shows only the pages of the test that failed
+      for (const { page } of pages.splice(0)) await page.context().close();
       const context = await browser.newContext({ serviceWorkers: 'block', ...options });
       const page = await context.newPage();
       const logs: string[] = [];
