@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../platform/fake/store';
 import { WEB_PRESENCE } from '../platform/presence';
@@ -115,5 +116,20 @@ describe('client state from the store', () => {
     const state = createClientState(store, WEB_PRESENCE);
     state.groupToken = groupToken;
     expect(groupTokenInUse(state, store, chosen)).toBe(expected);
+  });
+});
+
+describe('any stored text', () => {
+  it('builds a state by the read rules without failing', () => {
+    const keys = ['sl_device_token', 'sl_group_token', 'sl_tracking_enabled', 'sl_battery_save', 'sl_update_interval', 'sl_disable_tracking_battery', 'sl_debug_mode', 'sl_report_to_group', 'sl_report_group_token'];
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...keys), fc.string({ unit: 'binary' })), (stored) => {
+        const state = createClientState(new FakeStore(stored), WEB_PRESENCE);
+        expect(Number.isInteger(state.updateInterval) && state.updateInterval !== 0).toBe(true);
+        expect(state.trackingEnabled).toBe(stored['sl_tracking_enabled'] !== 'false');
+        expect(state.debugMode).toBe(stored['sl_debug_mode'] === 'true');
+        expect(state.deviceToken).toBe(stored['sl_device_token'] ? stored['sl_device_token'] : null);
+      }),
+    );
   });
 });

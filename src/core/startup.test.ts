@@ -109,6 +109,22 @@ describe('start-up', () => {
       shown: 'https://unit.example/app/',
       storedDevice: '',
     },
+    {
+      name: 'a repeated token: the first one, percent-escapes decoded',
+      address: 'https://unit.example/app/?token=Ab%2Bc%3D&token=second#top',
+      device: 'Ab+c=',
+      group: null,
+      shown: 'https://unit.example/app/#top',
+      storedDevice: 'Ab+c=',
+    },
+    {
+      name: 'other keys only: nothing stored, the address untouched',
+      address: 'https://unit.example/app/?debug=1&tokens=x',
+      device: null,
+      group: null,
+      shown: 'https://unit.example/app/?debug=1&tokens=x',
+      storedDevice: null,
+    },
   ])('start parameters, $name', ({ address, device, group, shown, storedDevice }) => {
     const { startup, state, store, page } = setup({ address });
     startup.init();

@@ -1,0 +1,33 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function ruleIds(code: string, filePath: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).map((message) => message.ruleId ?? 'parse');
+}
+
+describe('layering enforced by lint', () => {
+  it.each([
+    ['a browser global in core', 'src/core/probe.ts', 'export const here = window.location.href;\n', 'no-restricted-globals'],
+    ['localStorage in tracking', 'src/tracking/probe.ts', "export const token = localStorage.getItem('sl_device_token');\n", 'no-restricted-globals'],
+    ['navigator in crypto', 'src/crypto/probe.ts', 'export const online = navigator.onLine;\n', 'no-restricted-globals'],
+    ['document in messaging', 'src/messaging/probe.ts', "export const node = document.createElement('div');\n", 'no-restricted-globals'],
+    ['a web adapter in server', 'src/server/probe.ts', "import { WebStore } from '../platform/web/store';\nexport const store = WebStore;\n", 'no-restricted-imports'],
+    ['a native adapter in groups', 'src/groups/probe.ts', "import { NativeHttp } from '../platform/native/http';\nexport const http = NativeHttp;\n", 'no-restricted-imports'],
+    ['Capacitor in core', 'src/core/probe.ts', "import { Capacitor } from '@capacitor/core';\nexport const native = Capacitor;\n", 'no-restricted-imports'],
+    ['a screen in tracking', 'src/tracking/probe.ts', "import { Frame } from '../ui/frame';\nexport const frame = Frame;\n", 'no-restricted-imports'],
+    ['markup from outside text', 'src/ui/probe.ts', "export function show(node: HTMLElement, text: string): void {\n  node.innerHTML = text;\n}\n", 'no-restricted-syntax'],
+  ])('rejects %s', async (_name, filePath, code, rule) => {
+    expect(await ruleIds(code, filePath)).toContain(rule);
+  });
+
+  it.each([
+    ['a contract import in core', 'src/core/probe.ts', "import type { KeyValueStore } from '../platform/store';\nexport type Store = KeyValueStore;\n"],
+    ['the DOM in a screen', 'src/ui/probe.ts', "export const node = document.createElement('div');\n"],
+    ['a browser API in a web adapter', 'src/platform/web/probe.ts', 'export const online = (): boolean => navigator.onLine;\n'],
+  ])('allows %s', async (_name, filePath, code) => {
+    expect(await ruleIds(code, filePath)).toEqual([]);
+  });
+});

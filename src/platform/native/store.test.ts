@@ -1,0 +1,47 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const preferences = vi.hoisted(() => {
+  const items = new Map<string, string>();
+  return {
+    items,
+    keys: vi.fn(() => Promise.resolve({ keys: [...items.keys()] })),
+    get: vi.fn(({ key }: { key: string }) => Promise.resolve({ value: items.get(key) ?? null })),
+    set: vi.fn(({ key, value }: { key: string; value: string }) => {
+      items.set(key, value);
+      return Promise.resolve();
+    }),
+    remove: vi.fn(({ key }: { key: string }) => {
+      items.delete(key);
+      return Promise.resolve();
+    }),
+  };
+});
+
+vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }));
+
+const { NativeStore } = await import('./store');
+
+describe('native-shell store', () => {
+  beforeEach(() => {
+    preferences.items.clear();
+    preferences.items.set('sl_device_token', 'DevToken');
+    preferences.items.set('other_app_key', 'x');
+  });
+
+  it('loads the sl_ keys before the state is built, so reads are synchronous', async () => {
+    const store = await NativeStore.load();
+    expect(store.getItem('sl_device_token')).toBe('DevToken');
+    expect(store.getItem('other_app_key')).toBeNull();
+  });
+
+  it('writes through to Preferences, where the companion reads the token', async () => {
+    const store = await NativeStore.load();
+    store.setItem('sl_group_token', 'GRP');
+    store.removeItem('sl_device_token');
+    expect(store.getItem('sl_group_token')).toBe('GRP');
+    expect(store.getItem('sl_device_token')).toBeNull();
+    await Promise.resolve();
+    expect(preferences.items.get('sl_group_token')).toBe('GRP');
+    expect(preferences.items.has('sl_device_token')).toBe(false);
+  });
+});
