@@ -278,9 +278,9 @@ const COMMANDS: readonly Command[] = [
     run: ({ db, args, values }) => {
       expectArgs('tracks', args, 0, 1, 'at most one DEVICE_ID');
       const device = args[0] === undefined ? null : requireDevice(db, wholeNumber(args[0], 'DEVICE_ID'));
-      const points = recentTrackPoints(db, limitOf(values, 100), device?.id ?? null).map((point) => ({ ...point, received_at: isoTime(point.received_at) }));
+      const points = recentTrackPoints(db, limitOf(values, 100), device?.id ?? null).map(({ id, ...point }) => ({ point_id: id, ...point, received_at: isoTime(point.received_at) }));
       const rows = points.map((point) => [
-        String(point.id),
+        String(point.point_id),
         deviceLabel(point.device_id, point.device_name),
         point.group_name ?? '-',
         point.time,

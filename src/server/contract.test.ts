@@ -300,7 +300,7 @@ describe('send_broadcast', () => {
   it.each([
     ['the group chosen on the send screen', true],
     ['the default group token when none is chosen', false],
-  ])('reaches the members of %s only', async (_case, choose) => {
+  ])('reaches only the members of %s', async (_case, choose) => {
     const team = createGroup(server.db, 'Lag 2');
     const alfa = await device('Alfa', team.token);
     const bravo = await device('Bravo', team.token);
