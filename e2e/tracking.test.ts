@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { TrackPoint } from '../src/core/records';
 import { createDeviceOnServer, startJourney, type Journey } from './harness';
 
 let journey: Journey;
@@ -11,16 +12,6 @@ afterAll(async () => {
   await journey.close();
 });
 
-interface StoredTrack {
-  lat: number;
-  lon: number;
-  alt: number;
-  speed: number;
-  battery: number;
-  signal: number;
-  time: string;
-  network: string;
-}
 
 const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
 
@@ -48,8 +39,8 @@ async function moveOn(page: Page, context: BrowserContext, step: number): Promis
   await page.waitForTimeout(50);
 }
 
-function tracks(deviceId: number): StoredTrack[] {
-  return journey.hq(['tracks', String(deviceId)]) as StoredTrack[];
+function tracks(deviceId: number): TrackPoint[] {
+  return journey.hq(['tracks', String(deviceId)]) as TrackPoint[];
 }
 
 async function openStatus(page: Page): Promise<void> {
