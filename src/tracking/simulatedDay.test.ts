@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECORD_INTERVAL } from '../core/constants';
+import { HEARTBEAT_MS, startHeartbeat } from '../core/heartbeat';
+import { coreFixture } from '../core/testing';
+import { FakeDialogs } from '../platform/fake/dialogs';
+import { jsonResponse } from '../platform/fake/http';
+import { FakeWebNetwork } from '../platform/fake/network';
+import type { LocationFix } from '../platform/location';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { isRecord } from './errorText';
+import type { SyncTransport } from './syncBody';
+import { API_URL, DEVICE_TOKEN, RecordingView } from './testing';
+import { createTracking } from './tracking';
+import { RETRY_MS } from './upload';
+
+const DAY_START = Date.parse('2026-12-23T00:00:00.000Z');
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+/** How long the server takes to answer; an outage that begins meanwhile loses the answer. */
+const ANSWER_DELAY_MS = 250;
+
+function pointKey(time: unknown, lat: unknown, lon: unknown): string {
+  return `${String(time)}|${String(lat)}|${String(lon)}`;
+}
+
+/**
+ * The `sync` action as the reference server keeps it: a point it already holds (same `time`, `lat`
+ * and `lon`) is dropped. While away, every request fails as a browser reports an unreachable host;
+ * a request taken in just before the outage is stored, but its answer never arrives.
+ */
+class FakeSyncServer {
+  away = false;
+  /** When each request arrived, answered or not. */
+  readonly requestTimes: number[] = [];
+  readonly stored = new Set<string>();
+  duplicatesDropped = 0;
+  /** Points in the batches whose "ack" reached the client. */
+  acknowledgedPoints = 0;
+
+  constructor(private readonly timers: Timers) {}
+
+  readonly transport: SyncTransport = (body) => {
+    this.requestTimes.push(this.timers.now());
+    if (this.away) return Promise.reject(new TypeError('Failed to fetch'));
+    const tracks = readTracks(JSON.parse(JSON.stringify(body)));
+    for (const key of tracks) {
+      if (this.stored.has(key)) this.duplicatesDropped += 1;
+      else this.stored.add(key);
+    }
+    return new Promise((resolve, reject) => {
+      this.timers.setTimeout(() => {
+        if (this.away) {
+          reject(new TypeError('Failed to fetch'));
+          return;
+        }
+        this.acknowledgedPoints += tracks.length;
+        resolve(jsonResponse(200, { status: 'ack', inbox: [] }));
+      }, ANSWER_DELAY_MS);
+    });
+  };
+
+  requestsBetween(from: number, to: number): number {
+    return this.requestTimes.filter((time) => time >= from && time < to).length;
+  }
+
+  /** The most requests that arrived within any one minute of the span, counted minute by minute. */
+  busiestMinute(from: number, to: number): number {
+    let most = 0;
+    for (let start = from; start < to; start += MINUTE) most = Math.max(most, this.requestsBetween(start, start + MINUTE));
+    return most;
+  }
+}
+
+function readTracks(body: unknown): string[] {
+  if (!isRecord(body) || !Array.isArray(body.tracks)) throw new Error('sync body without tracks');
+  return body.tracks.map((point: unknown) => {
+    if (!isRecord(point)) throw new Error('track point is not an object');
+    return pointKey(point.time, point.lat, point.lon);
+  });
+}
+
+/** The injected timers, watching the upload's retry timeouts: how many are pending, and the most ever. */
+function watchedTimers() {
+  const pendingRetries = new Set<TimerHandle>();
+  let mostPendingRetries = 0;
+  const timers: Timers = {
+    ...systemTimers,
+    setTimeout: (callback, ms) => {
+      if (ms !== RETRY_MS) return systemTimers.setTimeout(callback, ms);
+      const handle = systemTimers.setTimeout(() => {
+        pendingRetries.delete(handle);
+        callback();
+      }, ms);
+      pendingRetries.add(handle);
+      mostPendingRetries = Math.max(mostPendingRetries, pendingRetries.size);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      pendingRetries.delete(handle);
+      systemTimers.clearTimeout(handle);
+    },
+  };
+  return { timers, mostPendingRetries: () => mostPendingRetries };
+}
+
+/** A walk that never visits the same place twice, one fix per second. */
+function fixAt(second: number): LocationFix {
+  return { coords: { latitude: 59.9 + second * 1e-6, longitude: 10.7 + second * 1e-6, accuracy: 12, speed: 1.4, altitude: 40 } };
+}
+
+interface DayOptions {
+  hours: number;
+  outage: { fromHour: number; hours: number };
+  batterySave?: { updateInterval: number };
+}
+
+/**
+ * Runs tracking in the web build against the fake server, a fix every second and the heartbeat
+ * running, on a phone that says it is on a mobile network.
+ */
+async function simulateDay(options: DayOptions) {
+  const stored: Record<string, string> = { sl_device_token: DEVICE_TOKEN };
+  if (options.batterySave) {
+    stored.sl_battery_save = 'true';
+    stored.sl_update_interval = String(options.batterySave.updateInterval);
+  }
+  const core = coreFixture(stored);
+  const { timers, mostPendingRetries } = watchedTimers();
+  const server = new FakeSyncServer(timers);
+  const tracking = createTracking({
+    state: core.state,
+    store: core.store,
+    log: core.log,
+    timers,
+    dialogs: new FakeDialogs(),
+    view: new RecordingView(),
+    apiUrl: API_URL,
+    transport: server.transport,
+    testAPIConnection: () => Promise.resolve(false),
+    tokensChanged: () => undefined,
+    battery: {},
+    network: { web: new FakeWebNetwork({ type: 'cellular' }) },
+  });
+  startHeartbeat({ state: core.state, timers, log: core.log, syncData: () => void tracking.syncData(), requestWakeLock: () => undefined });
+
+  // a little after a whole second, so that the upload begun by the fix of that second is under way
+  const outageStart = DAY_START + options.outage.fromHour * HOUR + 100;
+  const outageEnd = outageStart + options.outage.hours * HOUR;
+  timers.setTimeout(() => (server.away = true), outageStart - DAY_START);
+  timers.setTimeout(() => (server.away = false), outageEnd - DAY_START);
+
+  const recorded = new Set<string>();
+  const seconds = options.hours * 3600;
+  for (let second = 0; second < seconds; second += 1) {
+    const fix = fixAt(second);
+    const before = core.state.lastRecordTime;
+    await tracking.handlePosition(fix);
+    if (core.state.lastRecordTime !== before) {
+      recorded.add(pointKey(new Date(timers.now()).toISOString(), fix.coords?.latitude, fix.coords?.longitude));
+    }
+    await vi.advanceTimersByTimeAsync(SECOND);
+    // piled-up retries would flood the run; stop and let the assertion say why
+    if (mostPendingRetries() > 1) break;
+  }
+  // the heartbeat sends what the last fixes left behind
+  await vi.advanceTimersByTimeAsync(3 * MINUTE);
+
+  return { state: core.state, infos: core.console.infos, server, recorded, outageStart, outageEnd, mostPendingRetries: mostPendingRetries() };
+}
+
+function linesStartingWith(infos: string[], text: string): number {
+  return infos.filter((line) => line.replace(/^\[[^\]]*\] /, '').startsWith(text)).length;
+}
+
+describe('a simulated day of tracking with the server away for four hours', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(DAY_START);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('delivers every recorded point once, keeps one retry timer, and bounds the uploads during the outage', async () => {
+    const day = await simulateDay({ hours: 24, outage: { fromHour: 10, hours: 4 } });
+    const { server, state } = day;
+    expect(day.mostPendingRetries).toBe(1);
+
+    // a point every RECORD_INTERVAL, all day, outage or not
+    expect(day.recorded.size).toBe((24 * HOUR) / RECORD_INTERVAL);
+    expect(linesStartingWith(day.infos, '✓ Punkt lagt til i buffer')).toBe(day.recorded.size);
+    expect(state.buffer).toEqual([]);
+    expect([...server.stored].sort()).toEqual([...day.recorded].sort());
+    expect(server.acknowledgedPoints).toBe(day.recorded.size);
+    expect(state.totalSent).toBe(day.recorded.size);
+    // the batch taken in as the server went away lost its answer and came again
+    expect(server.duplicatesDropped).toBeGreaterThan(0);
+
+    const outageMinutes = (day.outageEnd - day.outageStart) / MINUTE;
+    const outageUploads = server.requestsBetween(day.outageStart, day.outageEnd);
+    const perMinute = outageUploads / outageMinutes;
+    console.log(`simulated outage: ${perMinute.toFixed(2)} uploads/min over ${outageMinutes} min (busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)})`);
+    // each new point (the buffer is past the threshold), one retry and one heartbeat tick per 30 s
+    const bound = MINUTE / RECORD_INTERVAL + MINUTE / RETRY_MS + MINUTE / HEARTBEAT_MS;
+    expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(bound);
+    // and retries still come every 30 s while the points wait
+    expect(linesStartingWith(day.infos, 'Retrying sync...')).toBeGreaterThanOrEqual(outageMinutes * (MINUTE / RETRY_MS) - 1);
+  }, 30000);
+
+  it('in battery-save mode records and uploads once per update interval while the server answers', async () => {
+    const updateInterval = 5;
+    const day = await simulateDay({ hours: 6, outage: { fromHour: 2, hours: 1 }, batterySave: { updateInterval } });
+    const { server, state } = day;
+    expect(day.mostPendingRetries).toBe(1);
+    const pace = updateInterval * MINUTE;
+
+    expect(day.recorded.size).toBe((6 * HOUR) / pace);
+    expect(state.buffer).toEqual([]);
+    expect([...server.stored].sort()).toEqual([...day.recorded].sort());
+    expect(server.acknowledgedPoints).toBe(day.recorded.size);
+
+    const before = server.requestsBetween(DAY_START, day.outageStart);
+    expect(before).toBeLessThanOrEqual((day.outageStart - DAY_START) / pace + 1);
+
+    const outageMinutes = (day.outageEnd - day.outageStart) / MINUTE;
+    const perMinute = server.requestsBetween(day.outageStart, day.outageEnd) / outageMinutes;
+    console.log(`simulated outage in battery-save mode: ${perMinute.toFixed(2)} uploads/min over ${outageMinutes} min (busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)})`);
+    // the retry every 30 s, a heartbeat tick once the interval has passed, the intake once per interval
+    expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(MINUTE / RETRY_MS + MINUTE / HEARTBEAT_MS + 1);
+  });
+});
