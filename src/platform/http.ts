@@ -21,6 +21,8 @@ export interface HttpResponse {
   status: number;
   /** True for statuses 200 to 299. */
   ok: boolean;
+  /** The status's reason phrase as the client gives it; empty or absent over HTTP/2. */
+  statusText?: string;
   /** The answer's body; may fail when the connection drops while it is read. */
   text(): Promise<string>;
 }

@@ -205,6 +205,5 @@ export class Upload {
 
 /** The status's reason phrase where the HTTP client gives one. */
 function reasonOf(response: HttpResponse): string {
-  const reason: unknown = (response as HttpResponse & { statusText?: unknown }).statusText;
-  return typeof reason === 'string' ? reason : '';
+  return response.statusText ?? '';
 }

@@ -21,7 +21,7 @@ export class WebHttp implements HttpClient {
         signal: controller.signal,
         keepalive,
       });
-      return { status: response.status, ok: response.ok, text: () => response.text() };
+      return { status: response.status, ok: response.ok, statusText: response.statusText, text: () => response.text() };
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       request.signal?.removeEventListener('abort', onAbort);
