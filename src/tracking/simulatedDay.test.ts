@@ -24,13 +24,15 @@ function pointKey(time: unknown, lat: unknown, lon: unknown): string {
   return `${String(time)}|${String(lat)}|${String(lon)}`;
 }
 
+/** Refused: the host is unreachable and the request fails at once. Unanswered: nothing comes back. */
+type Outage = 'refused' | 'unanswered';
+
 /**
  * The `sync` action as the reference server keeps it: a point it already holds (same `time`, `lat`
- * and `lon`) is dropped. While away, every request fails as a browser reports an unreachable host;
- * a request taken in just before the outage is stored, but its answer never arrives.
+ * and `lon`) is dropped. A request taken in just before the outage is stored, but its answer is lost.
  */
 class FakeSyncServer {
-  away = false;
+  away: Outage | undefined;
   /** When each request arrived, answered or not. */
   readonly requestTimes: number[] = [];
   readonly stored = new Set<string>();
@@ -40,17 +42,21 @@ class FakeSyncServer {
 
   constructor(private readonly timers: Timers) {}
 
-  readonly transport: SyncTransport = (body) => {
+  readonly transport: SyncTransport = (body, { signal }) => {
     this.requestTimes.push(this.timers.now());
-    if (this.away) return Promise.reject(new TypeError('Failed to fetch'));
-    const tracks = readTracks(JSON.parse(JSON.stringify(body)));
-    for (const key of tracks) {
-      if (this.stored.has(key)) this.duplicatesDropped += 1;
-      else this.stored.add(key);
-    }
+    if (this.away === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
     return new Promise((resolve, reject) => {
+      // only the upload's own time limit ends a request that gets no answer
+      signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+      if (this.away === 'unanswered') return;
+      const tracks = readTracks(JSON.parse(JSON.stringify(body)));
+      for (const key of tracks) {
+        if (this.stored.has(key)) this.duplicatesDropped += 1;
+        else this.stored.add(key);
+      }
       this.timers.setTimeout(() => {
-        if (this.away) {
+        if (this.away === 'unanswered') return;
+        if (this.away === 'refused') {
           reject(new TypeError('Failed to fetch'));
           return;
         }
@@ -64,12 +70,26 @@ class FakeSyncServer {
     return this.requestTimes.filter((time) => time >= from && time < to).length;
   }
 
+  /** The longest wait between two requests of the span. */
+  longestGap(from: number, to: number): number {
+    const times = this.requestTimes.filter((time) => time >= from && time < to);
+    let longest = 0;
+    for (let i = 1; i < times.length; i += 1) longest = Math.max(longest, (times[i] ?? 0) - (times[i - 1] ?? 0));
+    return longest;
+  }
+
   /** The most requests that arrived within any one minute of the span, counted minute by minute. */
   busiestMinute(from: number, to: number): number {
     let most = 0;
     for (let start = from; start < to; start += MINUTE) most = Math.max(most, this.requestsBetween(start, start + MINUTE));
     return most;
   }
+}
+
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
 }
 
 function readTracks(body: unknown): string[] {
@@ -111,7 +131,7 @@ function fixAt(second: number): LocationFix {
 
 interface DayOptions {
   hours: number;
-  outage: { fromHour: number; hours: number };
+  outage: { fromHour: number; hours: number; kind: Outage };
   batterySave?: { updateInterval: number };
 }
 
@@ -147,8 +167,8 @@ async function simulateDay(options: DayOptions) {
   // a little after a whole second, so that the upload begun by the fix of that second is under way
   const outageStart = DAY_START + options.outage.fromHour * HOUR + 100;
   const outageEnd = outageStart + options.outage.hours * HOUR;
-  timers.setTimeout(() => (server.away = true), outageStart - DAY_START);
-  timers.setTimeout(() => (server.away = false), outageEnd - DAY_START);
+  timers.setTimeout(() => (server.away = options.outage.kind), outageStart - DAY_START);
+  timers.setTimeout(() => (server.away = undefined), outageEnd - DAY_START);
 
   const recorded = new Set<string>();
   const seconds = options.hours * 3600;
@@ -173,15 +193,18 @@ function linesStartingWith(infos: string[], text: string): number {
   return infos.filter((line) => line.replace(/^\[[^\]]*\] /, '').startsWith(text)).length;
 }
 
-describe('a simulated day of tracking with the server away for four hours', () => {
+describe('a simulated day of tracking against a server that goes away', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(DAY_START);
   });
   afterEach(() => vi.useRealTimers());
 
-  it('delivers every recorded point once, keeps one retry timer, and bounds the uploads during the outage', async () => {
-    const day = await simulateDay({ hours: 24, outage: { fromHour: 10, hours: 4 } });
+  it.each<[Outage, string]>([
+    ['refused', 'simulated outage'],
+    ['unanswered', 'simulated outage without answers'],
+  ])('24 hours, 4 of them with requests %s: every point stored once, one retry timer, bounded uploads', async (kind, label) => {
+    const day = await simulateDay({ hours: 24, outage: { fromHour: 10, hours: 4, kind } });
     const { server, state } = day;
     expect(day.mostPendingRetries).toBe(1);
 
@@ -198,17 +221,17 @@ describe('a simulated day of tracking with the server away for four hours', () =
     const outageMinutes = (day.outageEnd - day.outageStart) / MINUTE;
     const outageUploads = server.requestsBetween(day.outageStart, day.outageEnd);
     const perMinute = outageUploads / outageMinutes;
-    console.log(`simulated outage: ${perMinute.toFixed(2)} uploads/min over ${outageMinutes} min (busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)})`);
-    // each new point (the buffer is past the threshold), one retry and one heartbeat tick per 30 s
+    console.log(`${label}: ${perMinute.toFixed(2)} uploads/min over ${outageMinutes} min (busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)})`);
+    // each new point (past the threshold, or 120 s since the last acknowledgement), one retry and one heartbeat tick per 30 s
     const bound = MINUTE / RECORD_INTERVAL + MINUTE / RETRY_MS + MINUTE / HEARTBEAT_MS;
     expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(bound);
-    // and retries still come every 30 s while the points wait
-    expect(linesStartingWith(day.infos, 'Retrying sync...')).toBeGreaterThanOrEqual(outageMinutes * (MINUTE / RETRY_MS) - 1);
+    expect(outageUploads).toBeGreaterThan(0);
+    expect(server.longestGap(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(RETRY_MS);
   }, 30000);
 
-  it('in battery-save mode records and uploads once per update interval while the server answers', async () => {
+  it('in battery-save mode records and uploads once per update interval, and retries every 30 s while the server is away', async () => {
     const updateInterval = 5;
-    const day = await simulateDay({ hours: 6, outage: { fromHour: 2, hours: 1 }, batterySave: { updateInterval } });
+    const day = await simulateDay({ hours: 6, outage: { fromHour: 2, hours: 1, kind: 'refused' }, batterySave: { updateInterval } });
     const { server, state } = day;
     expect(day.mostPendingRetries).toBe(1);
     const pace = updateInterval * MINUTE;
@@ -226,5 +249,8 @@ describe('a simulated day of tracking with the server away for four hours', () =
     console.log(`simulated outage in battery-save mode: ${perMinute.toFixed(2)} uploads/min over ${outageMinutes} min (busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)})`);
     // the retry every 30 s, a heartbeat tick once the interval has passed, the intake once per interval
     expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(MINUTE / RETRY_MS + MINUTE / HEARTBEAT_MS + 1);
+    // between the intake's rare uploads it is the retry that keeps trying, every 30 s
+    expect(server.longestGap(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(RETRY_MS);
+    expect(linesStartingWith(day.infos, 'Retrying sync...')).toBeGreaterThanOrEqual(outageMinutes * (MINUTE / RETRY_MS) - 1);
   });
 });
