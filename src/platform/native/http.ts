@@ -13,7 +13,7 @@ export class NativeHttp implements HttpClient {
       method: request.method,
       url: request.url,
       headers: request.headers,
-      data: request.body,
+      data: nativeBody(request),
       responseType: 'text',
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -32,6 +32,18 @@ export class NativeHttp implements HttpClient {
       if (timer !== undefined) clearTimeout(timer);
       if (onAbort) request.signal?.removeEventListener('abort', onAbort);
     }
+  }
+}
+
+// the native layer serialises a JSON body itself: a string given there would be sent quoted
+function nativeBody(request: HttpRequest): unknown {
+  if (request.body === undefined) return undefined;
+  const type = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+  if (!type.includes('application/json')) return request.body;
+  try {
+    return JSON.parse(request.body) as unknown;
+  } catch {
+    return request.body;
   }
 }
 
