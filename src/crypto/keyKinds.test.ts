@@ -12,8 +12,8 @@ describe('passwordText', () => {
     ['direct: equal tokens', directKey('x', 'x', 'G'), 'x|x|G'],
     // U+1F600 is stored as the code units D83D DE00, which sort before U+FF61 although its code point is larger
     ['direct: by UTF-16 code unit, not code point', directKey('\uff61', '\u{1f600}', 'G'), '\u{1f600}|\uff61|G'],
-  ])('%s', (_case, spec, expected) => {
-    expect(passwordText(spec)).toBe(expected);
+  ])('%s', (_case, keySpec, expected) => {
+    expect(passwordText(keySpec)).toBe(expected);
   });
 
   it('gives the direct key the same text whichever token comes first', () => {

@@ -17,19 +17,19 @@ export const directKey = (token1: string, token2: string, groupToken: string): K
 export const groupKey = (groupToken: string): KeySpec => ({ kind: 'group', groupToken });
 
 /** Tokens go in exactly as held and nothing is escaped: other parties join them the same way. */
-export function passwordText(spec: KeySpec): string {
-  switch (spec.kind) {
+export function passwordText(keySpec: KeySpec): string {
+  switch (keySpec.kind) {
     case 'hq':
-      return `${spec.deviceToken}|${spec.groupToken}`;
+      return `${keySpec.deviceToken}|${keySpec.groupToken}`;
     case 'direct': {
       // relational comparison of strings is UTF-16 code-unit order, a prefix first
-      const [first, second] = spec.token1 <= spec.token2 ? [spec.token1, spec.token2] : [spec.token2, spec.token1];
-      return `${first}|${second}|${spec.groupToken}`;
+      const [first, second] = keySpec.token1 <= keySpec.token2 ? [keySpec.token1, keySpec.token2] : [keySpec.token2, keySpec.token1];
+      return `${first}|${second}|${keySpec.groupToken}`;
     }
     case 'group':
-      return spec.groupToken;
+      return keySpec.groupToken;
     default:
-      return missingCase(spec);
+      return missingCase(keySpec);
   }
 }
 

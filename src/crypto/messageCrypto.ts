@@ -26,7 +26,7 @@ export interface MessageCrypto {
   /** Direct key: the same whichever token comes first. */
   generateDirectMessageKey(token1: string, token2: string, groupToken: string): Promise<CryptoKey>;
   /** Any kind of key, from the run's key cache when it was derived before. */
-  deriveKey(spec: KeySpec): Promise<CryptoKey>;
+  deriveKey(keySpec: KeySpec): Promise<CryptoKey>;
   /** Envelope content (Base64, without "ENC:") under a fresh IV. */
   encryptMessage(plaintext: string, key: CryptoKey): Promise<string>;
   /** Opens envelope content (without "ENC:"); a failure is also written to the developer console. */
@@ -36,12 +36,12 @@ export interface MessageCrypto {
   encryptHQToDevice(plaintext: string, deviceToken: string, groupToken: string): Promise<string>;
   decryptHQToDevice(encrypted: string, deviceToken: string, groupToken: string): Promise<string>;
   decryptDeviceToDevice(encrypted: string, fromToken: string, toToken: string, groupToken: string): Promise<string>;
-  encryptWithKey(plaintext: string, spec: KeySpec): Promise<string>;
+  encryptWithKey(plaintext: string, keySpec: KeySpec): Promise<string>;
   /**
-   * Opens envelope content with the first of `specs` that fits, decoding it once. Only when all of
+   * Opens envelope content with the first of `keySpecs` that fits, decoding it once. Only when all of
    * them fail is the failure (the last one's) written to the developer console and passed on.
    */
-  decryptWithKeys(encrypted: string, specs: readonly KeySpec[]): Promise<string>;
+  decryptWithKeys(encrypted: string, keySpecs: readonly KeySpec[]): Promise<string>;
   isCryptoAvailable(): boolean;
   /** Forget every derived key; call when the device token or the group token changes. */
   clearKeys(): void;
@@ -58,11 +58,11 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
   const cacheSize = options.keyCacheSize ?? DEFAULT_KEY_CACHE_SIZE;
   const keys = cacheSize === 0 ? undefined : new KeyCache(cacheSize);
 
-  async function derive(spec: KeySpec): Promise<CryptoKey> {
+  async function derive(keySpec: KeySpec): Promise<CryptoKey> {
     try {
-      const base = await subtle.importKey('raw', utf8Encoder.encode(passwordText(spec)), 'PBKDF2', false, ['deriveKey']);
+      const base = await subtle.importKey('raw', utf8Encoder.encode(passwordText(keySpec)), 'PBKDF2', false, ['deriveKey']);
       return await subtle.deriveKey(
-        { name: 'PBKDF2', hash: 'SHA-256', salt: utf8Encoder.encode(saltText(spec.kind, salts)), iterations: PBKDF2_ITERATIONS },
+        { name: 'PBKDF2', hash: 'SHA-256', salt: utf8Encoder.encode(saltText(keySpec.kind, salts)), iterations: PBKDF2_ITERATIONS },
         base,
         { name: 'AES-GCM', length: 256 },
         false,
@@ -73,7 +73,7 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
     }
   }
 
-  const deriveKey = (spec: KeySpec): Promise<CryptoKey> => (keys ? keys.get(`${spec.kind}:${passwordText(spec)}`, () => derive(spec)) : derive(spec));
+  const deriveKey = (keySpec: KeySpec): Promise<CryptoKey> => (keys ? keys.get(`${keySpec.kind}:${passwordText(keySpec)}`, () => derive(keySpec)) : derive(keySpec));
 
   async function encryptMessage(plaintext: string, key: CryptoKey): Promise<string> {
     try {
@@ -119,13 +119,13 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
     }
   }
 
-  async function decryptWithKeys(encrypted: string, specs: readonly KeySpec[]): Promise<string> {
+  async function decryptWithKeys(encrypted: string, keySpecs: readonly KeySpec[]): Promise<string> {
     try {
       const bytes = decodeEnvelope(encrypted);
       let failure: unknown = new MessageCryptoError('Ingen nøkkel å prøve');
-      for (const spec of specs) {
+      for (const keySpec of keySpecs) {
         try {
-          return await open(bytes, await deriveKey(spec));
+          return await open(bytes, await deriveKey(keySpec));
         } catch (error) {
           failure = error;
         }
@@ -136,8 +136,8 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
     }
   }
 
-  const encryptWithKey = async (plaintext: string, spec: KeySpec): Promise<string> => encryptMessage(plaintext, await deriveKey(spec));
-  const decryptWithKey = async (encrypted: string, spec: KeySpec): Promise<string> => decryptMessage(encrypted, await deriveKey(spec));
+  const encryptWithKey = async (plaintext: string, keySpec: KeySpec): Promise<string> => encryptMessage(plaintext, await deriveKey(keySpec));
+  const decryptWithKey = async (encrypted: string, keySpec: KeySpec): Promise<string> => decryptMessage(encrypted, await deriveKey(keySpec));
 
   return {
     generateEncryptionKey: (deviceToken, groupToken) => deriveKey(hqKey(deviceToken, groupToken)),
