@@ -6,6 +6,11 @@ import { startStaticServer } from './staticServer';
 
 // usage: npm run bench [-- name filter]; BENCH_ROUNDS sets the timed rounds per figure
 const rounds = Number(process.env.BENCH_ROUNDS ?? '7');
+// a median of no rounds would print NaN for every figure
+if (!Number.isInteger(rounds) || rounds < 1) {
+  console.error(`BENCH_ROUNDS must be a whole number of 1 or more, not ${JSON.stringify(process.env.BENCH_ROUNDS)}`);
+  process.exit(2);
+}
 const filter = process.argv[2]?.toLowerCase();
 const pageRoot = fileURLToPath(new URL('../bench-results/page/', import.meta.url));
 const resultsFile = fileURLToPath(new URL('../bench-results/latest.json', import.meta.url));

@@ -22,11 +22,14 @@ const GROUP = 'GRP-BENCH';
 const own = { deviceToken: 'DEV-BENCH', groupToken: GROUP };
 const PICTURE_BYTES = 5 * 1024 * 1024;
 
-async function listBodies(tokens: readonly string[]) {
+async function listBodies(tokens: readonly string[]): Promise<string[]> {
   const sealer = freshCrypto();
-  const bodies = await Promise.all(tokens.map(async (token, index) => addEncryptionMarker(await sealer.encryptBroadcastMessage(messageText(index), token))));
-  const envelopes = bodies.map((body) => rawFromBase64(body.slice(4)));
-  return { bodies, envelopes };
+  return Promise.all(tokens.map(async (token, index) => addEncryptionMarker(await sealer.encryptBroadcastMessage(messageText(index), token))));
+}
+
+// the raw side does what opening a list body must: Base64 of the envelope, AES-GCM, UTF-8
+async function rawOpenBody(body: string, key: CryptoKey): Promise<string> {
+  return decoder.decode(await rawOpen(rawFromBase64(body.slice(4)), key));
 }
 
 export const figures: readonly Figure[] = [
@@ -34,9 +37,9 @@ export const figures: readonly Figure[] = [
     (keyMap): Figure => ({
       name: `open 100 bodies, one group key${keyMap ? '' : ', key map off'}`,
       subject: `a list refresh opening 100 bodies of 200 characters with ${keyMap ? 'a cold key map' : 'no key map, deriving for every body'}`,
-      baseline: 'one PBKDF2 derivation, then 100 AES-GCM decryptions in parallel',
+      baseline: 'one PBKDF2 derivation, then 100 Base64 decodings, AES-GCM decryptions and UTF-8 decodings in parallel',
       async prepare() {
-        const { bodies, envelopes } = await listBodies(Array.from({ length: 100 }, () => GROUP));
+        const bodies = await listBodies(Array.from({ length: 100 }, () => GROUP));
         return {
           async subject() {
             const crypto = freshCrypto(pagePrimitives(), keyMap ? undefined : 0);
@@ -45,7 +48,7 @@ export const figures: readonly Figure[] = [
           },
           async baseline() {
             const key = await rawGroupKey(GROUP);
-            await Promise.all(envelopes.map((envelope) => rawOpen(envelope, key)));
+            await Promise.all(bodies.map((body) => rawOpenBody(body, key)));
           },
         };
       },
@@ -54,10 +57,10 @@ export const figures: readonly Figure[] = [
   {
     name: 'open 100 bodies, 100 group keys',
     subject: 'opening 100 bodies under 100 different group tokens, every key new',
-    baseline: '100 PBKDF2 derivations, each followed by its AES-GCM decryption, in parallel',
+    baseline: '100 PBKDF2 derivations, each followed by its Base64 decoding, AES-GCM decryption and UTF-8 decoding, in parallel',
     async prepare() {
       const tokens = Array.from({ length: 100 }, (_, index) => `GRP-${index}`);
-      const { bodies, envelopes } = await listBodies(tokens);
+      const bodies = await listBodies(tokens);
       return {
         async subject() {
           const crypto = freshCrypto();
@@ -65,7 +68,7 @@ export const figures: readonly Figure[] = [
           check(opened.every((result) => result.outcome === 'opened'), 'every body opened');
         },
         async baseline() {
-          await Promise.all(envelopes.map(async (envelope, index) => rawOpen(envelope, await rawGroupKey(tokens[index]!))));
+          await Promise.all(bodies.map(async (body, index) => rawOpenBody(body, await rawGroupKey(tokens[index]!))));
         },
       };
     },
@@ -137,10 +140,13 @@ export const figures: readonly Figure[] = [
       const body = pictureBody(PICTURE_BYTES);
       const dataUrl = body.slice(body.indexOf('[IMAGE:') + 7, -1);
       const stage = document.getElementById('stage')!;
+      // checked once, untimed: reading a 7 MB source back would weigh on our side only
+      stage.append(renderMessageContent(document, body));
+      check(stage.querySelectorAll('img').length === 1 && stage.querySelector('img')?.getAttribute('src') === dataUrl, 'one picture with the whole source');
+      stage.replaceChildren();
       return {
         async subject() {
           stage.append(renderMessageContent(document, body));
-          check(stage.querySelector('img')?.getAttribute('src')?.length === dataUrl.length, 'one picture with the whole source');
           stage.replaceChildren();
         },
         async baseline() {
