@@ -1,9 +1,12 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../http';
 
-/** The browser's limit for keepalive bodies; larger ones go as plain requests. */
+/** The browser's limit for keepalive bodies under way at once; beyond it a request goes plain. */
 export const KEEPALIVE_LIMIT = 64 * 1024;
 
 export class WebHttp implements HttpClient {
+  // the limit covers every keepalive body still under way, and the browser refuses a fetch beyond it
+  private keepaliveBytes = 0;
+
   constructor(private readonly fetchFn: typeof fetch) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -12,7 +15,9 @@ export class WebHttp implements HttpClient {
     request.signal?.addEventListener('abort', onAbort, { once: true });
     if (request.signal?.aborted) controller.abort();
     const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), request.timeoutMs);
-    const keepalive = request.survivesBackground === true && byteLength(request.body) <= KEEPALIVE_LIMIT;
+    const size = request.survivesBackground === true ? byteLength(request.body) : 0;
+    const keepalive = request.survivesBackground === true && this.keepaliveBytes + size <= KEEPALIVE_LIMIT;
+    if (keepalive) this.keepaliveBytes += size;
     try {
       const response = await this.fetchFn(request.url, {
         method: request.method,
@@ -23,6 +28,7 @@ export class WebHttp implements HttpClient {
       });
       return { status: response.status, ok: response.ok, statusText: response.statusText, text: () => response.text() };
     } finally {
+      if (keepalive) this.keepaliveBytes -= size;
       if (timer !== undefined) clearTimeout(timer);
       request.signal?.removeEventListener('abort', onAbort);
     }
@@ -31,7 +37,7 @@ export class WebHttp implements HttpClient {
 
 function byteLength(body: string | undefined): number {
   if (body === undefined) return 0;
-  // cheap bound first: UTF-8 never takes more than 3 bytes per UTF-16 unit
-  if (body.length * 3 <= KEEPALIVE_LIMIT) return body.length;
+  // UTF-8 takes at least one byte per UTF-16 unit, so a longer text is over the limit unmeasured
+  if (body.length > KEEPALIVE_LIMIT) return body.length;
   return new TextEncoder().encode(body).byteLength;
 }

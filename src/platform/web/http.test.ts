@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpRequest } from '../http';
+import { KEEPALIVE_LIMIT, WebHttp } from './http';
+
+interface Sent {
+  keepalive: boolean;
+  answer(status?: number): void;
+  fail(): void;
+}
+
+/** A fetch whose answers the test gives, one by one. */
+function heldFetch() {
+  const sent: Sent[] = [];
+  const fetchFn = (_url: string | URL | Request, init?: RequestInit): Promise<Response> =>
+    new Promise<Response>((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+      sent.push({
+        keepalive: init?.keepalive === true,
+        answer: (status = 200) => resolve(new Response('{}', { status })),
+        fail: () => reject(new TypeError('Failed to fetch')),
+      });
+    });
+  return { http: new WebHttp(fetchFn as typeof fetch), sent };
+}
+
+function post(body: string, survivesBackground = true): HttpRequest {
+  return { method: 'POST', url: 'https://unit.example/api.php?action=sync', headers: { 'Content-Type': 'application/json' }, body, survivesBackground };
+}
+
+describe('web HTTP keepalive', () => {
+  it.each([
+    ['a body of exactly the limit', 'a'.repeat(KEEPALIVE_LIMIT), true, true],
+    ['a body one byte over', 'a'.repeat(KEEPALIVE_LIMIT + 1), true, false],
+    ['two-byte letters within the limit', 'ø'.repeat(30000), true, true],
+    ['two-byte letters over it in bytes, not in letters', 'ø'.repeat(33000), true, false],
+    ['a request that need not survive the background', '{}', false, false],
+  ])('%s', async (_name, body, survivesBackground, keepalive) => {
+    const { http, sent } = heldFetch();
+    const pending = http.request(post(body, survivesBackground));
+    sent[0]?.answer();
+    await pending;
+    expect(sent[0]?.keepalive).toBe(keepalive);
+  });
+
+  it('shares the limit among requests under way and frees it when each ends', async () => {
+    const { http, sent } = heldFetch();
+    const first = http.request(post('a'.repeat(40 * 1024)));
+    const second = http.request(post('b'.repeat(30 * 1024)));
+    const third = http.request(post('c'.repeat(20 * 1024)));
+    expect(sent.map((request) => request.keepalive)).toEqual([true, false, true]);
+    sent[0]?.answer();
+    sent[2]?.fail();
+    await first;
+    await expect(third).rejects.toThrow('Failed to fetch');
+    const fourth = http.request(post('d'.repeat(60 * 1024)));
+    expect(sent[3]?.keepalive).toBe(true);
+    sent[1]?.answer();
+    sent[3]?.answer(500);
+    await Promise.all([second, fourth]);
+  });
+
+  it('ends a request whose status does not come within its time limit', async () => {
+    const { http, sent } = heldFetch();
+    const pending = http.request({ ...post('{}'), timeoutMs: 5 });
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    const next = http.request(post('e'.repeat(KEEPALIVE_LIMIT)));
+    expect(sent[1]?.keepalive).toBe(true);
+    sent[1]?.answer();
+    await next;
+  });
+});
