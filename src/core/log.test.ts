@@ -25,12 +25,17 @@ describe('event log', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('forms "[time] text" with the locale time cut at its first blank', () => {
+  it.each([
+    ['a 24-hour time', '15:04:05', '15:04:05'],
+    ['a 12-hour time', '3:04:05 PM', '3:04:05'],
+    ['a 12-hour time with a narrow no-break space', '3:04:05\u202fPM', '3:04:05'],
+    ['a 12-hour time with a no-break space', '3:04:05\u00a0PM', '3:04:05'],
+  ])('forms "[time] text" from %s cut at its first blank', (_name, printed, time) => {
     const { state, console, clipboard, dialogs } = coreFixture();
-    const log = new EventLog({ entries: state.logEntries, console, clipboard, dialogs, timers: { ...systemTimers, now: () => 0 }, timeOfDay: () => '3:04:05 PM' });
+    const log = new EventLog({ entries: state.logEntries, console, clipboard, dialogs, timers: { ...systemTimers, now: () => 0 }, timeOfDay: () => printed });
     log.log('hei');
-    expect(state.logEntries).toEqual(['[3:04:05] hei']);
-    expect(console.infos).toEqual(['[3:04:05] hei']);
+    expect(state.logEntries).toEqual([`[${time}] hei`]);
+    expect(console.infos).toEqual([`[${time}] hei`]);
   });
 
   it('keeps the newest 100 lines in the ring while the window keeps all', () => {

@@ -39,8 +39,8 @@ export class EventLog {
 
   log(message: string): void {
     try {
-      // a 12-hour locale's AM/PM mark follows the first blank
-      const time = this.timeOfDay(this.deps.timers.now()).split(' ')[0] ?? '';
+      // a 12-hour locale's AM/PM mark follows the first blank, which some engines print as a narrow no-break space
+      const time = this.timeOfDay(this.deps.timers.now()).split(/\s/)[0] ?? '';
       const line = `[${time}] ${message}`;
       this.view?.appendEntry(line);
       this.logToNativeConsole(line);
