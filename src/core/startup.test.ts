@@ -34,7 +34,9 @@ class RecordingScreens implements StartupScreens {
   }
 }
 
-function setup(options: { stored?: Record<string, string>; address?: string; presence?: PlatformPresence; valid?: boolean; worker?: FakeOfflineWorker } = {}) {
+function setup(
+  options: { stored?: Record<string, string>; address?: string; presence?: PlatformPresence; valid?: boolean; worker?: FakeOfflineWorker; operations?: Partial<StartupOperations> } = {},
+) {
   const fixture = coreFixture(options.stored ?? {}, options.presence ?? WEB_PRESENCE);
   const calls: string[] = [];
   const screens = new RecordingScreens();
@@ -76,7 +78,7 @@ function setup(options: { stored?: Record<string, string>; address?: string; pre
     },
     tokensChanged: () => calls.push('tokensChanged'),
   };
-  const startup = new Startup({ ...fixture, timers: systemTimers, page, lifecycle, splash, screens, operations });
+  const startup = new Startup({ ...fixture, timers: systemTimers, page, lifecycle, splash, screens, operations: { ...operations, ...options.operations } });
   return { ...fixture, calls, screens, page, lifecycle, splash, startup, wakeLockService };
 }
 
@@ -155,6 +157,48 @@ describe('start-up', () => {
     expect(calls).not.toContain('validate');
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['battery', 'trackingUI', 'validate', 'connection', 'startTracking']);
+  });
+
+  it('waits for each step of the deferred start before the next', async () => {
+    let answer: (ok: boolean) => void = () => undefined;
+    const { startup, calls } = setup({
+      stored: { sl_device_token: 'D' },
+      operations: {
+        testAPIConnection: () => {
+          calls.push('connection');
+          return new Promise<boolean>((resolve) => {
+            answer = resolve;
+          });
+        },
+      },
+    });
+    startup.init();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(calls.slice(-2)).toEqual(['validate', 'connection']);
+    answer(false);
+    await flushPromises();
+    expect(calls.at(-1)).toBe('startTracking');
+  });
+
+  it('logs a step that breaks the deferred start instead of leaving its failure to nobody', async () => {
+    const { startup, calls, lines } = setup({
+      stored: { sl_device_token: 'D' },
+      operations: { validateDeviceToken: () => Promise.reject(new Error('broken')) },
+    });
+    startup.init();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lines()).toContain('✗ Oppstart feilet: broken');
+    expect(calls).not.toContain('startTracking');
+  });
+
+  it('installs the handlers and the heartbeat on the setup screen too', async () => {
+    const { startup, lifecycle, state, calls, lines } = setup();
+    startup.init();
+    lifecycle.blur();
+    state.buffer = [POINT];
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(lines()).toEqual(expect.arrayContaining(['Page blurred - continuing tracking', 'Heartbeat: Forcing sync']));
+    expect(calls).toContain('sync');
   });
 
   it('an invalid token leads back to setup with the error line and starts no tracking', async () => {
@@ -245,6 +289,15 @@ describe('reloadApp', () => {
     await startup.reloadApp();
     expect([worker.unregistered, worker.cachesDeleted, page.reloads]).toEqual([1, 1, 1]);
     expect(lines()).toEqual(['Oppdaterer app...']);
+  });
+
+  it('still reloads when the offline worker cannot be dropped', async () => {
+    const worker = new FakeOfflineWorker();
+    worker.unregisterAll = () => Promise.reject(new Error('stuck'));
+    const { startup, page, lines } = setup({ worker });
+    await startup.reloadApp();
+    expect(page.reloads).toBe(1);
+    expect(lines()).toEqual(['Oppdaterer app...', '⚠️ Kunne ikke fjerne offline-data: stuck']);
   });
 
   it.each([

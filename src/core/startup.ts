@@ -68,7 +68,10 @@ export class Startup {
       if (state.groupToken !== null) screens.setSetupGroupToken(state.groupToken);
       screens.showMainScreen();
       // the main message list starts here once the conversation lists are built
-      timers.setTimeout(() => void this.deferredStart(), DEFERRED_START_MS);
+      timers.setTimeout(() => {
+        // its steps never fail by contract; should one break it anyway, the log says so
+        this.deferredStart().catch((error: unknown) => log.log(`✗ Oppstart feilet: ${messageOf(error)}`));
+      }, DEFERRED_START_MS);
     } else {
       screens.showSetupScreen();
     }
