@@ -65,7 +65,7 @@ export interface Tracking {
 export function createTracking(deps: TrackingDeps): Tracking {
   const { state, store, log, timers, dialogs, view } = deps;
   const companionDeps: CompanionDeps = { state, log, companion: deps.companion };
-  const ledger = new UnsentPoints({ state, log, store: deps.pointStore });
+  const ledger = new UnsentPoints({ state, log, store: deps.pointStore, view });
 
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
   const networkType = (): Promise<NetworkType | null> => getNetworkType({ state, log, ...deps.network });
@@ -122,8 +122,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
     restoreUnsentPoints: async () => {
-      const restored = await ledger.restoreUnsentPoints();
-      if (restored > 0) view.updateBufferCount(state.buffer.length);
+      await ledger.restoreUnsentPoints();
     },
     unsentPointsWritten: () => ledger.idle(),
   };

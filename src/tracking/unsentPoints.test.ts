@@ -4,7 +4,7 @@ import { coreFixture, flushPromises } from '../core/testing';
 import { FakePointStore } from '../platform/fake/pointStore';
 import type { HttpResponse } from '../platform/http';
 import { readTrackPoints } from './trackPoint';
-import { goodFix, trackingFixture } from './testing';
+import { RecordingView, goodFix, trackingFixture } from './testing';
 import { UnsentPoints } from './unsentPoints';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
@@ -89,7 +89,7 @@ describe('unsent points across reloads', () => {
       await new Promise<void>((resolve) => (release = resolve));
       return write(text);
     };
-    const ledger = new UnsentPoints({ state, log, store });
+    const ledger = new UnsentPoints({ state, log, store, view: new RecordingView() });
     await ledger.restoreUnsentPoints();
     for (let i = 1; i <= 5; i += 1) {
       state.buffer.push(point(i));
@@ -101,6 +101,26 @@ describe('unsent points across reloads', () => {
     await ledger.idle();
     expect(store.writes).toHaveLength(2);
     expect(kept(store)).toHaveLength(5);
+  });
+
+  it('does not write over kept points it cannot read yet, and puts them in front once it can', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    fixture.state.lastSyncTime = START;
+    fixture.pointStore.kept = JSON.stringify([point(1), point(2)]);
+    fixture.pointStore.readFailure = new Error('UnknownError');
+    await fixture.tracking.restoreUnsentPoints();
+    await fixture.tracking.handlePosition(goodFix(59, 10));
+    await fixture.tracking.unsentPointsWritten();
+    expect(fixture.pointStore.writes).toEqual([]);
+    expect(fixture.lines()).toContain('⚠️ Kunne ikke lagre usendte punkter: UnknownError');
+
+    fixture.pointStore.readFailure = undefined;
+    vi.setSystemTime(START + 10000);
+    await fixture.tracking.handlePosition(goodFix(60, 11));
+    await fixture.tracking.unsentPointsWritten();
+    expect(fixture.state.buffer.map((p) => p.lat)).toEqual([1, 2, 59, 60]);
+    expect(fixture.view.bufferCounts.at(-1)).toBe(4);
+    expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 2, 59, 60]);
   });
 
   it('logs a refusing storage once, not at every point', async () => {

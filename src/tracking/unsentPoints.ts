@@ -3,7 +3,7 @@ import type { TrackPoint } from '../core/records';
 import type { ClientState } from '../core/state';
 import type { PointStore } from '../platform/pointStore';
 import { readTrackPoints } from './trackPoint';
-import type { LogWriter } from './views';
+import type { LogWriter, TrackingView } from './views';
 
 /** Told of every change to the points not yet acknowledged: the buffer and the batches under way. */
 export interface UnsentLedger {
@@ -20,6 +20,8 @@ export interface UnsentPointsDeps {
   log: LogWriter;
   /** Absent in the native shell, where the companion keeps the buffer. */
   store?: PointStore | undefined;
+  /** Shows the buffer's length once kept points have joined it. */
+  view: Pick<TrackingView, 'updateBufferCount'>;
 }
 
 /**
@@ -29,7 +31,9 @@ export interface UnsentPointsDeps {
  */
 export class UnsentPoints implements UnsentLedger {
   private readonly inFlight = new Set<TrackPoint[]>();
-  private restored = false;
+  private restoreStarted = false;
+  // until the last run's points are read, a write would replace them with this run's alone
+  private keptTaken = false;
   private dirty = false;
   private writing: Promise<void> | undefined;
   private failing = false;
@@ -42,22 +46,17 @@ export class UnsentPoints implements UnsentLedger {
    * Never fails; returns the number restored.
    */
   async restoreUnsentPoints(): Promise<number> {
-    const { state, store } = this.deps;
-    if (!store || this.restored) return 0;
-    let points: TrackPoint[] = [];
+    const { store } = this.deps;
+    if (!store || this.restoreStarted) return 0;
+    this.restoreStarted = true;
+    let restored = 0;
     try {
-      points = readTrackPoints(await store.read());
+      restored = await this.takeKept(store);
     } catch {
-      // unreadable storage: start afresh rather than keep nothing for the rest of the run
-    }
-    this.restored = true;
-    if (points.length > 0) {
-      const merged = points.concat(state.buffer);
-      state.buffer.length = 0;
-      for (const point of merged) state.buffer.push(point);
+      // unreadable for now: every write first tries the read again, so nothing kept is overwritten
     }
     this.changed();
-    return points.length;
+    return restored;
   }
 
   sending(batch: TrackPoint[]): void {
@@ -72,12 +71,24 @@ export class UnsentPoints implements UnsentLedger {
   changed(): void {
     if (!this.deps.store) return;
     this.dirty = true;
-    if (this.restored) this.writing ??= this.flush();
+    if (this.restoreStarted) this.writing ??= this.flush();
   }
 
   /** Settles once the latest change is written; for tests and shutdown. */
   async idle(): Promise<void> {
     while (this.writing) await this.writing;
+  }
+
+  private async takeKept(store: PointStore): Promise<number> {
+    const { state, view } = this.deps;
+    const points = readTrackPoints(await store.read());
+    this.keptTaken = true;
+    if (points.length === 0) return 0;
+    const merged = points.concat(state.buffer);
+    state.buffer.length = 0;
+    for (const point of merged) state.buffer.push(point);
+    view.updateBufferCount(state.buffer.length);
+    return points.length;
   }
 
   private async flush(): Promise<void> {
@@ -86,6 +97,7 @@ export class UnsentPoints implements UnsentLedger {
     while (this.dirty && store) {
       this.dirty = false;
       try {
+        if (!this.keptTaken) await this.takeKept(store);
         await store.write(JSON.stringify(this.snapshot()));
         this.failing = false;
       } catch (error) {

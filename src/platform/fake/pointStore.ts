@@ -2,11 +2,13 @@ import type { PointStore } from '../pointStore';
 
 export class FakePointStore implements PointStore {
   readonly writes: string[] = [];
+  readFailure: Error | undefined;
   writeFailure: Error | undefined;
 
   constructor(public kept: string | null = null) {}
 
   read(): Promise<string | null> {
+    if (this.readFailure) return Promise.reject(this.readFailure);
     return Promise.resolve(this.kept);
   }
 

@@ -9,22 +9,27 @@ export function webPointStore(factory: IDBFactory | undefined): PointStore | und
   if (!factory) return undefined;
   let opening: Promise<IDBDatabase> | undefined;
   const database = (): Promise<IDBDatabase> => {
-    opening ??= open(factory).catch((error: unknown) => {
-      // let the next call try again, for example after the user freed storage
-      opening = undefined;
-      throw error;
-    });
+    opening ??= open(factory).then(
+      (db) => {
+        // the browser closes the connection when site data is cleared; the next call opens anew
+        db.onclose = () => {
+          opening = undefined;
+        };
+        return db;
+      },
+      (error: unknown) => {
+        // let the next call try again, for example after the user freed storage
+        opening = undefined;
+        throw error;
+      },
+    );
     return opening;
   };
   return {
     read: async () => {
-      try {
-        const db = await database();
-        const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY));
-        return typeof value === 'string' ? value : null;
-      } catch {
-        return null;
-      }
+      const db = await database();
+      const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY));
+      return typeof value === 'string' ? value : null;
     },
     write: async (pointsJson) => {
       const db = await database();
