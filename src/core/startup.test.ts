@@ -94,6 +94,7 @@ describe('start-up', () => {
       group: 'GrpTok',
       shown: 'https://unit.example/app/',
       storedDevice: 'DevTok',
+      keysDropped: true,
     },
     {
       name: 'only group_token: stored with its case, the address keeps its query',
@@ -102,6 +103,7 @@ describe('start-up', () => {
       group: 'gRp',
       shown: 'https://unit.example/app/?group_token=gRp',
       storedDevice: null,
+      keysDropped: true,
     },
     {
       name: 'an empty token: stored empty, no device token',
@@ -110,6 +112,7 @@ describe('start-up', () => {
       group: null,
       shown: 'https://unit.example/app/',
       storedDevice: '',
+      keysDropped: true,
     },
     {
       name: 'a repeated token: the first one, percent-escapes decoded',
@@ -118,6 +121,7 @@ describe('start-up', () => {
       group: null,
       shown: 'https://unit.example/app/#top',
       storedDevice: 'Ab+c=',
+      keysDropped: true,
     },
     {
       name: 'other keys only: nothing stored, the address untouched',
@@ -126,10 +130,12 @@ describe('start-up', () => {
       group: null,
       shown: 'https://unit.example/app/?debug=1&tokens=x',
       storedDevice: null,
+      keysDropped: false,
     },
-  ])('start parameters, $name', ({ address, device, group, shown, storedDevice }) => {
-    const { startup, state, store, page } = setup({ address });
+  ])('start parameters, $name', ({ address, device, group, shown, storedDevice, keysDropped }) => {
+    const { startup, state, store, page, calls } = setup({ address });
     startup.init();
+    expect(calls.includes('tokensChanged')).toBe(keysDropped);
     expect(state.deviceToken).toBe(device);
     expect(state.groupToken).toBe(group);
     expect(page.address).toBe(shown);
