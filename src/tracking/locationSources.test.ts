@@ -5,6 +5,7 @@ import { FakeWakeLock, FakeWakeLockHandle } from '../platform/fake/wakeLock';
 import type { PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import { locationInterval } from './locationSources';
+import { toLocationFix } from './watcherFix';
 import { NATIVE, goodFix, trackingFixture, type FixtureOptions } from './testing';
 
 const NATIVE_WITHOUT_BACKGROUND: PlatformPresence = { native: true, backgroundLocation: false, backgroundCompanion: true };
@@ -216,6 +217,24 @@ describe('location sources', () => {
       await callback({ latitude: 59.9, longitude: 10.7, accuracy: undefined, speed: null, altitude: NaN });
       expect(lines()).toContain('📍 GPS data mottatt: lat=59.9, lon=10.7, accuracy=undefined');
       expect(state.buffer).toEqual([expect.objectContaining({ lat: 59.9, lon: 10.7, alt: 0, speed: 0 })]);
+    });
+
+    it.each([
+      ['absent', undefined],
+      ['null', null],
+      ['empty', ''],
+      ['zero', 0],
+      ['NaN', NaN],
+    ])('accuracy, speed and altitude that are %s reach the intake as 0', (_name, value) => {
+      expect(toLocationFix({ latitude: 59.9, longitude: 10.7, accuracy: value, speed: value, altitude: value })).toEqual({
+        coords: { latitude: 59.9, longitude: 10.7, accuracy: 0, speed: 0, altitude: 0 },
+      });
+    });
+
+    it('passes values the service told on as delivered', () => {
+      expect(toLocationFix({ latitude: -33.5, longitude: 151.2, accuracy: 150, speed: -1, altitude: '12' })).toEqual({
+        coords: { latitude: -33.5, longitude: 151.2, accuracy: 150, speed: -1, altitude: '12' },
+      });
     });
 
     it('passes errors to the location error handler and warns of an empty delivery', async () => {

@@ -208,15 +208,19 @@ describe('position intake', () => {
       http.handler = () => {
         throw new TypeError('Failed to fetch');
       };
+      const waiting = { lat: 1, lon: 1, alt: 0, speed: 0, battery: 100, signal: 0, time: new Date(START - 1000).toISOString(), network: 'GSM' };
+      state.buffer.push(waiting, waiting, waiting, waiting);
       state.lastBatterySaveSync = START - 59999;
       await tracking.handlePosition(goodFix());
+      // the fifth point starts nothing here
+      expect(state.buffer).toHaveLength(5);
       expect(http.requests).toHaveLength(0);
       vi.setSystemTime(START + 60000);
       await tracking.handlePosition(goodFix(60, 11));
       expect(http.requests).toHaveLength(1);
       expect(state.lastBatterySaveSync).toBe(START + 60000);
       await flushPromises();
-      expect(state.buffer).toHaveLength(2);
+      expect(state.buffer).toHaveLength(6);
       expect(state.lastBatterySaveSync).toBe(START + 60000);
     });
 

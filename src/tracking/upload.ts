@@ -55,10 +55,6 @@ export class Upload {
     }
   }
 
-  get retryPending(): boolean {
-    return this.retryTimer !== undefined;
-  }
-
   private async upload(): Promise<void> {
     const { state, log, view, ledger } = this.deps;
     if (state.buffer.length === 0) return;

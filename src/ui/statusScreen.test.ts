@@ -73,14 +73,17 @@ describe('status screen', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    it('a tap on the hint copies like any tap on the window, and the window flashes green for a second', async () => {
+    it.each([
+      ['the hint', '.log-hint'],
+      ['the first line', '.log-entry'],
+    ])('a tap on %s copies like any tap on the window, and the window flashes green for a second', async (_name, selector) => {
       const { view } = mount();
       const clipboard = new FakeClipboard();
       const log = new EventLog({ entries: [], console: new FakeConsole(), clipboard, dialogs: new FakeDialogs(), timers: systemTimers, timeOfDay: () => '12:00:00' });
       log.attachView(view);
       view.onLogWindowTap(() => void log.copyLastLogs());
       log.log('one');
-      view.logWindow.querySelector<HTMLElement>('.log-hint')?.click();
+      view.logWindow.querySelector<HTMLElement>(selector)?.click();
       await vi.advanceTimersByTimeAsync(0);
       expect(clipboard.written).toEqual(['[12:00:00] one']);
       expect(view.logWindow.style.backgroundColor).toBe(FLASH_BACKGROUND);
