@@ -187,6 +187,14 @@ describe('hq standard-messages', () => {
     expect(hqJson('standard-messages', file(JSON.stringify(before)))).toEqual(before);
   });
 
+  it('offers categories named like members of every object', async () => {
+    const names = '{"constructor": [{"body": "A"}], "__proto__": [{"body": "B"}], "toString": [{"body": "C"}]}';
+    expect(hq('standard-messages', file(names)).code).toBe(0);
+    const answer = await server.api('get_standard_messages');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('{"by_category":{"constructor":[{"id":1,"body":"A"}],"__proto__":[{"id":2,"body":"B"}],"toString":[{"id":3,"body":"C"}]}}');
+  });
+
   it.each([
     ['text that is not JSON', '{"Status": [', 'not JSON'],
     ['a list', '[{"body": "Klar"}]', 'expected an object of categories'],
@@ -346,6 +354,7 @@ describe('hq usage', () => {
     ['device deactivate of an unknown device', ['device', 'deactivate', '999']],
     ['tracks of an unknown device', ['tracks', '999']],
     ['messages of an unknown group', ['messages', '--group', 'NOPE']],
+    ['messages of an unknown device', ['messages', '--device', '999']],
   ])('refuses %s with exit code 1 and no usage', (_case, args) => {
     const run = hq(...args);
     expect(run).toMatchObject({ code: EXIT_REFUSED, out: [] });

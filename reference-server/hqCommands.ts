@@ -302,9 +302,9 @@ const COMMANDS: readonly Command[] = [
     options: ['limit', 'device', 'group'],
     run: ({ db, args, values }) => {
       expectArgs('messages', args, 0, 0, 'options only');
-      const deviceId = values.device === undefined ? undefined : wholeNumber(values.device, '--device');
+      const device = values.device === undefined ? undefined : requireDevice(db, wholeNumber(values.device, '--device'));
       const group = values.group === undefined ? undefined : requireGroup(db, values.group);
-      const messages = recentMessages(db, limitOf(values, 20), { deviceId, groupId: group?.id });
+      const messages = recentMessages(db, limitOf(values, 20), { deviceId: device?.id, groupId: group?.id });
       const rows = messages.map((message) => [
         String(message.msg_id),
         message.created_at,

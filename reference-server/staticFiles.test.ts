@@ -2,9 +2,25 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as Fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveInside } from './staticFiles';
 import { startTestServer, type TestServer } from './testing';
+
+// a file that stats as a file and then cannot be read, as when a rebuild deletes it meanwhile
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof Fs>();
+  const { Readable } = await import('node:stream');
+  const vanishing = (): Readable =>
+    new Readable({
+      read() {
+        this.destroy(Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' }));
+      },
+    });
+  const createReadStream = ((file: Fs.PathLike, options?: Parameters<typeof actual.createReadStream>[1]) =>
+    String(file).endsWith('vanishing.js') ? vanishing() : actual.createReadStream(file, options)) as typeof actual.createReadStream;
+  return { ...actual, createReadStream };
+});
 
 let root: string;
 let server: TestServer;
@@ -31,6 +47,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'app.css'), 'body{}');
   writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(dist, 'logo.png'), 'png');
+  writeFileSync(path.join(dist, 'vanishing.js'), 'console.log(2)');
   writeFileSync(path.join(root, 'secret.txt'), 'secret');
   symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'link.txt'));
   server = await startTestServer({ dataDir: path.join(root, 'data'), staticDir: dist });
@@ -82,6 +99,20 @@ describe('static page', () => {
   it('answers a HEAD with the headers only', async () => {
     const answer = await get('/assets/app.js', 'HEAD');
     expect(answer).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', body: '' });
+  });
+
+  it('cuts short the answer of a file that cannot be read after all, and goes on serving', async () => {
+    const cut = await new Promise<string>((resolve) => {
+      const outgoing = request({ host: '127.0.0.1', port: server.port, path: '/vanishing.js' }, (response) => {
+        response.resume();
+        response.on('error', () => undefined);
+        response.on('close', () => resolve(response.complete ? 'complete' : 'cut'));
+      });
+      outgoing.on('error', () => resolve('cut'));
+      outgoing.end();
+    });
+    expect(cut).toBe('cut');
+    expect(await get('/assets/app.js')).toMatchObject({ status: 200, body: 'console.log(1)' });
   });
 
   it('serves the API beside the page', async () => {

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,24 +80,29 @@ export async function serveStatic(request: IncomingMessage, response: ServerResp
     plain(response, 400, 'Bad path');
     return;
   }
+  let file: string;
+  let size: number;
   try {
     // a link inside the folder must not lead out of it either
-    const file = await realpath(candidate);
+    file = await realpath(candidate);
     if (!isInside(root, file)) throw new Error('outside');
     const info = await stat(file);
     if (!info.isFile()) throw new Error('not a file');
-    response.writeHead(200, {
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': info.size,
-      'Cache-Control': cacheControl(file),
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    createReadStream(file).pipe(response);
+    size = info.size;
   } catch {
     plain(response, 404, 'Not found');
+    return;
   }
+  response.writeHead(200, {
+    'Content-Type': contentTypeOf(file),
+    'Content-Length': size,
+    'Cache-Control': cacheControl(file),
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  // a file that goes away after its stat (a rebuild under way) cuts this answer short, not the server
+  await pipeline(createReadStream(file), response).catch(() => undefined);
 }

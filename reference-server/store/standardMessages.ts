@@ -11,11 +11,14 @@ export function standardMessagesByCategory(db: Db): Record<string, StandardMessa
       'SELECT id, category, body FROM standard_messages ORDER BY id',
     )
     .all();
-  const byCategory: Record<string, StandardMessage[]> = {};
+  const byCategory = new Map<string, StandardMessage[]>();
   for (const row of rows) {
-    (byCategory[row.category] ??= []).push({ id: row.id, body: row.body });
+    const records = byCategory.get(row.category);
+    if (records === undefined) byCategory.set(row.category, [{ id: row.id, body: row.body }]);
+    else records.push({ id: row.id, body: row.body });
   }
-  return byCategory;
+  // an operator may name a category "constructor" or "__proto__": each must become a field of its own
+  return Object.fromEntries(byCategory);
 }
 
 /** Replaces every standard message at once; answers how many there are now. */
