@@ -348,6 +348,23 @@ describe('protocol', () => {
     expect(typeof errorOf(answer.json)).toBe('string');
   });
 
+  it('logs one line per request, an unknown action shown quoted and without line breaks', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ log: (line) => lines.push(line) });
+    try {
+      const device = await logged.enrol('Alfa');
+      await logged.api('get_devices', { deviceToken: device.token });
+      await logged.api('x\nGET sync 200 1ms device=1(abcd...)');
+      expect(lines).toEqual([
+        expect.stringMatching(/^POST create_device 200 \d+ms$/),
+        expect.stringMatching(new RegExp(`^GET get_devices 200 \\d+ms device=${device.id}\\(${device.token.slice(0, 8)}\\.\\.\\.\\)$`)),
+        expect.stringMatching(/^GET "x⏎GET sync 200 1ms device=1\(abcd\.\.\.\)" 400 \d+ms$/),
+      ]);
+    } finally {
+      await logged.dispose();
+    }
+  });
+
   it('answers the CORS preflight and opens every answer to all origins', async () => {
     const preflight = await server.api('send_msg_device', { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);

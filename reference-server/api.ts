@@ -4,6 +4,7 @@ import type { Action, ActionAnswer, RequestContext } from './actions/context';
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
 import type { Db } from './database';
 import { parseJsonObject, type JsonObject } from './readers';
+import { printable } from './hqTable';
 import { readRequestBody } from './requestBody';
 import { findActiveDeviceByToken, touchDevice, type DeviceRow } from './store/devices';
 import { findGroupByToken, isMember, joinImplicitly, type GroupRow } from './store/groups';
@@ -25,6 +26,12 @@ export interface ApiOptions {
 function headerText(request: IncomingMessage, name: string): string {
   const value = request.headers[name];
   return typeof value === 'string' ? value : '';
+}
+
+/** The action as the request log shows it: a stranger's text must not start log lines of its own. */
+function loggedAction(name: string): string {
+  if (name === '') return '-';
+  return isActionName(name) ? name : JSON.stringify(printable(name.slice(0, 64)));
 }
 
 function send(response: ServerResponse, status: number, body: unknown, asText: boolean): void {
@@ -93,10 +100,10 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
     const known = error instanceof ApiError;
     status = known ? error.status : 500;
     const message = known ? error.message : 'Intern feil';
-    if (!known) options.log(`✗ ${name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (!known) options.log(`✗ ${loggedAction(name)}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     if (!response.headersSent && !response.destroyed) send(response, status, asText ? message : { error: message }, asText);
   } finally {
     const who = device === null ? '' : ` device=${device.id}(${tokenPrefix(device.token)})`;
-    options.log(`${request.method ?? '?'} ${name || '-'} ${status} ${Date.now() - started}ms${who}`);
+    options.log(`${request.method ?? '?'} ${loggedAction(name)} ${status} ${Date.now() - started}ms${who}`);
   }
 }
