@@ -53,7 +53,7 @@ import { mountStatusScreen } from './ui/statusScreen';
 async function main(win: Window, doc: Document): Promise<void> {
   const presence: PlatformPresence = detectPresenceSafely();
   const native = presence.native;
-  const store: KeyValueStore = native ? await NativeStore.load() : new WebStore(win.localStorage);
+  const store: KeyValueStore = native ? await NativeStore.load() : WebStore.of(win);
   const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
   const state = createClientState(store, presence);
   const timers = systemTimers;

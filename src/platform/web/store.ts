@@ -3,6 +3,16 @@ import type { KeyValueStore } from '../store';
 export class WebStore implements KeyValueStore {
   constructor(private readonly storage: Storage) {}
 
+  /** The page's localStorage; where the browser refuses even to hand it out, a store for this run only. */
+  static of(win: Pick<Window, 'localStorage'>): KeyValueStore {
+    try {
+      return new WebStore(win.localStorage);
+    } catch {
+      // storage blocked for this site: reading the property throws, and the client would never start
+      return new RunStore();
+    }
+  }
+
   getItem(key: string): string | null {
     try {
       return this.storage.getItem(key);
@@ -25,5 +35,21 @@ export class WebStore implements KeyValueStore {
     } catch {
       // see setItem
     }
+  }
+}
+
+class RunStore implements KeyValueStore {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
   }
 }
