@@ -328,10 +328,23 @@ describe('get_standard_messages and debug_report', () => {
     expect(row).toEqual({ device_id: alfa.id, error_type: 'Sync Error', error_message: 'Network Error: x', report: JSON.stringify(report) });
   });
 
-  it('refuses a report whose error_type is not a text', async () => {
+  const nested = (depth: number): string => `{"error_type":"x","context":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+  it.each([
+    ['an error_type that is not a text', { error_type: 1 }],
+    ['nesting past 32 levels', nested(32)],
+    ['nesting deep enough to overflow the stack', nested(20_000)],
+  ])('refuses a report with %s with 400 and stores nothing', async (_case, body) => {
     const alfa = await server.enrol('Alfa');
-    const answer = await server.api('debug_report', { deviceToken: alfa.token, body: { error_type: 1 } });
+    const answer = await server.api('debug_report', { deviceToken: alfa.token, body });
     expect(answer.status).toBe(400);
+    expect(typeof errorOf(answer.json)).toBe('string');
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM debug_reports').get()).toEqual({ n: 0 });
+  });
+
+  it('stores a report nested 32 levels deep', async () => {
+    const alfa = await server.enrol('Alfa');
+    expect((await server.api('debug_report', { deviceToken: alfa.token, body: nested(31) })).status).toBe(200);
   });
 });
 
