@@ -1,12 +1,18 @@
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
 
-function originOf(address: string | undefined): string | undefined {
+const PAGE = 'http://page.invalid';
+
+/** The origin of an absolute or protocol-relative address; none for the page's own. */
+export function originOf(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
-    return new URL(address).origin;
+    const url = new URL(address, `${PAGE}/`);
+    if (url.origin === PAGE) return undefined;
+    // protocol-relative: allow the host on https, which is how the shell and the server are reached
+    return address.startsWith('//') ? `https://${url.host}` : url.origin;
   } catch {
-    return undefined; // a relative address is the page's own origin
+    return undefined;
   }
 }
 
@@ -18,6 +24,8 @@ export function contentSecurityPolicy(): Plugin {
   let policy = '';
   return {
     name: 'content-security-policy',
+    // the dev server injects inline styles that this policy would block
+    apply: 'build',
     configResolved(config) {
       const env = loadEnv(config.mode, config.envDir ?? process.cwd(), 'VITE_');
       const logo = originOf(env['VITE_LOGO_URL']);

@@ -110,7 +110,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
     companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
     // the companion keeps the buffer in the shell; the web build keeps it itself
-    pointStore: native ? undefined : webPointStore(win.indexedDB),
+    pointStore: native ? undefined : webPointStore(indexedDbOf(win)),
     // the pushed-message intake joins here once messaging is built
   });
 
@@ -174,6 +174,15 @@ async function main(win: Window, doc: Document): Promise<void> {
 
   await tracking.restoreUnsentPoints();
   startup.init();
+}
+
+// blocked site storage throws on the mere read; the run then keeps its points in memory only
+function indexedDbOf(win: Window): IDBFactory | undefined {
+  try {
+    return win.indexedDB;
+  } catch {
+    return undefined;
+  }
 }
 
 function detectPresenceSafely(): PlatformPresence {
