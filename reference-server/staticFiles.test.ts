@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from './testing';
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof Fs>();
   const { Readable } = await import('node:stream');
-  const vanishing = (): Readable =>
+  const vanishing = () =>
     new Readable({
       read() {
         this.destroy(Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' }));
