@@ -1,21 +1,3 @@
-import type { KeyValueStore } from '../store';
+import { MemoryStore } from '../memoryStore';
 
-export class FakeStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
-  }
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+export class FakeStore extends MemoryStore {}

@@ -1,3 +1,4 @@
+import { MemoryStore } from '../memoryStore';
 import type { KeyValueStore } from '../store';
 
 export class WebStore implements KeyValueStore {
@@ -9,7 +10,7 @@ export class WebStore implements KeyValueStore {
       return new WebStore(win.localStorage);
     } catch {
       // storage blocked for this site: reading the property throws, and the client would never start
-      return new RunStore();
+      return new MemoryStore();
     }
   }
 
@@ -35,21 +36,5 @@ export class WebStore implements KeyValueStore {
     } catch {
       // see setItem
     }
-  }
-}
-
-class RunStore implements KeyValueStore {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
   }
 }
