@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
+    // a loaded CI machine answers slower than a laptop; journeys poll, they never sleep on a guess
+    expect: { poll: { timeout: 10000, interval: 100 } },
     maxWorkers: 4,
   },
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { TrackPoint } from '../src/core/records';
+import { recentTrackPoints, type StoredTrackPoint } from '../reference-server/store/trackPoints';
 import { createDeviceOnServer, startJourney, type Journey } from './harness';
 
 let journey: Journey;
@@ -32,15 +32,17 @@ async function advance(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(50);
 }
 
-/** One new fix 10 s after the last, so that each passes the recording pace. */
+/** One new fix 10 s after the last, and the wait until the page has recorded it. */
 async function moveOn(page: Page, context: BrowserContext, step: number): Promise<void> {
+  const before = await recorded(page);
   await advance(page, 10000);
   await context.setGeolocation({ latitude: OSLO.latitude + step * 0.0005, longitude: OSLO.longitude + step * 0.0005, accuracy: 10 });
-  await page.waitForTimeout(50);
+  await expect.poll(() => recorded(page)).toBeGreaterThan(before);
 }
 
-function tracks(deviceId: number): TrackPoint[] {
-  return journey.hq(['tracks', String(deviceId)]) as TrackPoint[];
+/** What the server stored, read from its database: polled often, so no operator process per look. */
+function tracks(deviceId: number): StoredTrackPoint[] {
+  return recentTrackPoints(journey.server.db, 10000, deviceId);
 }
 
 async function openStatus(page: Page): Promise<void> {
@@ -50,6 +52,11 @@ async function openStatus(page: Page): Promise<void> {
 
 async function counter(page: Page, name: 'buffer' | 'sent'): Promise<number> {
   return Number(await page.locator(`.counter-${name} .counter-value`).textContent());
+}
+
+/** Points recorded since the page started: waiting plus acknowledged. */
+async function recorded(page: Page): Promise<number> {
+  return (await counter(page, 'buffer')) + (await counter(page, 'sent'));
 }
 
 describe('tracking in Chromium', () => {
