@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { FigureInfo, FigureTiming } from './page/api';
+import { chromiumPath } from '../e2e/chromium';
 import { startStaticServer } from './staticServer';
 
 // usage: npm run bench [-- name filter]; BENCH_ROUNDS sets the timed rounds per figure
@@ -17,7 +18,7 @@ const resultsFile = fileURLToPath(new URL('../bench-results/latest.json', import
 
 const server = await startStaticServer(pageRoot);
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath: chromiumPath(),
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 
