@@ -49,6 +49,8 @@ import { Frame } from './ui/frame';
 import { mountSetupScreen } from './ui/setupScreen';
 import { mountStatusScreen } from './ui/statusScreen';
 
+const RESTORE_WAIT_MS = 2000;
+
 /** The one place that knows every concrete adapter: decides the platform once and wires the client. */
 async function main(win: Window, doc: Document): Promise<void> {
   const presence: PlatformPresence = detectPresenceSafely();
@@ -172,7 +174,8 @@ async function main(win: Window, doc: Document): Promise<void> {
     reload: () => void startup.reloadApp(),
   });
 
-  await tracking.restoreUnsentPoints();
+  // a storage that never answers must not hold the start back; kept points join the buffer when read
+  await Promise.race([tracking.restoreUnsentPoints(), new Promise<void>((resolve) => setTimeout(resolve, RESTORE_WAIT_MS))]);
   startup.init();
 }
 
