@@ -41,19 +41,11 @@ export function countTrackPoints(db: Db, deviceId: number): number {
   return db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM track_points WHERE device_id = ?').get(deviceId)?.n ?? 0;
 }
 
-export interface StoredTrackPoint {
+export interface StoredTrackPoint extends Omit<TrackPoint, 'timeMs'> {
   id: number;
   device_id: number;
   device_name: string;
   group_name: string | null;
-  time: string;
-  lat: number;
-  lon: number;
-  alt: number;
-  speed: number;
-  battery: number | null;
-  signal: number | null;
-  network: string | null;
   received_at: number;
 }
 

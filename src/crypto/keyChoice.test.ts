@@ -3,24 +3,13 @@ import { FakeConsole } from '../platform/fake/console';
 import { fakeCryptoPrimitives } from '../platform/fake/crypto';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 import { addEncryptionMarker } from './envelope';
-import { chooseListKeys, choosePushedKeys, chooseSendKey, DECRYPTION_FAILED_BODY, groupTokenInUse, openBody, sealBody } from './keyChoice';
+import { chooseListKeys, choosePushedKeys, chooseSendKey, DECRYPTION_FAILED_BODY, openBody, sealBody } from './keyChoice';
 import type { KeyedRecord } from './keyChoice';
 import { directKey, groupKey, hqKey } from './keyKinds';
 import { createMessageCrypto } from './messageCrypto';
 
 const own = { deviceToken: 'DEV-OWN', groupToken: 'GRP' };
 const sealed = 'ENC:AAAA';
-
-describe('groupTokenInUse', () => {
-  it.each([
-    [['CHOSEN', 'STATE', 'STORED'], 'CHOSEN'],
-    [['', 'STATE', 'STORED'], 'STATE'],
-    [[undefined, '', 'STORED'], 'STORED'],
-    [[null, '', null], ''],
-  ])('%j gives %j', (candidates, expected) => {
-    expect(groupTokenInUse(...candidates)).toBe(expected);
-  });
-});
 
 describe('chooseSendKey', () => {
   it.each([

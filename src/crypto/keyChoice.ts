@@ -25,11 +25,6 @@ export interface KeyedRecord {
 
 export type SendRecipient = 'hq' | 'device' | 'all';
 
-/** The first non-empty of the candidates, in the order given (e.g. chosen group, `groupToken`, stored `sl_group_token`). */
-export function groupTokenInUse(...candidates: readonly (string | null | undefined)[]): string {
-  return candidates.find((candidate): candidate is string => typeof candidate === 'string' && candidate !== '') ?? '';
-}
-
 /** The key a send seals the body with, or null when it goes as plain text. */
 export function chooseSendKey(recipient: SendRecipient, context: KeyContext, cryptoAvailable: boolean): KeySpec | null {
   if (context.groupToken === '' || !cryptoAvailable) return null;
