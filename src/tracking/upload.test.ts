@@ -48,6 +48,17 @@ const notJsonMessage = ((): string => {
   return '';
 })();
 
+/** Text of a value nested 6,000 deep: parsing it is fine, printing it recursively overflows the stack. */
+function nested(open: string, close: string): string {
+  return open.repeat(6000) + close.repeat(6000);
+}
+
+function deepArray(): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 0; i < 6000; i += 1) value = [value];
+  return value;
+}
+
 const failedFetchText = [
   'Network Error: Failed to fetch - possible causes:',
   '  - Server unreachable or URL incorrect',
@@ -162,6 +173,9 @@ describe('upload of track points', () => {
       ['a connection reset while a 502 answer is read', () => reset(502), ['Network Error: Connection reset'], true],
       ['200 whose status is not "ack"', () => jsonResponse(200, { status: 'error', error: 'db down' }), ['Server Error: {"status":"error","error":"db down"}'], false],
       ['200 whose answer is not an object', () => jsonResponse(200, ['ack']), ['Server Error: ["ack"]'], false],
+      ['200 whose answer is an array nested 6,000 deep', () => textResponse(200, nested('[', ']')), ['Server Error: [object Array]'], false],
+      ['200 whose answer is an object nested 6,000 deep', () => textResponse(200, `{"status":"no",${nested('"a":{', '}')}}`), ['Server Error: [object Object]'], false],
+      ['a read failure that cannot be printed', () => ({ status: 200, ok: true, text: () => Promise.reject(deepArray()) }), ['Network Error: [object Array]'], true],
     ])('%s', async (_name, handler, failureLines, retries) => {
       const { tracking, state, view, http, lines, testAPIConnection } = setup();
       http.handler = handler;
@@ -196,6 +210,20 @@ describe('upload of track points', () => {
       await vi.advanceTimersByTimeAsync(35000);
       await done;
       expect(state.totalSent).toBe(3);
+    });
+
+    it('puts the batch back and still counts it unsent when logging the failure throws', async () => {
+      const { tracking, state, view, http, log, lines } = setup();
+      http.handler = () => textResponse(200, '"not an answer"');
+      const write = log.log.bind(log);
+      vi.spyOn(log, 'log').mockImplementation((line: string) => {
+        if (line.startsWith('Server Error')) throw new RangeError('Maximum call stack size exceeded');
+        write(line);
+      });
+      await tracking.syncData();
+      expect(state.buffer).toEqual(points(0, 3));
+      expect(view.bufferCounts.at(-1)).toBe(3);
+      expect(lines()).toEqual(['Syncing 3 points...', '✗ Sync: Maximum call stack size exceeded']);
     });
 
     it('the failure text shows "NOT SET" when the token was cleared during the request', async () => {

@@ -43,6 +43,8 @@ type Answer = { acknowledged: true; inbox: unknown[] } | { acknowledged: false; 
 export class Upload {
   // one retry pending at most: every failure starting its own would pile up timers and requests
   private retryTimer: TimerHandle | undefined;
+  // batches taken from the buffer and neither acknowledged nor put back yet
+  private readonly underWay = new Set<TrackPoint[]>();
 
   constructor(private readonly deps: UploadDeps) {}
 
@@ -68,6 +70,16 @@ export class Upload {
     }
 
     ledger.sending(batch);
+    this.underWay.add(batch);
+    try {
+      await this.settle(batch);
+    } finally {
+      // whatever threw, a batch neither acknowledged nor put back would be lost
+      if (this.underWay.has(batch)) this.putBack(batch);
+    }
+  }
+
+  private async settle(batch: TrackPoint[]): Promise<void> {
     let answer: Answer;
     try {
       answer = await this.exchange(batch);
@@ -79,7 +91,7 @@ export class Upload {
       await this.acknowledge(batch, answer.inbox);
       return;
     }
-    log.log(`Server Error: ${jsonText(answer.answer)}`);
+    this.deps.log.log(`Server Error: ${jsonText(answer.answer)}`);
     this.putBack(batch);
   }
 
@@ -139,6 +151,7 @@ export class Upload {
   private async acknowledge(batch: TrackPoint[], inbox: unknown[]): Promise<void> {
     const { state, log, timers, view, ledger } = this.deps;
     // from here the batch stays sent whatever follows: the server already holds its points
+    this.underWay.delete(batch);
     ledger.settled(batch);
     state.totalSent += batch.length;
     const now = timers.now();
@@ -191,6 +204,7 @@ export class Upload {
   /** In front of whatever the buffer holds now, points recorded meanwhile included. */
   private putBack(batch: TrackPoint[]): void {
     const { state, view, ledger } = this.deps;
+    this.underWay.delete(batch);
     const merged = batch.concat(state.buffer);
     state.buffer.length = 0;
     for (const point of merged) state.buffer.push(point);
