@@ -200,16 +200,43 @@ describe('upload of track points', () => {
       }
     });
 
-    it('the time limit covers the wait for the status only, not the reading of the body', async () => {
-      const { tracking, state, http } = setup();
-      http.handler = () =>
-        new Promise((resolve) =>
-          setTimeout(() => resolve({ status: 200, ok: true, text: () => new Promise((body) => setTimeout(() => body('{"status":"ack"}'), 20000)) }), 14999),
-        );
-      const done = tracking.syncData();
-      await vi.advanceTimersByTimeAsync(35000);
-      await done;
-      expect(state.totalSent).toBe(3);
+    describe('the 15 s limit covers reading the answer', () => {
+      // the status comes at once, and the body after `bodyMs`, or never
+      const slowBody = (status: number, bodyMs: number | undefined): HttpResponse => ({
+        status,
+        ok: status < 300,
+        text: () => new Promise((body) => (bodyMs === undefined ? undefined : setTimeout(() => body(status < 300 ? '{"status":"ack"}' : 'down'), bodyMs))),
+      });
+
+      it.each<[string, HttpResponse]>([
+        ['a 200 answer whose body never ends', slowBody(200, undefined)],
+        ['a 200 answer whose body ends past the limit', slowBody(200, 20000)],
+        ['a 502 answer whose body never ends', slowBody(502, undefined)],
+      ])('%s: the batch is back at 15 s and retried', async (_name, response) => {
+        const { tracking, state, http, lines } = setup();
+        http.handler = () => response;
+        const done = tracking.syncData();
+        await vi.advanceTimersByTimeAsync(14999);
+        expect(state.buffer).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        await done;
+        expect(lines()).toEqual(['Syncing 3 points...', 'Network Error: Request timeout (15s) - server may be unreachable']);
+        expect(state.buffer).toEqual(points(0, 3));
+        expect(http.requests[0]?.signal?.aborted).toBe(true);
+        http.handler = () => jsonResponse(200, { status: 'ack' });
+        await vi.advanceTimersByTimeAsync(30000);
+        expect(state.totalSent).toBe(3);
+      });
+
+      it('a body read within the limit counts', async () => {
+        const { tracking, state, http } = setup();
+        http.handler = () => new Promise((resolve) => setTimeout(() => resolve(slowBody(200, 7000)), 7999));
+        const done = tracking.syncData();
+        await vi.advanceTimersByTimeAsync(14999);
+        await done;
+        expect(state.totalSent).toBe(3);
+        expect(vi.getTimerCount()).toBe(0);
+      });
     });
 
     it('puts the batch back and still counts it unsent when logging the failure throws', async () => {

@@ -97,29 +97,32 @@ export class Upload {
 
   /** The request and its answer; throws for every row of the failure path. */
   private async exchange(batch: TrackPoint[]): Promise<Answer> {
-    const { state, log, timers, transport } = this.deps;
+    const { timers } = this.deps;
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = timers.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, UPLOAD_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+    try {
+      return await this.request(batch, controller.signal);
+    } finally {
+      // the limit covers the body too: an answer that never ends must not keep the batch away
+      timers.clearTimeout(timer);
+    }
+  }
+
+  private async request(batch: TrackPoint[], signal: AbortSignal): Promise<Answer> {
+    const { state, log, transport } = this.deps;
     let response: HttpResponse;
     try {
       response = await transport(
         { battery: state.batteryLevel, starlink_mode: 'MOBILE_APP', tracks: batch, outbox: [] },
-        { signal: controller.signal, timeoutMs: UPLOAD_TIMEOUT_MS },
+        { signal, timeoutMs: UPLOAD_TIMEOUT_MS },
       );
     } catch (error) {
-      if (timedOut || isAbort(error)) throw new UploadFailure(TIMEOUT_TEXT);
+      if (signal.aborted || isAbort(error)) throw new UploadFailure(TIMEOUT_TEXT);
       throw new UploadFailure(noAnswerText(this.deps.apiUrl, state.deviceToken));
-    } finally {
-      // the limit covers the wait for the status only; the body may take as long as it needs
-      timers.clearTimeout(timer);
     }
 
     if (!response.ok) {
-      const text = await response.text();
+      const text = await bodyWithin(response, signal);
       log.log(`HTTP Error ${response.status}: ${text.slice(0, LOGGED_BODY_LIMIT)}`);
       if (response.status === 403) {
         this.refuseToken();
@@ -127,7 +130,7 @@ export class Upload {
       }
       throw new UploadFailure(`HTTP ${response.status}: ${reasonOf(response)}`);
     }
-    const answer: unknown = JSON.parse(await response.text());
+    const answer: unknown = JSON.parse(await bodyWithin(response, signal));
     if (isRecord(answer) && answer.status === 'ack') {
       return { acknowledged: true, inbox: Array.isArray(answer.inbox) ? answer.inbox : [] };
     }
@@ -211,6 +214,20 @@ export class Upload {
     ledger.settled(batch);
     view.updateBufferCount(state.buffer.length);
   }
+}
+
+/** The answer's body, or the time-limit failure once the signal ends the wait for it. */
+function bodyWithin(response: HttpResponse, signal: AbortSignal): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const onAbort = (): void => reject(new UploadFailure(TIMEOUT_TEXT));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    // the HTTP client is told of the same signal, so it can stop reading too
+    response
+      .text()
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /** The status's reason phrase where the HTTP client gives one. */
