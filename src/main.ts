@@ -101,6 +101,8 @@ async function main(win: Window, doc: Document): Promise<void> {
       updateUnreadBadge: (count) => frame.updateUnreadBadge(count),
       showSetupScreen: () => frame.showSetupScreen(),
       showSetupError: (text) => setup.showError(text),
+      updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
+      showLocationProblem: (problem) => statusScreen.showLocationProblem(problem),
     },
     apiUrl: apiUrl(config.baseUrl),
     transport: (body, options) => sync(api, body, options),
@@ -163,6 +165,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   });
 
   statusScreen.onTrackingButtonTap(() => void tracking.toggleTracking());
+  statusScreen.onRetryTap(() => void tracking.startTracking());
   frame.setMenuActions({
     openStatus: () => {
       frame.panels.status.open();

@@ -1,4 +1,5 @@
 import { messageOf } from '../core/log';
+import { userMessage } from '../core/userMessage';
 import { STORED_KEYS } from '../core/settings';
 import type { ClientState } from '../core/state';
 import type { KeyValueStore } from '../platform/store';
@@ -67,9 +68,9 @@ export class Enrolment {
       view.setDeviceToken(created.token);
       this.enterMainScreen();
     } catch (error) {
-      const message = messageOf(error);
-      view.showError(`Feil: ${message}`);
-      log.log(`✗ Kunne ikke opprette enhet: ${message}`);
+      // the log keeps the technical text; the screen says what the user can do about it
+      view.showError(`Feil: ${userMessage(error)}`);
+      log.log(`✗ Kunne ikke opprette enhet: ${messageOf(error)}`);
     } finally {
       this.creating = false;
       view.setCreateBusy(false);

@@ -13,6 +13,7 @@ import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import type { SyncBody, SyncTransport } from './syncBody';
 import { createTracking, type Tracking, type TrackingDeps } from './tracking';
+import type { LocationProblem, TrackingSummary } from './trackingSummary';
 import type { TrackingView } from './views';
 
 export const API_URL = apiUrl('https://server.example/');
@@ -27,6 +28,8 @@ export class RecordingView implements TrackingView {
   readonly trackingButton: boolean[] = [];
   readonly badges: number[] = [];
   readonly events: string[] = [];
+  readonly summaries: TrackingSummary[] = [];
+  readonly locationProblems: (LocationProblem | null)[] = [];
 
   setOperative(operative: boolean): void {
     this.operative = operative;
@@ -51,6 +54,16 @@ export class RecordingView implements TrackingView {
   }
   showSetupError(text: string): void {
     this.events.push(`setup error ${text}`);
+  }
+  updateTrackingSummary(summary: TrackingSummary): void {
+    this.summaries.push(summary);
+  }
+  showLocationProblem(problem: LocationProblem | null): void {
+    this.locationProblems.push(problem);
+  }
+  /** The summary line's text as last written. */
+  get summary(): string | undefined {
+    return this.summaries.at(-1)?.text;
   }
 }
 

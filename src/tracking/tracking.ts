@@ -15,6 +15,7 @@ import { LocationSources } from './locationSources';
 import { getNetworkType, type NetworkType } from './networkType';
 import { PositionIntake } from './positionIntake';
 import type { SyncTransport } from './syncBody';
+import { TrackingHealth } from './trackingHealth';
 import { UnsentPoints } from './unsentPoints';
 import { Upload } from './upload';
 import type { LogWriter, TrackingView } from './views';
@@ -63,9 +64,34 @@ export interface Tracking {
 }
 
 export function createTracking(deps: TrackingDeps): Tracking {
-  const { state, store, log, timers, dialogs, view } = deps;
+  const { state, store, log, timers, dialogs } = deps;
+  const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
+  // the summary line follows every change the status screen is told of
+  const shown = deps.view;
+  const view: TrackingView = {
+    updateSpeedDisplay: (value) => shown.updateSpeedDisplay(value),
+    updateSentCount: (count) => shown.updateSentCount(count),
+    updateUnreadBadge: (count) => shown.updateUnreadBadge(count),
+    showSetupScreen: () => shown.showSetupScreen(),
+    showSetupError: (text) => shown.showSetupError(text),
+    updateTrackingSummary: (summary) => shown.updateTrackingSummary(summary),
+    showLocationProblem: (problem) => shown.showLocationProblem(problem),
+    setOperative: (operative) => {
+      deps.view.setOperative(operative);
+      if (operative) health.fixAccepted();
+    },
+    updateBufferCount: (count) => {
+      deps.view.updateBufferCount(count);
+      health.refresh();
+    },
+    updateFullscreenTrackingButton: (enabled) => {
+      deps.view.updateFullscreenTrackingButton(enabled);
+      health.refresh();
+    },
+  };
   const companionDeps: CompanionDeps = { state, log, companion: deps.companion };
-  const ledger = new UnsentPoints({ state, log, store: deps.pointStore, view });
+  const unsent = new UnsentPoints({ state, log, store: deps.pointStore, view });
+  const ledger = health.watch(unsent);
 
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
   const networkType = (): Promise<NetworkType | null> => getNetworkType({ state, log, ...deps.network });
@@ -84,6 +110,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     updateTrackingUI: () => sources.updateTrackingUI(),
     tokensChanged: deps.tokensChanged,
     showMessage: deps.showMessage,
+    serverAnswered: (answered) => health.serverAnswered(answered),
   });
   const intake = new PositionIntake({
     state,
@@ -104,7 +131,10 @@ export function createTracking(deps: TrackingDeps): Tracking {
     location: deps.location,
     backgroundLocation: deps.backgroundLocation,
     handlePosition: (fix) => intake.handlePosition(fix),
-    handleError: (error) => intake.handleError(error),
+    handleError: (error) => {
+      intake.handleError(error);
+      health.locationFailed(error);
+    },
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
   });
@@ -116,14 +146,20 @@ export function createTracking(deps: TrackingDeps): Tracking {
     handleError: (error) => intake.handleError(error),
     saveBufferedPointsForBackgroundSync: () => handOff(),
     syncData: () => upload.syncData(),
-    startTracking: () => sources.startTracking(),
-    toggleTracking: () => sources.toggleTracking(),
+    startTracking: () => {
+      health.starting();
+      return sources.startTracking();
+    },
+    toggleTracking: () => {
+      health.starting();
+      return sources.toggleTracking();
+    },
     updateTrackingUI: () => sources.updateTrackingUI(),
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
     restoreUnsentPoints: async () => {
-      await ledger.restoreUnsentPoints();
+      await unsent.restoreUnsentPoints();
     },
-    unsentPointsWritten: () => ledger.idle(),
+    unsentPointsWritten: () => unsent.idle(),
   };
 }

@@ -35,6 +35,8 @@ export interface UploadDeps {
   tokensChanged(): void;
   /** The pushed-message intake; until it is wired, inbox messages are only counted. */
   showMessage?: ((message: unknown) => Promise<void>) | undefined;
+  /** Told after each request whether the server answered at all. */
+  serverAnswered?: ((answered: boolean) => void) | undefined;
 }
 
 type Answer = { acknowledged: true; inbox: unknown[] } | { acknowledged: false; answer: unknown };
@@ -117,9 +119,11 @@ export class Upload {
         { signal, timeoutMs: UPLOAD_TIMEOUT_MS },
       );
     } catch (error) {
+      this.deps.serverAnswered?.(false);
       if (signal.aborted || isAbort(error)) throw new UploadFailure(TIMEOUT_TEXT);
       throw new UploadFailure(noAnswerText(this.deps.apiUrl, state.deviceToken));
     }
+    this.deps.serverAnswered?.(true);
 
     if (!response.ok) {
       const text = await bodyWithin(response, signal);

@@ -91,16 +91,18 @@ describe('page frame', () => {
   });
 
   it.each([
-    [0, null],
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-  ])('unread count %d shows %j', (count, text) => {
+    [0, null, ''],
+    [1, '1', ' 1 uleste'],
+    [99, '99', ' 99 uleste'],
+    [100, '99+', ' 99+ uleste'],
+  ])('unread count %d shows %j and is read out as %j', (count, text, spoken) => {
     expect(badgeText(count)).toBe(text);
     const { frame } = mount();
     frame.updateUnreadBadge(count);
     expect(frame.badge.hidden).toBe(text === null);
-    expect(frame.badge.textContent).toBe(text ?? '');
+    const [shown, readOut] = [...frame.badge.children];
+    expect([shown?.textContent, shown?.getAttribute('aria-hidden')]).toEqual([text ?? '', 'true']);
+    expect([readOut?.textContent, readOut?.className]).toEqual([spoken, 'visually-hidden']);
   });
 
   it('gives each panel its title and a LUKK button that hides it', () => {
