@@ -39,6 +39,8 @@ export class TrackingHealth {
       sending: (batch) => {
         this.inFlight.add(batch);
         ledger.sending(batch);
+        // the buffer was emptied a moment before: the batch still waits until it is acknowledged
+        this.refresh();
       },
       settled: (batch) => {
         this.inFlight.delete(batch);
@@ -66,6 +68,7 @@ export class TrackingHealth {
   /** A start of tracking tries the source afresh; its error, if any, comes back on its own. */
   starting(): void {
     if (this.problem !== null) this.setProblem(null);
+    else this.refresh();
   }
 
   /** Whether the last upload got an answer from the server, whatever the answer was. */

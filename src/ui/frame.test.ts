@@ -105,6 +105,19 @@ describe('page frame', () => {
     expect([readOut?.textContent, readOut?.className]).toEqual([spoken, 'visually-hidden']);
   });
 
+  it('shows the tracking summary under the status box only with the main screen', () => {
+    const { frame } = mount();
+    frame.setTrackingSummary({ text: 'Sporing på · venter på første posisjon', tone: 'ok' });
+    expect(frame.trackingSummary.hidden).toBe(true);
+    frame.showMainScreen();
+    expect(frame.trackingSummary.hidden).toBe(false);
+    frame.setTrackingSummary({ text: 'Frakoblet: punktene sendes når nettet er tilbake', tone: 'warning' });
+    expect([frame.trackingSummary.textContent, frame.trackingSummary.dataset['tone']]).toEqual(['Frakoblet: punktene sendes når nettet er tilbake', 'warning']);
+    expect(frame.trackingSummary.previousElementSibling?.contains(frame.statusBox)).toBe(true);
+    frame.showSetupScreen();
+    expect(frame.trackingSummary.hidden).toBe(true);
+  });
+
   it('gives each panel its title and a LUKK button that hides it', () => {
     const { frame } = mount();
     const titles = Object.values(frame.panels).map((panel) => panel.root.querySelector('.panel-title')?.textContent);
