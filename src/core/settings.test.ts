@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeStore } from '../platform/fake/store';
+import { FakeStore } from '../testing/platform/store';
 import { WEB_PRESENCE } from '../platform/presence';
 import { readInterval, readOffUnless, readOnUnless, readToken } from './settings';
 import { createClientState, groupTokenInUse } from './state';

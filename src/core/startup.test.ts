@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLifecycle } from '../platform/fake/lifecycle';
-import { FakeOfflineWorker, FakePage } from '../platform/fake/page';
-import { FakeSplash } from '../platform/fake/splash';
-import { FakeWakeLock } from '../platform/fake/wakeLock';
+import { FakeLifecycle } from '../testing/platform/lifecycle';
+import { FakeOfflineWorker, FakePage } from '../testing/platform/page';
+import { FakeSplash } from '../testing/platform/splash';
+import { FakeWakeLock } from '../testing/platform/wakeLock';
 import type { PlatformPresence } from '../platform/presence';
 import { WEB_PRESENCE } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import type { TrackPoint } from './records';
 import { INVALID_TOKEN_SETUP_ERROR, Startup, type StartupOperations, type StartupScreens } from './startup';
-import { coreFixture, flushPromises } from './testing';
+import { coreFixture, flushPromises } from '../testing/core';
 import { ScreenWakeLock } from './wakeLock';
 
 const POINT: TrackPoint = { lat: 59.9, lon: 10.7, alt: 0, speed: 0, battery: 90, signal: 0, time: '2026-12-23T10:00:00.000Z', network: 'WIFI' };

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
-import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../platform/fake/http';
+import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import { Enrolment, type SetupView } from './enrolment';
-import { fakeApi, FakeLog } from './fakeApi';
+import { fakeApi, FakeLog } from '../testing/server';
 
 class FakeSetupView implements SetupView {
   name = '';

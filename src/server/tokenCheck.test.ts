@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, networkFailure, never, textResponse } from '../platform/fake/http';
-import { fakeApi, FakeLog } from './fakeApi';
+import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
+import { fakeApi, FakeLog } from '../testing/server';
 import { testAPIConnection, validateDeviceToken } from './tokenCheck';
 
 const enrolled = { sl_device_token: 'Dev', sl_group_token: 'Grp' };

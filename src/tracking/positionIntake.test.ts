@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '../core/testing';
-import { NATIVE, fix, goodFix, trackingFixture, type FixtureOptions } from './testing';
+import { flushPromises } from '../testing/core';
+import { NATIVE, fix, goodFix, trackingFixture, type FixtureOptions } from '../testing/tracking';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_INTERVAL } from '../core/constants';
 import { HEARTBEAT_MS, startHeartbeat } from '../core/heartbeat';
-import { coreFixture } from '../core/testing';
-import { FakeDialogs } from '../platform/fake/dialogs';
-import { jsonResponse } from '../platform/fake/http';
-import { FakeWebNetwork } from '../platform/fake/network';
+import { coreFixture } from '../testing/core';
+import { FakeDialogs } from '../testing/platform/dialogs';
+import { jsonResponse } from '../testing/platform/http';
+import { FakeWebNetwork } from '../testing/platform/network';
 import type { LocationFix } from '../platform/location';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { isRecord } from './errorText';
 import type { SyncTransport } from './syncBody';
-import { API_URL, DEVICE_TOKEN, RecordingView } from './testing';
+import { API_URL, DEVICE_TOKEN, RecordingView } from '../testing/tracking';
 import { createTracking } from './tracking';
 import { RETRY_MS } from './upload';
 

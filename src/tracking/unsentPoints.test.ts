@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackPoint } from '../core/records';
-import { coreFixture, flushPromises } from '../core/testing';
-import { FakePointStore } from '../platform/fake/pointStore';
+import { coreFixture, flushPromises } from '../testing/core';
+import { FakePointStore } from '../testing/platform/pointStore';
 import type { HttpResponse } from '../platform/http';
 import { readTrackPoints } from './trackPoint';
-import { RecordingView, goodFix, trackingFixture } from './testing';
+import { RecordingView, goodFix, trackingFixture } from '../testing/tracking';
 import { UnsentPoints } from './unsentPoints';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');

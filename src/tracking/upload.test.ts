@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackPoint } from '../core/records';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
-import { flushPromises } from '../core/testing';
-import { jsonResponse, never, textResponse } from '../platform/fake/http';
+import { flushPromises } from '../testing/core';
+import { jsonResponse, never, textResponse } from '../testing/platform/http';
 import type { HttpResponse } from '../platform/http';
-import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from './testing';
+import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from '../testing/tracking';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
-import { jsonResponse } from '../platform/fake/http';
+import { jsonResponse } from '../testing/platform/http';
 import { Enrolment } from '../server/enrolment';
-import { fakeApi, FakeLog } from '../server/fakeApi';
+import { fakeApi, FakeLog } from '../testing/server';
 import { mountSetupScreen, type SetupScreenHandlers } from './setupScreen';
 
 function mount(handlers: Partial<SetupScreenHandlers> = {}) {

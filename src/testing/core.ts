@@ -1,11 +1,11 @@
-import { FakeClipboard } from '../platform/fake/clipboard';
-import { FakeConsole } from '../platform/fake/console';
-import { FakeDialogs } from '../platform/fake/dialogs';
-import { FakeStore } from '../platform/fake/store';
+import { FakeClipboard } from './platform/clipboard';
+import { FakeConsole } from './platform/console';
+import { FakeDialogs } from './platform/dialogs';
+import { FakeStore } from './platform/store';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
-import { EventLog } from './log';
-import { createClientState, type ClientState } from './state';
+import { EventLog } from '../core/log';
+import { createClientState, type ClientState } from '../core/state';
 
 /** Lets pending promise callbacks run; works under fake timers. */
 export async function flushPromises(rounds = 10): Promise<void> {

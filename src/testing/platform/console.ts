@@ -1,4 +1,4 @@
-import type { ConsoleSink } from '../console';
+import type { ConsoleSink } from '../../platform/console';
 
 export class FakeConsole implements ConsoleSink {
   readonly infos: string[] = [];

@@ -1,4 +1,4 @@
-import type { LocationFix, LocationService, PositionWatchOptions, WatchId } from '../location';
+import type { LocationFix, LocationService, PositionWatchOptions, WatchId } from '../../platform/location';
 
 interface Watch {
   id: number;

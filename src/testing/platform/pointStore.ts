@@ -1,4 +1,4 @@
-import type { PointStore } from '../pointStore';
+import type { PointStore } from '../../platform/pointStore';
 
 export class FakePointStore implements PointStore {
   readonly writes: string[] = [];

@@ -1,4 +1,4 @@
-import type { WakeLockHandle, WakeLockService } from '../wakeLock';
+import type { WakeLockHandle, WakeLockService } from '../../platform/wakeLock';
 
 export class FakeWakeLockHandle implements WakeLockHandle {
   released = false;

@@ -1,4 +1,4 @@
-import type { OfflineWorker, Page } from '../page';
+import type { OfflineWorker, Page } from '../../platform/page';
 
 export class FakeOfflineWorker implements OfflineWorker {
   registered = 0;

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 
 export type FakeHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
 

@@ -1,4 +1,4 @@
-import type { BatteryReading, DeviceBattery, WebBattery } from '../battery';
+import type { BatteryReading, DeviceBattery, WebBattery } from '../../platform/battery';
 
 export class FakeDeviceBattery implements DeviceBattery {
   reads = 0;

@@ -1,8 +1,8 @@
 import { createClientState, type ClientState } from '../core/state';
-import { FakeHttp, type FakeHandler } from '../platform/fake/http';
-import { FakeStore } from '../platform/fake/store';
+import { FakeHttp, type FakeHandler } from './platform/http';
+import { FakeStore } from './platform/store';
 import { WEB_PRESENCE } from '../platform/presence';
-import { ApiClient } from './apiClient';
+import { ApiClient } from '../server/apiClient';
 
 export const FAKE_BASE_URL = 'https://server.test/';
 

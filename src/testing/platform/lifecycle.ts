@@ -1,4 +1,4 @@
-import type { Lifecycle } from '../lifecycle';
+import type { Lifecycle } from '../../platform/lifecycle';
 
 export class FakeLifecycle implements Lifecycle {
   visible = true;

@@ -1,4 +1,4 @@
-import type { FileReading } from '../fileReader';
+import type { FileReading } from '../../platform/fileReader';
 
 /** Reads a Blob as the web platform does; a test can make reading fail or hold a read back. */
 export class FakeFileReading implements FileReading {

@@ -1,4 +1,4 @@
-import type { SplashScreen } from '../splash';
+import type { SplashScreen } from '../../platform/splash';
 
 export class FakeSplash implements SplashScreen {
   hidden = 0;

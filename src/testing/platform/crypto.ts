@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
-import type { Base64Primitives, CryptoPrimitives, NativeBase64 } from '../crypto';
-import { webCryptoPrimitives } from '../web/crypto';
+import type { Base64Primitives, CryptoPrimitives, NativeBase64 } from '../../platform/crypto';
+import { webCryptoPrimitives } from '../../platform/web/crypto';
 
 export interface FakeCryptoOptions {
   /** Replaces the secure random source, so a test can fix IVs; called with the number of bytes wanted. */

@@ -1,4 +1,4 @@
-import type { ConnectionInfo, NativeNetwork, NativeNetworkStatus, WebNetwork } from '../network';
+import type { ConnectionInfo, NativeNetwork, NativeNetworkStatus, WebNetwork } from '../../platform/network';
 
 export class FakeNativeNetwork implements NativeNetwork {
   constructor(

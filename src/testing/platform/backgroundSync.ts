@@ -4,7 +4,7 @@ import type {
   SaveBufferedPointsOptions,
   StartPeriodicSyncOptions,
   StartPeriodicSyncResult,
-} from '../backgroundSync';
+} from '../../platform/backgroundSync';
 
 export class FakeBackgroundSync implements BackgroundSync {
   readonly started: number[] = [];

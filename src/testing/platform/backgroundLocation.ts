@@ -1,4 +1,4 @@
-import type { BackgroundFixCallback, BackgroundLocationService, BackgroundWatcherOptions } from '../backgroundLocation';
+import type { BackgroundFixCallback, BackgroundLocationService, BackgroundWatcherOptions } from '../../platform/backgroundLocation';
 
 interface Watcher {
   id: string;

@@ -1,4 +1,4 @@
-import type { Dialogs } from '../dialogs';
+import type { Dialogs } from '../../platform/dialogs';
 
 export class FakeDialogs implements Dialogs {
   readonly alerts: string[] = [];
