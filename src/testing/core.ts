@@ -5,7 +5,10 @@ import { FakeStore } from './platform/store';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import { EventLog } from '../core/log';
+import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
+import { UnreadCount } from '../core/unread';
+import { UserSettings } from '../core/userSettings';
 
 /** Lets pending promise callbacks run; works under fake timers. */
 export async function flushPromises(rounds = 10): Promise<void> {
@@ -15,6 +18,9 @@ export async function flushPromises(rounds = 10): Promise<void> {
 export interface CoreFixture {
   store: FakeStore;
   state: ClientState;
+  session: Session;
+  settings: UserSettings;
+  unread: UnreadCount;
   console: FakeConsole;
   clipboard: FakeClipboard;
   dialogs: FakeDialogs;
@@ -33,6 +39,9 @@ export function coreFixture(stored: Record<string, string> = {}, presence: Platf
   return {
     store,
     state,
+    session: new Session(state, store),
+    settings: new UserSettings(state, store),
+    unread: new UnreadCount(state),
     console,
     clipboard,
     dialogs,

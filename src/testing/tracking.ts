@@ -1,5 +1,7 @@
 import { vi } from 'vitest';
 import { apiUrl } from '../core/constants';
+import type { DebugReportExtra, DebugReportType } from '../core/ports';
+import type { MessageRecord } from '../core/records';
 import { coreFixture, type CoreFixture } from './core';
 import { FakeBackgroundLocation } from './platform/backgroundLocation';
 import { FakeBackgroundSync } from './platform/backgroundSync';
@@ -19,6 +21,7 @@ export const API_URL = apiUrl('https://server.example/');
 export const DEVICE_TOKEN = 'DEVTOKEN-1234567890';
 export const NATIVE: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: true };
 
+/** Records what tracking shows, and the buffer and unread counts that the fixture subscribes it to. */
 export class RecordingView implements TrackingView {
   operative: boolean | undefined;
   readonly speeds: number[] = [];
@@ -68,7 +71,17 @@ export interface TrackingFixture extends CoreFixture {
   nativeNetwork: FakeNativeNetwork;
   pointStore: FakePointStore;
   testAPIConnection: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+  /** Called whenever the session's tokens change. */
   tokensChanged: ReturnType<typeof vi.fn<() => void>>;
+  /** The debug reports asked for, in order. */
+  reports: SentReport[];
+}
+
+export interface SentReport {
+  type: DebugReportType;
+  message: string;
+  error: unknown;
+  extra: DebugReportExtra | undefined;
 }
 
 export interface FixtureOptions {
@@ -77,7 +90,7 @@ export interface FixtureOptions {
   /** Leave the plain location service out. */
   noLocation?: boolean;
   withPointStore?: boolean;
-  showMessage?: (message: unknown) => Promise<void>;
+  showMessage?: (message: MessageRecord) => Promise<void>;
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -96,9 +109,13 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
   const pointStore = new FakePointStore();
   const testAPIConnection = vi.fn(() => Promise.resolve(true));
   const tokensChanged = vi.fn(() => undefined);
+  core.session.on('tokens', tokensChanged);
+  const reports: SentReport[] = [];
   const deps: TrackingDeps = {
     state: core.state,
-    store: core.store,
+    session: core.session,
+    settings: core.settings,
+    unread: core.unread,
     log: core.log,
     timers: systemTimers,
     dialogs,
@@ -106,18 +123,24 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     apiUrl: API_URL,
     transport,
     testAPIConnection,
-    tokensChanged,
     battery: {},
     network: { native: nativeNetwork, web: webNetwork },
     location: options.noLocation ? undefined : location,
     backgroundLocation: background,
     companion,
     pointStore: options.withPointStore ? pointStore : undefined,
-    showMessage: options.showMessage,
+    showMessage: options.showMessage ?? (() => Promise.resolve()),
+    sendDebugReport: (type, message, error, extra) => {
+      reports.push({ type, message, error, extra });
+      return Promise.resolve();
+    },
   };
+  const tracking = createTracking(deps);
+  tracking.buffer.onChange((count) => view.updateBufferCount(count));
+  core.unread.onChange((count) => view.updateUnreadBadge(count));
   return {
     ...core,
-    tracking: createTracking(deps),
+    tracking,
     view,
     http,
     bodies: () => http.requests.map((request) => JSON.parse(request.body ?? 'null') as SyncBody),
@@ -130,6 +153,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     pointStore,
     testAPIConnection,
     tokensChanged,
+    reports,
   };
 }
 

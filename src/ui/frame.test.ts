@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { systemTimers } from '../platform/timers';
 import { badgeText } from './badge';
 import { Frame, type MenuActions } from './frame';
 
 function mount() {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
-  const frame = new Frame(document, root, 'logo.svg');
+  const frame = new Frame(document, root, 'logo.svg', systemTimers);
   const calls: string[] = [];
   const actions: MenuActions = {
     openStatus: () => calls.push('status'),
