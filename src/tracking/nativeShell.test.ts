@@ -1,3 +1,4 @@
+import { NO_MESSAGING, noDebugReport } from '../core/ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallbackError, Location, WatcherOptions } from '@capacitor-community/background-geolocation';
 import type { BatteryInfo } from '@capacitor/device';
@@ -95,7 +96,9 @@ function nativeShell(stored: Record<string, string> = {}) {
   const location = new FakeLocation();
   const tracking = createTracking({
     state: core.state,
-    store: core.store,
+    session: core.session,
+    settings: core.settings,
+    unread: core.unread,
     log: core.log,
     timers: systemTimers,
     dialogs: new FakeDialogs(),
@@ -103,13 +106,14 @@ function nativeShell(stored: Record<string, string> = {}) {
     apiUrl: API_URL,
     transport,
     testAPIConnection: () => Promise.resolve(true),
-    tokensChanged: () => undefined,
     battery: { device: nativeBattery() },
     // offline and without connection information, so the shell's status alone decides
     network: { native: nativeNetwork(), web: new FakeWebNetwork(undefined, false) },
     location,
     backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
     companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
+    showMessage: NO_MESSAGING.showMessage,
+    sendDebugReport: noDebugReport,
   });
   const watcher = (index = 0): AddedWatcher => {
     const added = shell.watchers[index];

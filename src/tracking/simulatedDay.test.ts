@@ -1,3 +1,4 @@
+import { NO_MESSAGING, noDebugReport } from '../core/ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_INTERVAL } from '../core/constants';
 import { HEARTBEAT_MS, startHeartbeat } from '../core/heartbeat';
@@ -150,7 +151,9 @@ async function simulateDay(options: DayOptions) {
   const server = new FakeSyncServer(timers);
   const tracking = createTracking({
     state: core.state,
-    store: core.store,
+    session: core.session,
+    settings: core.settings,
+    unread: core.unread,
     log: core.log,
     timers,
     dialogs: new FakeDialogs(),
@@ -158,9 +161,10 @@ async function simulateDay(options: DayOptions) {
     apiUrl: API_URL,
     transport: server.transport,
     testAPIConnection: () => Promise.resolve(false),
-    tokensChanged: () => undefined,
     battery: {},
     network: { web: new FakeWebNetwork({ type: 'cellular' }) },
+    showMessage: NO_MESSAGING.showMessage,
+    sendDebugReport: noDebugReport,
   });
   startHeartbeat({ state: core.state, timers, log: core.log, syncData: () => void tracking.syncData(), requestWakeLock: () => undefined });
 

@@ -3,8 +3,9 @@ import type { TrackPoint } from '../core/records';
 import { coreFixture, flushPromises } from '../testing/core';
 import { FakePointStore } from '../testing/platform/pointStore';
 import type { HttpResponse } from '../platform/http';
+import { PointBuffer } from './pointBuffer';
 import { readTrackPoints } from './trackPoint';
-import { RecordingView, goodFix, trackingFixture } from '../testing/tracking';
+import { goodFix, trackingFixture } from '../testing/tracking';
 import { UnsentPoints } from './unsentPoints';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
@@ -89,7 +90,7 @@ describe('unsent points across reloads', () => {
       await new Promise<void>((resolve) => (release = resolve));
       return write(text);
     };
-    const ledger = new UnsentPoints({ state, log, store, view: new RecordingView() });
+    const ledger = new UnsentPoints({ state, log, store, buffer: new PointBuffer(state) });
     await ledger.restoreUnsentPoints();
     for (let i = 1; i <= 5; i += 1) {
       state.buffer.push(point(i));
