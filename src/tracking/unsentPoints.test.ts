@@ -32,6 +32,28 @@ describe('unsent points across reloads', () => {
     expect(fixture.view.bufferCounts).toEqual([3]);
   });
 
+  it('start waits at most 2 s for a storage that never answers; the kept points join when it does', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    let answer: (text: string) => void = () => undefined;
+    fixture.pointStore.read = () => new Promise<string | null>((resolve) => (answer = resolve));
+    let settled = false;
+    void fixture.tracking.restoreUnsentPoints().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    answer(JSON.stringify([point(1)]));
+    await flushPromises();
+    expect(fixture.state.buffer).toEqual([point(1)]);
+    expect(fixture.view.bufferCounts).toEqual([1]);
+  });
+
+  it('a quick storage leaves no wait behind', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    await fixture.tracking.restoreUnsentPoints();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not a list', '{"lat":1}'],

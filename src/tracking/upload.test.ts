@@ -109,6 +109,16 @@ describe('upload of track points', () => {
       expect(lines()).toEqual(['Syncing 3 points...', '✓ Sync OK. Total sent: 3']);
     });
 
+    it('counts and passes on only what reads as a message record', async () => {
+      const seen: number[] = [];
+      const { tracking, state, http } = setup({ showMessage: (message) => Promise.resolve(void seen.push(message.msg_id)) });
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 4, body: 'Hei' }, 'junk', null, { body: 'no id' }, [1]] });
+      await tracking.syncData();
+      expect(seen).toEqual([4]);
+      expect(state.unreadMessageCount).toBe(1);
+      expect(state.totalSent).toBe(3);
+    });
+
     it('counts all messages before the first reaches the intake, and passes them in order', async () => {
       const seen: [number, number][] = [];
       const fixture = setup({
