@@ -115,18 +115,18 @@ describe('key choice of a send', () => {
     expect(await f.opensWith(hqKey('Dev-A', 'GRP'))).toBe('Blåbær på ørret 😀🎉\nlinje to');
   });
 
-  it.each<[string, string | null, boolean, boolean]>([
-    ['a default group token', null, true, true],
-    ['a chosen group only', 'TEAM', true, true],
-    ['no crypto primitives', 'TEAM', false, false],
-  ])('willEncrypt with %s', (_case, chosen, available, expected) => {
-    expect(fixture({ cryptoAvailable: available }).sending.willEncrypt(chosen)).toBe(expected);
-  });
-
-  it('willEncrypt is false when no group token is in use at all', () => {
-    const f = fixture({ stored: { sl_device_token: 'Dev-A' } });
-    expect(f.sending.willEncrypt(null)).toBe(false);
-    expect(f.sending.willEncrypt('')).toBe(false);
+  it.each<[string, Record<string, string>, string | null, boolean, string | null]>([
+    ['a default group token', enrolled, null, true, null],
+    ['only a stored group token', enrolled, null, true, null],
+    ['a chosen group only', { sl_device_token: 'Dev-A' }, 'TEAM', true, null],
+    ['no group token anywhere', { sl_device_token: 'Dev-A' }, null, true, 'no-group-token'],
+    ['an empty choice and no other token', { sl_device_token: 'Dev-A' }, '', true, 'no-group-token'],
+    ['no crypto primitives', enrolled, 'TEAM', false, 'no-crypto'],
+    ['neither', {}, null, false, 'no-group-token'],
+  ])('the send screen is told it would go unencrypted: %s', (_case, stored, chosen, available, reason) => {
+    const f = fixture({ stored, cryptoAvailable: available });
+    if (_case === 'only a stored group token') f.state.groupToken = null;
+    expect(f.sending.unencryptedReason(chosen)).toBe(reason);
   });
 });
 

@@ -44,6 +44,8 @@ export interface SendingDeps {
   console?: { error(...values: unknown[]): void };
 }
 
+export type UnencryptedReason = 'no-group-token' | 'no-crypto';
+
 export type SendFailureKind = 'refused' | 'network' | 'encryption';
 
 /** A send from the send screen that did not go through; the message is the text its alert shows. */
@@ -64,8 +66,8 @@ export interface MessageSending {
   /** Completes once the server has accepted the message; otherwise fails with a SendFailure. */
   sendClientMessageToDeviceFullscreen(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
   sendBroadcastMessageFullscreen(body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
-  /** Whether a message sent from the send screen with `groupToken` chosen would leave end-to-end encrypted. */
-  willEncrypt(groupToken: string | null): boolean;
+  /** Why a message sent from the send screen with `groupToken` chosen would leave unencrypted; null when it would not. */
+  unencryptedReason(groupToken: string | null): UnencryptedReason | null;
 }
 
 type Outcome =
@@ -173,8 +175,9 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
       return sendScreenSend({ recipient: 'all', toDeviceId: null, body, isPrivate, sendScreen: { groupToken } }, 'Broadcast sendt');
     },
 
-    willEncrypt(groupToken) {
-      return source.groupTokenInUse(groupToken) !== null && crypto.isCryptoAvailable();
+    unencryptedReason(groupToken) {
+      if (source.groupTokenInUse(groupToken) === null) return 'no-group-token';
+      return crypto.isCryptoAvailable() ? null : 'no-crypto';
     },
   };
 }
