@@ -3,7 +3,7 @@ import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
 import { apiUrl } from './core/constants';
 import { EventLog } from './core/log';
-import { NO_MESSAGING, NO_SEND_SCREEN, noDebugReport, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
+import { NO_MESSAGING, NO_SEND_SCREEN, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
@@ -18,7 +18,8 @@ import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
 import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
 import { Enrolment } from './server/enrolment';
-import { sync } from './server/reportActions';
+import { createDebugReporter } from './server/debugReport';
+import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
 import { Frame } from './ui/frame';
@@ -82,13 +83,21 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   const unread = new UnreadCount(state);
   const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
   log.attachView(screens.status);
+  if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
   const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
   // keys derived from the old tokens must never open or seal anything again
   session.on('tokens', () => crypto.clearKeys());
   unread.onChange((count) => screens.frame.updateUnreadBadge(count));
   const api = new ApiClient({ http: platform.http, state, store, baseUrl: config.baseUrl });
-  // debug reports are sent once they are built; until then the triggers call this
-  const sendDebugReport = noDebugReport;
+  const sendDebugReport = createDebugReporter({
+    state,
+    bufferLength: () => state.buffer.length,
+    native: platform.presence.native,
+    timers,
+    post: (report) => debugReport(api, report),
+    log,
+    console: platform.console,
+  });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
 }

@@ -29,7 +29,7 @@ export type DebugReportType =
   | 'Sync Error';
 
 /** Extra context fields, in the trigger's order, after the state snapshot. */
-export type DebugReportExtra = Record<string, string | number | boolean | null>;
+export type DebugReportExtra = Readonly<Record<string, unknown>>;
 
 /**
  * Sends a debug report in debug mode with a device token; never fails to its caller. `error` is

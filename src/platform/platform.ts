@@ -23,6 +23,8 @@ export interface Platform {
   readonly presence: PlatformPresence;
   /** The settings store, loaded before the state is built. */
   readonly store: KeyValueStore;
+  /** The log line to write once the log exists, when the store had to fall back to memory. */
+  readonly storeWarning?: string | undefined;
   readonly timers: Timers;
   readonly http: HttpClient;
   readonly dialogs: Dialogs;

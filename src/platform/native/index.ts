@@ -22,9 +22,11 @@ import { nativeWakeLock } from './wakeLock';
 
 /** The Android shell; the store is read into memory first so that reads stay synchronous. */
 export async function nativePlatform(win: Window, doc: Document, presence: PlatformPresence): Promise<Platform> {
+  const { store, warning } = await NativeStore.load();
   return {
     presence,
-    store: await NativeStore.load(),
+    store,
+    storeWarning: warning,
     timers: systemTimers,
     http: new NativeHttp(),
     dialogs: nativeDialogs(win),
