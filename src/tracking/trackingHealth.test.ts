@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '../core/testing';
-import { jsonResponse, networkFailure, never } from '../platform/fake/http';
-import { goodFix, trackingFixture } from './testing';
+import { flushPromises } from '../testing/core';
+import { jsonResponse, networkFailure, never } from '../testing/platform/http';
+import { goodFix, trackingFixture } from '../testing/tracking';
 
 const START = new Date(2026, 11, 24, 14, 32).getTime();
 const DENIED = { code: 1, message: 'User denied Geolocation' };

@@ -4,7 +4,6 @@ import type { HealthDisplay } from './trackingHealth';
 export interface StatusDisplay {
   /** Whole km/h, written as given. */
   updateSpeedDisplay(value: number): void;
-  updateBufferCount(count: number): void;
   updateSentCount(count: number): void;
   /** Green satellite dish "SPORING: PÅ" when on, dark-red satellite "SPORING: AV" when off. */
   updateFullscreenTrackingButton(enabled: boolean): void;
@@ -14,7 +13,6 @@ export interface StatusDisplay {
 export interface FrameDisplay {
   /** The status box: "OPERATIV" on green, or "IKKE OPERATIV" on red. */
   setOperative(operative: boolean): void;
-  updateUnreadBadge(count: number): void;
   /** Hides the main screen with its SEND MELDING bar and shows the setup screen. */
   showSetupScreen(): void;
   /** Puts the text into the setup screen's error line and shows it. */
