@@ -174,7 +174,7 @@ async function ingestFigure(): Promise<void> {
   const rounds: { server: number; raw: number }[] = [];
   for (let round = 0; round < 3; round += 1) {
     // a generous enrolment limit: this measures uploads, and all 50 devices come from one address
-    const server = await startTestServer({ enrolmentLimit: { count: 0, windowMs: 0 } } as Parameters<typeof startTestServer>[0]);
+    const server = await startTestServer({ enrolmentLimit: { count: 0, windowMs: 0 } });
     try {
       const serverMs = await serverIngest(server, devices, batches, size);
       const rawMs = rawIngest(devices, batches, size);
