@@ -142,6 +142,34 @@ describe('groups', () => {
     expect(await groupTokensOf(device.token)).toEqual([mainToken]);
   });
 
+  it.each<[string, number, 'GET' | 'POST', Record<string, string>, unknown]>([
+    ['sync', 400, 'POST', {}, { tracks: 'none' }],
+    ['send_msg_device', 400, 'POST', {}, { message: '', to_device_id: null }],
+    ['send_msg_device', 404, 'POST', {}, { message: 'hei', to_device_id: 999 }],
+    ['join_group', 404, 'POST', {}, { group_token: 'NOPE' }],
+    ['debug_report', 400, 'POST', {}, { error_type: 1 }],
+    ['get_all_messages', 400, 'GET', { limit: 'abc' }, undefined],
+    ['get_map_data', 400, 'GET', {}, undefined],
+    ['get_devices', 405, 'POST', {}, '{}'],
+  ])('joins no group from %s refused with %i', async (action, status, method, query, body) => {
+    const device = await server.enrol('Alfa');
+    const team = createGroup(server.db, 'Lag');
+    const answer = await server.api(action, { method, query, body, deviceToken: device.token, groupToken: team.token });
+    expect(answer.status).toBe(status);
+    expect(await groupTokensOf(device.token)).toEqual([]);
+  });
+
+  it('joins no group named in the body of a send that is refused', async () => {
+    const device = await server.enrol('Alfa');
+    const team = createGroup(server.db, 'Lag');
+    const answer = await server.api('send_msg_device', { deviceToken: device.token, body: { message: 'hei', to_device_id: 999, group_token: team.token } });
+    expect(answer.status).toBe(404);
+    expect(await groupTokensOf(device.token)).toEqual([]);
+    const accepted = await server.api('send_msg_device', { deviceToken: device.token, body: { message: 'hei', to_device_id: null, group_token: team.token } });
+    expect(accepted.json).toMatchObject({ status: 'sent' });
+    expect(await groupTokensOf(device.token)).toEqual([team.token]);
+  });
+
   it.each([
     ['join_group', {}],
     ['join_group', { group_token: 42 }],
