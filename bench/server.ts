@@ -35,7 +35,7 @@ function exchange(agent: Agent, url: URL, headers: Record<string, string>, metho
 }
 
 function megabytes(bytes: number): string {
-  return `${(bytes / 1e6).toFixed(bytes < 1e6 ? 3 : 1)} MB`;
+  return bytes < 1e6 ? `${(bytes / 1e3).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
 /**
@@ -75,26 +75,33 @@ async function idleListFigure(): Promise<void> {
       agent.on('free', (socket: Socket) => sockets.add(socket));
       const etags = new Map<string, string>();
       const statuses = new Map<number, number>();
-      for (let load = 0; load < loads; load += 1) {
+      const load = async (on: Agent, count: boolean): Promise<void> => {
         for (const address of paths) {
           const headers: Record<string, string> = { 'Content-Type': 'text/plain', 'X-Device-Token': reader.token, 'X-Group-Token': team.token };
           if (mode.compressed) headers['Accept-Encoding'] = 'gzip';
           const etag = etags.get(address);
           if (mode.conditional && etag !== undefined) headers['If-None-Match'] = etag;
-          const answer = await exchange(agent, new URL(address, server.url), headers);
-          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          const answer = await exchange(on, new URL(address, server.url), headers);
+          if (count) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
           if (answer.etag !== undefined) etags.set(address, answer.etag);
         }
-      }
+      };
+      // the list was open before this minute began: its first load is not counted
+      const priming = new Agent({ keepAlive: false });
+      await load(priming, false);
+      priming.destroy();
+      const started = performance.now();
+      for (let index = 0; index < loads; index += 1) await load(agent, true);
+      const perLoad = (performance.now() - started) / loads;
       const bytes = [...sockets].reduce((sum, socket) => sum + socket.bytesRead, 0);
       agent.destroy();
       figures[mode.name] = bytes;
       const shown = [...statuses].map(([status, count]) => `${count}×${status}`).join(' ');
-      console.log(`idle list, ${mode.name}: ${megabytes(bytes)} per minute (${loads} loads, answers ${shown})`);
+      console.log(`idle list, ${mode.name}: ${megabytes(bytes)} per minute (${loads} loads of ${perLoad.toFixed(1)} ms, answers ${shown})`);
     }
     const baseline = figures['unconditional, uncompressed']!;
     const conditional = figures['conditional, compressed']!;
-    console.log(`idle list: conditional and compressed costs ${((conditional / baseline) * 100).toFixed(3)} % of the unconditional figure`);
+    console.log(`idle list: conditional and compressed costs ${((conditional / baseline) * 100).toFixed(4)} % of the unconditional figure`);
   } finally {
     await server.dispose();
   }

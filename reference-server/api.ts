@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { constants as zlibConstants, gzip } from 'node:zlib';
 import { ApiError, TOKEN_REFUSED } from './apiError';
 import type { Action, ActionAnswer, BodyKind, RequestContext } from './actions/context';
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
@@ -171,8 +171,8 @@ async function write(request: IncomingMessage, response: ServerResponse, prepare
   }
   let content = Buffer.from(prepared.text, 'utf8');
   if (content.length >= COMPRESS_FROM_BYTES && acceptsGzip(headerText(request, 'accept-encoding'))) {
-    // off the event loop: a list with pictures is tens of megabytes
-    content = await compress(content);
+    // off the event loop: a list with pictures is tens of megabytes; Base64 packs no better at higher levels
+    content = await compress(content, { level: zlibConstants.Z_BEST_SPEED });
     headers['Content-Encoding'] = 'gzip';
   }
   headers['Content-Type'] = 'application/json; charset=utf-8';
