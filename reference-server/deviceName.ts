@@ -16,19 +16,31 @@ function shownAs(name: string): string {
   return [...name.normalize('NFKC').replace(INVISIBLE, '').toUpperCase()].map((char) => LOOKALIKES[char] ?? char).join('');
 }
 
-/** True for a name that reads as the operator's: the client shows an empty sender name as "HQ". */
-export function standsForHq(name: string): boolean {
+export type NameRefusal = 'empty' | 'too long' | 'control character' | 'reads as HQ';
+
+/**
+ * Why a trimmed name may not be a device's, or null when it may. The client shows an empty sender
+ * name as "HQ", so a name that shows as empty reads as HQ's too.
+ */
+export function nameRefusal(name: string): NameRefusal | null {
+  if (CONTROLS.test(name) || BIDI_CONTROLS.test(name)) return 'control character';
+  if (name.length > DEVICE_NAME_MAX) return 'too long';
   const shown = shownAs(name);
-  return shown === '' || shown === 'HQ';
+  if (shown === '') return 'empty';
+  return shown === 'HQ' ? 'reads as HQ' : null;
 }
+
+const REFUSALS: Readonly<Record<NameRefusal, string>> = {
+  empty: 'Feltet "name" kan ikke være tomt',
+  'too long': `Feltet "name" er lengre enn ${DEVICE_NAME_MAX} tegn`,
+  'control character': 'Navnet kan ikke inneholde kontrolltegn',
+  'reads as HQ': 'Navnet "HQ" er forbeholdt operatøren',
+};
 
 /** The `name` of a new device: trimmed, bounded, and never one that messages could pass for HQ's under. */
 export function readDeviceName(body: JsonObject): string {
   const name = requiredText(body, 'name').trim();
-  if (CONTROLS.test(name) || BIDI_CONTROLS.test(name)) throw new ApiError(400, 'Navnet kan ikke inneholde kontrolltegn');
-  if (name.length > DEVICE_NAME_MAX) throw new ApiError(400, `Feltet "name" er lengre enn ${DEVICE_NAME_MAX} tegn`);
-  const shown = shownAs(name);
-  if (shown === '') throw new ApiError(400, 'Feltet "name" kan ikke være tomt');
-  if (shown === 'HQ') throw new ApiError(400, 'Navnet "HQ" er forbeholdt operatøren');
+  const refusal = nameRefusal(name);
+  if (refusal !== null) throw new ApiError(400, REFUSALS[refusal]);
   return name;
 }
