@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ApiError, TOKEN_REFUSED } from './apiError';
+import { ServerRefusal, TOKEN_REFUSED } from './refusal';
 import type { Action, ActionAnswer, RequestContext } from './actions/context';
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
 import type { Db } from './database';
@@ -8,7 +8,7 @@ import { printable } from './hqTable';
 import { readRequestBody } from './requestBody';
 import { findActiveDeviceByToken, touchDevice, type DeviceRow } from './store/devices';
 import { findGroupByToken, isMember, joinImplicitly, type GroupRow } from './store/groups';
-import { tokenPrefix } from './tokens';
+import { maskedToken } from './tokens';
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
@@ -48,7 +48,7 @@ function send(response: ServerResponse, status: number, body: unknown, asText: b
 function authenticate(db: Db, request: IncomingMessage): DeviceRow {
   const token = headerText(request, 'x-device-token');
   const device = token === '' ? undefined : findActiveDeviceByToken(db, token);
-  if (device === undefined) throw new ApiError(403, TOKEN_REFUSED);
+  if (device === undefined) throw new ServerRefusal(403, TOKEN_REFUSED);
   return device;
 }
 
@@ -67,7 +67,7 @@ async function readBody(action: Action, request: IncomingMessage): Promise<JsonO
 }
 
 async function run(action: Action, request: IncomingMessage, url: URL, options: ApiOptions): Promise<{ answer: ActionAnswer; device: DeviceRow | null }> {
-  if (request.method !== action.method) throw new ApiError(405, `Bruk ${action.method}`);
+  if (request.method !== action.method) throw new ServerRefusal(405, `Bruk ${action.method}`);
   const context = (body: JsonObject): RequestContext => ({ db: options.db, now: options.now(), query: url.searchParams, body });
   if (action.access === 'public') return { answer: action.handle(context(await readBody(action, request))), device: null };
   // refuse a stranger before reading what may be megabytes of body
@@ -91,19 +91,19 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
       response.end();
       return;
     }
-    if (!isActionName(name)) throw new ApiError(400, name === '' ? 'Mangler action' : 'Ukjent action');
+    if (!isActionName(name)) throw new ServerRefusal(400, name === '' ? 'Mangler action' : 'Ukjent action');
     const result = await run(actions[name], request, url, options);
     device = result.device;
     status = result.answer.status;
     send(response, status, result.answer.body, false);
   } catch (error) {
-    const known = error instanceof ApiError;
+    const known = error instanceof ServerRefusal;
     status = known ? error.status : 500;
     const message = known ? error.message : 'Intern feil';
     if (!known) options.log(`✗ ${loggedAction(name)}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     if (!response.headersSent && !response.destroyed) send(response, status, asText ? message : { error: message }, asText);
   } finally {
-    const who = device === null ? '' : ` device=${device.id}(${tokenPrefix(device.token)})`;
+    const who = device === null ? '' : ` device=${device.id}(${maskedToken(device.token)})`;
     options.log(`${request.method ?? '?'} ${loggedAction(name)} ${status} ${Date.now() - started}ms${who}`);
   }
 }

@@ -6,7 +6,7 @@ import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, HqError, UsageError } from './hqErro
 import { formatTable, jsonText } from './hqTable';
 import { createDevice } from './store/devices';
 import { findGroupByToken, joinGroup, type GroupRow } from './store/groups';
-import { tokenPrefix } from './tokens';
+import { maskedToken } from './tokens';
 
 export interface DeviceCreateIo {
   db: () => Db;
@@ -116,7 +116,7 @@ export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage:
     const data = {
       device_id: device.id,
       name: device.name,
-      token_prefix: tokenPrefix(device.token, TOKEN_SHOWN),
+      token_prefix: maskedToken(device.token, TOKEN_SHOWN),
       group_name: group?.name ?? null,
       group_token: group?.token ?? null,
       url,

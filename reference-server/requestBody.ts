@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { ApiError } from './apiError';
+import { ServerRefusal } from './refusal';
 
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
@@ -15,7 +15,7 @@ export function readRequestBody(request: IncomingMessage, maxBytes = MAX_BODY_BY
     const declared = Number(request.headers['content-length'] ?? '0');
     if (Number.isFinite(declared) && declared > DRAIN_LIMIT) {
       request.destroy();
-      reject(new ApiError(413, 'For stor forespørsel'));
+      reject(new ServerRefusal(413, 'For stor forespørsel'));
       return;
     }
     const chunks: Buffer[] = [];
@@ -30,12 +30,12 @@ export function readRequestBody(request: IncomingMessage, maxBytes = MAX_BODY_BY
       else chunks.length = 0;
     });
     request.on('end', () => {
-      if (received > maxBytes) reject(new ApiError(413, 'For stor forespørsel'));
+      if (received > maxBytes) reject(new ServerRefusal(413, 'For stor forespørsel'));
       else resolve(Buffer.concat(chunks).toString('utf8'));
     });
     request.on('error', reject);
     request.on('close', () => {
-      if (!request.complete) reject(new ApiError(400, 'Forespørselen ble avbrutt'));
+      if (!request.complete) reject(new ServerRefusal(400, 'Forespørselen ble avbrutt'));
     });
   });
 }

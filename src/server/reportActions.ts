@@ -3,6 +3,7 @@ import type { HttpResponse } from '../platform/http';
 import { httpError, type ApiClient, type RequestOptions } from './apiClient';
 import { CONTENT_TYPE_JSON } from './headers';
 
+/** The body of the `sync` action, fields in this order. */
 export interface SyncBody {
   battery: number;
   starlink_mode: 'MOBILE_APP';

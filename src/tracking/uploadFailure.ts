@@ -18,7 +18,3 @@ export function noAnswerText(apiUrl: string, deviceToken: string | null): string
     `  - Device token: ${token}`,
   ].join('\n');
 }
-
-export function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'name' in error && error.name === 'AbortError';
-}

@@ -1,10 +1,10 @@
 /** A refusal with the HTTP status it is answered with; the message goes to the client. */
-export class ApiError extends Error {
+export class ServerRefusal extends Error {
   readonly status: number;
 
   constructor(status: number, message: string) {
     super(message);
-    this.name = 'ApiError';
+    this.name = 'ServerRefusal';
     this.status = status;
   }
 }
