@@ -12,7 +12,7 @@ export interface SyncBody {
 }
 
 /**
- * Posts a batch to `API_URL` and hands back the raw answer: the upload reads a refusal as text
+ * Posts a batch to the `sync` action and hands back the raw answer: the upload reads a refusal as text
  * and an acknowledgement as JSON.
  */
 export function sync(api: ApiClient, body: SyncBody, options: RequestOptions = {}): Promise<HttpResponse> {
