@@ -123,6 +123,8 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
       setOperative: (operative) => frame.setOperative(operative),
       showSetupScreen: () => frame.showSetupScreen(),
       showSetupError: (text) => setup.showError(text),
+      updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
+      showLocationProblem: (problem) => status.showLocationProblem(problem),
     },
     apiUrl: core.api.url('sync'),
     transport: (body, options) => sync(core.api, body, options),
@@ -208,6 +210,7 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
 function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {
   const { frame, status } = screens;
   status.onTrackingButtonTap(() => void tracking.toggleTracking());
+  status.onRetryTap(() => void tracking.startTracking());
   frame.panels.status.onOpen(() => status.updateFullscreenTrackingButton(core.state.trackingEnabled));
   frame.setMenuActions({
     openStatus: () => frame.panels.status.open(),

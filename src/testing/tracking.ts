@@ -15,6 +15,7 @@ import { systemTimers } from '../platform/timers';
 import { actionUrl } from '../server/address';
 import type { SyncBody, SyncTransport } from '../tracking/syncBody';
 import { createTracking, type Tracking, type TrackingDeps } from '../tracking/tracking';
+import type { LocationProblem, TrackingSummary } from '../tracking/trackingSummary';
 import type { TrackingView } from '../tracking/views';
 
 export const API_URL = actionUrl('https://server.example/', 'sync');
@@ -30,6 +31,8 @@ export class RecordingView implements TrackingView {
   readonly trackingButton: boolean[] = [];
   readonly badges: number[] = [];
   readonly events: string[] = [];
+  readonly summaries: TrackingSummary[] = [];
+  readonly locationProblems: (LocationProblem | null)[] = [];
 
   setOperative(operative: boolean): void {
     this.operative = operative;
@@ -54,6 +57,16 @@ export class RecordingView implements TrackingView {
   }
   showSetupError(text: string): void {
     this.events.push(`setup error ${text}`);
+  }
+  updateTrackingSummary(summary: TrackingSummary): void {
+    this.summaries.push(summary);
+  }
+  showLocationProblem(problem: LocationProblem | null): void {
+    this.locationProblems.push(problem);
+  }
+  /** The summary line's text as last written. */
+  get summary(): string | undefined {
+    return this.summaries.at(-1)?.text;
   }
 }
 

@@ -41,6 +41,8 @@ export interface UploadDeps {
   updateTrackingUI(): void;
   showMessage: MessagingPorts['showMessage'];
   sendDebugReport: SendDebugReport;
+  /** Told after each request whether the server answered at all. */
+  serverAnswered?: ((answered: boolean) => void) | undefined;
 }
 
 type Answer = { acknowledged: true; inbox: MessageRecord[] } | { acknowledged: false; answer: unknown };
@@ -122,9 +124,11 @@ export class Upload {
         { signal, timeoutMs: UPLOAD_TIMEOUT_MS },
       );
     } catch (error) {
+      this.deps.serverAnswered?.(false);
       if (signal.aborted || isAbort(error)) throw new UploadFailure(TIMEOUT_TEXT);
       throw new UploadFailure(noAnswerText(this.deps.apiUrl, state.deviceToken));
     }
+    this.deps.serverAnswered?.(true);
 
     if (!response.ok) {
       const text = await bodyWithin(response, signal);
