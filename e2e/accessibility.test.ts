@@ -30,6 +30,7 @@ function findings(reports: ScreenReport[]): string[] {
     ...report.violations.map((violation) => `${report.state}: axe ${violation.rule} (${violation.impact}) at ${violation.targets.join(', ')}`),
     ...report.smallTargets.map((target) => `${report.state}: small target ${target}`),
     ...report.clipped.map((text) => `${report.state}: clipped ${text}`),
+    ...report.faintPlaceholders.map((text) => `${report.state}: faint placeholder ${text}`),
   ]);
 }
 
@@ -73,6 +74,21 @@ describe.each([
       await openPanel(page, entry);
       await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(true);
       await check(`panel-${name}`);
+      if (name === 'status') {
+        // scrolled lines pass under the copy hint, which stays readable on its own background
+        const hint = await page.locator('.log-window').evaluate((log) => {
+          log.scrollTop = log.scrollHeight / 2;
+          const element = log.querySelector('.log-hint')!;
+          const rect = element.getBoundingClientRect();
+          return {
+            scrolled: log.scrollTop > 0,
+            onTop: document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2) === element,
+            background: getComputedStyle(element).backgroundColor,
+          };
+        });
+        expect(hint).toEqual({ scrolled: true, onTop: true, background: 'rgb(11, 14, 8)' });
+        await check('panel-status-log-scrolled');
+      }
       await closePanel(page, name);
     }
 
