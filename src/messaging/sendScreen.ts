@@ -64,15 +64,18 @@ export interface SendScreenDeps {
   console: { error(...values: unknown[]): void };
   /** The main screen's group selector: a group token, or empty for "ALLE GRUPPER". */
   mainGroup(): string;
-  /** Shows and hides the panel. */
-  panel: { show(): void; hide(): void };
+  /** The panel; its opening runs `panelOpened`. */
+  panel: { open(): void; close(): void };
   /** One per view: the group list, the recipient list, the standard messages. */
   newestLoads(): NewestLoads;
 }
 
 export interface SendScreen {
+  /** Opens the panel; completes when the opening has filled the lists. */
   openFullscreenSendMessage(): Promise<void>;
   openMainSendMessage(): Promise<void>;
+  /** The panel's open hook: the opening's steps after the panel is shown. */
+  panelOpened(): Promise<void>;
   closeFullscreenSendMessage(): void;
   /** The close 500 ms after an accepted send; leaves a screen opened anew since alone. */
   closeAfterAcceptedSend(): void;
@@ -159,10 +162,21 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     );
   }
 
-  async function openFullscreenSendMessage(): Promise<void> {
+  let lastOpening: Promise<void> = Promise.resolve();
+
+  function openFullscreenSendMessage(): Promise<void> {
+    deps.panel.open();
+    return lastOpening;
+  }
+
+  function panelOpened(): Promise<void> {
+    lastOpening = fill();
+    return lastOpening;
+  }
+
+  async function fill(): Promise<void> {
     opening += 1;
     const thisOpening = opening;
-    deps.panel.show();
     const taken = deps.mainGroup();
     const groupsLoaded = loadFullscreenSendGroups();
     void loadFullscreenStandardMessages();
@@ -221,9 +235,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   return {
     openFullscreenSendMessage,
     openMainSendMessage: openFullscreenSendMessage,
-    closeFullscreenSendMessage: () => deps.panel.hide(),
+    panelOpened,
+    closeFullscreenSendMessage: () => deps.panel.close(),
     closeAfterAcceptedSend() {
-      if (acceptedIn === opening) deps.panel.hide();
+      if (acceptedIn === opening) deps.panel.close();
     },
     loadFullscreenSendGroups,
     loadDevicesForGroup,

@@ -101,7 +101,14 @@ function fixture(options: Options = {}) {
   const dialogs = new FakeDialogs();
   const reading = new FakeFileReading();
   const lists = { loadMainMessages: vi.fn(), loadFullscreenMessages: vi.fn(), isMessagesScreenOpen: () => false };
-  const panel = { shown: false, show: () => (panel.shown = true), hide: () => (panel.shown = false) };
+  const panel = {
+    shown: false,
+    open: () => {
+      panel.shown = true;
+      void late.screen?.panelOpened();
+    },
+    close: () => (panel.shown = false),
+  };
   const mainGroup = { value: options.mainGroup ?? '' };
   const late = { screen: undefined as ReturnType<typeof createSendScreen> | undefined };
   const container = document.createElement('div');
