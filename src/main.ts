@@ -48,6 +48,12 @@ import { createTracking } from './tracking/tracking';
 import { Frame } from './ui/frame';
 import { mountSetupScreen } from './ui/setupScreen';
 import { mountStatusScreen } from './ui/statusScreen';
+import { mountSendScreen } from './ui/sendScreen';
+import { createSendScreen } from './messaging/sendScreen';
+import { createMessageSending } from './messaging/sending';
+import { createDeviceList } from './messaging/deviceList';
+import { createPictureIntake } from './messaging/pictureIntake';
+import { webFileReading } from './platform/web/fileReader';
 
 const RESTORE_WAIT_MS = 2000;
 
@@ -162,6 +168,48 @@ async function main(win: Window, doc: Document): Promise<void> {
     },
   });
 
+  const sendScreen = wireSendScreen();
+  function wireSendScreen() {
+    const sending = createMessageSending({
+      api,
+      crypto,
+      source: {
+        deviceToken: () => state.deviceToken,
+        groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+        currentPosition: () => state.currentPosition,
+        availableDevices: () => state.availableDevices,
+      },
+      log,
+      timers,
+      lists: { loadMainMessages: () => undefined, loadFullscreenMessages: () => undefined, isMessagesScreenOpen: () => frame.panels.messages.isOpen },
+      closeSendScreen: () => screen.closeAfterAcceptedSend(),
+      console: consoleSink,
+    });
+    const panel = frame.panels.send;
+    const view = mountSendScreen(panel.body, doc, {
+      groupChanged: (value) => void screen.groupChanged(value),
+      toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
+      insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
+      pictureChosen: (file) => void screen.pictureChosen(file),
+      removePicture: () => screen.removeFullscreenImage(),
+      send: () => void screen.sendFullscreenMessage(),
+    });
+    const screen = createSendScreen({
+      api,
+      sending,
+      deviceList: createDeviceList({ api, state, log }),
+      state,
+      view,
+      pictures: createPictureIntake(webFileReading),
+      dialogs,
+      console: consoleSink,
+      mainGroup: () => frame.mainGroupSelect.value,
+      panel: { open: () => { panel.open(); void screen.panelOpened(); }, close: () => panel.close() },
+      newestLoads: () => ({ run: async (load, show) => show(await load()) }),
+    });
+    return screen;
+  }
+
   statusScreen.onTrackingButtonTap(() => void tracking.toggleTracking());
   frame.setMenuActions({
     openStatus: () => {
@@ -170,7 +218,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     },
     openSettings: () => frame.panels.settings.open(),
     openMessages: () => frame.panels.messages.open(),
-    openSendMessage: () => frame.panels.send.open(),
+    openSendMessage: () => void sendScreen.openFullscreenSendMessage(),
     reload: () => void startup.reloadApp(),
   });
 
