@@ -44,3 +44,21 @@ export function jsonText(data: unknown): string {
 }
 
 export const isoTime = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * An ISO time as the operator's clock shows it, with the offset, e.g. "2025-01-01 11:00:00 +01:00";
+ * tables only, --json keeps ISO UTC. A text that is not a time (a device's own point time may be
+ * anything) is shown as it came.
+ */
+export function localTime(iso: string | null | undefined, fallback = '-'): string {
+  if (iso === null || iso === undefined || iso === '') return fallback;
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())} ${zone}`;
+}

@@ -1,6 +1,6 @@
 import type { DeviceRecord } from '../core/records';
 import { findMainGroup, groupSelectorLabel } from '../groups/mainGroup';
-import { ApiError, type ApiClient } from '../server/apiClient';
+import { ApiError, type ApiClient, type RequestOptions } from '../server/apiClient';
 import { getMyGroups } from '../server/groupActions';
 import { getMapData, getStandardMessages } from '../server/messageActions';
 import type { StandardMessages } from '../server/readers';
@@ -12,14 +12,14 @@ export interface SelectEntry {
 }
 
 /** The send screen's group list after "-- Ingen gruppe --", in the server's order. */
-export async function sendGroupEntries(api: ApiClient): Promise<SelectEntry[]> {
-  const groups = await getMyGroups(api);
+export async function sendGroupEntries(api: ApiClient, limits: RequestOptions = {}): Promise<SelectEntry[]> {
+  const groups = await getMyGroups(api, limits);
   return groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
 }
 
 /** The devices of one group, as its map features name them; fails like the request. */
-export async function groupRecipientEntries(api: ApiClient, groupToken: string): Promise<SelectEntry[]> {
-  const features = await getMapData(api, groupToken);
+export async function groupRecipientEntries(api: ApiClient, groupToken: string, limits: RequestOptions = {}): Promise<SelectEntry[]> {
+  const features = await getMapData(api, groupToken, limits);
   return features.map((feature) => ({ value: String(feature.device_id), text: feature.name }));
 }
 
@@ -27,6 +27,7 @@ export interface MainGroupFilterDeps {
   api: ApiClient;
   /** Where a network or reading failure of the filter is noted. */
   console: { error(...values: unknown[]): void };
+  limits?: RequestOptions;
 }
 
 /**
@@ -36,8 +37,8 @@ export interface MainGroupFilterDeps {
 export async function devicesExceptMainGroup(deps: MainGroupFilterDeps, devices: readonly DeviceRecord[]): Promise<SelectEntry[]> {
   let excluded = new Set<number>();
   try {
-    const main = findMainGroup(await getMyGroups(deps.api));
-    if (main) excluded = new Set((await getMapData(deps.api, main.group_token)).map((feature) => feature.device_id));
+    const main = findMainGroup(await getMyGroups(deps.api, deps.limits));
+    if (main) excluded = new Set((await getMapData(deps.api, main.group_token, deps.limits)).map((feature) => feature.device_id));
   } catch (error) {
     // an HTTP error status offers every device without a word
     if (!(error instanceof ApiError)) deps.console.error('Kunne ikke filtrere MAIN GROUP enheter:', error);
@@ -52,8 +53,8 @@ export type StandardMessageSection =
   | { readonly kind: 'categories'; readonly categories: readonly (readonly [name: string, bodies: readonly string[]])[] };
 
 /** The standard messages by category, categories in character-code order and bodies in the server's. */
-export async function standardMessageSection(api: ApiClient): Promise<StandardMessageSection> {
-  const byCategory: StandardMessages = await getStandardMessages(api);
+export async function standardMessageSection(api: ApiClient, limits: RequestOptions = {}): Promise<StandardMessageSection> {
+  const byCategory: StandardMessages = await getStandardMessages(api, limits);
   if (byCategory.size === 0) return { kind: 'empty' };
   // plain code-unit order: "Z" before "a", unlike a locale's order
   const names = [...byCategory.keys()].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));

@@ -1,3 +1,4 @@
+import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
 import type { DeviceRecord } from '../core/records';
 import type { Dialogs } from '../platform/dialogs';
@@ -9,6 +10,12 @@ import { devicesExceptMainGroup, groupRecipientEntries, sendGroupEntries, standa
 import type { MessageSending, UnencryptedReason } from './sending';
 
 export const HQ_RECIPIENT = 'HQ';
+/**
+ * The screen's list loads run one at a time per view, so one that never ends would hold every
+ * later one back; they give up after this long, like the upload.
+ */
+export const VIEW_LOAD_LIMIT_MS = 15000;
+const VIEW_LOAD_LIMIT = { timeoutMs: VIEW_LOAD_LIMIT_MS };
 export const ALL_RECIPIENT = 'ALL';
 export const NOT_A_PICTURE_ALERT = 'Filen er ikke et bilde. Velg en bildefil (for eksempel JPG eller PNG).';
 export const UNENCRYPTED_WARNINGS: Record<UnencryptedReason, string> = {
@@ -42,11 +49,6 @@ export interface SendScreenView {
   showUnencryptedWarning(text: string | null): void;
 }
 
-/** Runs a view's loads so that a result that arrives after a newer one has been shown is dropped. */
-export interface NewestLoads {
-  run<T>(load: () => Promise<T>, show: (result: T) => void): Promise<void>;
-}
-
 export interface SendScreenState {
   availableDevices: DeviceRecord[];
   fullscreenSelectedImage: string | null;
@@ -66,8 +68,6 @@ export interface SendScreenDeps {
   mainGroup(): string;
   /** The panel; its opening runs `panelOpened`. */
   panel: { open(): void; close(): void };
-  /** One per view: the group list, the recipient list, the standard messages. */
-  newestLoads(): NewestLoads;
 }
 
 export interface SendScreen {
@@ -95,9 +95,10 @@ export interface SendScreen {
 
 export function createSendScreen(deps: SendScreenDeps): SendScreen {
   const { api, view, state } = deps;
-  const groupLoads = deps.newestLoads();
-  const recipientLoads = deps.newestLoads();
-  const standardLoads = deps.newestLoads();
+  // newest load wins, one queue per view: a slow answer for the group chosen before never replaces the current one's
+  const groupLoads = new LatestQueue();
+  const recipientLoads = new LatestQueue();
+  const standardLoads = new LatestQueue();
   // counts openings, so that what an older opening or send started leaves a newer opening alone
   let opening = 0;
   let acceptedIn: number | undefined;
@@ -123,21 +124,21 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
 
   async function loadFullscreenSendGroups(): Promise<void> {
     try {
-      await groupLoads.run(() => sendGroupEntries(api), (entries) => view.setGroupEntries(entries));
+      await groupLoads.run(async () => view.setGroupEntries(await sendGroupEntries(api, VIEW_LOAD_LIMIT)));
     } catch (error) {
       deps.console.error('Kunne ikke laste grupper:', error);
     }
   }
 
+  // counts rebuilds asked for: a failed one falls back only while no newer one was asked for
+  let recipientRequests = 0;
+
   async function updateFullscreenRecipientSelect(): Promise<void> {
+    recipientRequests += 1;
     view.setDeviceEntries([]);
-    await recipientLoads.run(
-      async () => {
-        await ensureDevices();
-        return devicesExceptMainGroup(deps, state.availableDevices);
-      },
-      (entries) => view.setDeviceEntries(entries),
-    );
+    // outside the queue: the device list has no time limit, and a queued load must end
+    await ensureDevices();
+    await recipientLoads.run(async () => view.setDeviceEntries(await devicesExceptMainGroup({ ...deps, limits: VIEW_LOAD_LIMIT }, state.availableDevices)));
   }
 
   async function loadDevicesForGroup(groupToken: string): Promise<void> {
@@ -146,20 +147,21 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       await updateFullscreenRecipientSelect();
       return;
     }
+    const request = ++recipientRequests;
     try {
-      await recipientLoads.run(() => groupRecipientEntries(api, groupToken), (entries) => view.setDeviceEntries(entries));
+      await recipientLoads.run(async () => view.setDeviceEntries(await groupRecipientEntries(api, groupToken, VIEW_LOAD_LIMIT)));
     } catch (error) {
       deps.console.error('Kunne ikke laste enheter for gruppe:', error);
-      void updateFullscreenRecipientSelect();
+      if (request === recipientRequests) void updateFullscreenRecipientSelect();
     }
   }
 
   async function loadFullscreenStandardMessages(): Promise<void> {
     view.showStandardMessages({ kind: 'loading' });
-    await standardLoads.run(
-      () => standardMessageSection(api).catch((error: unknown): StandardMessageSection => ({ kind: 'failed', error: messageOf(error) })),
-      (section) => view.showStandardMessages(section),
-    );
+    await standardLoads.run(async () => {
+      const section = await standardMessageSection(api, VIEW_LOAD_LIMIT).catch((error: unknown): StandardMessageSection => ({ kind: 'failed', error: messageOf(error) }));
+      view.showStandardMessages(section);
+    });
   }
 
   let lastOpening: Promise<void> = Promise.resolve();

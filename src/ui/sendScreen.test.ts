@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '../core/testing';
+import { flushPromises } from '../testing/core';
 import { createMessageCrypto, getEncryptedContent, groupKey, hqKey, isEncrypted, type KeySpec } from '../crypto';
 import { createDeviceList } from '../messaging/deviceList';
 import { createPictureIntake } from '../messaging/pictureIntake';
-import { createSendScreen, NOT_A_PICTURE_ALERT, UNENCRYPTED_WARNINGS, type NewestLoads } from '../messaging/sendScreen';
+import { createSendScreen, NOT_A_PICTURE_ALERT, UNENCRYPTED_WARNINGS, VIEW_LOAD_LIMIT_MS } from '../messaging/sendScreen';
 import { createMessageSending, SEND_SCREEN_CLOSE_MS } from '../messaging/sending';
-import { FakeConsole } from '../platform/fake/console';
-import { fakeCryptoPrimitives } from '../platform/fake/crypto';
-import { FakeDialogs } from '../platform/fake/dialogs';
-import { FakeFileReading } from '../platform/fake/fileReader';
-import { jsonResponse, networkFailure, type FakeHandler } from '../platform/fake/http';
+import { FakeConsole } from '../testing/platform/console';
+import { fakeCryptoPrimitives } from '../testing/platform/crypto';
+import { FakeDialogs } from '../testing/platform/dialogs';
+import { FakeFileReading } from '../testing/platform/fileReader';
+import { jsonResponse, networkFailure, never, type FakeHandler } from '../testing/platform/http';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { systemTimers } from '../platform/timers';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
-import { fakeApi, FakeLog } from '../server/fakeApi';
+import { fakeApi, FakeLog } from '../testing/server';
 import { mountSendScreen } from './sendScreen';
 
 const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
@@ -78,13 +78,6 @@ function handlerFor(server: ServerScript): FakeHandler {
   };
 }
 
-// stands in for the frame's newest-load helper: these tests run loads one after the other
-const inTurn = (): NewestLoads => ({
-  async run(load, show) {
-    show(await load());
-  },
-});
-
 interface Options {
   stored?: Record<string, string>;
   mainGroup?: string;
@@ -146,7 +139,6 @@ function fixture(options: Options = {}) {
     console: consoleSink,
     mainGroup: () => mainGroup.value,
     panel,
-    newestLoads: inTurn,
   });
   late.screen = screen;
 
@@ -194,8 +186,8 @@ describe('send screen as drawn', () => {
       'input file image/*',
       'img: Forhåndsvisning',
       'button: FJERN BILDE',
-      'input checkbox',
       'label: PRIVATE MESSAGE',
+      'input checkbox',
       'button: SEND MELDING',
     ]);
     expect(view.recipientSelect.value).toBe('HQ');
@@ -318,6 +310,39 @@ describe('the group list and the recipients it leads to', () => {
     await f.screen.openFullscreenSendMessage();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie', '4=Delta', '5=Echo']);
     expect(f.consoleSink.errors.map((entry) => entry[0])).toEqual(consoleLines);
+  });
+
+  it('a slow answer for the group chosen before never replaces the devices of the group chosen now', async () => {
+    const f = fixture();
+    await f.screen.openFullscreenSendMessage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    f.server.override['get_map_data'] = async (request) => {
+      const token = new URL(request.url).searchParams.get('group_token') ?? '';
+      if (token === TEAM) await held;
+      return jsonResponse(200, { features: f.server.features[token] ?? [] });
+    };
+    f.choose(f.view.groupSelect, TEAM);
+    f.choose(f.view.groupSelect, MAIN);
+    await flushPromises(30);
+    release();
+    await vi.waitFor(() => expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']));
+    await flushPromises(30);
+    expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']);
+  });
+
+  it('gives up a list load that never answers, so that later loads still run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = fixture();
+    await f.screen.openFullscreenSendMessage();
+    f.server.override['get_map_data'] = (request) => (request.url.includes(TEAM) ? never() : jsonResponse(200, { features: f.server.features[MAIN] }));
+    f.choose(f.view.groupSelect, TEAM);
+    await flushPromises(30);
+    f.choose(f.view.groupSelect, MAIN);
+    await flushPromises(30);
+    expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
+    await vi.advanceTimersByTimeAsync(VIEW_LOAD_LIMIT_MS);
+    await vi.waitFor(() => expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']));
   });
 
   it('group and device names are shown as text', async () => {

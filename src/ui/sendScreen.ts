@@ -66,8 +66,8 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
   pictureField.append(preview);
 
   const privateBox = el(doc, 'input', { className: 'send-private', attributes: { type: 'checkbox' } });
-  privateBox.id = `send-${++uid}`;
-  const privateField = el(doc, 'div', { className: 'field checkbox-field' }, [privateBox, el(doc, 'label', { className: 'label', text: 'PRIVATE MESSAGE', attributes: { for: privateBox.id } })]);
+  // the whole label takes the tap, so the finger need not find the small box
+  const privateField = el(doc, 'label', { className: 'label field checkbox-field' }, [privateBox, el(doc, 'span', { text: 'PRIVATE MESSAGE' })]);
 
   const warning = el(doc, 'p', { className: 'send-warning', attributes: { role: 'status' } });
   setShown(warning, false);
