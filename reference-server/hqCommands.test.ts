@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptMessage, groupKey, hqKey, openEnvelope, saltsFromEnv } from './hqCrypto';
 import { EXIT_REFUSED, EXIT_USAGE, runHq, USAGE } from './hqCommands';
-import { setDeviceActive } from './store/devices';
+import { createDevice, setDeviceActive } from './store/devices';
 import { createGroup, findMainGroup, listGroups } from './store/groups';
 import { startTestServer, type TestServer } from './testing';
 
@@ -135,10 +135,11 @@ describe('hq devices', () => {
     expect((await server.api('get_devices', { deviceToken: alfa.token })).status).toBe(200);
   });
 
-  it('shows stored names without their control characters, in tables and in JSON', async () => {
-    await server.enrol('Alfa\u001b[2J\u009b');
-    expect(hq('devices').out[2]).toContain('Alfa?[2J?');
-    expect(hq('devices', '--json').out.join('\n')).toContain('"name": "Alfa\\u001b[2J\\u009b"');
+  it('shows stored names without their control characters and bidirectional marks, in tables and in JSON', () => {
+    // the server refuses such names now; a database from before may still hold them
+    createDevice(server.db, 'Alfa\u001b[2J\u009b\u202e');
+    expect(hq('devices').out[2]).toContain('Alfa?[2J??');
+    expect(hq('devices', '--json').out.join('\n')).toContain('"name": "Alfa\\u001b[2J\\u009b\\u202e"');
   });
 });
 

@@ -1,7 +1,6 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
-import { apiUrl } from './core/constants';
 import { EventLog } from './core/log';
 import { NO_MESSAGING, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
@@ -132,7 +131,7 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
       updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
       showLocationProblem: (problem) => status.showLocationProblem(problem),
     },
-    apiUrl: apiUrl(core.api.baseUrl),
+    apiUrl: core.api.url('sync'),
     transport: (body, options) => sync(core.api, body, options),
     testAPIConnection: () => testAPIConnection(core.checks),
     battery: platform.battery,
