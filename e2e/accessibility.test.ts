@@ -13,6 +13,8 @@ afterAll(async () => {
 });
 
 const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
+// one red pixel
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 async function openPanel(page: Page, entry: string): Promise<void> {
   await page.locator('.menu-button').click();
@@ -91,6 +93,19 @@ describe.each([
       }
       await closePanel(page, name);
     }
+
+    // the send screen with a picture chosen, and after a send that failed
+    await openPanel(page, 'SEND MELDING');
+    await page.locator('.send-picture').setInputFiles({ name: 'punkt.png', mimeType: 'image/png', buffer: Buffer.from(PIXEL_PNG, 'base64') });
+    await expect.poll(() => page.locator('.send-preview').isVisible()).toBe(true);
+    await check('panel-send-picture');
+    await page.route('**/api.php?action=send_msg_device', (route) => route.abort('failed'));
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.locator('.send-text').fill('Melding som ikke kommer fram');
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.send-error').isVisible()).toBe(true);
+    await check('panel-send-error');
+    await closePanel(page, 'send');
 
     saveReports(`${viewport.width}x${viewport.height}`, reports);
     expect(findings(reports)).toEqual([]);

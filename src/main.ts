@@ -183,13 +183,23 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     state,
     view,
     pictures: createPictureIntake(platform.fileReading),
-    dialogs: platform.dialogs,
+    // every alert of the send screen tells why nothing was sent: it is also read out on the screen
+    dialogs: {
+      alert: (text) => {
+        view.showSendError(text);
+        platform.dialogs.alert(text);
+      },
+    },
     console: platform.console,
+    log,
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
   });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
-  panel.onOpen(() => void screen.panelOpened());
+  panel.onOpen(() => {
+    view.showSendError(null);
+    void screen.panelOpened();
+  });
   return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
 }
 
