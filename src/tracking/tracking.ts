@@ -9,8 +9,8 @@ import type { PointStore } from '../platform/pointStore';
 import type { KeyValueStore } from '../platform/store';
 import type { Timers } from '../platform/timers';
 import { getBatteryLevel } from './batteryLevel';
-import { startBackgroundSync, stopBackgroundSync } from './companion';
-import { saveBufferedPointsForBackgroundSync, type CompanionDeps } from './handOff';
+import { startBackgroundSync, stopBackgroundSync, type CompanionStartDeps } from './companion';
+import { saveBufferedPointsForBackgroundSync } from './handOff';
 import { LocationSources } from './locationSources';
 import { getNetworkType, type NetworkType } from './networkType';
 import { PositionIntake } from './positionIntake';
@@ -64,7 +64,7 @@ export interface Tracking {
 
 export function createTracking(deps: TrackingDeps): Tracking {
   const { state, store, log, timers, dialogs, view } = deps;
-  const companionDeps: CompanionDeps = { state, log, companion: deps.companion };
+  const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl };
   const ledger = new UnsentPoints({ state, log, store: deps.pointStore, view });
 
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
