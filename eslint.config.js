@@ -6,7 +6,7 @@ const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sess
 const restrictGlobals = browserGlobals.map((name) => ({ name, message: 'Logic reaches the platform only through src/platform contracts.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'bench-results/**', 'dev-dist/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'test-results/**', 'bench-results/**', 'dev-dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

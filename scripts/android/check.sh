@@ -27,12 +27,17 @@ javaFiles() {
   find "$@" -name '*.java' | sort
 }
 
-step "1. drift: the committed shell is what the CLI makes"
+step "1. drift: the shell is what the CLI makes"
+# the tree as it stands goes into a scratch index, so the sync is compared with it, edits and all;
+# in CI that tree is the commit
+cp "$(git rev-parse --git-path index)" "$WORK/index"
+GIT_INDEX_FILE="$WORK/index" git add -A -- android
 npm run --silent build > "$WORK/build.log" 2>&1 || { cat "$WORK/build.log"; exit 1; }
 npm run --silent cap:sync > "$WORK/sync.log" 2>&1 || { cat "$WORK/sync.log"; exit 1; }
-if ! git diff --exit-code --stat -- android || [ -n "$(git status --porcelain --untracked-files=all -- android)" ]; then
-  git status --short -- android
-  echo "✗ android/ differs from what 'npm run cap:sync' makes: sync and commit" >&2
+CREATED=$(GIT_INDEX_FILE="$WORK/index" git ls-files --others --exclude-standard -- android)
+if ! GIT_INDEX_FILE="$WORK/index" git diff --exit-code --stat -- android || [ -n "$CREATED" ]; then
+  [ -z "$CREATED" ] || printf 'new: %s\n' $CREATED
+  echo "✗ the sync changed android/: run 'npm run cap:sync' and commit what it makes" >&2
   exit 1
 fi
 
