@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../reference-server/server';
 import { chromiumPath } from './chromium';
+import { actionUrl } from '../src/server/address';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'test-results');
@@ -22,9 +23,17 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(): Promise<Journey> {
-  const dist = join(ROOT, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first (npm run test:e2e does)');
+export interface JourneyOptions {
+  /** Serve the page from this copy of dist/ instead, for journeys that change the served build. */
+  staticDir?: string;
+}
+
+/** The built page, from dist/; `vite build` makes it (npm run test:e2e does). */
+export const DIST = join(ROOT, 'dist');
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const dist = options.staticDir ?? DIST;
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no page: run \`vite build\` first (npm run test:e2e does)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'field-unit-e2e-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist });
   const browser = await chromium.launch({
@@ -75,7 +84,7 @@ export async function startJourney(): Promise<Journey> {
 
 /** Creates a device the way the setup screen does, for journeys that start enrolled. */
 export async function createDeviceOnServer(baseUrl: string, name: string): Promise<{ token: string; device_id: number }> {
-  const response = await fetch(`${baseUrl}api.php?action=create_device`, {
+  const response = await fetch(actionUrl(baseUrl, 'create_device'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name }),

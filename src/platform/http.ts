@@ -11,7 +11,7 @@ export interface HttpRequest {
    * failure whose `name` is "AbortError". Reading the answer's body is not limited.
    */
   timeoutMs?: number;
-  /** Aborts the request from outside. */
+  /** Aborts the request from outside, also while its answer's body is being read. */
   signal?: AbortSignal;
   /** Deliver even when the app goes to the background or closes while the request is under way. */
   survivesBackground?: boolean;
@@ -33,4 +33,16 @@ export interface HttpResponse {
  */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The failure of a request that the time limit or the signal ended. */
+export function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Whether a request failed by its time limit or its signal, whichever client threw it. */
+export function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'name' in error && error.name === 'AbortError';
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackPoint } from '../core/records';
-import { coreFixture, flushPromises } from '../core/testing';
-import { FakePointStore } from '../platform/fake/pointStore';
+import { coreFixture, flushPromises } from '../testing/core';
+import { FakePointStore } from '../testing/platform/pointStore';
 import type { HttpResponse } from '../platform/http';
+import { PointBuffer } from './pointBuffer';
 import { readTrackPoints } from './trackPoint';
-import { RecordingView, goodFix, trackingFixture } from './testing';
+import { goodFix, trackingFixture } from '../testing/tracking';
 import { UnsentPoints } from './unsentPoints';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
@@ -31,6 +32,28 @@ describe('unsent points across reloads', () => {
     expect(fixture.view.bufferCounts).toEqual([3]);
   });
 
+  it('start waits at most 2 s for a storage that never answers; the kept points join when it does', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    let answer: (text: string) => void = () => undefined;
+    fixture.pointStore.read = () => new Promise<string | null>((resolve) => (answer = resolve));
+    let settled = false;
+    void fixture.tracking.restoreUnsentPoints().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    answer(JSON.stringify([point(1)]));
+    await flushPromises();
+    expect(fixture.state.buffer).toEqual([point(1)]);
+    expect(fixture.view.bufferCounts).toEqual([1]);
+  });
+
+  it('a quick storage leaves no wait behind', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    await fixture.tracking.restoreUnsentPoints();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not a list', '{"lat":1}'],
@@ -48,14 +71,14 @@ describe('unsent points across reloads', () => {
     let answer!: (response: HttpResponse) => void;
     first.http.handler = () => new Promise((resolve) => (answer = resolve));
     await first.tracking.handlePosition(goodFix(59, 10));
-    await first.tracking.unsentPointsWritten();
+    await flushPromises();
     // the upload has taken the point out of the buffer, but it is still unsent
     expect(first.state.buffer).toEqual([]);
     expect(kept(first.pointStore).map((p) => p.lat)).toEqual([59]);
 
     answer({ status: 500, ok: false, text: () => Promise.resolve('down') });
     await flushPromises();
-    await first.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(kept(first.pointStore).map((p) => p.lat)).toEqual([59]);
 
     // the page reloads: a new run starts from what the store kept
@@ -64,7 +87,7 @@ describe('unsent points across reloads', () => {
     await second.tracking.restoreUnsentPoints();
     await second.tracking.syncData();
     expect(second.bodies()[0]?.tracks.map((p) => p.lat)).toEqual([59]);
-    await second.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(second.pointStore.kept).toBe('[]');
   });
 
@@ -76,7 +99,28 @@ describe('unsent points across reloads', () => {
     await flushPromises();
     expect(fixture.pointStore.writes).toEqual([]);
     await fixture.tracking.restoreUnsentPoints();
-    await fixture.tracking.unsentPointsWritten();
+    await flushPromises();
+    expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 59]);
+  });
+
+  it('a point recorded while the kept points are being read puts them in once', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    fixture.state.lastSyncTime = START;
+    fixture.pointStore.kept = JSON.stringify([point(1)]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = fixture.pointStore.read.bind(fixture.pointStore);
+    fixture.pointStore.read = async () => {
+      await gate;
+      return read();
+    };
+    const restoring = fixture.tracking.restoreUnsentPoints();
+    await fixture.tracking.handlePosition(goodFix(59, 10));
+    release();
+    await restoring;
+    await flushPromises();
+    expect(fixture.state.buffer.map((p) => p.lat)).toEqual([1, 59]);
+    expect(fixture.view.bufferCounts.at(-1)).toBe(2);
     expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 59]);
   });
 
@@ -89,7 +133,7 @@ describe('unsent points across reloads', () => {
       await new Promise<void>((resolve) => (release = resolve));
       return write(text);
     };
-    const ledger = new UnsentPoints({ state, log, store, view: new RecordingView() });
+    const ledger = new UnsentPoints({ state, log, store, buffer: new PointBuffer(state) });
     await ledger.restoreUnsentPoints();
     for (let i = 1; i <= 5; i += 1) {
       state.buffer.push(point(i));
@@ -98,7 +142,7 @@ describe('unsent points across reloads', () => {
     release();
     await flushPromises();
     release();
-    await ledger.idle();
+    await flushPromises();
     expect(store.writes).toHaveLength(2);
     expect(kept(store)).toHaveLength(5);
   });
@@ -110,14 +154,14 @@ describe('unsent points across reloads', () => {
     fixture.pointStore.readFailure = new Error('UnknownError');
     await fixture.tracking.restoreUnsentPoints();
     await fixture.tracking.handlePosition(goodFix(59, 10));
-    await fixture.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(fixture.pointStore.writes).toEqual([]);
     expect(fixture.lines()).toContain('⚠️ Kunne ikke lagre usendte punkter: UnknownError');
 
     fixture.pointStore.readFailure = undefined;
     vi.setSystemTime(START + 10000);
     await fixture.tracking.handlePosition(goodFix(60, 11));
-    await fixture.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(fixture.state.buffer.map((p) => p.lat)).toEqual([1, 2, 59, 60]);
     expect(fixture.view.bufferCounts.at(-1)).toBe(4);
     expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 2, 59, 60]);
@@ -131,7 +175,7 @@ describe('unsent points across reloads', () => {
     for (let i = 0; i < 3; i += 1) {
       vi.setSystemTime(START + i * 10000);
       await fixture.tracking.handlePosition(goodFix(50 + i, 10));
-      await fixture.tracking.unsentPointsWritten();
+      await flushPromises();
     }
     expect(fixture.lines().filter((line) => line.startsWith('⚠️ Kunne ikke lagre usendte punkter'))).toEqual(['⚠️ Kunne ikke lagre usendte punkter: QuotaExceededError']);
     expect(fixture.state.buffer).toHaveLength(3);

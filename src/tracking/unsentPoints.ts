@@ -2,8 +2,9 @@ import { messageOf } from '../core/log';
 import type { TrackPoint } from '../core/records';
 import type { ClientState } from '../core/state';
 import type { PointStore } from '../platform/pointStore';
+import type { PointBuffer } from './pointBuffer';
 import { readTrackPoints } from './trackPoint';
-import type { LogWriter, TrackingView } from './views';
+import type { LogWriter } from './views';
 
 /** Told of every change to the points not yet acknowledged: the buffer and the batches under way. */
 export interface UnsentLedger {
@@ -20,8 +21,7 @@ export interface UnsentPointsDeps {
   log: LogWriter;
   /** Absent in the native shell, where the companion keeps the buffer. */
   store?: PointStore | undefined;
-  /** Shows the buffer's length once kept points have joined it. */
-  view: Pick<TrackingView, 'updateBufferCount'>;
+  buffer: PointBuffer;
 }
 
 /**
@@ -34,6 +34,7 @@ export class UnsentPoints implements UnsentLedger {
   private restoreStarted = false;
   // until the last run's points are read, a write would replace them with this run's alone
   private keptTaken = false;
+  private taking: Promise<number> | undefined;
   private dirty = false;
   private writing: Promise<void> | undefined;
   private failing = false;
@@ -74,20 +75,19 @@ export class UnsentPoints implements UnsentLedger {
     if (this.restoreStarted) this.writing ??= this.flush();
   }
 
-  /** Settles once the latest change is written; for tests and shutdown. */
-  async idle(): Promise<void> {
-    while (this.writing) await this.writing;
+  // one read at a time: a write that read again while the restore's read is under way would put
+  // the kept points into the buffer a second time
+  private takeKept(store: PointStore): Promise<number> {
+    this.taking ??= this.readKept(store).finally(() => {
+      this.taking = undefined;
+    });
+    return this.taking;
   }
 
-  private async takeKept(store: PointStore): Promise<number> {
-    const { state, view } = this.deps;
+  private async readKept(store: PointStore): Promise<number> {
     const points = readTrackPoints(await store.read());
     this.keptTaken = true;
-    if (points.length === 0) return 0;
-    const merged = points.concat(state.buffer);
-    state.buffer.length = 0;
-    for (const point of merged) state.buffer.push(point);
-    view.updateBufferCount(state.buffer.length);
+    this.deps.buffer.putInFront(points);
     return points.length;
   }
 

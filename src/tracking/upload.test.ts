@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackPoint } from '../core/records';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
-import { flushPromises } from '../core/testing';
-import { jsonResponse, never, textResponse } from '../platform/fake/http';
+import { flushPromises } from '../testing/core';
+import { jsonResponse, never, textResponse } from '../testing/platform/http';
 import type { HttpResponse } from '../platform/http';
-import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from './testing';
+import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from '../testing/tracking';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 
@@ -47,6 +47,17 @@ const notJsonMessage = ((): string => {
   }
   return '';
 })();
+
+/** Text of a value nested 6,000 deep: parsing it is fine, printing it recursively overflows the stack. */
+function nested(open: string, close: string): string {
+  return open.repeat(6000) + close.repeat(6000);
+}
+
+function deepArray(): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 0; i < 6000; i += 1) value = [value];
+  return value;
+}
 
 const failedFetchText = [
   'Network Error: Failed to fetch - possible causes:',
@@ -99,8 +110,9 @@ describe('upload of track points', () => {
     const inbox = [{ msg_id: 1 }, { msg_id: 2 }, { msg_id: 3 }];
 
     it('raises the unread count and the badge; without the intake wired nothing else is logged', async () => {
-      const { tracking, state, view, http, lines } = setup();
-      state.unreadMessageCount = 2;
+      const { tracking, state, unread, view, http, lines } = setup();
+      unread.set(2);
+      view.badges.splice(0);
       http.handler = () => jsonResponse(200, { status: 'ack', inbox });
       await tracking.syncData();
       expect(state.unreadMessageCount).toBe(5);
@@ -108,34 +120,44 @@ describe('upload of track points', () => {
       expect(lines()).toEqual(['Syncing 3 points...', '✓ Sync OK. Total sent: 3']);
     });
 
+    it('counts and passes on only what reads as a message record', async () => {
+      const seen: number[] = [];
+      const { tracking, state, http } = setup({ showMessage: (message) => Promise.resolve(void seen.push(message.msg_id)) });
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 4, body: 'Hei' }, 'junk', null, { body: 'no id' }, [1]] });
+      await tracking.syncData();
+      expect(seen).toEqual([4]);
+      expect(state.unreadMessageCount).toBe(1);
+      expect(state.totalSent).toBe(3);
+    });
+
     it('counts all messages before the first reaches the intake, and passes them in order', async () => {
-      const seen: [unknown, number][] = [];
+      const seen: [number, number][] = [];
       const fixture = setup({
         showMessage: (message) => {
-          seen.push([message, fixture.state.unreadMessageCount]);
+          seen.push([message.msg_id, fixture.state.unreadMessageCount]);
           return Promise.resolve();
         },
       });
       fixture.http.handler = () => jsonResponse(200, { status: 'ack', inbox });
       await fixture.tracking.syncData();
       expect(seen).toEqual([
-        [inbox[0], 3],
-        [inbox[1], 3],
-        [inbox[2], 3],
+        [1, 3],
+        [2, 3],
+        [3, 3],
       ]);
     });
 
     it('a failing intake of one message is logged, the rest are taken in, the batch stays sent', async () => {
-      const seen: unknown[] = [];
+      const seen: number[] = [];
       const { tracking, state, http, lines } = setup({
         showMessage: (message) => {
-          seen.push(message);
+          seen.push(message.msg_id);
           return seen.length === 2 ? Promise.reject(new Error('decrypt failed')) : Promise.resolve();
         },
       });
       http.handler = () => jsonResponse(200, { status: 'ack', inbox });
       await tracking.syncData();
-      expect(seen).toEqual(inbox);
+      expect(seen).toEqual([1, 2, 3]);
       expect(lines()).toContain('✗ Feil ved mottak av melding: decrypt failed');
       expect(state.totalSent).toBe(3);
       expect(state.buffer).toEqual([]);
@@ -162,6 +184,9 @@ describe('upload of track points', () => {
       ['a connection reset while a 502 answer is read', () => reset(502), ['Network Error: Connection reset'], true],
       ['200 whose status is not "ack"', () => jsonResponse(200, { status: 'error', error: 'db down' }), ['Server Error: {"status":"error","error":"db down"}'], false],
       ['200 whose answer is not an object', () => jsonResponse(200, ['ack']), ['Server Error: ["ack"]'], false],
+      ['200 whose answer is an array nested 6,000 deep', () => textResponse(200, nested('[', ']')), ['Server Error: [object Array]'], false],
+      ['200 whose answer is an object nested 6,000 deep', () => textResponse(200, `{"status":"no",${nested('"a":{', '}')}}`), ['Server Error: [object Object]'], false],
+      ['a read failure that cannot be printed', () => ({ status: 200, ok: true, text: () => Promise.reject(deepArray()) }), ['Network Error: [object Array]'], true],
     ])('%s', async (_name, handler, failureLines, retries) => {
       const { tracking, state, view, http, lines, testAPIConnection } = setup();
       http.handler = handler;
@@ -186,24 +211,65 @@ describe('upload of track points', () => {
       }
     });
 
-    it('the time limit covers the wait for the status only, not the reading of the body', async () => {
-      const { tracking, state, http } = setup();
-      http.handler = () =>
-        new Promise((resolve) =>
-          setTimeout(() => resolve({ status: 200, ok: true, text: () => new Promise((body) => setTimeout(() => body('{"status":"ack"}'), 20000)) }), 14999),
-        );
-      const done = tracking.syncData();
-      await vi.advanceTimersByTimeAsync(35000);
-      await done;
-      expect(state.totalSent).toBe(3);
+    describe('the 15 s limit covers reading the answer', () => {
+      // the status comes at once, and the body after `bodyMs`, or never
+      const slowBody = (status: number, bodyMs: number | undefined): HttpResponse => ({
+        status,
+        ok: status < 300,
+        text: () => new Promise((body) => (bodyMs === undefined ? undefined : setTimeout(() => body(status < 300 ? '{"status":"ack"}' : 'down'), bodyMs))),
+      });
+
+      it.each<[string, HttpResponse]>([
+        ['a 200 answer whose body never ends', slowBody(200, undefined)],
+        ['a 200 answer whose body ends past the limit', slowBody(200, 20000)],
+        ['a 502 answer whose body never ends', slowBody(502, undefined)],
+      ])('%s: the batch is back at 15 s and retried', async (_name, response) => {
+        const { tracking, state, http, lines } = setup();
+        http.handler = () => response;
+        const done = tracking.syncData();
+        await vi.advanceTimersByTimeAsync(14999);
+        expect(state.buffer).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        await done;
+        expect(lines()).toEqual(['Syncing 3 points...', 'Network Error: Request timeout (15s) - server may be unreachable']);
+        expect(state.buffer).toEqual(points(0, 3));
+        expect(http.requests[0]?.signal?.aborted).toBe(true);
+        http.handler = () => jsonResponse(200, { status: 'ack' });
+        await vi.advanceTimersByTimeAsync(30000);
+        expect(state.totalSent).toBe(3);
+      });
+
+      it('a body read within the limit counts', async () => {
+        const { tracking, state, http } = setup();
+        http.handler = () => new Promise((resolve) => setTimeout(() => resolve(slowBody(200, 7000)), 7999));
+        const done = tracking.syncData();
+        await vi.advanceTimersByTimeAsync(14999);
+        await done;
+        expect(state.totalSent).toBe(3);
+        expect(vi.getTimerCount()).toBe(0);
+      });
+    });
+
+    it('puts the batch back and still counts it unsent when logging the failure throws', async () => {
+      const { tracking, state, view, http, log, lines } = setup();
+      http.handler = () => textResponse(200, '"not an answer"');
+      const write = log.log.bind(log);
+      vi.spyOn(log, 'log').mockImplementation((line: string) => {
+        if (line.startsWith('Server Error')) throw new RangeError('Maximum call stack size exceeded');
+        write(line);
+      });
+      await tracking.syncData();
+      expect(state.buffer).toEqual(points(0, 3));
+      expect(view.bufferCounts.at(-1)).toBe(3);
+      expect(lines()).toEqual(['Syncing 3 points...', '✗ Sync: Maximum call stack size exceeded']);
     });
 
     it('the failure text shows "NOT SET" when the token was cleared during the request', async () => {
-      const { tracking, state, http, lines } = setup();
+      const { tracking, session, http, lines } = setup();
       const answer = deferred<HttpResponse>();
       http.handler = () => answer.promise;
       const done = tracking.syncData();
-      state.deviceToken = null;
+      session.dropDeviceToken();
       answer.reject(new TypeError('Failed to fetch'));
       await done;
       expect(lines()[1]).toMatch(/\n {2}- Device token: NOT SET$/);
@@ -211,8 +277,8 @@ describe('upload of track points', () => {
   });
 
   it('without a device token puts the batch back and schedules nothing', async () => {
-    const { tracking, state, http, lines } = setup();
-    state.deviceToken = null;
+    const { tracking, state, session, http, lines } = setup();
+    session.dropDeviceToken();
     await tracking.syncData();
     expect(lines()).toEqual(['Syncing 3 points...', 'ERROR: No device token set!']);
     expect(state.buffer).toEqual(points(0, 3));
@@ -222,7 +288,7 @@ describe('upload of track points', () => {
 
   describe('a refused device token (403)', () => {
     it('leads back to the setup screen with tracking off in memory only, keeps the points, and retries once', async () => {
-      const { tracking, state, store, view, http, lines, tokensChanged } = setup({ stored: { sl_tracking_enabled: 'true' } });
+      const { tracking, state, session, store, view, http, lines, tokensChanged } = setup({ stored: { sl_tracking_enabled: 'true' } });
       http.handler = () => textResponse(403, 'Forbidden');
       await tracking.syncData();
       expect(lines()).toEqual([
@@ -247,7 +313,7 @@ describe('upload of track points', () => {
       expect(lines()).toHaveLength(8);
       expect(http.requests).toHaveLength(1);
 
-      state.deviceToken = 'NEW-TOKEN';
+      session.change({ deviceToken: 'NEW-TOKEN' });
       http.handler = () => jsonResponse(200, { status: 'ack' });
       await tracking.syncData();
       expect(JSON.parse(http.requests[1]?.body ?? '{}')).toMatchObject({ tracks: points(0, 3) });

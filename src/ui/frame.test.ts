@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemTimers } from '../platform/timers';
 import { badgeText } from './badge';
 import { Frame, type MenuActions } from './frame';
 
 function mount() {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
-  const frame = new Frame(document, root, 'logo.svg');
+  const frame = new Frame(document, root, 'logo.svg', systemTimers);
   const calls: string[] = [];
   const actions: MenuActions = {
     openStatus: () => calls.push('status'),
@@ -91,16 +92,31 @@ describe('page frame', () => {
   });
 
   it.each([
-    [0, null],
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-  ])('unread count %d shows %j', (count, text) => {
+    [0, null, ''],
+    [1, '1', ' 1 uleste'],
+    [99, '99', ' 99 uleste'],
+    [100, '99+', ' 99+ uleste'],
+  ])('unread count %d shows %j and is read out as %j', (count, text, spoken) => {
     expect(badgeText(count)).toBe(text);
     const { frame } = mount();
     frame.updateUnreadBadge(count);
     expect(frame.badge.hidden).toBe(text === null);
-    expect(frame.badge.textContent).toBe(text ?? '');
+    const [shown, readOut] = [...frame.badge.children];
+    expect([shown?.textContent, shown?.getAttribute('aria-hidden')]).toEqual([text ?? '', 'true']);
+    expect([readOut?.textContent, readOut?.className]).toEqual([spoken, 'visually-hidden']);
+  });
+
+  it('shows the tracking summary under the status box only with the main screen', () => {
+    const { frame } = mount();
+    frame.setTrackingSummary({ text: 'Sporing på · venter på første posisjon', tone: 'ok' });
+    expect(frame.trackingSummary.hidden).toBe(true);
+    frame.showMainScreen();
+    expect(frame.trackingSummary.hidden).toBe(false);
+    frame.setTrackingSummary({ text: 'Frakoblet: punktene sendes når nettet er tilbake', tone: 'warning' });
+    expect([frame.trackingSummary.textContent, frame.trackingSummary.dataset['tone']]).toEqual(['Frakoblet: punktene sendes når nettet er tilbake', 'warning']);
+    expect(frame.trackingSummary.previousElementSibling?.contains(frame.statusBox)).toBe(true);
+    frame.showSetupScreen();
+    expect(frame.trackingSummary.hidden).toBe(true);
   });
 
   it('gives each panel its title and a LUKK button that hides it', () => {
@@ -115,4 +131,153 @@ describe('page frame', () => {
     expect(status.isOpen).toBe(false);
   });
 
+});
+
+describe('panels own what they start', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function lukk(frame: Frame): HTMLButtonElement {
+    const button = frame.panels.messages.root.querySelector<HTMLButtonElement>('.close-button');
+    if (!button) throw new Error('no LUKK button');
+    return button;
+  }
+
+  it('a refresh started on open runs while the panel is open and stops with LUKK', () => {
+    const { frame } = mount();
+    const messages = frame.panels.messages;
+    let refreshes = 0;
+    const closed: string[] = [];
+    messages.onOpen((scope) => {
+      scope.every(5000, () => (refreshes += 1));
+      scope.add(() => closed.push('listener removed'));
+    });
+    messages.onClose(() => closed.push('closed'));
+    messages.open();
+    vi.advanceTimersByTime(10000);
+    lukk(frame).click();
+    vi.advanceTimersByTime(60000);
+    expect(refreshes).toBe(2);
+    expect(closed).toEqual(['listener removed', 'closed']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opening an open panel ends its first scope, so one refresh runs, not two', () => {
+    const { frame } = mount();
+    const messages = frame.panels.messages;
+    let opens = 0;
+    let refreshes = 0;
+    messages.onOpen((scope) => {
+      opens += 1;
+      scope.every(5000, () => (refreshes += 1));
+    });
+    messages.open();
+    messages.open();
+    vi.advanceTimersByTime(5000);
+    expect([opens, refreshes, vi.getTimerCount()]).toEqual([2, 1, 1]);
+    messages.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closing a closed panel runs no close hook, and a removed hook runs no more', () => {
+    const { frame } = mount();
+    const send = frame.panels.send;
+    const heard: string[] = [];
+    send.onClose(() => heard.push('close'));
+    const stop = send.onOpen(() => heard.push('open'));
+    send.close();
+    send.open();
+    send.close();
+    stop();
+    send.open();
+    send.close();
+    expect(heard).toEqual(['open', 'close', 'close']);
+  });
+
+  it('each panel keeps its own hooks', () => {
+    const { frame } = mount();
+    const heard: string[] = [];
+    frame.panels.settings.onOpen(() => heard.push('settings'));
+    frame.panels.status.open();
+    frame.panels.settings.open();
+    expect(heard).toEqual(['settings']);
+  });
+});
+
+describe('menu and panels as modal layers', () => {
+  const press = (key: string, shiftKey = false): void => {
+    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+  };
+  const inert = (root: HTMLElement): string[] => [...root.children].filter((child) => child.hasAttribute('inert')).map((child) => child.className.split(' ')[0] ?? '');
+
+  it('a panel takes the focus, makes the rest inert, keeps Tab inside, and Escape closes it as LUKK does, focus going back', () => {
+    const { root, frame } = mount();
+    frame.showMainScreen();
+    const status = frame.panels.status;
+    const closed = vi.fn();
+    status.onClose(closed);
+    status.body.append(Object.assign(document.createElement('button'), { className: 'inside' }));
+    frame.sendButton.focus();
+    status.open();
+    expect(status.root.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(status.root);
+    expect(inert(root)).toEqual(['app-header', 'status-bar', 'tracking-summary', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel']);
+
+    const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
+    const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;
+    inside.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(close);
+    press('Tab', true);
+    expect(document.activeElement).toBe(inside);
+
+    press('Escape');
+    expect(status.isOpen).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(inert(root)).toEqual([]);
+    expect(document.activeElement).toBe(frame.sendButton);
+  });
+
+  it('the menu takes the focus on its first entry, Escape closes it and the menu button has the focus again', () => {
+    const { root, frame } = mount();
+    frame.menuButton.focus();
+    frame.toggleMenu();
+    expect(frame.menuButton.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(entries(frame)[0]);
+    // the menu button closes the menu, so it stays usable
+    expect(inert(root)).not.toContain('app-header');
+    expect(inert(root)).toContain('status-bar');
+    entries(frame).at(-1)!.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(frame.menuButton);
+    press('Escape');
+    expect(frame.menuOpen).toBe(false);
+    expect(frame.menuButton.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(frame.menuButton);
+    expect(inert(root)).toEqual([]);
+  });
+
+  it('a panel opened from a menu entry keeps the focus as the menu closes, and gives it to the menu button at its close', () => {
+    const { frame } = mount();
+    const settings = frame.panels.settings;
+    frame.setMenuActions({ openStatus: () => undefined, openSettings: () => settings.open(), openMessages: () => undefined, openSendMessage: () => undefined, reload: () => undefined });
+    frame.toggleMenu();
+    entries(frame)[1]!.click();
+    expect(frame.menuOpen).toBe(false);
+    expect(document.activeElement).toBe(settings.root);
+    settings.root.querySelector<HTMLButtonElement>('.close-button')!.click();
+    expect(document.activeElement).toBe(frame.menuButton);
+  });
+
+  it('Escape that a control inside has handled closes nothing', () => {
+    const { frame } = mount();
+    const status = frame.panels.status;
+    status.open();
+    const field = document.createElement('input');
+    field.addEventListener('keydown', (event) => event.preventDefault());
+    status.body.append(field);
+    field.focus();
+    press('Escape');
+    expect(status.isOpen).toBe(true);
+  });
 });

@@ -1,16 +1,14 @@
-import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, X, type IconNode } from 'lucide';
+import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'lucide';
+import type { Timers } from '../platform/timers';
+import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
 import { el, icon, setShown } from './dom';
+import { ModalStack } from './modal';
+import { createPanel, type Panel } from './panel';
+
+export type { Panel, PanelOpenHook } from './panel';
 
 export type PanelName = 'status' | 'settings' | 'messages' | 'send';
-
-export interface Panel {
-  root: HTMLElement;
-  body: HTMLElement;
-  open(): void;
-  close(): void;
-  readonly isOpen: boolean;
-}
 
 export interface MenuActions {
   openStatus(): void;
@@ -35,6 +33,8 @@ export class Frame {
   readonly statusBox: HTMLElement;
   readonly statusText: HTMLElement;
   readonly mainGroupSelect: HTMLSelectElement;
+  /** One line under the status box: tracking, the last point, points waiting, or what stands in the way. */
+  readonly trackingSummary: HTMLElement;
   readonly setupScreen: HTMLElement;
   readonly mainScreen: HTMLElement;
   readonly mainMessages: HTMLElement;
@@ -45,16 +45,18 @@ export class Frame {
   readonly badge: HTMLElement;
   readonly panels: Record<PanelName, Panel>;
   private actions: MenuActions | undefined;
+  private readonly modal: ModalStack;
 
   constructor(
     private readonly doc: Document,
     root: HTMLElement,
     logoUrl: string,
+    private readonly timers: Timers,
   ) {
     this.logo = el(doc, 'img', { className: 'logo', attributes: { alt: 'Logo' } });
     this.logo.addEventListener('error', () => setShown(this.logo, false));
     this.logo.src = logoUrl;
-    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny' } }, [icon(doc, Menu)]);
+    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny', 'aria-expanded': 'false', 'aria-controls': 'menu-drawer' } }, [icon(doc, Menu)]);
     this.header = el(doc, 'header', { className: 'app-header' }, [
       this.logo,
       el(doc, 'div', { className: 'titles' }, [el(doc, 'h1', { className: 'title', text: 'Orvanta' }), el(doc, 'div', { className: 'subtitle', text: 'VESKARO' })]),
@@ -65,6 +67,7 @@ export class Frame {
     this.statusBox = el(doc, 'div', { className: 'status-box not-operative' }, [el(doc, 'span', { text: 'STATUS: ' }), this.statusText]);
     this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
     const statusBar = el(doc, 'div', { className: 'status-bar' }, [this.statusBox, this.mainGroupSelect]);
+    this.trackingSummary = el(doc, 'p', { className: 'tracking-summary' });
 
     this.setupScreen = el(doc, 'section', { className: 'setup-area' });
     this.mainMessages = el(doc, 'div', { className: 'main-messages' }, [el(doc, 'div', { className: 'loading', text: 'Laster meldinger...' })]);
@@ -74,7 +77,7 @@ export class Frame {
 
     this.badge = el(doc, 'span', { className: 'unread-badge' });
     this.overlay = el(doc, 'div', { className: 'menu-overlay' });
-    this.drawer = el(doc, 'nav', { className: 'menu-drawer', attributes: { 'aria-label': 'MENY' } }, [
+    this.drawer = el(doc, 'nav', { className: 'menu-drawer', id: 'menu-drawer', attributes: { 'aria-label': 'MENY' } }, [
       el(doc, 'h2', { className: 'menu-heading', text: 'MENY' }),
       this.menuEntry('STATUS', ChartLine, () => this.actions?.openStatus()),
       this.menuEntry('SETTINGS', Cog, () => this.actions?.openSettings()),
@@ -89,6 +92,7 @@ export class Frame {
     root.replaceChildren(
       this.header,
       statusBar,
+      this.trackingSummary,
       this.setupScreen,
       this.mainScreen,
       this.bottomBar,
@@ -97,7 +101,10 @@ export class Frame {
       ...panelEntries.map(([, panel]) => panel.root),
     );
 
-    for (const element of [this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
+    this.modal = new ModalStack(doc, root);
+    for (const panel of Object.values(this.panels)) this.makeModal(panel);
+
+    for (const element of [this.trackingSummary, this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
     this.menuButton.addEventListener('click', () => this.toggleMenu());
     this.overlay.addEventListener('click', () => this.closeMenu());
     this.sendButton.addEventListener('click', () => this.actions?.openSendMessage());
@@ -117,24 +124,43 @@ export class Frame {
     else {
       setShown(this.overlay, true);
       setShown(this.drawer, true);
+      this.menuButton.setAttribute('aria-expanded', 'true');
+      // the menu button stays usable: it closes the menu again
+      this.modal.enter(this.drawer, {
+        members: [this.menuButton, this.drawer, this.overlay],
+        initialFocus: () => this.drawer.querySelector<HTMLElement>('.menu-entry'),
+        fallbackFocus: this.menuButton,
+        onEscape: () => this.closeMenu(),
+      });
     }
   }
 
   closeMenu(): void {
     setShown(this.overlay, false);
     setShown(this.drawer, false);
+    this.menuButton.setAttribute('aria-expanded', 'false');
+    this.modal.leave(this.drawer);
   }
 
   showMainScreen(): void {
     setShown(this.setupScreen, false);
     setShown(this.mainScreen, true);
     setShown(this.bottomBar, true);
+    setShown(this.trackingSummary, this.trackingSummary.textContent !== '');
   }
 
   showSetupScreen(): void {
     setShown(this.mainScreen, false);
     setShown(this.bottomBar, false);
+    setShown(this.trackingSummary, false);
     setShown(this.setupScreen, true);
+  }
+
+  setTrackingSummary(summary: TrackingSummary): void {
+    this.trackingSummary.textContent = summary.text;
+    this.trackingSummary.dataset['tone'] = summary.tone;
+    // a line about tracking means nothing on the setup screen, where nothing is tracked
+    setShown(this.trackingSummary, !this.mainScreen.hidden);
   }
 
   setOperative(operative: boolean): void {
@@ -145,7 +171,11 @@ export class Frame {
 
   updateUnreadBadge(count: number): void {
     const text = badgeText(count);
-    this.badge.textContent = text ?? '';
+    // the mark shows the number; a screen reader says "3 uleste" instead of a bare "3"
+    this.badge.replaceChildren(
+      el(this.doc, 'span', { text: text ?? '', attributes: { 'aria-hidden': 'true' } }),
+      el(this.doc, 'span', { className: 'visually-hidden', text: text === null ? '' : ` ${text} uleste` }),
+    );
     setShown(this.badge, text !== null);
   }
 
@@ -160,26 +190,24 @@ export class Frame {
     return entry;
   }
 
+  /** Focus moves in and stays while the panel is open, and goes back when it closes; Escape acts as "LUKK". */
+  private makeModal(panel: Panel): void {
+    panel.root.setAttribute('aria-modal', 'true');
+    panel.root.tabIndex = -1;
+    const close = panel.root.querySelector<HTMLButtonElement>('.close-button');
+    panel.onOpen(() =>
+      this.modal.enter(panel, {
+        members: [panel.root],
+        initialFocus: () => panel.root,
+        fallbackFocus: this.menuButton,
+        onEscape: () => (close ? close.click() : panel.close()),
+      }),
+    );
+    panel.onClose(() => this.modal.leave(panel));
+  }
+
   private panel(name: PanelName): Panel {
     const { title, icon: node } = PANELS[name];
-    const doc = this.doc;
-    const close = el(doc, 'button', { className: 'btn close-button', attributes: { type: 'button' } }, [icon(doc, X), el(doc, 'span', { text: 'LUKK' })]);
-    const body = el(doc, 'div', { className: 'panel-body' });
-    const root = el(doc, 'section', { className: `panel panel-${name}`, attributes: { role: 'dialog', 'aria-label': title } }, [
-      el(doc, 'div', { className: 'panel-header' }, [el(doc, 'div', { className: 'panel-title' }, [icon(doc, node), el(doc, 'span', { text: title })]), close]),
-      body,
-    ]);
-    setShown(root, false);
-    const panel: Panel = {
-      root,
-      body,
-      open: () => setShown(root, true),
-      close: () => setShown(root, false),
-      get isOpen() {
-        return !root.hidden;
-      },
-    };
-    close.addEventListener('click', () => panel.close());
-    return panel;
+    return createPanel(this.doc, { name, title, icon: node, timers: this.timers });
   }
 }

@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { abortError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 
 /**
  * The native HTTP layer: requests run in the shell's own networking, so they are not cut off
@@ -26,8 +26,9 @@ export class NativeHttp implements HttpClient {
     try {
       const response = await Promise.race([call, aborted]);
       const data: unknown = response.data;
-      const body = typeof data === 'string' ? data : JSON.stringify(data ?? '');
-      return { status: response.status, ok: response.status >= 200 && response.status < 300, text: () => Promise.resolve(body) };
+      // printed when read, so that an answer too deep to print fails as its body, not as no answer
+      const text = (): Promise<string> => new Promise((resolve) => resolve(typeof data === 'string' ? data : JSON.stringify(data ?? '')));
+      return { status: response.status, ok: response.status >= 200 && response.status < 300, text };
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       if (onAbort) request.signal?.removeEventListener('abort', onAbort);
@@ -45,10 +46,4 @@ function nativeBody(request: HttpRequest): unknown {
   } catch {
     return request.body;
   }
-}
-
-function abortError(): Error {
-  const error = new Error('The operation was aborted.');
-  error.name = 'AbortError';
-  return error;
 }
