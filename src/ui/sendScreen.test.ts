@@ -633,8 +633,7 @@ describe('warning that a message would go unencrypted', () => {
 describe('send screen failure line', () => {
   it('shows the text in a region read out at once, and hides it when the next send starts', () => {
     const container = document.createElement('div');
-    const handlers = { groupChanged: vi.fn(), toggleStandardMessages: vi.fn(), insertStandardMessage: vi.fn(), pictureChosen: vi.fn(), removePicture: vi.fn(), send: vi.fn() };
-    const view = mountSendScreen(container, document, handlers);
+    const view = mountSendScreen(container, document);
     const line = container.querySelector<HTMLElement>('.send-error')!;
     expect([line.hidden, line.parentElement?.getAttribute('aria-live')]).toEqual([true, 'assertive']);
     view.showSendError('Feil ved sending: Ukjent feil');
