@@ -27,7 +27,13 @@ export class NativeHttp implements HttpClient {
       const response = await Promise.race([call, aborted]);
       const data: unknown = response.data;
       const body = typeof data === 'string' ? data : JSON.stringify(data ?? '');
-      return { status: response.status, ok: response.status >= 200 && response.status < 300, text: () => Promise.resolve(body) };
+      const headers: Record<string, string> = response.headers ?? {};
+      return {
+        status: response.status,
+        ok: response.status >= 200 && response.status < 300,
+        text: () => Promise.resolve(body),
+        header: (name) => headerOf(headers, name),
+      };
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       if (onAbort) request.signal?.removeEventListener('abort', onAbort);
@@ -45,6 +51,12 @@ function nativeBody(request: HttpRequest): unknown {
   } catch {
     return request.body;
   }
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  const wanted = name.toLowerCase();
+  const found = Object.entries(headers).find(([key]) => key.toLowerCase() === wanted);
+  return found === undefined ? null : found[1];
 }
 
 function abortError(): Error {

@@ -26,7 +26,7 @@ export class WebHttp implements HttpClient {
         signal: controller.signal,
         keepalive,
       });
-      return { status: response.status, ok: response.ok, statusText: response.statusText, text: () => response.text() };
+      return { status: response.status, ok: response.ok, statusText: response.statusText, text: () => response.text(), header: (name) => response.headers.get(name) };
     } finally {
       if (keepalive) this.keepaliveBytes -= size;
       if (timer !== undefined) clearTimeout(timer);
