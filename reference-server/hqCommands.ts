@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Db } from './database';
 import { groupKey, hqKey, isEncrypted, saltsFromEnv, sealEnvelope, type Salts } from './hqCrypto';
+import { DEVICE_CREATE_USAGE } from './hqDeviceCreate';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, HqError, UsageError } from './hqErrors';
 import { openForDevice } from './hqOpen';
 import { formatTable, isoTime, jsonText, printable, shorten } from './hqTable';
@@ -415,6 +416,7 @@ const USAGE_LINES: readonly (readonly [string, string])[] = [
   ...COMMANDS.flatMap((command) =>
     [[command.args, command.does] as const, ...(command.also ?? [])].map(([args, does]) => [`${command.words} ${args}`.trim(), does] as const),
   ),
+  ...DEVICE_CREATE_USAGE,
   ['help', 'this text'],
 ];
 const USAGE_WIDTH = Math.max(...USAGE_LINES.map(([words]) => words.length));

@@ -11,7 +11,7 @@ export interface HttpRequest {
    * failure whose `name` is "AbortError". Reading the answer's body is not limited.
    */
   timeoutMs?: number;
-  /** Aborts the request from outside. */
+  /** Aborts the request from outside, also while its answer's body is being read. */
   signal?: AbortSignal;
   /** Deliver even when the app goes to the background or closes while the request is under way. */
   survivesBackground?: boolean;

@@ -17,7 +17,14 @@ describe('validateDeviceToken', () => {
     [204, true, '✓ Token validation OK'],
     [403, false, '✗ Token validation failed: 403 Forbidden'],
     [401, false, '✗ Token validation failed: HTTP 401'],
-    [500, false, '✗ Token validation failed: HTTP 500'],
+    [404, false, '✗ Token validation failed: HTTP 404'],
+    [410, false, '✗ Token validation failed: HTTP 410'],
+    [408, true, '✗ Token validation failed: HTTP 408'],
+    [429, true, '✗ Token validation failed: HTTP 429'],
+    [500, true, '✗ Token validation failed: HTTP 500'],
+    [502, true, '✗ Token validation failed: HTTP 502'],
+    [503, true, '✗ Token validation failed: HTTP 503'],
+    [599, true, '✗ Token validation failed: HTTP 599'],
   ])('HTTP %i gives %s', async (status, valid, line) => {
     const { deps, log, http } = setup(enrolled, () => textResponse(status, 'ignored'));
     await expect(validateDeviceToken(deps)).resolves.toBe(valid);

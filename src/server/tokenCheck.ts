@@ -10,7 +10,10 @@ export interface TokenCheckDeps {
   log: { log(text: string): void };
 }
 
-/** Invalid only on a missing token or a refusal; a server out of reach never blocks the start. */
+/**
+ * Invalid only on a missing token or the server's refusal (403 and the other 4xx). A server out of
+ * reach, or one that answers with a transient error (5xx, 408, 429), never costs the enrolment.
+ */
 export async function validateDeviceToken({ api, log }: TokenCheckDeps): Promise<boolean> {
   if (!api.hasDeviceToken()) return false;
   let status: number;
@@ -30,7 +33,12 @@ export async function validateDeviceToken({ api, log }: TokenCheckDeps): Promise
     return true;
   }
   log.log(`✗ Token validation failed: HTTP ${status}`);
-  return false;
+  return isTransient(status);
+}
+
+// a proxy's 502 during maintenance or a rate limit says nothing about the token
+function isTransient(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
 }
 
 /** A diagnostic whose outcome is only logged; never fails. */

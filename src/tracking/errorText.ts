@@ -1,3 +1,5 @@
+import { printable } from '../core/log';
+
 /** The error's own message, or its JSON text when it carries none. */
 export function errorDetail(error: unknown): string {
   const message = typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
@@ -5,12 +7,12 @@ export function errorDetail(error: unknown): string {
   return jsonText(error);
 }
 
-/** JSON text that never throws (cycles, BigInt) and never gives undefined. */
+/** JSON text that never throws (cycles, BigInt, nesting too deep to print) and never gives undefined. */
 export function jsonText(value: unknown): string {
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value) ?? printable(value);
   } catch {
-    return String(value);
+    return printable(value);
   }
 }
 

@@ -80,6 +80,27 @@ describe('unsent points across reloads', () => {
     expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 59]);
   });
 
+  it('a point recorded while the kept points are being read puts them in once', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    fixture.state.lastSyncTime = START;
+    fixture.pointStore.kept = JSON.stringify([point(1)]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = fixture.pointStore.read.bind(fixture.pointStore);
+    fixture.pointStore.read = async () => {
+      await gate;
+      return read();
+    };
+    const restoring = fixture.tracking.restoreUnsentPoints();
+    await fixture.tracking.handlePosition(goodFix(59, 10));
+    release();
+    await restoring;
+    await fixture.tracking.unsentPointsWritten();
+    expect(fixture.state.buffer.map((p) => p.lat)).toEqual([1, 59]);
+    expect(fixture.view.bufferCounts.at(-1)).toBe(2);
+    expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 59]);
+  });
+
   it('folds changes made during a write into one more write of the latest state', async () => {
     const { state, log } = coreFixture();
     const store = new FakePointStore();

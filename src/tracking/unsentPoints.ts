@@ -34,6 +34,7 @@ export class UnsentPoints implements UnsentLedger {
   private restoreStarted = false;
   // until the last run's points are read, a write would replace them with this run's alone
   private keptTaken = false;
+  private taking: Promise<number> | undefined;
   private dirty = false;
   private writing: Promise<void> | undefined;
   private failing = false;
@@ -79,7 +80,16 @@ export class UnsentPoints implements UnsentLedger {
     while (this.writing) await this.writing;
   }
 
-  private async takeKept(store: PointStore): Promise<number> {
+  // one read at a time: a write that read again while the restore's read is under way would put
+  // the kept points into the buffer a second time
+  private takeKept(store: PointStore): Promise<number> {
+    this.taking ??= this.readKept(store).finally(() => {
+      this.taking = undefined;
+    });
+    return this.taking;
+  }
+
+  private async readKept(store: PointStore): Promise<number> {
     const { state, view } = this.deps;
     const points = readTrackPoints(await store.read());
     this.keptTaken = true;

@@ -48,6 +48,17 @@ const notJsonMessage = ((): string => {
   return '';
 })();
 
+/** Text of a value nested 6,000 deep: parsing it is fine, printing it recursively overflows the stack. */
+function nested(open: string, close: string): string {
+  return open.repeat(6000) + close.repeat(6000);
+}
+
+function deepArray(): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 0; i < 6000; i += 1) value = [value];
+  return value;
+}
+
 const failedFetchText = [
   'Network Error: Failed to fetch - possible causes:',
   '  - Server unreachable or URL incorrect',
@@ -162,6 +173,9 @@ describe('upload of track points', () => {
       ['a connection reset while a 502 answer is read', () => reset(502), ['Network Error: Connection reset'], true],
       ['200 whose status is not "ack"', () => jsonResponse(200, { status: 'error', error: 'db down' }), ['Server Error: {"status":"error","error":"db down"}'], false],
       ['200 whose answer is not an object', () => jsonResponse(200, ['ack']), ['Server Error: ["ack"]'], false],
+      ['200 whose answer is an array nested 6,000 deep', () => textResponse(200, nested('[', ']')), ['Server Error: [object Array]'], false],
+      ['200 whose answer is an object nested 6,000 deep', () => textResponse(200, `{"status":"no",${nested('"a":{', '}')}}`), ['Server Error: [object Object]'], false],
+      ['a read failure that cannot be printed', () => ({ status: 200, ok: true, text: () => Promise.reject(deepArray()) }), ['Network Error: [object Array]'], true],
     ])('%s', async (_name, handler, failureLines, retries) => {
       const { tracking, state, view, http, lines, testAPIConnection } = setup();
       http.handler = handler;
@@ -186,16 +200,57 @@ describe('upload of track points', () => {
       }
     });
 
-    it('the time limit covers the wait for the status only, not the reading of the body', async () => {
-      const { tracking, state, http } = setup();
-      http.handler = () =>
-        new Promise((resolve) =>
-          setTimeout(() => resolve({ status: 200, ok: true, text: () => new Promise((body) => setTimeout(() => body('{"status":"ack"}'), 20000)) }), 14999),
-        );
-      const done = tracking.syncData();
-      await vi.advanceTimersByTimeAsync(35000);
-      await done;
-      expect(state.totalSent).toBe(3);
+    describe('the 15 s limit covers reading the answer', () => {
+      // the status comes at once, and the body after `bodyMs`, or never
+      const slowBody = (status: number, bodyMs: number | undefined): HttpResponse => ({
+        status,
+        ok: status < 300,
+        text: () => new Promise((body) => (bodyMs === undefined ? undefined : setTimeout(() => body(status < 300 ? '{"status":"ack"}' : 'down'), bodyMs))),
+      });
+
+      it.each<[string, HttpResponse]>([
+        ['a 200 answer whose body never ends', slowBody(200, undefined)],
+        ['a 200 answer whose body ends past the limit', slowBody(200, 20000)],
+        ['a 502 answer whose body never ends', slowBody(502, undefined)],
+      ])('%s: the batch is back at 15 s and retried', async (_name, response) => {
+        const { tracking, state, http, lines } = setup();
+        http.handler = () => response;
+        const done = tracking.syncData();
+        await vi.advanceTimersByTimeAsync(14999);
+        expect(state.buffer).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        await done;
+        expect(lines()).toEqual(['Syncing 3 points...', 'Network Error: Request timeout (15s) - server may be unreachable']);
+        expect(state.buffer).toEqual(points(0, 3));
+        expect(http.requests[0]?.signal?.aborted).toBe(true);
+        http.handler = () => jsonResponse(200, { status: 'ack' });
+        await vi.advanceTimersByTimeAsync(30000);
+        expect(state.totalSent).toBe(3);
+      });
+
+      it('a body read within the limit counts', async () => {
+        const { tracking, state, http } = setup();
+        http.handler = () => new Promise((resolve) => setTimeout(() => resolve(slowBody(200, 7000)), 7999));
+        const done = tracking.syncData();
+        await vi.advanceTimersByTimeAsync(14999);
+        await done;
+        expect(state.totalSent).toBe(3);
+        expect(vi.getTimerCount()).toBe(0);
+      });
+    });
+
+    it('puts the batch back and still counts it unsent when logging the failure throws', async () => {
+      const { tracking, state, view, http, log, lines } = setup();
+      http.handler = () => textResponse(200, '"not an answer"');
+      const write = log.log.bind(log);
+      vi.spyOn(log, 'log').mockImplementation((line: string) => {
+        if (line.startsWith('Server Error')) throw new RangeError('Maximum call stack size exceeded');
+        write(line);
+      });
+      await tracking.syncData();
+      expect(state.buffer).toEqual(points(0, 3));
+      expect(view.bufferCounts.at(-1)).toBe(3);
+      expect(lines()).toEqual(['Syncing 3 points...', '✗ Sync: Maximum call stack size exceeded']);
     });
 
     it('the failure text shows "NOT SET" when the token was cleared during the request', async () => {

@@ -43,6 +43,8 @@ type Answer = { acknowledged: true; inbox: unknown[] } | { acknowledged: false; 
 export class Upload {
   // one retry pending at most: every failure starting its own would pile up timers and requests
   private retryTimer: TimerHandle | undefined;
+  // batches taken from the buffer and neither acknowledged nor put back yet
+  private readonly underWay = new Set<TrackPoint[]>();
 
   constructor(private readonly deps: UploadDeps) {}
 
@@ -68,6 +70,16 @@ export class Upload {
     }
 
     ledger.sending(batch);
+    this.underWay.add(batch);
+    try {
+      await this.settle(batch);
+    } finally {
+      // whatever threw, a batch neither acknowledged nor put back would be lost
+      if (this.underWay.has(batch)) this.putBack(batch);
+    }
+  }
+
+  private async settle(batch: TrackPoint[]): Promise<void> {
     let answer: Answer;
     try {
       answer = await this.exchange(batch);
@@ -79,35 +91,38 @@ export class Upload {
       await this.acknowledge(batch, answer.inbox);
       return;
     }
-    log.log(`Server Error: ${jsonText(answer.answer)}`);
+    this.deps.log.log(`Server Error: ${jsonText(answer.answer)}`);
     this.putBack(batch);
   }
 
   /** The request and its answer; throws for every row of the failure path. */
   private async exchange(batch: TrackPoint[]): Promise<Answer> {
-    const { state, log, timers, transport } = this.deps;
+    const { timers } = this.deps;
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = timers.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, UPLOAD_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+    try {
+      return await this.request(batch, controller.signal);
+    } finally {
+      // the limit covers the body too: an answer that never ends must not keep the batch away
+      timers.clearTimeout(timer);
+    }
+  }
+
+  private async request(batch: TrackPoint[], signal: AbortSignal): Promise<Answer> {
+    const { state, log, transport } = this.deps;
     let response: HttpResponse;
     try {
       response = await transport(
         { battery: state.batteryLevel, starlink_mode: 'MOBILE_APP', tracks: batch, outbox: [] },
-        { signal: controller.signal, timeoutMs: UPLOAD_TIMEOUT_MS },
+        { signal, timeoutMs: UPLOAD_TIMEOUT_MS },
       );
     } catch (error) {
-      if (timedOut || isAbort(error)) throw new UploadFailure(TIMEOUT_TEXT);
+      if (signal.aborted || isAbort(error)) throw new UploadFailure(TIMEOUT_TEXT);
       throw new UploadFailure(noAnswerText(this.deps.apiUrl, state.deviceToken));
-    } finally {
-      // the limit covers the wait for the status only; the body may take as long as it needs
-      timers.clearTimeout(timer);
     }
 
     if (!response.ok) {
-      const text = await response.text();
+      const text = await bodyWithin(response, signal);
       log.log(`HTTP Error ${response.status}: ${text.slice(0, LOGGED_BODY_LIMIT)}`);
       if (response.status === 403) {
         this.refuseToken();
@@ -115,7 +130,7 @@ export class Upload {
       }
       throw new UploadFailure(`HTTP ${response.status}: ${reasonOf(response)}`);
     }
-    const answer: unknown = JSON.parse(await response.text());
+    const answer: unknown = JSON.parse(await bodyWithin(response, signal));
     if (isRecord(answer) && answer.status === 'ack') {
       return { acknowledged: true, inbox: Array.isArray(answer.inbox) ? answer.inbox : [] };
     }
@@ -139,6 +154,7 @@ export class Upload {
   private async acknowledge(batch: TrackPoint[], inbox: unknown[]): Promise<void> {
     const { state, log, timers, view, ledger } = this.deps;
     // from here the batch stays sent whatever follows: the server already holds its points
+    this.underWay.delete(batch);
     ledger.settled(batch);
     state.totalSent += batch.length;
     const now = timers.now();
@@ -191,12 +207,27 @@ export class Upload {
   /** In front of whatever the buffer holds now, points recorded meanwhile included. */
   private putBack(batch: TrackPoint[]): void {
     const { state, view, ledger } = this.deps;
+    this.underWay.delete(batch);
     const merged = batch.concat(state.buffer);
     state.buffer.length = 0;
     for (const point of merged) state.buffer.push(point);
     ledger.settled(batch);
     view.updateBufferCount(state.buffer.length);
   }
+}
+
+/** The answer's body, or the time-limit failure once the signal ends the wait for it. */
+function bodyWithin(response: HttpResponse, signal: AbortSignal): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const onAbort = (): void => reject(new UploadFailure(TIMEOUT_TEXT));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    // the HTTP client is told of the same signal, so it can stop reading too
+    response
+      .text()
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /** The status's reason phrase where the HTTP client gives one. */

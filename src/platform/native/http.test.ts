@@ -31,6 +31,15 @@ describe('native HTTP', () => {
     await expect(response.text()).resolves.toBe('{"error":"nei"}');
   });
 
+  it('gives an answer the shell parsed too deep to print back as a failing body, not a failed request', async () => {
+    let data: unknown[] = [];
+    for (let i = 0; i < 6000; i += 1) data = [data];
+    request.mockResolvedValue({ status: 200, data, headers: {}, url: '' });
+    const response = await new NativeHttp().request({ method: 'POST', url: 'https://x/api.php?action=sync', headers: {} });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow(RangeError);
+  });
+
   it.each([
     ['its time limit', (_controller: AbortController) => undefined, 15000],
     ['its signal', (controller: AbortController) => controller.abort(), 0],

@@ -26,14 +26,10 @@ export class NativeHttp implements HttpClient {
     try {
       const response = await Promise.race([call, aborted]);
       const data: unknown = response.data;
-      const body = typeof data === 'string' ? data : JSON.stringify(data ?? '');
+      // printed when read, so that an answer too deep to print fails as its body, not as no answer
+      const text = (): Promise<string> => new Promise((resolve) => resolve(typeof data === 'string' ? data : JSON.stringify(data ?? '')));
       const headers: Record<string, string> = response.headers ?? {};
-      return {
-        status: response.status,
-        ok: response.status >= 200 && response.status < 300,
-        text: () => Promise.resolve(body),
-        header: (name) => headerOf(headers, name),
-      };
+      return { status: response.status, ok: response.status >= 200 && response.status < 300, text, header: (name) => headerOf(headers, name) };
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       if (onAbort) request.signal?.removeEventListener('abort', onAbort);

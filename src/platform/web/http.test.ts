@@ -70,6 +70,26 @@ describe('web HTTP keepalive', () => {
   });
 });
 
+describe('web HTTP signal', () => {
+  it('ends the reading of a body that never ends', async () => {
+    // like the browser's fetch: aborting its signal errors the body being read
+    const fetchFn = (_url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+      const body = new ReadableStream<Uint8Array>({
+        start(stream) {
+          stream.enqueue(new TextEncoder().encode('{"status":'));
+          init?.signal?.addEventListener('abort', () => stream.error(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200 }));
+    };
+    const controller = new AbortController();
+    const response = await new WebHttp(fetchFn as typeof fetch).request({ ...post('{}'), signal: controller.signal });
+    const reading = response.text();
+    controller.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
 describe('web HTTP answer headers', () => {
   it('reads a header of the answer in any letter case, null when absent', async () => {
     const fetchFn = () => Promise.resolve(new Response('{}', { status: 200, headers: { ETag: '"v7"' } }));

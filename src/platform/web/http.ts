@@ -18,20 +18,26 @@ export class WebHttp implements HttpClient {
     const size = request.survivesBackground === true ? byteLength(request.body) : 0;
     const keepalive = request.survivesBackground === true && this.keepaliveBytes + size <= KEEPALIVE_LIMIT;
     if (keepalive) this.keepaliveBytes += size;
+    const unlink = (): void => request.signal?.removeEventListener('abort', onAbort);
+    let response: Response;
     try {
-      const response = await this.fetchFn(request.url, {
+      response = await this.fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body ?? null,
         signal: controller.signal,
         keepalive,
       });
-      return { status: response.status, ok: response.ok, statusText: response.statusText, text: () => response.text(), header: (name) => response.headers.get(name) };
+    } catch (error) {
+      unlink();
+      throw error;
     } finally {
       if (keepalive) this.keepaliveBytes -= size;
       if (timer !== undefined) clearTimeout(timer);
-      request.signal?.removeEventListener('abort', onAbort);
     }
+    // the caller's signal stays linked while the body is read, so it can end an answer that never ends
+    const text = (): Promise<string> => response.text().finally(unlink);
+    return { status: response.status, ok: response.ok, statusText: response.statusText, text, header: (name) => response.headers.get(name) };
   }
 }
 

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { USAGE } from './hqCommands';
+import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE } from './hqErrors';
+import { isDeviceCreate, runDeviceCreate, startAddress } from './hqDeviceCreate';
+import { listDevices } from './store/devices';
+import { createGroup, groupsOfDevice } from './store/groups';
+import { startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+
+interface Run {
+  code: number;
+  out: string[];
+  err: string[];
+  files: Map<string, Buffer>;
+}
+
+async function deviceCreate(...args: string[]): Promise<Run> {
+  const run: Run = { code: -1, out: [], err: [], files: new Map() };
+  run.code = await runDeviceCreate(
+    ['device', 'create', ...args],
+    {
+      db: () => server.db,
+      env: {},
+      out: (line) => run.out.push(line),
+      err: (line) => run.err.push(line),
+      writeFile: (path, data) => {
+        if (path.includes('missing-folder')) return Promise.reject(new Error('ENOENT: no such file or directory'));
+        run.files.set(path, data);
+        return Promise.resolve();
+      },
+    },
+    USAGE,
+  );
+  return run;
+}
+
+interface Created {
+  device_id: number;
+  name: string;
+  token_prefix: string;
+  group_name: string | null;
+  group_token: string | null;
+  url: string;
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await server.dispose();
+});
+
+describe('device create', () => {
+  it('creates the device in the named group and prints the address that carries both tokens', async () => {
+    const group = createGroup(server.db, 'Alfa lag');
+    const run = await deviceCreate('Min', 'Telefon', '--group', group.token.toLowerCase(), '--url', 'http://10.0.0.5:8080', '--json');
+    expect(run).toMatchObject({ code: EXIT_OK, err: [] });
+    const created = JSON.parse(run.out.join('\n')) as Created;
+    const device = listDevices(server.db).find((row) => row.id === created.device_id)!;
+    expect(device.name).toBe('Min Telefon');
+    expect(groupsOfDevice(server.db, device.id).map((row) => row.token)).toEqual([group.token]);
+    // the group token goes exactly as the server keeps it, whatever case the operator typed
+    expect(created.url).toBe(`http://10.0.0.5:8080/?token=${device.token}&group_token=${group.token}`);
+    expect(created).toMatchObject({ name: 'Min Telefon', group_name: 'Alfa lag', group_token: group.token, token_prefix: `${device.token.slice(0, 16)}...` });
+  });
+
+  it('without a group the address carries the device token only', async () => {
+    const run = await deviceCreate('Solo', '--url', 'https://hq.example/felt/', '--json');
+    const created = JSON.parse(run.out.join('\n')) as Created;
+    const url = new URL(created.url);
+    expect([...url.searchParams.keys()]).toEqual(['token']);
+    expect(url.pathname).toBe('/felt/');
+    expect(created.group_name).toBeNull();
+  });
+
+  it('prints a table, the address and a terminal QR code, and warns that a loopback address reaches no phone', async () => {
+    const run = await deviceCreate('Tavle');
+    expect(run.code).toBe(EXIT_OK);
+    const device = listDevices(server.db)[0]!;
+    const address = `http://127.0.0.1:8080/?token=${device.token}`;
+    expect(run.out).toContain(address);
+    // only the address line holds the whole token; the table shows its prefix
+    expect(run.out.filter((line) => line.includes(device.token))).toEqual([address]);
+    expect(run.out[2]).toContain(`${device.token.slice(0, 16)}...`);
+    const qrLines = run.out.slice(run.out.indexOf(address) + 2);
+    expect(qrLines.length).toBeGreaterThan(10);
+    expect(qrLines.join('')).toMatch(/[▀▄█]/);
+    expect(run.err).toEqual([expect.stringContaining('reaches this machine only')]);
+  });
+
+  it('writes the QR code as a PNG picture with --png', async () => {
+    const run = await deviceCreate('Bilde', '--png', 'link.png', '--url', 'http://192.168.1.20:8080/');
+    expect(run.code).toBe(EXIT_OK);
+    const picture = run.files.get('link.png')!;
+    expect(picture.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(run.out.at(-1)).toBe('QR code written to link.png');
+    expect(run.err).toEqual([]);
+  });
+
+  it('a PNG that cannot be written is refused after the device exists, and says so', async () => {
+    const run = await deviceCreate('Bilde', '--png', 'missing-folder/link.png', '--url', 'http://192.168.1.20:8080/');
+    expect(run.code).toBe(EXIT_REFUSED);
+    expect(run.err[0]).toMatch(/^✗ Device #1 was created, but missing-folder\/link.png could not be written: ENOENT/);
+  });
+
+  it('an unknown group is refused before any device is made', async () => {
+    const run = await deviceCreate('Feil', '--group', 'NOPE');
+    expect(run).toMatchObject({ code: EXIT_REFUSED, err: ['✗ No group has that token'] });
+    expect(listDevices(server.db)).toEqual([]);
+  });
+
+  it.each([
+    [[], 'device create needs a NAME'],
+    [['   '], 'device create needs a NAME'],
+    [['x'.repeat(101)], 'a device NAME has at most 100 characters'],
+    [['Navn', '--url', 'not an address'], '--url must be an address such as http://192.168.1.20:8080/, not "not an address"'],
+    [['Navn', '--url', 'ftp://10.0.0.5/'], '--url must start with http:// or https://'],
+    [['Navn', '--url', 'http://10.0.0.5/?token=x'], '--url is the base address only, without ? or #'],
+    [['Navn', '--png', ''], '--png needs a FILE'],
+    [['Navn', '--colour', 'red'], "Unknown option '--colour'"],
+  ])('%j is a usage error', async (args, message) => {
+    const run = await deviceCreate(...args);
+    expect(run.code).toBe(EXIT_USAGE);
+    expect(run.err[0]).toContain(message);
+    expect(run.err.join('\n')).toContain('device create NAME [--group TOKEN] [--url BASE]');
+    expect(listDevices(server.db)).toEqual([]);
+  });
+});
+
+describe('isDeviceCreate', () => {
+  it.each([
+    [['device', 'create', 'A'], true],
+    [['--group', 'T', 'device', 'create', 'A'], true],
+    [['device', 'activate', '1'], false],
+    [['devices'], false],
+    [[], false],
+  ])('%j gives %s', (argv, expected) => {
+    expect(isDeviceCreate(argv)).toBe(expected);
+  });
+});
+
+describe('startAddress', () => {
+  it('percent-encodes what a token could hold and keeps the order token, group_token', () => {
+    expect(startAddress('http://h:1/', 'a b+c', 'G&H=')).toBe('http://h:1/?token=a+b%2Bc&group_token=G%26H%3D');
+  });
+});
