@@ -1,5 +1,6 @@
 import { addEncryptionMarker, chooseListKeys, createBase64Codec, openBody } from '../../src/crypto';
 import { renderMessageContent } from '../../src/messaging/markupRender';
+import { listFigures } from './listFigures';
 import { check, decoder, encoder, freshCrypto, messageText, pagePrimitives, pictureBody, rawFromBase64, rawGroupKey, rawOpen, rawToBase64 } from './setup';
 
 /** One figure: our code against the raw platform primitive doing the same work, timed alike. */
@@ -16,6 +17,11 @@ export interface Figure {
 export interface FigureRounds {
   subject(): Promise<void>;
   baseline(): Promise<void>;
+  /** Untimed, before every round of our code and of the raw side: fresh inputs where a round uses them up. */
+  beforeSubject?(): Promise<void>;
+  beforeBaseline?(): Promise<void>;
+  /** Counts the rounds saw, printed beside the ratio. */
+  notes?(): string;
 }
 
 const GROUP = 'GRP-BENCH';
@@ -158,4 +164,5 @@ export const figures: readonly Figure[] = [
       };
     },
   },
+  ...listFigures,
 ];
