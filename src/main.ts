@@ -9,7 +9,6 @@ import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto } from './crypto';
 import type { PlatformPresence } from './platform/presence';
 import { WEB_PRESENCE } from './platform/presence';
-import type { KeyValueStore } from './platform/store';
 import { systemTimers } from './platform/timers';
 import { nativeBackgroundLocation } from './platform/native/backgroundLocation';
 import { nativeBackgroundSync } from './platform/native/backgroundSync';
@@ -25,7 +24,7 @@ import { nativeNetwork } from './platform/native/network';
 import { nativePage } from './platform/native/page';
 import { detectPresence } from './platform/native/presence';
 import { nativeSplash } from './platform/native/splash';
-import { NativeStore } from './platform/native/store';
+import { NativeStore, type LoadedStore } from './platform/native/store';
 import { nativeWakeLock } from './platform/native/wakeLock';
 import { webBattery } from './platform/web/battery';
 import { webClipboard } from './platform/web/clipboard';
@@ -55,7 +54,7 @@ const RESTORE_WAIT_MS = 2000;
 async function main(win: Window, doc: Document): Promise<void> {
   const presence: PlatformPresence = detectPresenceSafely();
   const native = presence.native;
-  const store: KeyValueStore = native ? await NativeStore.load() : WebStore.of(win);
+  const { store, warning: storeWarning }: LoadedStore = native ? await NativeStore.load() : { store: WebStore.of(win) };
   const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
   const state = createClientState(store, presence);
   const timers = systemTimers;
@@ -74,6 +73,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   const frame = new Frame(doc, root, config.logoUrl);
   const statusScreen = mountStatusScreen(frame.panels.status.body, doc);
   log.attachView(statusScreen);
+  if (storeWarning !== undefined) log.log(storeWarning);
 
   const crypto = createMessageCrypto({
     primitives: native ? nativeCryptoPrimitives(win.crypto) : webCryptoPrimitives(win.crypto),

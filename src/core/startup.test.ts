@@ -306,6 +306,27 @@ describe('reloadApp', () => {
     expect(lines()).toEqual(['Oppdaterer app...', '⚠️ Kunne ikke fjerne offline-data: stuck']);
   });
 
+  describe('with worker registrations that never answer', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each<[string, (worker: FakeOfflineWorker) => void]>([
+      ['the registrations', (worker) => (worker.unregisterAll = () => new Promise(() => undefined))],
+      ['the caches', (worker) => (worker.deleteAllCaches = () => new Promise(() => undefined))],
+    ])('still reloads 3000 ms after the tap when %s never answer', async (_name, stall) => {
+      const worker = new FakeOfflineWorker();
+      stall(worker);
+      const { startup, page, lines } = setup({ worker });
+      const done = startup.reloadApp();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(page.reloads).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(page.reloads).toBe(1);
+      expect(lines()).toEqual(['Oppdaterer app...', '⚠️ Kunne ikke fjerne offline-data: ingen svar etter 3000 ms']);
+    });
+  });
+
   it.each([
     ['a web build without offline workers', WEB_PRESENCE, undefined],
     ['the native shell', NATIVE, new FakeOfflineWorker()],

@@ -9,6 +9,8 @@ import { STORED_KEYS, readOffUnless, readToken } from './settings';
 import type { ClientState } from './state';
 
 export const DEFERRED_START_MS = 500;
+/** RELOAD waits this long at most for the offline worker and its caches to go. */
+export const RELOAD_CLEANUP_LIMIT_MS = 3000;
 
 export const INVALID_TOKEN_SETUP_ERROR =
   'Token er ugyldig eller utløpt. Vennligst opprett ny enhet eller sett inn nytt token.';
@@ -173,13 +175,16 @@ export class Startup {
   }
 
   async reloadApp(): Promise<void> {
-    const { state, log, page } = this.deps;
+    const { state, log, page, timers } = this.deps;
     log.log('Oppdaterer app...');
     const worker = page.offlineWorker;
     if (!state.presence.native && worker) {
       try {
-        await worker.unregisterAll();
-        await worker.deleteAllCaches();
+        // a browser whose worker registrations never answer must not leave RELOAD hanging
+        await withinLimit(timers, RELOAD_CLEANUP_LIMIT_MS, async () => {
+          await worker.unregisterAll();
+          await worker.deleteAllCaches();
+        });
       } catch (error) {
         // a stale worker must not keep the user from reloading
         log.log(`⚠️ Kunne ikke fjerne offline-data: ${messageOf(error)}`);
@@ -187,4 +192,12 @@ export class Startup {
     }
     page.reload();
   }
+}
+
+/** The work's outcome, or a failure once `limitMs` has passed without one. */
+function withinLimit(timers: Timers, limitMs: number, work: () => Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new Error(`ingen svar etter ${limitMs} ms`)), limitMs);
+    work().then(resolve, reject).finally(() => timers.clearTimeout(timer));
+  });
 }
