@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http';
-import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../platform/fake/http';
-import { fakeApi, FakeLog } from '../server/fakeApi';
+import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
+import { fakeApi, FakeLog } from '../testing/server';
 import { createDeviceList } from './deviceList';
 
 const enrolled = { sl_device_token: 'Dev-A', sl_group_token: 'GRP' };

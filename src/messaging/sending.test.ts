@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMessageCrypto, getEncryptedContent, groupKey, hqKey, isEncrypted, type KeySpec, type MessageCrypto } from '../crypto';
-import { fakeCryptoPrimitives } from '../platform/fake/crypto';
-import { FakeConsole } from '../platform/fake/console';
-import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../platform/fake/http';
+import { fakeCryptoPrimitives } from '../testing/platform/crypto';
+import { FakeConsole } from '../testing/platform/console';
+import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import type { HttpRequest } from '../platform/http';
 import { systemTimers } from '../platform/timers';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
-import { fakeApi, FakeLog } from '../server/fakeApi';
+import { fakeApi, FakeLog } from '../testing/server';
 import { createMessageSending, SEND_SCREEN_CLOSE_MS, SendFailure, type MessageSending } from './sending';
 
 const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
@@ -93,7 +93,7 @@ describe('key choice of a send', () => {
 
   it('a reply seals with the stored group token when no default is held', async () => {
     const f = fixture();
-    f.state.groupToken = null;
+    f.session.change({ groupToken: null });
     f.store.setItem('sl_group_token', 'STORED');
     await f.sending.sendClientMessageToDevice(null, 'svar');
     expect(await f.opensWith(hqKey('Dev-A', 'STORED'))).toBe('svar');
@@ -125,7 +125,10 @@ describe('key choice of a send', () => {
     ['neither', {}, null, false, 'no-group-token'],
   ])('the send screen is told it would go unencrypted: %s', (_case, stored, chosen, available, reason) => {
     const f = fixture({ stored, cryptoAvailable: available });
-    if (_case === 'only a stored group token') f.state.groupToken = null;
+    if (_case === 'only a stored group token') {
+      f.session.change({ groupToken: null });
+      f.store.setItem('sl_group_token', 'GRP');
+    }
     expect(f.sending.unencryptedReason(chosen)).toBe(reason);
   });
 });

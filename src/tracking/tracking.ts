@@ -1,4 +1,8 @@
+import type { MessagingPorts, SendDebugReport } from '../core/ports';
+import type { Session } from '../core/session';
 import type { ClientState } from '../core/state';
+import type { UnreadCount } from '../core/unread';
+import type { UserSettings } from '../core/userSettings';
 import type { BackgroundLocationService } from '../platform/backgroundLocation';
 import type { BackgroundSync } from '../platform/backgroundSync';
 import type { DeviceBattery, WebBattery } from '../platform/battery';
@@ -6,22 +10,27 @@ import type { Dialogs } from '../platform/dialogs';
 import type { LocationFix, LocationService } from '../platform/location';
 import type { NativeNetwork, WebNetwork } from '../platform/network';
 import type { PointStore } from '../platform/pointStore';
-import type { KeyValueStore } from '../platform/store';
 import type { Timers } from '../platform/timers';
 import { getBatteryLevel } from './batteryLevel';
 import { startBackgroundSync, stopBackgroundSync } from './companion';
 import { saveBufferedPointsForBackgroundSync, type CompanionDeps } from './handOff';
 import { LocationSources } from './locationSources';
 import { getNetworkType, type NetworkType } from './networkType';
+import { PointBuffer } from './pointBuffer';
 import { PositionIntake } from './positionIntake';
 import type { SyncTransport } from './syncBody';
 import { UnsentPoints } from './unsentPoints';
 import { Upload } from './upload';
 import type { LogWriter, TrackingView } from './views';
 
+/** Start waits this long at most for the points kept by the last run. */
+export const RESTORE_WAIT_MS = 2000;
+
 export interface TrackingDeps {
   state: ClientState;
-  store: KeyValueStore;
+  session: Session;
+  settings: UserSettings;
+  unread: UnreadCount;
   log: LogWriter;
   timers: Timers;
   dialogs: Dialogs;
@@ -31,7 +40,6 @@ export interface TrackingDeps {
   /** The `sync` action with the header builder's headers, surviving the app going to the background. */
   transport: SyncTransport;
   testAPIConnection(): Promise<boolean>;
-  tokensChanged(): void;
   battery: { device?: DeviceBattery | undefined; web?: WebBattery | undefined };
   network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };
   location?: LocationService | undefined;
@@ -39,12 +47,14 @@ export interface TrackingDeps {
   companion?: BackgroundSync | undefined;
   /** Web build only: keeps unacknowledged points across reloads. */
   pointStore?: PointStore | undefined;
-  /** The pushed-message intake, once messaging provides it. */
-  showMessage?: ((message: unknown) => Promise<void>) | undefined;
+  showMessage: MessagingPorts['showMessage'];
+  sendDebugReport: SendDebugReport;
 }
 
 /** Every tracking operation, bound to its dependencies. */
 export interface Tracking {
+  /** The points waiting for upload; views follow its changes. */
+  readonly buffer: PointBuffer;
   getBatteryLevel(): void;
   getNetworkType(): Promise<NetworkType | null>;
   handlePosition(fix: LocationFix | null | undefined): Promise<void>;
@@ -56,23 +66,30 @@ export interface Tracking {
   updateTrackingUI(): void;
   startBackgroundSync(): Promise<void>;
   stopBackgroundSync(): Promise<void>;
-  /** Run once before start-up; puts the points kept by the last run in front of the buffer. */
+  /**
+   * Run once before start-up; puts the points kept by the last run in front of the buffer.
+   * Settles within 2 s even when the storage never answers; kept points still join when read.
+   */
   restoreUnsentPoints(): Promise<void>;
   /** Settles when the kept copy of the unsent points is up to date. */
   unsentPointsWritten(): Promise<void>;
 }
 
 export function createTracking(deps: TrackingDeps): Tracking {
-  const { state, store, log, timers, dialogs, view } = deps;
+  const { state, session, settings, log, timers, dialogs, view, sendDebugReport } = deps;
   const companionDeps: CompanionDeps = { state, log, companion: deps.companion };
-  const ledger = new UnsentPoints({ state, log, store: deps.pointStore, view });
+  const buffer = new PointBuffer(state);
+  const ledger = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
 
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
   const networkType = (): Promise<NetworkType | null> => getNetworkType({ state, log, ...deps.network });
 
   const upload: Upload = new Upload({
     state,
-    store,
+    session,
+    settings,
+    unread: deps.unread,
+    buffer,
     log,
     timers,
     view,
@@ -82,22 +99,24 @@ export function createTracking(deps: TrackingDeps): Tracking {
     testAPIConnection: deps.testAPIConnection,
     saveBufferedPointsForBackgroundSync: handOff,
     updateTrackingUI: () => sources.updateTrackingUI(),
-    tokensChanged: deps.tokensChanged,
     showMessage: deps.showMessage,
+    sendDebugReport,
   });
   const intake = new PositionIntake({
     state,
     log,
     timers,
     view,
+    buffer,
     ledger,
+    sendDebugReport,
     getNetworkType: networkType,
     saveBufferedPointsForBackgroundSync: () => handOff(),
     syncData: () => upload.syncData(),
   });
   const sources: LocationSources = new LocationSources({
     state,
-    store,
+    settings,
     log,
     dialogs,
     view,
@@ -107,9 +126,11 @@ export function createTracking(deps: TrackingDeps): Tracking {
     handleError: (error) => intake.handleError(error),
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
+    sendDebugReport,
   });
 
   return {
+    buffer,
     getBatteryLevel: () => getBatteryLevel({ state, ...deps.battery }),
     getNetworkType: networkType,
     handlePosition: (fix) => intake.handlePosition(fix),
@@ -121,9 +142,16 @@ export function createTracking(deps: TrackingDeps): Tracking {
     updateTrackingUI: () => sources.updateTrackingUI(),
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
-    restoreUnsentPoints: async () => {
-      await ledger.restoreUnsentPoints();
-    },
+    restoreUnsentPoints: () =>
+      new Promise<void>((resolve) => {
+        const timer = timers.setTimeout(resolve, RESTORE_WAIT_MS);
+        const done = (): void => {
+          timers.clearTimeout(timer);
+          resolve();
+        };
+        // it never fails by contract; should it anyway, start-up still goes on
+        ledger.restoreUnsentPoints().then(done, done);
+      }),
     unsentPointsWritten: () => ledger.idle(),
   };
 }

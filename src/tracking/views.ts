@@ -2,7 +2,6 @@
 export interface StatusDisplay {
   /** Whole km/h, written as given. */
   updateSpeedDisplay(value: number): void;
-  updateBufferCount(count: number): void;
   updateSentCount(count: number): void;
   /** Green satellite dish "SPORING: PÅ" when on, dark-red satellite "SPORING: AV" when off. */
   updateFullscreenTrackingButton(enabled: boolean): void;
@@ -12,7 +11,6 @@ export interface StatusDisplay {
 export interface FrameDisplay {
   /** The status box: "OPERATIV" on green, or "IKKE OPERATIV" on red. */
   setOperative(operative: boolean): void;
-  updateUnreadBadge(count: number): void;
   /** Hides the main screen with its SEND MELDING bar and shows the setup screen. */
   showSetupScreen(): void;
   /** Puts the text into the setup screen's error line and shows it. */

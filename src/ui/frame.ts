@@ -1,16 +1,12 @@
-import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, X, type IconNode } from 'lucide';
+import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'lucide';
+import type { Timers } from '../platform/timers';
 import { badgeText } from './badge';
 import { el, icon, setShown } from './dom';
+import { createPanel, type Panel } from './panel';
+
+export type { Panel, PanelOpenHook } from './panel';
 
 export type PanelName = 'status' | 'settings' | 'messages' | 'send';
-
-export interface Panel {
-  root: HTMLElement;
-  body: HTMLElement;
-  open(): void;
-  close(): void;
-  readonly isOpen: boolean;
-}
 
 export interface MenuActions {
   openStatus(): void;
@@ -50,6 +46,7 @@ export class Frame {
     private readonly doc: Document,
     root: HTMLElement,
     logoUrl: string,
+    private readonly timers: Timers,
   ) {
     this.logo = el(doc, 'img', { className: 'logo', attributes: { alt: 'Logo' } });
     this.logo.addEventListener('error', () => setShown(this.logo, false));
@@ -162,24 +159,6 @@ export class Frame {
 
   private panel(name: PanelName): Panel {
     const { title, icon: node } = PANELS[name];
-    const doc = this.doc;
-    const close = el(doc, 'button', { className: 'btn close-button', attributes: { type: 'button' } }, [icon(doc, X), el(doc, 'span', { text: 'LUKK' })]);
-    const body = el(doc, 'div', { className: 'panel-body' });
-    const root = el(doc, 'section', { className: `panel panel-${name}`, attributes: { role: 'dialog', 'aria-label': title } }, [
-      el(doc, 'div', { className: 'panel-header' }, [el(doc, 'div', { className: 'panel-title' }, [icon(doc, node), el(doc, 'span', { text: title })]), close]),
-      body,
-    ]);
-    setShown(root, false);
-    const panel: Panel = {
-      root,
-      body,
-      open: () => setShown(root, true),
-      close: () => setShown(root, false),
-      get isOpen() {
-        return !root.hidden;
-      },
-    };
-    close.addEventListener('click', () => panel.close());
-    return panel;
+    return createPanel(this.doc, { name, title, icon: node, timers: this.timers });
   }
 }

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+import { NO_MESSAGING, NO_SEND_SCREEN } from '../core/ports';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
-import { jsonResponse } from '../platform/fake/http';
+import { jsonResponse } from '../testing/platform/http';
 import { Enrolment } from '../server/enrolment';
-import { fakeApi, FakeLog } from '../server/fakeApi';
+import { fakeApi, FakeLog } from '../testing/server';
 import { mountSetupScreen, type SetupScreenHandlers } from './setupScreen';
 
 function mount(handlers: Partial<SetupScreenHandlers> = {}) {
@@ -99,7 +100,7 @@ describe('setup screen', () => {
     // the view and the enrolment need each other, as in the composition root
     const late = { create: (): void => undefined };
     const { view, query } = mount({ createNewDevice: () => late.create() });
-    const enrolment = new Enrolment({ ...fake, log: new FakeLog(), view, tokensChanged: () => undefined, showMainScreen, startTracking: () => Promise.resolve() });
+    const enrolment = new Enrolment({ ...fake, log: new FakeLog(), view, showMainScreen, startTracking: () => Promise.resolve(), ...NO_SEND_SCREEN, ...NO_MESSAGING });
     late.create = () => void (pending = enrolment.createNewDevice());
 
     query<HTMLInputElement>('.setup-name').value = 'Bil';

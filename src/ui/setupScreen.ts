@@ -8,10 +8,13 @@ export interface SetupScreenHandlers {
 export interface SetupScreen extends SetupView {
   readonly root: HTMLElement;
   setVisible(visible: boolean): void;
+  /** The buttons do nothing until enrolment, wired after the screens, binds them. */
+  setHandlers(handlers: SetupScreenHandlers): void;
 }
 
 /** Draws the setup screen into `container`; every text goes in as text. */
-export function mountSetupScreen(container: HTMLElement, doc: Document, handlers: SetupScreenHandlers): SetupScreen {
+export function mountSetupScreen(container: HTMLElement, doc: Document, handlers?: SetupScreenHandlers): SetupScreen {
+  let bound = handlers;
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
     const node = doc.createElement(tag);
     node.className = className;
@@ -49,8 +52,8 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   root.append(title, createSection, separator, tokenSection, errorLine);
   container.append(root);
 
-  createButton.addEventListener('click', () => handlers.createNewDevice());
-  saveButton.addEventListener('click', () => handlers.saveToken());
+  createButton.addEventListener('click', () => bound?.createNewDevice());
+  saveButton.addEventListener('click', () => bound?.saveToken());
 
   return {
     root,
@@ -76,6 +79,9 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
     },
     setVisible: (visible) => {
       root.hidden = !visible;
+    },
+    setHandlers: (next) => {
+      bound = next;
     },
   };
 }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventLog } from '../core/log';
-import { FakeClipboard } from '../platform/fake/clipboard';
-import { FakeConsole } from '../platform/fake/console';
-import { FakeDialogs } from '../platform/fake/dialogs';
+import { FakeClipboard } from '../testing/platform/clipboard';
+import { FakeConsole } from '../testing/platform/console';
+import { FakeDialogs } from '../testing/platform/dialogs';
 import { systemTimers } from '../platform/timers';
 import { FLASH_BACKGROUND, LOG_FIRST_LINE, LOG_HINT, LOG_TOOLTIP, mountStatusScreen } from './statusScreen';
 

@@ -22,6 +22,8 @@ export interface StatusScreenView extends StatusDisplay, LogView {
   readonly bufferValue: HTMLElement;
   readonly sentValue: HTMLElement;
   readonly logWindow: HTMLElement;
+  /** Follows the buffer's changes. */
+  updateBufferCount(count: number): void;
   /** The tracking button's action (`toggleTracking`). */
   onTrackingButtonTap(handler: () => void): void;
   /** A tap anywhere on the log window, hint and first line included (`copyLastLogs`). */
