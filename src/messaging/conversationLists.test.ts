@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '../core/testing';
+import { flushPromises } from '../testing/core';
 import { DECRYPTION_FAILED_BODY } from '../crypto';
 import type { HttpRequest } from '../platform/http';
-import { jsonResponse, networkFailure, textResponse } from '../platform/fake/http';
+import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from '../server/conditional';
 import { LIST_REFRESH_MS } from './conversationLists';
-import { record, sealer } from './test/fixtures';
-import { listFixture } from './test/listFixture';
+import { record, sealer } from '../testing/messaging';
+import { listFixture } from '../testing/messagingLists';
 
 const messages = (...records: object[]) => () => jsonResponse(200, { messages: records });
 const MAIN = { group_token: 'MAIN-TOK', group_name: 'Hoved', is_main_group: 1 };
@@ -120,8 +120,7 @@ describe('opening bodies with the key that fits', () => {
   });
 
   it('with no group token in use an encrypted body shows as received', async () => {
-    const { lists, views, state } = listFixture({ stored: { sl_group_token: '' }, server: { get_all_messages: messages(record({ body: 'ENC:AAAA' })) } });
-    state.groupToken = null;
+    const { lists, views } = listFixture({ stored: { sl_group_token: '' }, server: { get_all_messages: messages(record({ body: 'ENC:AAAA' })) } });
     await lists.loadFullscreenMessages();
     expect(views.fullscreen.messages[0]!.body).toBe('ENC:AAAA');
   });
@@ -129,12 +128,12 @@ describe('opening bodies with the key that fits', () => {
   it('a refresh that brings the same bodies opens none of them again; new tokens open them anew', async () => {
     const seal = sealer();
     const body = await seal.group('hei', 'GRP');
-    const { lists, views, crypto, state } = listFixture({ server: { get_all_messages: messages(record({ body })) } });
+    const { lists, views, crypto, session } = listFixture({ server: { get_all_messages: messages(record({ body })) } });
     const opening = vi.spyOn(crypto, 'decryptWithKeys');
     await lists.loadFullscreenMessages();
     await lists.loadFullscreenMessages();
     expect(opening).toHaveBeenCalledTimes(1);
-    state.groupToken = 'NY';
+    session.change({ groupToken: 'NY' });
     await lists.loadFullscreenMessages();
     expect(opening).toHaveBeenCalledTimes(2);
     expect(views.fullscreen.messages[0]!.body).toBe(DECRYPTION_FAILED_BODY);
@@ -180,15 +179,15 @@ describe('reactions', () => {
   it('the messages screen shows the reactions after the header and the like lit; it reloads only while open', async () => {
     const { lists, views, http } = listFixture({ server: { get_all_messages: messages(record({ msg_id: 8 })) } });
     lists.openFullscreenMessages();
-    await flushPromises();
+    await flushPromises(60);
     lists.reactToMessage(8, '🔥');
     lists.reactToMessage(8, '👍');
-    await flushPromises();
+    await flushPromises(60);
     expect(views.fullscreen.messages[0]).toMatchObject({ reactions: '🔥 👍', liked: true });
     lists.closeFullscreenMessages();
     const before = http.calls('get_all_messages').length;
     lists.reactToMessage(8, '👍');
-    await flushPromises();
+    await flushPromises(60);
     expect(http.calls('get_all_messages').length).toBe(before + 1);
   });
 });
@@ -209,14 +208,14 @@ describe('replies', () => {
     const { lists, dialogs, sent, http } = listFixture();
     dialogs.promptAnswer = '  På vei \n';
     await lists.replyToMainMessage(3, 5, 'Alfa');
-    await flushPromises();
+    await flushPromises(60);
     expect(sent).toEqual([[5, 'På vei', false]]);
     expect(http.calls('get_all_messages')).toHaveLength(1);
     lists.openFullscreenMessages();
-    await flushPromises();
+    await flushPromises(60);
     const before = http.calls('get_all_messages').length;
     await lists.replyToMainMessage(4, null, 'HQ');
-    await flushPromises();
+    await flushPromises(60);
     expect(sent.at(-1)).toEqual([null, 'På vei', false]);
     expect(http.calls('get_all_messages').length).toBe(before + 2);
   });
@@ -236,19 +235,20 @@ describe('lifecycles', () => {
     ]);
     expect(http.requests.map(query).slice(0, 2)).toEqual(['?action=get_my_groups', '?action=get_all_messages&limit=100']);
     expect(views.mainGroups.handlers).toHaveLength(1);
+    await flushPromises(60);
     const loads = () => http.calls('get_all_messages').length;
     const before = loads();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 3);
     expect(loads()).toBe(before + 3);
     views.mainGroups.choose('LAG A+B');
-    await flushPromises();
+    await flushPromises(60);
     expect(state.mainSelectedGroup).toBe('LAG A+B');
     expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
   });
 
   it('without a device token the selector is left alone', async () => {
-    const { lists, http, state } = listFixture();
-    state.deviceToken = null;
+    const { lists, http, session } = listFixture();
+    session.dropDeviceToken();
     await lists.loadMainGroups();
     expect(http.requests).toEqual([]);
   });
@@ -265,12 +265,13 @@ describe('lifecycles', () => {
   it('the messages screen: opens, clears the count, keeps its filter, refreshes only while open', async () => {
     const { lists, http, views, unread, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
     lists.openFullscreenMessages();
-    await flushPromises();
+    await flushPromises(60);
     expect([views.panel.isOpen, unread]).toEqual([true, [0]]);
     views.fullscreenGroups.choose('LAG A+B');
-    await flushPromises();
+    await flushPromises(60);
     expect(state.fullscreenSelectedGroup).toBe('LAG A+B');
     const loads = () => http.calls('get_all_messages').length;
+    await flushPromises(60);
     let before = loads();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 2);
     expect(loads()).toBe(before + 2);
@@ -280,7 +281,7 @@ describe('lifecycles', () => {
     expect([views.panel.isOpen, loads()]).toEqual([false, before]);
     lists.openFullscreenMessages();
     lists.openFullscreenMessages();
-    await flushPromises();
+    await flushPromises(60);
     expect(views.fullscreenGroups.chosen).toBe('LAG A+B');
     expect(views.fullscreenGroups.handlers).toHaveLength(1);
     expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
@@ -293,10 +294,52 @@ describe('lifecycles', () => {
     let answer: (value: ReturnType<typeof jsonResponse>) => void = () => undefined;
     const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => (answer = resolve)) } });
     lists.openFullscreenMessages();
+    await flushPromises(30);
     lists.closeFullscreenMessages();
     answer(jsonResponse(200, { messages: [record()] }));
     await flushPromises(30);
     expect(views.fullscreen.messages).toHaveLength(1);
+  });
+});
+
+describe('overlapping loads', () => {
+  it('a selection changed while a load waits: the list ends on the group now chosen, never on the old answer', async () => {
+    const held: ((response: ReturnType<typeof jsonResponse>) => void)[] = [];
+    const { lists, views, state, http } = listFixture({
+      server: {
+        get_all_messages: (request) => {
+          const group = new URL(request.url).searchParams.get('group_token');
+          return new Promise((resolve) => held.push(() => resolve(jsonResponse(200, { messages: [record({ body: `gruppe ${group}` })] }))));
+        },
+      },
+    });
+    state.fullscreenSelectedGroup = 'A';
+    const first = lists.loadFullscreenMessages();
+    await flushPromises(30);
+    state.fullscreenSelectedGroup = 'B';
+    const second = lists.loadFullscreenMessages();
+    const third = lists.loadFullscreenMessages();
+    await flushPromises(30);
+    expect(http.requests).toHaveLength(1);
+    held.shift()!(jsonResponse(200, {}));
+    await first;
+    await flushPromises(30);
+    expect(http.requests).toHaveLength(2);
+    held.shift()!(jsonResponse(200, {}));
+    await Promise.all([second, third]);
+    expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual(['gruppe B']);
+  });
+
+  it('the two lists load independently of each other', async () => {
+    const held: (() => void)[] = [];
+    const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => held.push(() => resolve(jsonResponse(200, { messages: [record()] })))) } });
+    void lists.loadMainMessages();
+    const screen = lists.loadFullscreenMessages();
+    await flushPromises(30);
+    expect(held).toHaveLength(2);
+    held[1]!();
+    await screen;
+    expect([views.fullscreen.messages.length, views.main.shown]).toEqual([1, null]);
   });
 });
 

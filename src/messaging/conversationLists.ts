@@ -1,5 +1,7 @@
+import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
 import type { MessageRecord } from '../core/records';
+import type { Scope } from '../core/scope';
 import type { KeyContext, MessageCrypto } from '../crypto';
 import { findMainGroup, groupSelectorLabel } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
@@ -36,6 +38,7 @@ export interface GroupSelectorView {
   onChange(handler: (value: string) => void): void;
 }
 
+/** The messages screen's panel; opening it runs `messagesScreenOpened` with the panel's scope. */
 export interface MessagesPanel {
   open(): void;
   close(): void;
@@ -46,7 +49,6 @@ export interface ListState {
   mainSelectedGroup: string;
   fullscreenSelectedGroup: string;
   mainMessagesInterval: TimerHandle | null;
-  fullscreenMessagesInterval: TimerHandle | null;
   readonly messageReactions: Map<number, string[]>;
 }
 
@@ -84,6 +86,8 @@ export interface ConversationLists {
   loadMainMessages(): Promise<void>;
   renderMainMessages(records: readonly MessageRecord[]): Promise<void>;
   openFullscreenMessages(): void;
+  /** The panel's open hook: what it starts ends with the panel's scope when the screen closes. */
+  messagesScreenOpened(scope: Scope): void;
   closeFullscreenMessages(): void;
   loadFullscreenGroups(): Promise<void>;
   loadFullscreenMessages(): Promise<void>;
@@ -98,6 +102,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const { api, state, timers, views } = deps;
   const bodies: Record<ListKind, ListBodies> = { main: new ListBodies(deps.crypto), fullscreen: new ListBodies(deps.crypto) };
   const handlersInstalled: Record<ListKind, boolean> = { main: false, fullscreen: false };
+  // each view's loads run newest-wins: a slow answer for an old filter never replaces a newer one
+  const listLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
+  const groupLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
 
   async function shownOf(kind: ListKind, records: readonly MessageRecord[]): Promise<ShownMessage[]> {
     const sorted = sortByCreatedAt(records);
@@ -148,17 +155,22 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   async function loadGroups(kind: ListKind): Promise<void> {
     if (!deps.hasDeviceToken()) return;
-    try {
-      const groups = await getMyGroups(api, deps.answers ? { answers: deps.answers } : {});
-      const entries = groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
-      views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
-    } catch (error) {
-      deps.console.error('Kunne ikke laste grupper:', error);
-    }
+    await groupLoads[kind].run(async () => {
+      try {
+        const groups = await getMyGroups(api, deps.answers ? { answers: deps.answers } : {});
+        const entries = groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
+        views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
+      } catch (error) {
+        deps.console.error('Kunne ikke laste grupper:', error);
+      }
+    });
   }
 
-  const loadMainMessages = async (): Promise<void> => present('main', await fetchList('main'));
-  const loadFullscreenMessages = async (): Promise<void> => present('fullscreen', await fetchList('fullscreen'));
+  const loadList = async (kind: ListKind): Promise<void> => {
+    await listLoads[kind].run(async () => present(kind, await fetchList(kind)));
+  };
+  const loadMainMessages = (): Promise<void> => loadList('main');
+  const loadFullscreenMessages = (): Promise<void> => loadList('fullscreen');
   const load: Record<ListKind, () => Promise<void>> = { main: loadMainMessages, fullscreen: loadFullscreenMessages };
 
   function reloadBoth(): void {
@@ -187,20 +199,16 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     loadMainGroups: () => loadGroups('main'),
     loadMainMessages,
     renderMainMessages: async (records) => present('main', { kind: 'messages', messages: await shownOf('main', records) }),
-    openFullscreenMessages() {
-      views.panel.open();
+    openFullscreenMessages: () => views.panel.open(),
+    messagesScreenOpened(scope) {
       deps.setUnreadCount(0);
       void loadGroups('fullscreen');
       void loadFullscreenMessages();
       installChangeHandler('fullscreen');
-      if (state.fullscreenMessagesInterval !== null) timers.clearInterval(state.fullscreenMessagesInterval);
-      state.fullscreenMessagesInterval = timers.setInterval(() => void loadFullscreenMessages(), LIST_REFRESH_MS);
+      // the refresh belongs to this opening: closing the screen ends the scope and the timer with it
+      scope.every(LIST_REFRESH_MS, () => void loadFullscreenMessages());
     },
-    closeFullscreenMessages() {
-      views.panel.close();
-      if (state.fullscreenMessagesInterval !== null) timers.clearInterval(state.fullscreenMessagesInterval);
-      state.fullscreenMessagesInterval = null;
-    },
+    closeFullscreenMessages: () => views.panel.close(),
     loadFullscreenGroups: () => loadGroups('fullscreen'),
     loadFullscreenMessages,
     renderFullscreenMessages: async (records) => present('fullscreen', { kind: 'messages', messages: await shownOf('fullscreen', records) }),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DECRYPTION_FAILED_BODY, type KeyContext } from '../crypto';
-import { FakeBackgroundSync } from '../platform/fake/backgroundSync';
+import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
 import { createIntake, type IntakeDeps } from './intake';
 import { BROADCAST_LABEL, ReceivedFeed, senderColor, type ReceivedEntry } from './receivedFeed';
-import { LogLines, record, sealer, testCrypto } from './test/fixtures';
+import { LogLines, record, sealer, testCrypto } from '../testing/messaging';
 
 const OWN: KeyContext = { deviceToken: 'DEV-OWN', groupToken: 'GRP' };
 

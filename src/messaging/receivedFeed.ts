@@ -16,6 +16,7 @@ export interface ReplyTarget {
 export interface ReceivedEntry {
   /** Counts the entries of the run, so that a view can key them; two intakes of one message are two entries. */
   readonly sequence: number;
+  readonly messageId: number;
   readonly label: string;
   /** A colour value, never anything else. */
   readonly color: string;
@@ -48,6 +49,7 @@ export function buildReceivedEntry(record: MessageRecord, body: string, sequence
   const name = senderName(record);
   return {
     sequence,
+    messageId: record.msg_id,
     label: isFeedBroadcast(record.is_broadcast) ? BROADCAST_LABEL : name,
     color: senderColor(record.from_device_color),
     position: positionLine(record.lat, record.lon),

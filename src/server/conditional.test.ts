@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http';
-import { jsonResponse, textResponse } from '../platform/fake/http';
+import { jsonResponse, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from './conditional';
-import { fakeApi } from './fakeApi';
+import { fakeApi } from '../testing/server';
 import { getMyGroups } from './groupActions';
 import { getAllMessages, getMapData } from './messageActions';
 

@@ -5,6 +5,7 @@ import { mountMessagesScreen } from './messagesScreen';
 
 const entry = (sequence: number, fields: Partial<ReceivedEntry> = {}): ReceivedEntry => ({
   sequence,
+  messageId: sequence,
   label: 'Alfa',
   color: '#ff0000',
   position: null,
@@ -21,7 +22,7 @@ function mount() {
   const screen = mountMessagesScreen(
     body,
     document,
-    { reactToMessage: () => undefined, replyToMainMessage: () => undefined, replyToEntry: (target) => replies.push(target) },
+    { reactToMessage: () => undefined, replyToMainMessage: () => undefined, replyToEntry: (entry) => replies.push(entry.reply) },
     () => undefined,
   );
   return { body, screen, replies };

@@ -1,5 +1,5 @@
 import type { GroupSelectorView } from '../messaging/conversationLists';
-import type { ReplyTarget } from '../messaging/receivedFeed';
+import type { ReceivedEntry } from '../messaging/receivedFeed';
 import { ConversationList, type ConversationActions } from './conversationList';
 import { el } from './dom';
 import { groupSelect, groupSelector } from './groupSelector';
@@ -14,13 +14,13 @@ export interface MessagesScreen {
 }
 
 export interface MessagesScreenActions extends ConversationActions {
-  replyToEntry(target: ReplyTarget): void;
+  replyToEntry(entry: ReceivedEntry): void;
 }
 
 /** The MELDINGER panel's body: its own group filter, the received feed, then the conversation. */
 export function mountMessagesScreen(body: HTMLElement, doc: Document, actions: MessagesScreenActions, nextFrame: (callback: () => void) => void): MessagesScreen {
   const filterSelect = groupSelect(doc, 'group-select messages-filter');
-  const feed = new ReceivedFeedBlock(doc, (target) => actions.replyToEntry(target));
+  const feed = new ReceivedFeedBlock(doc, (entry) => actions.replyToEntry(entry));
   const area = el(doc, 'div', { className: 'conversation fullscreen-messages' });
   body.replaceChildren(filterSelect, feed.root, area);
   const list = new ConversationList(doc, area, 'fullscreen', () => body, actions, nextFrame);

@@ -1,6 +1,6 @@
 import { MapPin, Reply } from 'lucide';
 import { renderMessageContent } from '../messaging/markupRender';
-import type { ReceivedEntry, ReceivedFeedView, ReplyTarget } from '../messaging/receivedFeed';
+import type { ReceivedEntry, ReceivedFeedView } from '../messaging/receivedFeed';
 import { el, icon, setShown } from './dom';
 
 export const RECEIVED_HEADING = 'MOTTATTE MELDINGER';
@@ -17,7 +17,7 @@ export class ReceivedFeedBlock implements ReceivedFeedView {
 
   constructor(
     private readonly doc: Document,
-    private readonly reply: (target: ReplyTarget) => void,
+    private readonly reply: (entry: ReceivedEntry) => void,
   ) {
     this.summary = el(doc, 'summary', { className: 'received-summary' });
     this.holder = el(doc, 'div', { className: 'received-entries' });
@@ -51,7 +51,7 @@ export class ReceivedFeedBlock implements ReceivedFeedView {
     const body = el(doc, 'div', { className: 'message-body' });
     body.append(renderMessageContent(doc, entry.body));
     const reply = el(doc, 'button', { className: 'btn received-reply', attributes: { type: 'button' } }, [icon(doc, Reply), el(doc, 'span', { text: 'SVAR' })]);
-    reply.addEventListener('click', () => this.reply(entry.reply));
+    reply.addEventListener('click', () => this.reply(entry));
     children.push(body, reply);
     return el(doc, 'article', { className: 'received-entry' }, children);
   }

@@ -1,8 +1,8 @@
-import type { MessageRecord } from '../../core/records';
-import { addEncryptionMarker, createMessageCrypto, type MessageCrypto } from '../../crypto';
-import { FakeConsole } from '../../platform/fake/console';
-import { fakeCryptoPrimitives } from '../../platform/fake/crypto';
-import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../../saltDefaults';
+import type { MessageRecord } from '../core/records';
+import { addEncryptionMarker, createMessageCrypto, type MessageCrypto } from '../crypto';
+import { FakeConsole } from './platform/console';
+import { fakeCryptoPrimitives } from './platform/crypto';
+import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 
 export const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
 

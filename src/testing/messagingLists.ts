@@ -1,16 +1,18 @@
-import { createClientState } from '../../core/state';
-import type { MessageCrypto } from '../../crypto';
-import type { HttpRequest, HttpResponse } from '../../platform/http';
-import { FakeDialogs } from '../../platform/fake/dialogs';
-import { FakeHttp, jsonResponse } from '../../platform/fake/http';
-import { FakeStore } from '../../platform/fake/store';
-import { WEB_PRESENCE } from '../../platform/presence';
-import { systemTimers } from '../../platform/timers';
-import { ApiClient } from '../../server/apiClient';
-import type { ConditionalAnswers } from '../../server/conditional';
-import { createConversationLists, type ConversationView, type GroupEntry, type GroupSelectorView, type MessagesPanel } from '../conversationLists';
-import type { ShownMessage } from '../shownMessage';
-import { LogLines, testCrypto } from './fixtures';
+import { Scope } from '../core/scope';
+import { Session } from '../core/session';
+import { createClientState, groupTokenInUse } from '../core/state';
+import type { MessageCrypto } from '../crypto';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { FakeDialogs } from './platform/dialogs';
+import { FakeHttp, jsonResponse } from './platform/http';
+import { FakeStore } from './platform/store';
+import { WEB_PRESENCE } from '../platform/presence';
+import { systemTimers } from '../platform/timers';
+import { ApiClient } from '../server/apiClient';
+import type { ConditionalAnswers } from '../server/conditional';
+import { createConversationLists, type ConversationView, type GroupEntry, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
+import type { ShownMessage } from '../messaging/shownMessage';
+import { LogLines, testCrypto } from './messaging';
 
 export class FakeConversationView implements ConversationView {
   /** What the area shows now: the messages, or its one text. */
@@ -58,13 +60,23 @@ export class FakeGroupSelector implements GroupSelectorView {
   }
 }
 
+/** Opens like the frame's panels: the open hook gets a fresh scope, which closing ends. */
 export class FakePanel implements MessagesPanel {
   isOpen = false;
+  onOpen: (scope: Scope) => void = () => undefined;
+  private scope: Scope | undefined;
+
   open(): void {
+    this.scope?.dispose();
     this.isOpen = true;
+    this.scope = new Scope(systemTimers);
+    this.onOpen(this.scope);
   }
+
   close(): void {
     this.isOpen = false;
+    this.scope?.dispose();
+    this.scope = undefined;
   }
 }
 
@@ -82,6 +94,7 @@ export interface ListFixtureOptions {
 export function listFixture(options: ListFixtureOptions = {}) {
   const store = new FakeStore({ sl_device_token: 'DEV-OWN', sl_group_token: 'GRP', ...options.stored });
   const state = createClientState(store, WEB_PRESENCE);
+  const session = new Session(state, store);
   const server: ServerAnswers = {
     get_all_messages: () => jsonResponse(200, { messages: [] }),
     get_my_groups: () => jsonResponse(200, { groups: [] }),
@@ -112,9 +125,9 @@ export function listFixture(options: ListFixtureOptions = {}) {
     api,
     crypto,
     state,
-    keyContext: () => ({ deviceToken: state.deviceToken ?? '', groupToken: state.groupToken ?? '' }),
+    keyContext: () => ({ deviceToken: session.deviceToken ?? '', groupToken: groupTokenInUse(state, store) ?? '' }),
     ownDeviceId: () => options.ownDeviceId ?? null,
-    hasDeviceToken: () => state.deviceToken !== null,
+    hasDeviceToken: () => session.deviceToken !== null,
     timers: systemTimers,
     log,
     console: { error: (...parts) => consoleErrors.push(parts) },
@@ -127,5 +140,6 @@ export function listFixture(options: ListFixtureOptions = {}) {
     views,
     ...(options.answers ? { answers: options.answers } : {}),
   });
-  return { lists, http, state, store, views, log, consoleErrors, dialogs, sent, unread, server, crypto };
+  views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
+  return { lists, http, state, session, store, views, log, consoleErrors, dialogs, sent, unread, server, crypto };
 }
