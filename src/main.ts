@@ -1,7 +1,6 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
-import { apiUrl } from './core/constants';
 import { EventLog } from './core/log';
 import { NO_SEND_SCREEN, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
@@ -197,8 +196,10 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
       setOperative: (operative) => frame.setOperative(operative),
       showSetupScreen: () => frame.showSetupScreen(),
       showSetupError: (text) => setup.showError(text),
+      updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
+      showLocationProblem: (problem) => status.showLocationProblem(problem),
     },
-    apiUrl: apiUrl(core.api.baseUrl),
+    apiUrl: core.api.url('sync'),
     transport: (body, options) => sync(core.api, body, options),
     testAPIConnection: () => testAPIConnection(core.checks),
     battery: platform.battery,
@@ -282,6 +283,7 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
 function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {
   const { frame, status } = screens;
   status.onTrackingButtonTap(() => void tracking.toggleTracking());
+  status.onRetryTap(() => void tracking.startTracking());
   frame.panels.status.onOpen(() => status.updateFullscreenTrackingButton(core.state.trackingEnabled));
   frame.setMenuActions({
     openStatus: () => frame.panels.status.open(),

@@ -1,9 +1,10 @@
-import { ApiError } from '../apiError';
+import { ServerRefusal } from '../refusal';
 import { optionalBoolean, optionalInteger, optionalNumber, optionalText, requiredText, type JsonObject } from '../readers';
 import { devicesSharingAGroup, findDeviceById } from '../store/devices';
 import { insertMessage, visibleMessages } from '../store/messages';
 import { standardMessagesByCategory } from '../store/standardMessages';
-import { ok, type Action, type DeviceContext } from './context';
+import { mebibytes } from '../limits';
+import { ok, versioned, type Action, type DeviceContext } from './context';
 import { groupInUse, presentGroupToken } from './groupInUse';
 
 export const DEFAULT_MESSAGE_LIMIT = 100;
@@ -12,20 +13,22 @@ export const MAX_MESSAGE_LIMIT = 500;
 function messageLimit(query: URLSearchParams): number {
   const text = query.get('limit');
   if (text === null || text === '') return DEFAULT_MESSAGE_LIMIT;
-  if (!/^\d+$/.test(text)) throw new ApiError(400, 'limit må være et heltall');
+  if (!/^\d+$/.test(text)) throw new ServerRefusal(400, 'limit må være et heltall');
   const limit = Number(text);
-  if (limit < 1) throw new ApiError(400, 'limit må være minst 1');
+  if (limit < 1) throw new ServerRefusal(400, 'limit må være minst 1');
   return Math.min(limit, MAX_MESSAGE_LIMIT);
 }
 
 export const getAllMessagesAction: Action = {
   method: 'GET',
   access: 'device',
+  conditional: true,
   handle(context) {
     const limit = messageLimit(context.query);
     const token = context.query.get('group_token') ?? '';
     const group = token === '' ? null : presentGroupToken(context, token);
-    return ok({ messages: visibleMessages(context.db, context.device.id, group?.id ?? null, limit) });
+    const selection = visibleMessages(context.db, context.device.id, group?.id ?? null, limit, context.limits.listBytes);
+    return versioned(selection.version, () => ({ messages: selection.records() }));
   },
 };
 
@@ -45,9 +48,10 @@ interface Outgoing {
   groupToken: string | null;
 }
 
-function readOutgoing(body: JsonObject): Outgoing {
+function readOutgoing(body: JsonObject, maxBytes: number): Outgoing {
   const text = requiredText(body, 'message');
-  if (text.trim() === '') throw new ApiError(400, 'Meldingen er tom');
+  if (text.trim() === '') throw new ServerRefusal(400, 'Meldingen er tom');
+  if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new ServerRefusal(413, `Meldingen er for stor: høyst ${mebibytes(maxBytes)}`);
   return {
     body: text,
     lat: optionalNumber(body, 'lat'),
@@ -62,15 +66,16 @@ function recipient(context: DeviceContext, toDeviceId: number | null): number | 
   if (toDeviceId === null || toDeviceId === context.device.id) return toDeviceId;
   const target = findDeviceById(context.db, toDeviceId);
   const reachable = devicesSharingAGroup(context.db, context.device.id).some((device) => device.id === toDeviceId);
-  if (target === undefined || target.active !== 1 || !reachable) throw new ApiError(404, 'Ukjent mottaker');
+  if (target === undefined || target.active !== 1 || !reachable) throw new ServerRefusal(404, 'Ukjent mottaker');
   return toDeviceId;
 }
 
 export const sendMessageToDeviceAction: Action = {
   method: 'POST',
   access: 'device',
+  body: 'send',
   handle(context) {
-    const outgoing = readOutgoing(context.body);
+    const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const toDeviceId = recipient(context, optionalInteger(context.body, 'to_device_id'));
     const group = groupInUse(context, outgoing.groupToken);
     const msgId = insertMessage(context.db, {
@@ -91,10 +96,11 @@ export const sendMessageToDeviceAction: Action = {
 export const sendBroadcastAction: Action = {
   method: 'POST',
   access: 'device',
+  body: 'send',
   handle(context) {
-    const outgoing = readOutgoing(context.body);
+    const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const group = groupInUse(context, outgoing.groupToken);
-    if (group === null) throw new ApiError(400, 'Broadcast krever en gruppe');
+    if (group === null) throw new ServerRefusal(400, 'Broadcast krever en gruppe');
     const msgId = insertMessage(context.db, {
       fromDeviceId: context.device.id,
       toDeviceId: null,

@@ -2,7 +2,7 @@ import { messageOf } from '../core/log';
 import type { MessageRecord } from '../core/records';
 import { choosePushedKeys, openBody, type KeyContext, type MessageCrypto } from '../crypto';
 import type { BackgroundSync } from '../platform/backgroundSync';
-import { isObject, readInteger, readList } from '../server/fields';
+import { isRecord, readInteger, readList } from '../server/fields';
 import { isFeedBroadcast, readMessageRecord } from '../server/readers';
 import { buildReceivedEntry, senderName, type ReceivedFeed } from './receivedFeed';
 
@@ -43,7 +43,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     if (!companion) return;
     try {
       const answer: unknown = await companion.getPendingMessages();
-      if (!isObject(answer) || answer.success !== true) return;
+      if (!isRecord(answer) || answer.success !== true) return;
       // an entry that is no message record is no message: it is neither counted nor taken in
       const messages = readList(answer.messages).flatMap((item) => readMessageRecord(item) ?? []);
       if (messages.length === 0) return;

@@ -98,18 +98,19 @@ describe('createNewDevice', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it.each<[string, FakeHandler, string]>([
-    ['an HTTP error with its error text', () => jsonResponse(400, { error: 'Navn mangler' }), 'Navn mangler'],
-    ['an HTTP error without error text', () => jsonResponse(500, {}), 'HTTP 500'],
-    ['"created" without a token', () => jsonResponse(200, { status: 'created' }), 'Uventet respons fra server'],
-    ['a network failure', () => networkFailure('Failed to fetch'), 'Failed to fetch'],
-    ['a 2xx answer that is not JSON', () => textResponse(200, 'not json'), parseFailure('not json')],
-  ])('%s shows "Feil: {message}" and changes nothing', async (_case, handler, message) => {
+  // the screen says what the user can do; the log keeps the technical text
+  it.each<[string, FakeHandler, string, string]>([
+    ['an HTTP error with its error text', () => jsonResponse(400, { error: 'Navn mangler' }), 'Navn mangler', 'Navn mangler'],
+    ['an HTTP error without error text', () => jsonResponse(500, {}), 'HTTP 500', 'Serveren har en feil akkurat nå (HTTP 500). Prøv igjen senere.'],
+    ['"created" without a token', () => jsonResponse(200, { status: 'created' }), 'Uventet respons fra server', 'Uventet respons fra server'],
+    ['a network failure', () => networkFailure('Failed to fetch'), 'Failed to fetch', 'Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
+    ['a 2xx answer that is not JSON', () => textResponse(200, 'not json'), parseFailure('not json'), 'Uventet respons fra server'],
+  ])('%s shows "Feil: {message}" in Norwegian, logs the technical text and changes nothing', async (_case, handler, logged, shown) => {
     const { enrolment, view, state, store, log, calls } = setup({ sl_device_token: 'Old' }, handler);
     view.name = 'Bil';
     await enrolment.createNewDevice();
-    expect(view.error).toBe(`Feil: ${message}`);
-    expect(log.lines[1]).toBe(`✗ Kunne ikke opprette enhet: ${message}`);
+    expect(view.error).toBe(`Feil: ${shown}`);
+    expect(log.lines[1]).toBe(`✗ Kunne ikke opprette enhet: ${logged}`);
     expect(state.deviceToken).toBe('Old');
     expect(state.deviceId).toBeNull();
     expect(store.getItem('sl_device_token')).toBe('Old');

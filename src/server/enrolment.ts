@@ -1,6 +1,7 @@
 import { messageOf } from '../core/log';
 import type { MessagingPorts, SendScreenPorts } from '../core/ports';
 import type { Session } from '../core/session';
+import { userMessage } from '../core/userMessage';
 import type { ApiClient } from './apiClient';
 import { createDevice } from './deviceActions';
 import { tokenPrefix } from './tokenPrefix';
@@ -62,9 +63,9 @@ export class Enrolment {
       view.setDeviceToken(created.token);
       this.enterMainScreen();
     } catch (error) {
-      const message = messageOf(error);
-      view.showError(`Feil: ${message}`);
-      log.log(`✗ Kunne ikke opprette enhet: ${message}`);
+      // the log keeps the technical text; the screen says what the user can do about it
+      view.showError(`Feil: ${userMessage(error)}`);
+      log.log(`✗ Kunne ikke opprette enhet: ${messageOf(error)}`);
     } finally {
       this.creating = false;
       view.setCreateBusy(false);

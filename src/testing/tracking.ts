@@ -1,5 +1,4 @@
 import { vi } from 'vitest';
-import { apiUrl } from '../core/constants';
 import type { DebugReportExtra, DebugReportType } from '../core/ports';
 import type { MessageRecord } from '../core/records';
 import { coreFixture, type CoreFixture } from './core';
@@ -13,11 +12,13 @@ import { FakePointStore } from './platform/pointStore';
 import type { LocationFix } from '../platform/location';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
+import { actionUrl } from '../server/address';
 import type { SyncBody, SyncTransport } from '../tracking/syncBody';
 import { createTracking, type Tracking, type TrackingDeps } from '../tracking/tracking';
+import type { LocationProblem, TrackingSummary } from '../tracking/trackingSummary';
 import type { TrackingView } from '../tracking/views';
 
-export const API_URL = apiUrl('https://server.example/');
+export const API_URL = actionUrl('https://server.example/', 'sync');
 export const DEVICE_TOKEN = 'DEVTOKEN-1234567890';
 export const NATIVE: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: true };
 
@@ -30,6 +31,8 @@ export class RecordingView implements TrackingView {
   readonly trackingButton: boolean[] = [];
   readonly badges: number[] = [];
   readonly events: string[] = [];
+  readonly summaries: TrackingSummary[] = [];
+  readonly locationProblems: (LocationProblem | null)[] = [];
 
   setOperative(operative: boolean): void {
     this.operative = operative;
@@ -54,6 +57,16 @@ export class RecordingView implements TrackingView {
   }
   showSetupError(text: string): void {
     this.events.push(`setup error ${text}`);
+  }
+  updateTrackingSummary(summary: TrackingSummary): void {
+    this.summaries.push(summary);
+  }
+  showLocationProblem(problem: LocationProblem | null): void {
+    this.locationProblems.push(problem);
+  }
+  /** The summary line's text as last written. */
+  get summary(): string | undefined {
+    return this.summaries.at(-1)?.text;
   }
 }
 

@@ -19,6 +19,7 @@ import { getNetworkType, type NetworkType } from './networkType';
 import { PointBuffer } from './pointBuffer';
 import { PositionIntake } from './positionIntake';
 import type { SyncTransport } from './syncBody';
+import { TrackingHealth } from './trackingHealth';
 import { UnsentPoints } from './unsentPoints';
 import { Upload } from './upload';
 import type { LogWriter, TrackingView } from './views';
@@ -35,7 +36,7 @@ export interface TrackingDeps {
   timers: Timers;
   dialogs: Dialogs;
   view: TrackingView;
-  /** `API_URL`, shown in the failure text of an upload. */
+  /** The upload's address, shown in its failure text and sent with a "Sync Error" report. */
   apiUrl: string;
   /** The `sync` action with the header builder's headers, surviving the app going to the background. */
   transport: SyncTransport;
@@ -71,15 +72,34 @@ export interface Tracking {
    * Settles within 2 s even when the storage never answers; kept points still join when read.
    */
   restoreUnsentPoints(): Promise<void>;
-  /** Settles when the kept copy of the unsent points is up to date. */
-  unsentPointsWritten(): Promise<void>;
 }
 
 export function createTracking(deps: TrackingDeps): Tracking {
-  const { state, session, settings, log, timers, dialogs, view, sendDebugReport } = deps;
+  const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
   const companionDeps: CompanionDeps = { state, log, companion: deps.companion };
   const buffer = new PointBuffer(state);
-  const ledger = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
+  const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
+  const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
+  const ledger = health.watch(unsent);
+  buffer.onChange(() => health.refresh());
+  // the summary line follows the switch and the fixes the status screen is told of
+  const shown = deps.view;
+  const view: TrackingView = {
+    updateSpeedDisplay: (value) => shown.updateSpeedDisplay(value),
+    updateSentCount: (count) => shown.updateSentCount(count),
+    showSetupScreen: () => shown.showSetupScreen(),
+    showSetupError: (text) => shown.showSetupError(text),
+    updateTrackingSummary: (summary) => shown.updateTrackingSummary(summary),
+    showLocationProblem: (problem) => shown.showLocationProblem(problem),
+    setOperative: (operative) => {
+      shown.setOperative(operative);
+      if (operative) health.fixAccepted();
+    },
+    updateFullscreenTrackingButton: (enabled) => {
+      shown.updateFullscreenTrackingButton(enabled);
+      health.refresh();
+    },
+  };
 
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
   const networkType = (): Promise<NetworkType | null> => getNetworkType({ state, log, ...deps.network });
@@ -101,6 +121,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     updateTrackingUI: () => sources.updateTrackingUI(),
     showMessage: deps.showMessage,
     sendDebugReport,
+    serverAnswered: (answered) => health.serverAnswered(answered),
   });
   const intake = new PositionIntake({
     state,
@@ -123,7 +144,10 @@ export function createTracking(deps: TrackingDeps): Tracking {
     location: deps.location,
     backgroundLocation: deps.backgroundLocation,
     handlePosition: (fix) => intake.handlePosition(fix),
-    handleError: (error) => intake.handleError(error),
+    handleError: (error) => {
+      intake.handleError(error);
+      health.locationFailed(error);
+    },
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
     sendDebugReport,
@@ -137,8 +161,14 @@ export function createTracking(deps: TrackingDeps): Tracking {
     handleError: (error) => intake.handleError(error),
     saveBufferedPointsForBackgroundSync: () => handOff(),
     syncData: () => upload.syncData(),
-    startTracking: () => sources.startTracking(),
-    toggleTracking: () => sources.toggleTracking(),
+    startTracking: () => {
+      health.starting();
+      return sources.startTracking();
+    },
+    toggleTracking: () => {
+      health.starting();
+      return sources.toggleTracking();
+    },
     updateTrackingUI: () => sources.updateTrackingUI(),
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
@@ -150,8 +180,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
           resolve();
         };
         // it never fails by contract; should it anyway, start-up still goes on
-        ledger.restoreUnsentPoints().then(done, done);
+        unsent.restoreUnsentPoints().then(done, done);
       }),
-    unsentPointsWritten: () => ledger.idle(),
   };
 }

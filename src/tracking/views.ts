@@ -1,3 +1,5 @@
+import type { HealthDisplay } from './trackingHealth';
+
 /** The status screen's displays that tracking writes. */
 export interface StatusDisplay {
   /** Whole km/h, written as given. */
@@ -17,7 +19,7 @@ export interface FrameDisplay {
   showSetupError(text: string): void;
 }
 
-export type TrackingView = StatusDisplay & FrameDisplay;
+export type TrackingView = StatusDisplay & FrameDisplay & HealthDisplay;
 
 /** The one thing tracking asks of the event log. */
 export interface LogWriter {

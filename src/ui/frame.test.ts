@@ -92,16 +92,31 @@ describe('page frame', () => {
   });
 
   it.each([
-    [0, null],
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-  ])('unread count %d shows %j', (count, text) => {
+    [0, null, ''],
+    [1, '1', ' 1 uleste'],
+    [99, '99', ' 99 uleste'],
+    [100, '99+', ' 99+ uleste'],
+  ])('unread count %d shows %j and is read out as %j', (count, text, spoken) => {
     expect(badgeText(count)).toBe(text);
     const { frame } = mount();
     frame.updateUnreadBadge(count);
     expect(frame.badge.hidden).toBe(text === null);
-    expect(frame.badge.textContent).toBe(text ?? '');
+    const [shown, readOut] = [...frame.badge.children];
+    expect([shown?.textContent, shown?.getAttribute('aria-hidden')]).toEqual([text ?? '', 'true']);
+    expect([readOut?.textContent, readOut?.className]).toEqual([spoken, 'visually-hidden']);
+  });
+
+  it('shows the tracking summary under the status box only with the main screen', () => {
+    const { frame } = mount();
+    frame.setTrackingSummary({ text: 'Sporing på · venter på første posisjon', tone: 'ok' });
+    expect(frame.trackingSummary.hidden).toBe(true);
+    frame.showMainScreen();
+    expect(frame.trackingSummary.hidden).toBe(false);
+    frame.setTrackingSummary({ text: 'Frakoblet: punktene sendes når nettet er tilbake', tone: 'warning' });
+    expect([frame.trackingSummary.textContent, frame.trackingSummary.dataset['tone']]).toEqual(['Frakoblet: punktene sendes når nettet er tilbake', 'warning']);
+    expect(frame.trackingSummary.previousElementSibling?.contains(frame.statusBox)).toBe(true);
+    frame.showSetupScreen();
+    expect(frame.trackingSummary.hidden).toBe(true);
   });
 
   it('gives each panel its title and a LUKK button that hides it', () => {

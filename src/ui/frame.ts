@@ -1,5 +1,6 @@
 import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'lucide';
 import type { Timers } from '../platform/timers';
+import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
 import { el, icon, setShown } from './dom';
 import { createPanel, type Panel } from './panel';
@@ -31,6 +32,8 @@ export class Frame {
   readonly statusBox: HTMLElement;
   readonly statusText: HTMLElement;
   readonly mainGroupSelect: HTMLSelectElement;
+  /** One line under the status box: tracking, the last point, points waiting, or what stands in the way. */
+  readonly trackingSummary: HTMLElement;
   readonly setupScreen: HTMLElement;
   readonly mainScreen: HTMLElement;
   readonly mainMessages: HTMLElement;
@@ -62,6 +65,7 @@ export class Frame {
     this.statusBox = el(doc, 'div', { className: 'status-box not-operative' }, [el(doc, 'span', { text: 'STATUS: ' }), this.statusText]);
     this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
     const statusBar = el(doc, 'div', { className: 'status-bar' }, [this.statusBox, this.mainGroupSelect]);
+    this.trackingSummary = el(doc, 'p', { className: 'tracking-summary' });
 
     this.setupScreen = el(doc, 'section', { className: 'setup-area' });
     this.mainMessages = el(doc, 'div', { className: 'main-messages' }, [el(doc, 'div', { className: 'loading', text: 'Laster meldinger...' })]);
@@ -86,6 +90,7 @@ export class Frame {
     root.replaceChildren(
       this.header,
       statusBar,
+      this.trackingSummary,
       this.setupScreen,
       this.mainScreen,
       this.bottomBar,
@@ -94,7 +99,7 @@ export class Frame {
       ...panelEntries.map(([, panel]) => panel.root),
     );
 
-    for (const element of [this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
+    for (const element of [this.trackingSummary, this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
     this.menuButton.addEventListener('click', () => this.toggleMenu());
     this.overlay.addEventListener('click', () => this.closeMenu());
     this.sendButton.addEventListener('click', () => this.actions?.openSendMessage());
@@ -126,12 +131,21 @@ export class Frame {
     setShown(this.setupScreen, false);
     setShown(this.mainScreen, true);
     setShown(this.bottomBar, true);
+    setShown(this.trackingSummary, this.trackingSummary.textContent !== '');
   }
 
   showSetupScreen(): void {
     setShown(this.mainScreen, false);
     setShown(this.bottomBar, false);
+    setShown(this.trackingSummary, false);
     setShown(this.setupScreen, true);
+  }
+
+  setTrackingSummary(summary: TrackingSummary): void {
+    this.trackingSummary.textContent = summary.text;
+    this.trackingSummary.dataset['tone'] = summary.tone;
+    // a line about tracking means nothing on the setup screen, where nothing is tracked
+    setShown(this.trackingSummary, !this.mainScreen.hidden);
   }
 
   setOperative(operative: boolean): void {
@@ -142,7 +156,11 @@ export class Frame {
 
   updateUnreadBadge(count: number): void {
     const text = badgeText(count);
-    this.badge.textContent = text ?? '';
+    // the mark shows the number; a screen reader says "3 uleste" instead of a bare "3"
+    this.badge.replaceChildren(
+      el(this.doc, 'span', { text: text ?? '', attributes: { 'aria-hidden': 'true' } }),
+      el(this.doc, 'span', { className: 'visually-hidden', text: text === null ? '' : ` ${text} uleste` }),
+    );
     setShown(this.badge, text !== null);
   }
 

@@ -29,6 +29,8 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   const nameField = element('input', 'field setup-name');
   nameField.type = 'text';
   nameField.placeholder = 'ENHETNAVN (f.eks. Min Telefon)';
+  // a placeholder is gone once typing starts; the label stays for screen readers
+  nameField.setAttribute('aria-label', 'Enhetsnavn');
   const createButton = element('button', 'btn setup-create', 'OPPRETT NY ENHET');
   createButton.type = 'button';
   createSection.append(element('h2', 'setup-heading', 'OPPRETT NY ENHET'), nameField, createButton);
@@ -38,6 +40,7 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   const tokenSection = element('div', 'setup-section setup-token-section');
   const tokenField = tokenInput(element('input', 'field setup-token-field setup-device-token'), 'PASTE DEVICE TOKEN HERE');
   tokenField.id = 'setup-device-token';
+  tokenField.setAttribute('aria-label', 'Device token');
   const groupField = tokenInput(element('input', 'field setup-token-field setup-group-token'), 'PASTE GROUP TOKEN HERE (valgfritt)');
   groupField.id = 'setup-group-token';
   const groupLabel = element('label', 'label setup-label', 'GROUP TOKEN (valgfritt - for å få tilgang til spesifikk gruppe)');
@@ -48,12 +51,19 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
 
   const errorLine = element('p', 'error-line setup-error');
   errorLine.hidden = true;
+  // the region stays in place so that a line shown in it is read out
+  const errorRegion = element('div', 'setup-error-region');
+  errorRegion.setAttribute('aria-live', 'assertive');
+  errorRegion.append(errorLine);
 
-  root.append(title, createSection, separator, tokenSection, errorLine);
+  root.append(title, createSection, separator, tokenSection, errorRegion);
   container.append(root);
 
   createButton.addEventListener('click', () => bound?.createNewDevice());
   saveButton.addEventListener('click', () => bound?.saveToken());
+  onEnter(nameField, () => createButton.click());
+  onEnter(tokenField, () => saveButton.click());
+  onEnter(groupField, () => saveButton.click());
 
   return {
     root,
@@ -84,6 +94,15 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
       bound = next;
     },
   };
+}
+
+/** Enter in a field acts as its section's button; not while an input method is composing a word. */
+function onEnter(field: HTMLInputElement, act: () => void): void {
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    act();
+  });
 }
 
 /** Tokens are case-sensitive: the keyboard must not correct, complete or capitalise them. */

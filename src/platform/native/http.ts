@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { abortError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 
 /**
  * The native HTTP layer: requests run in the shell's own networking, so they are not cut off
@@ -53,10 +53,4 @@ function headerOf(headers: Record<string, string>, name: string): string | null 
   const wanted = name.toLowerCase();
   const found = Object.entries(headers).find(([key]) => key.toLowerCase() === wanted);
   return found === undefined ? null : found[1];
-}
-
-function abortError(): Error {
-  const error = new Error('The operation was aborted.');
-  error.name = 'AbortError';
-  return error;
 }

@@ -24,4 +24,16 @@ export class FakeWebNetwork implements WebNetwork {
   online(): boolean {
     return this.isOnline;
   }
+
+  private readonly listeners: (() => void)[] = [];
+
+  onOnlineChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Goes on or off line as the browser would, telling the listeners. */
+  setOnline(online: boolean): void {
+    this.isOnline = online;
+    for (const listener of this.listeners) listener();
+  }
 }
