@@ -81,7 +81,7 @@ describe('receiving messages in Chromium', () => {
     await advance(page, 10000);
     await browser.setGeolocation({ latitude: OSLO.latitude + 0.001, longitude: OSLO.longitude, accuracy: 10 });
     await advance(page, 130000);
-    await expect.poll(() => page.locator('.unread-badge').textContent()).toBe('4');
+    await expect.poll(() => page.locator('.unread-badge [aria-hidden="true"]').textContent()).toBe('4');
 
     await openMessages(page);
     await expect.poll(() => page.locator('.unread-badge').isVisible()).toBe(false);
