@@ -2,7 +2,7 @@ import './ui/styles.css';
 import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
 import { EventLog } from './core/log';
-import { NO_SEND_SCREEN, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
+import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
@@ -10,10 +10,9 @@ import { UnreadCount } from './core/unread';
 import { UserSettings } from './core/userSettings';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
-import { createConversationLists } from './messaging/conversationLists';
+import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
 import { createIntake } from './messaging/intake';
 import { ReceivedFeed } from './messaging/receivedFeed';
-import { createMessageSending, type MessageSending } from './messaging/sending';
 import { nativePlatform } from './platform/native';
 import { detectPresence } from './platform/native/presence';
 import type { Platform } from './platform/platform';
@@ -27,9 +26,14 @@ import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
 import { ConversationList } from './ui/conversationList';
+import { createDeviceList } from './messaging/deviceList';
+import { createPictureIntake } from './messaging/pictureIntake';
+import { createSendScreen } from './messaging/sendScreen';
+import { createMessageSending, type MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
+import { mountSendScreen } from './ui/sendScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
@@ -43,7 +47,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   const core = wireCore(platform, config, screens);
   const messaging = wireMessaging(platform, core, screens, doc);
   const tracking = wireTracking(platform, core, screens, messaging);
-  const sendScreen = wireSendScreen();
+  const sendScreen = wireSendScreen(platform, core, screens, doc, messaging);
   wireGroups();
   wireSettings();
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
@@ -110,8 +114,8 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
 }
 
 interface Messaging extends MessagingPorts {
-  /** The one send path: list replies here, the send screen's sends beside them. */
-  sending: MessageSending;
+  /** The lists an accepted send reloads. */
+  lists: ConversationLists;
 }
 
 /** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
@@ -175,7 +179,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     showMessage: (message) => intake.showMessage(message),
     checkPendingMessages: () => intake.checkPendingMessages(),
     initializeMainMessages: () => void lists.initializeMainMessages(),
-    sending,
+    lists,
   };
 }
 
@@ -215,9 +219,50 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
   return tracking;
 }
 
-/** The send screen fills these. */
-function wireSendScreen(): SendScreenPorts {
-  return NO_SEND_SCREEN;
+/** The send screen, its device list and the two send-screen sends. */
+function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, messaging: Messaging): SendScreenPorts {
+  const { frame } = screens;
+  const { api, log, state, session } = core;
+  const panel = frame.panels.send;
+  const deviceList = createDeviceList({ api, state, log });
+  const sending = createMessageSending({
+    api,
+    crypto: core.crypto,
+    source: {
+      deviceToken: () => session.deviceToken,
+      groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+      currentPosition: () => state.currentPosition,
+      availableDevices: () => state.availableDevices,
+    },
+    log,
+    timers: platform.timers,
+    lists: messaging.lists,
+    closeSendScreen: () => screen.closeAfterAcceptedSend(),
+    console: platform.console,
+  });
+  const view = mountSendScreen(panel.body, doc, {
+    groupChanged: (value) => void screen.groupChanged(value),
+    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
+    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
+    pictureChosen: (file) => void screen.pictureChosen(file),
+    removePicture: () => screen.removeFullscreenImage(),
+    send: () => void screen.sendFullscreenMessage(),
+  });
+  const screen = createSendScreen({
+    api,
+    sending,
+    deviceList,
+    state,
+    view,
+    pictures: createPictureIntake(platform.fileReading),
+    dialogs: platform.dialogs,
+    console: platform.console,
+    mainGroup: () => frame.mainGroupSelect.value,
+    panel: { open: () => panel.open(), close: () => panel.close() },
+  });
+  // the menu entry and the bottom bar open the panel; the opening's steps follow it
+  panel.onOpen(() => void screen.panelOpened());
+  return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
 }
 
 /** Group membership and the reporting group join here. */
