@@ -237,17 +237,10 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     log,
     timers: platform.timers,
     lists: messaging.lists,
-    closeSendScreen: () => screen.closeAfterAcceptedSend(),
+    closeSendScreen: () => panel.close(),
     console: platform.console,
   });
-  const view = mountSendScreen(panel.body, doc, {
-    groupChanged: (value) => void screen.groupChanged(value),
-    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
-    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
-    pictureChosen: (file) => void screen.pictureChosen(file),
-    removePicture: () => screen.removeFullscreenImage(),
-    send: () => void screen.sendFullscreenMessage(),
-  });
+  const view = mountSendScreen(panel.body, doc);
   const screen = createSendScreen({
     api,
     sending,
@@ -259,6 +252,14 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     console: platform.console,
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
+  });
+  view.setHandlers({
+    groupChanged: (value) => void screen.groupChanged(value),
+    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
+    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
+    pictureChosen: (file) => void screen.pictureChosen(file),
+    removePicture: () => screen.removeFullscreenImage(),
+    send: () => void screen.sendFullscreenMessage(),
   });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
   panel.onOpen(() => void screen.panelOpened());

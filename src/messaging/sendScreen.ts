@@ -77,8 +77,6 @@ export interface SendScreen {
   /** The panel's open hook: the opening's steps after the panel is shown. */
   panelOpened(): Promise<void>;
   closeFullscreenSendMessage(): void;
-  /** The close 500 ms after an accepted send; leaves a screen opened anew since alone. */
-  closeAfterAcceptedSend(): void;
   loadFullscreenSendGroups(): Promise<void>;
   loadDevicesForGroup(groupToken: string): Promise<void>;
   updateFullscreenRecipientSelect(): Promise<void>;
@@ -99,9 +97,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   const groupLoads = new LatestQueue();
   const recipientLoads = new LatestQueue();
   const standardLoads = new LatestQueue();
-  // counts openings, so that what an older opening or send started leaves a newer opening alone
+  // counts openings, so that what an older opening or send finishes leaves a newer opening alone
   let opening = 0;
-  let acceptedIn: number | undefined;
   let sending = false;
   // counts picks and removals: a read that finishes after either is not shown
   let pictureEpoch = 0;
@@ -221,7 +218,6 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       else await deps.sending.sendClientMessageToDeviceFullscreen(recipient === HQ_RECIPIENT ? null : Number.parseInt(recipient, 10), body, isPrivate, chosenGroup);
       // the screen opened anew since holds a new draft, which must not be wiped
       if (sentIn === opening) {
-        acceptedIn = sentIn;
         view.setMessageText('');
         view.setPrivate(false);
         removeFullscreenImage();
@@ -239,9 +235,6 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     openMainSendMessage: openFullscreenSendMessage,
     panelOpened,
     closeFullscreenSendMessage: () => deps.panel.close(),
-    closeAfterAcceptedSend() {
-      if (acceptedIn === opening) deps.panel.close();
-    },
     loadFullscreenSendGroups,
     loadDevicesForGroup,
     updateFullscreenRecipientSelect,

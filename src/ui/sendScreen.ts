@@ -20,6 +20,8 @@ export interface SendScreenHandlers {
 
 export interface SendScreenElements extends SendScreenView {
   readonly root: HTMLElement;
+  /** Binds the controls to the screen's operations; until then they do nothing. */
+  setHandlers(handlers: SendScreenHandlers): void;
   readonly groupSelect: HTMLSelectElement;
   readonly recipientSelect: HTMLSelectElement;
   readonly messageField: HTMLTextAreaElement;
@@ -34,7 +36,8 @@ export interface SendScreenElements extends SendScreenView {
 }
 
 /** The send screen's controls, drawn into the panel body; server and user texts go in as text. */
-export function mountSendScreen(body: HTMLElement, doc: Document, handlers: SendScreenHandlers): SendScreenElements {
+export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenElements {
+  let handlers: SendScreenHandlers | undefined;
   let uid = 0;
   const labelled = <T extends HTMLElement>(text: string, control: T): HTMLElement => {
     control.id ||= `send-${++uid}`;
@@ -85,11 +88,11 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
   ]);
   body.replaceChildren(root);
 
-  groupSelect.addEventListener('change', () => handlers.groupChanged(groupSelect.value));
-  standardToggle.addEventListener('click', () => handlers.toggleStandardMessages());
-  fileInput.addEventListener('change', () => handlers.pictureChosen(fileInput.files?.[0]));
-  removeButton.addEventListener('click', () => handlers.removePicture());
-  sendButton.addEventListener('click', () => handlers.send());
+  groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
+  standardToggle.addEventListener('click', () => handlers?.toggleStandardMessages());
+  fileInput.addEventListener('change', () => handlers?.pictureChosen(fileInput.files?.[0]));
+  removeButton.addEventListener('click', () => handlers?.removePicture());
+  sendButton.addEventListener('click', () => handlers?.send());
 
   const setChevron = (node: IconNode): void => {
     standardToggle.replaceChildren(icon(doc, node));
@@ -97,6 +100,9 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
 
   return {
     root,
+    setHandlers(bound) {
+      handlers = bound;
+    },
     groupSelect,
     recipientSelect,
     messageField,
@@ -161,7 +167,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
               el(doc, 'div', { className: 'standard-category', text: name }),
               ...bodies.map((text) => {
                 const button = el(doc, 'button', { className: 'btn standard-message', text, attributes: { type: 'button' } });
-                button.addEventListener('click', () => handlers.insertStandardMessage(text));
+                button.addEventListener('click', () => handlers?.insertStandardMessage(text));
                 return button;
               }),
             ]),
