@@ -63,6 +63,20 @@ describe.each([
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
     await expect.poll(() => page.locator('.status-box').textContent()).toBe('STATUS: OPERATIV');
     await check('main');
+
+    // messages from HQ, one with a picture; after a reload the first upload brings them as unread
+    const devices = journey.hq(['devices']) as { device_id: number; name: string }[];
+    const id = String(devices.find((device) => device.name === `Axe ${label}`)?.device_id);
+    journey.hq(['send', '--device', id, 'Meld fra når dere er framme ved sjekkpunkt to.', '--plain']);
+    journey.hq(['send', '--device', id, `Kart over området [IMAGE:data:image/png;base64,${PIXEL_PNG}]`, '--plain']);
+    await page.reload();
+    await expect.poll(() => page.locator('.main-messages .message').count()).toBe(2);
+    // the badge sits in the closed drawer
+    await expect.poll(() => page.locator('.unread-badge').evaluate((badge) => (badge as HTMLElement).hidden)).toBe(false);
+    await check('main-messages');
+    await page.locator('.main-messages .message-like').first().click();
+    await expect.poll(() => page.locator('.main-messages .message-like.liked').count()).toBe(1);
+    await check('main-liked');
     await page.locator('.menu-button').click();
     await check('menu');
     await page.locator('.menu-button').click();
