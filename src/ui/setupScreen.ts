@@ -10,6 +10,8 @@ export interface SetupScreen extends SetupView {
   setVisible(visible: boolean): void;
 }
 
+export const GROUP_FIELD_IGNORED_HINT = 'Merk: OPPRETT NY ENHET bruker ikke GROUP TOKEN-feltet nedenfor. Legg til gruppen under SETTINGS etterpå.';
+
 /** Draws the setup screen into `container`; every text goes in as text. */
 export function mountSetupScreen(container: HTMLElement, doc: Document, handlers: SetupScreenHandlers): SetupScreen {
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
@@ -28,7 +30,10 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   nameField.placeholder = 'ENHETNAVN (f.eks. Min Telefon)';
   const createButton = element('button', 'btn setup-create', 'OPPRETT NY ENHET');
   createButton.type = 'button';
-  createSection.append(element('h2', 'setup-heading', 'OPPRETT NY ENHET'), nameField, createButton);
+  // creating a device keeps the group token in force and ignores the field, so a token typed there would be lost
+  const groupHint = element('p', 'hint setup-group-hint', GROUP_FIELD_IGNORED_HINT);
+  groupHint.hidden = true;
+  createSection.append(element('h2', 'setup-heading', 'OPPRETT NY ENHET'), nameField, createButton, groupHint);
 
   const separator = element('div', 'setup-separator', 'ELLER');
 
@@ -49,6 +54,13 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   root.append(title, createSection, separator, tokenSection, errorLine);
   container.append(root);
 
+  let groupTokenInForce = '';
+  const updateGroupHint = (): void => {
+    const typed = groupField.value.trim();
+    groupHint.hidden = typed === '' || typed === groupTokenInForce;
+  };
+  groupField.addEventListener('input', updateGroupHint);
+
   createButton.addEventListener('click', () => handlers.createNewDevice());
   saveButton.addEventListener('click', () => handlers.saveToken());
 
@@ -62,6 +74,8 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
     },
     setGroupToken: (token) => {
       groupField.value = token;
+      groupTokenInForce = token.trim();
+      updateGroupHint();
     },
     showError: (text) => {
       errorLine.textContent = text;
