@@ -5,6 +5,12 @@ import globals from 'globals';
 const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'indexedDB', 'fetch', 'crypto', 'alert', 'confirm', 'prompt', 'history'];
 const restrictGlobals = browserGlobals.map((name) => ({ name, message: 'Logic reaches the platform only through src/platform contracts.' }));
 
+// later no-restricted-imports entries replace earlier ones for a file, so every folder's list carries these
+const TEST_ONLY = [
+  { group: ['**/testing', '**/testing/**'], message: 'Test helpers and fakes live in src/testing, for tests only.' },
+  { group: ['vitest', 'vitest/*'], message: 'Only tests import the test runner.' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'bench-results/**', 'dev-dist/**'] },
   js.configs.recommended,
@@ -19,6 +25,14 @@ export default tseslint.config(
     },
   },
   {
+    // production code never leans on test helpers, fakes or the test runner
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: TEST_ONLY }],
+    },
+  },
+  {
     // logic folders: no DOM, no browser globals, no concrete adapters
     files: ['src/core/**/*.ts', 'src/server/**/*.ts', 'src/tracking/**/*.ts', 'src/crypto/**/*.ts', 'src/messaging/**/*.ts', 'src/groups/**/*.ts'],
     ignores: ['**/*.test.ts'],
@@ -26,6 +40,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...restrictGlobals],
       'no-restricted-imports': ['error', {
         patterns: [
+          ...TEST_ONLY,
           { group: ['**/platform/web/**', '**/platform/native/**', '**/platform/*.web', '**/platform/*.native', '**/platform/web*', '**/platform/native*'], message: 'Logic imports platform contracts only; main.ts wires the adapters.' },
           { group: ['**/ui/**', '../ui', '../../ui'], message: 'Logic never imports screens.' },
           { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native services live behind src/platform.' },
@@ -39,6 +54,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
+          ...TEST_ONLY,
           { group: ['**/platform/web/**', '**/platform/native/**'], message: 'Screens use platform contracts; main.ts wires the adapters.' },
           { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native services live behind src/platform.' },
         ],

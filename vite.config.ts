@@ -8,9 +8,13 @@ export default defineConfig(({ mode }) => ({
     contentSecurityPolicy(),
     VitePWA({
       injectRegister: false,
-      registerType: 'autoUpdate',
+      // a new build waits for the next start or RELOAD: taking over a running page would reload it,
+      // losing the log, the unread count and any open screen
+      registerType: 'prompt',
       manifest: false,
       workbox: {
+        skipWaiting: false,
+        clientsClaim: false,
         globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
         // the API must always reach the server; only the page's own files are kept offline
         navigateFallbackDenylist: [/^\/api\.php/],

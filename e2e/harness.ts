@@ -22,9 +22,17 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(): Promise<Journey> {
-  const dist = join(ROOT, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first (npm run test:e2e does)');
+export interface JourneyOptions {
+  /** Serve the page from this copy of dist/ instead, for journeys that change the served build. */
+  staticDir?: string;
+}
+
+/** The built page, from dist/; `vite build` makes it (npm run test:e2e does). */
+export const DIST = join(ROOT, 'dist');
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const dist = options.staticDir ?? DIST;
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no page: run \`vite build\` first (npm run test:e2e does)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'field-unit-e2e-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist });
   const browser = await chromium.launch({

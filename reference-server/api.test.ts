@@ -1,7 +1,9 @@
+import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDeviceActive } from './store/devices';
+import { createDevice, setDeviceActive } from './store/devices';
 import { createGroup } from './store/groups';
 import { insertMessage } from './store/messages';
+import { countTrackPoints } from './store/trackPoints';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -140,6 +142,34 @@ describe('groups', () => {
     expect(await groupTokensOf(device.token)).toEqual([mainToken]);
   });
 
+  it.each<[string, number, 'GET' | 'POST', Record<string, string>, unknown]>([
+    ['sync', 400, 'POST', {}, { tracks: 'none' }],
+    ['send_msg_device', 400, 'POST', {}, { message: '', to_device_id: null }],
+    ['send_msg_device', 404, 'POST', {}, { message: 'hei', to_device_id: 999 }],
+    ['join_group', 404, 'POST', {}, { group_token: 'NOPE' }],
+    ['debug_report', 400, 'POST', {}, { error_type: 1 }],
+    ['get_all_messages', 400, 'GET', { limit: 'abc' }, undefined],
+    ['get_map_data', 400, 'GET', {}, undefined],
+    ['get_devices', 405, 'POST', {}, '{}'],
+  ])('joins no group from %s refused with %i', async (action, status, method, query, body) => {
+    const device = await server.enrol('Alfa');
+    const team = createGroup(server.db, 'Lag');
+    const answer = await server.api(action, { method, query, body, deviceToken: device.token, groupToken: team.token });
+    expect(answer.status).toBe(status);
+    expect(await groupTokensOf(device.token)).toEqual([]);
+  });
+
+  it('joins no group named in the body of a send that is refused', async () => {
+    const device = await server.enrol('Alfa');
+    const team = createGroup(server.db, 'Lag');
+    const answer = await server.api('send_msg_device', { deviceToken: device.token, body: { message: 'hei', to_device_id: 999, group_token: team.token } });
+    expect(answer.status).toBe(404);
+    expect(await groupTokensOf(device.token)).toEqual([]);
+    const accepted = await server.api('send_msg_device', { deviceToken: device.token, body: { message: 'hei', to_device_id: null, group_token: team.token } });
+    expect(accepted.json).toMatchObject({ status: 'sent' });
+    expect(await groupTokensOf(device.token)).toEqual([team.token]);
+  });
+
   it.each([
     ['join_group', {}],
     ['join_group', { group_token: 42 }],
@@ -165,22 +195,40 @@ describe('get_devices and get_map_data', () => {
     expect(answer.json).toEqual({ devices: [{ device_id: bravo.id, name: 'Bravo', color: expect.any(String) }] });
   });
 
-  it('gives the members of a group as features, with the last position once known', async () => {
+  interface Feature {
+    geometry: unknown;
+    properties: { device_id: number; name: string; last_position_at: string | null };
+  }
+
+  async function mapOf(token: string, groupToken: string): Promise<Feature[]> {
+    const answer = await server.api('get_map_data', { deviceToken: token, query: { group_token: groupToken } });
+    expect(answer.status).toBe(200);
+    return (answer.json as { features: Feature[] }).features;
+  }
+
+  it('shows a position only to the group the points were reported to, and lists every member in each', async () => {
+    const team = createGroup(server.db, 'Lag');
     const alfa = await server.enrol('Alfa', mainToken);
     const bravo = await server.enrol('Bravo', mainToken);
-    await server.api('sync', {
-      deviceToken: bravo.token,
-      body: { battery: 80, tracks: [{ lat: 59.9, lon: 10.7, alt: 0, speed: 0, battery: 80, signal: 0, time: '2025-01-01T10:00:00.000Z', network: 'WIFI' }] },
-    });
-    const answer = await server.api('get_map_data', { deviceToken: alfa.token, query: { group_token: mainToken } });
-    expect(answer.status).toBe(200);
-    const { features } = answer.json as { features: { geometry: unknown; properties: { device_id: number; name: string } }[] };
-    expect(features.map((feature) => feature.properties)).toMatchObject([
-      { device_id: alfa.id, name: 'Alfa' },
-      { device_id: bravo.id, name: 'Bravo', battery: 80 },
+    await server.api('join_group', { deviceToken: bravo.token, body: { group_token: team.token } });
+    await server.api('join_group', { deviceToken: alfa.token, body: { group_token: team.token } });
+    const fix = { lat: 59.9, lon: 10.7, alt: 0, speed: 0, battery: 80, signal: 0, time: '2025-01-01T10:00:00.000Z', network: 'WIFI' };
+    await server.api('sync', { deviceToken: bravo.token, groupToken: team.token, body: { battery: 80, tracks: [fix] } });
+    // points without a group header are reported to no group
+    await server.api('sync', { deviceToken: alfa.token, body: { battery: 50, tracks: [{ ...fix, lat: 60.1 }] } });
+
+    const inTeam = await mapOf(alfa.token, team.token);
+    expect(inTeam.map((feature) => feature.properties)).toMatchObject([
+      { device_id: alfa.id, name: 'Alfa', last_position_at: null },
+      { device_id: bravo.id, name: 'Bravo', battery: 80, last_position_at: '2025-01-01T10:00:00.000Z' },
     ]);
-    expect(features[0]!.geometry).toBeNull();
-    expect(features[1]!.geometry).toEqual({ type: 'Point', coordinates: [10.7, 59.9] });
+    expect(inTeam.map((feature) => feature.geometry)).toEqual([null, { type: 'Point', coordinates: [10.7, 59.9] }]);
+
+    const inMain = await mapOf(alfa.token, mainToken);
+    expect(inMain.map((feature) => [feature.properties.device_id, feature.properties.name, feature.geometry, feature.properties.last_position_at])).toEqual([
+      [alfa.id, 'Alfa', null, null],
+      [bravo.id, 'Bravo', null, null],
+    ]);
   });
 
   it.each([
@@ -361,18 +409,44 @@ describe('protocol', () => {
     expect(typeof errorOf(answer.json)).toBe('string');
   });
 
-  it('logs one line per request, an unknown action shown quoted and without line breaks', async () => {
+  it('logs one line per request, with the device and its name, outside text escaped', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ log: (line) => lines.push(line) });
+    try {
+      const created = await logged.enrol('Alfa');
+      // a name from before names were checked: "\u202e" would show the rest of the line reversed
+      const legacy = createDevice(logged.db, 'Bravo\u202e\n"x"');
+      await logged.api('get_devices', { deviceToken: legacy.token });
+      await logged.api('x\nGET sync 200 1ms device=1(abcd...)\u2066');
+      await expect.poll(() => lines.length).toBe(3);
+      const prefix = (device: { id: number; token: string }) => `device=${device.id}\\(${device.token.slice(0, 8)}\\.\\.\\.\\)`;
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^POST create_device 200 \\d+ms ${prefix(created)} "Alfa"$`)),
+        expect.stringMatching(new RegExp(`^GET get_devices 200 \\d+ms ${prefix(legacy)} "Bravo\\\\u202e\\\\n\\\\"x\\\\""$`)),
+        expect.stringMatching(/^GET "x\\nGET sync 200 1ms device=1\(abcd\.\.\.\)\\u2066" 400 \d+ms$/),
+      ]);
+      for (const line of lines) expect(line).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u);
+    } finally {
+      await logged.dispose();
+    }
+  });
+
+  it('logs an upload that the client gives up midway as an abort, without a trace', async () => {
     const lines: string[] = [];
     const logged = await startTestServer({ log: (line) => lines.push(line) });
     try {
       const device = await logged.enrol('Alfa');
-      await logged.api('get_devices', { deviceToken: device.token });
-      await logged.api('x\nGET sync 200 1ms device=1(abcd...)');
-      expect(lines).toEqual([
-        expect.stringMatching(/^POST create_device 200 \d+ms$/),
-        expect.stringMatching(new RegExp(`^GET get_devices 200 \\d+ms device=${device.id}\\(${device.token.slice(0, 8)}\\.\\.\\.\\)$`)),
-        expect.stringMatching(/^GET "x⏎GET sync 200 1ms device=1\(abcd\.\.\.\)" 400 \d+ms$/),
-      ]);
+      const url = new URL('api.php?action=sync', logged.url);
+      await new Promise<void>((resolve) => {
+        const sent = httpRequest(url, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Device-Token': device.token, 'Content-Length': '100000' } });
+        sent.on('error', () => resolve());
+        sent.write('{"battery": 50, "tracks": [', () => setTimeout(() => sent.destroy(), 50));
+        sent.on('close', () => resolve());
+      });
+      await expect.poll(() => lines.length).toBe(2);
+      expect(lines[1]).toMatch(new RegExp(`^POST sync aborted \\d+ms device=${device.id}\\(`));
+      expect(lines.join('\n')).not.toMatch(/500|✗|at /);
+      expect(countTrackPoints(logged.db, device.id)).toBe(0);
     } finally {
       await logged.dispose();
     }
@@ -382,20 +456,11 @@ describe('protocol', () => {
     const preflight = await server.api('send_msg_device', { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, X-Device-Token, X-Group-Token');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, X-Device-Token, X-Group-Token, If-None-Match');
+    expect(preflight.headers.get('access-control-expose-headers')).toBe('ETag');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     for (const answer of [await server.api('get_standard_messages'), await server.api('get_devices')]) {
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     }
-  });
-
-  it('refuses a body over 32 MiB with 413 and still takes one of exactly 32 MiB', async () => {
-    const padding = (bytes: number) => JSON.stringify({ name: 'Alfa', padding: 'x'.repeat(bytes - '{"name":"Alfa","padding":""}'.length) });
-    expect(padding(1000)).toHaveLength(1000);
-    const over = await server.api('create_device', { body: padding(32 * 1024 * 1024 + 1) });
-    expect(over.status).toBe(413);
-    expect(typeof errorOf(over.json)).toBe('string');
-    const under = await server.api('create_device', { body: padding(32 * 1024 * 1024) });
-    expect(under.status).toBe(200);
   });
 });

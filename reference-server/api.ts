@@ -1,26 +1,42 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { constants as zlibConstants, gzip } from 'node:zlib';
 import { ApiError, TOKEN_REFUSED } from './apiError';
-import type { Action, ActionAnswer, RequestContext } from './actions/context';
+import type { Action, ActionAnswer, BodyKind, RequestContext } from './actions/context';
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
+import { acceptsGzip, entityTag, matchesIfNoneMatch } from './conditional';
 import type { Db } from './database';
+import type { Limits } from './limits';
+import { quotedForLog } from './logText';
+import { peerAddress, type AddressLimiter } from './rateLimit';
 import { parseJsonObject, type JsonObject } from './readers';
-import { printable } from './hqTable';
-import { readRequestBody } from './requestBody';
+import { ClientAbort, discardBody, readRequestBody } from './requestBody';
 import { findActiveDeviceByToken, touchDevice, type DeviceRow } from './store/devices';
 import { findGroupByToken, isMember, joinImplicitly, type GroupRow } from './store/groups';
 import { tokenPrefix } from './tokens';
 
+const compress = promisify(gzip);
+
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, X-Device-Token, X-Group-Token',
+  'Access-Control-Allow-Headers': 'Content-Type, X-Device-Token, X-Group-Token, If-None-Match',
+  'Access-Control-Expose-Headers': 'ETag',
   'Access-Control-Max-Age': '600',
 };
+
+// the answer depends on who asks and on what the client can unpack
+const VARY = 'Accept-Encoding, X-Device-Token, X-Group-Token';
+
+// below this, gzip's own framing eats most of what it saves
+const COMPRESS_FROM_BYTES = 1024;
 
 export interface ApiOptions {
   db: Db;
   now: () => number;
   log: (line: string) => void;
+  limits: Limits;
+  enrolment: AddressLimiter;
 }
 
 function headerText(request: IncomingMessage, name: string): string {
@@ -28,16 +44,35 @@ function headerText(request: IncomingMessage, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The action as the request log shows it: a stranger's text must not start log lines of its own. */
+/** The action as the request log shows it: a stranger's text is quoted and escaped. */
 function loggedAction(name: string): string {
   if (name === '') return '-';
-  return isActionName(name) ? name : JSON.stringify(printable(name.slice(0, 64)));
+  return isActionName(name) ? name : quotedForLog(name.slice(0, 64));
 }
 
-function send(response: ServerResponse, status: number, body: unknown, asText: boolean): void {
-  const text = asText ? String(body) : JSON.stringify(body);
-  response.writeHead(status, {
+function bodyLimit(kind: BodyKind | undefined, limits: Limits): number {
+  switch (kind ?? 'small') {
+    case 'small':
+      return limits.smallBody;
+    case 'debugReport':
+      return limits.debugReportBody;
+    case 'send':
+      return limits.sendBody;
+    case 'sync':
+      return limits.syncBody;
+  }
+}
+
+/** How much of a refused body is thrown away so that its sender still reads the refusal. */
+function discardAllowance(action: Action | undefined, limits: Limits): number {
+  return Math.max(4 * bodyLimit(action?.body, limits), 1024 * 1024);
+}
+
+function sendError(response: ServerResponse, error: ApiError | undefined, message: string, asText: boolean): void {
+  const text = asText ? message : JSON.stringify({ error: message });
+  response.writeHead(error?.status ?? 500, {
     ...CORS_HEADERS,
+    ...error?.headers,
     'Content-Type': asText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -62,48 +97,131 @@ function headerGroup(db: Db, request: IncomingMessage, deviceId: number, now: nu
   return isMember(db, deviceId, group.id) ? group : null;
 }
 
-async function readBody(action: Action, request: IncomingMessage): Promise<JsonObject> {
-  return action.method === 'POST' ? parseJsonObject(await readRequestBody(request)) : {};
+async function readBody(action: Action, request: IncomingMessage, limits: Limits): Promise<JsonObject> {
+  const text = await readRequestBody(request, bodyLimit(action.body, limits));
+  return action.method === 'POST' ? parseJsonObject(text) : {};
 }
 
-async function run(action: Action, request: IncomingMessage, url: URL, options: ApiOptions): Promise<{ answer: ActionAnswer; device: DeviceRow | null }> {
+function checkEnrolmentLimit(request: IncomingMessage, options: ApiOptions): void {
+  const waitMs = options.enrolment.take(peerAddress(request.socket.remoteAddress), options.now());
+  if (waitMs === 0) return;
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  throw new ApiError(429, `For mange nye enheter fra denne adressen. Prøv igjen om ${seconds} sekunder.`, { 'Retry-After': String(seconds) });
+}
+
+/** What goes out: a built text, or nothing for 304. */
+interface Prepared {
+  status: number;
+  text: string | null;
+  etag?: string;
+  conditional: boolean;
+}
+
+/**
+ * Builds the answer's text and only then lets the action act on having built it, all in one
+ * turn of the event loop, so that no other request sees the state in between.
+ */
+function prepare(action: Action, answer: ActionAnswer, request: IncomingMessage): Prepared {
+  const conditional = action.conditional === true && answer.status === 200;
+  const asked = request.headers['if-none-match'];
+  if (conditional && answer.version !== undefined) {
+    const etag = entityTag(answer.version);
+    if (matchesIfNoneMatch(asked, etag)) return { status: 304, text: null, etag, conditional };
+  }
+  const text = JSON.stringify(answer.build === undefined ? answer.body : answer.build());
+  answer.onBuilt?.();
+  if (!conditional) return { status: answer.status, text, conditional };
+  const etag = entityTag(answer.version ?? text);
+  if (matchesIfNoneMatch(asked, etag)) return { status: 304, text: null, etag, conditional };
+  return { status: answer.status, text, etag, conditional };
+}
+
+async function run(action: Action, request: IncomingMessage, url: URL, options: ApiOptions, seen: { device: DeviceRow | null }): Promise<Prepared> {
   if (request.method !== action.method) throw new ApiError(405, `Bruk ${action.method}`);
-  const context = (body: JsonObject): RequestContext => ({ db: options.db, now: options.now(), query: url.searchParams, body });
-  if (action.access === 'public') return { answer: action.handle(context(await readBody(action, request))), device: null };
+  const { db, limits } = options;
+  const context = (body: JsonObject): RequestContext => ({ db, now: options.now(), query: url.searchParams, body, limits });
+  if (action.access === 'public') {
+    if (action.enrolment === true) checkEnrolmentLimit(request, options);
+    const base = context(await readBody(action, request, limits));
+    // a refused request leaves nothing behind
+    const answer = db.transaction(() => action.handle(base))();
+    seen.device = answer.subject ?? null;
+    return prepare(action, answer, request);
+  }
   // refuse a stranger before reading what may be megabytes of body
-  const device = authenticate(options.db, request);
-  const base = context(await readBody(action, request));
-  touchDevice(options.db, device.id, base.now);
-  const group = headerGroup(options.db, request, device.id, base.now);
-  return { answer: action.handle({ ...base, device, headerGroup: group }), device };
+  const device = authenticate(db, request);
+  seen.device = device;
+  const base = context(await readBody(action, request, limits));
+  touchDevice(db, device.id, base.now);
+  // the header's group is joined only when the request is accepted
+  const answer = db.transaction(() => action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) }))();
+  return prepare(action, answer, request);
+}
+
+async function write(request: IncomingMessage, response: ServerResponse, prepared: Prepared): Promise<void> {
+  const headers: Record<string, string | number> = {
+    ...CORS_HEADERS,
+    'Cache-Control': prepared.conditional ? 'no-cache' : 'no-store',
+    Vary: VARY,
+  };
+  if (prepared.etag !== undefined) headers.ETag = prepared.etag;
+  if (prepared.text === null) {
+    response.writeHead(prepared.status, headers).end();
+    return;
+  }
+  let content = Buffer.from(prepared.text, 'utf8');
+  if (content.length >= COMPRESS_FROM_BYTES && acceptsGzip(headerText(request, 'accept-encoding'))) {
+    // off the event loop: a list with pictures is tens of megabytes; Base64 packs no better at higher levels
+    content = await compress(content, { level: zlibConstants.Z_BEST_SPEED });
+    headers['Content-Encoding'] = 'gzip';
+  }
+  headers['Content-Type'] = 'application/json; charset=utf-8';
+  headers['Content-Length'] = content.length;
+  response.writeHead(prepared.status, headers).end(content);
+}
+
+/** True once the whole answer was handed to the network; false when the client left first. */
+function delivered(response: ServerResponse): Promise<boolean> {
+  if (response.writableFinished) return Promise.resolve(true);
+  if (response.destroyed || !response.writableEnded) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    response.once('finish', () => resolve(true));
+    response.once('close', () => resolve(response.writableFinished));
+  });
 }
 
 export async function handleApi(request: IncomingMessage, response: ServerResponse, url: URL, options: ApiOptions): Promise<void> {
   const started = Date.now();
   const name = url.searchParams.get('action') ?? '';
+  const action = isActionName(name) ? actions[name] : undefined;
   const asText = answersErrorsAsText(name);
-  let status = 500;
-  let device: DeviceRow | null = null;
+  const seen: { device: DeviceRow | null } = { device: null };
+  let status: number | 'aborted' = 500;
   try {
     if (request.method === 'OPTIONS') {
       status = 204;
-      response.writeHead(204, CORS_HEADERS);
-      response.end();
+      response.writeHead(204, CORS_HEADERS).end();
       return;
     }
-    if (!isActionName(name)) throw new ApiError(400, name === '' ? 'Mangler action' : 'Ukjent action');
-    const result = await run(actions[name], request, url, options);
-    device = result.device;
-    status = result.answer.status;
-    send(response, status, result.answer.body, false);
+    if (action === undefined) throw new ApiError(400, name === '' ? 'Mangler action' : 'Ukjent action');
+    const prepared = await run(action, request, url, options, seen);
+    status = prepared.status;
+    await write(request, response, prepared);
   } catch (error) {
-    const known = error instanceof ApiError;
-    status = known ? error.status : 500;
-    const message = known ? error.message : 'Intern feil';
-    if (!known) options.log(`✗ ${loggedAction(name)}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    if (!response.headersSent && !response.destroyed) send(response, status, asText ? message : { error: message }, asText);
+    if (error instanceof ClientAbort) {
+      status = 'aborted';
+    } else {
+      const known = error instanceof ApiError ? error : undefined;
+      status = known?.status ?? 500;
+      if (known === undefined) options.log(`✗ ${loggedAction(name)}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      discardBody(request, discardAllowance(action, options.limits));
+      if (!response.headersSent && !response.destroyed) sendError(response, known, known?.message ?? 'Intern feil', asText);
+    }
   } finally {
-    const who = device === null ? '' : ` device=${device.id}(${tokenPrefix(device.token)})`;
+    discardBody(request, discardAllowance(action, options.limits));
+    if (status !== 'aborted' && !(await delivered(response))) status = 'aborted';
+    const device = seen.device;
+    const who = device === null ? '' : ` device=${device.id}(${tokenPrefix(device.token)}) ${quotedForLog(device.name)}`;
     options.log(`${request.method ?? '?'} ${loggedAction(name)} ${status} ${Date.now() - started}ms${who}`);
   }
 }

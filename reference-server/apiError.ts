@@ -1,11 +1,13 @@
 /** A refusal with the HTTP status it is answered with; the message goes to the client. */
 export class ApiError extends Error {
   readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.headers = headers;
   }
 }
 

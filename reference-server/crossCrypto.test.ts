@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as client from '../src/crypto';
-import { fakeCryptoPrimitives } from '../src/platform/fake/crypto';
+import { fakeCryptoPrimitives } from '../src/testing/platform/crypto';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../src/saltDefaults';
 import { directKey, groupKey, hqKey, openEnvelope, saltsFromEnv, sealEnvelope } from './hqCrypto';
 import { startTestServer, type TestServer } from './testing';

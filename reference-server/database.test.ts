@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, schemaVersion } from './database';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, openDatabase, schemaVersion } from './database';
 import { migrations } from './migrations';
 import { listGroups } from './store/groups';
 import { startTestServer } from './testing';
@@ -48,5 +49,29 @@ describe('database', () => {
     expect(server.mainGroupToken).toBeNull();
     expect(listGroups(server.db)).toEqual([]);
     await server.dispose();
+  });
+
+  it('gives each group, on upgrade, the newest position reported to it before', () => {
+    const dataDir = freshFolder();
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.exec(migrations[0]!);
+    old.exec(migrations[1]!);
+    old.pragma('user_version = 2');
+    old.exec(`
+      INSERT INTO groups (id, token, name, created_at) VALUES (1, 'A', 'A', 0), (2, 'B', 'B', 0);
+      INSERT INTO devices (id, token, name, color, created_at) VALUES (1, 't', 'Alfa', '#000000', 0);
+      INSERT INTO track_points (device_id, group_id, time, time_ms, lat, lon, alt, speed, network, received_at) VALUES
+        (1, 1, 'a', 2000, 60, 11, 0, 0, 'GSM', 0),
+        (1, 1, 'b', 1000, 50, 5, 0, 0, 'GSM', 0),
+        (1, 2, 'c', 500, 40, 4, 0, 0, 'GSM', 0),
+        (1, NULL, 'd', 9000, 10, 1, 0, 0, 'GSM', 0);
+    `);
+    old.close();
+    const db = openDatabase(dataDir);
+    expect(db.prepare('SELECT group_id, device_id, lat, lon, fix_ms FROM group_positions ORDER BY group_id').all()).toEqual([
+      { group_id: 1, device_id: 1, lat: 60, lon: 11, fix_ms: 2000 },
+      { group_id: 2, device_id: 1, lat: 40, lon: 4, fix_ms: 500 },
+    ]);
+    db.close();
   });
 });

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptMessage, groupKey, hqKey, openEnvelope, saltsFromEnv } from './hqCrypto';
 import { EXIT_REFUSED, EXIT_USAGE, runHq, USAGE } from './hqCommands';
-import { setDeviceActive } from './store/devices';
+import { createDevice, setDeviceActive } from './store/devices';
 import { createGroup, findMainGroup, listGroups } from './store/groups';
 import { startTestServer, type TestServer } from './testing';
 
@@ -46,6 +46,11 @@ async function inboxOf(token: string): Promise<Inboxed[]> {
 async function groupTokensOf(token: string): Promise<string[]> {
   const answer = await server.api('get_my_groups', { deviceToken: token });
   return (answer.json as { groups: { group_token: string }[] }).groups.map((group) => group.group_token);
+}
+
+function restoreZone(zone: string | undefined): void {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 }
 
 function point(time: string, lat: number, lon: number) {
@@ -130,10 +135,11 @@ describe('hq devices', () => {
     expect((await server.api('get_devices', { deviceToken: alfa.token })).status).toBe(200);
   });
 
-  it('shows stored names without their control characters, in tables and in JSON', async () => {
-    await server.enrol('Alfa\u001b[2J\u009b');
-    expect(hq('devices').out[2]).toContain('Alfa?[2J?');
-    expect(hq('devices', '--json').out.join('\n')).toContain('"name": "Alfa\\u001b[2J\\u009b"');
+  it('shows stored names without their control characters and bidirectional marks, in tables and in JSON', () => {
+    // the server refuses such names now; a database from before may still hold them
+    createDevice(server.db, 'Alfa\u001b[2J\u009b\u202e');
+    expect(hq('devices').out[2]).toContain('Alfa?[2J??');
+    expect(hq('devices', '--json').out.join('\n')).toContain('"name": "Alfa\\u001b[2J\\u009b\\u202e"');
   });
 });
 
@@ -150,7 +156,15 @@ describe('hq tracks and reports', () => {
     expect(times(hqJson<Listed[]>('tracks'))).toEqual([`${bravo.id} 2025-01-01T09:00:00.000Z`, `${alfa.id} 2025-01-01T10:00:00.000Z`, `${alfa.id} 2025-01-01T10:00:10.000Z`]);
     expect(times(hqJson<Listed[]>('tracks', String(alfa.id), '--limit', '1'))).toEqual([`${alfa.id} 2025-01-01T10:00:10.000Z`]);
     expect(hqJson<Listed[]>('tracks', String(alfa.id))[0]).toMatchObject({ lat: 59, group_name: 'MAIN GROUP', network: 'GSM', battery: 77 });
-    expect(hq('tracks', String(bravo.id)).out[2]).toMatch(/^\d+ +Bravo \(#\d+\) +MAIN GROUP +2025-01-01T09:00:00.000Z +58.000000 +9.000000 /);
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Oslo';
+    try {
+      // the operator reads the clock on the wall; scripts read --json, which stays UTC
+      expect(hq('tracks', String(bravo.id)).out[2]).toMatch(/^\d+ +Bravo \(#\d+\) +MAIN GROUP +2025-01-01 10:00:00 \+01:00 +58.000000 +9.000000 /);
+      expect(hqJson<Listed[]>('tracks', String(bravo.id))[0]?.time).toBe('2025-01-01T09:00:00.000Z');
+    } finally {
+      restoreZone(zone);
+    }
   });
 
   it('lists debug reports with the report as sent', async () => {
@@ -302,7 +316,7 @@ describe('hq messages and open', () => {
       ['HQ', 'Alfa', 'hq', 'fra HQ'],
     ]);
     const table = hq('open', '--device', String(alfa.id), '--group', group, '--limit', '3').out;
-    expect(table.slice(2).map((line) => line.replace(/^\d+ +\S+ +/, ''))).toEqual([
+    expect(table.slice(2).map((line) => line.replace(/^\d+ +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d +/, ''))).toEqual([
       expect.stringMatching(/^Bravo \(#2\) +Alfa \(#1\) +MAIN GROUP +- +\[Kunne ikke dekryptere melding\]$/),
       expect.stringMatching(/^Bravo \(#2\) +Alfa \(#1\) +MAIN GROUP +plain +ukryptert$/),
       expect.stringMatching(/^HQ +Alfa \(#1\) +MAIN GROUP +hq +fra HQ$/),

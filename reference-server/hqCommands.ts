@@ -5,7 +5,7 @@ import { groupKey, hqKey, isEncrypted, saltsFromEnv, sealEnvelope, type Salts } 
 import { DEVICE_CREATE_USAGE } from './hqDeviceCreate';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, HqError, UsageError } from './hqErrors';
 import { openForDevice } from './hqOpen';
-import { formatTable, isoTime, jsonText, printable, shorten } from './hqTable';
+import { formatTable, isoTime, jsonText, localTime, printable, shorten } from './hqTable';
 import { readStandardMessagesFile, type StandardCategory } from './standardMessagesFile';
 import { recentDebugReports } from './store/debugReports';
 import { findDeviceById, listDevices, setDeviceActive, type DeviceRow } from './store/devices';
@@ -260,9 +260,9 @@ const COMMANDS: readonly Command[] = [
         device.name,
         device.token_prefix,
         device.active ? 'active' : 'INACTIVE',
-        device.last_seen_at ?? 'never',
+        localTime(device.last_seen_at, 'never'),
         device.last_position === null ? '-' : `${device.last_position.lat.toFixed(5)}, ${device.last_position.lon.toFixed(5)}`,
-        device.last_position?.at ?? '-',
+        localTime(device.last_position?.at),
         shown(device.battery),
         device.groups.join(', ') || '-',
       ]);
@@ -284,7 +284,7 @@ const COMMANDS: readonly Command[] = [
         String(point.point_id),
         deviceLabel(point.device_id, point.device_name),
         point.group_name ?? '-',
-        point.time,
+        localTime(point.time),
         point.lat.toFixed(6),
         point.lon.toFixed(6),
         String(point.alt),
@@ -308,7 +308,7 @@ const COMMANDS: readonly Command[] = [
       const messages = recentMessages(db, limitOf(values, 20), { deviceId: device?.id, groupId: group?.id });
       const rows = messages.map((message) => [
         String(message.msg_id),
-        message.created_at,
+        localTime(message.created_at),
         deviceLabel(message.from_device_id, message.from_device_name),
         receiverLabel(message),
         message.group_name ?? '-',
@@ -374,7 +374,7 @@ const COMMANDS: readonly Command[] = [
       }));
       const rows = messages.map((message) => [
         String(message.msg_id),
-        message.created_at,
+        localTime(message.created_at),
         deviceLabel(message.from_device_id, message.from_device_name),
         message.is_broadcast ? 'ALLE' : deviceLabel(message.to_device_id, message.to_device_name),
         message.group_name ?? '-',
@@ -402,7 +402,7 @@ const COMMANDS: readonly Command[] = [
       }));
       const rows = reports.map((report) => [
         String(report.report_id),
-        report.received_at ?? '-',
+        localTime(report.received_at),
         deviceLabel(report.device_id, report.device_name),
         report.error_type,
         shorten(report.error_message, 120),

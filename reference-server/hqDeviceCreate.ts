@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import type { Db } from './database';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, HqError, UsageError } from './hqErrors';
 import { formatTable, jsonText } from './hqTable';
+import { nameRefusal } from './deviceName';
 import { createDevice } from './store/devices';
 import { findGroupByToken, joinGroup, type GroupRow } from './store/groups';
 import { tokenPrefix } from './tokens';
@@ -92,6 +93,9 @@ export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage:
     const name = positionals.slice(2).join(' ').trim();
     if (name === '') throw new UsageError('device create needs a NAME');
     if (name.length > NAME_MAX) throw new UsageError(`a device NAME has at most ${NAME_MAX} characters`);
+    // the phones would show its messages as the operator's own
+    const refusal = nameRefusal(name);
+    if (refusal !== null) throw new UsageError(`a device NAME may not ${refusal === 'reads as HQ' ? 'read as HQ' : refusal === 'empty' ? 'show as empty' : 'hold control characters or bidirectional marks'}`);
     if (values.png !== undefined && values.png.trim() === '') throw new UsageError('--png needs a FILE');
     const base = baseOf(values.url, io.env);
     const now = io.now?.() ?? Date.now();

@@ -1,7 +1,9 @@
-const isControl = (code: number): boolean => code < 0x20 || (code >= 0x7f && code <= 0x9f);
+// bidirectional marks reorder what follows them, so a name could rewrite the rest of its row
+const BIDI_MARKS = new Set([0x061c, 0x200e, 0x200f, 0x2028, 0x2029, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069]);
+const isControl = (code: number): boolean => code < 0x20 || (code >= 0x7f && code <= 0x9f) || BIDI_MARKS.has(code);
 
 /**
- * One line of text safe to print: a line break shows as "⏎", other control characters as "?".
+ * One line of text safe to print: a line break shows as "⏎", other control characters and bidirectional marks as "?".
  * Stored text may come from anyone; it must not steer the operator's terminal.
  */
 export function printable(text: string): string {
@@ -36,11 +38,29 @@ export function formatTable(headings: readonly string[], rows: readonly (readonl
 }
 
 /**
- * JSON for scripts. JSON.stringify leaves C1 controls and the line separators raw, which some
+ * JSON for scripts. JSON.stringify leaves C1 controls, bidirectional marks and the line separators raw, which some
  * terminals act on; they are written as escapes, which every JSON reader takes.
  */
 export function jsonText(data: unknown): string {
-  return JSON.stringify(data, null, 2).replace(/[\u007f-\u009f\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(data, null, 2).replace(/[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export const isoTime = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * An ISO time as the operator's clock shows it, with the offset, e.g. "2025-01-01 11:00:00 +01:00";
+ * tables only, --json keeps ISO UTC. A text that is not a time (a device's own point time may be
+ * anything) is shown as it came.
+ */
+export function localTime(iso: string | null | undefined, fallback = '-'): string {
+  if (iso === null || iso === undefined || iso === '') return fallback;
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())} ${zone}`;
+}

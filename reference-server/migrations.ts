@@ -97,4 +97,21 @@ export const migrations: readonly string[] = [
     ('Nød', 'Skadet person', 2),
     ('Nød', 'Kjøretøy ute av drift', 3);
   `,
+  // a device's position per group it reported to, so that a map shows each group only its own
+  `
+  CREATE TABLE group_positions (
+    group_id INTEGER NOT NULL REFERENCES groups(id),
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    fix_ms INTEGER NOT NULL,
+    PRIMARY KEY (group_id, device_id)
+  ) WITHOUT ROWID;
+  INSERT INTO group_positions (group_id, device_id, lat, lon, fix_ms)
+    SELECT group_id, device_id, lat, lon, time_ms FROM (
+      SELECT group_id, device_id, lat, lon, time_ms,
+             ROW_NUMBER() OVER (PARTITION BY group_id, device_id ORDER BY time_ms DESC, id DESC) AS rank
+      FROM track_points WHERE group_id IS NOT NULL)
+    WHERE rank = 1;
+  `,
 ];

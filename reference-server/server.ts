@@ -2,6 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { handleApi } from './api';
 import { openDatabase, type Db } from './database';
+import { limitsWith, type Limits } from './limits';
+import { logSafe } from './logText';
+import { AddressLimiter, DEFAULT_ENROLMENT_LIMIT, type RateLimit } from './rateLimit';
 import { ensureMainGroup } from './seed';
 import { serveStatic } from './staticFiles';
 
@@ -17,6 +20,10 @@ export interface ServerOptions {
   /** One line per request; silent by default. */
   log?: (line: string) => void;
   now?: () => number;
+  /** Per-address limit of `create_device`; 20 in 10 minutes unless set. */
+  enrolmentLimit?: RateLimit;
+  /** Size limits; the documented defaults unless set (tests shrink them). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -34,8 +41,16 @@ export const API_PATH = '/api.php';
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(options.dataDir);
   const mainGroupToken = options.seed === false ? null : ensureMainGroup(db).group.token;
-  const log = options.log ?? (() => {});
-  const apiOptions = { db, now: options.now ?? Date.now, log };
+  const printLine = options.log;
+  // every line passes here, whatever text of a stranger it carries
+  const log = printLine === undefined ? () => {} : (line: string) => printLine(logSafe(line));
+  const apiOptions = {
+    db,
+    now: options.now ?? Date.now,
+    log,
+    limits: limitsWith(options.limits),
+    enrolment: new AddressLimiter(options.enrolmentLimit ?? DEFAULT_ENROLMENT_LIMIT),
+  };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     let url: URL;

@@ -72,8 +72,8 @@ describe('sync', () => {
   it('moves the device to its newest fix even when older points arrive later', async () => {
     const group = createGroup(server.db, 'Lag');
     const alfa = await server.enrol('Alfa', group.token);
-    await sync(alfa.token, [point('2025-01-01T10:00:10.000Z', 60, 11)]);
-    await sync(alfa.token, [point('2025-01-01T10:00:00.000Z', 50, 5)]);
+    await sync(alfa.token, [point('2025-01-01T10:00:10.000Z', 60, 11)], group.token);
+    await sync(alfa.token, [point('2025-01-01T10:00:00.000Z', 50, 5)], group.token);
     const map = await server.api('get_map_data', { deviceToken: alfa.token, query: { group_token: group.token } });
     expect((map.json as { features: { geometry: unknown }[] }).features[0]!.geometry).toEqual({ type: 'Point', coordinates: [11, 60] });
   });

@@ -1,152 +1,195 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
-import { readConfig, type BuildEnvironment } from './config';
+import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
 import { apiUrl } from './core/constants';
 import { EventLog } from './core/log';
-import { createClientState } from './core/state';
+import { NO_MESSAGING, NO_SEND_SCREEN, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
+import { Session } from './core/session';
+import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
+import { UnreadCount } from './core/unread';
+import { UserSettings } from './core/userSettings';
 import { ScreenWakeLock } from './core/wakeLock';
-import { createMessageCrypto } from './crypto';
-import type { PlatformPresence } from './platform/presence';
-import { WEB_PRESENCE } from './platform/presence';
-import type { KeyValueStore } from './platform/store';
-import { systemTimers } from './platform/timers';
-import { nativeBackgroundLocation } from './platform/native/backgroundLocation';
-import { nativeBackgroundSync } from './platform/native/backgroundSync';
-import { nativeBattery } from './platform/native/battery';
-import { nativeClipboard } from './platform/native/clipboard';
-import { nativeConsole } from './platform/native/console';
-import { nativeCryptoPrimitives } from './platform/native/crypto';
-import { nativeDialogs } from './platform/native/dialogs';
-import { NativeHttp } from './platform/native/http';
-import { nativeLifecycle } from './platform/native/lifecycle';
-import { nativeLocation } from './platform/native/location';
-import { nativeNetwork } from './platform/native/network';
-import { nativePage } from './platform/native/page';
+import { createMessageCrypto, type MessageCrypto } from './crypto';
+import { nativePlatform } from './platform/native';
 import { detectPresence } from './platform/native/presence';
-import { nativeSplash } from './platform/native/splash';
-import { NativeStore } from './platform/native/store';
-import { nativeWakeLock } from './platform/native/wakeLock';
-import { webBattery } from './platform/web/battery';
-import { webClipboard } from './platform/web/clipboard';
-import { webConsole } from './platform/web/console';
-import { webCryptoPrimitives } from './platform/web/crypto';
-import { webDialogs } from './platform/web/dialogs';
-import { WebHttp } from './platform/web/http';
-import { webLifecycle } from './platform/web/lifecycle';
-import { webLocation } from './platform/web/location';
-import { webNetwork } from './platform/web/network';
-import { webPage } from './platform/web/page';
-import { webPointStore } from './platform/web/pointStore';
-import { WebStore } from './platform/web/store';
-import { webWakeLock } from './platform/web/wakeLock';
+import type { Platform } from './platform/platform';
+import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
+import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
 import { Enrolment } from './server/enrolment';
-import { sync } from './server/reportActions';
-import { testAPIConnection, validateDeviceToken } from './server/tokenCheck';
-import { createTracking } from './tracking/tracking';
+import { createDebugReporter } from './server/debugReport';
+import { debugReport, sync } from './server/reportActions';
+import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
+import { createTracking, type Tracking } from './tracking/tracking';
 import { Frame } from './ui/frame';
-import { mountSetupScreen } from './ui/setupScreen';
-import { mountStatusScreen } from './ui/statusScreen';
+import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
+import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
-const RESTORE_WAIT_MS = 2000;
-
-/** The one place that knows every concrete adapter: decides the platform once and wires the client. */
+/** The one place that knows every concrete adapter: picks the platform once and wires the client. */
 async function main(win: Window, doc: Document): Promise<void> {
-  const presence: PlatformPresence = detectPresenceSafely();
-  const native = presence.native;
-  const store: KeyValueStore = native ? await NativeStore.load() : WebStore.of(win);
+  const presence = detectPresenceSafely();
+  const platform = presence.native ? await nativePlatform(win, doc, presence) : webPlatform(win, doc);
   const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
-  const state = createClientState(store, presence);
-  const timers = systemTimers;
-  const dialogs = native ? nativeDialogs(win) : webDialogs(win);
-  const consoleSink = native ? nativeConsole(console) : webConsole(console);
-  const log = new EventLog({
-    entries: state.logEntries,
-    console: consoleSink,
-    clipboard: native ? nativeClipboard : webClipboard(win.navigator),
-    dialogs,
-    timers,
-  });
 
+  const screens = mountScreens(doc, config, platform);
+  const core = wireCore(platform, config, screens);
+  const messaging = wireMessaging();
+  const tracking = wireTracking(platform, core, screens, messaging);
+  const sendScreen = wireSendScreen();
+  wireGroups();
+  wireSettings();
+  wireEnrolment(core, screens, tracking, messaging, sendScreen);
+  const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
+  wireMenu(core, screens, tracking, startup);
+
+  await tracking.restoreUnsentPoints();
+  startup.init();
+}
+
+interface Screens {
+  frame: Frame;
+  status: StatusScreenView;
+  setup: SetupScreen;
+}
+
+/** What every subsystem shares: the state and its owners, the log, the keys and the server. */
+interface Core {
+  state: ClientState;
+  session: Session;
+  settings: UserSettings;
+  unread: UnreadCount;
+  log: EventLog;
+  crypto: MessageCrypto;
+  api: ApiClient;
+  checks: TokenCheckDeps;
+  sendDebugReport: SendDebugReport;
+}
+
+function mountScreens(doc: Document, config: ClientConfig, platform: Platform): Screens {
   const root = doc.getElementById('app');
   if (!root) throw new Error('#app is missing from the page');
-  const frame = new Frame(doc, root, config.logoUrl);
-  const statusScreen = mountStatusScreen(frame.panels.status.body, doc);
-  log.attachView(statusScreen);
+  const frame = new Frame(doc, root, config.logoUrl, platform.timers);
+  const status = mountStatusScreen(frame.panels.status.body, doc);
+  const setup = mountSetupScreen(frame.setupScreen, doc);
+  return { frame, status, setup };
+}
 
-  const crypto = createMessageCrypto({
-    primitives: native ? nativeCryptoPrimitives(win.crypto) : webCryptoPrimitives(win.crypto),
-    salts: config.salts,
-    console: consoleSink,
-  });
-  const tokensChanged = (): void => crypto.clearKeys();
-
-  const http = native ? new NativeHttp() : new WebHttp(win.fetch.bind(win));
-  const api = new ApiClient({ http, state, store, baseUrl: config.baseUrl });
-  const checks = { api, log };
-
-  const tracking = createTracking({
+function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
+  const { store, timers } = platform;
+  const state = createClientState(store, platform.presence);
+  const session = new Session(state, store);
+  const settings = new UserSettings(state, store);
+  const unread = new UnreadCount(state);
+  const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
+  log.attachView(screens.status);
+  if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
+  const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
+  // keys derived from the old tokens must never open or seal anything again
+  session.on('tokens', () => crypto.clearKeys());
+  unread.onChange((count) => screens.frame.updateUnreadBadge(count));
+  const api = new ApiClient({ http: platform.http, state, store, baseUrl: config.baseUrl });
+  const sendDebugReport = createDebugReporter({
     state,
-    store,
-    log,
+    bufferLength: () => state.buffer.length,
+    native: platform.presence.native,
     timers,
-    dialogs,
+    post: (report) => debugReport(api, report),
+    log,
+    console: platform.console,
+  });
+  const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
+}
+
+/** The conversation lists and the pushed-message intake fill these. */
+function wireMessaging(): MessagingPorts {
+  return NO_MESSAGING;
+}
+
+function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
+  const { frame, status, setup } = screens;
+  const tracking = createTracking({
+    state: core.state,
+    session: core.session,
+    settings: core.settings,
+    unread: core.unread,
+    log: core.log,
+    timers: platform.timers,
+    dialogs: platform.dialogs,
     view: {
-      updateSpeedDisplay: (value) => statusScreen.updateSpeedDisplay(value),
-      updateBufferCount: (count) => statusScreen.updateBufferCount(count),
-      updateSentCount: (count) => statusScreen.updateSentCount(count),
-      updateFullscreenTrackingButton: (enabled) => statusScreen.updateFullscreenTrackingButton(enabled),
+      updateSpeedDisplay: (value) => status.updateSpeedDisplay(value),
+      updateSentCount: (count) => status.updateSentCount(count),
+      updateFullscreenTrackingButton: (enabled) => status.updateFullscreenTrackingButton(enabled),
       setOperative: (operative) => frame.setOperative(operative),
-      updateUnreadBadge: (count) => frame.updateUnreadBadge(count),
       showSetupScreen: () => frame.showSetupScreen(),
       showSetupError: (text) => setup.showError(text),
+      updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
+      showLocationProblem: (problem) => status.showLocationProblem(problem),
     },
-    apiUrl: apiUrl(config.baseUrl),
-    transport: (body, options) => sync(api, body, options),
-    testAPIConnection: () => testAPIConnection(checks),
-    tokensChanged,
-    battery: { device: native ? nativeBattery() : undefined, web: webBattery(win.navigator) },
-    network: { native: native ? nativeNetwork() : undefined, web: webNetwork(win.navigator) },
-    location: native ? nativeLocation(win.navigator) : webLocation(win.navigator),
-    backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
-    companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
-    // the companion keeps the buffer in the shell; the web build keeps it itself
-    pointStore: native ? undefined : webPointStore(indexedDbOf(win)),
-    // the pushed-message intake joins here once messaging is built
+    apiUrl: apiUrl(core.api.baseUrl),
+    transport: (body, options) => sync(core.api, body, options),
+    testAPIConnection: () => testAPIConnection(core.checks),
+    battery: platform.battery,
+    network: platform.network,
+    location: platform.location,
+    backgroundLocation: platform.backgroundLocation,
+    companion: platform.companion,
+    pointStore: platform.pointStore,
+    showMessage: (message) => messaging.showMessage(message),
+    sendDebugReport: core.sendDebugReport,
   });
+  tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  return tracking;
+}
 
-  // the buttons only act after start-up, when enrolment exists
-  const setup = mountSetupScreen(frame.setupScreen, doc, {
+/** The send screen fills these. */
+function wireSendScreen(): SendScreenPorts {
+  return NO_SEND_SCREEN;
+}
+
+/** Group membership and the reporting group join here. */
+function wireGroups(): void {}
+
+/** The settings screen joins here; it writes through `core.settings` and `core.session`. */
+function wireSettings(): void {}
+
+function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
+  const enrolment = new Enrolment({
+    api: core.api,
+    session: core.session,
+    log: core.log,
+    view: screens.setup,
+    showMainScreen: () => screens.frame.showMainScreen(),
+    startTracking: () => tracking.startTracking(),
+    initializeMainMessages: () => messaging.initializeMainMessages(),
+    loadAvailableDevices: () => sendScreen.loadAvailableDevices(),
+  });
+  screens.setup.setHandlers({
     createNewDevice: () => void enrolment.createNewDevice(),
     saveToken: () => enrolment.saveToken(),
   });
-  const enrolment = new Enrolment({
-    api,
-    state,
-    store,
-    log,
-    view: setup,
-    tokensChanged,
-    showMainScreen: () => frame.showMainScreen(),
-    startTracking: () => tracking.startTracking(),
-  });
+}
 
-  const wakeLock = new ScreenWakeLock({ state, service: native ? nativeWakeLock(win.navigator) : webWakeLock(win.navigator), timers, log });
-  const startup = new Startup({
-    state,
-    store,
-    timers,
+function wireStartup(platform: Platform, core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): Startup {
+  const { frame, status, setup } = screens;
+  const { log, checks } = core;
+  const wakeLock = new ScreenWakeLock({ state: core.state, service: platform.wakeLock, timers: platform.timers, log });
+  return new Startup({
+    state: core.state,
+    session: core.session,
+    settings: core.settings,
+    timers: platform.timers,
     log,
-    page: native ? nativePage(win) : webPage(win, true),
-    lifecycle: native ? nativeLifecycle(win, doc) : webLifecycle(win, doc),
-    splash: native ? nativeSplash() : undefined,
+    page: platform.page,
+    lifecycle: platform.lifecycle,
+    splash: platform.splash,
     screens: {
       showMainScreen: () => frame.showMainScreen(),
       showSetupScreen: () => frame.showSetupScreen(),
       setSetupGroupToken: (token) => setup.setGroupToken(token),
       showSetupError: (text) => setup.showError(text),
-      onLogWindowTap: (handler) => statusScreen.onLogWindowTap(handler),
+      onLogWindowTap: (handler) => status.onLogWindowTap(handler),
     },
     operations: {
       getBatteryLevel: () => tracking.getBatteryLevel(),
@@ -158,34 +201,25 @@ async function main(win: Window, doc: Document): Promise<void> {
       syncData: () => tracking.syncData(),
       copyLastLogs: () => log.copyLastLogs(),
       requestWakeLock: () => wakeLock.requestWakeLock(),
-      tokensChanged,
+      checkPendingMessages: () => messaging.checkPendingMessages(),
+      initializeMainMessages: () => messaging.initializeMainMessages(),
+      loadAvailableDevices: () => sendScreen.loadAvailableDevices(),
     },
   });
+}
 
-  statusScreen.onTrackingButtonTap(() => void tracking.toggleTracking());
+function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {
+  const { frame, status } = screens;
+  status.onTrackingButtonTap(() => void tracking.toggleTracking());
+  status.onRetryTap(() => void tracking.startTracking());
+  frame.panels.status.onOpen(() => status.updateFullscreenTrackingButton(core.state.trackingEnabled));
   frame.setMenuActions({
-    openStatus: () => {
-      frame.panels.status.open();
-      statusScreen.updateFullscreenTrackingButton(state.trackingEnabled);
-    },
+    openStatus: () => frame.panels.status.open(),
     openSettings: () => frame.panels.settings.open(),
     openMessages: () => frame.panels.messages.open(),
     openSendMessage: () => frame.panels.send.open(),
     reload: () => void startup.reloadApp(),
   });
-
-  // a storage that never answers must not hold the start back; kept points join the buffer when read
-  await Promise.race([tracking.restoreUnsentPoints(), new Promise<void>((resolve) => setTimeout(resolve, RESTORE_WAIT_MS))]);
-  startup.init();
-}
-
-// blocked site storage throws on the mere read; the run then keeps its points in memory only
-function indexedDbOf(win: Window): IDBFactory | undefined {
-  try {
-    return win.indexedDB;
-  } catch {
-    return undefined;
-  }
 }
 
 function detectPresenceSafely(): PlatformPresence {

@@ -1,4 +1,5 @@
 import type { Db } from '../database';
+import type { Limits } from '../limits';
 import type { JsonObject } from '../readers';
 import type { DeviceRow } from '../store/devices';
 import type { GroupRow } from '../store/groups';
@@ -9,6 +10,7 @@ export interface RequestContext {
   query: URLSearchParams;
   /** The JSON body of a POST; empty for a GET. */
   body: JsonObject;
+  limits: Limits;
 }
 
 export interface DeviceContext extends RequestContext {
@@ -19,13 +21,39 @@ export interface DeviceContext extends RequestContext {
 
 export interface ActionAnswer {
   status: number;
+  /** The answer, or how to build it: a conditional answer is built only when the client lacks it. */
   body: unknown;
+  build?: () => unknown;
+  /** Names this answer's content for `ETag`; without it the built text is hashed. */
+  version?: string;
+  /** Runs once the answer's text is built, before it goes out, and only then. */
+  onBuilt?: () => void;
+  /** The device the answer is about, for the request log, when the request named none. */
+  subject?: DeviceRow;
+}
+
+/** Which request body an action reads, by its size limit (`Limits`). */
+export type BodyKind = 'small' | 'debugReport' | 'send' | 'sync';
+
+interface ActionShape {
+  method: 'GET' | 'POST';
+  /** Defaults to 'small'. */
+  body?: BodyKind;
+  /** Answers with an `ETag` and `Cache-Control: no-cache`, and 304 to a matching `If-None-Match`. */
+  conditional?: boolean;
+  /** Counted against the per-address enrolment limit. */
+  enrolment?: boolean;
 }
 
 export type Action =
-  | { method: 'GET' | 'POST'; access: 'public'; handle(context: RequestContext): ActionAnswer }
-  | { method: 'GET' | 'POST'; access: 'device'; handle(context: DeviceContext): ActionAnswer };
+  | (ActionShape & { access: 'public'; handle(context: RequestContext): ActionAnswer })
+  | (ActionShape & { access: 'device'; handle(context: DeviceContext): ActionAnswer });
 
 export function ok(body: unknown): ActionAnswer {
   return { status: 200, body };
+}
+
+/** An answer known by its version before it is built. */
+export function versioned(version: string, build: () => unknown): ActionAnswer {
+  return { status: 200, body: undefined, build, version };
 }

@@ -22,6 +22,7 @@ function reportText(value: unknown, key: string): string {
 export const debugReportAction: Action = {
   method: 'POST',
   access: 'device',
+  body: 'debugReport',
   handle(context) {
     if (nestsDeeperThan(context.body, DEPTH_MAX)) throw new ApiError(400, `Rapporten er nestet dypere enn ${DEPTH_MAX} nivåer`);
     const errorType = reportText(context.body.error_type, 'error_type');

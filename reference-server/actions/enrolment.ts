@@ -1,16 +1,14 @@
-import { nameText } from '../readers';
+import { readDeviceName } from '../deviceName';
 import { createDevice, devicesSharingAGroup } from '../store/devices';
 import { ok, type Action } from './context';
-
-export const DEVICE_NAME_MAX = 100;
 
 export const createDeviceAction: Action = {
   method: 'POST',
   access: 'public',
+  enrolment: true,
   handle(context) {
-    const name = nameText(context.body, 'name', DEVICE_NAME_MAX);
-    const device = createDevice(context.db, name, context.now);
-    return ok({ status: 'created', token: device.token, device_id: device.id, name: device.name });
+    const device = createDevice(context.db, readDeviceName(context.body), context.now);
+    return { ...ok({ status: 'created', token: device.token, device_id: device.id, name: device.name }), subject: device };
   },
 };
 

@@ -1,7 +1,7 @@
 import { ApiError } from '../apiError';
 import { requiredText } from '../readers';
-import { activeMembersOfGroup } from '../store/devices';
 import { findGroupByToken, groupsOfDevice, joinGroup, leaveGroup } from '../store/groups';
+import { groupMap } from '../store/positions';
 import { ok, type Action } from './context';
 import { presentGroupToken } from './groupInUse';
 
@@ -14,6 +14,7 @@ function groupTokenField(body: Record<string, unknown>): string {
 export const getMyGroupsAction: Action = {
   method: 'GET',
   access: 'device',
+  conditional: true,
   handle(context) {
     const groups = groupsOfDevice(context.db, context.device.id).map((group) => ({
       group_token: group.token,
@@ -48,25 +49,28 @@ export const leaveGroupAction: Action = {
   },
 };
 
+/**
+ * Every active member is listed, since the client builds its recipient list and hides the MAIN
+ * GROUP's traffic from these ids; a member's position comes only from points it reported to
+ * this group, so a device that reports to one group is not followed by its other groups.
+ */
 export const getMapDataAction: Action = {
   method: 'GET',
   access: 'device',
+  conditional: true,
   handle(context) {
     const token = context.query.get('group_token') ?? '';
     if (token === '') throw new ApiError(400, 'Mangler group_token');
     const group = presentGroupToken(context, token);
-    const features = activeMembersOfGroup(context.db, group.id).map((device) => ({
+    const features = groupMap(context.db, group.id).map((member) => ({
       type: 'Feature',
-      geometry:
-        device.last_lat === null || device.last_lon === null
-          ? null
-          : { type: 'Point', coordinates: [device.last_lon, device.last_lat] },
+      geometry: member.lat === null || member.lon === null ? null : { type: 'Point', coordinates: [member.lon, member.lat] },
       properties: {
-        device_id: device.id,
-        name: device.name,
-        color: device.color,
-        battery: device.battery,
-        last_position_at: device.last_fix_ms === null ? null : new Date(device.last_fix_ms).toISOString(),
+        device_id: member.id,
+        name: member.name,
+        color: member.color,
+        battery: member.battery,
+        last_position_at: member.fix_ms === null ? null : new Date(member.fix_ms).toISOString(),
       },
     }));
     return ok({ type: 'FeatureCollection', features });

@@ -3,7 +3,8 @@ import { optionalBoolean, optionalInteger, optionalNumber, optionalText, require
 import { devicesSharingAGroup, findDeviceById } from '../store/devices';
 import { insertMessage, visibleMessages } from '../store/messages';
 import { standardMessagesByCategory } from '../store/standardMessages';
-import { ok, type Action, type DeviceContext } from './context';
+import { mebibytes } from '../limits';
+import { ok, versioned, type Action, type DeviceContext } from './context';
 import { groupInUse, presentGroupToken } from './groupInUse';
 
 export const DEFAULT_MESSAGE_LIMIT = 100;
@@ -21,11 +22,13 @@ function messageLimit(query: URLSearchParams): number {
 export const getAllMessagesAction: Action = {
   method: 'GET',
   access: 'device',
+  conditional: true,
   handle(context) {
     const limit = messageLimit(context.query);
     const token = context.query.get('group_token') ?? '';
     const group = token === '' ? null : presentGroupToken(context, token);
-    return ok({ messages: visibleMessages(context.db, context.device.id, group?.id ?? null, limit) });
+    const selection = visibleMessages(context.db, context.device.id, group?.id ?? null, limit, context.limits.listBytes);
+    return versioned(selection.version, () => ({ messages: selection.records() }));
   },
 };
 
@@ -45,9 +48,10 @@ interface Outgoing {
   groupToken: string | null;
 }
 
-function readOutgoing(body: JsonObject): Outgoing {
+function readOutgoing(body: JsonObject, maxBytes: number): Outgoing {
   const text = requiredText(body, 'message');
   if (text.trim() === '') throw new ApiError(400, 'Meldingen er tom');
+  if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new ApiError(413, `Meldingen er for stor: høyst ${mebibytes(maxBytes)}`);
   return {
     body: text,
     lat: optionalNumber(body, 'lat'),
@@ -69,8 +73,9 @@ function recipient(context: DeviceContext, toDeviceId: number | null): number | 
 export const sendMessageToDeviceAction: Action = {
   method: 'POST',
   access: 'device',
+  body: 'send',
   handle(context) {
-    const outgoing = readOutgoing(context.body);
+    const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const toDeviceId = recipient(context, optionalInteger(context.body, 'to_device_id'));
     const group = groupInUse(context, outgoing.groupToken);
     const msgId = insertMessage(context.db, {
@@ -91,8 +96,9 @@ export const sendMessageToDeviceAction: Action = {
 export const sendBroadcastAction: Action = {
   method: 'POST',
   access: 'device',
+  body: 'send',
   handle(context) {
-    const outgoing = readOutgoing(context.body);
+    const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const group = groupInUse(context, outgoing.groupToken);
     if (group === null) throw new ApiError(400, 'Broadcast krever en gruppe');
     const msgId = insertMessage(context.db, {

@@ -1,5 +1,5 @@
 import { isRecord, optionalArray, optionalInteger } from '../readers';
-import { takeInbox } from '../store/messages';
+import { pendingInbox } from '../store/messages';
 import { storeTrackPoints, type TrackPoint } from '../store/trackPoints';
 import { ok, type Action } from './context';
 
@@ -36,6 +36,7 @@ export function readTrackPoint(value: unknown): TrackPoint | null {
 export const syncAction: Action = {
   method: 'POST',
   access: 'device',
+  body: 'sync',
   handle(context) {
     const battery = optionalInteger(context.body, 'battery');
     const tracks = optionalArray(context.body, 'tracks');
@@ -49,7 +50,12 @@ export const syncAction: Action = {
     if (battery !== null) {
       context.db.prepare('UPDATE devices SET battery = ? WHERE id = ?').run(Math.min(100, Math.max(0, battery)), context.device.id);
     }
-    const inbox = takeInbox(context.db, context.device.id, context.now);
-    return ok({ status: 'ack', received: tracks.length, stored, rejected: tracks.length - points.length, inbox });
+    const { limits } = context;
+    const inbox = pendingInbox(context.db, context.device.id, context.now, limits.inboxCount, limits.inboxBytes);
+    // delivered once the answer that carries them exists, so a failure to build it loses none
+    return {
+      ...ok({ status: 'ack', received: tracks.length, stored, rejected: tracks.length - points.length, inbox: inbox.records }),
+      onBuilt: inbox.markDelivered,
+    };
   },
 };

@@ -68,14 +68,3 @@ export function devicesSharingAGroup(db: Db, deviceId: number): DeviceRow[] {
     )
     .all(deviceId, deviceId);
 }
-
-export function activeMembersOfGroup(db: Db, groupId: number): DeviceRow[] {
-  return db
-    .prepare<[number], DeviceRow>(
-      `SELECT ${COLUMNS} FROM devices d
-       JOIN memberships m ON m.device_id = d.id
-       WHERE m.group_id = ? AND m.left_at IS NULL AND d.active = 1
-       ORDER BY d.name COLLATE NOCASE, d.id`,
-    )
-    .all(groupId);
-}

@@ -100,15 +100,69 @@ function toRecord(row: MessageRow): MessageRecord {
   };
 }
 
+interface Candidate {
+  id: number;
+  size: number;
+  from_name: string | null;
+  from_color: string | null;
+  to_name: string | null;
+  group_name: string | null;
+}
+
+// the size without reading the body: octet_length looks only at the stored length
+const CANDIDATE = `
+  SELECT m.id, octet_length(m.body) AS size, f.name AS from_name, f.color AS from_color,
+         t.name AS to_name, g.name AS group_name
+  FROM messages m
+  LEFT JOIN devices f ON f.id = m.from_device_id
+  LEFT JOIN devices t ON t.id = m.to_device_id
+  LEFT JOIN groups g ON g.id = m.group_id`;
+
+/** Takes candidates in the order given while their bodies fit in `maxBytes`; the first is always taken. */
+function withinBytes(candidates: readonly Candidate[], maxBytes: number): Candidate[] {
+  const taken: Candidate[] = [];
+  let bytes = 0;
+  for (const candidate of candidates) {
+    if (taken.length > 0 && bytes + candidate.size > maxBytes) break;
+    taken.push(candidate);
+    bytes += candidate.size;
+  }
+  return taken;
+}
+
+function recordsOf(db: Db, ids: readonly number[]): MessageRecord[] {
+  if (ids.length === 0) return [];
+  return db
+    .prepare<[string], MessageRow>(`${SELECT_RECORD} WHERE m.id IN (SELECT value FROM json_each(?)) ORDER BY m.id`)
+    .all(JSON.stringify(ids))
+    .map(toRecord);
+}
+
+/** Messages chosen by id and what names them, the bodies read only when asked for. */
+export interface MessageSelection {
+  /** Changes whenever the records would: bodies never change, so ids and names say it all. */
+  version: string;
+  records(): MessageRecord[];
+}
+
+function selection(db: Db, chosen: readonly Candidate[]): MessageSelection {
+  const ids = chosen.map((candidate) => candidate.id).sort((a, b) => a - b);
+  return {
+    version: JSON.stringify(chosen),
+    records: () => recordsOf(db, ids),
+  };
+}
+
 /**
  * What a device may read: what it sent, what was sent to it, broadcasts of its groups,
  * and public traffic between two devices of its groups. HQ traffic of others stays out:
- * it is under their HQ keys and would only show as unreadable.
+ * it is under their HQ keys and would only show as unreadable. The newest `limit`, as many
+ * of them as fit in `maxBytes`, oldest first.
  */
-export function visibleMessages(db: Db, deviceId: number, groupId: number | null, limit: number): MessageRecord[] {
-  const rows = db
-    .prepare<{ device: number; group: number | null; limit: number }, MessageRow>(
-      `${SELECT_RECORD}
+export function visibleMessages(db: Db, deviceId: number, groupId: number | null, limit: number, maxBytes: number): MessageSelection {
+  const candidates = db
+    .prepare<{ device: number; group: number | null; limit: number }, Candidate>(
+      `${CANDIDATE}
        WHERE (m.from_device_id = @device OR m.to_device_id = @device
               OR (m.group_id IN (${MY_GROUPS})
                   AND (m.is_broadcast = 1
@@ -118,36 +172,43 @@ export function visibleMessages(db: Db, deviceId: number, groupId: number | null
        LIMIT @limit`,
     )
     .all({ device: deviceId, group: groupId, limit });
-  return rows.reverse().map(toRecord);
+  return selection(db, withinBytes(candidates, maxBytes));
 }
 
-export const INBOX_BATCH = 50;
+export interface Inbox {
+  records: MessageRecord[];
+  /** Marks exactly these records delivered; call it once the answer that carries them is built. */
+  markDelivered(): void;
+}
 
 /**
- * Takes the messages waiting for the device and marks them delivered in one step, so each
- * reaches its inbox once. Broadcasts count from the moment the device joined their group.
+ * The messages waiting for the device, oldest first, at most `limit` and as many as fit in
+ * `maxBytes`; the rest wait for the next upload. Broadcasts count from the moment the device
+ * joined their group.
  */
-export function takeInbox(db: Db, deviceId: number, now = Date.now(), limit = INBOX_BATCH): MessageRecord[] {
-  const take = db.transaction(() => {
-    const rows = db
-      .prepare<{ device: number; limit: number }, MessageRow>(
-        `${SELECT_RECORD}
-         WHERE (m.to_device_id = @device
-                OR (m.is_broadcast = 1 AND EXISTS (
-                      SELECT 1 FROM memberships ms
-                      WHERE ms.device_id = @device AND ms.group_id = m.group_id
-                        AND ms.left_at IS NULL AND ms.joined_at <= m.created_at)))
-           AND (m.from_device_id IS NULL OR m.from_device_id != @device)
-           AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id = @device)
-         ORDER BY m.id
-         LIMIT @limit`,
-      )
-      .all({ device: deviceId, limit });
-    const mark = db.prepare('INSERT OR IGNORE INTO deliveries (message_id, device_id, delivered_at) VALUES (?, ?, ?)');
-    for (const row of rows) mark.run(row.id, deviceId, now);
-    return rows;
-  });
-  return take().map(toRecord);
+export function pendingInbox(db: Db, deviceId: number, now: number, limit: number, maxBytes: number): Inbox {
+  const candidates = db
+    .prepare<{ device: number; limit: number }, Candidate>(
+      `${CANDIDATE}
+       WHERE (m.to_device_id = @device
+              OR (m.is_broadcast = 1 AND EXISTS (
+                    SELECT 1 FROM memberships ms
+                    WHERE ms.device_id = @device AND ms.group_id = m.group_id
+                      AND ms.left_at IS NULL AND ms.joined_at <= m.created_at)))
+         AND (m.from_device_id IS NULL OR m.from_device_id != @device)
+         AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id = @device)
+       ORDER BY m.id
+       LIMIT @limit`,
+    )
+    .all({ device: deviceId, limit });
+  const records = selection(db, withinBytes(candidates, maxBytes)).records();
+  return {
+    records,
+    markDelivered: db.transaction(() => {
+      const mark = db.prepare('INSERT OR IGNORE INTO deliveries (message_id, device_id, delivered_at) VALUES (?, ?, ?)');
+      for (const record of records) mark.run(record.msg_id, deviceId, now);
+    }),
+  };
 }
 
 export interface StoredMessage extends MessageRecord {

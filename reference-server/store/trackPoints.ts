@@ -1,4 +1,5 @@
 import type { Db } from '../database';
+import { reportPosition } from './positions';
 
 export interface TrackPoint {
   lat: number;
@@ -31,6 +32,7 @@ export function storeTrackPoints(db: Db, deviceId: number, groupId: number | nul
         `UPDATE devices SET last_lat = ?, last_lon = ?, last_fix_ms = ?
          WHERE id = ? AND (last_fix_ms IS NULL OR last_fix_ms <= ?)`,
       ).run(latest.lat, latest.lon, latest.timeMs, deviceId, latest.timeMs);
+      if (groupId !== null) reportPosition(db, deviceId, groupId, latest.lat, latest.lon, latest.timeMs);
     }
     return stored;
   });

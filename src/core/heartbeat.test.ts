@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../platform/timers';
 import { startHeartbeat } from './heartbeat';
 import type { TrackPoint } from './records';
-import { coreFixture } from './testing';
+import { coreFixture } from '../testing/core';
 
 const POINT: TrackPoint = { lat: 1, lon: 2, alt: 0, speed: 0, battery: 50, signal: 0, time: '2026-12-23T00:00:00.000Z', network: 'GSM' };
 const START = Date.UTC(2026, 11, 23, 12);

@@ -1,9 +1,9 @@
 import type { Timers } from '../platform/timers';
 import type { EventLog } from './log';
 import type { ClientState } from './state';
+import { heartbeatStartsUpload } from './uploadTiming';
 
 export const HEARTBEAT_MS = 30000;
-export const FORCED_SYNC_AFTER_MS = 120000;
 
 export interface HeartbeatDeps {
   state: ClientState;
@@ -23,14 +23,8 @@ export function startHeartbeat(deps: HeartbeatDeps): void {
 export function heartbeatTick(deps: HeartbeatDeps): void {
   const { state, timers, log } = deps;
   const now = timers.now();
-  const hasPoints = state.buffer.length > 0;
-  if (!state.batterySaveMode) {
-    if (now - state.lastSyncTime > FORCED_SYNC_AFTER_MS && hasPoints) {
-      log.log('Heartbeat: Forcing sync');
-      deps.syncData();
-    }
-  } else if (hasPoints && now - state.lastBatterySaveSync >= state.updateInterval * 60000) {
-    log.log('Battery save: Syncing at interval');
+  if (heartbeatStartsUpload(state, now)) {
+    log.log(state.batterySaveMode ? 'Battery save: Syncing at interval' : 'Heartbeat: Forcing sync');
     deps.syncData();
   }
   if (state.wakeLock === null && state.isVisible) deps.requestWakeLock();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../platform/timers';
 import { EventLog, type LogView } from './log';
-import { coreFixture, flushPromises } from './testing';
+import { coreFixture, flushPromises } from '../testing/core';
 
 class RecordingView implements LogView {
   readonly entries: string[] = [];

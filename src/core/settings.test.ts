@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeStore } from '../platform/fake/store';
+import { FakeStore } from '../testing/platform/store';
 import { WEB_PRESENCE } from '../platform/presence';
 import { readInterval, readOffUnless, readOnUnless, readToken } from './settings';
 import { createClientState, groupTokenInUse } from './state';
@@ -113,8 +113,8 @@ describe('client state from the store', () => {
     ['none when all are empty', '', null, '', null],
   ])('group token in use is %s', (_name, chosen, groupToken, stored, expected) => {
     const store = new FakeStore(stored === null ? {} : { sl_group_token: stored });
-    const state = createClientState(store, WEB_PRESENCE);
-    state.groupToken = groupToken;
+    // the default held in memory, apart from what the store holds
+    const state = createClientState(new FakeStore(groupToken === null ? {} : { sl_group_token: groupToken }), WEB_PRESENCE);
     expect(groupTokenInUse(state, store, chosen)).toBe(expected);
   });
 });

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLifecycle } from '../platform/fake/lifecycle';
-import { FakeOfflineWorker, FakePage } from '../platform/fake/page';
-import { FakeSplash } from '../platform/fake/splash';
-import { FakeWakeLock } from '../platform/fake/wakeLock';
+import { FakeLifecycle } from '../testing/platform/lifecycle';
+import { FakeOfflineWorker, FakePage } from '../testing/platform/page';
+import { FakeSplash } from '../testing/platform/splash';
+import { FakeWakeLock } from '../testing/platform/wakeLock';
 import type { PlatformPresence } from '../platform/presence';
 import { WEB_PRESENCE } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import type { TrackPoint } from './records';
 import { INVALID_TOKEN_SETUP_ERROR, Startup, type StartupOperations, type StartupScreens } from './startup';
-import { coreFixture, flushPromises } from './testing';
+import { coreFixture, flushPromises } from '../testing/core';
 import { ScreenWakeLock } from './wakeLock';
 
 const POINT: TrackPoint = { lat: 59.9, lon: 10.7, alt: 0, speed: 0, battery: 90, signal: 0, time: '2026-12-23T10:00:00.000Z', network: 'WIFI' };
@@ -76,8 +76,17 @@ function setup(
       calls.push('wakeLock');
       return wakeLock.requestWakeLock();
     },
-    tokensChanged: () => calls.push('tokensChanged'),
+    checkPendingMessages: () => {
+      calls.push('pending');
+      return Promise.resolve();
+    },
+    initializeMainMessages: () => calls.push('mainMessages'),
+    loadAvailableDevices: () => {
+      calls.push('devices');
+      return Promise.resolve();
+    },
   };
+  fixture.session.on('tokens', () => calls.push('tokensChanged'));
   const startup = new Startup({ ...fixture, timers: systemTimers, page, lifecycle, splash, screens, operations: { ...operations, ...options.operations } });
   return { ...fixture, calls, screens, page, lifecycle, splash, startup, wakeLockService };
 }
@@ -158,21 +167,24 @@ describe('start-up', () => {
     expect(console.natives[0]).toBe('Initializing mobile tracker...');
     expect(state.logEntries).toEqual([]);
     expect(screens.events).toEqual(['group field G', 'main']);
-    expect(calls).toEqual(['battery', 'trackingUI']);
+    expect(calls).toEqual(['battery', 'mainMessages', 'trackingUI']);
     await vi.advanceTimersByTimeAsync(499);
     expect(calls).not.toContain('validate');
     await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toEqual(['battery', 'trackingUI', 'validate', 'connection', 'startTracking']);
+    expect(calls).toEqual(['battery', 'mainMessages', 'trackingUI', 'validate', 'connection', 'pending', 'startTracking', 'devices']);
   });
 
-  it('waits for each step of the deferred start before the next', async () => {
-    let answer: (ok: boolean) => void = () => undefined;
+  it.each([
+    ['the connection check', 'testAPIConnection', 'connection'],
+    ['the pending messages', 'checkPendingMessages', 'pending'],
+  ] as const)('waits for %s before the next step of the deferred start', async (_name, operation, call) => {
+    let answer: () => void = () => undefined;
     const { startup, calls } = setup({
       stored: { sl_device_token: 'D' },
       operations: {
-        testAPIConnection: () => {
-          calls.push('connection');
-          return new Promise<boolean>((resolve) => {
+        [operation]: () => {
+          calls.push(call);
+          return new Promise<void>((resolve) => {
             answer = resolve;
           });
         },
@@ -180,10 +192,23 @@ describe('start-up', () => {
     });
     startup.init();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(calls.slice(-2)).toEqual(['validate', 'connection']);
-    answer(false);
+    expect(calls.at(-1)).toBe(call);
+    answer();
     await flushPromises();
-    expect(calls.at(-1)).toBe('startTracking');
+    expect(calls.slice(-2)).toEqual(['startTracking', 'devices']);
+  });
+
+  it('does not wait for the device list', async () => {
+    const { startup, calls } = setup({ stored: { sl_device_token: 'D' }, operations: {
+        loadAvailableDevices: () => {
+          calls.push('devices');
+          return new Promise<void>(() => undefined);
+        },
+      },
+    });
+    // a device list that never loads must not hold the deferred start open
+    await expect(startup.deferredStart()).resolves.toBeUndefined();
+    expect(calls.at(-1)).toBe('devices');
   });
 
   it('logs a step that breaks the deferred start instead of leaving its failure to nobody', async () => {
@@ -216,6 +241,7 @@ describe('start-up', () => {
     expect(store.getItem('sl_device_token')).toBeNull();
     expect(screens.events.slice(-2)).toEqual(['setup', `error ${INVALID_TOKEN_SETUP_ERROR}`]);
     expect(calls).not.toContain('startTracking');
+    expect(calls).not.toContain('pending');
     expect(calls).toContain('tokensChanged');
   });
 
@@ -269,10 +295,12 @@ describe('visibility and focus', () => {
     expect(state.isVisible).toBe(false);
     expect(calls).toContain('handOff');
     expect(lines()).toContain('App hidden - continuing in background');
+    expect(calls).not.toContain('pending');
     lifecycle.setVisible(true);
     await flushPromises();
     expect(state.isVisible).toBe(true);
     expect(lines()).toContain('App visible - resuming tracking');
+    expect(calls).toContain('pending');
     expect(calls.includes('sync')).toBe(syncs);
     expect(state.wakeLock).not.toBeNull();
   });
@@ -304,6 +332,27 @@ describe('reloadApp', () => {
     await startup.reloadApp();
     expect(page.reloads).toBe(1);
     expect(lines()).toEqual(['Oppdaterer app...', '⚠️ Kunne ikke fjerne offline-data: stuck']);
+  });
+
+  describe('with worker registrations that never answer', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each<[string, (worker: FakeOfflineWorker) => void]>([
+      ['the registrations', (worker) => (worker.unregisterAll = () => new Promise(() => undefined))],
+      ['the caches', (worker) => (worker.deleteAllCaches = () => new Promise(() => undefined))],
+    ])('still reloads 3000 ms after the tap when %s never answer', async (_name, stall) => {
+      const worker = new FakeOfflineWorker();
+      stall(worker);
+      const { startup, page, lines } = setup({ worker });
+      const done = startup.reloadApp();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(page.reloads).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(page.reloads).toBe(1);
+      expect(lines()).toEqual(['Oppdaterer app...', '⚠️ Kunne ikke fjerne offline-data: ingen svar etter 3000 ms']);
+    });
   });
 
   it.each([

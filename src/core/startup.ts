@@ -1,14 +1,17 @@
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Page } from '../platform/page';
 import type { SplashScreen } from '../platform/splash';
-import type { KeyValueStore } from '../platform/store';
 import type { Timers } from '../platform/timers';
 import { startHeartbeat } from './heartbeat';
 import { messageOf, type EventLog } from './log';
-import { STORED_KEYS, readOffUnless, readToken } from './settings';
+import type { MessagingPorts, SendScreenPorts } from './ports';
+import type { Session, TokenChange } from './session';
 import type { ClientState } from './state';
+import type { UserSettings } from './userSettings';
 
 export const DEFERRED_START_MS = 500;
+/** RELOAD waits this long at most for the offline worker and its caches to go. */
+export const RELOAD_CLEANUP_LIMIT_MS = 3000;
 
 export const INVALID_TOKEN_SETUP_ERROR =
   'Token er ugyldig eller utløpt. Vennligst opprett ny enhet eller sett inn nytt token.';
@@ -23,7 +26,7 @@ export interface StartupScreens {
 }
 
 /** Operations of the other subsystems that start-up and the lifecycle handlers call. */
-export interface StartupOperations {
+export interface StartupOperations extends Pick<MessagingPorts, 'checkPendingMessages' | 'initializeMainMessages'>, SendScreenPorts {
   getBatteryLevel(): void;
   updateTrackingUI(): void;
   validateDeviceToken(): Promise<boolean>;
@@ -33,13 +36,12 @@ export interface StartupOperations {
   syncData(): Promise<void>;
   copyLastLogs(): Promise<void>;
   requestWakeLock(): Promise<void>;
-  /** Called whenever the device token or the group token changes, so derived keys are dropped. */
-  tokensChanged(): void;
 }
 
 export interface StartupDeps {
   state: ClientState;
-  store: KeyValueStore;
+  session: Session;
+  settings: UserSettings;
   timers: Timers;
   log: EventLog;
   page: Page;
@@ -53,7 +55,7 @@ export class Startup {
   constructor(private readonly deps: StartupDeps) {}
 
   init(): void {
-    const { state, store, log, page, lifecycle, screens, operations, timers } = this.deps;
+    const { state, session, settings, log, page, lifecycle, screens, operations, timers } = this.deps;
     if (state.presence.native && this.deps.splash) {
       this.deps.splash.hide().catch((error: unknown) => log.logToNativeConsole(`SplashScreen.hide failed: ${messageOf(error)}`));
     }
@@ -61,13 +63,13 @@ export class Startup {
     operations.getBatteryLevel();
     this.applyStartParameters();
 
-    state.reportToGroup = readOffUnless(store.getItem(STORED_KEYS.reportToGroup));
-    state.selectedReportGroup = readToken(store.getItem(STORED_KEYS.reportGroupToken));
+    settings.reread('reportToGroup');
+    session.rereadReportGroup();
 
     if (state.deviceToken !== null) {
       if (state.groupToken !== null) screens.setSetupGroupToken(state.groupToken);
       screens.showMainScreen();
-      // the main message list starts here once the conversation lists are built
+      operations.initializeMainMessages();
       timers.setTimeout(() => {
         // its steps never fail by contract; should one break it anyway, the log says so
         this.deferredStart().catch((error: unknown) => log.log(`✗ Oppstart feilet: ${messageOf(error)}`));
@@ -99,7 +101,7 @@ export class Startup {
   }
 
   private applyStartParameters(): void {
-    const { state, store, page, operations } = this.deps;
+    const { session, page } = this.deps;
     let address: URL;
     try {
       address = new URL(page.startAddress());
@@ -108,42 +110,34 @@ export class Startup {
     }
     // a copy: clearing the shown query below must not clear what is still to be read
     const query = new URLSearchParams(address.search);
-    let changed = false;
+    const change: TokenChange = {};
     const token = query.get('token');
     if (token !== null) {
-      state.deviceToken = readToken(token);
-      store.setItem(STORED_KEYS.deviceToken, token);
+      change.deviceToken = token;
       address.search = '';
       page.replaceAddress(address.toString());
-      changed = true;
     }
     const groupToken = query.get('group_token');
-    if (groupToken !== null) {
-      state.groupToken = readToken(groupToken);
-      store.setItem(STORED_KEYS.groupToken, groupToken);
-      changed = true;
-    }
-    if (state.groupToken === null) state.groupToken = readToken(store.getItem(STORED_KEYS.groupToken));
-    if (changed) operations.tokensChanged();
+    if (groupToken !== null) change.groupToken = groupToken;
+    session.change(change);
+    session.fillGroupTokenFromStore();
   }
 
   /** Runs 500 ms after start, only when a device token was set then. */
   async deferredStart(): Promise<void> {
-    const { state, store, log, screens, operations } = this.deps;
+    const { session, log, screens, operations } = this.deps;
     const valid = await operations.validateDeviceToken();
     if (!valid) {
       log.log('⚠️ Device token er ugyldig - viser setup-skjerm');
-      state.deviceToken = null;
-      store.removeItem(STORED_KEYS.deviceToken);
-      operations.tokensChanged();
+      session.dropDeviceToken();
       screens.showSetupScreen();
       screens.showSetupError(INVALID_TOKEN_SETUP_ERROR);
       return;
     }
     await operations.testAPIConnection();
-    // the companion's pending messages are collected here once the pushed-message intake is built
+    await operations.checkPendingMessages();
     await operations.startTracking();
-    // the device list for recipients is loaded here once the send screen is built
+    void operations.loadAvailableDevices();
   }
 
   handleVisibilityChange(visible: boolean): void {
@@ -152,7 +146,7 @@ export class Startup {
       state.isVisible = true;
       log.log('App visible - resuming tracking');
       void operations.requestWakeLock();
-      // the companion's pending messages are collected here once the pushed-message intake is built
+      void operations.checkPendingMessages();
       if (state.buffer.length > 0) void operations.syncData();
     } else {
       state.isVisible = false;
@@ -173,13 +167,16 @@ export class Startup {
   }
 
   async reloadApp(): Promise<void> {
-    const { state, log, page } = this.deps;
+    const { state, log, page, timers } = this.deps;
     log.log('Oppdaterer app...');
     const worker = page.offlineWorker;
     if (!state.presence.native && worker) {
       try {
-        await worker.unregisterAll();
-        await worker.deleteAllCaches();
+        // a browser whose worker registrations never answer must not leave RELOAD hanging
+        await withinLimit(timers, RELOAD_CLEANUP_LIMIT_MS, async () => {
+          await worker.unregisterAll();
+          await worker.deleteAllCaches();
+        });
       } catch (error) {
         // a stale worker must not keep the user from reloading
         log.log(`⚠️ Kunne ikke fjerne offline-data: ${messageOf(error)}`);
@@ -187,4 +184,12 @@ export class Startup {
     }
     page.reload();
   }
+}
+
+/** The work's outcome, or a failure once `limitMs` has passed without one. */
+function withinLimit(timers: Timers, limitMs: number, work: () => Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new Error(`ingen svar etter ${limitMs} ms`)), limitMs);
+    work().then(resolve, reject).finally(() => timers.clearTimeout(timer));
+  });
 }

@@ -10,13 +10,33 @@ export interface Position {
   lon: number;
 }
 
-/** The one in-memory record of the run; only the stored settings outlive it. */
-export interface ClientState {
-  readonly presence: PlatformPresence;
+/** What the session owns; read them anywhere, write them through `Session`. */
+export interface SessionFields {
   deviceToken: string | null;
   groupToken: string | null;
   /** Learnt from `create_device`; tells own messages apart. Memory only. */
   deviceId: number | null;
+  selectedReportGroup: string | null;
+}
+
+/** The user's settings; read them anywhere, write them through `UserSettings`. */
+export interface SettingFields {
+  trackingEnabled: boolean;
+  batterySaveMode: boolean;
+  updateInterval: number;
+  disableTrackingInBatteryMode: boolean;
+  debugMode: boolean;
+  reportToGroup: boolean;
+}
+
+/** Written through `UnreadCount`. */
+export interface UnreadFields {
+  unreadMessageCount: number;
+}
+
+/** The one in-memory record of the run; only the stored settings outlive it. */
+export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields> {
+  readonly presence: PlatformPresence;
   buffer: TrackPoint[];
   totalSent: number;
   lastRecordTime: number;
@@ -27,19 +47,11 @@ export interface ClientState {
   lastSyncTime: number;
   isVisible: boolean;
   currentPosition: Position | null;
-  trackingEnabled: boolean;
-  batterySaveMode: boolean;
-  updateInterval: number;
-  disableTrackingInBatteryMode: boolean;
   availableDevices: DeviceRecord[];
   lastBatterySaveSync: number;
-  unreadMessageCount: number;
   logEntries: string[];
   backgroundWatcherId: string | null;
   myGroups: GroupRecord[];
-  reportToGroup: boolean;
-  selectedReportGroup: string | null;
-  debugMode: boolean;
   fullscreenSelectedGroup: string;
   fullscreenMessagesInterval: TimerHandle | null;
   fullscreenStandardMessagesExpanded: boolean;

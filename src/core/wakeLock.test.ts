@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWakeLock } from '../platform/fake/wakeLock';
+import { FakeWakeLock } from '../testing/platform/wakeLock';
 import { systemTimers } from '../platform/timers';
-import { coreFixture, flushPromises } from './testing';
+import { coreFixture, flushPromises } from '../testing/core';
 import { ScreenWakeLock } from './wakeLock';
 
 function setup(supported = true) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fakeBase64Primitives, nativeBase64StandIn } from '../platform/fake/crypto';
+import { fakeBase64Primitives, nativeBase64StandIn } from '../testing/platform/crypto';
 import { createBase64Codec } from './base64';
 import { INVALID_BASE64_TEXT, MessageCryptoError } from './errors';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeConsole } from '../platform/fake/console';
-import { fakeCryptoPrimitives } from '../platform/fake/crypto';
+import { FakeConsole } from '../testing/platform/console';
+import { fakeCryptoPrimitives } from '../testing/platform/crypto';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 import { addEncryptionMarker } from './envelope';
 import { chooseListKeys, choosePushedKeys, chooseSendKey, DECRYPTION_FAILED_BODY, openBody, sealBody } from './keyChoice';

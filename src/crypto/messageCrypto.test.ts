@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeConsole } from '../platform/fake/console';
-import { fakeCryptoPrimitives, nativeBase64StandIn, scriptedRandom } from '../platform/fake/crypto';
-import type { FakeCryptoOptions } from '../platform/fake/crypto';
+import { FakeConsole } from '../testing/platform/console';
+import { fakeCryptoPrimitives, nativeBase64StandIn, scriptedRandom } from '../testing/platform/crypto';
+import type { FakeCryptoOptions } from '../testing/platform/crypto';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 import { INVALID_BASE64_TEXT, MessageCryptoError, TOO_SHORT_TEXT } from './errors';
 import { groupKey, hqKey } from './keyKinds';

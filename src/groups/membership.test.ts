@@ -3,7 +3,7 @@ import { LatestQueue } from '../core/latestQueue';
 import type { GroupRecord } from '../core/records';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { flushPromises } from '../testing/core';
-import { jsonResponse, networkFailure } from '../testing/http';
+import { jsonResponse, networkFailure } from '../testing/platform/http';
 import { FakeLog, fakeApi } from '../testing/server';
 import { GroupMembership, reportGroupToSave, type GroupEntry, type GroupSectionView, type SelectorOption } from './membership';
 
@@ -84,7 +84,7 @@ const tokensOf = (groups: readonly GroupRecord[]): string[] => groups.map((group
 
 describe('loading the groups', () => {
   it('fills the list in the server order with each token cut to 16 characters, and the report selector with the MAIN GROUP named', async () => {
-    const fix = fixture({ sl_report_group_token: ALFA.group_token }, (request) => jsonResponse(200, { groups: [MAIN, ALFA, SHORT] }));
+    const fix = fixture({ sl_report_group_token: ALFA.group_token }, () => jsonResponse(200, { groups: [MAIN, ALFA, SHORT] }));
     await fix.membership.loadMyGroupsFullscreen();
     expect(fix.view.entries).toEqual([
       { name: 'Hoved', shownToken: 'MAIN0123456789AB...', token: MAIN.group_token },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFileReading } from '../platform/fake/fileReader';
+import { FakeFileReading } from '../testing/platform/fileReader';
 import { createPictureIntake } from './pictureIntake';
 
 const file = (type: string, bytes: number[] = [1, 2, 3]) => new Blob([new Uint8Array(bytes)], { type });

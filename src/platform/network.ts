@@ -22,4 +22,6 @@ export interface WebNetwork {
   connection(): ConnectionInfo | undefined;
   /** The platform's online flag. */
   online(): boolean;
+  /** Calls the listener whenever the online flag may have changed. */
+  onOnlineChange?(listener: () => void): void;
 }

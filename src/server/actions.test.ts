@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../core/records';
 import type { HttpRequest } from '../platform/http';
-import { jsonResponse, networkFailure, textResponse } from '../platform/fake/http';
+import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
 import { ApiError, type ApiClient } from './apiClient';
 import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
-import { fakeApi, FAKE_BASE_URL } from './fakeApi';
+import { fakeApi, FAKE_BASE_URL } from '../testing/server';
 import { getMyGroups, joinGroup, leaveGroup } from './groupActions';
 import { getAllMessages, getMapData, getStandardMessages, sendBroadcast, sendMsgDevice } from './messageActions';
 import { debugReport, sync } from './reportActions';

@@ -7,14 +7,17 @@ import { standardMessagesByCategory } from '../../reference-server/store/standar
 import { recentTrackPoints } from '../../reference-server/store/trackPoints';
 import { startTestServer, type TestServer } from '../../reference-server/testing';
 import type { TrackPoint } from '../core/records';
+import { NO_MESSAGING, NO_SEND_SCREEN, noDebugReport } from '../core/ports';
+import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
-import { FakeStore } from '../platform/fake/store';
+import { UserSettings } from '../core/userSettings';
+import { FakeStore } from '../testing/platform/store';
 import { WEB_PRESENCE } from '../platform/presence';
 import { WebHttp } from '../platform/web/http';
 import { ApiClient, ApiError } from './apiClient';
 import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
 import { Enrolment, type SetupView } from './enrolment';
-import { FakeLog } from './fakeApi';
+import { FakeLog } from '../testing/server';
 import { getMyGroups, joinGroup, leaveGroup } from './groupActions';
 import { getAllMessages, getMapData, getStandardMessages, sendBroadcast, sendMsgDevice, type DirectMessageFields } from './messageActions';
 import { readSyncAnswer } from './readers';
@@ -42,6 +45,8 @@ afterEach(async () => {
 interface Client {
   store: FakeStore;
   state: ClientState;
+  session: Session;
+  settings: UserSettings;
   api: ApiClient;
 }
 
@@ -53,7 +58,7 @@ interface Device extends Client {
 function client(stored: Record<string, string> = {}, baseUrl = server.url): Client {
   const store = new FakeStore(stored);
   const state = createClientState(store, WEB_PRESENCE);
-  return { store, state, api: new ApiClient({ http: new WebHttp(fetch), state, store, baseUrl }) };
+  return { store, state, session: new Session(state, store), settings: new UserSettings(state, store), api: new ApiClient({ http: new WebHttp(fetch), state, store, baseUrl }) };
 }
 
 /** A device created through `create_device` and set up as the setup screen leaves it, in the group when one is given. */
@@ -343,8 +348,8 @@ describe('sync', () => {
   it('records the points under the report group while reporting to it', async () => {
     const team = createGroup(server.db, 'Lag 2');
     const alfa = await device('Alfa', mainToken);
-    alfa.state.reportToGroup = true;
-    alfa.state.selectedReportGroup = team.token;
+    alfa.settings.set('reportToGroup', true);
+    alfa.session.setReportGroup(team.token);
     await syncAnswer(alfa, [point('2025-01-01T10:00:00.000Z')]);
     expect(recentTrackPoints(server.db, 10, alfa.id).map((stored) => stored.group_name)).toEqual(['Lag 2']);
   });
@@ -408,9 +413,10 @@ describe('enrolment and token checks', () => {
       ...fresh,
       log: new FakeLog(),
       view,
-      tokensChanged: () => {},
       showMainScreen: () => screens.push('main'),
       startTracking: () => Promise.resolve(),
+      ...NO_MESSAGING,
+      ...NO_SEND_SCREEN,
     });
     return { ...fresh, view, screens, flow };
   }
@@ -424,7 +430,7 @@ describe('enrolment and token checks', () => {
     expect(view.deviceToken).toBe(state.deviceToken);
     const row = server.db.prepare<[string], { id: number; name: string }>('SELECT id, name FROM devices WHERE token = ?').get(state.deviceToken!);
     expect(row).toEqual({ id: state.deviceId, name: 'Feltlag 1' });
-    expect(await validateDeviceToken({ api, log: new FakeLog() })).toBe(true);
+    expect(await validateDeviceToken({ api, state, log: new FakeLog(), sendDebugReport: noDebugReport })).toBe(true);
   });
 
   it("shows the server's refusal of the name and keeps no token", async () => {
@@ -463,12 +469,12 @@ describe('enrolment and token checks', () => {
       ['Testing API connection...', expect.stringMatching(/^✗ API test failed: \S/)],
     ],
   ])('validates %s and checks the connection', async (_case, setup, valid, validationLines, connected, connectionLines) => {
-    const { api } = await setup();
+    const { api, state } = await setup();
     const validation = new FakeLog();
-    expect(await validateDeviceToken({ api, log: validation })).toBe(valid);
+    expect(await validateDeviceToken({ api, state, log: validation, sendDebugReport: noDebugReport })).toBe(valid);
     expect(validation.lines).toEqual(validationLines);
     const connection = new FakeLog();
-    expect(await testAPIConnection({ api, log: connection })).toBe(connected);
+    expect(await testAPIConnection({ api, state, log: connection, sendDebugReport: noDebugReport })).toBe(connected);
     expect(connection.lines).toEqual(connectionLines);
   });
 });

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '../core/testing';
-import { FakeConsole } from '../platform/fake/console';
-import { jsonResponse, networkFailure, never, type FakeHandler } from '../platform/fake/http';
+import { flushPromises } from '../testing/core';
+import { FakeConsole } from '../testing/platform/console';
+import { jsonResponse, networkFailure, never, type FakeHandler } from '../testing/platform/http';
 import { systemTimers } from '../platform/timers';
+import type { DebugReportType } from '../core/ports';
 import { createDebugReporter, type DebugReportExtra, type SendDebugReport } from './debugReport';
-import { FakeLog, fakeApi, type FakeApi } from './fakeApi';
+import { FakeLog, fakeApi, type FakeApi } from '../testing/server';
 import { debugReport } from './reportActions';
 
 const DEVICE_TOKEN = 'abcdef0123456789SECRET-REST';
@@ -61,7 +62,7 @@ function failure(name: string, message: string, stack?: string): Error {
 
 describe('the report of each trigger', () => {
   const interval = 300000;
-  it.each<[string, string, unknown, DebugReportExtra | undefined, string[]]>([
+  it.each<[DebugReportType, string, unknown, DebugReportExtra | undefined, string[]]>([
     ['GPS Error', 'GPS Error: User denied Geolocation', { code: 1, message: 'User denied Geolocation' }, undefined, []],
     [
       'Tracking Start Error',
@@ -219,7 +220,7 @@ describe('when nothing is sent', () => {
   it('debug mode switched on later is read at the next report', async () => {
     const fix = fixture({ sl_debug_mode: 'false' });
     await fix.sendDebugReport('GPS Error', 'x');
-    fix.state.debugMode = true;
+    fix.settings.set('debugMode', true);
     await fix.sendDebugReport('GPS Error', 'y');
     expect(fix.reports().map((report) => report.error_message)).toEqual(['y']);
   });

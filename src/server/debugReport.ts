@@ -1,3 +1,4 @@
+import type { DebugReportExtra, SendDebugReport } from '../core/ports';
 import type { Position } from '../core/state';
 import type { Timers } from '../platform/timers';
 import { ApiError } from './apiClient';
@@ -52,10 +53,7 @@ export interface DebugReport {
   recent_logs?: string[];
 }
 
-export type DebugReportExtra = Readonly<Record<string, unknown>>;
-
-/** The one operation every trigger calls; never fails and resolves within the wait limit. */
-export type SendDebugReport = (type: string, message: string, failure?: unknown, extra?: DebugReportExtra) => Promise<void>;
+export type { DebugReportExtra, SendDebugReport } from '../core/ports';
 
 export interface DebugReporterDeps {
   state: DebugReportSource;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
-import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../platform/fake/http';
+import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import { Enrolment, type SetupView } from './enrolment';
-import { fakeApi, FakeLog } from './fakeApi';
+import { fakeApi, FakeLog } from '../testing/server';
 
 class FakeSetupView implements SetupView {
   name = '';
@@ -40,13 +40,18 @@ function setup(stored: Record<string, string> = {}, handler?: FakeHandler) {
     ...fake,
     log,
     view,
-    tokensChanged: () => calls.push('tokensChanged'),
     showMainScreen: () => calls.push('showMainScreen'),
     startTracking: () => {
       calls.push('startTracking');
       return Promise.resolve();
     },
+    loadAvailableDevices: () => {
+      calls.push('loadAvailableDevices');
+      return Promise.resolve();
+    },
+    initializeMainMessages: () => calls.push('initializeMainMessages'),
   });
+  fake.session.on('tokens', () => calls.push('tokensChanged'));
   return { ...fake, log, view, calls, enrolment };
 }
 
@@ -81,7 +86,7 @@ describe('createNewDevice', () => {
     expect(log.lines).toEqual(['Oppretter ny enhet: Min Telefon...', '✓ Ny enhet opprettet: Min Telefon (ID: 42)', '✓ Device Token: AbCdEfGhIjKlMnOp...']);
     expect(view.deviceToken).toBe(created.token);
     expect(view.error).toBeNull();
-    expect(calls).toEqual(['tokensChanged', 'showMainScreen', 'startTracking']);
+    expect(calls).toEqual(['tokensChanged', 'showMainScreen', 'startTracking', 'loadAvailableDevices', 'initializeMainMessages']);
   });
 
   it('a name of blanks only shows the hint and sends nothing', async () => {
@@ -93,20 +98,20 @@ describe('createNewDevice', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it.each<[string, FakeHandler, string]>([
-    ['an HTTP error with its error text', () => jsonResponse(400, { error: 'Navn mangler' }), 'Navn mangler'],
-    ['an HTTP error without error text', () => jsonResponse(500, {}), 'HTTP 500'],
-    ['"created" without a token', () => jsonResponse(200, { status: 'created' }), 'Uventet respons fra server'],
-    ['a network failure', () => networkFailure('Failed to fetch'), 'Failed to fetch'],
-    ['a 2xx answer that is not JSON', () => textResponse(200, 'not json'), parseFailure('not json')],
-  ])('%s shows "Feil: {message}" and changes nothing', async (_case, handler, message) => {
+  // the screen says what the user can do; the log keeps the technical text
+  it.each<[string, FakeHandler, string, string]>([
+    ['an HTTP error with its error text', () => jsonResponse(400, { error: 'Navn mangler' }), 'Navn mangler', 'Navn mangler'],
+    ['an HTTP error without error text', () => jsonResponse(500, {}), 'HTTP 500', 'Serveren har en feil akkurat nå (HTTP 500). Prøv igjen senere.'],
+    ['"created" without a token', () => jsonResponse(200, { status: 'created' }), 'Uventet respons fra server', 'Uventet respons fra server'],
+    ['a network failure', () => networkFailure('Failed to fetch'), 'Failed to fetch', 'Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
+    ['a 2xx answer that is not JSON', () => textResponse(200, 'not json'), parseFailure('not json'), 'Uventet respons fra server'],
+  ])('%s shows "Feil: {message}" in Norwegian, logs the technical text and changes nothing', async (_case, handler, logged, shown) => {
     const { enrolment, view, state, store, log, calls } = setup({ sl_device_token: 'Old' }, handler);
-    state.deviceToken = null;
     view.name = 'Bil';
     await enrolment.createNewDevice();
-    expect(view.error).toBe(`Feil: ${message}`);
-    expect(log.lines[1]).toBe(`✗ Kunne ikke opprette enhet: ${message}`);
-    expect(state.deviceToken).toBeNull();
+    expect(view.error).toBe(`Feil: ${shown}`);
+    expect(log.lines[1]).toBe(`✗ Kunne ikke opprette enhet: ${logged}`);
+    expect(state.deviceToken).toBe('Old');
     expect(state.deviceId).toBeNull();
     expect(store.getItem('sl_device_token')).toBe('Old');
     expect(calls).toEqual([]);
@@ -150,8 +155,8 @@ describe('createNewDevice', () => {
 
 describe('saveToken', () => {
   it('stores the trimmed pair with its case and goes to the main screen', () => {
-    const { enrolment, view, state, store, log, calls, http } = setup();
-    state.deviceId = 42;
+    const { enrolment, view, state, store, log, calls, http, session } = setup();
+    session.change({ deviceId: 42 });
     view.deviceToken = '  AbC-123-xYz  ';
     view.groupToken = ' GrOuP-TokenWithMoreThan16 ';
     view.error = 'old';
@@ -163,7 +168,7 @@ describe('saveToken', () => {
     expect(state.deviceId).toBeNull();
     expect(log.lines).toEqual(['Group token lagret (case-preserved): GrOuP-TokenWithM...']);
     expect(view.error).toBeNull();
-    expect(calls).toEqual(['tokensChanged', 'showMainScreen', 'startTracking']);
+    expect(calls).toEqual(['tokensChanged', 'showMainScreen', 'startTracking', 'loadAvailableDevices', 'initializeMainMessages']);
     expect(http.requests).toHaveLength(0);
   });
 

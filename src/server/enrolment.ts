@@ -1,7 +1,7 @@
 import { messageOf } from '../core/log';
-import { STORED_KEYS } from '../core/settings';
-import type { ClientState } from '../core/state';
-import type { KeyValueStore } from '../platform/store';
+import type { MessagingPorts, SendScreenPorts } from '../core/ports';
+import type { Session } from '../core/session';
+import { userMessage } from '../core/userMessage';
 import type { ApiClient } from './apiClient';
 import { createDevice } from './deviceActions';
 import { tokenPrefix } from './tokenPrefix';
@@ -25,16 +25,15 @@ export interface SetupView {
 
 export interface EnrolmentDeps {
   api: ApiClient;
-  state: ClientState;
-  store: KeyValueStore;
+  session: Session;
   log: { log(text: string): void };
   view: SetupView;
-  /** Drops keys derived from the old tokens. */
-  tokensChanged(): void;
   /** Hides the setup screen and shows the main screen with its SEND MELDING bar. */
   showMainScreen(): void;
   /** Starts the location sources; never fails. */
   startTracking(): Promise<void>;
+  initializeMainMessages: MessagingPorts['initializeMainMessages'];
+  loadAvailableDevices: SendScreenPorts['loadAvailableDevices'];
 }
 
 /** The two ways off the setup screen: a new device, or a token pair typed in. */
@@ -46,7 +45,7 @@ export class Enrolment {
   async createNewDevice(): Promise<void> {
     // a second tap while the server is creating the first device would create a second one
     if (this.creating) return;
-    const { api, state, store, log, view } = this.deps;
+    const { api, session, log, view } = this.deps;
     const name = view.readName().trim();
     if (name === '') {
       view.showError(NAME_REQUIRED);
@@ -58,18 +57,15 @@ export class Enrolment {
     view.setCreateBusy(true);
     try {
       const created = await createDevice(api, name);
-      state.deviceToken = created.token;
-      state.deviceId = created.device_id;
-      store.setItem(STORED_KEYS.deviceToken, created.token);
-      this.deps.tokensChanged();
+      session.change({ deviceToken: created.token, deviceId: created.device_id });
       log.log(`✓ Ny enhet opprettet: ${name} (ID: ${describeId(created.rawDeviceId)})`);
       log.log(`✓ Device Token: ${tokenPrefix(created.token)}`);
       view.setDeviceToken(created.token);
       this.enterMainScreen();
     } catch (error) {
-      const message = messageOf(error);
-      view.showError(`Feil: ${message}`);
-      log.log(`✗ Kunne ikke opprette enhet: ${message}`);
+      // the log keeps the technical text; the screen says what the user can do about it
+      view.showError(`Feil: ${userMessage(error)}`);
+      log.log(`✗ Kunne ikke opprette enhet: ${messageOf(error)}`);
     } finally {
       this.creating = false;
       view.setCreateBusy(false);
@@ -77,26 +73,16 @@ export class Enrolment {
   }
 
   saveToken(): void {
-    const { state, store, log, view } = this.deps;
+    const { session, log, view } = this.deps;
     const token = view.readDeviceToken().trim();
     const groupToken = view.readGroupToken().trim();
     if (token === '') {
       view.showError(TOKEN_REQUIRED);
       return;
     }
-    state.deviceToken = token;
-    // the id learnt from a creation belongs to the token it came with
-    state.deviceId = null;
-    store.setItem(STORED_KEYS.deviceToken, token);
-    if (groupToken !== '') {
-      state.groupToken = groupToken;
-      store.setItem(STORED_KEYS.groupToken, groupToken);
-      log.log(`Group token lagret (case-preserved): ${tokenPrefix(groupToken)}`);
-    } else {
-      state.groupToken = null;
-      store.removeItem(STORED_KEYS.groupToken);
-    }
-    this.deps.tokensChanged();
+    // the id learnt from a creation belongs to the token it came with, so the session forgets it here
+    session.change({ deviceToken: token, groupToken: groupToken === '' ? null : groupToken });
+    if (groupToken !== '') log.log(`Group token lagret (case-preserved): ${tokenPrefix(groupToken)}`);
     view.hideError();
     this.enterMainScreen();
   }
@@ -105,7 +91,8 @@ export class Enrolment {
     this.deps.showMainScreen();
     // startTracking never fails to its caller and is not waited for
     void this.deps.startTracking();
-    // the device list and the main message list start here once the send screen and the lists are built
+    void this.deps.loadAvailableDevices();
+    this.deps.initializeMainMessages();
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, networkFailure, never, textResponse } from '../platform/fake/http';
-import { fakeApi, FakeLog } from './fakeApi';
+import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
+import { fakeApi, FakeLog, recordingReports } from '../testing/server';
 import { testAPIConnection, validateDeviceToken } from './tokenCheck';
 
 const enrolled = { sl_device_token: 'Dev', sl_group_token: 'Grp' };
@@ -8,7 +8,8 @@ const enrolled = { sl_device_token: 'Dev', sl_group_token: 'Grp' };
 function setup(stored: Record<string, string>, handler: Parameters<typeof fakeApi>[1]) {
   const fake = fakeApi(stored, handler);
   const log = new FakeLog();
-  return { ...fake, log, deps: { api: fake.api, log } };
+  const { reports, sendDebugReport } = recordingReports();
+  return { ...fake, log, reports, deps: { api: fake.api, state: fake.state, log, sendDebugReport } };
 }
 
 describe('validateDeviceToken', () => {
@@ -108,5 +109,28 @@ describe('testAPIConnection', () => {
       expect(result).toBe(false);
       expect(log.lines).toEqual(['Testing API connection...', '✗ API test failed: The operation was aborted.', 'Request timeout - server may be unreachable']);
     });
+  });
+});
+
+describe('debug reports of the token checks', () => {
+  const failing = () => networkFailure('Failed to fetch');
+
+  it.each([
+    ['validation', () => validateDeviceToken, 'Token Validation Error', 'Token validation failed: Failed to fetch', undefined],
+    ['connection check', () => testAPIConnection, 'API Connection Test Error', 'API test failed: Failed to fetch', { test_url: 'https://server.test/api.php?action=get_devices' }],
+  ] as const)('the %s reports an unreachable server in debug mode', async (_name, check, type, message, extra) => {
+    const { deps, reports } = setup({ ...enrolled, sl_debug_mode: 'true' }, failing);
+    await check()(deps);
+    expect(reports).toEqual([{ type, message, error: expect.objectContaining({ message: 'Failed to fetch' }), extra }]);
+  });
+
+  it.each([
+    ['debug mode off', enrolled, failing],
+    ['an answer, even a refusal', { ...enrolled, sl_debug_mode: 'true' }, () => textResponse(403, '')],
+  ])('nothing is reported with %s', async (_name, stored, handler) => {
+    const { deps, reports } = setup(stored, handler);
+    await validateDeviceToken(deps);
+    await testAPIConnection(deps);
+    expect(reports).toEqual([]);
   });
 });

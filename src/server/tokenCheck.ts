@@ -1,4 +1,6 @@
 import { messageOf } from '../core/log';
+import type { SendDebugReport } from '../core/ports';
+import type { ClientState } from '../core/state';
 import type { ApiClient } from './apiClient';
 import { getDevicesStatus } from './deviceActions';
 
@@ -7,21 +9,23 @@ export const CONNECTION_CHECK_TIMEOUT_MS = 10000;
 
 export interface TokenCheckDeps {
   api: ApiClient;
+  state: Pick<ClientState, 'debugMode'>;
   log: { log(text: string): void };
+  sendDebugReport: SendDebugReport;
 }
 
 /**
  * Invalid only on a missing token or the server's refusal (403 and the other 4xx). A server out of
  * reach, or one that answers with a transient error (5xx, 408, 429), never costs the enrolment.
  */
-export async function validateDeviceToken({ api, log }: TokenCheckDeps): Promise<boolean> {
+export async function validateDeviceToken({ api, state, log, sendDebugReport }: TokenCheckDeps): Promise<boolean> {
   if (!api.hasDeviceToken()) return false;
   let status: number;
   try {
     status = await getDevicesStatus(api, { timeoutMs: VALIDATION_TIMEOUT_MS });
   } catch (error) {
     log.log(`⚠️ Token validation error: ${messageOf(error)}`);
-    // the "Token Validation Error" debug report goes here once debug reports are built
+    if (state.debugMode) await sendDebugReport('Token Validation Error', `Token validation failed: ${messageOf(error)}`, error);
     return true;
   }
   if (status === 403) {
@@ -42,7 +46,7 @@ function isTransient(status: number): boolean {
 }
 
 /** A diagnostic whose outcome is only logged; never fails. */
-export async function testAPIConnection({ api, log }: TokenCheckDeps): Promise<boolean> {
+export async function testAPIConnection({ api, state, log, sendDebugReport }: TokenCheckDeps): Promise<boolean> {
   log.log('Testing API connection...');
   let status: number;
   try {
@@ -51,7 +55,9 @@ export async function testAPIConnection({ api, log }: TokenCheckDeps): Promise<b
     log.log(`✗ API test failed: ${messageOf(error)}`);
     // no abort signal is given, so an abort can only be the time limit
     if (isAbort(error)) log.log('Request timeout - server may be unreachable');
-    // the "API Connection Test Error" debug report, with `test_url`, goes here once debug reports are built
+    if (state.debugMode) {
+      await sendDebugReport('API Connection Test Error', `API test failed: ${messageOf(error)}`, error, { test_url: api.url('get_devices') });
+    }
     return false;
   }
   if (status >= 200 && status < 300) {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { coreFixture } from '../core/testing';
-import { FakeBackgroundSync } from '../platform/fake/backgroundSync';
+import { coreFixture } from '../testing/core';
+import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { startBackgroundSync, stopBackgroundSync } from './companion';
 import { saveBufferedPointsForBackgroundSync } from './handOff';
-import { NATIVE } from './testing';
+import { NATIVE } from '../testing/tracking';
 
 const POINT = { lat: 1, lon: 2, alt: 3, speed: 4, battery: 5, signal: 0, time: '2026-12-23T10:00:00.000Z', network: 'GSM' };
 const NO_COMPANION: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: false };

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { coreFixture, flushPromises } from '../core/testing';
-import { FakeDeviceBattery, FakeWebBattery } from '../platform/fake/battery';
-import { FakeNativeNetwork, FakeWebNetwork } from '../platform/fake/network';
+import { coreFixture, flushPromises } from '../testing/core';
+import { FakeDeviceBattery, FakeWebBattery } from '../testing/platform/battery';
+import { FakeNativeNetwork, FakeWebNetwork } from '../testing/platform/network';
 import type { ConnectionInfo, NativeNetworkStatus } from '../platform/network';
 import { WEB_PRESENCE } from '../platform/presence';
 import { readBatteryLevel, toPercent } from './batteryLevel';
 import { getNetworkType } from './networkType';
-import { NATIVE } from './testing';
+import { NATIVE } from '../testing/tracking';
 
 describe('battery level', () => {
   it.each([

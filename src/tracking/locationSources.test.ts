@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '../core/testing';
+import { flushPromises } from '../testing/core';
 import { ScreenWakeLock } from '../core/wakeLock';
-import { FakeWakeLock, FakeWakeLockHandle } from '../platform/fake/wakeLock';
+import { FakeWakeLock, FakeWakeLockHandle } from '../testing/platform/wakeLock';
 import type { PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import { locationInterval } from './locationSources';
 import { toLocationFix } from './watcherFix';
-import { NATIVE, goodFix, trackingFixture, type FixtureOptions } from './testing';
+import { NATIVE, goodFix, trackingFixture, type FixtureOptions } from '../testing/tracking';
 
 const NATIVE_WITHOUT_BACKGROUND: PlatformPresence = { native: true, backgroundLocation: false, backgroundCompanion: true };
 

@@ -1,10 +1,10 @@
 import { messageOf } from '../core/log';
-import { STORED_KEYS, writeFlag } from '../core/settings';
+import type { SendDebugReport } from '../core/ports';
 import type { ClientState } from '../core/state';
+import type { UserSettings } from '../core/userSettings';
 import type { BackgroundLocationService, BackgroundWatcherOptions } from '../platform/backgroundLocation';
 import type { Dialogs } from '../platform/dialogs';
 import type { LocationFix, LocationService, PositionWatchOptions } from '../platform/location';
-import type { KeyValueStore } from '../platform/store';
 import { OneAtATime } from './oneAtATime';
 import type { LogWriter, TrackingView } from './views';
 import { watcherCallback } from './watcherFix';
@@ -13,6 +13,9 @@ export const MIN_LOCATION_INTERVAL_MS = 30000;
 export const FASTEST_INTERVAL_MS = 10000;
 export const NOTIFICATION_TITLE = 'Orvanta Aktiv Sporing';
 export const NOTIFICATION_TEXT = 'Appen sporer i bakgrunnen (Batterioptimalisert)';
+
+/** The context key that tells a debug report whether the client runs in the shell. */
+export const NATIVE_PLATFORM_KEY = 'is_native_platform';
 
 export const WEB_WATCH_OPTIONS: PositionWatchOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 };
 
@@ -38,7 +41,7 @@ export function backgroundWatcherOptions(interval: number): BackgroundWatcherOpt
 
 export interface LocationSourceDeps {
   state: ClientState;
-  store: KeyValueStore;
+  settings: UserSettings;
   log: LogWriter;
   dialogs: Dialogs;
   view: Pick<TrackingView, 'updateFullscreenTrackingButton'>;
@@ -50,6 +53,7 @@ export interface LocationSourceDeps {
   handleError(error: unknown): void;
   startBackgroundSync(): Promise<void>;
   stopBackgroundSync(): Promise<void>;
+  sendDebugReport: SendDebugReport;
 }
 
 /** Starts and switches the flow of fixes; starts and switches run one at a time, in order. */
@@ -79,11 +83,10 @@ export class LocationSources {
   }
 
   private async start(): Promise<void> {
-    const { state, store, log } = this.deps;
+    const { state, settings, log } = this.deps;
     if (!state.trackingEnabled) {
       log.log('Aktiverer sporing automatisk...');
-      state.trackingEnabled = true;
-      writeFlag(store, STORED_KEYS.trackingEnabled, true);
+      settings.set('trackingEnabled', true);
       this.updateTrackingUI();
     }
     log.log('Starter Native GPS Background Service...');
@@ -123,17 +126,22 @@ export class LocationSources {
     } catch (error) {
       log.log(`✗ Feil ved oppstart av native sporing: ${messageOf(error)}`);
       log.log(`✗ Stack trace: ${error instanceof Error && error.stack ? error.stack : 'ingen'}`);
-      // a "Tracking Start Error" debug report goes here, in debug mode, once debug reports are built
-      this.fallBack();
+      if (state.debugMode) {
+        await this.deps.sendDebugReport('Tracking Start Error', `Background location service failed to start: ${messageOf(error)}`, error, {
+          [NATIVE_PLATFORM_KEY]: state.presence.native,
+          background_geolocation_available: true,
+          location_interval_ms: interval,
+        });
+      }
+      await this.fallBack();
       return;
     }
     await this.deps.startBackgroundSync();
   }
 
   private async toggle(): Promise<void> {
-    const { state, store, log } = this.deps;
-    state.trackingEnabled = !state.trackingEnabled;
-    writeFlag(store, STORED_KEYS.trackingEnabled, state.trackingEnabled);
+    const { state, settings, log } = this.deps;
+    settings.set('trackingEnabled', !state.trackingEnabled);
     this.updateTrackingUI();
     if (state.trackingEnabled) {
       log.log('Sporing aktivert');
@@ -204,11 +212,16 @@ export class LocationSources {
     }
   }
 
-  private fallBack(): void {
-    const { location, log } = this.deps;
+  private async fallBack(): Promise<void> {
+    const { state, location, log } = this.deps;
     if (!location) {
       log.log('✗ Standard geolocation ikke tilgjengelig');
-      // a "Tracking Error" debug report goes here, in debug mode, once debug reports are built
+      if (state.debugMode) {
+        await this.deps.sendDebugReport('Tracking Error', 'Standard geolocation not available', undefined, {
+          [NATIVE_PLATFORM_KEY]: state.presence.native,
+          geolocation_available: false,
+        });
+      }
       return;
     }
     log.log('Prøver fallback til standard geolocation...');
@@ -217,7 +230,7 @@ export class LocationSources {
       log.log('✓ Fallback: GPS tracking started (standard web API)');
     } catch (error) {
       log.log(`✗ Fallback feilet også: ${messageOf(error)}`);
-      // a "Tracking Fallback Error" debug report goes here, in debug mode, once debug reports are built
+      if (state.debugMode) await this.deps.sendDebugReport('Tracking Fallback Error', `Fallback geolocation failed: ${messageOf(error)}`, error);
     }
   }
 }

@@ -1,13 +1,14 @@
+import { NO_MESSAGING, noDebugReport } from '../core/ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallbackError, Location, WatcherOptions } from '@capacitor-community/background-geolocation';
 import type { BatteryInfo } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
-import { coreFixture, flushPromises } from '../core/testing';
-import { FakeBackgroundSync } from '../platform/fake/backgroundSync';
-import { FakeDialogs } from '../platform/fake/dialogs';
-import { FakeHttp, jsonResponse } from '../platform/fake/http';
-import { FakeLocation } from '../platform/fake/location';
-import { FakeWebNetwork } from '../platform/fake/network';
+import { coreFixture, flushPromises } from '../testing/core';
+import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
+import { FakeDialogs } from '../testing/platform/dialogs';
+import { FakeHttp, jsonResponse } from '../testing/platform/http';
+import { FakeLocation } from '../testing/platform/location';
+import { FakeWebNetwork } from '../testing/platform/network';
 import { nativeBackgroundLocation } from '../platform/native/backgroundLocation';
 import { nativeBackgroundSync } from '../platform/native/backgroundSync';
 import { nativeBattery } from '../platform/native/battery';
@@ -15,7 +16,7 @@ import { nativeNetwork } from '../platform/native/network';
 import { detectPresence } from '../platform/native/presence';
 import { systemTimers } from '../platform/timers';
 import type { SyncBody, SyncTransport } from './syncBody';
-import { API_URL, DEVICE_TOKEN, RecordingView } from './testing';
+import { API_URL, DEVICE_TOKEN, RecordingView } from '../testing/tracking';
 import { createTracking } from './tracking';
 
 interface AddedWatcher {
@@ -95,7 +96,9 @@ function nativeShell(stored: Record<string, string> = {}) {
   const location = new FakeLocation();
   const tracking = createTracking({
     state: core.state,
-    store: core.store,
+    session: core.session,
+    settings: core.settings,
+    unread: core.unread,
     log: core.log,
     timers: systemTimers,
     dialogs: new FakeDialogs(),
@@ -103,13 +106,14 @@ function nativeShell(stored: Record<string, string> = {}) {
     apiUrl: API_URL,
     transport,
     testAPIConnection: () => Promise.resolve(true),
-    tokensChanged: () => undefined,
     battery: { device: nativeBattery() },
     // offline and without connection information, so the shell's status alone decides
     network: { native: nativeNetwork(), web: new FakeWebNetwork(undefined, false) },
     location,
     backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
     companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
+    showMessage: NO_MESSAGING.showMessage,
+    sendDebugReport: noDebugReport,
   });
   const watcher = (index = 0): AddedWatcher => {
     const added = shell.watchers[index];

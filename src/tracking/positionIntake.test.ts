@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '../core/testing';
-import { NATIVE, fix, goodFix, trackingFixture, type FixtureOptions } from './testing';
+import { flushPromises } from '../testing/core';
+import { NATIVE, fix, goodFix, trackingFixture, type FixtureOptions } from '../testing/tracking';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 
@@ -166,11 +166,11 @@ describe('position intake', () => {
     });
 
     it('a second fix during the network query meets the stamp, and a point whose query was under way when tracking went off is still recorded', async () => {
-      const { tracking, state, nativeNetwork, lines } = setup({ presence: NATIVE });
+      const { tracking, state, settings, nativeNetwork, lines } = setup({ presence: NATIVE });
       nativeNetwork.getStatus = () => new Promise((resolve) => setTimeout(() => resolve({ connected: true, connectionType: 'wifi' }), 500));
       const first = tracking.handlePosition(goodFix());
       await tracking.handlePosition(goodFix(60, 11));
-      state.trackingEnabled = false;
+      settings.setForRun('trackingEnabled', false);
       await vi.advanceTimersByTimeAsync(500);
       await first;
       expect(state.buffer.map((point) => point.lat)).toEqual([59.91]);

@@ -1,22 +1,24 @@
-import { MIN_ACCURACY, RECORD_INTERVAL, SYNC_THRESHOLD } from '../core/constants';
+import { MIN_ACCURACY, RECORD_INTERVAL } from '../core/constants';
+import type { SendDebugReport } from '../core/ports';
 import type { ClientState } from '../core/state';
 import type { LocationFix } from '../platform/location';
 import type { Timers } from '../platform/timers';
+import { recordedPointStartsUpload, restartBatterySaveClock, updateIntervalMs } from '../core/uploadTiming';
 import { errorDetail, isRecord } from './errorText';
 import type { NetworkType } from './networkType';
+import type { PointBuffer } from './pointBuffer';
 import { isNumber, makeTrackPoint } from './trackPoint';
 import type { UnsentLedger } from './unsentPoints';
 import type { LogWriter, TrackingView } from './views';
-
-/** Outside battery-save mode, a buffer this old since the last acknowledgement starts an upload. */
-export const FORCED_UPLOAD_AFTER_MS = 120000;
 
 export interface IntakeDeps {
   state: ClientState;
   log: LogWriter;
   timers: Timers;
-  view: Pick<TrackingView, 'setOperative' | 'updateSpeedDisplay' | 'updateBufferCount'>;
+  view: Pick<TrackingView, 'setOperative' | 'updateSpeedDisplay'>;
+  buffer: PointBuffer;
   ledger: UnsentLedger;
+  sendDebugReport: SendDebugReport;
   getNetworkType(): Promise<NetworkType | null>;
   saveBufferedPointsForBackgroundSync(): Promise<void>;
   syncData(): Promise<void>;
@@ -59,7 +61,7 @@ export class PositionIntake {
     view.setOperative(true);
     state.currentPosition = { lat, lon };
 
-    const recordInterval = state.batterySaveMode ? state.updateInterval * 60000 : RECORD_INTERVAL;
+    const recordInterval = state.batterySaveMode ? updateIntervalMs(state) : RECORD_INTERVAL;
     if (now - state.lastRecordTime < recordInterval) return;
     // stamped before the wait: a fix arriving during the network query meets this stamp and is dropped
     state.lastRecordTime = now;
@@ -71,9 +73,8 @@ export class PositionIntake {
     }
 
     const point = makeTrackPoint({ lat, lon, altitude: coords.altitude, speed, battery: state.batteryLevel, network, madeAt: timers.now() });
-    state.buffer.push(point);
+    this.deps.buffer.append(point);
     this.deps.ledger.changed();
-    view.updateBufferCount(state.buffer.length);
     log.log(`✓ Punkt lagt til i buffer (${state.buffer.length} totalt) - ${network}`);
     void this.deps.saveBufferedPointsForBackgroundSync();
     this.triggerUpload();
@@ -81,23 +82,19 @@ export class PositionIntake {
 
   /** Location source errors: the status box turns red and the error is logged. */
   handleError(error: unknown): void {
-    this.deps.view.setOperative(false);
-    this.deps.log.log(`GPS Error: ${errorDetail(error)}`);
-    // a "GPS Error" debug report goes here, in debug mode, once debug reports are built
+    const { state, view, log } = this.deps;
+    view.setOperative(false);
+    const text = `GPS Error: ${errorDetail(error)}`;
+    log.log(text);
+    if (state.debugMode) void this.deps.sendDebugReport('GPS Error', text, error);
   }
 
   private triggerUpload(): void {
     const { state, timers } = this.deps;
     const now = timers.now();
-    if (state.batterySaveMode) {
-      if (now - state.lastBatterySaveSync >= state.updateInterval * 60000 && state.buffer.length > 0) {
-        void this.deps.syncData();
-        state.lastBatterySaveSync = now;
-      }
-      return;
-    }
-    if (state.buffer.length >= SYNC_THRESHOLD) void this.deps.syncData();
-    else if (state.buffer.length > 0 && now - state.lastSyncTime > FORCED_UPLOAD_AFTER_MS) void this.deps.syncData();
+    if (!recordedPointStartsUpload(state, now)) return;
+    void this.deps.syncData();
+    if (state.batterySaveMode) restartBatterySaveClock(state, now);
   }
 }
 

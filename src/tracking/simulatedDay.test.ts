@@ -1,15 +1,16 @@
+import { NO_MESSAGING, noDebugReport } from '../core/ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_INTERVAL } from '../core/constants';
 import { HEARTBEAT_MS, startHeartbeat } from '../core/heartbeat';
-import { coreFixture } from '../core/testing';
-import { FakeDialogs } from '../platform/fake/dialogs';
-import { jsonResponse } from '../platform/fake/http';
-import { FakeWebNetwork } from '../platform/fake/network';
+import { coreFixture } from '../testing/core';
+import { FakeDialogs } from '../testing/platform/dialogs';
+import { jsonResponse } from '../testing/platform/http';
+import { FakeWebNetwork } from '../testing/platform/network';
 import type { LocationFix } from '../platform/location';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { isRecord } from './errorText';
 import type { SyncTransport } from './syncBody';
-import { API_URL, DEVICE_TOKEN, RecordingView } from './testing';
+import { API_URL, DEVICE_TOKEN, RecordingView } from '../testing/tracking';
 import { createTracking } from './tracking';
 import { RETRY_MS } from './upload';
 
@@ -150,7 +151,9 @@ async function simulateDay(options: DayOptions) {
   const server = new FakeSyncServer(timers);
   const tracking = createTracking({
     state: core.state,
-    store: core.store,
+    session: core.session,
+    settings: core.settings,
+    unread: core.unread,
     log: core.log,
     timers,
     dialogs: new FakeDialogs(),
@@ -158,9 +161,10 @@ async function simulateDay(options: DayOptions) {
     apiUrl: API_URL,
     transport: server.transport,
     testAPIConnection: () => Promise.resolve(false),
-    tokensChanged: () => undefined,
     battery: {},
     network: { web: new FakeWebNetwork({ type: 'cellular' }) },
+    showMessage: NO_MESSAGING.showMessage,
+    sendDebugReport: noDebugReport,
   });
   startHeartbeat({ state: core.state, timers, log: core.log, syncData: () => void tracking.syncData(), requestWakeLock: () => undefined });
 

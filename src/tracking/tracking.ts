@@ -1,4 +1,8 @@
+import type { MessagingPorts, SendDebugReport } from '../core/ports';
+import type { Session } from '../core/session';
 import type { ClientState } from '../core/state';
+import type { UnreadCount } from '../core/unread';
+import type { UserSettings } from '../core/userSettings';
 import type { BackgroundLocationService } from '../platform/backgroundLocation';
 import type { BackgroundSync } from '../platform/backgroundSync';
 import type { DeviceBattery, WebBattery } from '../platform/battery';
@@ -6,22 +10,28 @@ import type { Dialogs } from '../platform/dialogs';
 import type { LocationFix, LocationService } from '../platform/location';
 import type { NativeNetwork, WebNetwork } from '../platform/network';
 import type { PointStore } from '../platform/pointStore';
-import type { KeyValueStore } from '../platform/store';
 import type { Timers } from '../platform/timers';
 import { getBatteryLevel } from './batteryLevel';
 import { startBackgroundSync, stopBackgroundSync } from './companion';
 import { saveBufferedPointsForBackgroundSync, type CompanionDeps } from './handOff';
 import { LocationSources } from './locationSources';
 import { getNetworkType, type NetworkType } from './networkType';
+import { PointBuffer } from './pointBuffer';
 import { PositionIntake } from './positionIntake';
 import type { SyncTransport } from './syncBody';
+import { TrackingHealth } from './trackingHealth';
 import { UnsentPoints } from './unsentPoints';
 import { Upload } from './upload';
 import type { LogWriter, TrackingView } from './views';
 
+/** Start waits this long at most for the points kept by the last run. */
+export const RESTORE_WAIT_MS = 2000;
+
 export interface TrackingDeps {
   state: ClientState;
-  store: KeyValueStore;
+  session: Session;
+  settings: UserSettings;
+  unread: UnreadCount;
   log: LogWriter;
   timers: Timers;
   dialogs: Dialogs;
@@ -31,7 +41,6 @@ export interface TrackingDeps {
   /** The `sync` action with the header builder's headers, surviving the app going to the background. */
   transport: SyncTransport;
   testAPIConnection(): Promise<boolean>;
-  tokensChanged(): void;
   battery: { device?: DeviceBattery | undefined; web?: WebBattery | undefined };
   network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };
   location?: LocationService | undefined;
@@ -39,12 +48,14 @@ export interface TrackingDeps {
   companion?: BackgroundSync | undefined;
   /** Web build only: keeps unacknowledged points across reloads. */
   pointStore?: PointStore | undefined;
-  /** The pushed-message intake, once messaging provides it. */
-  showMessage?: ((message: unknown) => Promise<void>) | undefined;
+  showMessage: MessagingPorts['showMessage'];
+  sendDebugReport: SendDebugReport;
 }
 
 /** Every tracking operation, bound to its dependencies. */
 export interface Tracking {
+  /** The points waiting for upload; views follow its changes. */
+  readonly buffer: PointBuffer;
   getBatteryLevel(): void;
   getNetworkType(): Promise<NetworkType | null>;
   handlePosition(fix: LocationFix | null | undefined): Promise<void>;
@@ -56,23 +67,51 @@ export interface Tracking {
   updateTrackingUI(): void;
   startBackgroundSync(): Promise<void>;
   stopBackgroundSync(): Promise<void>;
-  /** Run once before start-up; puts the points kept by the last run in front of the buffer. */
+  /**
+   * Run once before start-up; puts the points kept by the last run in front of the buffer.
+   * Settles within 2 s even when the storage never answers; kept points still join when read.
+   */
   restoreUnsentPoints(): Promise<void>;
   /** Settles when the kept copy of the unsent points is up to date. */
   unsentPointsWritten(): Promise<void>;
 }
 
 export function createTracking(deps: TrackingDeps): Tracking {
-  const { state, store, log, timers, dialogs, view } = deps;
+  const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
   const companionDeps: CompanionDeps = { state, log, companion: deps.companion };
-  const ledger = new UnsentPoints({ state, log, store: deps.pointStore, view });
+  const buffer = new PointBuffer(state);
+  const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
+  const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
+  const ledger = health.watch(unsent);
+  buffer.onChange(() => health.refresh());
+  // the summary line follows the switch and the fixes the status screen is told of
+  const shown = deps.view;
+  const view: TrackingView = {
+    updateSpeedDisplay: (value) => shown.updateSpeedDisplay(value),
+    updateSentCount: (count) => shown.updateSentCount(count),
+    showSetupScreen: () => shown.showSetupScreen(),
+    showSetupError: (text) => shown.showSetupError(text),
+    updateTrackingSummary: (summary) => shown.updateTrackingSummary(summary),
+    showLocationProblem: (problem) => shown.showLocationProblem(problem),
+    setOperative: (operative) => {
+      shown.setOperative(operative);
+      if (operative) health.fixAccepted();
+    },
+    updateFullscreenTrackingButton: (enabled) => {
+      shown.updateFullscreenTrackingButton(enabled);
+      health.refresh();
+    },
+  };
 
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
   const networkType = (): Promise<NetworkType | null> => getNetworkType({ state, log, ...deps.network });
 
   const upload: Upload = new Upload({
     state,
-    store,
+    session,
+    settings,
+    unread: deps.unread,
+    buffer,
     log,
     timers,
     view,
@@ -82,48 +121,69 @@ export function createTracking(deps: TrackingDeps): Tracking {
     testAPIConnection: deps.testAPIConnection,
     saveBufferedPointsForBackgroundSync: handOff,
     updateTrackingUI: () => sources.updateTrackingUI(),
-    tokensChanged: deps.tokensChanged,
     showMessage: deps.showMessage,
+    sendDebugReport,
+    serverAnswered: (answered) => health.serverAnswered(answered),
   });
   const intake = new PositionIntake({
     state,
     log,
     timers,
     view,
+    buffer,
     ledger,
+    sendDebugReport,
     getNetworkType: networkType,
     saveBufferedPointsForBackgroundSync: () => handOff(),
     syncData: () => upload.syncData(),
   });
   const sources: LocationSources = new LocationSources({
     state,
-    store,
+    settings,
     log,
     dialogs,
     view,
     location: deps.location,
     backgroundLocation: deps.backgroundLocation,
     handlePosition: (fix) => intake.handlePosition(fix),
-    handleError: (error) => intake.handleError(error),
+    handleError: (error) => {
+      intake.handleError(error);
+      health.locationFailed(error);
+    },
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
+    sendDebugReport,
   });
 
   return {
+    buffer,
     getBatteryLevel: () => getBatteryLevel({ state, ...deps.battery }),
     getNetworkType: networkType,
     handlePosition: (fix) => intake.handlePosition(fix),
     handleError: (error) => intake.handleError(error),
     saveBufferedPointsForBackgroundSync: () => handOff(),
     syncData: () => upload.syncData(),
-    startTracking: () => sources.startTracking(),
-    toggleTracking: () => sources.toggleTracking(),
+    startTracking: () => {
+      health.starting();
+      return sources.startTracking();
+    },
+    toggleTracking: () => {
+      health.starting();
+      return sources.toggleTracking();
+    },
     updateTrackingUI: () => sources.updateTrackingUI(),
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
-    restoreUnsentPoints: async () => {
-      await ledger.restoreUnsentPoints();
-    },
-    unsentPointsWritten: () => ledger.idle(),
+    restoreUnsentPoints: () =>
+      new Promise<void>((resolve) => {
+        const timer = timers.setTimeout(resolve, RESTORE_WAIT_MS);
+        const done = (): void => {
+          timers.clearTimeout(timer);
+          resolve();
+        };
+        // it never fails by contract; should it anyway, start-up still goes on
+        unsent.restoreUnsentPoints().then(done, done);
+      }),
+    unsentPointsWritten: () => unsent.idle(),
   };
 }

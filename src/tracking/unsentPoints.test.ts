@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackPoint } from '../core/records';
-import { coreFixture, flushPromises } from '../core/testing';
-import { FakePointStore } from '../platform/fake/pointStore';
+import { coreFixture, flushPromises } from '../testing/core';
+import { FakePointStore } from '../testing/platform/pointStore';
 import type { HttpResponse } from '../platform/http';
+import { PointBuffer } from './pointBuffer';
 import { readTrackPoints } from './trackPoint';
-import { RecordingView, goodFix, trackingFixture } from './testing';
+import { goodFix, trackingFixture } from '../testing/tracking';
 import { UnsentPoints } from './unsentPoints';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
@@ -29,6 +30,28 @@ describe('unsent points across reloads', () => {
     await fixture.tracking.restoreUnsentPoints();
     expect(fixture.state.buffer).toEqual([point(1), point(2), point(3)]);
     expect(fixture.view.bufferCounts).toEqual([3]);
+  });
+
+  it('start waits at most 2 s for a storage that never answers; the kept points join when it does', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    let answer: (text: string) => void = () => undefined;
+    fixture.pointStore.read = () => new Promise<string | null>((resolve) => (answer = resolve));
+    let settled = false;
+    void fixture.tracking.restoreUnsentPoints().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    answer(JSON.stringify([point(1)]));
+    await flushPromises();
+    expect(fixture.state.buffer).toEqual([point(1)]);
+    expect(fixture.view.bufferCounts).toEqual([1]);
+  });
+
+  it('a quick storage leaves no wait behind', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    await fixture.tracking.restoreUnsentPoints();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
@@ -110,7 +133,7 @@ describe('unsent points across reloads', () => {
       await new Promise<void>((resolve) => (release = resolve));
       return write(text);
     };
-    const ledger = new UnsentPoints({ state, log, store, view: new RecordingView() });
+    const ledger = new UnsentPoints({ state, log, store, buffer: new PointBuffer(state) });
     await ledger.restoreUnsentPoints();
     for (let i = 1; i <= 5; i += 1) {
       state.buffer.push(point(i));

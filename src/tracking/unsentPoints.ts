@@ -2,8 +2,9 @@ import { messageOf } from '../core/log';
 import type { TrackPoint } from '../core/records';
 import type { ClientState } from '../core/state';
 import type { PointStore } from '../platform/pointStore';
+import type { PointBuffer } from './pointBuffer';
 import { readTrackPoints } from './trackPoint';
-import type { LogWriter, TrackingView } from './views';
+import type { LogWriter } from './views';
 
 /** Told of every change to the points not yet acknowledged: the buffer and the batches under way. */
 export interface UnsentLedger {
@@ -20,8 +21,7 @@ export interface UnsentPointsDeps {
   log: LogWriter;
   /** Absent in the native shell, where the companion keeps the buffer. */
   store?: PointStore | undefined;
-  /** Shows the buffer's length once kept points have joined it. */
-  view: Pick<TrackingView, 'updateBufferCount'>;
+  buffer: PointBuffer;
 }
 
 /**
@@ -90,14 +90,9 @@ export class UnsentPoints implements UnsentLedger {
   }
 
   private async readKept(store: PointStore): Promise<number> {
-    const { state, view } = this.deps;
     const points = readTrackPoints(await store.read());
     this.keptTaken = true;
-    if (points.length === 0) return 0;
-    const merged = points.concat(state.buffer);
-    state.buffer.length = 0;
-    for (const point of merged) state.buffer.push(point);
-    view.updateBufferCount(state.buffer.length);
+    this.deps.buffer.putInFront(points);
     return points.length;
   }
 

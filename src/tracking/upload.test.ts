@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackPoint } from '../core/records';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
-import { flushPromises } from '../core/testing';
-import { jsonResponse, never, textResponse } from '../platform/fake/http';
+import { flushPromises } from '../testing/core';
+import { jsonResponse, never, textResponse } from '../testing/platform/http';
 import type { HttpResponse } from '../platform/http';
-import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from './testing';
+import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from '../testing/tracking';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 
@@ -110,8 +110,9 @@ describe('upload of track points', () => {
     const inbox = [{ msg_id: 1 }, { msg_id: 2 }, { msg_id: 3 }];
 
     it('raises the unread count and the badge; without the intake wired nothing else is logged', async () => {
-      const { tracking, state, view, http, lines } = setup();
-      state.unreadMessageCount = 2;
+      const { tracking, state, unread, view, http, lines } = setup();
+      unread.set(2);
+      view.badges.splice(0);
       http.handler = () => jsonResponse(200, { status: 'ack', inbox });
       await tracking.syncData();
       expect(state.unreadMessageCount).toBe(5);
@@ -119,34 +120,44 @@ describe('upload of track points', () => {
       expect(lines()).toEqual(['Syncing 3 points...', '✓ Sync OK. Total sent: 3']);
     });
 
+    it('counts and passes on only what reads as a message record', async () => {
+      const seen: number[] = [];
+      const { tracking, state, http } = setup({ showMessage: (message) => Promise.resolve(void seen.push(message.msg_id)) });
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 4, body: 'Hei' }, 'junk', null, { body: 'no id' }, [1]] });
+      await tracking.syncData();
+      expect(seen).toEqual([4]);
+      expect(state.unreadMessageCount).toBe(1);
+      expect(state.totalSent).toBe(3);
+    });
+
     it('counts all messages before the first reaches the intake, and passes them in order', async () => {
-      const seen: [unknown, number][] = [];
+      const seen: [number, number][] = [];
       const fixture = setup({
         showMessage: (message) => {
-          seen.push([message, fixture.state.unreadMessageCount]);
+          seen.push([message.msg_id, fixture.state.unreadMessageCount]);
           return Promise.resolve();
         },
       });
       fixture.http.handler = () => jsonResponse(200, { status: 'ack', inbox });
       await fixture.tracking.syncData();
       expect(seen).toEqual([
-        [inbox[0], 3],
-        [inbox[1], 3],
-        [inbox[2], 3],
+        [1, 3],
+        [2, 3],
+        [3, 3],
       ]);
     });
 
     it('a failing intake of one message is logged, the rest are taken in, the batch stays sent', async () => {
-      const seen: unknown[] = [];
+      const seen: number[] = [];
       const { tracking, state, http, lines } = setup({
         showMessage: (message) => {
-          seen.push(message);
+          seen.push(message.msg_id);
           return seen.length === 2 ? Promise.reject(new Error('decrypt failed')) : Promise.resolve();
         },
       });
       http.handler = () => jsonResponse(200, { status: 'ack', inbox });
       await tracking.syncData();
-      expect(seen).toEqual(inbox);
+      expect(seen).toEqual([1, 2, 3]);
       expect(lines()).toContain('✗ Feil ved mottak av melding: decrypt failed');
       expect(state.totalSent).toBe(3);
       expect(state.buffer).toEqual([]);
@@ -254,11 +265,11 @@ describe('upload of track points', () => {
     });
 
     it('the failure text shows "NOT SET" when the token was cleared during the request', async () => {
-      const { tracking, state, http, lines } = setup();
+      const { tracking, session, http, lines } = setup();
       const answer = deferred<HttpResponse>();
       http.handler = () => answer.promise;
       const done = tracking.syncData();
-      state.deviceToken = null;
+      session.dropDeviceToken();
       answer.reject(new TypeError('Failed to fetch'));
       await done;
       expect(lines()[1]).toMatch(/\n {2}- Device token: NOT SET$/);
@@ -266,8 +277,8 @@ describe('upload of track points', () => {
   });
 
   it('without a device token puts the batch back and schedules nothing', async () => {
-    const { tracking, state, http, lines } = setup();
-    state.deviceToken = null;
+    const { tracking, state, session, http, lines } = setup();
+    session.dropDeviceToken();
     await tracking.syncData();
     expect(lines()).toEqual(['Syncing 3 points...', 'ERROR: No device token set!']);
     expect(state.buffer).toEqual(points(0, 3));
@@ -277,7 +288,7 @@ describe('upload of track points', () => {
 
   describe('a refused device token (403)', () => {
     it('leads back to the setup screen with tracking off in memory only, keeps the points, and retries once', async () => {
-      const { tracking, state, store, view, http, lines, tokensChanged } = setup({ stored: { sl_tracking_enabled: 'true' } });
+      const { tracking, state, session, store, view, http, lines, tokensChanged } = setup({ stored: { sl_tracking_enabled: 'true' } });
       http.handler = () => textResponse(403, 'Forbidden');
       await tracking.syncData();
       expect(lines()).toEqual([
@@ -302,7 +313,7 @@ describe('upload of track points', () => {
       expect(lines()).toHaveLength(8);
       expect(http.requests).toHaveLength(1);
 
-      state.deviceToken = 'NEW-TOKEN';
+      session.change({ deviceToken: 'NEW-TOKEN' });
       http.handler = () => jsonResponse(200, { status: 'ack' });
       await tracking.syncData();
       expect(JSON.parse(http.requests[1]?.body ?? '{}')).toMatchObject({ tracks: points(0, 3) });

@@ -1,13 +1,18 @@
 import { messageOf } from '../core/log';
-import type { TrackPoint } from '../core/records';
-import { STORED_KEYS } from '../core/settings';
+import type { MessagingPorts, SendDebugReport } from '../core/ports';
+import type { MessageRecord, TrackPoint } from '../core/records';
+import type { Session } from '../core/session';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
 import type { ClientState } from '../core/state';
+import type { UnreadCount } from '../core/unread';
+import { restartBatterySaveClock } from '../core/uploadTiming';
+import type { UserSettings } from '../core/userSettings';
 import type { HttpResponse } from '../platform/http';
-import type { KeyValueStore } from '../platform/store';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { isRecord, jsonText } from './errorText';
+import { readSyncAnswer } from '../server/readers';
+import { jsonText } from './errorText';
 import type { HandOffOptions } from './handOff';
+import type { PointBuffer } from './pointBuffer';
 import type { SyncTransport } from './syncBody';
 import type { UnsentLedger } from './unsentPoints';
 import { INVALID_TOKEN_TEXT, TIMEOUT_TEXT, UploadFailure, isAbort, noAnswerText } from './uploadFailure';
@@ -20,10 +25,13 @@ export const LOGGED_BODY_LIMIT = 200;
 
 export interface UploadDeps {
   state: ClientState;
-  store: KeyValueStore;
+  session: Session;
+  settings: UserSettings;
+  unread: UnreadCount;
+  buffer: PointBuffer;
   log: LogWriter;
   timers: Timers;
-  view: Pick<TrackingView, 'updateBufferCount' | 'updateSentCount' | 'updateUnreadBadge' | 'showSetupScreen' | 'showSetupError'>;
+  view: Pick<TrackingView, 'updateSentCount' | 'showSetupScreen' | 'showSetupError'>;
   ledger: UnsentLedger;
   /** The upload address, for the failure text. */
   apiUrl: string;
@@ -31,13 +39,13 @@ export interface UploadDeps {
   testAPIConnection(): Promise<boolean>;
   saveBufferedPointsForBackgroundSync(options?: HandOffOptions): Promise<void>;
   updateTrackingUI(): void;
-  /** The device token changed, so keys derived from it must go. */
-  tokensChanged(): void;
-  /** The pushed-message intake; until it is wired, inbox messages are only counted. */
-  showMessage?: ((message: unknown) => Promise<void>) | undefined;
+  showMessage: MessagingPorts['showMessage'];
+  sendDebugReport: SendDebugReport;
+  /** Told after each request whether the server answered at all. */
+  serverAnswered?: ((answered: boolean) => void) | undefined;
 }
 
-type Answer = { acknowledged: true; inbox: unknown[] } | { acknowledged: false; answer: unknown };
+type Answer = { acknowledged: true; inbox: MessageRecord[] } | { acknowledged: false; answer: unknown };
 
 /** Uploads the buffer in one request; not serialised, so each upload sends only what it took. */
 export class Upload {
@@ -58,10 +66,9 @@ export class Upload {
   }
 
   private async upload(): Promise<void> {
-    const { state, log, view, ledger } = this.deps;
-    if (state.buffer.length === 0) return;
-    const batch = state.buffer.splice(0);
-    view.updateBufferCount(0);
+    const { state, log, buffer, ledger } = this.deps;
+    if (buffer.length === 0) return;
+    const batch = buffer.takeAll();
     log.log(`Syncing ${batch.length} points...`);
     if (state.deviceToken === null) {
       log.log('ERROR: No device token set!');
@@ -117,9 +124,11 @@ export class Upload {
         { signal, timeoutMs: UPLOAD_TIMEOUT_MS },
       );
     } catch (error) {
+      this.deps.serverAnswered?.(false);
       if (signal.aborted || isAbort(error)) throw new UploadFailure(TIMEOUT_TEXT);
       throw new UploadFailure(noAnswerText(this.deps.apiUrl, state.deviceToken));
     }
+    this.deps.serverAnswered?.(true);
 
     if (!response.ok) {
       const text = await bodyWithin(response, signal);
@@ -131,27 +140,23 @@ export class Upload {
       throw new UploadFailure(`HTTP ${response.status}: ${reasonOf(response)}`);
     }
     const answer: unknown = JSON.parse(await bodyWithin(response, signal));
-    if (isRecord(answer) && answer.status === 'ack') {
-      return { acknowledged: true, inbox: Array.isArray(answer.inbox) ? answer.inbox : [] };
-    }
-    return { acknowledged: false, answer };
+    const read = readSyncAnswer(answer);
+    return read.status === 'ack' ? { acknowledged: true, inbox: read.inbox } : { acknowledged: false, answer };
   }
 
   private refuseToken(): void {
-    const { state, store, log, view } = this.deps;
+    const { log, view } = this.deps;
     log.log('✗ 403 Forbidden: Invalid or inactive device token');
     log.log('⚠️ Viser setup-skjerm for å sette nytt token');
-    state.deviceToken = null;
-    store.removeItem(STORED_KEYS.deviceToken);
-    this.deps.tokensChanged();
+    this.deps.session.dropDeviceToken();
     view.showSetupScreen();
     // in memory only: the stored switch keeps its value for the next enrolment
-    state.trackingEnabled = false;
+    this.deps.settings.setForRun('trackingEnabled', false);
     this.deps.updateTrackingUI();
     view.showSetupError(INVALID_TOKEN_SETUP_ERROR);
   }
 
-  private async acknowledge(batch: TrackPoint[], inbox: unknown[]): Promise<void> {
+  private async acknowledge(batch: TrackPoint[], inbox: MessageRecord[]): Promise<void> {
     const { state, log, timers, view, ledger } = this.deps;
     // from here the batch stays sent whatever follows: the server already holds its points
     this.underWay.delete(batch);
@@ -159,19 +164,16 @@ export class Upload {
     state.totalSent += batch.length;
     const now = timers.now();
     state.lastSyncTime = now;
-    state.lastBatterySaveSync = now;
+    restartBatterySaveClock(state, now);
     view.updateSentCount(state.totalSent);
     log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
     await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
     if (inbox.length === 0) return;
-    state.unreadMessageCount += inbox.length;
-    view.updateUnreadBadge(state.unreadMessageCount);
-    // the pushed-message intake of messaging takes them in here, one at a time, once it is wired
-    const showMessage = this.deps.showMessage;
-    if (!showMessage) return;
+    // counted before the first is taken in, so the badge is right while the intake decrypts
+    this.deps.unread.add(inbox.length);
     for (const message of inbox) {
       try {
-        await showMessage(message);
+        await this.deps.showMessage(message);
       } catch (error) {
         log.log(`✗ Feil ved mottak av melding: ${messageOf(error)}`);
       }
@@ -180,10 +182,12 @@ export class Upload {
 
   private async fail(batch: TrackPoint[], error: unknown): Promise<void> {
     const { state, log, timers } = this.deps;
-    const text = error instanceof UploadFailure ? error.message : messageOf(error);
-    log.log(`Network Error: ${text}`);
+    const text = `Network Error: ${error instanceof UploadFailure ? error.message : messageOf(error)}`;
+    log.log(text);
     this.putBack(batch);
-    // a "Sync Error" debug report goes here, in debug mode, once debug reports are built
+    if (state.debugMode) {
+      await this.deps.sendDebugReport('Sync Error', text, error, { points_count: batch.length, api_url: this.deps.apiUrl });
+    }
     await this.deps.saveBufferedPointsForBackgroundSync();
     if (state.buffer.length === batch.length) {
       timers.setTimeout(() => {
@@ -206,13 +210,9 @@ export class Upload {
 
   /** In front of whatever the buffer holds now, points recorded meanwhile included. */
   private putBack(batch: TrackPoint[]): void {
-    const { state, view, ledger } = this.deps;
     this.underWay.delete(batch);
-    const merged = batch.concat(state.buffer);
-    state.buffer.length = 0;
-    for (const point of merged) state.buffer.push(point);
-    ledger.settled(batch);
-    view.updateBufferCount(state.buffer.length);
+    this.deps.buffer.putInFront(batch);
+    this.deps.ledger.settled(batch);
   }
 }
 

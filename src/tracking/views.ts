@@ -1,8 +1,9 @@
+import type { HealthDisplay } from './trackingHealth';
+
 /** The status screen's displays that tracking writes. */
 export interface StatusDisplay {
   /** Whole km/h, written as given. */
   updateSpeedDisplay(value: number): void;
-  updateBufferCount(count: number): void;
   updateSentCount(count: number): void;
   /** Green satellite dish "SPORING: PÅ" when on, dark-red satellite "SPORING: AV" when off. */
   updateFullscreenTrackingButton(enabled: boolean): void;
@@ -12,14 +13,13 @@ export interface StatusDisplay {
 export interface FrameDisplay {
   /** The status box: "OPERATIV" on green, or "IKKE OPERATIV" on red. */
   setOperative(operative: boolean): void;
-  updateUnreadBadge(count: number): void;
   /** Hides the main screen with its SEND MELDING bar and shows the setup screen. */
   showSetupScreen(): void;
   /** Puts the text into the setup screen's error line and shows it. */
   showSetupError(text: string): void;
 }
 
-export type TrackingView = StatusDisplay & FrameDisplay;
+export type TrackingView = StatusDisplay & FrameDisplay & HealthDisplay;
 
 /** The one thing tracking asks of the event log. */
 export interface LogWriter {

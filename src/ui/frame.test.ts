@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemTimers } from '../platform/timers';
 import { badgeText } from './badge';
 import { Frame, type MenuActions } from './frame';
 
 function mount() {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
-  const frame = new Frame(document, root, 'logo.svg');
+  const frame = new Frame(document, root, 'logo.svg', systemTimers);
   const calls: string[] = [];
   const actions: MenuActions = {
     openStatus: () => calls.push('status'),
@@ -91,16 +92,31 @@ describe('page frame', () => {
   });
 
   it.each([
-    [0, null],
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-  ])('unread count %d shows %j', (count, text) => {
+    [0, null, ''],
+    [1, '1', ' 1 uleste'],
+    [99, '99', ' 99 uleste'],
+    [100, '99+', ' 99+ uleste'],
+  ])('unread count %d shows %j and is read out as %j', (count, text, spoken) => {
     expect(badgeText(count)).toBe(text);
     const { frame } = mount();
     frame.updateUnreadBadge(count);
     expect(frame.badge.hidden).toBe(text === null);
-    expect(frame.badge.textContent).toBe(text ?? '');
+    const [shown, readOut] = [...frame.badge.children];
+    expect([shown?.textContent, shown?.getAttribute('aria-hidden')]).toEqual([text ?? '', 'true']);
+    expect([readOut?.textContent, readOut?.className]).toEqual([spoken, 'visually-hidden']);
+  });
+
+  it('shows the tracking summary under the status box only with the main screen', () => {
+    const { frame } = mount();
+    frame.setTrackingSummary({ text: 'Sporing på · venter på første posisjon', tone: 'ok' });
+    expect(frame.trackingSummary.hidden).toBe(true);
+    frame.showMainScreen();
+    expect(frame.trackingSummary.hidden).toBe(false);
+    frame.setTrackingSummary({ text: 'Frakoblet: punktene sendes når nettet er tilbake', tone: 'warning' });
+    expect([frame.trackingSummary.textContent, frame.trackingSummary.dataset['tone']]).toEqual(['Frakoblet: punktene sendes når nettet er tilbake', 'warning']);
+    expect(frame.trackingSummary.previousElementSibling?.contains(frame.statusBox)).toBe(true);
+    frame.showSetupScreen();
+    expect(frame.trackingSummary.hidden).toBe(true);
   });
 
   it('gives each panel its title and a LUKK button that hides it', () => {
@@ -115,4 +131,75 @@ describe('page frame', () => {
     expect(status.isOpen).toBe(false);
   });
 
+});
+
+describe('panels own what they start', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function lukk(frame: Frame): HTMLButtonElement {
+    const button = frame.panels.messages.root.querySelector<HTMLButtonElement>('.close-button');
+    if (!button) throw new Error('no LUKK button');
+    return button;
+  }
+
+  it('a refresh started on open runs while the panel is open and stops with LUKK', () => {
+    const { frame } = mount();
+    const messages = frame.panels.messages;
+    let refreshes = 0;
+    const closed: string[] = [];
+    messages.onOpen((scope) => {
+      scope.every(5000, () => (refreshes += 1));
+      scope.add(() => closed.push('listener removed'));
+    });
+    messages.onClose(() => closed.push('closed'));
+    messages.open();
+    vi.advanceTimersByTime(10000);
+    lukk(frame).click();
+    vi.advanceTimersByTime(60000);
+    expect(refreshes).toBe(2);
+    expect(closed).toEqual(['listener removed', 'closed']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opening an open panel ends its first scope, so one refresh runs, not two', () => {
+    const { frame } = mount();
+    const messages = frame.panels.messages;
+    let opens = 0;
+    let refreshes = 0;
+    messages.onOpen((scope) => {
+      opens += 1;
+      scope.every(5000, () => (refreshes += 1));
+    });
+    messages.open();
+    messages.open();
+    vi.advanceTimersByTime(5000);
+    expect([opens, refreshes, vi.getTimerCount()]).toEqual([2, 1, 1]);
+    messages.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closing a closed panel runs no close hook, and a removed hook runs no more', () => {
+    const { frame } = mount();
+    const send = frame.panels.send;
+    const heard: string[] = [];
+    send.onClose(() => heard.push('close'));
+    const stop = send.onOpen(() => heard.push('open'));
+    send.close();
+    send.open();
+    send.close();
+    stop();
+    send.open();
+    send.close();
+    expect(heard).toEqual(['open', 'close', 'close']);
+  });
+
+  it('each panel keeps its own hooks', () => {
+    const { frame } = mount();
+    const heard: string[] = [];
+    frame.panels.settings.onOpen(() => heard.push('settings'));
+    frame.panels.status.open();
+    frame.panels.settings.open();
+    expect(heard).toEqual(['settings']);
+  });
 });

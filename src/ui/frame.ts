@@ -1,16 +1,13 @@
-import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, X, type IconNode } from 'lucide';
+import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'lucide';
+import type { Timers } from '../platform/timers';
+import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
 import { el, icon, setShown } from './dom';
+import { createPanel, type Panel } from './panel';
+
+export type { Panel, PanelOpenHook } from './panel';
 
 export type PanelName = 'status' | 'settings' | 'messages' | 'send';
-
-export interface Panel {
-  root: HTMLElement;
-  body: HTMLElement;
-  open(): void;
-  close(): void;
-  readonly isOpen: boolean;
-}
 
 export interface MenuActions {
   openStatus(): void;
@@ -35,6 +32,8 @@ export class Frame {
   readonly statusBox: HTMLElement;
   readonly statusText: HTMLElement;
   readonly mainGroupSelect: HTMLSelectElement;
+  /** One line under the status box: tracking, the last point, points waiting, or what stands in the way. */
+  readonly trackingSummary: HTMLElement;
   readonly setupScreen: HTMLElement;
   readonly mainScreen: HTMLElement;
   readonly mainMessages: HTMLElement;
@@ -50,6 +49,7 @@ export class Frame {
     private readonly doc: Document,
     root: HTMLElement,
     logoUrl: string,
+    private readonly timers: Timers,
   ) {
     this.logo = el(doc, 'img', { className: 'logo', attributes: { alt: 'Logo' } });
     this.logo.addEventListener('error', () => setShown(this.logo, false));
@@ -65,6 +65,7 @@ export class Frame {
     this.statusBox = el(doc, 'div', { className: 'status-box not-operative' }, [el(doc, 'span', { text: 'STATUS: ' }), this.statusText]);
     this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
     const statusBar = el(doc, 'div', { className: 'status-bar' }, [this.statusBox, this.mainGroupSelect]);
+    this.trackingSummary = el(doc, 'p', { className: 'tracking-summary' });
 
     this.setupScreen = el(doc, 'section', { className: 'setup-area' });
     this.mainMessages = el(doc, 'div', { className: 'main-messages' }, [el(doc, 'div', { className: 'loading', text: 'Laster meldinger...' })]);
@@ -89,6 +90,7 @@ export class Frame {
     root.replaceChildren(
       this.header,
       statusBar,
+      this.trackingSummary,
       this.setupScreen,
       this.mainScreen,
       this.bottomBar,
@@ -97,7 +99,7 @@ export class Frame {
       ...panelEntries.map(([, panel]) => panel.root),
     );
 
-    for (const element of [this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
+    for (const element of [this.trackingSummary, this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
     this.menuButton.addEventListener('click', () => this.toggleMenu());
     this.overlay.addEventListener('click', () => this.closeMenu());
     this.sendButton.addEventListener('click', () => this.actions?.openSendMessage());
@@ -129,12 +131,21 @@ export class Frame {
     setShown(this.setupScreen, false);
     setShown(this.mainScreen, true);
     setShown(this.bottomBar, true);
+    setShown(this.trackingSummary, this.trackingSummary.textContent !== '');
   }
 
   showSetupScreen(): void {
     setShown(this.mainScreen, false);
     setShown(this.bottomBar, false);
+    setShown(this.trackingSummary, false);
     setShown(this.setupScreen, true);
+  }
+
+  setTrackingSummary(summary: TrackingSummary): void {
+    this.trackingSummary.textContent = summary.text;
+    this.trackingSummary.dataset['tone'] = summary.tone;
+    // a line about tracking means nothing on the setup screen, where nothing is tracked
+    setShown(this.trackingSummary, !this.mainScreen.hidden);
   }
 
   setOperative(operative: boolean): void {
@@ -145,7 +156,11 @@ export class Frame {
 
   updateUnreadBadge(count: number): void {
     const text = badgeText(count);
-    this.badge.textContent = text ?? '';
+    // the mark shows the number; a screen reader says "3 uleste" instead of a bare "3"
+    this.badge.replaceChildren(
+      el(this.doc, 'span', { text: text ?? '', attributes: { 'aria-hidden': 'true' } }),
+      el(this.doc, 'span', { className: 'visually-hidden', text: text === null ? '' : ` ${text} uleste` }),
+    );
     setShown(this.badge, text !== null);
   }
 
@@ -162,24 +177,6 @@ export class Frame {
 
   private panel(name: PanelName): Panel {
     const { title, icon: node } = PANELS[name];
-    const doc = this.doc;
-    const close = el(doc, 'button', { className: 'btn close-button', attributes: { type: 'button' } }, [icon(doc, X), el(doc, 'span', { text: 'LUKK' })]);
-    const body = el(doc, 'div', { className: 'panel-body' });
-    const root = el(doc, 'section', { className: `panel panel-${name}`, attributes: { role: 'dialog', 'aria-label': title } }, [
-      el(doc, 'div', { className: 'panel-header' }, [el(doc, 'div', { className: 'panel-title' }, [icon(doc, node), el(doc, 'span', { text: title })]), close]),
-      body,
-    ]);
-    setShown(root, false);
-    const panel: Panel = {
-      root,
-      body,
-      open: () => setShown(root, true),
-      close: () => setShown(root, false),
-      get isOpen() {
-        return !root.hidden;
-      },
-    };
-    close.addEventListener('click', () => panel.close());
-    return panel;
+    return createPanel(this.doc, { name, title, icon: node, timers: this.timers });
   }
 }

@@ -4,7 +4,7 @@ import { GROUP_FIELD_IGNORED_HINT, mountSetupScreen } from './setupScreen';
 
 function mount() {
   const container = document.createElement('div');
-  const view = mountSetupScreen(container, document, { createNewDevice: () => undefined, saveToken: () => undefined });
+  const view = mountSetupScreen(container, document);
   const field = container.querySelector<HTMLInputElement>('.setup-group-token')!;
   const hint = container.querySelector<HTMLElement>('.setup-group-hint')!;
   const type = (text: string): void => {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+import { NO_MESSAGING, NO_SEND_SCREEN } from '../core/ports';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
-import { jsonResponse } from '../platform/fake/http';
+import { jsonResponse } from '../testing/platform/http';
 import { Enrolment } from '../server/enrolment';
-import { fakeApi, FakeLog } from '../server/fakeApi';
+import { fakeApi, FakeLog } from '../testing/server';
 import { mountSetupScreen, type SetupScreenHandlers } from './setupScreen';
 
 function mount(handlers: Partial<SetupScreenHandlers> = {}) {
@@ -53,6 +54,47 @@ describe('setup screen', () => {
     expect(query<HTMLLabelElement>('label').htmlFor).toBe(query<HTMLInputElement>('.setup-group-token').id);
   });
 
+  it('gives every field a name a screen reader can say, also once it holds text', () => {
+    const { container, query } = mount();
+    const names = ['.setup-name', '.setup-device-token', '.setup-group-token'].map((selector) => {
+      const field = query<HTMLInputElement>(selector);
+      return field.getAttribute('aria-label') ?? container.querySelector(`label[for="${field.id}"]`)?.textContent ?? null;
+    });
+    expect(names).toEqual(['Enhetsnavn', 'Device token', 'GROUP TOKEN (valgfritt - for å få tilgang til spesifikk gruppe)']);
+  });
+
+  it.each([
+    ['.setup-name', 'create'],
+    ['.setup-device-token', 'save'],
+    ['.setup-group-token', 'save'],
+  ])('Enter in %s does what its section button does', (selector, action) => {
+    const calls: string[] = [];
+    const { query } = mount({ createNewDevice: () => calls.push('create'), saveToken: () => calls.push('save') });
+    const field = query<HTMLInputElement>(selector);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
+    expect(calls).toEqual([]);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(calls).toEqual([action]);
+  });
+
+  it('Enter in the name field takes no second creation while the first is under way', () => {
+    const create = vi.fn();
+    const { view, query } = mount({ createNewDevice: create });
+    view.setCreateBusy(true);
+    query<HTMLInputElement>('.setup-name').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('shows its error line inside a region that is read out when the line changes', () => {
+    const { view, query } = mount();
+    const line = query<HTMLElement>('.setup-error');
+    expect(line.parentElement?.getAttribute('aria-live')).toBe('assertive');
+    expect(line.parentElement?.hidden).toBe(false);
+    view.showError('Skriv inn enhetsnavn først!');
+    expect([line.hidden, line.textContent]).toEqual([false, 'Skriv inn enhetsnavn først!']);
+  });
+
   it('reads and writes the fields exactly as typed', () => {
     const { view, query } = mount();
     query<HTMLInputElement>('.setup-name').value = ' Min Telefon ';
@@ -99,7 +141,7 @@ describe('setup screen', () => {
     // the view and the enrolment need each other, as in the composition root
     const late = { create: (): void => undefined };
     const { view, query } = mount({ createNewDevice: () => late.create() });
-    const enrolment = new Enrolment({ ...fake, log: new FakeLog(), view, tokensChanged: () => undefined, showMainScreen, startTracking: () => Promise.resolve() });
+    const enrolment = new Enrolment({ ...fake, log: new FakeLog(), view, showMainScreen, startTracking: () => Promise.resolve(), ...NO_SEND_SCREEN, ...NO_MESSAGING });
     late.create = () => void (pending = enrolment.createNewDevice());
 
     query<HTMLInputElement>('.setup-name').value = 'Bil';

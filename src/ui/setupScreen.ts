@@ -8,12 +8,15 @@ export interface SetupScreenHandlers {
 export interface SetupScreen extends SetupView {
   readonly root: HTMLElement;
   setVisible(visible: boolean): void;
+  /** The buttons do nothing until enrolment, wired after the screens, binds them. */
+  setHandlers(handlers: SetupScreenHandlers): void;
 }
 
 export const GROUP_FIELD_IGNORED_HINT = 'Merk: OPPRETT NY ENHET bruker ikke GROUP TOKEN-feltet nedenfor. Legg til gruppen under SETTINGS etterpå.';
 
 /** Draws the setup screen into `container`; every text goes in as text. */
-export function mountSetupScreen(container: HTMLElement, doc: Document, handlers: SetupScreenHandlers): SetupScreen {
+export function mountSetupScreen(container: HTMLElement, doc: Document, handlers?: SetupScreenHandlers): SetupScreen {
+  let bound = handlers;
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
     const node = doc.createElement(tag);
     node.className = className;
@@ -28,6 +31,8 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   const nameField = element('input', 'field setup-name');
   nameField.type = 'text';
   nameField.placeholder = 'ENHETNAVN (f.eks. Min Telefon)';
+  // a placeholder is gone once typing starts; the label stays for screen readers
+  nameField.setAttribute('aria-label', 'Enhetsnavn');
   const createButton = element('button', 'btn setup-create', 'OPPRETT NY ENHET');
   createButton.type = 'button';
   // creating a device keeps the group token in force and ignores the field, so a token typed there would be lost
@@ -40,6 +45,7 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   const tokenSection = element('div', 'setup-section setup-token-section');
   const tokenField = tokenInput(element('input', 'field setup-token-field setup-device-token'), 'PASTE DEVICE TOKEN HERE');
   tokenField.id = 'setup-device-token';
+  tokenField.setAttribute('aria-label', 'Device token');
   const groupField = tokenInput(element('input', 'field setup-token-field setup-group-token'), 'PASTE GROUP TOKEN HERE (valgfritt)');
   groupField.id = 'setup-group-token';
   const groupLabel = element('label', 'label setup-label', 'GROUP TOKEN (valgfritt - for å få tilgang til spesifikk gruppe)');
@@ -50,8 +56,12 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
 
   const errorLine = element('p', 'error-line setup-error');
   errorLine.hidden = true;
+  // the region stays in place so that a line shown in it is read out
+  const errorRegion = element('div', 'setup-error-region');
+  errorRegion.setAttribute('aria-live', 'assertive');
+  errorRegion.append(errorLine);
 
-  root.append(title, createSection, separator, tokenSection, errorLine);
+  root.append(title, createSection, separator, tokenSection, errorRegion);
   container.append(root);
 
   let groupTokenInForce = '';
@@ -61,8 +71,11 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   };
   groupField.addEventListener('input', updateGroupHint);
 
-  createButton.addEventListener('click', () => handlers.createNewDevice());
-  saveButton.addEventListener('click', () => handlers.saveToken());
+  createButton.addEventListener('click', () => bound?.createNewDevice());
+  saveButton.addEventListener('click', () => bound?.saveToken());
+  onEnter(nameField, () => createButton.click());
+  onEnter(tokenField, () => saveButton.click());
+  onEnter(groupField, () => saveButton.click());
 
   return {
     root,
@@ -91,7 +104,19 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
     setVisible: (visible) => {
       root.hidden = !visible;
     },
+    setHandlers: (next) => {
+      bound = next;
+    },
   };
+}
+
+/** Enter in a field acts as its section's button; not while an input method is composing a word. */
+function onEnter(field: HTMLInputElement, act: () => void): void {
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    act();
+  });
 }
 
 /** Tokens are case-sensitive: the keyboard must not correct, complete or capitalise them. */

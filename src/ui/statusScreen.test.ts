@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventLog } from '../core/log';
-import { FakeClipboard } from '../platform/fake/clipboard';
-import { FakeConsole } from '../platform/fake/console';
-import { FakeDialogs } from '../platform/fake/dialogs';
+import { FakeClipboard } from '../testing/platform/clipboard';
+import { FakeConsole } from '../testing/platform/console';
+import { FakeDialogs } from '../testing/platform/dialogs';
 import { systemTimers } from '../platform/timers';
-import { FLASH_BACKGROUND, LOG_FIRST_LINE, LOG_HINT, LOG_TOOLTIP, mountStatusScreen } from './statusScreen';
+import { FLASH_BACKGROUND, LOG_FIRST_LINE, LOG_HINT, LOG_TOOLTIP, PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
 
 function mount() {
   const body = document.createElement('div');
@@ -56,6 +56,67 @@ describe('status screen', () => {
     view.trackingButton.click();
     expect([view.speedValue.textContent, view.bufferValue.textContent, view.sentValue.textContent]).toEqual(['-4', '12', '340']);
     expect(taps).toHaveBeenCalledTimes(1);
+  });
+
+  describe('when the location service refuses', () => {
+    const notice = (view: ReturnType<typeof mount>['view']) => view.root.querySelector<HTMLElement>('.problem-notice')!;
+
+    it('says what to do, and the switched-on button shows no permission instead of "SPORING: PÅ"', () => {
+      const { view } = mount();
+      expect(notice(view).hidden).toBe(true);
+      view.updateFullscreenTrackingButton(true);
+      view.showLocationProblem('denied');
+      expect(notice(view).hidden).toBe(false);
+      expect(notice(view).textContent).toBe(`${PROBLEM_NOTICES.denied.heading}${PROBLEM_NOTICES.denied.text}${RETRY_TEXT}`);
+      expect(notice(view).parentElement?.getAttribute('aria-live')).toBe('polite');
+      const button = view.trackingButton;
+      expect(button.textContent).toBe('SPORING: INGEN TILGANG');
+      expect(button.querySelector('svg')?.getAttribute('data-icon')).toBe('satellite');
+      expect([...button.classList]).toEqual(['tracking-button', 'tracking-denied']);
+      expect(button.style.backgroundColor).toBe('var(--dark-red)');
+    });
+
+    it.each([
+      [false, 'denied', 'SPORING: AV'],
+      [true, 'unavailable', 'SPORING: PÅ'],
+      [true, 'timeout', 'SPORING: PÅ'],
+      [true, null, 'SPORING: PÅ'],
+    ] as const)('tracking %s with %s shows "%s"', (enabled, problem, text) => {
+      const { view } = mount();
+      view.showLocationProblem(problem);
+      view.updateFullscreenTrackingButton(enabled);
+      expect(view.trackingButton.textContent).toBe(text);
+    });
+
+    it.each([
+      ['unavailable', false],
+      ['timeout', true],
+      [null, true],
+    ] as const)('with %s the notice is hidden: %s', (problem, hidden) => {
+      const { view } = mount();
+      view.showLocationProblem('denied');
+      view.showLocationProblem(problem);
+      expect(notice(view).hidden).toBe(hidden);
+    });
+
+    it('PRØV IGJEN calls its action', () => {
+      const { view } = mount();
+      const retry = vi.fn();
+      view.onRetryTap(retry);
+      view.showLocationProblem('denied');
+      view.root.querySelector<HTMLButtonElement>('.problem-retry')?.click();
+      expect(retry).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('lets the keyboard reach the log window and copy with Enter or Space, not with other keys', () => {
+    const { view } = mount();
+    const copies = vi.fn();
+    view.onLogWindowTap(copies);
+    expect(view.logWindow.tabIndex).toBe(0);
+    expect(view.logWindow.getAttribute('aria-label')).toBe('Hendelseslogg');
+    for (const key of ['Enter', ' ', 'a', 'Tab']) view.logWindow.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(copies).toHaveBeenCalledTimes(2);
   });
 
   it('shows each log line as one entry as text, a line break starting a new row', () => {

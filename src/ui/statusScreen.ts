@@ -1,5 +1,7 @@
 import { Satellite, SatelliteDish } from 'lucide';
 import type { LogView } from '../core/log';
+import type { HealthDisplay } from '../tracking/trackingHealth';
+import type { LocationProblem } from '../tracking/trackingSummary';
 import type { StatusDisplay } from '../tracking/views';
 import { el, icon } from './dom';
 import './statusScreen.css';
@@ -12,25 +14,53 @@ export const FLASH_BACKGROUND = 'rgba(40, 167, 69, 0.3)';
 const LOOKS = {
   on: { text: 'SPORING: PÅ', node: SatelliteDish, iconName: 'satellite-dish', colour: 'var(--green)', className: 'tracking-on' },
   off: { text: 'SPORING: AV', node: Satellite, iconName: 'satellite', colour: 'var(--dark-red)', className: 'tracking-off' },
+  // switched on, yet the location service refuses: the button must not claim that tracking runs
+  denied: { text: 'SPORING: INGEN TILGANG', node: Satellite, iconName: 'satellite', colour: 'var(--dark-red)', className: 'tracking-denied' },
 } as const;
 
+export const RETRY_TEXT = 'PRØV IGJEN';
+
+/** What the user can do, per cause; the status screen shows it over the tracking button. */
+export const PROBLEM_NOTICES: Record<Exclude<LocationProblem, 'timeout'>, { heading: string; text: string }> = {
+  denied: {
+    heading: 'INGEN TILGANG TIL POSISJON',
+    text: 'Appen får ikke lov til å bruke posisjonen, så ingen punkter registreres. Gi appen tilgang til posisjon i telefonens innstillinger (Apper › Tillatelser › Posisjon) eller i nettleserens innstillinger for nettstedet, og trykk PRØV IGJEN.',
+  },
+  unavailable: {
+    heading: 'FINNER IKKE POSISJON',
+    text: 'Telefonen gir ingen posisjon. Slå på posisjon (GPS) i telefonens innstillinger, gå gjerne ut under åpen himmel, og trykk PRØV IGJEN.',
+  },
+};
+
 /** The STATUS panel's body: tracking button, speed, counters and the log window. */
-export interface StatusScreenView extends StatusDisplay, LogView {
+export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDisplay, 'showLocationProblem'> {
   readonly root: HTMLElement;
   readonly trackingButton: HTMLButtonElement;
   readonly speedValue: HTMLElement;
   readonly bufferValue: HTMLElement;
   readonly sentValue: HTMLElement;
   readonly logWindow: HTMLElement;
+  /** Follows the buffer's changes. */
+  updateBufferCount(count: number): void;
   /** The tracking button's action (`toggleTracking`). */
   onTrackingButtonTap(handler: () => void): void;
-  /** A tap anywhere on the log window, hint and first line included (`copyLastLogs`). */
+  /** A tap anywhere on the log window, hint and first line included (`copyLastLogs`); Enter or Space on it too. */
   onLogWindowTap(handler: () => void): void;
+  /** The notice's "PRØV IGJEN": a fresh start of tracking. */
+  onRetryTap(handler: () => void): void;
 }
 
 export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScreenView {
   const buttonText = el(doc, 'span', { className: 'tracking-text' });
   const trackingButton = el(doc, 'button', { className: 'tracking-button', attributes: { type: 'button' } }, [buttonText]);
+
+  const noticeHeading = el(doc, 'h3', { className: 'problem-heading', id: 'location-problem-heading' });
+  const noticeText = el(doc, 'p', { className: 'problem-text' });
+  const retryButton = el(doc, 'button', { className: 'btn problem-retry', text: RETRY_TEXT, attributes: { type: 'button' } });
+  const noticeBox = el(doc, 'div', { className: 'problem-notice', attributes: { 'aria-labelledby': noticeHeading.id } }, [noticeHeading, noticeText, retryButton]);
+  noticeBox.hidden = true;
+  // announced when it appears while the screen is open
+  const notice = el(doc, 'div', { className: 'problem-region', attributes: { 'aria-live': 'polite' } }, [noticeBox]);
 
   const speedValue = el(doc, 'div', { className: 'speed-value', text: '0' });
   const speed = el(doc, 'div', { className: 'speed-display' }, [
@@ -46,16 +76,30 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
     el(doc, 'div', { className: 'counter counter-sent' }, [el(doc, 'div', { className: 'label', text: 'SENT' }), sentValue]),
   ]);
 
-  const logWindow = el(doc, 'div', { className: 'log-window mono', title: LOG_TOOLTIP }, [
+  // reachable by keyboard; a log role, but not read out line by line as it grows
+  const logWindow = el(doc, 'div', { className: 'log-window mono', title: LOG_TOOLTIP, attributes: { tabindex: '0', role: 'log', 'aria-live': 'off', 'aria-label': 'Hendelseslogg' } }, [
     el(doc, 'span', { className: 'log-hint', text: LOG_HINT }),
     el(doc, 'div', { className: 'log-entry', text: LOG_FIRST_LINE }),
   ]);
   logWindow.style.transition = 'background-color 0.3s';
 
-  const root = el(doc, 'div', { className: 'status-screen' }, [trackingButton, speed, counters, logWindow]);
+  const root = el(doc, 'div', { className: 'status-screen' }, [notice, trackingButton, speed, counters, logWindow]);
   body.replaceChildren(root);
 
   let buttonIcon: SVGElement | undefined;
+  let trackingOn = true;
+  let problem: LocationProblem | null = null;
+  const drawButton = (): void => {
+    const look = !trackingOn ? LOOKS.off : problem === 'denied' ? LOOKS.denied : LOOKS.on;
+    const next = icon(doc, look.node);
+    next.setAttribute('data-icon', look.iconName);
+    if (buttonIcon) buttonIcon.replaceWith(next);
+    else trackingButton.prepend(next);
+    buttonIcon = next;
+    buttonText.textContent = look.text;
+    for (const { className } of Object.values(LOOKS)) trackingButton.classList.toggle(className, className === look.className);
+    trackingButton.style.backgroundColor = look.colour;
+  };
   const view: StatusScreenView = {
     root,
     trackingButton,
@@ -73,16 +117,16 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
       sentValue.textContent = String(count);
     },
     updateFullscreenTrackingButton: (enabled) => {
-      const look = enabled ? LOOKS.on : LOOKS.off;
-      const next = icon(doc, look.node);
-      next.setAttribute('data-icon', look.iconName);
-      if (buttonIcon) buttonIcon.replaceWith(next);
-      else trackingButton.prepend(next);
-      buttonIcon = next;
-      buttonText.textContent = look.text;
-      trackingButton.classList.toggle(LOOKS.on.className, enabled);
-      trackingButton.classList.toggle(LOOKS.off.className, !enabled);
-      trackingButton.style.backgroundColor = look.colour;
+      trackingOn = enabled;
+      drawButton();
+    },
+    showLocationProblem: (next) => {
+      problem = next;
+      const shown = next === null || next === 'timeout' ? null : PROBLEM_NOTICES[next];
+      noticeHeading.textContent = shown?.heading ?? '';
+      noticeText.textContent = shown?.text ?? '';
+      noticeBox.hidden = shown === null;
+      drawButton();
     },
     appendEntry: (line) => {
       const entry = el(doc, 'div', { className: 'log-entry' });
@@ -94,7 +138,15 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
       logWindow.style.backgroundColor = on ? FLASH_BACKGROUND : '';
     },
     onTrackingButtonTap: (handler) => trackingButton.addEventListener('click', () => handler()),
-    onLogWindowTap: (handler) => logWindow.addEventListener('click', () => handler()),
+    onLogWindowTap: (handler) => {
+      logWindow.addEventListener('click', () => handler());
+      logWindow.addEventListener('keydown', (event) => {
+        if (event.target !== logWindow || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        handler();
+      });
+    },
+    onRetryTap: (handler) => retryButton.addEventListener('click', () => handler()),
   };
   // tracking is on until the stored switch says otherwise; start-up refreshes it at once
   view.updateFullscreenTrackingButton(true);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatteryInfo } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
-import { FakeBackgroundSync } from '../fake/backgroundSync';
+import { FakeBackgroundSync } from '../../testing/platform/backgroundSync';
 import { nativeBackgroundSync } from './backgroundSync';
 import { nativeBattery } from './battery';
 import { nativeNetwork } from './network';

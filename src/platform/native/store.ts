@@ -1,5 +1,12 @@
 import { Preferences } from '@capacitor/preferences';
+import { MemoryStore } from '../memoryStore';
 import type { KeyValueStore } from '../store';
+
+export interface LoadedStore {
+  store: KeyValueStore;
+  /** The log line to write once the log exists, when the shell's store could not be loaded. */
+  warning?: string;
+}
 
 /**
  * Keeps texts in Capacitor Preferences so that the background companion's native code can read
@@ -8,7 +15,20 @@ import type { KeyValueStore } from '../store';
 export class NativeStore implements KeyValueStore {
   private constructor(private readonly cache: Map<string, string>) {}
 
-  static async load(prefix = 'sl_'): Promise<NativeStore> {
+  /**
+   * Never fails: where the shell's store cannot be read, the run starts from a store in memory,
+   * so that the screens still show. Nothing is written through then, so no kept setting is overwritten.
+   */
+  static async load(prefix = 'sl_'): Promise<LoadedStore> {
+    try {
+      return { store: await NativeStore.read(prefix) };
+    } catch (error) {
+      console.error('Preferences load failed', error);
+      return { store: new MemoryStore(), warning: `⚠️ Kunne ikke lese lagrede innstillinger (${reasonOf(error)}); denne kjøringen holder dem i minnet` };
+    }
+  }
+
+  private static async read(prefix: string): Promise<NativeStore> {
     const cache = new Map<string, string>();
     const { keys } = await Preferences.keys();
     await Promise.all(
@@ -34,5 +54,13 @@ export class NativeStore implements KeyValueStore {
   removeItem(key: string): void {
     this.cache.delete(key);
     Preferences.remove({ key }).catch((error: unknown) => console.error('Preferences.remove failed', key, error));
+  }
+}
+
+function reasonOf(error: unknown): string {
+  try {
+    return error instanceof Error ? error.message : String(error);
+  } catch {
+    return 'ukjent feil';
   }
 }

@@ -18,5 +18,9 @@ export function webNetwork(nav: Navigator): WebNetwork {
       return info;
     },
     online: () => nav.onLine,
+    onOnlineChange: (listener) => {
+      globalThis.addEventListener('online', listener);
+      globalThis.addEventListener('offline', listener);
+    },
   };
 }

@@ -17,6 +17,8 @@ function webOfflineWorker(win: Window): OfflineWorker {
       new Promise<void>((resolve, reject) => {
         registerSW({
           immediate: true,
+          // never reload the running page for a new build; it takes over at the next start or RELOAD
+          onNeedReload: () => undefined,
           onRegisteredSW: () => resolve(),
           onRegisterError: (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
         });

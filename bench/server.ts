@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openDatabase } from '../reference-server/database';
+import { groupKey, saltsFromEnv, sealEnvelope } from '../reference-server/hqCrypto';
+import { createGroup } from '../reference-server/store/groups';
+import { insertMessage } from '../reference-server/store/messages';
+import { startTestServer, type TestServer } from '../reference-server/testing';
+
+// usage: npm run bench:server [-- idle|ingest]; both figures by default
+const only = process.argv[2]?.toLowerCase();
+
+interface Exchange {
+  status: number;
+  etag: string | undefined;
+  body: Buffer;
+}
+
+/** One request on a socket of its own agent, so that the bytes the socket read are the request's cost on the wire. */
+function exchange(agent: Agent, url: URL, headers: Record<string, string>, method = 'GET', body?: string): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(url, { method, agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, etag: response.headers.etag, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+function megabytes(bytes: number): string {
+  return bytes < 1e6 ? `${(bytes / 1e3).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
+/**
+ * The main message list of one device, open and unchanged for a minute: a load every 5 s, each
+ * get_all_messages (newest 100), get_my_groups and get_map_data of the MAIN GROUP, as the list does
+ * while no group is chosen. Counts every byte the client's socket read, headers included.
+ */
+async function idleListFigure(): Promise<void> {
+  const server = await startTestServer();
+  try {
+    const mainToken = server.mainGroupToken!;
+    const team = createGroup(server.db, 'Lag');
+    const reader = await server.enrol('Leser', team.token);
+    await server.api('get_my_groups', { deviceToken: reader.token, groupToken: mainToken });
+    const writer = await server.enrol('Skriver', team.token);
+    const key = groupKey(team.token, saltsFromEnv(process.env));
+    // a 2 MB picture as the send screen embeds it: a data URL inside the body, then sealed
+    const picture = `[IMAGE:data:image/jpeg;base64,${randomBytes(2_000_000).toString('base64')}]`;
+    for (let index = 0; index < 100; index += 1) {
+      const text = `Melding ${index + 1}: alt i orden ved post ${index % 7}`;
+      const body = sealEnvelope(index % 10 === 9 ? `${text}\n${picture}` : text, key);
+      insertMessage(server.db, { fromDeviceId: writer.id, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: 59.9, lon: 10.7 });
+    }
+
+    const loads = 12;
+    const paths = [`api.php?action=get_all_messages&limit=100`, 'api.php?action=get_my_groups', `api.php?action=get_map_data&group_token=${mainToken}`];
+    const modes = [
+      { name: 'unconditional, uncompressed', conditional: false, compressed: false },
+      { name: 'unconditional, compressed', conditional: false, compressed: true },
+      { name: 'conditional, uncompressed', conditional: true, compressed: false },
+      { name: 'conditional, compressed', conditional: true, compressed: true },
+    ];
+    const figures: Record<string, number> = {};
+    for (const mode of modes) {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const sockets = new Set<Socket>();
+      agent.on('free', (socket: Socket) => sockets.add(socket));
+      const etags = new Map<string, string>();
+      const statuses = new Map<number, number>();
+      const load = async (on: Agent, count: boolean): Promise<void> => {
+        for (const address of paths) {
+          const headers: Record<string, string> = { 'Content-Type': 'text/plain', 'X-Device-Token': reader.token, 'X-Group-Token': team.token };
+          if (mode.compressed) headers['Accept-Encoding'] = 'gzip';
+          const etag = etags.get(address);
+          if (mode.conditional && etag !== undefined) headers['If-None-Match'] = etag;
+          const answer = await exchange(on, new URL(address, server.url), headers);
+          if (count) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          if (answer.etag !== undefined) etags.set(address, answer.etag);
+        }
+      };
+      // the list was open before this minute began: its first load is not counted
+      const priming = new Agent({ keepAlive: false });
+      await load(priming, false);
+      priming.destroy();
+      const started = performance.now();
+      for (let index = 0; index < loads; index += 1) await load(agent, true);
+      const perLoad = (performance.now() - started) / loads;
+      const bytes = [...sockets].reduce((sum, socket) => sum + socket.bytesRead, 0);
+      agent.destroy();
+      figures[mode.name] = bytes;
+      const shown = [...statuses].map(([status, count]) => `${count}×${status}`).join(' ');
+      console.log(`idle list, ${mode.name}: ${megabytes(bytes)} per minute (${loads} loads of ${perLoad.toFixed(1)} ms, answers ${shown})`);
+    }
+    const baseline = figures['unconditional, uncompressed']!;
+    const conditional = figures['conditional, compressed']!;
+    console.log(`idle list: conditional and compressed costs ${((conditional / baseline) * 100).toFixed(4)} % of the unconditional figure`);
+  } finally {
+    await server.dispose();
+  }
+}
+
+function points(device: number, batch: number, size: number): unknown[] {
+  const base = Date.parse('2025-01-01T00:00:00.000Z') + batch * size * 10_000;
+  return Array.from({ length: size }, (_, index) => ({
+    lat: 59 + device / 1000 + index / 1e5,
+    lon: 10 + batch / 1000,
+    alt: 12,
+    speed: 3.6,
+    battery: 80,
+    signal: -70,
+    time: new Date(base + index * 10_000).toISOString(),
+    network: 'GSM',
+  }));
+}
+
+/** The same rows through a prepared statement in one transaction per batch, on a fresh database of the same schema. */
+function rawIngest(devices: number, batches: number, size: number): number {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-raw-'));
+  const db = openDatabase(dataDir);
+  try {
+    const insertDevice = db.prepare("INSERT INTO devices (token, name, color, active, created_at) VALUES (?, ?, '#000000', 1, 0)");
+    const ids = Array.from({ length: devices }, (_, index) => Number(insertDevice.run(`raw-${index}`, `Enhet ${index}`).lastInsertRowid));
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO track_points (device_id, group_id, time, time_ms, lat, lon, alt, speed, battery, signal, network, received_at)
+       VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    type Row = { lat: number; lon: number; alt: number; speed: number; battery: number; signal: number; time: string; network: string };
+    const store = db.transaction((deviceId: number, rows: Row[]) => {
+      for (const row of rows) insert.run(deviceId, row.time, Date.parse(row.time), row.lat, row.lon, row.alt, row.speed, row.battery, row.signal, row.network, 0);
+    });
+    const work = ids.flatMap((id, device) => Array.from({ length: batches }, (_, batch) => [id, points(device, batch, size) as Row[]] as const));
+    const started = performance.now();
+    for (const [id, rows] of work) store(id, rows);
+    return performance.now() - started;
+  } finally {
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function serverIngest(server: TestServer, devices: number, batches: number, size: number): Promise<number> {
+  const mainToken = server.mainGroupToken!;
+  const enrolled = [];
+  for (let index = 0; index < devices; index += 1) enrolled.push(await server.enrol(`Enhet ${index}`, mainToken));
+  const agent = new Agent({ keepAlive: true, maxSockets: devices });
+  const bodies = enrolled.map((_, device) =>
+    Array.from({ length: batches }, (_, batch) => JSON.stringify({ battery: 80, starlink_mode: 'MOBILE_APP', tracks: points(device, batch, size), outbox: [] })),
+  );
+  const url = new URL('api.php?action=sync', server.url);
+  const started = performance.now();
+  // every device uploads its batches one after another, all devices at once
+  await Promise.all(
+    enrolled.map(async (device, index) => {
+      for (const body of bodies[index]!) {
+        const headers = { 'Content-Type': 'application/json', 'X-Device-Token': device.token, 'X-Group-Token': mainToken };
+        const answer = await exchange(agent, url, headers, 'POST', body);
+        if (answer.status !== 200) throw new Error(`sync answered ${answer.status}: ${answer.body.toString('utf8').slice(0, 200)}`);
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  agent.destroy();
+  const stored = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM track_points').get()?.n ?? 0;
+  if (stored !== devices * batches * size) throw new Error(`stored ${stored} points, expected ${devices * batches * size}`);
+  return elapsed;
+}
+
+async function ingestFigure(): Promise<void> {
+  const devices = 50;
+  const batches = Number(process.env.BENCH_BATCHES ?? '10');
+  const size = 100;
+  const total = devices * batches * size;
+  const rounds: { server: number; raw: number }[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    // a generous enrolment limit: this measures uploads, and all 50 devices come from one address
+    const server = await startTestServer({ enrolmentLimit: { count: 0, windowMs: 0 } });
+    try {
+      const serverMs = await serverIngest(server, devices, batches, size);
+      const rawMs = rawIngest(devices, batches, size);
+      rounds.push({ server: serverMs, raw: rawMs });
+    } finally {
+      await server.dispose();
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const serverMs = median(rounds.map((round) => round.server));
+  const rawMs = median(rounds.map((round) => round.raw));
+  const rate = (ms: number) => Math.round((total / ms) * 1000).toLocaleString('en');
+  console.log(
+    `ingest, ${devices} devices × ${batches} batches of ${size} points (${total} points), median of ${rounds.length}: ` +
+      `server ${rate(serverMs)} points/s, raw transaction ${rate(rawMs)} points/s, ratio ${(serverMs / rawMs).toFixed(1)} (server time / raw time)`,
+  );
+}
+
+if (only === undefined || only === 'idle') await idleListFigure();
+if (only === undefined || only === 'ingest') await ingestFigure();

@@ -1,0 +1,82 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { startJourney, type Journey } from './harness';
+import { checkScreen, PHONE, saveReports, SMALL_PHONE, type ScreenReport } from './screenCheck';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+afterAll(async () => {
+  await journey.close();
+});
+
+const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
+
+async function openPanel(page: Page, entry: string): Promise<void> {
+  await page.locator('.menu-button').click();
+  await page.locator('.menu-entry', { hasText: entry }).click();
+}
+
+async function closePanel(page: Page, name: string): Promise<void> {
+  await page.locator(`.panel-${name} .close-button`).click();
+  await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(false);
+}
+
+/** What a reviewer must fix: every finding of every state, or nothing. */
+function findings(reports: ScreenReport[]): string[] {
+  return reports.flatMap((report) => [
+    ...report.violations.map((violation) => `${report.state}: axe ${violation.rule} (${violation.impact}) at ${violation.targets.join(', ')}`),
+    ...report.smallTargets.map((target) => `${report.state}: small target ${target}`),
+    ...report.clipped.map((text) => `${report.state}: clipped ${text}`),
+  ]);
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['small phone', SMALL_PHONE],
+])('every screen state on a %s', (label, viewport) => {
+  it(`passes axe, has 44 px targets and clips nothing at ${viewport.width}x${viewport.height}`, async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const { page } = await journey.open({ viewport, geolocation: OSLO, permissions: ['geolocation'] });
+    const reports: ScreenReport[] = [];
+    const check = async (state: string): Promise<void> => {
+      reports.push(await checkScreen(page, state));
+    };
+
+    await page.goto(journey.server.url);
+    await expect.poll(() => page.locator('.setup-screen').isVisible()).toBe(true);
+    await check('setup');
+    await page.locator('.setup-create').click();
+    await expect.poll(() => page.locator('.setup-error').textContent()).toBe('Skriv inn enhetsnavn først!');
+    await check('setup-error');
+    await page.locator('.menu-button').click();
+    await check('setup-menu');
+    await page.locator('.menu-button').click();
+
+    await page.locator('.setup-name').fill(`Axe ${label}`);
+    await page.locator('.setup-create').click();
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.status-box').textContent()).toBe('STATUS: OPERATIV');
+    await check('main');
+    await page.locator('.menu-button').click();
+    await check('menu');
+    await page.locator('.menu-button').click();
+
+    for (const [entry, name] of [
+      ['STATUS', 'status'],
+      ['SETTINGS', 'settings'],
+      ['MELDINGER', 'messages'],
+      ['SEND MELDING', 'send'],
+    ] as const) {
+      await openPanel(page, entry);
+      await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(true);
+      await check(`panel-${name}`);
+      await closePanel(page, name);
+    }
+
+    saveReports(`${viewport.width}x${viewport.height}`, reports);
+    expect(findings(reports)).toEqual([]);
+  });
+});

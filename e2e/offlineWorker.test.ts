@@ -1,0 +1,105 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { DIST, startJourney, type Journey } from './harness';
+
+let journey: Journey;
+// a copy of the build, so that the journey can deploy a new one under the running page
+let served: string;
+
+beforeAll(async () => {
+  served = mkdtempSync(join(tmpdir(), 'field-unit-dist-'));
+  cpSync(DIST, served, { recursive: true });
+  journey = await startJourney({ staticDir: served });
+});
+afterAll(async () => {
+  await journey.close();
+  rmSync(served, { recursive: true, force: true });
+});
+
+interface WorkerState {
+  /** The document of before the new build, not reloaded since. */
+  sameDocument: boolean;
+  controlled: boolean;
+  /** The new build was found. */
+  found: boolean;
+  installing: boolean;
+  waiting: boolean;
+  active: string | null;
+}
+
+// null while the page is between two documents
+async function workerState(page: Page): Promise<WorkerState | null> {
+  try {
+    return await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const marks = window as unknown as { stays?: boolean; found?: boolean };
+      return {
+        sameDocument: marks.stays === true,
+        controlled: navigator.serviceWorker.controller !== null,
+        found: marks.found === true,
+        installing: registration?.installing != null,
+        waiting: registration?.waiting != null,
+        active: registration?.active?.state ?? null,
+      };
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** Marks the running document, deploys a new build and has the page look for it. */
+async function deployNewBuild(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const marks = window as unknown as { stays?: boolean; found?: boolean };
+    marks.stays = true;
+    const registration = await navigator.serviceWorker.getRegistration();
+    registration?.addEventListener('updatefound', () => (marks.found = true));
+  });
+  appendFileSync(join(served, 'sw.js'), `\n// build ${Date.now()}\n`);
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+}
+
+describe('offline worker in Chromium', () => {
+  it('a new build takes over a page it does not control yet without reloading it', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const { page } = await journey.open({ serviceWorkers: 'allow' });
+    await page.goto(journey.server.url);
+    // the first start after install: the worker is active but does not control this page
+    await expect.poll(async () => (await workerState(page))?.active).toBe('activated');
+    await deployNewBuild(page);
+    const settled: WorkerState = { sameDocument: true, controlled: false, found: true, installing: false, waiting: false, active: 'activated' };
+    await expect.poll(() => workerState(page)).toEqual(settled);
+    // a reload follows the new worker's activation at once; give it the time it would need
+    await page.waitForTimeout(1000);
+    expect(await workerState(page)).toEqual(settled);
+  });
+
+  it('a new build waits while the page runs, and takes over at the next start', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const { page, context: browserContext } = await journey.open({ serviceWorkers: 'allow' });
+    await page.goto(journey.server.url);
+    await expect.poll(async () => (await workerState(page))?.active).toBe('activated');
+    // the second load is the first one the worker controls
+    await page.reload();
+    await expect.poll(async () => (await workerState(page))?.controlled).toBe(true);
+    await deployNewBuild(page);
+    const waiting: WorkerState = { sameDocument: true, controlled: true, found: true, installing: false, waiting: true, active: 'activated' };
+    await expect.poll(() => workerState(page)).toEqual(waiting);
+    await page.waitForTimeout(1000);
+    expect(await workerState(page)).toEqual(waiting);
+    await expect.poll(() => page.locator('.setup-screen').isVisible()).toBe(true);
+
+    await page.close();
+    const next = await browserContext.newPage();
+    await next.goto(journey.server.url);
+    await expect.poll(async () => {
+      const state = await workerState(next);
+      return state && { waiting: state.waiting, active: state.active, controlled: state.controlled };
+    }).toEqual({ waiting: false, active: 'activated', controlled: true });
+  });
+});

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { createDeviceOnServer, startJourney, type Journey } from './harness';
+import { checkScreen, PHONE, saveReports } from './screenCheck';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+afterAll(async () => {
+  await journey.close();
+});
+
+describe('location permission denied in Chromium', () => {
+  it('the summary and the status screen give the cause in Norwegian, and PRØV IGJEN starts once permission is given', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const device = await createDeviceOnServer(journey.server.url, 'Uten tilgang');
+    // no geolocation permission: headless Chromium refuses every request for a position
+    const { page, context: browser } = await journey.open({ viewport: PHONE });
+    await page.goto(`${journey.server.url}?token=${device.token}&group_token=${journey.server.mainGroupToken ?? ''}`);
+    const summary = page.locator('.tracking-summary');
+    await expect.poll(() => summary.textContent()).toBe('Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS)');
+    expect(await page.locator('.status-box').textContent()).toBe('STATUS: IKKE OPERATIV');
+    const main = await checkScreen(page, 'main-location-denied');
+
+    await page.locator('.menu-button').click();
+    await page.locator('.menu-entry', { hasText: 'STATUS' }).click();
+    const notice = page.locator('.problem-notice');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.locator('.problem-heading').textContent()).toBe('INGEN TILGANG TIL POSISJON');
+    expect(await notice.locator('.problem-text').textContent()).toContain('Gi appen tilgang til posisjon');
+    expect(await page.locator('.tracking-button').textContent()).toBe('SPORING: INGEN TILGANG');
+    // the technical text stays in the log, as written
+    expect(await page.locator('.log-window').textContent()).toContain('GPS Error: User denied Geolocation');
+    const status = await checkScreen(page, 'panel-status-location-denied');
+    saveReports('location-denied', [main, status]);
+    expect([...main.violations, ...status.violations, ...main.smallTargets, ...status.smallTargets, ...main.clipped, ...status.clipped]).toEqual([]);
+
+    await browser.grantPermissions(['geolocation'], { origin: new URL(journey.server.url).origin });
+    await browser.setGeolocation({ latitude: 59.9139, longitude: 10.7522, accuracy: 10 });
+    await page.locator('.problem-retry').click();
+    await expect.poll(() => page.locator('.tracking-button').textContent()).toBe('SPORING: PÅ');
+    await expect.poll(() => notice.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.status-box').textContent()).toBe('STATUS: OPERATIV');
+    await page.locator('.panel-status .close-button').click();
+    await expect.poll(() => summary.textContent()).toMatch(/^Sporing på · siste punkt kl\. \d\d:\d\d · (alt sendt|1 punkt venter)$/);
+  });
+});

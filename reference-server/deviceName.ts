@@ -1,0 +1,46 @@
+import { ApiError } from './apiError';
+import { requiredText, type JsonObject } from './readers';
+
+export const DEVICE_NAME_MAX = 100;
+
+// marks that turn the text around them: "\u202EQH" shows as "HQ"
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const CONTROLS = /\p{Cc}/u;
+// what shows as nothing: format characters, blanks of every kind, the Hangul fillers
+const INVISIBLE = /[\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
+// capitals of other scripts drawn like H and Q: the lists show names in capitals
+const LOOKALIKES: Readonly<Record<string, string>> = { Η: 'H', Н: 'H', Ң: 'H', Ԛ: 'Q' };
+
+/** The name as the lists show it: in capitals, with nothing of what draws no mark. */
+function shownAs(name: string): string {
+  return [...name.normalize('NFKC').replace(INVISIBLE, '').toUpperCase()].map((char) => LOOKALIKES[char] ?? char).join('');
+}
+
+export type NameRefusal = 'empty' | 'too long' | 'control character' | 'reads as HQ';
+
+/**
+ * Why a trimmed name may not be a device's, or null when it may. The client shows an empty sender
+ * name as "HQ", so a name that shows as empty reads as HQ's too.
+ */
+export function nameRefusal(name: string): NameRefusal | null {
+  if (CONTROLS.test(name) || BIDI_CONTROLS.test(name)) return 'control character';
+  if (name.length > DEVICE_NAME_MAX) return 'too long';
+  const shown = shownAs(name);
+  if (shown === '') return 'empty';
+  return shown === 'HQ' ? 'reads as HQ' : null;
+}
+
+const REFUSALS: Readonly<Record<NameRefusal, string>> = {
+  empty: 'Feltet "name" kan ikke være tomt',
+  'too long': `Feltet "name" er lengre enn ${DEVICE_NAME_MAX} tegn`,
+  'control character': 'Navnet kan ikke inneholde kontrolltegn',
+  'reads as HQ': 'Navnet "HQ" er forbeholdt operatøren',
+};
+
+/** The `name` of a new device: trimmed, bounded, and never one that messages could pass for HQ's under. */
+export function readDeviceName(body: JsonObject): string {
+  const name = requiredText(body, 'name').trim();
+  const refusal = nameRefusal(name);
+  if (refusal !== null) throw new ApiError(400, REFUSALS[refusal]);
+  return name;
+}

@@ -1,0 +1,50 @@
+import type { MessageRecord } from './records';
+
+/**
+ * What start-up, enrolment and the upload call in subsystems built later. Each has a default
+ * that does nothing, so that the client runs complete before they are filled in.
+ */
+export interface MessagingPorts {
+  /** The pushed-message intake: takes in one inbox message of an acknowledged upload; never fails. */
+  showMessage(message: MessageRecord): Promise<void>;
+  /** Collects messages held by the background companion; never fails; at once without it. */
+  checkPendingMessages(): Promise<void>;
+  /** Loads the main message list and starts its 5 s refresh; not waited for. */
+  initializeMainMessages(): void;
+}
+
+export interface SendScreenPorts {
+  /** Fills `availableDevices`; never fails; not waited for. */
+  loadAvailableDevices(): Promise<void>;
+}
+
+/** The names the debug report triggers send as `error_type`. */
+export type DebugReportType =
+  | 'GPS Error'
+  | 'Tracking Start Error'
+  | 'Tracking Fallback Error'
+  | 'Tracking Error'
+  | 'Token Validation Error'
+  | 'API Connection Test Error'
+  | 'Sync Error';
+
+/** Extra context fields, in the trigger's order, after the state snapshot. */
+export type DebugReportExtra = Readonly<Record<string, unknown>>;
+
+/**
+ * Sends a debug report in debug mode with a device token; never fails to its caller. `error` is
+ * the failure, absent for a trigger that has none. Callers that wait are held at most 10 s.
+ */
+export type SendDebugReport = (type: DebugReportType, message: string, error?: unknown, extra?: DebugReportExtra) => Promise<void>;
+
+export const NO_MESSAGING: MessagingPorts = {
+  showMessage: () => Promise.resolve(),
+  checkPendingMessages: () => Promise.resolve(),
+  initializeMainMessages: () => undefined,
+};
+
+export const NO_SEND_SCREEN: SendScreenPorts = {
+  loadAvailableDevices: () => Promise.resolve(),
+};
+
+export const noDebugReport: SendDebugReport = () => Promise.resolve();

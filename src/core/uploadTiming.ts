@@ -1,0 +1,40 @@
+import { SYNC_THRESHOLD } from './constants';
+import type { ClientState } from './state';
+
+/** Outside battery-save mode, points waiting this long since the last acknowledgement start an upload. */
+export const FORCED_UPLOAD_AFTER_MS = 120000;
+
+/** The update interval in ms: the pace of recording and uploading in battery-save mode. */
+export function updateIntervalMs(state: Pick<ClientState, 'updateInterval'>): number {
+  return state.updateInterval * 60000;
+}
+
+/** Outside battery-save mode: waiting points, and more than 120 s since the last acknowledgement. */
+export function forcedUploadDue(state: ClientState, now: number): boolean {
+  return state.buffer.length > 0 && now - state.lastSyncTime > FORCED_UPLOAD_AFTER_MS;
+}
+
+/** In battery-save mode: waiting points, and a whole update interval since the clock last restarted. */
+export function batterySaveUploadDue(state: ClientState, now: number): boolean {
+  return state.buffer.length > 0 && now - state.lastBatterySaveSync >= updateIntervalMs(state);
+}
+
+/**
+ * The battery-save clock restarts when a recorded point starts an upload at that pace and when
+ * an upload is acknowledged; a heartbeat tick never restarts it, so while uploads fail every
+ * tick tries again.
+ */
+export function restartBatterySaveClock(state: ClientState, now: number): void {
+  state.lastBatterySaveSync = now;
+}
+
+/** Whether a newly recorded point starts an upload: the threshold, else the forced rule. */
+export function recordedPointStartsUpload(state: ClientState, now: number): boolean {
+  if (state.batterySaveMode) return batterySaveUploadDue(state, now);
+  return state.buffer.length >= SYNC_THRESHOLD || forcedUploadDue(state, now);
+}
+
+/** Whether a heartbeat tick starts an upload; the threshold is the intake's alone. */
+export function heartbeatStartsUpload(state: ClientState, now: number): boolean {
+  return state.batterySaveMode ? batterySaveUploadDue(state, now) : forcedUploadDue(state, now);
+}

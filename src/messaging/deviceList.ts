@@ -1,0 +1,40 @@
+import { messageOf } from '../core/log';
+import type { DeviceRecord } from '../core/records';
+import type { ApiClient } from '../server/apiClient';
+import { getDevices } from '../server/deviceActions';
+
+export interface DeviceListDeps {
+  api: ApiClient;
+  /** Where the list lives for the run; replaced whole by every answer that carries one. */
+  state: { availableDevices: DeviceRecord[] };
+  log: { log(text: string): void };
+}
+
+export interface DeviceList {
+  /** Completes once the answer has been handled; never fails. */
+  loadAvailableDevices(): Promise<void>;
+}
+
+export function createDeviceList(deps: DeviceListDeps): DeviceList {
+  let running: Promise<void> | undefined;
+
+  async function load(): Promise<void> {
+    try {
+      // read whatever the status: an answer that carries the list counts
+      const answer = await getDevices(deps.api);
+      if (answer.devices) deps.state.availableDevices = answer.devices;
+    } catch (error) {
+      deps.log.log(`Kunne ikke laste enheter: ${messageOf(error)}`);
+    }
+  }
+
+  return {
+    loadAvailableDevices() {
+      // a caller that needs the list while it is being fetched waits for that fetch
+      running ??= load().finally(() => {
+        running = undefined;
+      });
+      return running;
+    },
+  };
+}

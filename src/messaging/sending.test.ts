@@ -1,0 +1,306 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMessageCrypto, getEncryptedContent, groupKey, hqKey, isEncrypted, type KeySpec, type MessageCrypto } from '../crypto';
+import { fakeCryptoPrimitives } from '../testing/platform/crypto';
+import { FakeConsole } from '../testing/platform/console';
+import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
+import type { HttpRequest } from '../platform/http';
+import { systemTimers } from '../platform/timers';
+import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
+import { fakeApi, FakeLog } from '../testing/server';
+import { createMessageSending, SEND_SCREEN_CLOSE_MS, SendFailure, type MessageSending } from './sending';
+
+const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
+const enrolled = { sl_device_token: 'Dev-A', sl_group_token: 'GRP' };
+
+const accepting: FakeHandler = (request) =>
+  jsonResponse(200, { status: new URL(request.url).searchParams.get('action') === 'send_broadcast' ? 'broadcast_queued' : 'sent' });
+
+interface FixtureOptions {
+  stored?: Record<string, string>;
+  handler?: FakeHandler;
+  cryptoAvailable?: boolean;
+  crypto?: Pick<MessageCrypto, 'encryptWithKey' | 'isCryptoAvailable'>;
+  messagesScreenOpen?: boolean;
+}
+
+function fixture(options: FixtureOptions = {}) {
+  const fake = fakeApi(options.stored ?? enrolled, options.handler ?? accepting);
+  const crypto = createMessageCrypto({ primitives: fakeCryptoPrimitives({ available: options.cryptoAvailable ?? true }), salts, console: new FakeConsole() });
+  const log = new FakeLog();
+  const lists = {
+    loadMainMessages: vi.fn<() => unknown>(),
+    loadFullscreenMessages: vi.fn<() => unknown>(),
+    isMessagesScreenOpen: () => options.messagesScreenOpen ?? false,
+  };
+  const closeSendScreen = vi.fn();
+  const consoleErrors: unknown[][] = [];
+  const sending: MessageSending = createMessageSending({
+    api: fake.api,
+    crypto: options.crypto ?? crypto,
+    source: {
+      deviceToken: () => fake.state.deviceToken,
+      groupTokenInUse: (chosen) => fake.api.groupTokenInUse(chosen),
+      currentPosition: () => fake.state.currentPosition,
+      availableDevices: () => fake.state.availableDevices,
+    },
+    log,
+    timers: systemTimers,
+    lists,
+    closeSendScreen,
+    console: { error: (...values) => consoleErrors.push(values) },
+  });
+  const request = (): HttpRequest => {
+    expect(fake.http.requests).toHaveLength(1);
+    return fake.http.requests[0]!;
+  };
+  const posted = (): Record<string, unknown> => JSON.parse(request().body ?? '') as Record<string, unknown>;
+  const opensWith = async (key: KeySpec): Promise<string | null> => {
+    const message = posted()['message'];
+    if (!isEncrypted(message)) return null;
+    return crypto.decryptWithKeys(getEncryptedContent(message) as string, [key]).catch(() => null);
+  };
+  return { ...fake, crypto, log, lists, closeSendScreen, consoleErrors, sending, request, posted, opensWith };
+}
+
+type Send = (sending: MessageSending) => Promise<void>;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('key choice of a send', () => {
+  // HQ gets the HQ key; a device and all get the group key, since the sender lacks the recipient's token
+  it.each<[string, Send, KeySpec, KeySpec]>([
+    ['a reply to HQ', (s) => s.sendClientMessageToDevice(null, 'Hei HQ'), hqKey('Dev-A', 'GRP'), groupKey('GRP')],
+    ['a reply to a device', (s) => s.sendClientMessageToDevice(7, 'Hei HQ'), groupKey('GRP'), hqKey('Dev-A', 'GRP')],
+    ['the send screen to HQ', (s) => s.sendClientMessageToDeviceFullscreen(null, 'Hei HQ'), hqKey('Dev-A', 'GRP'), groupKey('GRP')],
+    ['the send screen to a device', (s) => s.sendClientMessageToDeviceFullscreen(7, 'Hei HQ'), groupKey('GRP'), hqKey('Dev-A', 'GRP')],
+    ['the send screen to all', (s) => s.sendBroadcastMessageFullscreen('Hei HQ'), groupKey('GRP'), hqKey('Dev-A', 'GRP')],
+  ])('%s is sealed with the key its recipient holds', async (_case, send, right, wrong) => {
+    const f = fixture();
+    await send(f.sending);
+    expect(f.posted()['message']).toMatch(/^ENC:[A-Za-z0-9+/]+=*$/);
+    expect(await f.opensWith(right)).toBe('Hei HQ');
+    expect(await f.opensWith(wrong)).toBeNull();
+  });
+
+  it('the send screen seals with the group it was given, ahead of the default', async () => {
+    const f = fixture();
+    await f.sending.sendBroadcastMessageFullscreen('til laget', false, 'TEAM');
+    expect(await f.opensWith(groupKey('TEAM'))).toBe('til laget');
+    expect(f.posted()['group_token']).toBe('TEAM');
+  });
+
+  it('a reply seals with the stored group token when no default is held', async () => {
+    const f = fixture();
+    f.session.change({ groupToken: null });
+    f.store.setItem('sl_group_token', 'STORED');
+    await f.sending.sendClientMessageToDevice(null, 'svar');
+    expect(await f.opensWith(hqKey('Dev-A', 'STORED'))).toBe('svar');
+  });
+
+  it.each<[string, FixtureOptions]>([
+    ['no group token anywhere', { stored: { sl_device_token: 'Dev-A' } }],
+    ['no crypto primitives', { cryptoAvailable: false }],
+  ])('with %s the body goes as typed, with no log line about it', async (_case, options) => {
+    const f = fixture(options);
+    await f.sending.sendClientMessageToDeviceFullscreen(null, 'klartekst æøå 🚨');
+    expect(f.posted()['message']).toBe('klartekst æøå 🚨');
+    expect(f.log.lines).toEqual(['Melding sendt']);
+  });
+
+  it('emoji and Norwegian letters come back whole from the envelope', async () => {
+    const f = fixture();
+    await f.sending.sendClientMessageToDeviceFullscreen(null, 'Blåbær på ørret 😀🎉\nlinje to');
+    expect(await f.opensWith(hqKey('Dev-A', 'GRP'))).toBe('Blåbær på ørret 😀🎉\nlinje to');
+  });
+
+  it.each<[string, Record<string, string>, string | null, boolean, string | null]>([
+    ['a default group token', enrolled, null, true, null],
+    ['only a stored group token', enrolled, null, true, null],
+    ['a chosen group only', { sl_device_token: 'Dev-A' }, 'TEAM', true, null],
+    ['no group token anywhere', { sl_device_token: 'Dev-A' }, null, true, 'no-group-token'],
+    ['an empty choice and no other token', { sl_device_token: 'Dev-A' }, '', true, 'no-group-token'],
+    ['no crypto primitives', enrolled, 'TEAM', false, 'no-crypto'],
+    ['neither', {}, null, false, 'no-group-token'],
+  ])('the send screen is told it would go unencrypted: %s', (_case, stored, chosen, available, reason) => {
+    const f = fixture({ stored, cryptoAvailable: available });
+    if (_case === 'only a stored group token') {
+      f.session.change({ groupToken: null });
+      f.store.setItem('sl_group_token', 'GRP');
+    }
+    expect(f.sending.unencryptedReason(chosen)).toBe(reason);
+  });
+});
+
+describe('request of a send', () => {
+  it.each<[string, Send, string, Record<string, unknown>]>([
+    ['a reply to HQ', (s) => s.sendClientMessageToDevice(null, 'm'), 'send_msg_device', { to_device_id: null, lat: null, lon: null, is_public: true }],
+    ['a reply to a device', (s) => s.sendClientMessageToDevice(7, 'm'), 'send_msg_device', { to_device_id: 7, lat: null, lon: null, is_public: true }],
+    ['the send screen to HQ', (s) => s.sendClientMessageToDeviceFullscreen(null, 'm', true), 'send_msg_device', { to_device_id: null, lat: null, lon: null, is_public: false, group_token: null }],
+    ['the send screen to a device', (s) => s.sendClientMessageToDeviceFullscreen(7, 'm'), 'send_msg_device', { to_device_id: 7, lat: null, lon: null, is_public: true, group_token: null }],
+    ['the send screen to all', (s) => s.sendBroadcastMessageFullscreen('m', true), 'send_broadcast', { lat: null, lon: null, is_public: false, group_token: null }],
+  ])('%s without any token carries exactly its fields', async (_case, send, action, fields) => {
+    const f = fixture({ stored: {} });
+    await send(f.sending);
+    expect(new URL(f.request().url).searchParams.get('action')).toBe(action);
+    // a missing to_device_id means all; null means HQ
+    expect(f.posted()).toStrictEqual({ message: 'm', ...fields });
+    expect(f.request().headers).toStrictEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('takes the position of the moment the message leaves, not of the tap', async () => {
+    const f = fixture();
+    f.state.currentPosition = { lat: 1, lon: 2 };
+    const sent = f.sending.sendClientMessageToDeviceFullscreen(null, 'm');
+    // a fix arrives while the key is being derived
+    f.state.currentPosition = { lat: 59.91, lon: 10.75 };
+    await sent;
+    expect(f.posted()).toMatchObject({ lat: 59.91, lon: 10.75 });
+  });
+
+  describe('group header while reporting to a group', () => {
+    const reporting = { ...enrolled, sl_report_to_group: 'true', sl_report_group_token: 'REP' };
+
+    it.each<[string, Send, string, unknown]>([
+      ['a reply keeps the report group and sends no group_token', (s) => s.sendClientMessageToDevice(7, 'm'), 'REP', undefined],
+      ['the send screen puts its chosen group in place', (s) => s.sendClientMessageToDeviceFullscreen(7, 'm', false, 'TEAM'), 'TEAM', 'TEAM'],
+      ['the send screen without a choice puts the default group in place', (s) => s.sendClientMessageToDeviceFullscreen(7, 'm'), 'GRP', 'GRP'],
+      ['a broadcast puts its chosen group in place', (s) => s.sendBroadcastMessageFullscreen('m', false, 'TEAM'), 'TEAM', 'TEAM'],
+    ])('%s', async (_case, send, header, bodyGroup) => {
+      const f = fixture({ stored: reporting });
+      await send(f.sending);
+      expect(f.request().headers).toStrictEqual({ 'Content-Type': 'application/json', 'X-Device-Token': 'Dev-A', 'X-Group-Token': header });
+      expect(f.posted()['group_token']).toBe(bodyGroup);
+    });
+
+    it('with no group token at all, the builder\'s report group stands', async () => {
+      const f = fixture({ stored: { sl_device_token: 'Dev-A', sl_report_to_group: 'true', sl_report_group_token: 'REP' } });
+      await f.sending.sendBroadcastMessageFullscreen('m');
+      expect(f.request().headers['X-Group-Token']).toBe('REP');
+      expect(f.posted()['group_token']).toBeNull();
+    });
+  });
+
+  it('a recipient id that is not a whole number is refused before anything is sent', async () => {
+    const f = fixture();
+    await expect(f.sending.sendClientMessageToDeviceFullscreen(Number.NaN, 'm')).rejects.toEqual(new SendFailure('Ugyldig mottaker', 'refused'));
+    await f.sending.sendClientMessageToDevice(Number.NaN, 'm');
+    expect(f.http.requests).toHaveLength(0);
+    expect(f.log.lines).toEqual(['Feil ved sending: Ugyldig mottaker']);
+  });
+});
+
+// every way a send can go wrong, as the reply path logs it and the send screen raises it
+const failures: [string, FakeHandler, string, string][] = [
+  ['HTTP 500 with an error text', () => jsonResponse(500, { error: 'Databasen svarer ikke' }), 'Feil ved sending: Databasen svarer ikke', 'Databasen svarer ikke'],
+  ['a refusal without an error text', () => jsonResponse(200, { status: 'queued' }), 'Feil ved sending: Ukjent feil', 'Ukjent feil'],
+  ['HTTP 404 with an error text', () => jsonResponse(404, { error: 'Ukjent mottaker' }), 'Feil ved sending: Ukjent mottaker', 'Ukjent mottaker'],
+  ['a network failure', () => networkFailure('Failed to fetch'), 'Nettverksfeil ved sending: Failed to fetch', 'Failed to fetch'],
+  ['an HTTP error whose body is not JSON', () => textResponse(502, '<html>Bad Gateway</html>'), 'Nettverksfeil ved sending: ', ''],
+];
+
+describe('outcome of a reply', () => {
+  it.each<[string, number | null, boolean, string]>([
+    ['HQ', null, false, 'Melding sendt til HQ'],
+    ['a device of the device list', 7, false, 'Melding sendt til Bravo'],
+    ['a private message', 7, true, 'Melding sendt til Bravo (Privat)'],
+    ['a device not in the device list', 9, false, 'Melding sendt til Enhet'],
+  ])('accepted to %s logs the recipient and reloads the main list only', async (_case, to, isPrivate, line) => {
+    const f = fixture();
+    f.state.availableDevices = [{ device_id: 7, name: 'Bravo' }];
+    await f.sending.sendClientMessageToDevice(to, 'svar', isPrivate);
+    expect(f.log.lines).toEqual([line]);
+    expect(f.lists.loadMainMessages).toHaveBeenCalledOnce();
+    expect(f.lists.loadFullscreenMessages).not.toHaveBeenCalled();
+    expect(f.closeSendScreen).not.toHaveBeenCalled();
+  });
+
+  it('accepted while the messages screen is open reloads both lists, without waiting for either', async () => {
+    const f = fixture({ messagesScreenOpen: true });
+    f.lists.loadMainMessages.mockReturnValue(new Promise(() => undefined));
+    f.lists.loadFullscreenMessages.mockImplementation(() => Promise.reject(new Error('list down')));
+    await f.sending.sendClientMessageToDevice(null, 'svar');
+    expect(f.lists.loadMainMessages).toHaveBeenCalledOnce();
+    expect(f.lists.loadFullscreenMessages).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(f.consoleErrors).toEqual([['Reload after send failed', new Error('list down')]]));
+    expect(f.log.lines).toEqual(['Melding sendt til HQ']);
+  });
+
+  it.each(failures)('%s is logged, never raised, and reloads nothing', async (_case, handler, line) => {
+    const f = fixture({ handler });
+    await expect(f.sending.sendClientMessageToDevice(7, 'svar')).resolves.toBeUndefined();
+    expect(f.log.lines).toEqual([line.endsWith(': ') ? expect.stringMatching(/^Nettverksfeil ved sending: .+/) : line]);
+    expect(f.lists.loadMainMessages).not.toHaveBeenCalled();
+  });
+
+  it('"broadcast_queued" does not accept a message to one device', async () => {
+    const f = fixture({ handler: () => jsonResponse(200, { status: 'broadcast_queued' }) });
+    await f.sending.sendClientMessageToDevice(7, 'svar');
+    expect(f.log.lines).toEqual(['Feil ved sending: Ukjent feil']);
+  });
+});
+
+describe('outcome of a send-screen send', () => {
+  it.each<[string, Send, string]>([
+    ['to HQ', (s) => s.sendClientMessageToDeviceFullscreen(null, 'm'), 'Melding sendt'],
+    ['to a device', (s) => s.sendClientMessageToDeviceFullscreen(7, 'm'), 'Melding sendt'],
+    ['to all', (s) => s.sendBroadcastMessageFullscreen('m'), 'Broadcast sendt'],
+  ])('accepted %s logs, reloads both lists and closes the screen half a second later', async (_case, send, line) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = fixture({ messagesScreenOpen: false });
+    await send(f.sending);
+    expect(f.log.lines).toEqual([line]);
+    expect(f.lists.loadMainMessages).toHaveBeenCalledOnce();
+    expect(f.lists.loadFullscreenMessages).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(SEND_SCREEN_CLOSE_MS - 1);
+    expect(f.closeSendScreen).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(f.closeSendScreen).toHaveBeenCalledOnce();
+  });
+
+  it('a broadcast is not accepted by "sent"', async () => {
+    const f = fixture({ handler: () => jsonResponse(200, { status: 'sent' }) });
+    await expect(f.sending.sendBroadcastMessageFullscreen('m')).rejects.toEqual(new SendFailure('Ukjent feil', 'refused'));
+  });
+
+  it.each(failures)('%s fails with its text, logs nothing, reloads nothing and leaves the screen open', async (_case, handler, _line, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const send of [(s: MessageSending) => s.sendClientMessageToDeviceFullscreen(7, 'm'), (s: MessageSending) => s.sendBroadcastMessageFullscreen('m')]) {
+      const f = fixture({ handler });
+      const failure = await send(f.sending).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(SendFailure);
+      if (text === '') expect((failure as SendFailure).message).not.toBe('');
+      else expect((failure as SendFailure).message).toBe(text);
+      expect(f.log.lines).toEqual([]);
+      expect(f.lists.loadMainMessages).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(SEND_SCREEN_CLOSE_MS * 4);
+      expect(f.closeSendScreen).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('encryption that fails sends nothing', () => {
+  const broken = { isCryptoAvailable: () => true, encryptWithKey: () => Promise.reject(new Error('OperationError: key derivation failed')) };
+
+  it('a reply logs the failure and stops', async () => {
+    const f = fixture({ crypto: broken });
+    await expect(f.sending.sendClientMessageToDevice(null, 'hemmelig')).resolves.toBeUndefined();
+    expect(f.http.requests).toHaveLength(0);
+    expect(f.log.lines).toEqual(['Krypteringsfeil: OperationError: key derivation failed']);
+    expect(f.lists.loadMainMessages).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Send]>([
+    ['to a device', (s) => s.sendClientMessageToDeviceFullscreen(7, 'hemmelig')],
+    ['to all', (s) => s.sendBroadcastMessageFullscreen('hemmelig')],
+  ])('the send screen %s fails with the failure for its alert', async (_case, send) => {
+    const f = fixture({ crypto: broken });
+    await expect(send(f.sending)).rejects.toEqual(new SendFailure('Krypteringsfeil: OperationError: key derivation failed', 'encryption'));
+    expect(f.http.requests).toHaveLength(0);
+    expect(f.log.lines).toEqual(['Krypteringsfeil: OperationError: key derivation failed']);
+  });
+});

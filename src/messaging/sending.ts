@@ -1,0 +1,183 @@
+import { messageOf } from '../core/log';
+import type { DeviceRecord } from '../core/records';
+import type { Position } from '../core/state';
+import { chooseSendKey, sealBody, type MessageCrypto, type SendRecipient } from '../crypto';
+import type { Timers } from '../platform/timers';
+import { ApiError, type ApiClient } from '../server/apiClient';
+import { sendBroadcast, sendMsgDevice } from '../server/messageActions';
+import { DEFAULT_RECIPIENT_NAME, HQ_NAME } from '../server/readers';
+
+/** The send screen closes this long after an accepted send, so that the user sees it go. */
+export const SEND_SCREEN_CLOSE_MS = 500;
+
+export const ENCRYPTION_FAILURE_PREFIX = 'Krypteringsfeil: ';
+export const INVALID_RECIPIENT = 'Ugyldig mottaker';
+
+/** What a send reads of the client at the moment it runs. */
+export interface SendingSource {
+  /** The own device token; an empty text counts as none. */
+  deviceToken(): string | null;
+  /** The group chosen for the message (none for a list reply), else `groupToken`, else the stored `sl_group_token`. */
+  groupTokenInUse(chosen: string | null): string | null;
+  /** The last fix that passed the intake's checks. */
+  currentPosition(): Position | null;
+  /** The device list, read only to name a reply's recipient. */
+  availableDevices(): readonly DeviceRecord[];
+}
+
+/** The conversation lists a send refreshes; they own their loads and report their own failures. */
+export interface ListReloads {
+  loadMainMessages(): unknown;
+  loadFullscreenMessages(): unknown;
+  isMessagesScreenOpen(): boolean;
+}
+
+export interface SendingDeps {
+  api: ApiClient;
+  crypto: Pick<MessageCrypto, 'encryptWithKey' | 'isCryptoAvailable'>;
+  source: SendingSource;
+  log: { log(text: string): void };
+  timers: Pick<Timers, 'setTimeout'>;
+  lists: ListReloads;
+  closeSendScreen(): void;
+  /** Where a reload that throws is noted; the send has already been accepted. */
+  console?: { error(...values: unknown[]): void };
+}
+
+export type UnencryptedReason = 'no-group-token' | 'no-crypto';
+
+export type SendFailureKind = 'refused' | 'network' | 'encryption';
+
+/** A send from the send screen that did not go through; the message is the text its alert shows. */
+export class SendFailure extends Error {
+  override readonly name = 'SendFailure';
+
+  constructor(
+    message: string,
+    readonly kind: SendFailureKind,
+  ) {
+    super(message);
+  }
+}
+
+export interface MessageSending {
+  /** The reply path: every outcome ends in a log line, and it never fails. */
+  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean): Promise<void>;
+  /** Completes once the server has accepted the message; otherwise fails with a SendFailure. */
+  sendClientMessageToDeviceFullscreen(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
+  sendBroadcastMessageFullscreen(body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
+  /** Why a message sent from the send screen with `groupToken` chosen would leave unencrypted; null when it would not. */
+  unencryptedReason(groupToken: string | null): UnencryptedReason | null;
+}
+
+type Outcome =
+  | { readonly kind: 'accepted' }
+  | { readonly kind: 'refused' | 'network' | 'encryption'; readonly text: string };
+
+interface Dispatch {
+  recipient: SendRecipient;
+  toDeviceId: number | null;
+  body: string;
+  isPrivate: boolean;
+  /** Absent for a list reply, which sends no `group_token` and keeps the builder's group header. */
+  sendScreen?: { groupToken: string | null };
+}
+
+export function createMessageSending(deps: SendingDeps): MessageSending {
+  const { api, crypto, source, log, timers, lists } = deps;
+
+  async function dispatch(request: Dispatch): Promise<Outcome> {
+    // JSON turns NaN into null, which would send a device's message to HQ
+    if (request.toDeviceId !== null && !Number.isSafeInteger(request.toDeviceId)) return { kind: 'refused', text: INVALID_RECIPIENT };
+    const chosen = request.sendScreen ? request.sendScreen.groupToken : null;
+    const groupToken = source.groupTokenInUse(chosen) ?? '';
+    const key = chooseSendKey(request.recipient, { deviceToken: source.deviceToken() ?? '', groupToken }, crypto.isCryptoAvailable());
+    const sealed = await sealBody(crypto, request.body, key);
+    if (sealed.outcome === 'failed') {
+      // a user who reads the screen as end-to-end encrypted must not see the text cross the server readable
+      const text = ENCRYPTION_FAILURE_PREFIX + sealed.error.message;
+      log.log(text);
+      return { kind: 'encryption', text };
+    }
+    // read after sealing: the position of the moment the message leaves
+    const position = source.currentPosition();
+    const placed = { message: sealed.body, lat: position?.lat ?? null, lon: position?.lon ?? null, is_public: !request.isPrivate };
+    try {
+      if (request.recipient === 'all') {
+        await sendBroadcast(api, placed, { chosenGroup: groupToken === '' ? null : groupToken });
+      } else {
+        const fields = { message: placed.message, to_device_id: request.toDeviceId, lat: placed.lat, lon: placed.lon, is_public: placed.is_public };
+        await sendMsgDevice(api, fields, request.sendScreen ? { sendScreen: { chosenGroup: groupToken === '' ? null : groupToken } } : {});
+      }
+      return { kind: 'accepted' };
+    } catch (error) {
+      if (error instanceof ApiError) return { kind: 'refused', text: error.message };
+      return { kind: 'network', text: messageOf(error) };
+    }
+  }
+
+  function startReload(load: () => unknown): void {
+    try {
+      const running = load();
+      if (running instanceof Promise) running.catch((error: unknown) => deps.console?.error('Reload after send failed', error));
+    } catch (error) {
+      deps.console?.error('Reload after send failed', error);
+    }
+  }
+
+  function recipientName(toDeviceId: number | null): string {
+    if (toDeviceId === null) return HQ_NAME;
+    const device = source.availableDevices().find((candidate) => candidate.device_id === toDeviceId);
+    return device && device.name !== '' ? device.name : DEFAULT_RECIPIENT_NAME;
+  }
+
+  async function sendScreenSend(request: Dispatch, acceptedLine: string): Promise<void> {
+    const outcome = await dispatch(request);
+    if (outcome.kind !== 'accepted') throw new SendFailure(outcome.text, outcome.kind);
+    log.log(acceptedLine);
+    startReload(() => lists.loadFullscreenMessages());
+    startReload(() => lists.loadMainMessages());
+    timers.setTimeout(() => deps.closeSendScreen(), SEND_SCREEN_CLOSE_MS);
+  }
+
+  return {
+    async sendClientMessageToDevice(toDeviceId, body, isPrivate = false) {
+      let outcome: Outcome;
+      try {
+        outcome = await dispatch({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate });
+      } catch (error) {
+        // nothing of the reply path may escape to the list that called it
+        outcome = { kind: 'network', text: messageOf(error) };
+      }
+      switch (outcome.kind) {
+        case 'accepted':
+          log.log(`Melding sendt til ${recipientName(toDeviceId)}${isPrivate ? ' (Privat)' : ''}`);
+          startReload(() => lists.loadMainMessages());
+          if (lists.isMessagesScreenOpen()) startReload(() => lists.loadFullscreenMessages());
+          return;
+        case 'refused':
+          log.log(`Feil ved sending: ${outcome.text}`);
+          return;
+        case 'network':
+          log.log(`Nettverksfeil ved sending: ${outcome.text}`);
+          return;
+        case 'encryption':
+          // already logged; nothing was sent
+          return;
+      }
+    },
+
+    sendClientMessageToDeviceFullscreen(toDeviceId, body, isPrivate = false, groupToken = null) {
+      return sendScreenSend({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate, sendScreen: { groupToken } }, 'Melding sendt');
+    },
+
+    sendBroadcastMessageFullscreen(body, isPrivate = false, groupToken = null) {
+      return sendScreenSend({ recipient: 'all', toDeviceId: null, body, isPrivate, sendScreen: { groupToken } }, 'Broadcast sendt');
+    },
+
+    unencryptedReason(groupToken) {
+      if (source.groupTokenInUse(groupToken) === null) return 'no-group-token';
+      return crypto.isCryptoAvailable() ? null : 'no-crypto';
+    },
+  };
+}

@@ -1,3 +1,0 @@
-import { MemoryStore } from '../memoryStore';
-
-export class FakeStore extends MemoryStore {}

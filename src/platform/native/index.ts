@@ -1,0 +1,50 @@
+import type { Platform } from '../platform';
+import type { PlatformPresence } from '../presence';
+import { systemTimers } from '../timers';
+import { webBattery } from '../web/battery';
+import { webFileReading } from '../web/fileReader';
+import { webNetwork } from '../web/network';
+import { nativeBackgroundLocation } from './backgroundLocation';
+import { nativeBackgroundSync } from './backgroundSync';
+import { nativeBattery } from './battery';
+import { nativeClipboard } from './clipboard';
+import { nativeConsole } from './console';
+import { nativeCryptoPrimitives } from './crypto';
+import { nativeDialogs } from './dialogs';
+import { NativeHttp } from './http';
+import { nativeLifecycle } from './lifecycle';
+import { nativeLocation } from './location';
+import { nativeNetwork } from './network';
+import { nativePage } from './page';
+import { nativeSplash } from './splash';
+import { NativeStore } from './store';
+import { nativeWakeLock } from './wakeLock';
+
+/** The Android shell; the store is read into memory first so that reads stay synchronous. */
+export async function nativePlatform(win: Window, doc: Document, presence: PlatformPresence): Promise<Platform> {
+  const { store, warning } = await NativeStore.load();
+  return {
+    presence,
+    store,
+    storeWarning: warning,
+    timers: systemTimers,
+    http: new NativeHttp(),
+    dialogs: nativeDialogs(win),
+    console: nativeConsole(console),
+    clipboard: nativeClipboard,
+    cryptoPrimitives: nativeCryptoPrimitives(win.crypto),
+    // the shell's picture field is the WebView's own file input, so its FileReader reads the pick
+    fileReading: webFileReading,
+    battery: { device: nativeBattery(), web: webBattery(win.navigator) },
+    network: { native: nativeNetwork(), web: webNetwork(win.navigator) },
+    location: nativeLocation(win.navigator),
+    backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
+    companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
+    // the companion keeps the latest buffer and uploads it itself
+    pointStore: undefined,
+    wakeLock: nativeWakeLock(win.navigator),
+    page: nativePage(win),
+    lifecycle: nativeLifecycle(win, doc),
+    splash: nativeSplash(),
+  };
+}

@@ -1,0 +1,47 @@
+import type { BackgroundLocationService } from './backgroundLocation';
+import type { BackgroundSync } from './backgroundSync';
+import type { DeviceBattery, WebBattery } from './battery';
+import type { Clipboard } from './clipboard';
+import type { ConsoleSink } from './console';
+import type { CryptoPrimitives } from './crypto';
+import type { Dialogs } from './dialogs';
+import type { FileReading } from './fileReader';
+import type { HttpClient } from './http';
+import type { Lifecycle } from './lifecycle';
+import type { LocationService } from './location';
+import type { NativeNetwork, WebNetwork } from './network';
+import type { Page } from './page';
+import type { PointStore } from './pointStore';
+import type { PlatformPresence } from './presence';
+import type { SplashScreen } from './splash';
+import type { KeyValueStore } from './store';
+import type { Timers } from './timers';
+import type { WakeLockService } from './wakeLock';
+
+/** Every adapter of one build; `main.ts` picks one record once and wires the client from it. */
+export interface Platform {
+  readonly presence: PlatformPresence;
+  /** The settings store, loaded before the state is built. */
+  readonly store: KeyValueStore;
+  /** The log line to write once the log exists, when the store had to fall back to memory. */
+  readonly storeWarning?: string | undefined;
+  readonly timers: Timers;
+  readonly http: HttpClient;
+  readonly dialogs: Dialogs;
+  readonly console: ConsoleSink;
+  readonly clipboard: Clipboard;
+  readonly cryptoPrimitives: CryptoPrimitives;
+  readonly fileReading: FileReading;
+  /** The shell's battery service where there is one; the web one as the fallback. */
+  readonly battery: { device?: DeviceBattery | undefined; web?: WebBattery | undefined };
+  readonly network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };
+  readonly location: LocationService | undefined;
+  readonly backgroundLocation: BackgroundLocationService | undefined;
+  readonly companion: BackgroundSync | undefined;
+  /** Web build only: keeps unacknowledged points across reloads; in the shell the companion keeps them. */
+  readonly pointStore: PointStore | undefined;
+  readonly wakeLock: WakeLockService;
+  readonly page: Page;
+  readonly lifecycle: Lifecycle;
+  readonly splash: SplashScreen | undefined;
+}

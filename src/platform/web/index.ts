@@ -1,0 +1,52 @@
+import type { Platform } from '../platform';
+import { WEB_PRESENCE } from '../presence';
+import { systemTimers } from '../timers';
+import { webBattery } from './battery';
+import { webClipboard } from './clipboard';
+import { webConsole } from './console';
+import { webCryptoPrimitives } from './crypto';
+import { webDialogs } from './dialogs';
+import { webFileReading } from './fileReader';
+import { WebHttp } from './http';
+import { webLifecycle } from './lifecycle';
+import { webLocation } from './location';
+import { webNetwork } from './network';
+import { webPage } from './page';
+import { webPointStore } from './pointStore';
+import { WebStore } from './store';
+import { webWakeLock } from './wakeLock';
+
+/** The plain page in a browser: no background services, points kept in IndexedDB. */
+export function webPlatform(win: Window, doc: Document): Platform {
+  return {
+    presence: WEB_PRESENCE,
+    store: WebStore.of(win),
+    timers: systemTimers,
+    http: new WebHttp(win.fetch.bind(win)),
+    dialogs: webDialogs(win),
+    console: webConsole(console),
+    clipboard: webClipboard(win.navigator),
+    cryptoPrimitives: webCryptoPrimitives(win.crypto),
+    fileReading: webFileReading,
+    battery: { web: webBattery(win.navigator) },
+    network: { web: webNetwork(win.navigator) },
+    location: webLocation(win.navigator),
+    // a page cannot keep a foreground service alive, and the companion is native code
+    backgroundLocation: undefined,
+    companion: undefined,
+    pointStore: webPointStore(indexedDbOf(win)),
+    wakeLock: webWakeLock(win.navigator),
+    page: webPage(win, true),
+    lifecycle: webLifecycle(win, doc),
+    splash: undefined,
+  };
+}
+
+// blocked site storage throws on the mere read; the run then keeps its points in memory only
+function indexedDbOf(win: Window): IDBFactory | undefined {
+  try {
+    return win.indexedDB;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,51 @@
+import { FakeClipboard } from './platform/clipboard';
+import { FakeConsole } from './platform/console';
+import { FakeDialogs } from './platform/dialogs';
+import { FakeStore } from './platform/store';
+import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
+import { systemTimers } from '../platform/timers';
+import { EventLog } from '../core/log';
+import { Session } from '../core/session';
+import { createClientState, type ClientState } from '../core/state';
+import { UnreadCount } from '../core/unread';
+import { UserSettings } from '../core/userSettings';
+
+/** Lets pending promise callbacks run; works under fake timers. */
+export async function flushPromises(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+export interface CoreFixture {
+  store: FakeStore;
+  state: ClientState;
+  session: Session;
+  settings: UserSettings;
+  unread: UnreadCount;
+  console: FakeConsole;
+  clipboard: FakeClipboard;
+  dialogs: FakeDialogs;
+  log: EventLog;
+  /** Message texts of the log ring, without their time stamps. */
+  lines(): string[];
+}
+
+export function coreFixture(stored: Record<string, string> = {}, presence: PlatformPresence = WEB_PRESENCE): CoreFixture {
+  const store = new FakeStore(stored);
+  const state = createClientState(store, presence);
+  const console = new FakeConsole(presence.native);
+  const clipboard = new FakeClipboard();
+  const dialogs = new FakeDialogs();
+  const log = new EventLog({ entries: state.logEntries, console, clipboard, dialogs, timers: systemTimers, timeOfDay: () => '12:00:00' });
+  return {
+    store,
+    state,
+    session: new Session(state, store),
+    settings: new UserSettings(state, store),
+    unread: new UnreadCount(state),
+    console,
+    clipboard,
+    dialogs,
+    log,
+    lines: () => state.logEntries.map((line) => line.replace(/^\[[^\]]*\] /, '')),
+  };
+}

@@ -1,0 +1,59 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+
+export type FakeHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+
+/** Scripted HTTP: each request goes to the handler and is recorded, so tests can shape exact faults. */
+export class FakeHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+
+  constructor(public handler: FakeHandler = () => jsonResponse(200, {})) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    if (request.signal?.aborted) throw abortError();
+    const answer = Promise.resolve(this.handler(request));
+    if (request.timeoutMs === undefined && request.signal === undefined) return answer;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => reject(abortError()), request.timeoutMs);
+      request.signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+      answer.then(
+        (response) => {
+          if (timer !== undefined) clearTimeout(timer);
+          resolve(response);
+        },
+        (error: unknown) => {
+          if (timer !== undefined) clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** Requests whose address names this action. */
+  calls(action: string): HttpRequest[] {
+    return this.requests.filter((request) => new URL(request.url).searchParams.get('action') === action);
+  }
+}
+
+export function textResponse(status: number, body: string): HttpResponse {
+  return { status, ok: status >= 200 && status < 300, text: () => Promise.resolve(body) };
+}
+
+export function jsonResponse(status: number, body: unknown): HttpResponse {
+  return textResponse(status, JSON.stringify(body));
+}
+
+/** A request that never answers; only its time limit or signal ends it. */
+export function never(): Promise<HttpResponse> {
+  return new Promise<HttpResponse>(() => undefined);
+}
+
+export function networkFailure(message = 'Failed to fetch'): never {
+  throw new TypeError(message);
+}
+
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}

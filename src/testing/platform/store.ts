@@ -1,0 +1,3 @@
+import { MemoryStore } from '../../platform/memoryStore';
+
+export class FakeStore extends MemoryStore {}

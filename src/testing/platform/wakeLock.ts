@@ -1,0 +1,42 @@
+import type { WakeLockHandle, WakeLockService } from '../../platform/wakeLock';
+
+export class FakeWakeLockHandle implements WakeLockHandle {
+  released = false;
+  private handlers: (() => void)[] = [];
+
+  release(): Promise<void> {
+    this.systemRelease();
+    return Promise.resolve();
+  }
+
+  onRelease(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+
+  /** What the platform does when it takes the lock away, for example when the app is hidden. */
+  systemRelease(): void {
+    if (this.released) return;
+    this.released = true;
+    const handlers = this.handlers;
+    this.handlers = [];
+    for (const handler of handlers) handler();
+  }
+}
+
+export class FakeWakeLock implements WakeLockService {
+  readonly handles: FakeWakeLockHandle[] = [];
+  failure: Error | undefined;
+
+  constructor(readonly supported = true) {}
+
+  request(): Promise<WakeLockHandle> {
+    if (this.failure) return Promise.reject(this.failure);
+    const handle = new FakeWakeLockHandle();
+    this.handles.push(handle);
+    return Promise.resolve(handle);
+  }
+
+  get held(): FakeWakeLockHandle[] {
+    return this.handles.filter((handle) => !handle.released);
+  }
+}

@@ -1,0 +1,180 @@
+import { vi } from 'vitest';
+import { apiUrl } from '../core/constants';
+import type { DebugReportExtra, DebugReportType } from '../core/ports';
+import type { MessageRecord } from '../core/records';
+import { coreFixture, type CoreFixture } from './core';
+import { FakeBackgroundLocation } from './platform/backgroundLocation';
+import { FakeBackgroundSync } from './platform/backgroundSync';
+import { FakeDialogs } from './platform/dialogs';
+import { FakeHttp, jsonResponse } from './platform/http';
+import { FakeLocation } from './platform/location';
+import { FakeNativeNetwork, FakeWebNetwork } from './platform/network';
+import { FakePointStore } from './platform/pointStore';
+import type { LocationFix } from '../platform/location';
+import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
+import { systemTimers } from '../platform/timers';
+import type { SyncBody, SyncTransport } from '../tracking/syncBody';
+import { createTracking, type Tracking, type TrackingDeps } from '../tracking/tracking';
+import type { LocationProblem, TrackingSummary } from '../tracking/trackingSummary';
+import type { TrackingView } from '../tracking/views';
+
+export const API_URL = apiUrl('https://server.example/');
+export const DEVICE_TOKEN = 'DEVTOKEN-1234567890';
+export const NATIVE: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: true };
+
+/** Records what tracking shows, and the buffer and unread counts that the fixture subscribes it to. */
+export class RecordingView implements TrackingView {
+  operative: boolean | undefined;
+  readonly speeds: number[] = [];
+  readonly bufferCounts: number[] = [];
+  readonly sentCounts: number[] = [];
+  readonly trackingButton: boolean[] = [];
+  readonly badges: number[] = [];
+  readonly events: string[] = [];
+  readonly summaries: TrackingSummary[] = [];
+  readonly locationProblems: (LocationProblem | null)[] = [];
+
+  setOperative(operative: boolean): void {
+    this.operative = operative;
+  }
+  updateSpeedDisplay(value: number): void {
+    this.speeds.push(value);
+  }
+  updateBufferCount(count: number): void {
+    this.bufferCounts.push(count);
+  }
+  updateSentCount(count: number): void {
+    this.sentCounts.push(count);
+  }
+  updateFullscreenTrackingButton(enabled: boolean): void {
+    this.trackingButton.push(enabled);
+  }
+  updateUnreadBadge(count: number): void {
+    this.badges.push(count);
+  }
+  showSetupScreen(): void {
+    this.events.push('setup screen');
+  }
+  showSetupError(text: string): void {
+    this.events.push(`setup error ${text}`);
+  }
+  updateTrackingSummary(summary: TrackingSummary): void {
+    this.summaries.push(summary);
+  }
+  showLocationProblem(problem: LocationProblem | null): void {
+    this.locationProblems.push(problem);
+  }
+  /** The summary line's text as last written. */
+  get summary(): string | undefined {
+    return this.summaries.at(-1)?.text;
+  }
+}
+
+export interface TrackingFixture extends CoreFixture {
+  tracking: Tracking;
+  view: RecordingView;
+  http: FakeHttp;
+  /** The bodies the transport was given, in order. */
+  bodies(): SyncBody[];
+  dialogs: FakeDialogs;
+  location: FakeLocation;
+  background: FakeBackgroundLocation;
+  companion: FakeBackgroundSync;
+  webNetwork: FakeWebNetwork;
+  nativeNetwork: FakeNativeNetwork;
+  pointStore: FakePointStore;
+  testAPIConnection: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+  /** Called whenever the session's tokens change. */
+  tokensChanged: ReturnType<typeof vi.fn<() => void>>;
+  /** The debug reports asked for, in order. */
+  reports: SentReport[];
+}
+
+export interface SentReport {
+  type: DebugReportType;
+  message: string;
+  error: unknown;
+  extra: DebugReportExtra | undefined;
+}
+
+export interface FixtureOptions {
+  stored?: Record<string, string>;
+  presence?: PlatformPresence;
+  /** Leave the plain location service out. */
+  noLocation?: boolean;
+  withPointStore?: boolean;
+  showMessage?: (message: MessageRecord) => Promise<void>;
+}
+
+/** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
+export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
+  const core = coreFixture({ sl_device_token: DEVICE_TOKEN, ...options.stored }, options.presence ?? WEB_PRESENCE);
+  const view = new RecordingView();
+  const http = new FakeHttp(() => jsonResponse(200, { status: 'ack' }));
+  const transport: SyncTransport = (body, { signal }) =>
+    http.request({ method: 'POST', url: API_URL, headers: {}, body: JSON.stringify(body), ...(signal ? { signal } : {}) });
+  const dialogs = new FakeDialogs();
+  const location = new FakeLocation();
+  const background = new FakeBackgroundLocation();
+  const companion = new FakeBackgroundSync();
+  const webNetwork = new FakeWebNetwork({ type: 'wifi' });
+  const nativeNetwork = new FakeNativeNetwork();
+  const pointStore = new FakePointStore();
+  const testAPIConnection = vi.fn(() => Promise.resolve(true));
+  const tokensChanged = vi.fn(() => undefined);
+  core.session.on('tokens', tokensChanged);
+  const reports: SentReport[] = [];
+  const deps: TrackingDeps = {
+    state: core.state,
+    session: core.session,
+    settings: core.settings,
+    unread: core.unread,
+    log: core.log,
+    timers: systemTimers,
+    dialogs,
+    view,
+    apiUrl: API_URL,
+    transport,
+    testAPIConnection,
+    battery: {},
+    network: { native: nativeNetwork, web: webNetwork },
+    location: options.noLocation ? undefined : location,
+    backgroundLocation: background,
+    companion,
+    pointStore: options.withPointStore ? pointStore : undefined,
+    showMessage: options.showMessage ?? (() => Promise.resolve()),
+    sendDebugReport: (type, message, error, extra) => {
+      reports.push({ type, message, error, extra });
+      return Promise.resolve();
+    },
+  };
+  const tracking = createTracking(deps);
+  tracking.buffer.onChange((count) => view.updateBufferCount(count));
+  core.unread.onChange((count) => view.updateUnreadBadge(count));
+  return {
+    ...core,
+    tracking,
+    view,
+    http,
+    bodies: () => http.requests.map((request) => JSON.parse(request.body ?? 'null') as SyncBody),
+    dialogs,
+    location,
+    background,
+    companion,
+    webNetwork,
+    nativeNetwork,
+    pointStore,
+    testAPIConnection,
+    tokensChanged,
+    reports,
+  };
+}
+
+export function fix(coords: Record<string, unknown>): LocationFix {
+  return { coords };
+}
+
+/** A fix that passes every check. */
+export function goodFix(lat = 59.91, lon = 10.75): LocationFix {
+  return fix({ latitude: lat, longitude: lon, accuracy: 10, speed: 2, altitude: 50 });
+}
