@@ -2,6 +2,7 @@ import './ui/styles.css';
 import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
 import { apiUrl } from './core/constants';
+import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { NO_MESSAGING, NO_SEND_SCREEN, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
@@ -15,6 +16,7 @@ import { nativePlatform } from './platform/native';
 import { detectPresence } from './platform/native/presence';
 import type { Platform } from './platform/platform';
 import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
+import { GroupMembership } from './groups/membership';
 import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
 import { Enrolment } from './server/enrolment';
@@ -23,6 +25,7 @@ import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
 import { Frame } from './ui/frame';
+import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
@@ -37,8 +40,8 @@ async function main(win: Window, doc: Document): Promise<void> {
   const messaging = wireMessaging();
   const tracking = wireTracking(platform, core, screens, messaging);
   const sendScreen = wireSendScreen();
-  wireGroups();
-  wireSettings();
+  const groups = wireGroups(platform, core);
+  wireSettings(core, screens, groups);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireMenu(core, screens, tracking, startup);
@@ -148,11 +151,27 @@ function wireSendScreen(): SendScreenPorts {
   return NO_SEND_SCREEN;
 }
 
-/** Group membership and the reporting group join here. */
-function wireGroups(): void {}
+/** The device's groups; the report group itself is written by saving the settings. */
+function wireGroups(platform: Platform, core: Core): GroupMembership {
+  return new GroupMembership({
+    api: core.api,
+    state: core.state,
+    log: core.log,
+    confirm: (text) => platform.dialogs.confirm(text),
+    queue: new LatestQueue(),
+  });
+}
 
-/** The settings screen joins here; it writes through `core.settings` and `core.session`. */
-function wireSettings(): void {}
+function wireSettings(core: Core, screens: Screens, groups: GroupMembership): void {
+  mountSettingsScreen({
+    panel: screens.frame.panels.settings,
+    doc: screens.frame.panels.settings.body.ownerDocument,
+    settings: core.settings,
+    session: core.session,
+    membership: groups,
+    log: core.log,
+  });
+}
 
 function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
   const enrolment = new Enrolment({

@@ -9,6 +9,8 @@ import { reportSelectorLabel } from './mainGroup';
 export const LOADING_GROUPS = 'Laster grupper...';
 export const NO_DEVICE_TOKEN = 'Device token mangler';
 export const NO_GROUPS = 'Ingen grupper';
+/** Loads run one at a time, so one that hangs would hold back every later OPPDATER. */
+export const GROUP_LIST_TIMEOUT_MS = 15000;
 
 /** One entry of the group list: the name, the token as shown, and the token its remove button leaves. */
 export interface GroupEntry {
@@ -79,7 +81,7 @@ export class GroupMembership {
     this.view?.showListText(LOADING_GROUPS);
     try {
       await this.deps.queue.run(async () => {
-        const groups = await getMyGroups(api);
+        const groups = await getMyGroups(api, { timeoutMs: GROUP_LIST_TIMEOUT_MS });
         state.myGroups = groups;
         this.loadedSinceOpen = true;
         this.renderGroupsListFullscreen();
