@@ -33,6 +33,13 @@ export default tseslint.config(
     },
   },
   {
+    // the composition root reads top to bottom: no wiring reaches for a name declared after it
+    files: ['src/main.ts'],
+    rules: {
+      '@typescript-eslint/no-use-before-define': ['error', { functions: false, classes: true, variables: true, typedefs: false }],
+    },
+  },
+  {
     // logic folders: no DOM, no browser globals, no concrete adapters
     files: ['src/core/**/*.ts', 'src/server/**/*.ts', 'src/tracking/**/*.ts', 'src/crypto/**/*.ts', 'src/messaging/**/*.ts', 'src/groups/**/*.ts'],
     ignores: ['**/*.test.ts'],

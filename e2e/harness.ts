@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../reference-server/server';
 import { chromiumPath } from './chromium';
+import { actionUrl } from '../src/server/address';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'test-results');
@@ -83,7 +84,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
 
 /** Creates a device the way the setup screen does, for journeys that start enrolled. */
 export async function createDeviceOnServer(baseUrl: string, name: string): Promise<{ token: string; device_id: number }> {
-  const response = await fetch(`${baseUrl}api.php?action=create_device`, {
+  const response = await fetch(actionUrl(baseUrl, 'create_device'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name }),

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, gzip } from 'node:zlib';
-import { ApiError, TOKEN_REFUSED } from './apiError';
+import { ServerRefusal, TOKEN_REFUSED } from './refusal';
 import type { Action, ActionAnswer, BodyKind, RequestContext } from './actions/context';
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
 import { acceptsGzip, entityTag, matchesIfNoneMatch } from './conditional';
@@ -13,7 +13,7 @@ import { parseJsonObject, type JsonObject } from './readers';
 import { ClientAbort, discardBody, readRequestBody } from './requestBody';
 import { findActiveDeviceByToken, touchDevice, type DeviceRow } from './store/devices';
 import { findGroupByToken, isMember, joinImplicitly, type GroupRow } from './store/groups';
-import { tokenPrefix } from './tokens';
+import { maskedToken } from './tokens';
 
 const compress = promisify(gzip);
 
@@ -68,7 +68,7 @@ function discardAllowance(action: Action | undefined, limits: Limits): number {
   return Math.max(4 * bodyLimit(action?.body, limits), 1024 * 1024);
 }
 
-function sendError(response: ServerResponse, error: ApiError | undefined, message: string, asText: boolean): void {
+function sendError(response: ServerResponse, error: ServerRefusal | undefined, message: string, asText: boolean): void {
   const text = asText ? message : JSON.stringify({ error: message });
   response.writeHead(error?.status ?? 500, {
     ...CORS_HEADERS,
@@ -83,7 +83,7 @@ function sendError(response: ServerResponse, error: ApiError | undefined, messag
 function authenticate(db: Db, request: IncomingMessage): DeviceRow {
   const token = headerText(request, 'x-device-token');
   const device = token === '' ? undefined : findActiveDeviceByToken(db, token);
-  if (device === undefined) throw new ApiError(403, TOKEN_REFUSED);
+  if (device === undefined) throw new ServerRefusal(403, TOKEN_REFUSED);
   return device;
 }
 
@@ -106,7 +106,7 @@ function checkEnrolmentLimit(request: IncomingMessage, options: ApiOptions): voi
   const waitMs = options.enrolment.take(peerAddress(request.socket.remoteAddress), options.now());
   if (waitMs === 0) return;
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  throw new ApiError(429, `For mange nye enheter fra denne adressen. Prøv igjen om ${seconds} sekunder.`, { 'Retry-After': String(seconds) });
+  throw new ServerRefusal(429, `For mange nye enheter fra denne adressen. Prøv igjen om ${seconds} sekunder.`, { 'Retry-After': String(seconds) });
 }
 
 /** What goes out: a built text, or nothing for 304. */
@@ -137,7 +137,7 @@ function prepare(action: Action, answer: ActionAnswer, request: IncomingMessage)
 }
 
 async function run(action: Action, request: IncomingMessage, url: URL, options: ApiOptions, seen: { device: DeviceRow | null }): Promise<Prepared> {
-  if (request.method !== action.method) throw new ApiError(405, `Bruk ${action.method}`);
+  if (request.method !== action.method) throw new ServerRefusal(405, `Bruk ${action.method}`);
   const { db, limits } = options;
   const context = (body: JsonObject): RequestContext => ({ db, now: options.now(), query: url.searchParams, body, limits });
   if (action.access === 'public') {
@@ -203,7 +203,7 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
       response.writeHead(204, CORS_HEADERS).end();
       return;
     }
-    if (action === undefined) throw new ApiError(400, name === '' ? 'Mangler action' : 'Ukjent action');
+    if (action === undefined) throw new ServerRefusal(400, name === '' ? 'Mangler action' : 'Ukjent action');
     const prepared = await run(action, request, url, options, seen);
     status = prepared.status;
     await write(request, response, prepared);
@@ -211,7 +211,7 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
     if (error instanceof ClientAbort) {
       status = 'aborted';
     } else {
-      const known = error instanceof ApiError ? error : undefined;
+      const known = error instanceof ServerRefusal ? error : undefined;
       status = known?.status ?? 500;
       if (known === undefined) options.log(`✗ ${loggedAction(name)}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       discardBody(request, discardAllowance(action, options.limits));
@@ -221,7 +221,7 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
     discardBody(request, discardAllowance(action, options.limits));
     if (status !== 'aborted' && !(await delivered(response))) status = 'aborted';
     const device = seen.device;
-    const who = device === null ? '' : ` device=${device.id}(${tokenPrefix(device.token)}) ${quotedForLog(device.name)}`;
+    const who = device === null ? '' : ` device=${device.id}(${maskedToken(device.token)}) ${quotedForLog(device.name)}`;
     options.log(`${request.method ?? '?'} ${loggedAction(name)} ${status} ${Date.now() - started}ms${who}`);
   }
 }

@@ -1,4 +1,4 @@
-import { ApiError } from './apiError';
+import { ServerRefusal } from './refusal';
 import { requiredText, type JsonObject } from './readers';
 
 export const DEVICE_NAME_MAX = 100;
@@ -41,6 +41,6 @@ const REFUSALS: Readonly<Record<NameRefusal, string>> = {
 export function readDeviceName(body: JsonObject): string {
   const name = requiredText(body, 'name').trim();
   const refusal = nameRefusal(name);
-  if (refusal !== null) throw new ApiError(400, REFUSALS[refusal]);
+  if (refusal !== null) throw new ServerRefusal(400, REFUSALS[refusal]);
   return name;
 }

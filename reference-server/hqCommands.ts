@@ -13,7 +13,7 @@ import { createGroup, findGroupByToken, groupsOfDevice, isMember, joinGroup, lis
 import { insertMessage, recentMessages, type StoredMessage } from './store/messages';
 import { replaceStandardMessages, standardMessagesByCategory } from './store/standardMessages';
 import { recentTrackPoints } from './store/trackPoints';
-import { tokenPrefix } from './tokens';
+import { maskedToken } from './tokens';
 
 export { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, HqError, UsageError } from './hqErrors';
 
@@ -149,7 +149,7 @@ function deviceData(db: Db, device: DeviceRow) {
   return {
     device_id: device.id,
     name: device.name,
-    token_prefix: tokenPrefix(device.token, DEVICE_TOKEN_SHOWN),
+    token_prefix: maskedToken(device.token, DEVICE_TOKEN_SHOWN),
     active: device.active === 1,
     color: device.color,
     battery: device.battery,

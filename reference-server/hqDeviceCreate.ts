@@ -7,7 +7,7 @@ import { formatTable, jsonText } from './hqTable';
 import { nameRefusal } from './deviceName';
 import { createDevice } from './store/devices';
 import { findGroupByToken, joinGroup, type GroupRow } from './store/groups';
-import { tokenPrefix } from './tokens';
+import { maskedToken } from './tokens';
 
 export interface DeviceCreateIo {
   db: () => Db;
@@ -120,7 +120,7 @@ export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage:
     const data = {
       device_id: device.id,
       name: device.name,
-      token_prefix: tokenPrefix(device.token, TOKEN_SHOWN),
+      token_prefix: maskedToken(device.token, TOKEN_SHOWN),
       group_name: group?.name ?? null,
       group_token: group?.token ?? null,
       url,

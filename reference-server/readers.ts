@@ -1,4 +1,4 @@
-import { ApiError } from './apiError';
+import { ServerRefusal } from './refusal';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -11,14 +11,14 @@ export function parseJsonObject(text: string): JsonObject {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ApiError(400, 'Ugyldig JSON');
+    throw new ServerRefusal(400, 'Ugyldig JSON');
   }
-  if (!isRecord(value)) throw new ApiError(400, 'Forventet et JSON-objekt');
+  if (!isRecord(value)) throw new ServerRefusal(400, 'Forventet et JSON-objekt');
   return value;
 }
 
-function wrongType(key: string, kind: string): ApiError {
-  return new ApiError(400, `Feltet "${key}" må være ${kind}`);
+function wrongType(key: string, kind: string): ServerRefusal {
+  return new ServerRefusal(400, `Feltet "${key}" må være ${kind}`);
 }
 
 export function requiredText(body: JsonObject, key: string): string {
@@ -64,7 +64,7 @@ export function optionalArray(body: JsonObject, key: string): unknown[] {
 /** A non-empty, trimmed text of bounded length. */
 export function nameText(body: JsonObject, key: string, maxLength: number): string {
   const value = requiredText(body, key).trim();
-  if (value === '') throw new ApiError(400, `Feltet "${key}" kan ikke være tomt`);
-  if (value.length > maxLength) throw new ApiError(400, `Feltet "${key}" er lengre enn ${maxLength} tegn`);
+  if (value === '') throw new ServerRefusal(400, `Feltet "${key}" kan ikke være tomt`);
+  if (value.length > maxLength) throw new ServerRefusal(400, `Feltet "${key}" er lengre enn ${maxLength} tegn`);
   return value;
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { ApiError } from './apiError';
+import { ServerRefusal } from './refusal';
 
 /** The client went away before its request was read: nobody is left to answer. */
 export class ClientAbort extends Error {
@@ -19,7 +19,7 @@ export function readRequestBody(request: IncomingMessage, maxBytes: number): Pro
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length'] ?? '0');
     if (Number.isFinite(declared) && declared > maxBytes) {
-      reject(new ApiError(413, TOO_LARGE));
+      reject(new ServerRefusal(413, TOO_LARGE));
       return;
     }
     const chunks: Buffer[] = [];
@@ -38,7 +38,7 @@ export function readRequestBody(request: IncomingMessage, maxBytes: number): Pro
       }
       stop();
       chunks.length = 0;
-      reject(new ApiError(413, TOO_LARGE));
+      reject(new ServerRefusal(413, TOO_LARGE));
     };
     const onEnd = (): void => {
       stop();

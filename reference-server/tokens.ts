@@ -11,6 +11,6 @@ export function newGroupToken(): string {
 }
 
 /** What may be shown or logged of a token: never the whole of it. */
-export function tokenPrefix(token: string, length = 8): string {
+export function maskedToken(token: string, length = 8): string {
   return `${token.slice(0, Math.min(length, Math.floor(token.length / 2)))}...`;
 }

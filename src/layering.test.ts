@@ -23,6 +23,12 @@ describe('layering enforced by lint', () => {
     ['a test helper in a platform adapter', 'src/platform/web/probe.ts', "import { flushPromises } from '../../testing/core';\nexport const flush = flushPromises;\n", 'no-restricted-imports'],
     ['the test runner in core', 'src/core/probe.ts', "import { vi } from 'vitest';\nexport const clock = vi;\n", 'no-restricted-imports'],
     ['the test runner in the composition root', 'src/probe.ts', "import { expect } from 'vitest';\nexport const check = expect;\n", 'no-restricted-imports'],
+    [
+      'wiring that calls what is declared after it',
+      'src/main.ts',
+      "export function wire(): () => void {\n  const tap = (): void => enrolment.start();\n  const enrolment = { start: (): void => undefined };\n  return tap;\n}\n",
+      '@typescript-eslint/no-use-before-define',
+    ],
     ['markup from outside text', 'src/ui/probe.ts', "export function show(node: HTMLElement, text: string): void {\n  node.innerHTML = text;\n}\n", 'no-restricted-syntax'],
   ])('rejects %s', async (_name, filePath, code, rule) => {
     expect(await ruleIds(code, filePath)).toContain(rule);

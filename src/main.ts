@@ -1,7 +1,6 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
-import { apiUrl } from './core/constants';
 import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { NO_MESSAGING, NO_SEND_SCREEN, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
@@ -130,7 +129,7 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
       updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
       showLocationProblem: (problem) => status.showLocationProblem(problem),
     },
-    apiUrl: apiUrl(core.api.baseUrl),
+    apiUrl: core.api.url('sync'),
     transport: (body, options) => sync(core.api, body, options),
     testAPIConnection: () => testAPIConnection(core.checks),
     battery: platform.battery,

@@ -1,4 +1,4 @@
-import { ApiError } from '../apiError';
+import { ServerRefusal } from '../refusal';
 import { storeDebugReport } from '../store/debugReports';
 import { ok, type Action } from './context';
 
@@ -15,7 +15,7 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
 
 function reportText(value: unknown, key: string): string {
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ApiError(400, `Feltet "${key}" må være tekst`);
+  if (typeof value !== 'string') throw new ServerRefusal(400, `Feltet "${key}" må være tekst`);
   return value.slice(0, TEXT_MAX);
 }
 
@@ -24,7 +24,7 @@ export const debugReportAction: Action = {
   access: 'device',
   body: 'debugReport',
   handle(context) {
-    if (nestsDeeperThan(context.body, DEPTH_MAX)) throw new ApiError(400, `Rapporten er nestet dypere enn ${DEPTH_MAX} nivåer`);
+    if (nestsDeeperThan(context.body, DEPTH_MAX)) throw new ServerRefusal(400, `Rapporten er nestet dypere enn ${DEPTH_MAX} nivåer`);
     const errorType = reportText(context.body.error_type, 'error_type');
     const errorMessage = reportText(context.body.error_message, 'error_message');
     const reportId = storeDebugReport(context.db, context.device.id, errorType, errorMessage, context.body, context.now);

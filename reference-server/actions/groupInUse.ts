@@ -1,4 +1,4 @@
-import { ApiError } from '../apiError';
+import { ServerRefusal } from '../refusal';
 import { findGroupByToken, isMember, joinImplicitly, type GroupRow } from '../store/groups';
 import type { DeviceContext } from './context';
 
@@ -8,9 +8,9 @@ import type { DeviceContext } from './context';
  */
 export function presentGroupToken(context: DeviceContext, token: string): GroupRow {
   const group = findGroupByToken(context.db, token);
-  if (group === undefined) throw new ApiError(404, 'Ukjent gruppe');
+  if (group === undefined) throw new ServerRefusal(404, 'Ukjent gruppe');
   joinImplicitly(context.db, context.device.id, group.id, context.now);
-  if (!isMember(context.db, context.device.id, group.id)) throw new ApiError(403, 'Enheten er ikke medlem av gruppen');
+  if (!isMember(context.db, context.device.id, group.id)) throw new ServerRefusal(403, 'Enheten er ikke medlem av gruppen');
   return group;
 }
 

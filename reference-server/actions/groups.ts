@@ -1,4 +1,4 @@
-import { ApiError } from '../apiError';
+import { ServerRefusal } from '../refusal';
 import { requiredText } from '../readers';
 import { findGroupByToken, groupsOfDevice, joinGroup, leaveGroup } from '../store/groups';
 import { groupMap } from '../store/positions';
@@ -7,7 +7,7 @@ import { presentGroupToken } from './groupInUse';
 
 function groupTokenField(body: Record<string, unknown>): string {
   const token = requiredText(body, 'group_token').trim();
-  if (token === '') throw new ApiError(400, 'Feltet "group_token" kan ikke være tomt');
+  if (token === '') throw new ServerRefusal(400, 'Feltet "group_token" kan ikke være tomt');
   return token;
 }
 
@@ -30,7 +30,7 @@ export const joinGroupAction: Action = {
   access: 'device',
   handle(context) {
     const group = findGroupByToken(context.db, groupTokenField(context.body));
-    if (group === undefined) throw new ApiError(404, 'Ukjent gruppe');
+    if (group === undefined) throw new ServerRefusal(404, 'Ukjent gruppe');
     joinGroup(context.db, context.device.id, group.id, context.now);
     return ok({ status: 'joined', group_name: group.name, is_main_group: group.is_main });
   },
@@ -41,9 +41,9 @@ export const leaveGroupAction: Action = {
   access: 'device',
   handle(context) {
     const group = findGroupByToken(context.db, groupTokenField(context.body));
-    if (group === undefined) throw new ApiError(404, 'Ukjent gruppe');
+    if (group === undefined) throw new ServerRefusal(404, 'Ukjent gruppe');
     if (!leaveGroup(context.db, context.device.id, group.id, context.now)) {
-      throw new ApiError(404, 'Enheten er ikke medlem av gruppen');
+      throw new ServerRefusal(404, 'Enheten er ikke medlem av gruppen');
     }
     return ok({ status: 'left', group_name: group.name });
   },
@@ -60,7 +60,7 @@ export const getMapDataAction: Action = {
   conditional: true,
   handle(context) {
     const token = context.query.get('group_token') ?? '';
-    if (token === '') throw new ApiError(400, 'Mangler group_token');
+    if (token === '') throw new ServerRefusal(400, 'Mangler group_token');
     const group = presentGroupToken(context, token);
     const features = groupMap(context.db, group.id).map((member) => ({
       type: 'Feature',

@@ -1,4 +1,4 @@
-import { ApiError } from '../apiError';
+import { ServerRefusal } from '../refusal';
 import { optionalBoolean, optionalInteger, optionalNumber, optionalText, requiredText, type JsonObject } from '../readers';
 import { devicesSharingAGroup, findDeviceById } from '../store/devices';
 import { insertMessage, visibleMessages } from '../store/messages';
@@ -13,9 +13,9 @@ export const MAX_MESSAGE_LIMIT = 500;
 function messageLimit(query: URLSearchParams): number {
   const text = query.get('limit');
   if (text === null || text === '') return DEFAULT_MESSAGE_LIMIT;
-  if (!/^\d+$/.test(text)) throw new ApiError(400, 'limit må være et heltall');
+  if (!/^\d+$/.test(text)) throw new ServerRefusal(400, 'limit må være et heltall');
   const limit = Number(text);
-  if (limit < 1) throw new ApiError(400, 'limit må være minst 1');
+  if (limit < 1) throw new ServerRefusal(400, 'limit må være minst 1');
   return Math.min(limit, MAX_MESSAGE_LIMIT);
 }
 
@@ -50,8 +50,8 @@ interface Outgoing {
 
 function readOutgoing(body: JsonObject, maxBytes: number): Outgoing {
   const text = requiredText(body, 'message');
-  if (text.trim() === '') throw new ApiError(400, 'Meldingen er tom');
-  if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new ApiError(413, `Meldingen er for stor: høyst ${mebibytes(maxBytes)}`);
+  if (text.trim() === '') throw new ServerRefusal(400, 'Meldingen er tom');
+  if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new ServerRefusal(413, `Meldingen er for stor: høyst ${mebibytes(maxBytes)}`);
   return {
     body: text,
     lat: optionalNumber(body, 'lat'),
@@ -66,7 +66,7 @@ function recipient(context: DeviceContext, toDeviceId: number | null): number | 
   if (toDeviceId === null || toDeviceId === context.device.id) return toDeviceId;
   const target = findDeviceById(context.db, toDeviceId);
   const reachable = devicesSharingAGroup(context.db, context.device.id).some((device) => device.id === toDeviceId);
-  if (target === undefined || target.active !== 1 || !reachable) throw new ApiError(404, 'Ukjent mottaker');
+  if (target === undefined || target.active !== 1 || !reachable) throw new ServerRefusal(404, 'Ukjent mottaker');
   return toDeviceId;
 }
 
@@ -100,7 +100,7 @@ export const sendBroadcastAction: Action = {
   handle(context) {
     const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const group = groupInUse(context, outgoing.groupToken);
-    if (group === null) throw new ApiError(400, 'Broadcast krever en gruppe');
+    if (group === null) throw new ServerRefusal(400, 'Broadcast krever en gruppe');
     const msgId = insertMessage(context.db, {
       fromDeviceId: context.device.id,
       toDeviceId: null,

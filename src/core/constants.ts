@@ -1,7 +1,3 @@
 export const MIN_ACCURACY = 100;
 export const SYNC_THRESHOLD = 5;
 export const RECORD_INTERVAL = 10000;
-
-export function apiUrl(baseUrl: string): string {
-  return `${baseUrl}api.php?action=sync`;
-}

@@ -14,6 +14,11 @@ export const STORED_KEYS = {
 
 export const DEFAULT_UPDATE_INTERVAL = 5;
 
+/** The update interval, kept in whole minutes, as the ms that timers and clocks count in. */
+export function updateIntervalMs(minutes: number): number {
+  return minutes * 60000;
+}
+
 /** On only for exactly "true". */
 export function readOffUnless(text: string | null): boolean {
   return text === 'true';

@@ -1,13 +1,9 @@
 import { SYNC_THRESHOLD } from './constants';
+import { updateIntervalMs } from './settings';
 import type { ClientState } from './state';
 
 /** Outside battery-save mode, points waiting this long since the last acknowledgement start an upload. */
 export const FORCED_UPLOAD_AFTER_MS = 120000;
-
-/** The update interval in ms: the pace of recording and uploading in battery-save mode. */
-export function updateIntervalMs(state: Pick<ClientState, 'updateInterval'>): number {
-  return state.updateInterval * 60000;
-}
 
 /** Outside battery-save mode: waiting points, and more than 120 s since the last acknowledgement. */
 export function forcedUploadDue(state: ClientState, now: number): boolean {
@@ -16,7 +12,7 @@ export function forcedUploadDue(state: ClientState, now: number): boolean {
 
 /** In battery-save mode: waiting points, and a whole update interval since the clock last restarted. */
 export function batterySaveUploadDue(state: ClientState, now: number): boolean {
-  return state.buffer.length > 0 && now - state.lastBatterySaveSync >= updateIntervalMs(state);
+  return state.buffer.length > 0 && now - state.lastBatterySaveSync >= updateIntervalMs(state.updateInterval);
 }
 
 /**

@@ -1,8 +1,8 @@
 import type { KeyValueStore } from './store';
 
-/** Texts kept in memory for one run: the fallback where site storage is blocked, and the tests' store. */
+/** Texts kept in memory for one run: the fallback where the platform's storage is blocked or unreadable. */
 export class MemoryStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
+  private readonly items = new Map<string, string>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.items.set(key, value);

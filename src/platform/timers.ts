@@ -9,7 +9,7 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
 }
 
-/** Delegates to the host's timers, so Vitest's fake timers drive it in tests. */
+/** Looks the host's timers up at each call, so a clock installed after start still drives them. */
 export const systemTimers: Timers = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),

@@ -2,13 +2,14 @@
 
 export type JsonObject = Record<string, unknown>;
 
-export function isObject(value: unknown): value is JsonObject {
+/** The one test for a JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An object's field, or undefined when the value is not an object. */
 export function field(value: unknown, key: string): unknown {
-  return isObject(value) ? value[key] : undefined;
+  return isRecord(value) ? value[key] : undefined;
 }
 
 /** A list, or empty for anything else (missing lists are empty). */

@@ -1,5 +1,5 @@
 import type { DeviceRecord, GroupRecord, MessageRecord } from '../core/records';
-import { field, isObject, readInteger, readList, readNumber, readText } from './fields';
+import { field, isRecord, readInteger, readList, readNumber, readText } from './fields';
 
 export const HQ_NAME = 'HQ';
 export const DEFAULT_SENDER_COLOR = '#5a6b46';
@@ -31,7 +31,7 @@ export function isMainGroupValue(value: unknown): boolean {
 
 /** Null for anything that is not an object with an integer `msg_id`, the message's identity. */
 export function readMessageRecord(value: unknown): MessageRecord | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const msgId = readInteger(value.msg_id);
   if (msgId === null) return null;
   const fromDeviceId = readInteger(value.from_device_id);
@@ -57,7 +57,7 @@ export function readMessageRecords(value: unknown): MessageRecord[] {
 
 /** Null without a text `group_token`: a group is only ever used through it. */
 export function readGroupRecord(value: unknown): GroupRecord | null {
-  if (!isObject(value) || typeof value.group_token !== 'string') return null;
+  if (!isRecord(value) || typeof value.group_token !== 'string') return null;
   return {
     group_token: value.group_token,
     group_name: readText(value.group_name),
@@ -70,7 +70,7 @@ export function readGroupRecords(value: unknown): GroupRecord[] {
 }
 
 export function readDeviceRecord(value: unknown): DeviceRecord | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const deviceId = readInteger(value.device_id);
   if (deviceId === null) return null;
   return { device_id: deviceId, name: readText(value.name) };
@@ -83,7 +83,7 @@ export function readDeviceRecords(value: unknown): DeviceRecord[] {
 /** Skips a feature without `properties` or whose `device_id` is missing or 0. */
 export function readMapFeature(value: unknown): MapFeature | null {
   const properties = field(value, 'properties');
-  if (!isObject(properties)) return null;
+  if (!isRecord(properties)) return null;
   const deviceId = readInteger(properties.device_id);
   if (deviceId === null || deviceId === 0) return null;
   return { device_id: deviceId, name: readText(properties.name, DEFAULT_FEATURE_NAME) };
@@ -96,7 +96,7 @@ export function readMapFeatures(value: unknown): MapFeature[] {
 /** `by_category`: a missing map is empty; a category that is not a list, and a body that is not a text, are skipped. */
 export function readStandardMessages(value: unknown): StandardMessages {
   const categories: StandardMessages = new Map();
-  if (!isObject(value)) return categories;
+  if (!isRecord(value)) return categories;
   for (const [category, records] of Object.entries(value)) {
     if (!Array.isArray(records)) continue;
     const bodies = records.flatMap((record) => {

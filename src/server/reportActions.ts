@@ -3,6 +3,7 @@ import type { HttpResponse } from '../platform/http';
 import { httpError, type ApiClient, type RequestOptions } from './apiClient';
 import { CONTENT_TYPE_JSON } from './headers';
 
+/** The body of the `sync` action, fields in this order. */
 export interface SyncBody {
   battery: number;
   starlink_mode: 'MOBILE_APP';
@@ -11,7 +12,7 @@ export interface SyncBody {
 }
 
 /**
- * Posts a batch to `API_URL` and hands back the raw answer: the upload reads a refusal as text
+ * Posts a batch to the `sync` action and hands back the raw answer: the upload reads a refusal as text
  * and an acknowledgement as JSON.
  */
 export function sync(api: ApiClient, body: SyncBody, options: RequestOptions = {}): Promise<HttpResponse> {

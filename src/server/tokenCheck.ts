@@ -1,6 +1,7 @@
 import { messageOf } from '../core/log';
 import type { SendDebugReport } from '../core/ports';
 import type { ClientState } from '../core/state';
+import { isAbort } from '../platform/http';
 import type { ApiClient } from './apiClient';
 import { getDevicesStatus } from './deviceActions';
 
@@ -66,8 +67,4 @@ export async function testAPIConnection({ api, state, log, sendDebugReport }: To
   }
   log.log(`✗ API returned status ${status}`);
   return false;
-}
-
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'name' in error && error.name === 'AbortError';
 }

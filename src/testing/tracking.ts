@@ -1,5 +1,4 @@
 import { vi } from 'vitest';
-import { apiUrl } from '../core/constants';
 import type { DebugReportExtra, DebugReportType } from '../core/ports';
 import type { MessageRecord } from '../core/records';
 import { coreFixture, type CoreFixture } from './core';
@@ -13,6 +12,7 @@ import { FakePointStore } from './platform/pointStore';
 import type { LocationFix } from '../platform/location';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
+import { actionUrl } from '../server/address';
 import { ApiClient } from '../server/apiClient';
 import { sync } from '../server/reportActions';
 import type { SyncBody, SyncTransport } from '../tracking/syncBody';
@@ -21,7 +21,7 @@ import type { LocationProblem, TrackingSummary } from '../tracking/trackingSumma
 import type { TrackingView } from '../tracking/views';
 
 const BASE_URL = 'https://server.example/';
-export const API_URL = apiUrl(BASE_URL);
+export const API_URL = actionUrl(BASE_URL, 'sync');
 export const DEVICE_TOKEN = 'DEVTOKEN-1234567890';
 export const NATIVE: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: true };
 

@@ -1,6 +1,6 @@
 import { messageOf } from '../core/log';
 import { companionOf, type CompanionDeps } from './handOff';
-import { isRecord } from './errorText';
+import { isRecord } from '../server/fields';
 
 /** WorkManager's least period for periodic work. */
 export const MIN_COMPANION_INTERVAL_MINUTES = 15;

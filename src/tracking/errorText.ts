@@ -15,7 +15,3 @@ export function jsonText(value: unknown): string {
     return printable(value);
   }
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

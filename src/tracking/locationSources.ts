@@ -1,5 +1,6 @@
 import { messageOf } from '../core/log';
 import type { SendDebugReport } from '../core/ports';
+import { updateIntervalMs } from '../core/settings';
 import type { ClientState } from '../core/state';
 import type { UserSettings } from '../core/userSettings';
 import type { BackgroundLocationService, BackgroundWatcherOptions } from '../platform/backgroundLocation';
@@ -21,7 +22,7 @@ export const WEB_WATCH_OPTIONS: PositionWatchOptions = { enableHighAccuracy: tru
 
 /** The update interval in ms, never under 30000; fixed at each start, in both modes. */
 export function locationInterval(updateInterval: number): number {
-  return Math.max(updateInterval * 60000, MIN_LOCATION_INTERVAL_MS);
+  return Math.max(updateIntervalMs(updateInterval), MIN_LOCATION_INTERVAL_MS);
 }
 
 export function backgroundWatcherOptions(interval: number): BackgroundWatcherOptions {

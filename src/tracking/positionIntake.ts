@@ -3,8 +3,10 @@ import type { SendDebugReport } from '../core/ports';
 import type { ClientState } from '../core/state';
 import type { LocationFix } from '../platform/location';
 import type { Timers } from '../platform/timers';
-import { recordedPointStartsUpload, restartBatterySaveClock, updateIntervalMs } from '../core/uploadTiming';
-import { errorDetail, isRecord } from './errorText';
+import { updateIntervalMs } from '../core/settings';
+import { recordedPointStartsUpload, restartBatterySaveClock } from '../core/uploadTiming';
+import { isRecord } from '../server/fields';
+import { errorDetail } from './errorText';
 import type { NetworkType } from './networkType';
 import type { PointBuffer } from './pointBuffer';
 import { isNumber, makeTrackPoint } from './trackPoint';
@@ -61,7 +63,7 @@ export class PositionIntake {
     view.setOperative(true);
     state.currentPosition = { lat, lon };
 
-    const recordInterval = state.batterySaveMode ? updateIntervalMs(state) : RECORD_INTERVAL;
+    const recordInterval = state.batterySaveMode ? updateIntervalMs(state.updateInterval) : RECORD_INTERVAL;
     if (now - state.lastRecordTime < recordInterval) return;
     // stamped before the wait: a fix arriving during the network query meets this stamp and is dropped
     state.lastRecordTime = now;

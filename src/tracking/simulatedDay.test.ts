@@ -8,7 +8,7 @@ import { jsonResponse } from '../testing/platform/http';
 import { FakeWebNetwork } from '../testing/platform/network';
 import type { LocationFix } from '../platform/location';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { isRecord } from './errorText';
+import { isRecord } from '../server/fields';
 import type { SyncTransport } from './syncBody';
 import { API_URL, DEVICE_TOKEN, RecordingView } from '../testing/tracking';
 import { createTracking } from './tracking';

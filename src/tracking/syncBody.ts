@@ -1,13 +1,7 @@
-import type { TrackPoint } from '../core/records';
 import type { HttpResponse } from '../platform/http';
+import type { SyncBody } from '../server/reportActions';
 
-/** The body of the server's `sync` action, fields in this order. */
-export interface SyncBody {
-  battery: number;
-  starlink_mode: 'MOBILE_APP';
-  tracks: TrackPoint[];
-  outbox: [];
-}
+export type { SyncBody };
 
 /**
  * Posts one upload to the `sync` action with the current headers, delivered even when the app

@@ -1,5 +1,5 @@
 import type { TrackPoint } from '../core/records';
-import { isRecord } from './errorText';
+import { isRecord } from '../server/fields';
 import type { NetworkType } from './networkType';
 
 export function isNumber(value: unknown): value is number {

@@ -36,7 +36,7 @@ export interface TrackingDeps {
   timers: Timers;
   dialogs: Dialogs;
   view: TrackingView;
-  /** `API_URL`, shown in the failure text of an upload. */
+  /** The upload's address, shown in its failure text and sent with a "Sync Error" report. */
   apiUrl: string;
   /** The `sync` action with the header builder's headers, surviving the app going to the background. */
   transport: SyncTransport;
@@ -72,8 +72,6 @@ export interface Tracking {
    * Settles within 2 s even when the storage never answers; kept points still join when read.
    */
   restoreUnsentPoints(): Promise<void>;
-  /** Settles when the kept copy of the unsent points is up to date. */
-  unsentPointsWritten(): Promise<void>;
 }
 
 export function createTracking(deps: TrackingDeps): Tracking {
@@ -184,6 +182,5 @@ export function createTracking(deps: TrackingDeps): Tracking {
         // it never fails by contract; should it anyway, start-up still goes on
         unsent.restoreUnsentPoints().then(done, done);
       }),
-    unsentPointsWritten: () => unsent.idle(),
   };
 }

@@ -71,14 +71,14 @@ describe('unsent points across reloads', () => {
     let answer!: (response: HttpResponse) => void;
     first.http.handler = () => new Promise((resolve) => (answer = resolve));
     await first.tracking.handlePosition(goodFix(59, 10));
-    await first.tracking.unsentPointsWritten();
+    await flushPromises();
     // the upload has taken the point out of the buffer, but it is still unsent
     expect(first.state.buffer).toEqual([]);
     expect(kept(first.pointStore).map((p) => p.lat)).toEqual([59]);
 
     answer({ status: 500, ok: false, text: () => Promise.resolve('down') });
     await flushPromises();
-    await first.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(kept(first.pointStore).map((p) => p.lat)).toEqual([59]);
 
     // the page reloads: a new run starts from what the store kept
@@ -87,7 +87,7 @@ describe('unsent points across reloads', () => {
     await second.tracking.restoreUnsentPoints();
     await second.tracking.syncData();
     expect(second.bodies()[0]?.tracks.map((p) => p.lat)).toEqual([59]);
-    await second.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(second.pointStore.kept).toBe('[]');
   });
 
@@ -99,7 +99,7 @@ describe('unsent points across reloads', () => {
     await flushPromises();
     expect(fixture.pointStore.writes).toEqual([]);
     await fixture.tracking.restoreUnsentPoints();
-    await fixture.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 59]);
   });
 
@@ -118,7 +118,7 @@ describe('unsent points across reloads', () => {
     await fixture.tracking.handlePosition(goodFix(59, 10));
     release();
     await restoring;
-    await fixture.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(fixture.state.buffer.map((p) => p.lat)).toEqual([1, 59]);
     expect(fixture.view.bufferCounts.at(-1)).toBe(2);
     expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 59]);
@@ -142,7 +142,7 @@ describe('unsent points across reloads', () => {
     release();
     await flushPromises();
     release();
-    await ledger.idle();
+    await flushPromises();
     expect(store.writes).toHaveLength(2);
     expect(kept(store)).toHaveLength(5);
   });
@@ -154,14 +154,14 @@ describe('unsent points across reloads', () => {
     fixture.pointStore.readFailure = new Error('UnknownError');
     await fixture.tracking.restoreUnsentPoints();
     await fixture.tracking.handlePosition(goodFix(59, 10));
-    await fixture.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(fixture.pointStore.writes).toEqual([]);
     expect(fixture.lines()).toContain('⚠️ Kunne ikke lagre usendte punkter: UnknownError');
 
     fixture.pointStore.readFailure = undefined;
     vi.setSystemTime(START + 10000);
     await fixture.tracking.handlePosition(goodFix(60, 11));
-    await fixture.tracking.unsentPointsWritten();
+    await flushPromises();
     expect(fixture.state.buffer.map((p) => p.lat)).toEqual([1, 2, 59, 60]);
     expect(fixture.view.bufferCounts.at(-1)).toBe(4);
     expect(kept(fixture.pointStore).map((p) => p.lat)).toEqual([1, 2, 59, 60]);
@@ -175,7 +175,7 @@ describe('unsent points across reloads', () => {
     for (let i = 0; i < 3; i += 1) {
       vi.setSystemTime(START + i * 10000);
       await fixture.tracking.handlePosition(goodFix(50 + i, 10));
-      await fixture.tracking.unsentPointsWritten();
+      await flushPromises();
     }
     expect(fixture.lines().filter((line) => line.startsWith('⚠️ Kunne ikke lagre usendte punkter'))).toEqual(['⚠️ Kunne ikke lagre usendte punkter: QuotaExceededError']);
     expect(fixture.state.buffer).toHaveLength(3);

@@ -75,11 +75,6 @@ export class UnsentPoints implements UnsentLedger {
     if (this.restoreStarted) this.writing ??= this.flush();
   }
 
-  /** Settles once the latest change is written; for tests and shutdown. */
-  async idle(): Promise<void> {
-    while (this.writing) await this.writing;
-  }
-
   // one read at a time: a write that read again while the restore's read is under way would put
   // the kept points into the buffer a second time
   private takeKept(store: PointStore): Promise<number> {

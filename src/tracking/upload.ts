@@ -7,7 +7,7 @@ import type { ClientState } from '../core/state';
 import type { UnreadCount } from '../core/unread';
 import { restartBatterySaveClock } from '../core/uploadTiming';
 import type { UserSettings } from '../core/userSettings';
-import type { HttpResponse } from '../platform/http';
+import { isAbort, type HttpResponse } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { readSyncAnswer } from '../server/readers';
 import { jsonText } from './errorText';
@@ -15,7 +15,7 @@ import type { HandOffOptions } from './handOff';
 import type { PointBuffer } from './pointBuffer';
 import type { SyncTransport } from './syncBody';
 import type { UnsentLedger } from './unsentPoints';
-import { INVALID_TOKEN_TEXT, TIMEOUT_TEXT, UploadFailure, isAbort, noAnswerText } from './uploadFailure';
+import { INVALID_TOKEN_TEXT, TIMEOUT_TEXT, UploadFailure, noAnswerText } from './uploadFailure';
 import type { LogWriter, TrackingView } from './views';
 
 export const UPLOAD_TIMEOUT_MS = 15000;

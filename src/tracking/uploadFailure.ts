@@ -1,14 +1,19 @@
+import { tokenPrefix } from '../server/tokenPrefix';
+
 /** Why an upload failed, as the text after "Network Error: ". */
 export class UploadFailure extends Error {
   override readonly name = 'UploadFailure';
 }
+
+const UPLOAD_TOKEN_PREFIX_LENGTH = 8;
 
 export const TIMEOUT_TEXT = 'Request timeout (15s) - server may be unreachable';
 export const INVALID_TOKEN_TEXT = 'Invalid device token - please set a new token';
 
 /** The request got no answer at all: the likely causes, with the address and a token prefix. */
 export function noAnswerText(apiUrl: string, deviceToken: string | null): string {
-  const token = deviceToken === null ? 'NOT SET' : `${deviceToken.slice(0, 8)}...`;
+  // the upload's text shows 8 characters where the log lines show 16
+  const token = deviceToken === null ? 'NOT SET' : tokenPrefix(deviceToken, UPLOAD_TOKEN_PREFIX_LENGTH);
   return [
     'Failed to fetch - possible causes:',
     '  - Server unreachable or URL incorrect',
@@ -17,8 +22,4 @@ export function noAnswerText(apiUrl: string, deviceToken: string | null): string
     '  - Network connection issue',
     `  - Device token: ${token}`,
   ].join('\n');
-}
-
-export function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'name' in error && error.name === 'AbortError';
 }

@@ -203,3 +203,81 @@ describe('panels own what they start', () => {
     expect(heard).toEqual(['settings']);
   });
 });
+
+describe('menu and panels as modal layers', () => {
+  const press = (key: string, shiftKey = false): void => {
+    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+  };
+  const inert = (root: HTMLElement): string[] => [...root.children].filter((child) => child.hasAttribute('inert')).map((child) => child.className.split(' ')[0] ?? '');
+
+  it('a panel takes the focus, makes the rest inert, keeps Tab inside, and Escape closes it as LUKK does, focus going back', () => {
+    const { root, frame } = mount();
+    frame.showMainScreen();
+    const status = frame.panels.status;
+    const closed = vi.fn();
+    status.onClose(closed);
+    status.body.append(Object.assign(document.createElement('button'), { className: 'inside' }));
+    frame.sendButton.focus();
+    status.open();
+    expect(status.root.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(status.root);
+    expect(inert(root)).toEqual(['app-header', 'status-bar', 'tracking-summary', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel']);
+
+    const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
+    const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;
+    inside.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(close);
+    press('Tab', true);
+    expect(document.activeElement).toBe(inside);
+
+    press('Escape');
+    expect(status.isOpen).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(inert(root)).toEqual([]);
+    expect(document.activeElement).toBe(frame.sendButton);
+  });
+
+  it('the menu takes the focus on its first entry, Escape closes it and the menu button has the focus again', () => {
+    const { root, frame } = mount();
+    frame.menuButton.focus();
+    frame.toggleMenu();
+    expect(frame.menuButton.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(entries(frame)[0]);
+    // the menu button closes the menu, so it stays usable
+    expect(inert(root)).not.toContain('app-header');
+    expect(inert(root)).toContain('status-bar');
+    entries(frame).at(-1)!.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(frame.menuButton);
+    press('Escape');
+    expect(frame.menuOpen).toBe(false);
+    expect(frame.menuButton.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(frame.menuButton);
+    expect(inert(root)).toEqual([]);
+  });
+
+  it('a panel opened from a menu entry keeps the focus as the menu closes, and gives it to the menu button at its close', () => {
+    const { frame } = mount();
+    const settings = frame.panels.settings;
+    frame.setMenuActions({ openStatus: () => undefined, openSettings: () => settings.open(), openMessages: () => undefined, openSendMessage: () => undefined, reload: () => undefined });
+    frame.toggleMenu();
+    entries(frame)[1]!.click();
+    expect(frame.menuOpen).toBe(false);
+    expect(document.activeElement).toBe(settings.root);
+    settings.root.querySelector<HTMLButtonElement>('.close-button')!.click();
+    expect(document.activeElement).toBe(frame.menuButton);
+  });
+
+  it('Escape that a control inside has handled closes nothing', () => {
+    const { frame } = mount();
+    const status = frame.panels.status;
+    status.open();
+    const field = document.createElement('input');
+    field.addEventListener('keydown', (event) => event.preventDefault());
+    status.body.append(field);
+    field.focus();
+    press('Escape');
+    expect(status.isOpen).toBe(true);
+  });
+});

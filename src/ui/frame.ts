@@ -3,6 +3,7 @@ import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
 import { el, icon, setShown } from './dom';
+import { ModalStack } from './modal';
 import { createPanel, type Panel } from './panel';
 
 export type { Panel, PanelOpenHook } from './panel';
@@ -44,6 +45,7 @@ export class Frame {
   readonly badge: HTMLElement;
   readonly panels: Record<PanelName, Panel>;
   private actions: MenuActions | undefined;
+  private readonly modal: ModalStack;
 
   constructor(
     private readonly doc: Document,
@@ -54,7 +56,7 @@ export class Frame {
     this.logo = el(doc, 'img', { className: 'logo', attributes: { alt: 'Logo' } });
     this.logo.addEventListener('error', () => setShown(this.logo, false));
     this.logo.src = logoUrl;
-    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny' } }, [icon(doc, Menu)]);
+    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny', 'aria-expanded': 'false', 'aria-controls': 'menu-drawer' } }, [icon(doc, Menu)]);
     this.header = el(doc, 'header', { className: 'app-header' }, [
       this.logo,
       el(doc, 'div', { className: 'titles' }, [el(doc, 'h1', { className: 'title', text: 'Orvanta' }), el(doc, 'div', { className: 'subtitle', text: 'VESKARO' })]),
@@ -75,7 +77,7 @@ export class Frame {
 
     this.badge = el(doc, 'span', { className: 'unread-badge' });
     this.overlay = el(doc, 'div', { className: 'menu-overlay' });
-    this.drawer = el(doc, 'nav', { className: 'menu-drawer', attributes: { 'aria-label': 'MENY' } }, [
+    this.drawer = el(doc, 'nav', { className: 'menu-drawer', id: 'menu-drawer', attributes: { 'aria-label': 'MENY' } }, [
       el(doc, 'h2', { className: 'menu-heading', text: 'MENY' }),
       this.menuEntry('STATUS', ChartLine, () => this.actions?.openStatus()),
       this.menuEntry('SETTINGS', Cog, () => this.actions?.openSettings()),
@@ -99,6 +101,9 @@ export class Frame {
       ...panelEntries.map(([, panel]) => panel.root),
     );
 
+    this.modal = new ModalStack(doc, root);
+    for (const panel of Object.values(this.panels)) this.makeModal(panel);
+
     for (const element of [this.trackingSummary, this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
     this.menuButton.addEventListener('click', () => this.toggleMenu());
     this.overlay.addEventListener('click', () => this.closeMenu());
@@ -119,12 +124,22 @@ export class Frame {
     else {
       setShown(this.overlay, true);
       setShown(this.drawer, true);
+      this.menuButton.setAttribute('aria-expanded', 'true');
+      // the menu button stays usable: it closes the menu again
+      this.modal.enter(this.drawer, {
+        members: [this.menuButton, this.drawer, this.overlay],
+        initialFocus: () => this.drawer.querySelector<HTMLElement>('.menu-entry'),
+        fallbackFocus: this.menuButton,
+        onEscape: () => this.closeMenu(),
+      });
     }
   }
 
   closeMenu(): void {
     setShown(this.overlay, false);
     setShown(this.drawer, false);
+    this.menuButton.setAttribute('aria-expanded', 'false');
+    this.modal.leave(this.drawer);
   }
 
   showMainScreen(): void {
@@ -173,6 +188,22 @@ export class Frame {
       this.closeMenu();
     });
     return entry;
+  }
+
+  /** Focus moves in and stays while the panel is open, and goes back when it closes; Escape acts as "LUKK". */
+  private makeModal(panel: Panel): void {
+    panel.root.setAttribute('aria-modal', 'true');
+    panel.root.tabIndex = -1;
+    const close = panel.root.querySelector<HTMLButtonElement>('.close-button');
+    panel.onOpen(() =>
+      this.modal.enter(panel, {
+        members: [panel.root],
+        initialFocus: () => panel.root,
+        fallbackFocus: this.menuButton,
+        onEscape: () => (close ? close.click() : panel.close()),
+      }),
+    );
+    panel.onClose(() => this.modal.leave(panel));
   }
 
   private panel(name: PanelName): Panel {

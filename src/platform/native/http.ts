@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { abortError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 
 /**
  * The native HTTP layer: requests run in the shell's own networking, so they are not cut off
@@ -46,10 +46,4 @@ function nativeBody(request: HttpRequest): unknown {
   } catch {
     return request.body;
   }
-}
-
-function abortError(): Error {
-  const error = new Error('The operation was aborted.');
-  error.name = 'AbortError';
-  return error;
 }

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+import { abortError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http';
 
 export type FakeHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
 
@@ -50,10 +50,4 @@ export function never(): Promise<HttpResponse> {
 
 export function networkFailure(message = 'Failed to fetch'): never {
   throw new TypeError(message);
-}
-
-function abortError(): Error {
-  const error = new Error('The operation was aborted.');
-  error.name = 'AbortError';
-  return error;
 }

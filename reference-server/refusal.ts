@@ -1,11 +1,11 @@
 /** A refusal with the HTTP status it is answered with; the message goes to the client. */
-export class ApiError extends Error {
+export class ServerRefusal extends Error {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
 
   constructor(status: number, message: string, headers: Record<string, string> = {}) {
     super(message);
-    this.name = 'ApiError';
+    this.name = 'ServerRefusal';
     this.status = status;
     this.headers = headers;
   }
