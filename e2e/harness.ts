@@ -49,6 +49,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     hq(args) {
       const output = execFileSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'reference-server/hq.ts'), ...args, '--json'], {
         encoding: 'utf8',
+        // a stored picture message runs to megabytes of JSON
+        maxBuffer: 256 * 1024 * 1024,
         env: { ...process.env, DATA_DIR: dataDir },
       });
       return JSON.parse(output) as unknown;

@@ -3,7 +3,7 @@ import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
 import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
-import { NO_MESSAGING, NO_SEND_SCREEN, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
+import { NO_MESSAGING, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
@@ -23,7 +23,12 @@ import { createDebugReporter } from './server/debugReport';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
+import { createDeviceList } from './messaging/deviceList';
+import { createPictureIntake } from './messaging/pictureIntake';
+import { createSendScreen } from './messaging/sendScreen';
+import { createMessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
+import { mountSendScreen } from './ui/sendScreen';
 import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
@@ -38,9 +43,9 @@ async function main(win: Window, doc: Document): Promise<void> {
   const core = wireCore(platform, config, screens);
   const messaging = wireMessaging();
   const tracking = wireTracking(platform, core, screens, messaging);
-  const sendScreen = wireSendScreen();
+  const sendScreen = wireSendScreen(platform, core, screens, doc);
   const groups = wireGroups(platform, core);
-  wireSettings(core, screens, groups);
+  wireSettings(core, screens, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireMenu(core, screens, tracking, startup);
@@ -145,9 +150,50 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
   return tracking;
 }
 
-/** The send screen fills these. */
-function wireSendScreen(): SendScreenPorts {
-  return NO_SEND_SCREEN;
+/** The send screen, its device list and the two send-screen sends. */
+function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document): SendScreenPorts {
+  const { frame } = screens;
+  const { api, log, state, session } = core;
+  const panel = frame.panels.send;
+  const deviceList = createDeviceList({ api, state, log });
+  const sending = createMessageSending({
+    api,
+    crypto: core.crypto,
+    source: {
+      deviceToken: () => session.deviceToken,
+      groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+      currentPosition: () => state.currentPosition,
+      availableDevices: () => state.availableDevices,
+    },
+    log,
+    timers: platform.timers,
+    lists: { loadMainMessages: () => undefined, loadFullscreenMessages: () => undefined, isMessagesScreenOpen: () => frame.panels.messages.isOpen },
+    closeSendScreen: () => screen.closeAfterAcceptedSend(),
+    console: platform.console,
+  });
+  const view = mountSendScreen(panel.body, doc, {
+    groupChanged: (value) => void screen.groupChanged(value),
+    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
+    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
+    pictureChosen: (file) => void screen.pictureChosen(file),
+    removePicture: () => screen.removeFullscreenImage(),
+    send: () => void screen.sendFullscreenMessage(),
+  });
+  const screen = createSendScreen({
+    api,
+    sending,
+    deviceList,
+    state,
+    view,
+    pictures: createPictureIntake(platform.fileReading),
+    dialogs: platform.dialogs,
+    console: platform.console,
+    mainGroup: () => frame.mainGroupSelect.value,
+    panel: { open: () => panel.open(), close: () => panel.close() },
+  });
+  // the menu entry and the bottom bar open the panel; the opening's steps follow it
+  panel.onOpen(() => void screen.panelOpened());
+  return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
 }
 
 /** The device's groups; the report group itself is written by saving the settings. */
@@ -161,10 +207,10 @@ function wireGroups(platform: Platform, core: Core): GroupMembership {
   });
 }
 
-function wireSettings(core: Core, screens: Screens, groups: GroupMembership): void {
+function wireSettings(core: Core, screens: Screens, groups: GroupMembership, doc: Document): void {
   mountSettingsScreen({
     panel: screens.frame.panels.settings,
-    doc: screens.frame.panels.settings.body.ownerDocument,
+    doc,
     settings: core.settings,
     session: core.session,
     membership: groups,

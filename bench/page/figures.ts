@@ -1,5 +1,14 @@
-import { addEncryptionMarker, chooseListKeys, createBase64Codec, openBody } from '../../src/crypto';
+import { createClientState } from '../../src/core/state';
+import { addEncryptionMarker, chooseListKeys, createBase64Codec, groupKey, openBody } from '../../src/crypto';
+import { composeMessageBody } from '../../src/messaging/markup';
 import { renderMessageContent } from '../../src/messaging/markupRender';
+import { createPictureIntake } from '../../src/messaging/pictureIntake';
+import { createMessageSending } from '../../src/messaging/sending';
+import type { HttpRequest } from '../../src/platform/http';
+import { MemoryStore } from '../../src/platform/memoryStore';
+import { WEB_PRESENCE } from '../../src/platform/presence';
+import { webFileReading } from '../../src/platform/web/fileReader';
+import { ApiClient } from '../../src/server/apiClient';
 import { check, decoder, encoder, freshCrypto, messageText, pagePrimitives, pictureBody, rawFromBase64, rawGroupKey, rawOpen, rawToBase64 } from './setup';
 
 /** One figure: our code against the raw platform primitive doing the same work, timed alike. */
@@ -25,6 +34,57 @@ const PICTURE_BYTES = 5 * 1024 * 1024;
 async function listBodies(tokens: readonly string[]): Promise<string[]> {
   const sealer = freshCrypto();
   return Promise.all(tokens.map(async (token, index) => addEncryptionMarker(await sealer.encryptBroadcastMessage(messageText(index), token))));
+}
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  for (let start = 0; start < length; start += 65536) globalThis.crypto.getRandomValues(bytes.subarray(start, start + 65536));
+  return bytes;
+}
+
+function rawReadAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The send path of the send screen up to the request body, with an HTTP client that only keeps the body. */
+function capturingSender(): { send(body: string): Promise<void>; lastBody(): string } {
+  let last = '';
+  const store = new MemoryStore({ sl_device_token: 'DEV-BENCH', sl_group_token: GROUP });
+  const state = createClientState(store, WEB_PRESENCE);
+  const http = {
+    request(request: HttpRequest) {
+      last = request.body ?? '';
+      return Promise.resolve({ status: 200, ok: true, text: () => Promise.resolve('{"status":"broadcast_queued"}') });
+    },
+  };
+  const crypto = freshCrypto();
+  const sending = createMessageSending({
+    api: new ApiClient({ http, state, store, baseUrl: '/' }),
+    crypto,
+    source: {
+      deviceToken: () => state.deviceToken,
+      groupTokenInUse: (chosen) => chosen ?? state.groupToken,
+      currentPosition: () => ({ lat: 59.91, lon: 10.75 }),
+      availableDevices: () => [],
+    },
+    log: { log: () => undefined },
+    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms) },
+    lists: { loadMainMessages: () => undefined, loadFullscreenMessages: () => undefined, isMessagesScreenOpen: () => false },
+    closeSendScreen: () => undefined,
+  });
+  return {
+    async send(body) {
+      // the run's key map holds the group key after the first send; derive it outside the timed rounds
+      await crypto.deriveKey(groupKey(GROUP));
+      await sending.sendBroadcastMessageFullscreen(body, false, GROUP);
+    },
+    lastBody: () => last,
+  };
 }
 
 // the raw side does what opening a list body must: Base64 of the envelope, AES-GCM, UTF-8
@@ -132,6 +192,37 @@ export const figures: readonly Figure[] = [
       },
     }),
   ),
+  {
+    name: 'seal a 5 MB picture from the picked file to the request body',
+    subject: 'picture intake of the picked file, body composition, send-screen broadcast up to the JSON request body (key already derived)',
+    baseline: 'FileReader data URL, UTF-8 encoding, AES-GCM encryption, native toBase64 and the "ENC:" marker',
+    async prepare() {
+      const file = new File([randomBytes(PICTURE_BYTES)], 'bilde.jpg', { type: 'image/jpeg' });
+      const intake = createPictureIntake(webFileReading);
+      const sender = capturingSender();
+      const key = await rawGroupKey(GROUP);
+      await sender.send('oppvarming');
+      return {
+        async subject() {
+          const picked = await intake.take(file);
+          check(picked.kind === 'picture', 'the file was taken as a picture');
+          const body = composeMessageBody('Bilde fra stedet', picked.kind === 'picture' ? picked.dataUrl : null);
+          await sender.send(body ?? '');
+          check(sender.lastBody().length > PICTURE_BYTES * (4 / 3) * (4 / 3), 'the whole picture went into the request body');
+        },
+        async baseline() {
+          const body = `Bilde fra stedet\n[IMAGE:${await rawReadAsDataUrl(file)}]`;
+          const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+          const sealed = new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, encoder.encode(body)));
+          const envelope = new Uint8Array(12 + sealed.length);
+          envelope.set(iv);
+          envelope.set(sealed, 12);
+          const message = `ENC:${rawToBase64(envelope)}`;
+          check(message.length > PICTURE_BYTES * (4 / 3) * (4 / 3), 'the whole picture was sealed');
+        },
+      };
+    },
+  },
   {
     name: 'render a 5 MB picture body',
     subject: 'renderMessageContent of the body, appended to the page and removed',

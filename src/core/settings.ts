@@ -1,5 +1,3 @@
-import type { KeyValueStore } from '../platform/store';
-
 export const STORED_KEYS = {
   deviceToken: 'sl_device_token',
   groupToken: 'sl_group_token',
@@ -43,13 +41,4 @@ export function readInterval(text: string | null): number {
   if (!match) return DEFAULT_UPDATE_INTERVAL;
   const value = Number.parseInt(`${match[1]}${match[2]}`, 10);
   return value === 0 || Number.isNaN(value) ? DEFAULT_UPDATE_INTERVAL : value;
-}
-
-export function writeFlag(store: KeyValueStore, key: string, value: boolean): void {
-  store.setItem(key, value ? 'true' : 'false');
-}
-
-export function writeToken(store: KeyValueStore, key: string, token: string | null): void {
-  if (token === null || token === '') store.removeItem(key);
-  else store.setItem(key, token);
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import { fakeApi, FakeLog } from '../testing/server';
 import { createDeviceList } from './deviceList';
@@ -42,22 +41,5 @@ describe('device list', () => {
     await f.list.loadAvailableDevices();
     expect(f.state.availableDevices).toBe(before);
     expect(f.log.lines).toEqual([expect.stringMatching(/^Kunne ikke laste enheter: .+/)]);
-  });
-
-  it('a caller that comes while a load is under way waits for that load; the next caller asks anew', async () => {
-    let answer: (response: HttpResponse) => void = () => undefined;
-    const f = fixture(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
-    let done = 0;
-    const first = f.list.loadAvailableDevices().then(() => (done += 1));
-    const second = f.list.loadAvailableDevices().then(() => (done += 1));
-    expect(f.http.requests).toHaveLength(1);
-    answer(jsonResponse(200, { devices: [{ device_id: 2, name: 'Ny' }] }));
-    await Promise.all([first, second]);
-    expect(done).toBe(2);
-    expect(f.state.availableDevices).toEqual([{ device_id: 2, name: 'Ny' }]);
-    const third = f.list.loadAvailableDevices();
-    expect(f.http.requests).toHaveLength(2);
-    answer(jsonResponse(200, { devices: [] }));
-    await third;
   });
 });

@@ -16,25 +16,15 @@ export interface DeviceList {
 }
 
 export function createDeviceList(deps: DeviceListDeps): DeviceList {
-  let running: Promise<void> | undefined;
-
-  async function load(): Promise<void> {
-    try {
-      // read whatever the status: an answer that carries the list counts
-      const answer = await getDevices(deps.api);
-      if (answer.devices) deps.state.availableDevices = answer.devices;
-    } catch (error) {
-      deps.log.log(`Kunne ikke laste enheter: ${messageOf(error)}`);
-    }
-  }
-
   return {
-    loadAvailableDevices() {
-      // a caller that needs the list while it is being fetched waits for that fetch
-      running ??= load().finally(() => {
-        running = undefined;
-      });
-      return running;
+    async loadAvailableDevices() {
+      try {
+        // read whatever the status: an answer that carries the list counts
+        const answer = await getDevices(deps.api);
+        if (answer.devices) deps.state.availableDevices = answer.devices;
+      } catch (error) {
+        deps.log.log(`Kunne ikke laste enheter: ${messageOf(error)}`);
+      }
     },
   };
 }

@@ -1,0 +1,62 @@
+import type { DeviceRecord } from '../core/records';
+import { findMainGroup, groupSelectorLabel } from '../groups/mainGroup';
+import { ApiError, type ApiClient, type RequestOptions } from '../server/apiClient';
+import { getMyGroups } from '../server/groupActions';
+import { getMapData, getStandardMessages } from '../server/messageActions';
+import type { StandardMessages } from '../server/readers';
+
+/** One entry of a selector: what it shows and what it stands for. */
+export interface SelectEntry {
+  readonly value: string;
+  readonly text: string;
+}
+
+/** The send screen's group list after "-- Ingen gruppe --", in the server's order. */
+export async function sendGroupEntries(api: ApiClient, limits: RequestOptions = {}): Promise<SelectEntry[]> {
+  const groups = await getMyGroups(api, limits);
+  return groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
+}
+
+/** The devices of one group, as its map features name them; fails like the request. */
+export async function groupRecipientEntries(api: ApiClient, groupToken: string, limits: RequestOptions = {}): Promise<SelectEntry[]> {
+  const features = await getMapData(api, groupToken, limits);
+  return features.map((feature) => ({ value: String(feature.device_id), text: feature.name }));
+}
+
+export interface MainGroupFilterDeps {
+  api: ApiClient;
+  /** Where a network or reading failure of the filter is noted. */
+  console: { error(...values: unknown[]): void };
+  limits?: RequestOptions;
+}
+
+/**
+ * Every device of `devices` except the MAIN GROUP's, in the list's order. Any failure offers them
+ * all: the recipient list must never be emptier than the device list because of the filter.
+ */
+export async function devicesExceptMainGroup(deps: MainGroupFilterDeps, devices: readonly DeviceRecord[]): Promise<SelectEntry[]> {
+  let excluded = new Set<number>();
+  try {
+    const main = findMainGroup(await getMyGroups(deps.api, deps.limits));
+    if (main) excluded = new Set((await getMapData(deps.api, main.group_token, deps.limits)).map((feature) => feature.device_id));
+  } catch (error) {
+    // an HTTP error status offers every device without a word
+    if (!(error instanceof ApiError)) deps.console.error('Kunne ikke filtrere MAIN GROUP enheter:', error);
+  }
+  return devices.filter((device) => !excluded.has(device.device_id)).map((device) => ({ value: String(device.device_id), text: device.name }));
+}
+
+export type StandardMessageSection =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'failed'; readonly error: string }
+  | { readonly kind: 'categories'; readonly categories: readonly (readonly [name: string, bodies: readonly string[]])[] };
+
+/** The standard messages by category, categories in character-code order and bodies in the server's. */
+export async function standardMessageSection(api: ApiClient, limits: RequestOptions = {}): Promise<StandardMessageSection> {
+  const byCategory: StandardMessages = await getStandardMessages(api, limits);
+  if (byCategory.size === 0) return { kind: 'empty' };
+  // plain code-unit order: "Z" before "a", unlike a locale's order
+  const names = [...byCategory.keys()].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+  return { kind: 'categories', categories: names.map((name) => [name, byCategory.get(name) ?? []] as const) };
+}

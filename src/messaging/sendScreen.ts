@@ -1,0 +1,289 @@
+import { LatestQueue } from '../core/latestQueue';
+import { messageOf } from '../core/log';
+import type { DeviceRecord } from '../core/records';
+import type { Dialogs } from '../platform/dialogs';
+import type { ApiClient } from '../server/apiClient';
+import type { DeviceList } from './deviceList';
+import { composeMessageBody, EMPTY_MESSAGE_ALERT } from './markup';
+import { isPictureFile, type PictureIntake } from './pictureIntake';
+import { devicesExceptMainGroup, groupRecipientEntries, sendGroupEntries, standardMessageSection, type SelectEntry, type StandardMessageSection } from './recipients';
+import type { MessageSending, UnencryptedReason } from './sending';
+
+export const HQ_RECIPIENT = 'HQ';
+/**
+ * The screen's list loads run one at a time per view, so one that never ends would hold every
+ * later one back; they give up after this long, like the upload.
+ */
+export const VIEW_LOAD_LIMIT_MS = 15000;
+const VIEW_LOAD_LIMIT = { timeoutMs: VIEW_LOAD_LIMIT_MS };
+export const ALL_RECIPIENT = 'ALL';
+export const NOT_A_PICTURE_ALERT = 'Filen er ikke et bilde. Velg en bildefil (for eksempel JPG eller PNG).';
+export const UNENCRYPTED_WARNINGS: Record<UnencryptedReason, string> = {
+  'no-group-token': '⚠️ Ingen gruppe-token: meldingen sendes UKRYPTERT.',
+  'no-crypto': '⚠️ Kryptering er ikke tilgjengelig her (krever https): meldingen sendes UKRYPTERT.',
+};
+
+/** The send screen as drawn; every text from the server or the user goes in as text. */
+export interface SendScreenView {
+  /** Replaces every group entry after "-- Ingen gruppe --"; none of them is chosen. */
+  setGroupEntries(entries: readonly SelectEntry[]): void;
+  /** Chooses the entry of `value`; with no such entry none is chosen. */
+  chooseGroup(value: string): void;
+  groupValue(): string;
+  /** Replaces every recipient entry after "HQ" and "BROADCAST (ALL)". */
+  setDeviceEntries(entries: readonly SelectEntry[]): void;
+  recipientValue(): string;
+  messageText(): string;
+  setMessageText(text: string): void;
+  focusMessage(): void;
+  isPrivate(): boolean;
+  setPrivate(on: boolean): void;
+  clearFilePicker(): void;
+  /** The preview block with the picture, or hidden for none. */
+  showPicture(dataUrl: string | null): void;
+  showStandardMessages(section: StandardMessageSection): void;
+  setStandardMessagesExpanded(expanded: boolean): void;
+  /** A send is under way: the button takes no taps. */
+  setSending(busy: boolean): void;
+  /** The warning that the message would go unencrypted, or none. */
+  showUnencryptedWarning(text: string | null): void;
+}
+
+export interface SendScreenState {
+  availableDevices: DeviceRecord[];
+  fullscreenSelectedImage: string | null;
+  fullscreenStandardMessagesExpanded: boolean;
+}
+
+export interface SendScreenDeps {
+  api: ApiClient;
+  sending: Pick<MessageSending, 'sendClientMessageToDeviceFullscreen' | 'sendBroadcastMessageFullscreen' | 'unencryptedReason'>;
+  deviceList: DeviceList;
+  state: SendScreenState;
+  view: SendScreenView;
+  pictures: PictureIntake;
+  dialogs: Pick<Dialogs, 'alert'>;
+  console: { error(...values: unknown[]): void };
+  /** The main screen's group selector: a group token, or empty for "ALLE GRUPPER". */
+  mainGroup(): string;
+  /** The panel; its opening runs `panelOpened`. */
+  panel: { open(): void; close(): void };
+}
+
+export interface SendScreen {
+  /** Opens the panel; completes when the opening has filled the lists. */
+  openFullscreenSendMessage(): Promise<void>;
+  openMainSendMessage(): Promise<void>;
+  /** The panel's open hook: the opening's steps after the panel is shown. */
+  panelOpened(): Promise<void>;
+  closeFullscreenSendMessage(): void;
+  /** The close 500 ms after an accepted send; leaves a screen opened anew since alone. */
+  closeAfterAcceptedSend(): void;
+  loadFullscreenSendGroups(): Promise<void>;
+  loadDevicesForGroup(groupToken: string): Promise<void>;
+  updateFullscreenRecipientSelect(): Promise<void>;
+  loadFullscreenStandardMessages(): Promise<void>;
+  toggleFullscreenStandardMessages(): void;
+  insertFullscreenStandardMessage(text: string): void;
+  removeFullscreenImage(): void;
+  /** The group list's one change handling. */
+  groupChanged(groupToken: string): Promise<void>;
+  /** The file picker reported a choice; only its first file counts. */
+  pictureChosen(file: Blob | null | undefined): Promise<void>;
+  sendFullscreenMessage(): Promise<void>;
+}
+
+export function createSendScreen(deps: SendScreenDeps): SendScreen {
+  const { api, view, state } = deps;
+  // newest load wins, one queue per view: a slow answer for the group chosen before never replaces the current one's
+  const groupLoads = new LatestQueue();
+  const recipientLoads = new LatestQueue();
+  const standardLoads = new LatestQueue();
+  // counts openings, so that what an older opening or send started leaves a newer opening alone
+  let opening = 0;
+  let acceptedIn: number | undefined;
+  let sending = false;
+  // counts picks and removals: a read that finishes after either is not shown
+  let pictureEpoch = 0;
+
+  const ensureDevices = async (): Promise<void> => {
+    if (state.availableDevices.length === 0) await deps.deviceList.loadAvailableDevices();
+  };
+
+  function showWarning(): void {
+    const reason = deps.sending.unencryptedReason(view.groupValue() || null);
+    view.showUnencryptedWarning(reason ? UNENCRYPTED_WARNINGS[reason] : null);
+  }
+
+  function removeFullscreenImage(): void {
+    pictureEpoch += 1;
+    state.fullscreenSelectedImage = null;
+    view.clearFilePicker();
+    view.showPicture(null);
+  }
+
+  async function loadFullscreenSendGroups(): Promise<void> {
+    try {
+      await groupLoads.run(async () => view.setGroupEntries(await sendGroupEntries(api, VIEW_LOAD_LIMIT)));
+    } catch (error) {
+      deps.console.error('Kunne ikke laste grupper:', error);
+    }
+  }
+
+  // counts rebuilds asked for: a failed one falls back only while no newer one was asked for
+  let recipientRequests = 0;
+
+  async function updateFullscreenRecipientSelect(): Promise<void> {
+    recipientRequests += 1;
+    view.setDeviceEntries([]);
+    // outside the queue: the device list has no time limit, and a queued load must end
+    await ensureDevices();
+    await recipientLoads.run(async () => view.setDeviceEntries(await devicesExceptMainGroup({ ...deps, limits: VIEW_LOAD_LIMIT }, state.availableDevices)));
+  }
+
+  async function loadDevicesForGroup(groupToken: string): Promise<void> {
+    if (groupToken === '') {
+      await ensureDevices();
+      await updateFullscreenRecipientSelect();
+      return;
+    }
+    const request = ++recipientRequests;
+    try {
+      await recipientLoads.run(async () => view.setDeviceEntries(await groupRecipientEntries(api, groupToken, VIEW_LOAD_LIMIT)));
+    } catch (error) {
+      deps.console.error('Kunne ikke laste enheter for gruppe:', error);
+      if (request === recipientRequests) void updateFullscreenRecipientSelect();
+    }
+  }
+
+  async function loadFullscreenStandardMessages(): Promise<void> {
+    view.showStandardMessages({ kind: 'loading' });
+    await standardLoads.run(async () => {
+      const section = await standardMessageSection(api, VIEW_LOAD_LIMIT).catch((error: unknown): StandardMessageSection => ({ kind: 'failed', error: messageOf(error) }));
+      view.showStandardMessages(section);
+    });
+  }
+
+  let lastOpening: Promise<void> = Promise.resolve();
+
+  function openFullscreenSendMessage(): Promise<void> {
+    deps.panel.open();
+    return lastOpening;
+  }
+
+  function panelOpened(): Promise<void> {
+    lastOpening = fill();
+    return lastOpening;
+  }
+
+  async function fill(): Promise<void> {
+    opening += 1;
+    const thisOpening = opening;
+    const taken = deps.mainGroup();
+    const groupsLoaded = loadFullscreenSendGroups();
+    void loadFullscreenStandardMessages();
+    view.setStandardMessagesExpanded(state.fullscreenStandardMessagesExpanded);
+    view.setMessageText('');
+    view.setPrivate(false);
+    removeFullscreenImage();
+    view.setSending(sending);
+    showWarning();
+    await groupsLoaded;
+    // a newer opening fills the lists itself
+    if (thisOpening !== opening) return;
+    if (taken !== '') {
+      view.chooseGroup(taken);
+      showWarning();
+      await loadDevicesForGroup(taken);
+    } else {
+      await ensureDevices();
+      await updateFullscreenRecipientSelect();
+    }
+  }
+
+  async function sendFullscreenMessage(): Promise<void> {
+    // one send per tap: a second tap while the first is under way would send the message twice
+    if (sending) return;
+    const text = view.messageText().trim();
+    const recipient = view.recipientValue();
+    const chosenGroup = view.groupValue() || null;
+    const isPrivate = view.isPrivate();
+    const body = composeMessageBody(text, state.fullscreenSelectedImage);
+    if (body === null) {
+      deps.dialogs.alert(EMPTY_MESSAGE_ALERT);
+      return;
+    }
+    sending = true;
+    view.setSending(true);
+    const sentIn = opening;
+    try {
+      if (recipient === ALL_RECIPIENT) await deps.sending.sendBroadcastMessageFullscreen(body, isPrivate, chosenGroup);
+      else await deps.sending.sendClientMessageToDeviceFullscreen(recipient === HQ_RECIPIENT ? null : Number.parseInt(recipient, 10), body, isPrivate, chosenGroup);
+      // the screen opened anew since holds a new draft, which must not be wiped
+      if (sentIn === opening) {
+        acceptedIn = sentIn;
+        view.setMessageText('');
+        view.setPrivate(false);
+        removeFullscreenImage();
+      }
+    } catch (error) {
+      deps.dialogs.alert(`Feil ved sending: ${messageOf(error)}`);
+    } finally {
+      sending = false;
+      view.setSending(false);
+    }
+  }
+
+  return {
+    openFullscreenSendMessage,
+    openMainSendMessage: openFullscreenSendMessage,
+    panelOpened,
+    closeFullscreenSendMessage: () => deps.panel.close(),
+    closeAfterAcceptedSend() {
+      if (acceptedIn === opening) deps.panel.close();
+    },
+    loadFullscreenSendGroups,
+    loadDevicesForGroup,
+    updateFullscreenRecipientSelect,
+    loadFullscreenStandardMessages,
+    toggleFullscreenStandardMessages() {
+      state.fullscreenStandardMessagesExpanded = !state.fullscreenStandardMessagesExpanded;
+      view.setStandardMessagesExpanded(state.fullscreenStandardMessagesExpanded);
+    },
+    insertFullscreenStandardMessage(text) {
+      view.setMessageText(text);
+      view.focusMessage();
+    },
+    removeFullscreenImage,
+    async groupChanged(groupToken) {
+      showWarning();
+      await loadDevicesForGroup(groupToken);
+    },
+    async pictureChosen(file) {
+      if (!file) return;
+      if (!isPictureFile(file)) {
+        // the picture chosen before stays; the picker should not name a file that was not taken
+        view.clearFilePicker();
+        deps.dialogs.alert(NOT_A_PICTURE_ALERT);
+        return;
+      }
+      const epoch = ++pictureEpoch;
+      const result = await deps.pictures.take(file);
+      if (epoch !== pictureEpoch) return;
+      switch (result.kind) {
+        case 'picture':
+          state.fullscreenSelectedImage = result.dataUrl;
+          view.showPicture(result.dataUrl);
+          return;
+        case 'failed':
+          view.clearFilePicker();
+          deps.dialogs.alert(`Kunne ikke lese bildet: ${result.error.message}`);
+          return;
+        case 'ignored':
+        case 'superseded':
+          return;
+      }
+    },
+    sendFullscreenMessage,
+  };
+}
