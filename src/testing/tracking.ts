@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { DebugReportExtra, DebugReportType } from '../core/ports';
+import type { DebugReportExtra, DebugReportType, SendDebugReport } from '../core/ports';
 import type { MessageRecord } from '../core/records';
 import { coreFixture, type CoreFixture } from './core';
 import { FakeBackgroundLocation } from './platform/backgroundLocation';
@@ -111,6 +111,8 @@ export interface FixtureOptions {
   showMessage?: (message: MessageRecord) => Promise<void>;
   /** Upload through the real `sync` action, so its headers come from the header builder. */
   headersFromBuilder?: boolean;
+  /** A reporter of the test's own in place of the recording one; `reports` then stays empty. */
+  sendDebugReport?: (core: CoreFixture) => SendDebugReport;
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -152,10 +154,12 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     companion,
     pointStore: options.withPointStore ? pointStore : undefined,
     showMessage: options.showMessage ?? (() => Promise.resolve()),
-    sendDebugReport: (type, message, error, extra) => {
-      reports.push({ type, message, error, extra });
-      return Promise.resolve();
-    },
+    sendDebugReport:
+      options.sendDebugReport?.(core) ??
+      ((type, message, error, extra) => {
+        reports.push({ type, message, error, extra });
+        return Promise.resolve();
+      }),
   };
   const tracking = createTracking(deps);
   tracking.buffer.onChange((count) => view.updateBufferCount(count));
