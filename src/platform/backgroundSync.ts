@@ -36,6 +36,12 @@ export interface BackgroundSync {
 export interface StartPeriodicSyncOptions {
   /** Whole minutes; the app never asks for less than 15. */
   intervalMinutes: number;
+  /**
+   * The address of the server's `sync` action (`BASE_URL` followed by "api.php?action=sync"), where
+   * the periodic work posts the kept points with the stored device and group tokens. Kept by the
+   * companion until the next start.
+   */
+  syncUrl: string;
 }
 
 export interface StartPeriodicSyncResult {

@@ -4,7 +4,7 @@ import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { startBackgroundSync, stopBackgroundSync } from './companion';
 import { saveBufferedPointsForBackgroundSync } from './handOff';
-import { NATIVE } from '../testing/tracking';
+import { API_URL, NATIVE } from '../testing/tracking';
 
 const POINT = { lat: 1, lon: 2, alt: 3, speed: 4, battery: 5, signal: 0, time: '2026-12-23T10:00:00.000Z', network: 'GSM' };
 const NO_COMPANION: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: false };
@@ -12,7 +12,7 @@ const NO_COMPANION: PlatformPresence = { native: true, backgroundLocation: true,
 function setup(presence: PlatformPresence = NATIVE) {
   const core = coreFixture({}, presence);
   const companion = new FakeBackgroundSync();
-  return { ...core, companion, deps: { state: core.state, log: core.log, companion } };
+  return { ...core, companion, deps: { state: core.state, log: core.log, companion, syncUrl: API_URL } };
 }
 
 describe('background companion wrappers', () => {
@@ -29,6 +29,12 @@ describe('background companion wrappers', () => {
     expect(companion.started).toEqual([]);
     expect(companion.stopped).toBe(0);
     expect(companion.saved).toEqual([]);
+  });
+
+  it('hands the server address of the sync action to the companion with the interval', async () => {
+    const { deps, companion } = setup();
+    await startBackgroundSync(deps);
+    expect(companion.startOptions).toEqual([{ intervalMinutes: 15, syncUrl: API_URL }]);
   });
 
   it('logs the interval the companion says is in force, and nothing for a result without success', async () => {

@@ -9,7 +9,12 @@ export function companionInterval(batterySaveMode: boolean, updateInterval: numb
   return batterySaveMode ? Math.max(MIN_COMPANION_INTERVAL_MINUTES, updateInterval) : MIN_COMPANION_INTERVAL_MINUTES;
 }
 
-export async function startBackgroundSync(deps: CompanionDeps): Promise<void> {
+export interface CompanionStartDeps extends CompanionDeps {
+  /** The server's sync action, where the companion uploads in the background. */
+  syncUrl: string;
+}
+
+export async function startBackgroundSync(deps: CompanionStartDeps): Promise<void> {
   const { state, log } = deps;
   const companion = companionOf(deps);
   if (!companion) {
@@ -17,7 +22,7 @@ export async function startBackgroundSync(deps: CompanionDeps): Promise<void> {
     return;
   }
   try {
-    const result: unknown = await companion.startPeriodicSync({ intervalMinutes: companionInterval(state.batterySaveMode, state.updateInterval) });
+    const result: unknown = await companion.startPeriodicSync({ intervalMinutes: companionInterval(state.batterySaveMode, state.updateInterval), syncUrl: deps.syncUrl });
     if (isRecord(result) && result.success === true) {
       log.log(`✓ Bakgrunnssynkronisering startet (${String(result.intervalMinutes)} min intervall)`);
     }

@@ -1,6 +1,5 @@
 import { NO_MESSAGING, noDebugReport } from '../core/ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallbackError, Location, WatcherOptions } from '@capacitor-community/background-geolocation';
 import type { BatteryInfo } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
 import { coreFixture, flushPromises } from '../testing/core';
@@ -9,7 +8,9 @@ import { FakeDialogs } from '../testing/platform/dialogs';
 import { FakeHttp, jsonResponse } from '../testing/platform/http';
 import { FakeLocation } from '../testing/platform/location';
 import { FakeWebNetwork } from '../testing/platform/network';
+import type { BackgroundWatcherOptions } from '../platform/backgroundLocation';
 import { nativeBackgroundLocation } from '../platform/native/backgroundLocation';
+import type { PluginLocation, WatcherCallback, WatcherError } from '../platform/native/backgroundGeolocationPlugin';
 import { nativeBackgroundSync } from '../platform/native/backgroundSync';
 import { nativeBattery } from '../platform/native/battery';
 import { nativeNetwork } from '../platform/native/network';
@@ -21,8 +22,8 @@ import { createTracking } from './tracking';
 
 interface AddedWatcher {
   id: string;
-  options: WatcherOptions;
-  callback: (position?: Location, error?: CallbackError) => void;
+  options: BackgroundWatcherOptions;
+  callback: WatcherCallback;
 }
 
 /** The shell's side of the bridge: what the plugins were asked and what they answer. */
@@ -37,11 +38,13 @@ const shell = vi.hoisted(() => ({
 
 vi.mock('@capacitor/core', () => {
   const geolocation = {
-    addWatcher: (options: WatcherOptions, callback: AddedWatcher['callback']) => {
-      if (shell.addFailure) return Promise.reject(shell.addFailure);
+    // a callback method: the call's id at once, then the start (or its failure) as the first call back
+    addWatcher: (options: BackgroundWatcherOptions, callback: WatcherCallback) => {
+      const failure = shell.addFailure;
       const id = `watcher-${shell.watchers.length + 1}`;
-      shell.watchers.push({ id, options, callback });
-      return Promise.resolve(id);
+      if (!failure) shell.watchers.push({ id, options, callback });
+      queueMicrotask(() => (failure ? callback(null, { message: failure.message, code: 'START_FAILED' }) : callback({ event: 'started', id })));
+      return `call-${id}`;
     },
     removeWatcher: (options: { id: string }) => {
       shell.removed.push(options.id);
@@ -69,8 +72,8 @@ const WATCHER_OPTIONS: [string, string, unknown][] = [
   ['distance filter: none', 'distanceFilter', 0],
   ['interval: the location interval', 'interval', 300000],
   ['fastest interval: 10000 ms', 'fastestInterval', 10000],
-  ['notification title', 'backgroundTitle', 'Orvanta Aktiv Sporing'],
-  ['notification text', 'backgroundMessage', 'Appen sporer i bakgrunnen (Batterioptimalisert)'],
+  ['notification title', 'notificationTitle', 'Orvanta Aktiv Sporing'],
+  ['notification text', 'notificationText', 'Appen sporer i bakgrunnen (Batterioptimalisert)'],
   ['keep running after the app is closed', 'keepRunningAfterClose', true],
   ['run as a foreground service', 'runAsForegroundService', true],
   ['ask for permission when not granted', 'requestPermissions', true],
@@ -79,8 +82,8 @@ const WATCHER_OPTIONS: [string, string, unknown][] = [
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 
-function location(fields: Partial<Location> = {}): Location {
-  return { latitude: 59.91, longitude: 10.75, accuracy: 8, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: START, ...fields };
+function location(fields: Partial<PluginLocation> = {}): { event: 'location'; location: PluginLocation } {
+  return { event: 'location', location: { latitude: 59.91, longitude: 10.75, accuracy: 8, altitude: null, bearing: null, speed: null, time: START, ...fields } };
 }
 
 /** Tracking wired as the composition root wires it in the shell, on the real native adapters. */
@@ -165,7 +168,7 @@ describe('tracking in the native shell, on the native adapters', () => {
       const { tracking, state, companion, watcher, lines } = nativeShell({ sl_battery_save: String(batterySave), sl_update_interval: String(minutes) });
       await tracking.startTracking();
       expect(watcher().options).toHaveProperty('interval', interval);
-      expect(companion.started).toEqual([companionMinutes]);
+      expect(companion.startOptions).toEqual([{ intervalMinutes: companionMinutes, syncUrl: API_URL }]);
       expect(state.backgroundWatcherId).toBe('watcher-1');
       expect(lines()).toContain(`✓ Native background service startet (watcher ID: watcher-1)`);
       expect(lines().at(-1)).toBe(`✓ Bakgrunnssynkronisering startet (${companionMinutes} min intervall)`);
@@ -241,8 +244,8 @@ describe('tracking in the native shell, on the native adapters', () => {
     it('an error from the watcher is logged and turns the status box red', async () => {
       const { tracking, view, watcher, lines } = nativeShell();
       await tracking.startTracking();
-      const error: CallbackError = Object.assign(new Error('Location services disabled.'), { code: 'NOT_AUTHORIZED' });
-      watcher().callback(undefined, error);
+      const error: WatcherError = { message: 'Location services disabled.', code: 'PROVIDER_DISABLED' };
+      watcher().callback(null, error);
       await flushPromises();
       expect(lines().slice(-2)).toEqual(['GPS Error i watcher: Location services disabled.', 'GPS Error: Location services disabled.']);
       expect(view.operative).toBe(false);

@@ -12,8 +12,8 @@ import type { NativeNetwork, WebNetwork } from '../platform/network';
 import type { PointStore } from '../platform/pointStore';
 import type { Timers } from '../platform/timers';
 import { getBatteryLevel } from './batteryLevel';
-import { startBackgroundSync, stopBackgroundSync } from './companion';
-import { saveBufferedPointsForBackgroundSync, type CompanionDeps } from './handOff';
+import { startBackgroundSync, stopBackgroundSync, type CompanionStartDeps } from './companion';
+import { saveBufferedPointsForBackgroundSync } from './handOff';
 import { LocationSources } from './locationSources';
 import { getNetworkType, type NetworkType } from './networkType';
 import { PointBuffer } from './pointBuffer';
@@ -76,7 +76,7 @@ export interface Tracking {
 
 export function createTracking(deps: TrackingDeps): Tracking {
   const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
-  const companionDeps: CompanionDeps = { state, log, companion: deps.companion };
+  const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl };
   const buffer = new PointBuffer(state);
   const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
   const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });

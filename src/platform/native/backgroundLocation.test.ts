@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallbackError, Location, WatcherOptions } from '@capacitor-community/background-geolocation';
 import type { BackgroundLocation, BackgroundLocationError, BackgroundWatcherOptions } from '../backgroundLocation';
+import type { PluginLocation, WatcherCallback, WatcherError, WatcherEvent } from './backgroundGeolocationPlugin';
 import { nativeBackgroundLocation } from './backgroundLocation';
 
 interface AddedWatcher {
-  options: WatcherOptions;
-  callback: (position?: Location, error?: CallbackError) => void;
+  options: BackgroundWatcherOptions;
+  callback: WatcherCallback;
 }
 
+/** The shell's side of the bridge: a callback method answers with its call id at once, then calls back. */
 const shell = vi.hoisted(() => ({
   native: true,
   available: new Set<string>(),
   registered: [] as string[],
   watchers: [] as AddedWatcher[],
   removed: [] as string[],
-  addFailure: undefined as Error | undefined,
+  bridgeFailure: undefined as Error | undefined,
 }));
 
 vi.mock('@capacitor/core', () => ({
@@ -25,10 +26,10 @@ vi.mock('@capacitor/core', () => ({
   registerPlugin: (name: string) => {
     shell.registered.push(name);
     return {
-      addWatcher: (options: WatcherOptions, callback: AddedWatcher['callback']) => {
-        if (shell.addFailure) return Promise.reject(shell.addFailure);
+      addWatcher: (options: BackgroundWatcherOptions, callback: WatcherCallback) => {
+        if (shell.bridgeFailure) return Promise.reject(shell.bridgeFailure);
         shell.watchers.push({ options, callback });
-        return Promise.resolve(`watcher-${shell.watchers.length}`);
+        return `call-${shell.watchers.length}`;
       },
       removeWatcher: (options: { id: string }) => {
         shell.removed.push(options.id);
@@ -51,28 +52,26 @@ const OPTIONS: BackgroundWatcherOptions = {
   stale: false,
 };
 
-const LOCATION: Location = {
-  latitude: 59.91,
-  longitude: 10.75,
-  accuracy: 8,
-  altitude: null,
-  altitudeAccuracy: null,
-  simulated: false,
-  bearing: null,
-  speed: null,
-  time: 1797933600000,
-};
-
-function callbackError(message: string, code?: string): CallbackError {
-  const error: CallbackError = new Error(message);
-  if (code !== undefined) error.code = code;
-  return error;
-}
+const LOCATION: PluginLocation = { latitude: 59.91, longitude: 10.75, accuracy: 8, altitude: null, speed: null, bearing: null, time: 1798020000000 };
 
 function service() {
   const created = nativeBackgroundLocation();
   if (!created) throw new Error('expected the background location service');
   return created;
+}
+
+function watcher(index = 0): AddedWatcher {
+  const added = shell.watchers[index];
+  if (!added) throw new Error(`no watcher ${index}`);
+  return added;
+}
+
+/** Adds a watcher and lets the shell report its start. */
+async function startedWatcher(callback: Parameters<ReturnType<typeof service>['addWatcher']>[1]) {
+  const background = service();
+  const adding = background.addWatcher(OPTIONS, callback);
+  watcher(shell.watchers.length - 1).callback({ event: 'started', id: 'watcher-7' });
+  return { background, id: await adding };
 }
 
 describe('native background location', () => {
@@ -82,7 +81,7 @@ describe('native background location', () => {
     shell.registered.length = 0;
     shell.watchers.length = 0;
     shell.removed.length = 0;
-    shell.addFailure = undefined;
+    shell.bridgeFailure = undefined;
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -96,56 +95,75 @@ describe('native background location', () => {
     expect(shell.registered).toEqual([]);
   });
 
-  it('hands the notification texts to the plugin under its names and passes every other option under its own', async () => {
-    await service().addWatcher(OPTIONS, () => undefined);
+  it("hands every option to the app's own plugin under its own name", async () => {
+    await startedWatcher(() => undefined);
     expect(shell.registered).toEqual(['BackgroundGeolocation']);
-    expect(shell.watchers[0]?.options).toStrictEqual({
-      backgroundTitle: 'Orvanta Aktiv Sporing',
-      backgroundMessage: 'Appen sporer i bakgrunnen (Batterioptimalisert)',
-      distanceFilter: 0,
-      requestPermissions: true,
-      stale: false,
-      accuracy: 'highest',
-      interval: 300000,
-      fastestInterval: 10000,
-      keepRunningAfterClose: true,
-      runAsForegroundService: true,
-    });
+    expect(watcher().options).toStrictEqual(OPTIONS);
   });
 
-  it("resolves with the plugin's watcher id and removes by that id", async () => {
+  it('resolves only when the service has started, with the id it reports, and removes by that id', async () => {
     const background = service();
-    const id = await background.addWatcher(OPTIONS, () => undefined);
-    expect(id).toBe('watcher-1');
+    let settled = false;
+    const adding = background.addWatcher(OPTIONS, () => undefined).finally(() => (settled = true));
+    await Promise.resolve();
+    // the bridge's immediate answer is the call's id, not a running service
+    expect(settled).toBe(false);
+    watcher().callback({ event: 'started', id: 'watcher-7' });
+    const id = await adding;
+    expect(id).toBe('watcher-7');
     await background.removeWatcher(id);
-    expect(shell.removed).toEqual(['watcher-1']);
+    expect(shell.removed).toEqual(['watcher-7']);
   });
 
-  it('fails to start when the plugin refuses, with its failure', async () => {
-    const refused = new Error('Permission denied.');
-    shell.addFailure = refused;
+  it.each<[string, WatcherError, { message: string; code?: string }]>([
+    ['a refused permission', { message: 'Posisjonstillatelse ble ikke gitt', code: 'NOT_AUTHORIZED' }, { message: 'Posisjonstillatelse ble ikke gitt', code: 'NOT_AUTHORIZED' }],
+    ['a refused foreground start', { message: 'Forgrunnstjenesten for sporing kunne ikke starte: denied', code: 'START_FAILED' }, { message: 'Forgrunnstjenesten for sporing kunne ikke starte: denied', code: 'START_FAILED' }],
+    ['an error without a message', {}, { message: 'Bakgrunnssporingen startet ikke' }],
+  ])('fails to start on %s, with an Error carrying its message', async (_name, error, expected) => {
+    const callback = vi.fn();
+    const adding = service().addWatcher(OPTIONS, callback);
+    watcher().callback(null, error);
+    const failure: unknown = await adding.catch((reason: unknown) => reason);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject(expected);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('fails to start when the bridge refuses the call', async () => {
+    const refused = new Error('"BackgroundGeolocation" plugin is not implemented on android');
+    shell.bridgeFailure = refused;
     await expect(service().addWatcher(OPTIONS, () => undefined)).rejects.toBe(refused);
   });
 
-  it.each<[string, Location | undefined, CallbackError | undefined, BackgroundLocation | null, BackgroundLocationError | null]>([
-    ['a location', LOCATION, undefined, LOCATION, null],
-    ['an error with a code', undefined, callbackError('Location services disabled.', 'NOT_AUTHORIZED'), null, { message: 'Location services disabled.', code: 'NOT_AUTHORIZED' }],
-    ['an error without a code', undefined, callbackError('GPS lost'), null, { message: 'GPS lost' }],
-    ['neither', undefined, undefined, null, null],
-  ])('passes %s on to the callback', async (_name, position, error, location, failure) => {
+  it.each<[string, WatcherEvent | null, WatcherError | null, BackgroundLocation | null, BackgroundLocationError | null]>([
+    ['a location', { event: 'location', location: LOCATION }, null, LOCATION, null],
+    ['an error with a code', null, { message: 'Posisjonstjenesten (gps) er slått av', code: 'PROVIDER_DISABLED' }, null, { message: 'Posisjonstjenesten (gps) er slått av', code: 'PROVIDER_DISABLED' }],
+    ['an error without a code', null, { message: 'GPS lost' }, null, { message: 'GPS lost' }],
+    ['an error without a message', null, {}, null, { message: 'Ukjent feil' }],
+    ['neither', null, null, null, null],
+  ])('passes %s after the start on to the callback', async (_name, event, error, location, failure) => {
     const received: [BackgroundLocation | null | undefined, BackgroundLocationError | null | undefined][] = [];
-    await service().addWatcher(OPTIONS, (delivered, reported) => {
+    await startedWatcher((delivered, reported) => {
       received.push([delivered, reported]);
     });
-    shell.watchers[0]?.callback(position, error);
+    watcher().callback(event, error);
     expect(received).toStrictEqual([[location, failure]]);
+  });
+
+  it('passes no delivery on before the start', async () => {
+    const callback = vi.fn();
+    const adding = service().addWatcher(OPTIONS, callback);
+    watcher().callback({ event: 'location', location: LOCATION });
+    watcher().callback({ event: 'started', id: 'watcher-7' });
+    await adding;
+    expect(callback).not.toHaveBeenCalled();
   });
 
   it('reports a failed callback on the developer console instead of into the plugin', async () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = new Error('intake broke');
-    await service().addWatcher(OPTIONS, () => Promise.reject(broken));
-    expect(() => shell.watchers[0]?.callback(LOCATION)).not.toThrow();
+    await startedWatcher(() => Promise.reject(broken));
+    expect(() => watcher().callback({ event: 'location', location: LOCATION })).not.toThrow();
     await vi.waitFor(() => expect(consoleError).toHaveBeenCalledWith('background fix callback failed', broken));
   });
 });

@@ -1,41 +1,42 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { BackgroundGeolocationPlugin, WatcherOptions } from '@capacitor-community/background-geolocation';
-import type { BackgroundLocationService, BackgroundWatcherOptions } from '../backgroundLocation';
+import type { BackgroundLocationError, BackgroundLocationService } from '../backgroundLocation';
+import type { BackgroundGeolocationPlugin, WatcherError } from './backgroundGeolocationPlugin';
 
-/**
- * The background watcher on @capacitor-community/background-geolocation.
- *
- * That plugin reads only backgroundTitle, backgroundMessage, distanceFilter, requestPermissions
- * and stale. It ignores interval, fastestInterval and accuracy (it asks Android for its own
- * pace), has no foreground-service switch (a background message always makes one), and its
- * service stops when the app is closed, so keepRunningAfterClose has no effect. Every option is
- * still passed under its own name, so that a plugin of our own registered as
- * "BackgroundGeolocation" can honour them without a change here or in the logic.
- */
+/** The background watcher on the app's own `BackgroundGeolocation` plugin; undefined outside the shell or without it. */
 export function nativeBackgroundLocation(): BackgroundLocationService | undefined {
   if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('BackgroundGeolocation')) return undefined;
   const plugin = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
   return {
-    addWatcher: (options, callback) => {
-      const pluginOptions: WatcherOptions & PassedOptions = {
-        backgroundTitle: options.notificationTitle,
-        backgroundMessage: options.notificationText,
-        distanceFilter: options.distanceFilter,
-        requestPermissions: options.requestPermissions,
-        stale: options.stale,
-        accuracy: options.accuracy,
-        interval: options.interval,
-        fastestInterval: options.fastestInterval,
-        keepRunningAfterClose: options.keepRunningAfterClose,
-        runAsForegroundService: options.runAsForegroundService,
-      };
-      return plugin.addWatcher(pluginOptions, (location, error) => {
-        const failure = error ? { message: error.message, ...(error.code === undefined ? {} : { code: error.code }) } : null;
-        Promise.resolve(callback(location ?? null, failure)).catch((reason: unknown) => console.error('background fix callback failed', reason));
-      });
-    },
+    addWatcher: (options, callback) =>
+      new Promise<string>((resolve, reject) => {
+        // a callback method answers before the service runs; its start arrives as the first call back
+        let started = false;
+        const called = plugin.addWatcher({ ...options }, (event, error) => {
+          if (!started) {
+            if (error) reject(startFailure(error));
+            else if (event?.event === 'started') {
+              started = true;
+              resolve(event.id);
+            }
+            return;
+          }
+          const failure = error ? failureOf(error) : null;
+          const location = !failure && event?.event === 'location' ? event.location : null;
+          Promise.resolve(callback(location, failure)).catch((reason: unknown) => console.error('background fix callback failed', reason));
+        });
+        Promise.resolve(called).catch(reject);
+      }),
     removeWatcher: (id) => plugin.removeWatcher({ id }),
   };
 }
 
-type PassedOptions = Pick<BackgroundWatcherOptions, 'accuracy' | 'interval' | 'fastestInterval' | 'keepRunningAfterClose' | 'runAsForegroundService'>;
+function failureOf(error: WatcherError): BackgroundLocationError {
+  return { message: error.message ?? 'Ukjent feil', ...(error.code === undefined ? {} : { code: error.code }) };
+}
+
+// the start's logs show the message and a stack, so a failed start rejects with a real Error
+function startFailure(error: WatcherError): Error {
+  const failure = new Error(error.message ?? 'Bakgrunnssporingen startet ikke');
+  if (error.code !== undefined) Object.assign(failure, { code: error.code });
+  return failure;
+}

@@ -1,20 +1,12 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { ConsoleSink } from '../console';
 
-interface NativeConsolePlugin {
-  log(options: { level: string; message: string }): Promise<void>;
-}
-
+/**
+ * The shell's bridge already copies the web view's console into Android's log, so the developer
+ * console is the native console there; a plugin of its own would write every line twice.
+ */
 export function nativeConsole(target: Console): ConsoleSink {
-  const sink: ConsoleSink = {
+  return {
     info: (text) => target.info(text),
     error: (...parts) => target.error(...parts),
   };
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Console')) {
-    const plugin = registerPlugin<NativeConsolePlugin>('Console');
-    sink.nativeInfo = (text) => {
-      plugin.log({ level: 'info', message: text }).catch(() => undefined);
-    };
-  }
-  return sink;
 }

@@ -69,7 +69,7 @@ describe('native device services', () => {
     const companion = nativeBackgroundSync();
     expect(shell.registered).toEqual(['BackgroundSync']);
     await companion?.saveBufferedPoints({ pointsJson: '[]' });
-    await expect(companion?.startPeriodicSync({ intervalMinutes: 15 })).resolves.toEqual({ success: true, intervalMinutes: 15 });
+    await expect(companion?.startPeriodicSync({ intervalMinutes: 15, syncUrl: 'https://server.example/api.php?action=sync' })).resolves.toEqual({ success: true, intervalMinutes: 15 });
     expect(plugin.saved).toEqual(['[]']);
     expect(plugin.started).toEqual([15]);
   });

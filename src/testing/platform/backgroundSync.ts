@@ -8,6 +8,8 @@ import type {
 
 export class FakeBackgroundSync implements BackgroundSync {
   readonly started: number[] = [];
+  /** Every start's options, oldest first. */
+  readonly startOptions: StartPeriodicSyncOptions[] = [];
   stopped = 0;
   /** Every `pointsJson` handed over, oldest first. */
   readonly saved: string[] = [];
@@ -20,6 +22,7 @@ export class FakeBackgroundSync implements BackgroundSync {
   startPeriodicSync(options: StartPeriodicSyncOptions): Promise<StartPeriodicSyncResult> {
     if (this.startFailure) return Promise.reject(this.startFailure);
     this.started.push(options.intervalMinutes);
+    this.startOptions.push(options);
     return Promise.resolve(this.startResult?.(options.intervalMinutes) ?? { success: true, intervalMinutes: options.intervalMinutes });
   }
 

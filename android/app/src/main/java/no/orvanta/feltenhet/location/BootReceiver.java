@@ -1,0 +1,21 @@
+package no.orvanta.feltenhet.location;
+
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+import android.util.Log;
+import no.orvanta.feltenhet.store.PreferencesTextStore;
+
+/** Starts the background watcher again after a boot or an app update, when it was running. */
+public final class BootReceiver extends BroadcastReceiver {
+    @Override
+    public void onReceive(Context context, Intent intent) {
+        PreferencesTextStore state = new PreferencesTextStore(context, PreferencesTextStore.NATIVE_STATE);
+        if (!RestartPolicy.restartOn(intent.getAction(), WatcherOptions.parse(state.get(TrackingService.OPTIONS_KEY)))) return;
+        try {
+            TrackingService.start(context, null);
+        } catch (RuntimeException e) {
+            Log.w(TrackingService.TAG, "could not restart the background watcher", e);
+        }
+    }
+}

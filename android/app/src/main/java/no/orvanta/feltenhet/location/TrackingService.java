@@ -1,0 +1,243 @@
+package no.orvanta.feltenhet.location;
+
+import android.Manifest;
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.app.Service;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.content.pm.ServiceInfo;
+import android.location.Location;
+import android.location.LocationListener;
+import android.location.LocationManager;
+import android.location.LocationRequest;
+import android.os.Build;
+import android.os.Bundle;
+import android.os.IBinder;
+import android.os.Looper;
+import android.util.Log;
+import java.io.IOException;
+import no.orvanta.feltenhet.R;
+import no.orvanta.feltenhet.store.AppSettings;
+import no.orvanta.feltenhet.store.PreferencesTextStore;
+import no.orvanta.feltenhet.store.TextStore;
+import no.orvanta.feltenhet.sync.CompanionOnDevice;
+import org.json.JSONObject;
+
+/**
+ * The background watcher: a started foreground service of type location on the platform
+ * LocationManager. It runs with its notification until the last watcher is removed, also after the
+ * app is closed; the system starts it again after a kill (START_STICKY), and BootReceiver after a boot.
+ */
+public final class TrackingService extends Service implements LocationListener {
+    public static final String TAG = "OrvantaTracking";
+    /** The kept WatcherOptions; present exactly while a watcher should run. */
+    public static final String OPTIONS_KEY = "watcher_options";
+    static final String EXTRA_START_TOKEN = "startToken";
+    private static final int NOTIFICATION_ID = 4701;
+    private static final String CHANNEL_ID = "tracking";
+
+    private final LocationListener passive = new PassiveListener();
+    private final ClosedAppRecorder recorder = new ClosedAppRecorder();
+    private TextStore state;
+    private AppSettings settings;
+    private LocationManager manager;
+    private LocationPlan plan;
+    private long lastFixTime = Long.MIN_VALUE;
+
+    /** Starts (or updates) the service with the kept options; the outcome goes to the WatcherHub under token. */
+    public static void start(Context context, String token) {
+        Intent intent = new Intent(context, TrackingService.class);
+        if (token != null) intent.putExtra(EXTRA_START_TOKEN, token);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+        else context.startService(intent);
+    }
+
+    public static void stop(Context context) {
+        context.stopService(new Intent(context, TrackingService.class));
+    }
+
+    @Override
+    public void onCreate() {
+        super.onCreate();
+        state = new PreferencesTextStore(this, PreferencesTextStore.NATIVE_STATE);
+        settings = new AppSettings(new PreferencesTextStore(this, PreferencesTextStore.APP_SETTINGS));
+        manager = (LocationManager) getSystemService(Context.LOCATION_SERVICE);
+    }
+
+    @Override
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        // a restart after a kill comes without an intent, and a boot start without a token
+        String token = intent == null ? null : intent.getStringExtra(EXTRA_START_TOKEN);
+        WatcherOptions options = WatcherOptions.parse(state.get(OPTIONS_KEY));
+        String failure = options == null ? "Ingen bakgrunnssporing er bestilt" : run(options);
+        WatcherHub.get().settleStart(token, failure);
+        if (failure == null) return START_STICKY;
+        Log.w(TAG, failure);
+        WatcherHub.Listener listener = WatcherHub.get().listener();
+        if (listener != null && token == null) listener.onError(failure, "START_FAILED");
+        stopUpdates();
+        stopSelf();
+        return START_NOT_STICKY;
+    }
+
+    /** Null when the watcher runs, else why it cannot. */
+    private String run(WatcherOptions options) {
+        try {
+            Notification notification = notification(options);
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION);
+            else startForeground(NOTIFICATION_ID, notification);
+        } catch (RuntimeException e) {
+            // a start from the background, or without location permission on Android 14, is refused here
+            return "Forgrunnstjenesten for sporing kunne ikke starte: " + e.getMessage();
+        }
+        boolean fine = granted(Manifest.permission.ACCESS_FINE_LOCATION);
+        if (!fine && !granted(Manifest.permission.ACCESS_COARSE_LOCATION)) return "Posisjonstillatelse mangler";
+        stopUpdates();
+        plan = LocationPlan.choose(options, Build.VERSION.SDK_INT, manager == null ? java.util.Collections.<String>emptyList() : manager.getAllProviders(), fine);
+        if (plan == null) return "Telefonen har ingen posisjonskilde";
+        try {
+            if (plan.useLocationRequest) {
+                LocationRequest request = new LocationRequest.Builder(plan.interval)
+                    .setMinUpdateIntervalMillis(plan.fastestInterval)
+                    .setMinUpdateDistanceMeters(plan.distanceFilter)
+                    .setQuality(options.highestAccuracy ? LocationRequest.QUALITY_HIGH_ACCURACY : LocationRequest.QUALITY_BALANCED_POWER_ACCURACY)
+                    .build();
+                manager.requestLocationUpdates(plan.provider, request, getMainExecutor(), this);
+            } else {
+                manager.requestLocationUpdates(plan.provider, plan.interval, plan.distanceFilter, this, Looper.getMainLooper());
+                if (plan.passiveListener) manager.requestLocationUpdates(LocationPlan.PASSIVE, plan.fastestInterval, plan.distanceFilter, passive, Looper.getMainLooper());
+            }
+            if (options.stale) {
+                Location last = manager.getLastKnownLocation(plan.provider);
+                if (last != null) onLocationChanged(last);
+            }
+        } catch (SecurityException | IllegalArgumentException e) {
+            return "Posisjonstjenesten avviste sporingen: " + e.getMessage();
+        }
+        if (!manager.isProviderEnabled(plan.provider)) onProviderDisabled(plan.provider);
+        return null;
+    }
+
+    private boolean granted(String permission) {
+        return checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED;
+    }
+
+    private Notification notification(WatcherOptions options) {
+        Notification.Builder builder;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            NotificationManager notifications = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
+            NotificationChannel channel = new NotificationChannel(CHANNEL_ID, getString(R.string.tracking_channel_name), NotificationManager.IMPORTANCE_LOW);
+            channel.setShowBadge(false);
+            notifications.createNotificationChannel(channel);
+            builder = new Notification.Builder(this, CHANNEL_ID);
+        } else {
+            builder = legacyBuilder();
+        }
+        builder.setContentTitle(options.notificationTitle)
+            .setContentText(options.notificationText)
+            .setSmallIcon(R.drawable.ic_stat_tracking)
+            .setOngoing(true);
+        Intent open = getPackageManager().getLaunchIntentForPackage(getPackageName());
+        if (open != null) builder.setContentIntent(PendingIntent.getActivity(this, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT));
+        // without it Android 12 and later may hold the notification back for ten seconds
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) builder.setForegroundServiceBehavior(Notification.FOREGROUND_SERVICE_IMMEDIATE);
+        return builder.build();
+    }
+
+    // Android 7 has no notification channels
+    @SuppressWarnings("deprecation")
+    private Notification.Builder legacyBuilder() {
+        return new Notification.Builder(this);
+    }
+
+    private void stopUpdates() {
+        if (manager == null) return;
+        manager.removeUpdates(this);
+        manager.removeUpdates(passive);
+    }
+
+    @Override
+    public void onLocationChanged(Location location) {
+        // the passive listener hears the service's own fixes again
+        if (location.getTime() == lastFixTime) return;
+        lastFixTime = location.getTime();
+        Fix fix = new Fix(
+            location.getLatitude(),
+            location.getLongitude(),
+            location.hasAccuracy() ? Double.valueOf(location.getAccuracy()) : null,
+            location.hasAltitude() ? Double.valueOf(location.getAltitude()) : null,
+            location.hasSpeed() ? Double.valueOf(location.getSpeed()) : null,
+            location.hasBearing() ? Double.valueOf(location.getBearing()) : null,
+            location.getTime());
+        WatcherHub.Listener listener = WatcherHub.get().listener();
+        if (listener != null) {
+            listener.onFix(fix);
+            return;
+        }
+        JSONObject point = recorder.record(fix, settings, System.currentTimeMillis(), DeviceConditions.battery(this), DeviceConditions.networkType(this));
+        if (point == null) return;
+        try {
+            CompanionOnDevice.of(this).keepClosedAppPoint(point);
+        } catch (IOException e) {
+            Log.w(TAG, "could not keep a point for the companion", e);
+        }
+    }
+
+    @Override
+    public void onProviderDisabled(String provider) {
+        if (plan == null || !provider.equals(plan.provider)) return;
+        WatcherHub.Listener listener = WatcherHub.get().listener();
+        if (listener != null) listener.onError("Posisjonstjenesten (" + provider + ") er slått av", "PROVIDER_DISABLED");
+    }
+
+    @Override
+    public void onProviderEnabled(String provider) {
+        // fixes resume by themselves
+    }
+
+    // Android 9 and older call it, and a listener without it would fail there
+    @Override
+    @SuppressWarnings("deprecation")
+    public void onStatusChanged(String provider, int status, Bundle extras) {
+        // nothing to do: availability comes through the two callbacks above
+    }
+
+    @Override
+    public void onDestroy() {
+        stopUpdates();
+        super.onDestroy();
+    }
+
+    @Override
+    public IBinder onBind(Intent intent) {
+        return null;
+    }
+
+    /** Fixes that other apps asked for, down to the fastest interval (before Android 12). */
+    private final class PassiveListener implements LocationListener {
+        @Override
+        public void onLocationChanged(Location location) {
+            TrackingService.this.onLocationChanged(location);
+        }
+
+        @Override
+        public void onProviderDisabled(String provider) {
+            // the passive provider is never switched off
+        }
+
+        @Override
+        public void onProviderEnabled(String provider) {
+            // the passive provider is never switched off
+        }
+
+        @Override
+        @SuppressWarnings("deprecation")
+        public void onStatusChanged(String provider, int status, Bundle extras) {
+            // nothing to do
+        }
+    }
+}

@@ -1,0 +1,101 @@
+package no.orvanta.feltenhet.sync;
+
+import java.io.IOException;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import no.orvanta.feltenhet.store.AppSettings;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/** One background sync: the kept points go to the server's sync action, its inbox waits for the app. */
+public final class SyncRun {
+    public static final int TIMEOUT_MS = 15000;
+
+    /** Posts a JSON body; fails when no answer arrives. */
+    public interface Transport {
+        Answer post(String url, Map<String, String> headers, String body, int timeoutMs) throws IOException;
+    }
+
+    public static final class Answer {
+        public final int status;
+        public final String body;
+
+        public Answer(int status, String body) {
+            this.status = status;
+            this.body = body;
+        }
+    }
+
+    public enum Outcome {
+        /** Acknowledged: the points are sent, the inbox kept. */
+        SENT,
+        /** No device token or no server address yet: nothing can be sent. */
+        NOT_ENROLLED,
+        /** The server refused the token; trying again will not help until the app enrols anew. */
+        REFUSED,
+        /** No answer, or not an acknowledgement: the points stay for the next run. */
+        RETRY,
+    }
+
+    private final Companion companion;
+    private final AppSettings settings;
+    private final Transport transport;
+
+    public SyncRun(Companion companion, AppSettings settings, Transport transport) {
+        this.companion = companion;
+        this.settings = settings;
+        this.transport = transport;
+    }
+
+    public Outcome run(int battery) throws IOException {
+        String url = companion.syncUrl();
+        String deviceToken = settings.deviceToken();
+        if (url == null || deviceToken == null) return Outcome.NOT_ENROLLED;
+        Companion.Upload upload = companion.prepareUpload();
+
+        Map<String, String> headers = new LinkedHashMap<>();
+        headers.put("Content-Type", "application/json");
+        headers.put("X-Device-Token", deviceToken);
+        String groupToken = settings.uploadGroupToken();
+        if (groupToken != null) headers.put("X-Group-Token", groupToken);
+
+        Answer answer;
+        try {
+            answer = transport.post(url, headers, body(battery, upload.tracks), TIMEOUT_MS);
+        } catch (IOException e) {
+            return Outcome.RETRY;
+        }
+        if (answer.status == 403) return Outcome.REFUSED;
+        if (answer.status < 200 || answer.status >= 300) return Outcome.RETRY;
+        JSONArray inbox = acknowledgedInbox(answer.body);
+        if (inbox == null) return Outcome.RETRY;
+        companion.acknowledge(upload, inbox);
+        return Outcome.SENT;
+    }
+
+    static String body(int battery, JSONArray tracks) {
+        try {
+            return new JSONObject()
+                .put("battery", battery)
+                .put("starlink_mode", "MOBILE_APP")
+                .put("tracks", tracks)
+                .put("outbox", new JSONArray())
+                .toString();
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
+    /** The inbox of an "ack" answer (empty when it has none), or null for any other answer. */
+    static JSONArray acknowledgedInbox(String body) {
+        try {
+            JSONObject answer = new JSONObject(body);
+            if (!"ack".equals(answer.opt("status"))) return null;
+            JSONArray inbox = answer.optJSONArray("inbox");
+            return inbox == null ? new JSONArray() : inbox;
+        } catch (JSONException e) {
+            return null;
+        }
+    }
+}

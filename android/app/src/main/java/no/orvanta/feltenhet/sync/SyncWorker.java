@@ -1,0 +1,34 @@
+package no.orvanta.feltenhet.sync;
+
+import android.content.Context;
+import android.util.Log;
+import androidx.work.Worker;
+import androidx.work.WorkerParameters;
+import java.io.IOException;
+import no.orvanta.feltenhet.location.DeviceConditions;
+import no.orvanta.feltenhet.store.AppSettings;
+import no.orvanta.feltenhet.store.PreferencesTextStore;
+
+/** The periodic background sync that WorkManager runs while a network is connected. */
+public final class SyncWorker extends Worker {
+    private static final String TAG = "OrvantaSync";
+
+    public SyncWorker(Context context, WorkerParameters parameters) {
+        super(context, parameters);
+    }
+
+    @Override
+    public Result doWork() {
+        Context context = getApplicationContext();
+        AppSettings settings = new AppSettings(new PreferencesTextStore(context, PreferencesTextStore.APP_SETTINGS));
+        SyncRun run = new SyncRun(CompanionOnDevice.of(context), settings, new HttpTransport());
+        try {
+            SyncRun.Outcome outcome = run.run(DeviceConditions.battery(context));
+            Log.i(TAG, "background sync: " + outcome);
+            return outcome == SyncRun.Outcome.RETRY ? Result.retry() : Result.success();
+        } catch (IOException e) {
+            Log.w(TAG, "background sync could not read its points", e);
+            return Result.retry();
+        }
+    }
+}

@@ -1,0 +1,117 @@
+package no.orvanta.feltenhet.sync;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertThrows;
+
+import java.io.File;
+import no.orvanta.feltenhet.store.MapTextStore;
+import org.json.JSONArray;
+import org.json.JSONObject;
+import org.junit.Before;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
+
+public class CompanionTest {
+    @Rule
+    public TemporaryFolder folder = new TemporaryFolder();
+
+    private MapTextStore store;
+    private Companion companion;
+
+    @Before
+    public void setUp() {
+        store = new MapTextStore();
+        companion = new Companion(store, new PointJournal(new File(folder.getRoot(), "points.jsonl")));
+    }
+
+    private static JSONObject point(String time) throws Exception {
+        return new JSONObject().put("lat", 59.91).put("lon", 10.75).put("time", time);
+    }
+
+    private static String times(JSONArray tracks) throws Exception {
+        StringBuilder text = new StringBuilder();
+        for (int i = 0; i < tracks.length(); i++) text.append(i == 0 ? "" : ",").append(tracks.getJSONObject(i).getString("time"));
+        return text.toString();
+    }
+
+    @Test
+    public void eachSaveReplacesTheAppsBuffer() throws Exception {
+        companion.saveBufferedPoints("[" + point("a") + "]");
+        companion.saveBufferedPoints("[" + point("b") + "," + point("c") + "]");
+        assertEquals("b,c", times(companion.prepareUpload().tracks));
+        companion.saveBufferedPoints("[]");
+        assertEquals(0, companion.prepareUpload().tracks.length());
+    }
+
+    @Test
+    public void aSaveThatIsNoJsonListIsRefusedAndKeepsTheBuffer() throws Exception {
+        companion.saveBufferedPoints("[" + point("a") + "]");
+        for (String text : new String[] {null, "", "{}", "[{", "punkter"}) {
+            assertThrows(String.valueOf(text), IllegalArgumentException.class, () -> companion.saveBufferedPoints(text));
+        }
+        assertEquals("a", times(companion.prepareUpload().tracks));
+    }
+
+    @Test
+    public void anUploadCarriesTheBufferThenTheClosedAppPoints() throws Exception {
+        companion.keepClosedAppPoint(point("closed-1"));
+        companion.saveBufferedPoints("[" + point("app-1") + ",\"not a point\"]");
+        companion.keepClosedAppPoint(point("closed-2"));
+        assertEquals("app-1,closed-1,closed-2", times(companion.prepareUpload().tracks));
+    }
+
+    @Test
+    public void theAppsSavesNeverReplaceClosedAppPoints() throws Exception {
+        companion.keepClosedAppPoint(point("closed-1"));
+        // a fresh start of the app hands over its empty buffer
+        companion.saveBufferedPoints("[]");
+        assertEquals("closed-1", times(companion.prepareUpload().tracks));
+    }
+
+    @Test
+    public void anAcknowledgementDropsWhatWasSentAndKeepsWhatCameMeanwhile() throws Exception {
+        companion.saveBufferedPoints("[" + point("app-1") + "]");
+        companion.keepClosedAppPoint(point("closed-1"));
+        Companion.Upload upload = companion.prepareUpload();
+        companion.keepClosedAppPoint(point("closed-2"));
+        companion.acknowledge(upload, new JSONArray());
+        assertEquals("closed-2", times(companion.prepareUpload().tracks));
+    }
+
+    @Test
+    public void aBufferSavedDuringTheUploadStays() throws Exception {
+        companion.saveBufferedPoints("[" + point("app-1") + "]");
+        Companion.Upload upload = companion.prepareUpload();
+        companion.saveBufferedPoints("[" + point("app-1") + "," + point("app-2") + "]");
+        companion.acknowledge(upload, new JSONArray());
+        assertEquals("app-1,app-2", times(companion.prepareUpload().tracks));
+    }
+
+    @Test
+    public void pendingMessagesAreHandedOverOnceWithTheirCount() throws Exception {
+        JSONObject first = new JSONObject().put("msg_id", 1).put("body", "Hei");
+        JSONObject second = new JSONObject().put("msg_id", 2).put("body", "ENC:abc");
+        JSONObject third = new JSONObject().put("msg_id", 3).put("body", "Tredje");
+        companion.acknowledge(companion.prepareUpload(), new JSONArray().put(first).put(second));
+        companion.acknowledge(companion.prepareUpload(), new JSONArray().put(third));
+
+        Companion.Pending pending = companion.takePending();
+        assertEquals(3, pending.unreadCount);
+        assertEquals(1, pending.messages.getJSONObject(0).getInt("msg_id"));
+        assertEquals("ENC:abc", pending.messages.getJSONObject(1).getString("body"));
+        assertEquals(3, pending.messages.getJSONObject(2).getInt("msg_id"));
+
+        Companion.Pending again = companion.takePending();
+        assertEquals(0, again.unreadCount);
+        assertEquals(0, again.messages.length());
+    }
+
+    @Test
+    public void damagedKeptTextsReadAsEmpty() throws Exception {
+        store.put(Companion.PENDING_MESSAGES, "[{\"msg_id\":");
+        store.put(Companion.BUFFERED_POINTS, "{");
+        assertEquals(0, companion.takePending().messages.length());
+        assertEquals(0, companion.prepareUpload().tracks.length());
+    }
+}

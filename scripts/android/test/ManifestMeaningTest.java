@@ -1,0 +1,155 @@
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertTrue;
+
+import java.io.File;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Paths;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Set;
+import javax.xml.parsers.DocumentBuilderFactory;
+import org.junit.BeforeClass;
+import org.junit.Test;
+import org.w3c.dom.Attr;
+import org.w3c.dom.Document;
+import org.w3c.dom.Element;
+import org.w3c.dom.NamedNodeMap;
+import org.w3c.dom.Node;
+import org.w3c.dom.NodeList;
+
+/**
+ * What the app's manifest means, which aapt does not check: the permissions the background
+ * watcher and the companion need, the service and receiver as they must be declared, and that every
+ * class it names exists. An attribute aapt does not know is ignored there, so every android:
+ * attribute must be one of the framework's. Paths come as system properties: manifest,
+ * frameworkAttributes (one name a line) and namespace.
+ */
+public class ManifestMeaningTest {
+    private static final String ANDROID = "http://schemas.android.com/apk/res/android";
+    private static Document manifest;
+    private static String namespace;
+
+    @BeforeClass
+    public static void read() throws Exception {
+        DocumentBuilderFactory factory = DocumentBuilderFactory.newInstance();
+        factory.setNamespaceAware(true);
+        factory.setFeature("http://apache.org/xml/features/disallow-doctype-decl", true);
+        manifest = factory.newDocumentBuilder().parse(new File(property("manifest")));
+        namespace = property("namespace");
+    }
+
+    private static String property(String name) {
+        String value = System.getProperty(name);
+        assertNotNull("system property " + name, value);
+        return value;
+    }
+
+    private static List<Element> elements(String tag) {
+        List<Element> found = new ArrayList<>();
+        NodeList nodes = manifest.getElementsByTagName(tag);
+        for (int i = 0; i < nodes.getLength(); i++) found.add((Element) nodes.item(i));
+        return found;
+    }
+
+    private static String android(Element element, String attribute) {
+        return element.hasAttributeNS(ANDROID, attribute) ? element.getAttributeNS(ANDROID, attribute) : null;
+    }
+
+    private static Element component(String tag, String name) {
+        for (Element element : elements(tag)) if (name.equals(className(android(element, "name")))) return element;
+        throw new AssertionError("no <" + tag + "> for " + name);
+    }
+
+    private static String className(String name) {
+        if (name == null) return null;
+        return name.startsWith(".") ? namespace + name : name;
+    }
+
+    @Test
+    public void asksForEveryPermissionTheWatcherAndTheCompanionNeed() {
+        Set<String> asked = new HashSet<>();
+        for (Element permission : elements("uses-permission")) asked.add(android(permission, "name"));
+        for (String needed : Arrays.asList("INTERNET", "ACCESS_NETWORK_STATE", "ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION", "ACCESS_BACKGROUND_LOCATION",
+            "FOREGROUND_SERVICE", "FOREGROUND_SERVICE_LOCATION", "POST_NOTIFICATIONS", "WAKE_LOCK", "RECEIVE_BOOT_COMPLETED")) {
+            assertTrue("uses-permission android.permission." + needed, asked.contains("android.permission." + needed));
+        }
+    }
+
+    @Test
+    public void theWatcherIsAPrivateLocationForegroundService() {
+        Element service = component("service", namespace + ".location.TrackingService");
+        assertEquals("exported", "false", android(service, "exported"));
+        assertEquals("foregroundServiceType", "location", android(service, "foregroundServiceType"));
+    }
+
+    @Test
+    public void theBootReceiverHearsBootAndUpdateAndNothingElse() {
+        Element receiver = component("receiver", namespace + ".location.BootReceiver");
+        assertEquals("exported", "false", android(receiver, "exported"));
+        Set<String> actions = new HashSet<>();
+        NodeList nodes = receiver.getElementsByTagName("action");
+        for (int i = 0; i < nodes.getLength(); i++) actions.add(android((Element) nodes.item(i), "name"));
+        assertEquals(new HashSet<>(Arrays.asList("android.intent.action.BOOT_COMPLETED", "android.intent.action.MY_PACKAGE_REPLACED")), actions);
+    }
+
+    @Test
+    public void gpsIsAFeatureThePhoneMayLack() {
+        for (Element feature : elements("uses-feature")) {
+            if ("android.hardware.location.gps".equals(android(feature, "name"))) {
+                assertEquals("required", "false", android(feature, "required"));
+                return;
+            }
+        }
+        throw new AssertionError("no uses-feature for android.hardware.location.gps");
+    }
+
+    @Test
+    public void everyClassOfTheAppThatItNamesExistsAndIsOfItsKind() throws Exception {
+        String[][] kinds = {{"activity", "android.app.Activity"}, {"service", "android.app.Service"}, {"receiver", "android.content.BroadcastReceiver"}};
+        int checked = 0;
+        for (String[] kind : kinds) {
+            Class<?> base = Class.forName(kind[1], false, getClass().getClassLoader());
+            for (Element element : elements(kind[0])) {
+                String name = className(android(element, "name"));
+                assertNotNull("<" + kind[0] + "> without android:name", name);
+                if (!name.startsWith(namespace + ".")) continue;
+                Class<?> named;
+                try {
+                    named = Class.forName(name, false, getClass().getClassLoader());
+                } catch (ClassNotFoundException e) {
+                    throw new AssertionError("<" + kind[0] + "> names " + name + ", which does not exist", e);
+                }
+                assertTrue(name + " is a " + kind[1], base.isAssignableFrom(named));
+                checked++;
+            }
+        }
+        assertEquals("the activity, the service and the receiver", 3, checked);
+    }
+
+    @Test
+    public void everyAndroidAttributeIsOneTheFrameworkKnows() throws Exception {
+        Set<String> known = new HashSet<>(Files.readAllLines(Paths.get(property("frameworkAttributes")), StandardCharsets.UTF_8));
+        assertTrue("the framework's attributes were read", known.contains("name") && known.contains("foregroundServiceType"));
+        List<String> unknown = new ArrayList<>();
+        collectUnknown(manifest.getDocumentElement(), known, unknown);
+        assertEquals("attributes aapt would ignore", new ArrayList<String>(), unknown);
+    }
+
+    private static void collectUnknown(Node node, Set<String> known, List<String> unknown) {
+        if (node instanceof Element) {
+            NamedNodeMap attributes = node.getAttributes();
+            for (int i = 0; i < attributes.getLength(); i++) {
+                Attr attribute = (Attr) attributes.item(i);
+                if (ANDROID.equals(attribute.getNamespaceURI()) && !known.contains(attribute.getLocalName())) {
+                    unknown.add(((Element) node).getTagName() + " android:" + attribute.getLocalName());
+                }
+            }
+        }
+        NodeList children = node.getChildNodes();
+        for (int i = 0; i < children.getLength(); i++) collectUnknown(children.item(i), known, unknown);
+    }
+}

@@ -1,0 +1,47 @@
+import type { BackgroundWatcherOptions } from '../backgroundLocation';
+
+/**
+ * `BackgroundGeolocation`: the app's own native plugin in the Android shell (Java, in the app
+ * module), registered with the shell under that name. A foreground service of type location on
+ * the platform's LocationManager; it keeps running after the app is closed, until the last watcher
+ * is removed, and keeps the fixes of a closed app for the background companion.
+ */
+export interface BackgroundGeolocationPlugin {
+  /**
+   * A callback method: the shell answers at once with the call's id and then calls back. The first
+   * call back is `{ event: 'started', id }` once the service runs in the foreground, or an error when
+   * it cannot start (permission refused, a foreground start the system does not allow); after an
+   * error at start the call ends. Every later call back is `{ event: 'location', location }` or an
+   * error (for example the location provider switched off).
+   */
+  addWatcher(options: BackgroundWatcherOptions, callback: WatcherCallback): Promise<string>;
+
+  /** Removes the watcher by the id of its started event; the last removal stops the service. */
+  removeWatcher(options: { id: string }): Promise<void>;
+}
+
+export type WatcherCallback = (event?: WatcherEvent | null, error?: WatcherError | null) => void;
+
+export type WatcherEvent = { event: 'started'; id: string } | { event: 'location'; location: PluginLocation };
+
+/** Absent values are null. */
+export interface PluginLocation {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number | null;
+  /** Metres above the WGS 84 ellipsoid. */
+  altitude: number | null;
+  /** Metres per second. */
+  speed: number | null;
+  /** Degrees. */
+  bearing: number | null;
+  /** When the fix was taken, ms since the epoch. */
+  time: number;
+}
+
+export interface WatcherError {
+  message?: string;
+  /** NOT_AUTHORIZED, START_FAILED or PROVIDER_DISABLED. */
+  code?: string;
+}
