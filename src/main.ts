@@ -2,7 +2,7 @@ import './ui/styles.css';
 import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
 import { EventLog } from './core/log';
-import { NO_MESSAGING, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
+import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
@@ -10,22 +10,29 @@ import { UnreadCount } from './core/unread';
 import { UserSettings } from './core/userSettings';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
+import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { createIntake } from './messaging/intake';
+import { ReceivedFeed } from './messaging/receivedFeed';
 import { nativePlatform } from './platform/native';
 import { detectPresence } from './platform/native/presence';
 import type { Platform } from './platform/platform';
 import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
 import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
+import { ConditionalAnswers } from './server/conditional';
 import { Enrolment } from './server/enrolment';
 import { createDebugReporter } from './server/debugReport';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
+import { ConversationList } from './ui/conversationList';
 import { createDeviceList } from './messaging/deviceList';
 import { createPictureIntake } from './messaging/pictureIntake';
 import { createSendScreen } from './messaging/sendScreen';
-import { createMessageSending } from './messaging/sending';
+import { createMessageSending, type MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
+import { groupSelector } from './ui/groupSelector';
+import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
 import { mountSendScreen } from './ui/sendScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
@@ -38,9 +45,9 @@ async function main(win: Window, doc: Document): Promise<void> {
 
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
-  const messaging = wireMessaging();
+  const messaging = wireMessaging(platform, core, screens, doc);
   const tracking = wireTracking(platform, core, screens, messaging);
-  const sendScreen = wireSendScreen(platform, core, screens, doc);
+  const sendScreen = wireSendScreen(platform, core, screens, doc, messaging);
   wireGroups();
   wireSettings();
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
@@ -106,9 +113,74 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
 }
 
-/** The conversation lists and the pushed-message intake fill these. */
-function wireMessaging(): MessagingPorts {
-  return NO_MESSAGING;
+interface Messaging extends MessagingPorts {
+  /** The lists an accepted send reloads. */
+  lists: ConversationLists;
+}
+
+/** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
+function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Document): Messaging {
+  const { frame } = screens;
+  const { session, api, crypto, log, state } = core;
+  const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
+  const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
+  const feed = new ReceivedFeed();
+  const intake = createIntake({ crypto, keyContext, log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
+
+  // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
+  // buttons and the reply path are bound once all three exist
+  const actions: MessagesScreenActions = { reactToMessage: () => undefined, replyToMainMessage: () => undefined, replyToEntry: () => undefined };
+  const reply: { send: MessageSending['sendClientMessageToDevice'] } = { send: () => Promise.resolve() };
+  frame.mainMessages.classList.add('conversation');
+  const mainList = new ConversationList(doc, frame.mainMessages, 'main', () => doc.scrollingElement ?? doc.documentElement, actions, nextFrame);
+  const panel = frame.panels.messages;
+  const screen = mountMessagesScreen(panel.body, doc, actions, nextFrame);
+  feed.attachView(screen.feed);
+  const lists = createConversationLists({
+    api,
+    crypto,
+    state,
+    keyContext,
+    ownDeviceId: () => session.deviceId,
+    hasDeviceToken: () => session.deviceToken !== null,
+    timers: platform.timers,
+    log,
+    console: platform.console,
+    dialogs: platform.dialogs,
+    sendClientMessageToDevice: (toDeviceId, body, isPrivate) => reply.send(toDeviceId, body, isPrivate),
+    setUnreadCount: (count) => core.unread.set(count),
+    views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
+    answers: new ConditionalAnswers(),
+  });
+  panel.onOpen((scope) => {
+    screen.list.followEndOnNextLoad();
+    lists.messagesScreenOpened(scope);
+  });
+  const sending = createMessageSending({
+    api,
+    crypto,
+    source: {
+      deviceToken: () => session.deviceToken,
+      groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+      currentPosition: () => state.currentPosition,
+      availableDevices: () => state.availableDevices,
+    },
+    log,
+    timers: platform.timers,
+    lists,
+    closeSendScreen: () => frame.panels.send.close(),
+    console: platform.console,
+  });
+  reply.send = (toDeviceId, body, isPrivate) => sending.sendClientMessageToDevice(toDeviceId, body, isPrivate);
+  actions.reactToMessage = (id, sign, from) => lists.reactToMessage(id, sign, from);
+  actions.replyToMainMessage = (id, toDeviceId, name) => void lists.replyToMainMessage(id, toDeviceId, name);
+  actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name);
+  return {
+    showMessage: (message) => intake.showMessage(message),
+    checkPendingMessages: () => intake.checkPendingMessages(),
+    initializeMainMessages: () => void lists.initializeMainMessages(),
+    lists,
+  };
 }
 
 function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
@@ -148,7 +220,7 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
 }
 
 /** The send screen, its device list and the two send-screen sends. */
-function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document): SendScreenPorts {
+function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, messaging: Messaging): SendScreenPorts {
   const { frame } = screens;
   const { api, log, state, session } = core;
   const panel = frame.panels.send;
@@ -164,18 +236,11 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     },
     log,
     timers: platform.timers,
-    lists: { loadMainMessages: () => undefined, loadFullscreenMessages: () => undefined, isMessagesScreenOpen: () => frame.panels.messages.isOpen },
-    closeSendScreen: () => screen.closeAfterAcceptedSend(),
+    lists: messaging.lists,
+    closeSendScreen: () => panel.close(),
     console: platform.console,
   });
-  const view = mountSendScreen(panel.body, doc, {
-    groupChanged: (value) => void screen.groupChanged(value),
-    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
-    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
-    pictureChosen: (file) => void screen.pictureChosen(file),
-    removePicture: () => screen.removeFullscreenImage(),
-    send: () => void screen.sendFullscreenMessage(),
-  });
+  const view = mountSendScreen(panel.body, doc);
   const screen = createSendScreen({
     api,
     sending,
@@ -183,13 +248,31 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     state,
     view,
     pictures: createPictureIntake(platform.fileReading),
-    dialogs: platform.dialogs,
+    // every alert of the send screen tells why nothing was sent: it is also read out on the screen
+    dialogs: {
+      alert: (text) => {
+        view.showSendError(text);
+        platform.dialogs.alert(text);
+      },
+    },
     console: platform.console,
+    log,
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
   });
+  view.setHandlers({
+    groupChanged: (value) => void screen.groupChanged(value),
+    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
+    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
+    pictureChosen: (file) => void screen.pictureChosen(file),
+    removePicture: () => screen.removeFullscreenImage(),
+    send: () => void screen.sendFullscreenMessage(),
+  });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
-  panel.onOpen(() => void screen.panelOpened());
+  panel.onOpen(() => {
+    view.showSendError(null);
+    void screen.panelOpened();
+  });
   return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
 }
 

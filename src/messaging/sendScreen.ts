@@ -1,5 +1,6 @@
 import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
+import { userMessage } from '../core/userMessage';
 import type { DeviceRecord } from '../core/records';
 import type { Dialogs } from '../platform/dialogs';
 import type { ApiClient } from '../server/apiClient';
@@ -64,6 +65,8 @@ export interface SendScreenDeps {
   pictures: PictureIntake;
   dialogs: Pick<Dialogs, 'alert'>;
   console: { error(...values: unknown[]): void };
+  /** Keeps the technical text of a failed send whose alert says it in plain Norwegian. */
+  log?: { log(text: string): void };
   /** The main screen's group selector: a group token, or empty for "ALLE GRUPPER". */
   mainGroup(): string;
   /** The panel; its opening runs `panelOpened`. */
@@ -77,8 +80,6 @@ export interface SendScreen {
   /** The panel's open hook: the opening's steps after the panel is shown. */
   panelOpened(): Promise<void>;
   closeFullscreenSendMessage(): void;
-  /** The close 500 ms after an accepted send; leaves a screen opened anew since alone. */
-  closeAfterAcceptedSend(): void;
   loadFullscreenSendGroups(): Promise<void>;
   loadDevicesForGroup(groupToken: string): Promise<void>;
   updateFullscreenRecipientSelect(): Promise<void>;
@@ -99,9 +100,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   const groupLoads = new LatestQueue();
   const recipientLoads = new LatestQueue();
   const standardLoads = new LatestQueue();
-  // counts openings, so that what an older opening or send started leaves a newer opening alone
+  // counts openings, so that what an older opening or send finishes leaves a newer opening alone
   let opening = 0;
-  let acceptedIn: number | undefined;
   let sending = false;
   // counts picks and removals: a read that finishes after either is not shown
   let pictureEpoch = 0;
@@ -221,13 +221,15 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       else await deps.sending.sendClientMessageToDeviceFullscreen(recipient === HQ_RECIPIENT ? null : Number.parseInt(recipient, 10), body, isPrivate, chosenGroup);
       // the screen opened anew since holds a new draft, which must not be wiped
       if (sentIn === opening) {
-        acceptedIn = sentIn;
         view.setMessageText('');
         view.setPrivate(false);
         removeFullscreenImage();
       }
     } catch (error) {
-      deps.dialogs.alert(`Feil ved sending: ${messageOf(error)}`);
+      const technical = messageOf(error);
+      const shown = userMessage(error);
+      if (shown !== technical) deps.log?.log(`Feil ved sending: ${technical}`);
+      deps.dialogs.alert(`Feil ved sending: ${shown}`);
     } finally {
       sending = false;
       view.setSending(false);
@@ -239,9 +241,6 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     openMainSendMessage: openFullscreenSendMessage,
     panelOpened,
     closeFullscreenSendMessage: () => deps.panel.close(),
-    closeAfterAcceptedSend() {
-      if (acceptedIn === opening) deps.panel.close();
-    },
     loadFullscreenSendGroups,
     loadDevicesForGroup,
     updateFullscreenRecipientSelect,

@@ -20,6 +20,8 @@ export interface SendScreenHandlers {
 
 export interface SendScreenElements extends SendScreenView {
   readonly root: HTMLElement;
+  /** Binds the controls to the screen's operations; until then they do nothing. */
+  setHandlers(handlers: SendScreenHandlers): void;
   readonly groupSelect: HTMLSelectElement;
   readonly recipientSelect: HTMLSelectElement;
   readonly messageField: HTMLTextAreaElement;
@@ -31,10 +33,13 @@ export interface SendScreenElements extends SendScreenView {
   readonly standardList: HTMLElement;
   readonly standardToggle: HTMLButtonElement;
   readonly warning: HTMLElement;
+  /** The last failure of this screen, also read out; none clears it. */
+  showSendError(text: string | null): void;
 }
 
 /** The send screen's controls, drawn into the panel body; server and user texts go in as text. */
-export function mountSendScreen(body: HTMLElement, doc: Document, handlers: SendScreenHandlers): SendScreenElements {
+export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenElements {
+  let handlers: SendScreenHandlers | undefined;
   let uid = 0;
   const labelled = <T extends HTMLElement>(text: string, control: T): HTMLElement => {
     control.id ||= `send-${++uid}`;
@@ -72,6 +77,10 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
   const warning = el(doc, 'p', { className: 'send-warning', attributes: { role: 'status' } });
   setShown(warning, false);
   const sendButton = el(doc, 'button', { className: 'btn send-submit', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);
+  // the alert goes away; the line stays until the next send, and a screen reader reads it out
+  const errorLine = el(doc, 'p', { className: 'error-line send-error' });
+  setShown(errorLine, false);
+  const errorRegion = el(doc, 'div', { className: 'send-error-region', attributes: { 'aria-live': 'assertive' } }, [errorLine]);
 
   const root = el(doc, 'div', { className: 'send-screen' }, [
     standardSection,
@@ -81,15 +90,16 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
     pictureField,
     privateField,
     warning,
+    errorRegion,
     sendButton,
   ]);
   body.replaceChildren(root);
 
-  groupSelect.addEventListener('change', () => handlers.groupChanged(groupSelect.value));
-  standardToggle.addEventListener('click', () => handlers.toggleStandardMessages());
-  fileInput.addEventListener('change', () => handlers.pictureChosen(fileInput.files?.[0]));
-  removeButton.addEventListener('click', () => handlers.removePicture());
-  sendButton.addEventListener('click', () => handlers.send());
+  groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
+  standardToggle.addEventListener('click', () => handlers?.toggleStandardMessages());
+  fileInput.addEventListener('change', () => handlers?.pictureChosen(fileInput.files?.[0]));
+  removeButton.addEventListener('click', () => handlers?.removePicture());
+  sendButton.addEventListener('click', () => handlers?.send());
 
   const setChevron = (node: IconNode): void => {
     standardToggle.replaceChildren(icon(doc, node));
@@ -97,6 +107,9 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
 
   return {
     root,
+    setHandlers(bound) {
+      handlers = bound;
+    },
     groupSelect,
     recipientSelect,
     messageField,
@@ -161,7 +174,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
               el(doc, 'div', { className: 'standard-category', text: name }),
               ...bodies.map((text) => {
                 const button = el(doc, 'button', { className: 'btn standard-message', text, attributes: { type: 'button' } });
-                button.addEventListener('click', () => handlers.insertStandardMessage(text));
+                button.addEventListener('click', () => handlers?.insertStandardMessage(text));
                 return button;
               }),
             ]),
@@ -174,7 +187,12 @@ export function mountSendScreen(body: HTMLElement, doc: Document, handlers: Send
       setChevron(expanded ? ChevronDown : ChevronRight);
       standardToggle.setAttribute('aria-expanded', expanded ? 'true' : 'false');
     },
+    showSendError(text) {
+      errorLine.textContent = text ?? '';
+      setShown(errorLine, text !== null);
+    },
     setSending(busy) {
+      if (busy) setShown(errorLine, false);
       sendButton.disabled = busy;
       sendButton.setAttribute('aria-busy', busy ? 'true' : 'false');
     },
