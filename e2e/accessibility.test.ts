@@ -74,9 +74,6 @@ describe.each([
     // the badge sits in the closed drawer
     await expect.poll(() => page.locator('.unread-badge').evaluate((badge) => (badge as HTMLElement).hidden)).toBe(false);
     await check('main-messages');
-    await page.locator('.main-messages .message-like').first().click();
-    await expect.poll(() => page.locator('.main-messages .message-like.liked').count()).toBe(1);
-    await check('main-liked');
     await page.locator('.menu-button').click();
     await check('menu');
     await page.locator('.menu-button').click();
@@ -90,6 +87,12 @@ describe.each([
       await openPanel(page, entry);
       await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(true);
       await check(`panel-${name}`);
+      if (name === 'messages') {
+        // the main list's like ends at its next load; the messages screen keeps its reaction
+        await page.locator('.fullscreen-messages .message-like').first().click();
+        await expect.poll(() => page.locator('.fullscreen-messages .message-like.liked').count()).toBe(1);
+        await check('panel-messages-liked');
+      }
       if (name === 'status') {
         // scrolled lines pass under the copy hint, which stays readable on its own background
         const hint = await page.locator('.log-window').evaluate((log) => {
