@@ -159,7 +159,7 @@ describe('sending in Chromium', () => {
 
   it.each([
     ['HTTP 500 with an error text', 'Feil ved sending: Databasen svarer ikke'],
-    ['a network failure', 'Feil ved sending: Failed to fetch'],
+    ['a network failure', 'Feil ved sending: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
   ])('a server refusing with %s: the alert shows it and the inputs stay', async (failure, alertText) => {
     const { token: group, alfa } = await team(`Avvist ${failure.length}`);
     const page = await openEnrolled(alfa.token, group);
@@ -178,6 +178,8 @@ describe('sending in Chromium', () => {
     await expect.poll(() => page.locator('.send-preview').isVisible()).toBe(true);
     await page.locator('.send-submit').click();
     await expect.poll(() => alerts).toEqual([alertText]);
+    // read out on the screen too, after the alert is gone
+    expect(await page.locator('.send-error').textContent()).toBe(alertText);
     expect(await page.locator('.panel-send').isVisible()).toBe(true);
     expect(await page.locator('.send-text').inputValue()).toBe('Ikke mist meg');
     expect(await page.locator('.send-private').isChecked()).toBe(true);

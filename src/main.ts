@@ -1,6 +1,7 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
+import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
@@ -17,6 +18,7 @@ import { nativePlatform } from './platform/native';
 import { detectPresence } from './platform/native/presence';
 import type { Platform } from './platform/platform';
 import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
+import { GroupMembership } from './groups/membership';
 import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
@@ -34,6 +36,7 @@ import { Frame } from './ui/frame';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
 import { mountSendScreen } from './ui/sendScreen';
+import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
@@ -48,8 +51,8 @@ async function main(win: Window, doc: Document): Promise<void> {
   const messaging = wireMessaging(platform, core, screens, doc);
   const tracking = wireTracking(platform, core, screens, messaging);
   const sendScreen = wireSendScreen(platform, core, screens, doc, messaging);
-  wireGroups();
-  wireSettings();
+  const groups = wireGroups(platform, core);
+  wireSettings(core, screens, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireMenu(core, screens, tracking, startup);
@@ -248,8 +251,15 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     state,
     view,
     pictures: createPictureIntake(platform.fileReading),
-    dialogs: platform.dialogs,
+    // every alert of the send screen tells why nothing was sent: it is also read out on the screen
+    dialogs: {
+      alert: (text) => {
+        view.showSendError(text);
+        platform.dialogs.alert(text);
+      },
+    },
     console: platform.console,
+    log,
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
   });
@@ -262,15 +272,34 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     send: () => void screen.sendFullscreenMessage(),
   });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
-  panel.onOpen(() => void screen.panelOpened());
+  panel.onOpen(() => {
+    view.showSendError(null);
+    void screen.panelOpened();
+  });
   return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
 }
 
-/** Group membership and the reporting group join here. */
-function wireGroups(): void {}
+/** The device's groups; the report group itself is written by saving the settings. */
+function wireGroups(platform: Platform, core: Core): GroupMembership {
+  return new GroupMembership({
+    api: core.api,
+    state: core.state,
+    log: core.log,
+    confirm: (text) => platform.dialogs.confirm(text),
+    queue: new LatestQueue(),
+  });
+}
 
-/** The settings screen joins here; it writes through `core.settings` and `core.session`. */
-function wireSettings(): void {}
+function wireSettings(core: Core, screens: Screens, groups: GroupMembership, doc: Document): void {
+  mountSettingsScreen({
+    panel: screens.frame.panels.settings,
+    doc,
+    settings: core.settings,
+    session: core.session,
+    membership: groups,
+    log: core.log,
+  });
+}
 
 function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
   const enrolment = new Enrolment({
