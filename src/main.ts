@@ -190,7 +190,11 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     send: () => void screen.sendFullscreenMessage(),
   });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
-  panel.onOpen(() => void screen.panelOpened());
+  panel.onOpen((scope) => {
+    void screen.panelOpened();
+    // a group token set or dropped meanwhile changes whether the message leaves sealed
+    scope.add(session.on('tokens', () => screen.updateUnencryptedWarning()));
+  });
   return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
 }
 
