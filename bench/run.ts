@@ -43,7 +43,7 @@ try {
     const timing = await page.evaluate(([name, count]) => window.bench!.run(name, count), [figure.name, rounds] as const);
     const ratio = timing.subjectMs / timing.baselineMs;
     results.push({ ...figure, ...timing, ratio });
-    console.log(`${figure.name}: ratio ${ratio.toFixed(2)} (ours ${format(timing.subjectMs)}, raw ${format(timing.baselineMs)}: ${figure.baseline})`);
+    console.log(`${figure.name}: ratio ${ratio.toFixed(2)} (ours ${format(timing.subjectMs)}, raw ${format(timing.baselineMs)}: ${figure.baseline})${timing.notes ? `; ${timing.notes}` : ''}`);
   }
   await mkdir(fileURLToPath(new URL('../bench-results/', import.meta.url)), { recursive: true });
   await writeFile(resultsFile, `${JSON.stringify({ browser: browser.version(), rounds, base64, results }, null, 2)}\n`);

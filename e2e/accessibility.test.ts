@@ -13,6 +13,8 @@ afterAll(async () => {
 });
 
 const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
+// one red pixel
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 async function openPanel(page: Page, entry: string): Promise<void> {
   await page.locator('.menu-button').click();
@@ -30,6 +32,7 @@ function findings(reports: ScreenReport[]): string[] {
     ...report.violations.map((violation) => `${report.state}: axe ${violation.rule} (${violation.impact}) at ${violation.targets.join(', ')}`),
     ...report.smallTargets.map((target) => `${report.state}: small target ${target}`),
     ...report.clipped.map((text) => `${report.state}: clipped ${text}`),
+    ...report.faintPlaceholders.map((text) => `${report.state}: faint placeholder ${text}`),
   ]);
 }
 
@@ -73,8 +76,36 @@ describe.each([
       await openPanel(page, entry);
       await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(true);
       await check(`panel-${name}`);
+      if (name === 'status') {
+        // scrolled lines pass under the copy hint, which stays readable on its own background
+        const hint = await page.locator('.log-window').evaluate((log) => {
+          log.scrollTop = log.scrollHeight / 2;
+          const element = log.querySelector('.log-hint')!;
+          const rect = element.getBoundingClientRect();
+          return {
+            scrolled: log.scrollTop > 0,
+            onTop: document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2) === element,
+            background: getComputedStyle(element).backgroundColor,
+          };
+        });
+        expect(hint).toEqual({ scrolled: true, onTop: true, background: 'rgb(11, 14, 8)' });
+        await check('panel-status-log-scrolled');
+      }
       await closePanel(page, name);
     }
+
+    // the send screen with a picture chosen, and after a send that failed
+    await openPanel(page, 'SEND MELDING');
+    await page.locator('.send-picture').setInputFiles({ name: 'punkt.png', mimeType: 'image/png', buffer: Buffer.from(PIXEL_PNG, 'base64') });
+    await expect.poll(() => page.locator('.send-preview').isVisible()).toBe(true);
+    await check('panel-send-picture');
+    await page.route('**/api.php?action=send_msg_device', (route) => route.abort('failed'));
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.locator('.send-text').fill('Melding som ikke kommer fram');
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.send-error').isVisible()).toBe(true);
+    await check('panel-send-error');
+    await closePanel(page, 'send');
 
     saveReports(`${viewport.width}x${viewport.height}`, reports);
     expect(findings(reports)).toEqual([]);

@@ -34,7 +34,7 @@ describe('location permission denied in Chromium', () => {
     expect(await page.locator('.log-window').textContent()).toContain('GPS Error: User denied Geolocation');
     const status = await checkScreen(page, 'panel-status-location-denied');
     saveReports('location-denied', [main, status]);
-    expect([...main.violations, ...status.violations, ...main.smallTargets, ...status.smallTargets, ...main.clipped, ...status.clipped]).toEqual([]);
+    expect([...main.violations, ...status.violations, ...main.smallTargets, ...status.smallTargets, ...main.clipped, ...status.clipped, ...main.faintPlaceholders, ...status.faintPlaceholders]).toEqual([]);
 
     await browser.grantPermissions(['geolocation'], { origin: new URL(journey.server.url).origin });
     await browser.setGeolocation({ latitude: 59.9139, longitude: 10.7522, accuracy: 10 });

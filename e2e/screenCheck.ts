@@ -28,6 +28,8 @@ export interface ScreenReport {
   smallTargets: string[];
   /** Text cut off by its box, and a page wider than the screen. */
   clipped: string[];
+  /** Placeholders under 4.5:1 against their field, which axe does not look at. */
+  faintPlaceholders: string[];
 }
 
 interface AxeResult {
@@ -63,6 +65,7 @@ export async function checkScreen(page: Page, state: string): Promise<ScreenRepo
     allViolations: violations.map((violation) => ({ rule: violation.id, impact: violation.impact ?? 'none', count: violation.nodes.length })),
     smallTargets: await page.evaluate(smallTargets, MIN_TARGET_PX),
     clipped: await page.evaluate(clippedTexts),
+    faintPlaceholders: await page.evaluate(faintPlaceholders),
   };
   if (viewport?.width === PHONE.width && viewport.height === PHONE.height) {
     mkdirSync(SCREENS, { recursive: true });
@@ -137,6 +140,33 @@ function clippedTexts(): string[] {
     const hides = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
     const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
     if (hides && ownText && element.scrollWidth > element.clientWidth + 1) found.push(`${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}" cut`);
+  }
+  return found;
+}
+
+/** Runs in the page: placeholder colour against the field's own background. */
+function faintPlaceholders(): string[] {
+  const channels = (colour: string): number[] => (colour.match(/[\d.]+/g) ?? []).map(Number);
+  const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
+    const linear = (value: number): number => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  };
+  const found: string[] = [];
+  for (const input of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+    const rect = input.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    const placeholder = channels(getComputedStyle(input, '::placeholder').color);
+    const opacity = Number.parseFloat(getComputedStyle(input, '::placeholder').opacity);
+    const background = channels(getComputedStyle(input).backgroundColor);
+    // a see-through placeholder is mixed into its field first
+    const alpha = (placeholder[3] ?? 1) * (Number.isNaN(opacity) ? 1 : opacity);
+    const mixed = [0, 1, 2].map((i) => (placeholder[i] ?? 0) * alpha + (background[i] ?? 0) * (1 - alpha));
+    const [light, dark] = [luminance(mixed), luminance(background)].sort((a, b) => b - a);
+    const ratio = ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+    if (ratio < 4.5) found.push(`"${input.placeholder}" ${ratio.toFixed(2)}:1`);
   }
   return found;
 }

@@ -143,6 +143,15 @@ describe('sending in Chromium', () => {
     expect(picture?.key).toBe('group');
     expect(picture?.text).toBe(`Bilde fra stedet\n[IMAGE:data:image/png;base64,${png.toString('base64')}]`);
     expect([broadcast?.key, broadcast?.text]).toEqual(['group', 'Til alle i patruljen']);
+
+    // device B opens the picture on its messages screen
+    const other = await openEnrolled(bravo.token, group);
+    await other.locator('.menu-button').click();
+    await other.locator('.menu-entry', { hasText: 'MELDINGER' }).click();
+    const shown = other.locator('.fullscreen-messages .message', { hasText: 'Bilde fra stedet' }).locator('img');
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.getAttribute('src')).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(580);
   });
 
   it('a double tap on send stores one message', async (context) => {
@@ -159,7 +168,7 @@ describe('sending in Chromium', () => {
 
   it.each([
     ['HTTP 500 with an error text', 'Feil ved sending: Databasen svarer ikke'],
-    ['a network failure', 'Feil ved sending: Failed to fetch'],
+    ['a network failure', 'Feil ved sending: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
   ])('a server refusing with %s: the alert shows it and the inputs stay', async (failure, alertText) => {
     const { token: group, alfa } = await team(`Avvist ${failure.length}`);
     const page = await openEnrolled(alfa.token, group);
@@ -178,6 +187,8 @@ describe('sending in Chromium', () => {
     await expect.poll(() => page.locator('.send-preview').isVisible()).toBe(true);
     await page.locator('.send-submit').click();
     await expect.poll(() => alerts).toEqual([alertText]);
+    // read out on the screen too, after the alert is gone
+    expect(await page.locator('.send-error').textContent()).toBe(alertText);
     expect(await page.locator('.panel-send').isVisible()).toBe(true);
     expect(await page.locator('.send-text').inputValue()).toBe('Ikke mist meg');
     expect(await page.locator('.send-private').isChecked()).toBe(true);

@@ -34,7 +34,8 @@ const server = await startServer({ port, host, dataDir, staticDir, enrolmentLimi
 console.log(`Database: ${path.resolve(dataDir)}`);
 if (!existsSync(path.join(staticDir, 'index.html'))) console.log('⚠️ dist/ holds no built page yet: run npm run build (npm start builds it)');
 console.log(`MAIN GROUP token: ${server.mainGroupToken ?? '(none)'}`);
-console.log('  Paste it as GROUP TOKEN on the setup screen.');
+console.log('  Enrol a phone by link: npm run hq -- device create NAME --group TOKEN --url http://ADDRESS:PORT/');
+console.log('  Or paste it as GROUP TOKEN with a device token on the setup screen (INITIALIZE TRACKING).');
 console.log('  Operator commands: npm run hq -- help   (e.g. npm run hq -- groups, npm run hq -- devices)');
 console.log(
   enrolmentLimit.count === 0

@@ -1,8 +1,9 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
 import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
+import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
-import { NO_MESSAGING, type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
+import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
@@ -10,23 +11,32 @@ import { UnreadCount } from './core/unread';
 import { UserSettings } from './core/userSettings';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
+import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { createIntake } from './messaging/intake';
+import { ReceivedFeed } from './messaging/receivedFeed';
 import { nativePlatform } from './platform/native';
 import { detectPresence } from './platform/native/presence';
 import type { Platform } from './platform/platform';
 import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
+import { GroupMembership } from './groups/membership';
 import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
+import { ConditionalAnswers } from './server/conditional';
 import { Enrolment } from './server/enrolment';
 import { createDebugReporter } from './server/debugReport';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
+import { ConversationList } from './ui/conversationList';
 import { createDeviceList } from './messaging/deviceList';
 import { createPictureIntake } from './messaging/pictureIntake';
 import { createSendScreen } from './messaging/sendScreen';
-import { createMessageSending } from './messaging/sending';
+import { createMessageSending, type MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
+import { groupSelector } from './ui/groupSelector';
+import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
 import { mountSendScreen } from './ui/sendScreen';
+import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
@@ -38,11 +48,11 @@ async function main(win: Window, doc: Document): Promise<void> {
 
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
-  const messaging = wireMessaging();
+  const messaging = wireMessaging(platform, core, screens, doc);
   const tracking = wireTracking(platform, core, screens, messaging);
-  const sendScreen = wireSendScreen(platform, core, screens, doc);
-  wireGroups();
-  wireSettings();
+  const sendScreen = wireSendScreen(platform, core, screens, doc, messaging);
+  const groups = wireGroups(platform, core);
+  wireSettings(core, screens, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireMenu(core, screens, tracking, startup);
@@ -106,9 +116,77 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
 }
 
-/** The conversation lists and the pushed-message intake fill these. */
-function wireMessaging(): MessagingPorts {
-  return NO_MESSAGING;
+interface Messaging extends MessagingPorts {
+  /** The lists an accepted send reloads. */
+  lists: ConversationLists;
+  /** The one send path: list replies and the send screen's two sends. */
+  sending: MessageSending;
+}
+
+/** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
+function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Document): Messaging {
+  const { frame } = screens;
+  const { session, api, crypto, log, state } = core;
+  const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
+  const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
+  const feed = new ReceivedFeed();
+  const intake = createIntake({ crypto, keyContext, log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
+
+  // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
+  // buttons and the reply path are bound once all three exist
+  const actions: MessagesScreenActions = { reactToMessage: () => undefined, replyToMainMessage: () => undefined, replyToEntry: () => undefined };
+  const reply: { send: MessageSending['sendClientMessageToDevice'] } = { send: () => Promise.resolve() };
+  frame.mainMessages.classList.add('conversation');
+  const mainList = new ConversationList(doc, frame.mainMessages, 'main', () => doc.scrollingElement ?? doc.documentElement, actions, nextFrame);
+  const panel = frame.panels.messages;
+  const screen = mountMessagesScreen(panel.body, doc, actions, nextFrame);
+  feed.attachView(screen.feed);
+  const lists = createConversationLists({
+    api,
+    crypto,
+    state,
+    keyContext,
+    ownDeviceId: () => session.deviceId,
+    hasDeviceToken: () => session.deviceToken !== null,
+    timers: platform.timers,
+    log,
+    console: platform.console,
+    dialogs: platform.dialogs,
+    sendClientMessageToDevice: (toDeviceId, body, isPrivate) => reply.send(toDeviceId, body, isPrivate),
+    setUnreadCount: (count) => core.unread.set(count),
+    views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
+    answers: new ConditionalAnswers(),
+  });
+  panel.onOpen((scope) => {
+    screen.list.followEndOnNextLoad();
+    lists.messagesScreenOpened(scope);
+  });
+  const sending = createMessageSending({
+    api,
+    crypto,
+    source: {
+      deviceToken: () => session.deviceToken,
+      groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+      currentPosition: () => state.currentPosition,
+      availableDevices: () => state.availableDevices,
+    },
+    log,
+    timers: platform.timers,
+    lists,
+    closeSendScreen: () => frame.panels.send.close(),
+    console: platform.console,
+  });
+  reply.send = (toDeviceId, body, isPrivate) => sending.sendClientMessageToDevice(toDeviceId, body, isPrivate);
+  actions.reactToMessage = (id, sign, from) => lists.reactToMessage(id, sign, from);
+  actions.replyToMainMessage = (id, toDeviceId, name) => void lists.replyToMainMessage(id, toDeviceId, name);
+  actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name);
+  return {
+    showMessage: (message) => intake.showMessage(message),
+    checkPendingMessages: () => intake.checkPendingMessages(),
+    initializeMainMessages: () => void lists.initializeMainMessages(),
+    lists,
+    sending,
+  };
 }
 
 function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
@@ -148,26 +226,12 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
 }
 
 /** The send screen, its device list and the two send-screen sends. */
-function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document): SendScreenPorts {
+function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, messaging: Messaging): SendScreenPorts {
   const { frame } = screens;
   const { api, log, state, session } = core;
   const panel = frame.panels.send;
   const deviceList = createDeviceList({ api, state, log });
-  const sending = createMessageSending({
-    api,
-    crypto: core.crypto,
-    source: {
-      deviceToken: () => session.deviceToken,
-      groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
-      currentPosition: () => state.currentPosition,
-      availableDevices: () => state.availableDevices,
-    },
-    log,
-    timers: platform.timers,
-    lists: { loadMainMessages: () => undefined, loadFullscreenMessages: () => undefined, isMessagesScreenOpen: () => frame.panels.messages.isOpen },
-    closeSendScreen: () => panel.close(),
-    console: platform.console,
-  });
+  const { sending } = messaging;
   const view = mountSendScreen(panel.body, doc);
   const screen = createSendScreen({
     api,
@@ -176,8 +240,15 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     state,
     view,
     pictures: createPictureIntake(platform.fileReading),
-    dialogs: platform.dialogs,
+    // every alert of the send screen tells why nothing was sent: it is also read out on the screen
+    dialogs: {
+      alert: (text) => {
+        view.showSendError(text);
+        platform.dialogs.alert(text);
+      },
+    },
     console: platform.console,
+    log,
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
   });
@@ -191,6 +262,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
   });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
   panel.onOpen((scope) => {
+    view.showSendError(null);
     void screen.panelOpened();
     // a group token set or dropped meanwhile changes whether the message leaves sealed
     scope.add(session.on('tokens', () => screen.updateUnencryptedWarning()));
@@ -198,11 +270,27 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
   return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
 }
 
-/** Group membership and the reporting group join here. */
-function wireGroups(): void {}
+/** The device's groups; the report group itself is written by saving the settings. */
+function wireGroups(platform: Platform, core: Core): GroupMembership {
+  return new GroupMembership({
+    api: core.api,
+    state: core.state,
+    log: core.log,
+    confirm: (text) => platform.dialogs.confirm(text),
+    queue: new LatestQueue(),
+  });
+}
 
-/** The settings screen joins here; it writes through `core.settings` and `core.session`. */
-function wireSettings(): void {}
+function wireSettings(core: Core, screens: Screens, groups: GroupMembership, doc: Document): void {
+  mountSettingsScreen({
+    panel: screens.frame.panels.settings,
+    doc,
+    settings: core.settings,
+    session: core.session,
+    membership: groups,
+    log: core.log,
+  });
+}
 
 function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
   const enrolment = new Enrolment({

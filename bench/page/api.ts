@@ -17,6 +17,8 @@ export interface FigureTiming {
   subjectMs: number;
   baselineMs: number;
   rounds: number;
+  /** What the figure counted, e.g. the nodes a refresh created. */
+  notes?: string;
 }
 
 declare global {

@@ -2,6 +2,7 @@ import { createClientState } from '../../src/core/state';
 import { addEncryptionMarker, chooseListKeys, createBase64Codec, groupKey, openBody } from '../../src/crypto';
 import { composeMessageBody } from '../../src/messaging/markup';
 import { renderMessageContent } from '../../src/messaging/markupRender';
+import { listFigures } from './listFigures';
 import { createPictureIntake } from '../../src/messaging/pictureIntake';
 import { createMessageSending } from '../../src/messaging/sending';
 import type { HttpRequest } from '../../src/platform/http';
@@ -25,6 +26,11 @@ export interface Figure {
 export interface FigureRounds {
   subject(): Promise<void>;
   baseline(): Promise<void>;
+  /** Untimed, before every round of our code and of the raw side: fresh inputs where a round uses them up. */
+  beforeSubject?(): Promise<void>;
+  beforeBaseline?(): Promise<void>;
+  /** Counts the rounds saw, printed beside the ratio. */
+  notes?(): string;
 }
 
 const GROUP = 'GRP-BENCH';
@@ -249,4 +255,5 @@ export const figures: readonly Figure[] = [
       };
     },
   },
+  ...listFigures,
 ];

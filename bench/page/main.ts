@@ -19,17 +19,26 @@ function median(values: number[]): number {
 
 // subject and baseline take turns, so that a slow patch of the machine hits both alike
 async function measure(rounds: FigureRounds, count: number): Promise<FigureTiming> {
+  const subjectRound = async () => {
+    await rounds.beforeSubject?.();
+    return timed(rounds.subject);
+  };
+  const baselineRound = async () => {
+    await rounds.beforeBaseline?.();
+    return timed(rounds.baseline);
+  };
   for (let index = 0; index < WARM_UP_ROUNDS; index += 1) {
-    await rounds.subject();
-    await rounds.baseline();
+    await subjectRound();
+    await baselineRound();
   }
   const subject: number[] = [];
   const baseline: number[] = [];
   for (let index = 0; index < count; index += 1) {
-    subject.push(await timed(rounds.subject));
-    baseline.push(await timed(rounds.baseline));
+    subject.push(await subjectRound());
+    baseline.push(await baselineRound());
   }
-  return { subjectMs: median(subject), baselineMs: median(baseline), rounds: count };
+  const notes = rounds.notes?.();
+  return { subjectMs: median(subject), baselineMs: median(baseline), rounds: count, ...(notes === undefined ? {} : { notes }) };
 }
 
 const api: BenchApi = {

@@ -12,6 +12,7 @@ describe('failures as the user reads them', () => {
     ['an abort', named('AbortError', 'The operation was aborted.'), NO_ANSWER_IN_TIME],
     ['a time limit', new Error('Request timed out'), NO_ANSWER_IN_TIME],
     ['a page where JSON was due', new SyntaxError('Unexpected token < in JSON at position 0'), 'Uventet respons fra server'],
+    ['the same, passed on in another error', new Error(`Unexpected token '<', "<html>Bad "... is not valid JSON`), 'Uventet respons fra server'],
     ['a server failure', new Error('HTTP 502'), 'Serveren har en feil akkurat nå (HTTP 502). Prøv igjen senere.'],
     ['a refusal', new Error('HTTP 404'), 'Serveren avviste forespørselen (HTTP 404).'],
     ['a refused device', new Error('HTTP 403'), 'Serveren avviste enheten (HTTP 403).'],

@@ -17,7 +17,7 @@ export function userMessage(error: unknown): string {
   if (name === 'AbortError' || name === 'TimeoutError' || /timed? ?out/i.test(message)) return NO_ANSWER_IN_TIME;
   if (NO_CONTACT_TEXTS.test(message)) return NO_CONTACT;
   // a proxy's or server's page where JSON was due
-  if (name === 'SyntaxError') return UNREADABLE_ANSWER;
+  if (name === 'SyntaxError' || /is not valid JSON|Unexpected (token|end of JSON)|JSON\.parse/i.test(message)) return UNREADABLE_ANSWER;
   const status = /^HTTP (\d{3})\b/.exec(message)?.[1];
   if (status !== undefined) {
     const code = Number(status);

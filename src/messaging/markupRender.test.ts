@@ -1,18 +1,21 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { renderMessageContent } from './markupRender';
+import { CUT_MARK, isRasterDataUrl, renderMessageContent, SHOWN_LIMITS } from './markupRender';
 
-// what a reader would see: text runs by line, breaks, pictures by source; anything else is a fault
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+
+// what a reader would see: runs of text, breaks, pictures by source; anything else is a fault
 function shape(fragment: DocumentFragment): string[] {
   const out: string[] = [];
-  const visit = (node: Node) => {
-    if (node.nodeType === Node.TEXT_NODE) out.push(`text ${node.textContent}`);
+  fragment.childNodes.forEach((node) => {
+    const last = out.length - 1;
+    if (node.nodeType === Node.TEXT_NODE && out[last]?.startsWith('text ')) out[last] += node.textContent ?? '';
+    else if (node.nodeType === Node.TEXT_NODE) out.push(`text ${node.textContent}`);
     else if (node instanceof HTMLBRElement) out.push('br');
     else if (node instanceof HTMLImageElement) out.push(`img ${node.getAttribute('src')}`);
-    else if (node instanceof HTMLSpanElement) node.childNodes.forEach(visit);
     else out.push(`unexpected ${node.nodeName}`);
-  };
-  fragment.childNodes.forEach(visit);
+  });
   return out;
 }
 
@@ -23,9 +26,9 @@ describe('renderMessageContent', () => {
     ['an empty body', '', []],
     ['a missing body', undefined, []],
     ['a null body', null, []],
-    ['a marker alone', '[IMAGE:data:image/png;base64,AAAA]', ['img data:image/png;base64,AAAA']],
-    ['text, line feed and a marker', 'Se her\n[IMAGE:p]', ['text Se her', 'br', 'img p']],
-    ['two markers, text between', '[IMAGE:a]mellom[IMAGE:b]', ['img a', 'text mellom', 'img b']],
+    ['a marker alone', `[IMAGE:${PNG}]`, [`img ${PNG}`]],
+    ['text, line feed and a marker', `Se her\n[IMAGE:${PNG}]`, ['text Se her', 'br', `img ${PNG}`]],
+    ['two markers, text between', `[IMAGE:${PNG}]mellom[IMAGE:${JPEG}]`, [`img ${PNG}`, 'text mellom', `img ${JPEG}`]],
     ['an empty reference', 'x [IMAGE:] y', ['text x [IMAGE:] y']],
     ['an unclosed marker', 'x [IMAGE:data:abc', ['text x [IMAGE:data:abc']],
     ['several lines', 'en\nto\n\ntre', ['text en', 'br', 'text to', 'br', 'br', 'text tre']],
@@ -38,44 +41,79 @@ describe('renderMessageContent', () => {
     ['a script element', '<script>alert(1)</script>'],
     ['markup characters', '<b>fet</b> & "sitat" \'enkelt\' &amp; &lt;'],
     ['an element with a handler', '<img src=x onerror=alert(1)>'],
-  ])('shows %s as typed', (_case, body) => {
+  ])('shows %s as typed, as one text node', (_case, body) => {
     const holder = document.createElement('div');
     holder.append(render(body));
     expect(holder.textContent).toBe(body);
-    expect(holder.querySelectorAll('*').length).toBe(1);
-    expect(holder.querySelector('span')?.childNodes.length).toBe(1);
+    expect(holder.childNodes.length).toBe(1);
+    expect(holder.children.length).toBe(0);
   });
 
   it.each([
-    ['a double quote and an angle bracket', 'x" onerror="alert(1)"><script>alert(2)</script>'],
-    ['a quote closing the source', "data:image/png;base64,AA' onload='alert(1)"],
-    ['a line break', 'a\nb'],
-  ])('keeps a reference with %s inside the source', (_case, reference) => {
-    const holder = document.createElement('div');
-    holder.append(render(`[IMAGE:${reference}]`));
-    const images = holder.querySelectorAll('img');
-    expect(holder.children.length).toBe(1);
-    expect(images.length).toBe(1);
-    expect(images[0]!.getAttribute('src')).toBe(reference);
-    expect(images[0]!.getAttributeNames().sort()).toEqual(['alt', 'src', 'style']);
-    expect(holder.querySelector('script')).toBeNull();
+    ['a javascript: reference', 'javascript:alert(1)'],
+    ['another site', 'https://example.org/spy.png'],
+    ['the server itself', '/api.php?action=get_devices'],
+    ['an HTML document', 'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg=='],
+    ['an SVG with script', 'data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+'],
+    ['an SVG as text', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['a raster type without Base64', 'data:image/png,rawbytes'],
+    ['Base64 with a quote that would end an attribute', 'data:image/png;base64,AA" onerror="alert(1)'],
+    ['no content', 'data:image/png;base64,'],
+  ])('shows a marker holding %s as its own text', (_case, reference) => {
+    const body = `før [IMAGE:${reference}] etter`;
+    expect(shape(render(body))).toEqual([`text før [IMAGE:${reference}] etter`]);
   });
 
-  it('renders many markers in their order', () => {
-    expect(shape(render('[IMAGE:1][IMAGE:2]og[IMAGE:3]'))).toEqual(['img 1', 'img 2', 'text og', 'img 3']);
+  it.each([
+    ['each raster type', ['png', 'jpeg', 'gif', 'webp', 'bmp'].map((type) => `data:image/${type};base64,AAAA`), true],
+    ['the type in capitals', ['DATA:IMAGE/PNG;BASE64,AAAA'], true],
+    ['Base64 spread over lines', ['data:image/png;base64,AA\nAA=='], true],
+    ['an image type outside the list', ['data:image/svg+xml;base64,AAAA', 'data:image/x-icon;base64,AAAA', 'data:image/jpg;base64,AAAA'], false],
+    ['a parameter before base64', ['data:image/png;name=a.png;base64,AAAA'], false],
+    ['padding inside the content', ['data:image/png;base64,AA=A'], false],
+  ])('isRasterDataUrl: %s', (_case, references, expected) => {
+    for (const reference of references) expect(isRasterDataUrl(reference)).toBe(expected);
   });
 
   it('shows a picture as a block of its own, at most as wide as the message and 300 px high, named "Bilde"', () => {
-    const image = render('[IMAGE:p]').querySelector('img')!;
+    const image = render(`[IMAGE:${PNG}]`).querySelector('img')!;
     expect(image.alt).toBe('Bilde');
+    expect(image.getAttributeNames().sort()).toEqual(['alt', 'src', 'style']);
     expect(image.style.display).toBe('block');
     expect([image.style.maxWidth, image.style.maxHeight, image.style.width, image.style.height]).toEqual(['100%', '300px', 'auto', 'auto']);
     expect(image.style.margin).toBe('8px 0px');
   });
 
-  it('keeps runs of spaces and wraps long lines', () => {
-    const run = render('a  b').querySelector('span')!;
-    expect(run.style.whiteSpace).toBe('pre-wrap');
-    expect(run.style.overflowWrap).toBe('anywhere');
+  describe('a body past what one message may show', () => {
+    it('5 MB of line feeds stops at the line limit with the cut mark', () => {
+      const nodes = shape(render('\n'.repeat(5 * 1024 * 1024)));
+      expect(nodes.filter((node) => node === 'br').length).toBe(SHOWN_LIMITS.lineBreaks);
+      expect(nodes.length).toBe(SHOWN_LIMITS.lineBreaks + 1);
+      expect(nodes.at(-1)).toBe(`text ${CUT_MARK}`);
+    });
+
+    it('a long line stops at the character limit without splitting an emoji', () => {
+      const body = `${'a'.repeat(SHOWN_LIMITS.characters - 1)}😀😀`;
+      expect(shape(render(body))).toEqual([`text ${'a'.repeat(SHOWN_LIMITS.characters - 1)}${CUT_MARK}`]);
+    });
+
+    it('counts characters across lines and markers shown as text', () => {
+      const half = 'b'.repeat(SHOWN_LIMITS.characters / 2);
+      const nodes = shape(render(`${half}\n[IMAGE:x]${half}`));
+      expect(nodes).toEqual([`text ${half}`, 'br', `text [IMAGE:x]${half.slice(9)}${CUT_MARK}`]);
+    });
+
+    it('a body within the limits shows whole, without a cut mark', () => {
+      const body = Array.from({ length: SHOWN_LIMITS.lineBreaks + 1 }, (_, index) => `linje ${index}`).join('\n');
+      const nodes = shape(render(body));
+      expect(nodes.filter((node) => node === 'br').length).toBe(SHOWN_LIMITS.lineBreaks);
+      expect(nodes.at(-1)).toBe(`text linje ${SHOWN_LIMITS.lineBreaks}`);
+    });
+
+    it('shows pictures up to the picture limit; later markers show as text', () => {
+      const nodes = shape(render(`[IMAGE:${PNG}]`.repeat(SHOWN_LIMITS.pictures + 2)));
+      expect(nodes.filter((node) => node.startsWith('img')).length).toBe(SHOWN_LIMITS.pictures);
+      expect(nodes.slice(SHOWN_LIMITS.pictures)).toEqual([`text [IMAGE:${PNG}][IMAGE:${PNG}]`]);
+    });
   });
 });

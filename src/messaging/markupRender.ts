@@ -1,32 +1,80 @@
-import { parseMessageBody } from './markup';
+import { imageMarker, parseMessageBody } from './markup';
 
 export const IMAGE_ALT_TEXT = 'Bilde';
 export const IMAGE_MAX_HEIGHT = '300px';
 
 /**
- * Display nodes for a body: text runs as text (runs of spaces kept, long lines wrapped, line feeds
- * as `br`) and each marker as a picture block. Built node by node, so nothing in a body is ever
- * read as markup and a reference can only ever be the picture's source. Nothing or an empty body
- * gives an empty fragment.
+ * What one body may put on screen. A body from another party can be megabytes of anything; laid
+ * out whole, 5 MB of line feeds freezes the page for seconds, so the text stops at these limits
+ * and ends with the cut mark.
+ */
+export const SHOWN_LIMITS = { lineBreaks: 500, characters: 50000, pictures: 20 } as const;
+export const CUT_MARK = ' …';
+
+export const RASTER_PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'] as const;
+const RASTER_DATA_URL_HEAD = /^data:(image\/(?:png|jpeg|gif|webp|bmp));base64,/i;
+const BASE64_CONTENT = /^[A-Za-z0-9+/\s]+=*\s*$/;
+
+/**
+ * Only a raster picture carried whole in the body may become a picture: any other reference would
+ * make the device fetch an address someone else chose, or run a script inside an SVG.
+ */
+export function isRasterDataUrl(reference: string): boolean {
+  const head = RASTER_DATA_URL_HEAD.exec(reference);
+  return head !== null && BASE64_CONTENT.test(reference.slice(head[0].length));
+}
+
+/**
+ * Display nodes for a body: text nodes, `br` for line feeds, and an `img` for each marker that
+ * holds a raster data URL; any other marker shows as its own text. Built node by node, so nothing
+ * in a body is ever read as markup. The holder keeps runs of spaces and wraps long lines (see
+ * `.message-body`). Nothing or an empty body gives an empty fragment.
  */
 export function renderMessageContent(document: Document, text: string | null | undefined): DocumentFragment {
   const fragment = document.createDocumentFragment();
   if (typeof text !== 'string' || text === '') return fragment;
+  const budget = { ...SHOWN_LIMITS };
   for (const segment of parseMessageBody(text)) {
-    fragment.append(segment.kind === 'text' ? textRun(document, segment.text) : imageBlock(document, segment.reference));
+    if (segment.kind === 'image' && budget.pictures > 0 && isRasterDataUrl(segment.reference)) {
+      budget.pictures -= 1;
+      fragment.append(imageBlock(document, segment.reference));
+      continue;
+    }
+    const shown = segment.kind === 'text' ? segment.text : imageMarker(segment.reference);
+    if (!appendText(document, fragment, shown, budget)) {
+      fragment.append(document.createTextNode(CUT_MARK));
+      break;
+    }
   }
   return fragment;
 }
 
-function textRun(document: Document, text: string): HTMLSpanElement {
-  const run = document.createElement('span');
-  run.style.whiteSpace = 'pre-wrap';
-  run.style.overflowWrap = 'anywhere';
-  text.split('\n').forEach((line, index) => {
-    if (index > 0) run.append(document.createElement('br'));
-    if (line !== '') run.append(document.createTextNode(line));
-  });
-  return run;
+/** False when the budget ran out before the text did. */
+function appendText(document: Document, fragment: DocumentFragment, text: string, budget: { lineBreaks: number; characters: number }): boolean {
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    const line = end < 0 ? text.slice(start) : text.slice(start, end);
+    if (line.length > budget.characters) {
+      const cut = cutBefore(line, budget.characters);
+      if (cut !== '') fragment.append(document.createTextNode(cut));
+      budget.characters = 0;
+      return false;
+    }
+    if (line !== '') fragment.append(document.createTextNode(line));
+    budget.characters -= line.length;
+    if (end < 0) return true;
+    if (budget.lineBreaks === 0) return false;
+    budget.lineBreaks -= 1;
+    fragment.append(document.createElement('br'));
+    start = end + 1;
+  }
+}
+
+// never split a surrogate pair: half an emoji shows as a broken glyph
+function cutBefore(line: string, length: number): string {
+  const code = line.charCodeAt(length - 1);
+  return line.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
 }
 
 function imageBlock(document: Document, reference: string): HTMLImageElement {

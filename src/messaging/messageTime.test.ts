@@ -32,6 +32,16 @@ describe('formatMessageTime', () => {
     expect(formatMessageTime('2025-02-03 09:05:42')).toBe(`03${separators[0]}02${separators[1]}09${separators[2]}05`);
   });
 
+  it('follows a change of the device\'s zone between two formattings', () => {
+    expect(digits(formatMessageTime('2025-02-03T08:05:00Z'))).toEqual(['03', '02', '09', '05']);
+    process.env.TZ = 'America/New_York';
+    try {
+      expect(digits(formatMessageTime('2025-02-03T08:05:00Z'))).toEqual(['03', '02', '03', '05']);
+    } finally {
+      process.env.TZ = 'Europe/Oslo';
+    }
+  });
+
   it.each([
     ['not a date', 'i går'],
     ['a day that does not exist', '2025-02-30 10:00:00'],

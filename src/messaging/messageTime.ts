@@ -10,8 +10,15 @@ const TWO_DIGIT_PARTS = new Set<Intl.DateTimeFormatPartTypes>(['day', 'month', '
  */
 export function formatMessageTime(createdAt: unknown): string {
   if (typeof createdAt !== 'string') return createdAt === null || createdAt === undefined ? '' : String(createdAt);
+  const zone = zoneNow();
+  if (zone !== formatted.zone) formatted = { zone, format: newFormatter(), times: new Map() };
+  const held = formatted.times.get(createdAt);
+  if (held !== undefined) return held;
   const instant = parseCreatedAt(createdAt.trim());
-  return instant === null ? createdAt : formatInstant(instant);
+  const shown = instant === null ? createdAt : formatInstant(formatted.format, instant);
+  if (formatted.times.size >= KEPT_TIMES) formatted.times.clear();
+  formatted.times.set(createdAt, shown);
+  return shown;
 }
 
 export function parseCreatedAt(text: string): Date | null {
@@ -41,9 +48,26 @@ function zoneOffsetMinutes(zone: string): number | null {
   return (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
 }
 
-function formatInstant(instant: Date): string {
-  // the formatter is made per call so that it follows the device's zone when that changes
-  const parts = new Intl.DateTimeFormat('no-NO', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(instant);
+const KEPT_TIMES = 1000;
+
+// a formatter costs far more than a formatting, and a list shows up to 100 times every 5 s, so
+// both it and the texts it made are kept while the device's zone stays
+let formatted: { zone: string; format: Intl.DateTimeFormat; times: Map<string, string> } = { zone: '', format: newFormatter(), times: new Map() };
+
+// the offsets of midwinter and midsummer tell a change of the device's zone
+function zoneNow(): string {
+  const year = new Date().getFullYear();
+  return `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
+}
+
+function newFormatter(): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('no-NO', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+}
+
+function formatInstant(format: Intl.DateTimeFormat, instant: Date): string {
   // some engines' Norwegian data give "3.2." for two-digit day and month; the message time always has two digits
-  return parts.map((part) => (TWO_DIGIT_PARTS.has(part.type) ? part.value.padStart(2, '0') : part.value)).join('');
+  return format
+    .formatToParts(instant)
+    .map((part) => (TWO_DIGIT_PARTS.has(part.type) ? part.value.padStart(2, '0') : part.value))
+    .join('');
 }

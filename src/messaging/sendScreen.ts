@@ -1,5 +1,6 @@
 import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
+import { userMessage } from '../core/userMessage';
 import type { DeviceRecord } from '../core/records';
 import type { Dialogs } from '../platform/dialogs';
 import type { ApiClient } from '../server/apiClient';
@@ -64,6 +65,8 @@ export interface SendScreenDeps {
   pictures: PictureIntake;
   dialogs: Pick<Dialogs, 'alert'>;
   console: { error(...values: unknown[]): void };
+  /** Keeps the technical text of a failed send whose alert says it in plain Norwegian. */
+  log?: { log(text: string): void };
   /** The main screen's group selector: a group token, or empty for "ALLE GRUPPER". */
   mainGroup(): string;
   /** The panel; its opening runs `panelOpened`. */
@@ -225,7 +228,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
         removeFullscreenImage();
       }
     } catch (error) {
-      deps.dialogs.alert(`Feil ved sending: ${messageOf(error)}`);
+      const technical = messageOf(error);
+      const shown = userMessage(error);
+      if (shown !== technical) deps.log?.log(`Feil ved sending: ${technical}`);
+      deps.dialogs.alert(`Feil ved sending: ${shown}`);
     } finally {
       sending = false;
       view.setSending(false);

@@ -25,6 +25,8 @@ export interface HttpResponse {
   statusText?: string;
   /** The answer's body; may fail when the connection drops while it is read. */
   text(): Promise<string>;
+  /** A header of the answer, any letter case; null when absent or not readable here. */
+  header?(name: string): string | null;
 }
 
 /**

@@ -1,14 +1,15 @@
 import type { GroupRecord } from '../core/records';
 import { httpError, readJson, type ApiClient, type RequestOptions } from './apiClient';
+import { conditionalGet, type ConditionalAnswers } from './conditional';
 import { field } from './fields';
 import { CONTENT_TYPE_JSON, CONTENT_TYPE_TEXT } from './headers';
 import { isMainGroupValue, readGroupRecords } from './readers';
 
-/** The device's groups; fails with "HTTP {status}" outside 2xx. */
-export async function getMyGroups(api: ApiClient, options: RequestOptions = {}): Promise<GroupRecord[]> {
-  const response = await api.send({ ...options, method: 'GET', action: 'get_my_groups', headers: api.getApiHeaders(CONTENT_TYPE_TEXT) });
-  if (!response.ok) throw httpError(response.status);
-  return readGroupRecords(field(await readJson(response), 'groups'));
+/** The device's groups; fails with "HTTP {status}" outside 2xx. `answers` makes the request conditional. */
+export async function getMyGroups(api: ApiClient, options: RequestOptions & { answers?: ConditionalAnswers } = {}): Promise<GroupRecord[]> {
+  const { answers, ...limits } = options;
+  const request = { ...limits, method: 'GET', action: 'get_my_groups', headers: api.getApiHeaders(CONTENT_TYPE_TEXT) } as const;
+  return conditionalGet(api, request, async (response) => readGroupRecords(field(await readJson(response), 'groups')), answers);
 }
 
 export interface JoinedGroup {

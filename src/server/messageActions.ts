@@ -1,6 +1,7 @@
 import type { MessageRecord } from '../core/records';
 import { ApiError, httpError, readJson, type ApiClient, type RequestOptions } from './apiClient';
 import type { QueryPair } from './address';
+import { conditionalGet, type ConditionalAnswers } from './conditional';
 import { field, readText } from './fields';
 import { CONTENT_TYPE_JSON, CONTENT_TYPE_TEXT } from './headers';
 import { readMapFeatures, readMessageRecords, readStandardMessages, type MapFeature, type StandardMessages } from './readers';
@@ -8,33 +9,31 @@ import { readMapFeatures, readMessageRecords, readStandardMessages, type MapFeat
 export const MESSAGE_LIMIT = 100;
 export const UNKNOWN_ERROR = 'Ukjent feil';
 
-export interface AllMessagesOptions extends RequestOptions {
+export interface ConditionalOptions extends RequestOptions {
+  /** Answers kept for conditional requests; without it every answer is downloaded and read. */
+  answers?: ConditionalAnswers;
+}
+
+export interface AllMessagesOptions extends ConditionalOptions {
   /** The list's group filter; empty or absent for all groups. */
   groupToken?: string | null;
 }
 
 /** Up to 100 messages in the server's order; fails with "HTTP {status}" outside 2xx. */
 export async function getAllMessages(api: ApiClient, options: AllMessagesOptions = {}): Promise<MessageRecord[]> {
-  const { groupToken, ...limits } = options;
+  const { groupToken, answers, ...limits } = options;
   const query: QueryPair[] = [];
   if (groupToken) query.push(['group_token', groupToken]);
   query.push(['limit', String(MESSAGE_LIMIT)]);
-  const response = await api.send({ ...limits, method: 'GET', action: 'get_all_messages', query, headers: api.getApiHeaders(CONTENT_TYPE_TEXT) });
-  if (!response.ok) throw httpError(response.status);
-  return readMessageRecords(field(await readJson(response), 'messages'));
+  const request = { ...limits, method: 'GET', action: 'get_all_messages', query, headers: api.getApiHeaders(CONTENT_TYPE_TEXT) } as const;
+  return conditionalGet(api, request, async (response) => readMessageRecords(field(await readJson(response), 'messages')), answers);
 }
 
 /** The devices of the group of `groupToken`, which travels only in the query. */
-export async function getMapData(api: ApiClient, groupToken: string, options: RequestOptions = {}): Promise<MapFeature[]> {
-  const response = await api.send({
-    ...options,
-    method: 'GET',
-    action: 'get_map_data',
-    query: [['group_token', groupToken]],
-    headers: api.getApiHeaders(CONTENT_TYPE_TEXT),
-  });
-  if (!response.ok) throw httpError(response.status);
-  return readMapFeatures(field(await readJson(response), 'features'));
+export async function getMapData(api: ApiClient, groupToken: string, options: ConditionalOptions = {}): Promise<MapFeature[]> {
+  const { answers, ...limits } = options;
+  const request = { ...limits, method: 'GET', action: 'get_map_data', query: [['group_token', groupToken]], headers: api.getApiHeaders(CONTENT_TYPE_TEXT) } as const;
+  return conditionalGet(api, request, async (response) => readMapFeatures(field(await readJson(response), 'features')), answers);
 }
 
 /** Sent without any header: the texts are the same for every device. */

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { DebugReportExtra, DebugReportType } from '../core/ports';
+import type { DebugReportExtra, DebugReportType, SendDebugReport } from '../core/ports';
 import type { MessageRecord } from '../core/records';
 import { coreFixture, type CoreFixture } from './core';
 import { FakeBackgroundLocation } from './platform/backgroundLocation';
@@ -13,12 +13,15 @@ import type { LocationFix } from '../platform/location';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import { actionUrl } from '../server/address';
+import { ApiClient } from '../server/apiClient';
+import { sync } from '../server/reportActions';
 import type { SyncBody, SyncTransport } from '../tracking/syncBody';
 import { createTracking, type Tracking, type TrackingDeps } from '../tracking/tracking';
 import type { LocationProblem, TrackingSummary } from '../tracking/trackingSummary';
 import type { TrackingView } from '../tracking/views';
 
-export const API_URL = actionUrl('https://server.example/', 'sync');
+const BASE_URL = 'https://server.example/';
+export const API_URL = actionUrl(BASE_URL, 'sync');
 export const DEVICE_TOKEN = 'DEVTOKEN-1234567890';
 export const NATIVE: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: true };
 
@@ -74,6 +77,8 @@ export interface TrackingFixture extends CoreFixture {
   tracking: Tracking;
   view: RecordingView;
   http: FakeHttp;
+  /** The actions over the same HTTP fake and state. */
+  api: ApiClient;
   /** The bodies the transport was given, in order. */
   bodies(): SyncBody[];
   dialogs: FakeDialogs;
@@ -104,6 +109,10 @@ export interface FixtureOptions {
   noLocation?: boolean;
   withPointStore?: boolean;
   showMessage?: (message: MessageRecord) => Promise<void>;
+  /** Upload through the real `sync` action, so its headers come from the header builder. */
+  headersFromBuilder?: boolean;
+  /** A reporter of the test's own in place of the recording one; `reports` then stays empty. */
+  sendDebugReport?: (core: CoreFixture) => SendDebugReport;
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -111,8 +120,10 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
   const core = coreFixture({ sl_device_token: DEVICE_TOKEN, ...options.stored }, options.presence ?? WEB_PRESENCE);
   const view = new RecordingView();
   const http = new FakeHttp(() => jsonResponse(200, { status: 'ack' }));
-  const transport: SyncTransport = (body, { signal }) =>
-    http.request({ method: 'POST', url: API_URL, headers: {}, body: JSON.stringify(body), ...(signal ? { signal } : {}) });
+  const api = new ApiClient({ http, state: core.state, store: core.store, baseUrl: BASE_URL });
+  const transport: SyncTransport = options.headersFromBuilder
+    ? (body, transportOptions) => sync(api, body, transportOptions)
+    : (body, { signal }) => http.request({ method: 'POST', url: API_URL, headers: {}, body: JSON.stringify(body), ...(signal ? { signal } : {}) });
   const dialogs = new FakeDialogs();
   const location = new FakeLocation();
   const background = new FakeBackgroundLocation();
@@ -143,10 +154,12 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     companion,
     pointStore: options.withPointStore ? pointStore : undefined,
     showMessage: options.showMessage ?? (() => Promise.resolve()),
-    sendDebugReport: (type, message, error, extra) => {
-      reports.push({ type, message, error, extra });
-      return Promise.resolve();
-    },
+    sendDebugReport:
+      options.sendDebugReport?.(core) ??
+      ((type, message, error, extra) => {
+        reports.push({ type, message, error, extra });
+        return Promise.resolve();
+      }),
   };
   const tracking = createTracking(deps);
   tracking.buffer.onChange((count) => view.updateBufferCount(count));
@@ -156,6 +169,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     tracking,
     view,
     http,
+    api,
     bodies: () => http.requests.map((request) => JSON.parse(request.body ?? 'null') as SyncBody),
     dialogs,
     location,

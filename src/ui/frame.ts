@@ -69,9 +69,10 @@ export class Frame {
     const statusBar = el(doc, 'div', { className: 'status-bar' }, [this.statusBox, this.mainGroupSelect]);
     this.trackingSummary = el(doc, 'p', { className: 'tracking-summary' });
 
-    this.setupScreen = el(doc, 'section', { className: 'setup-area' });
+    // one of the two is shown at a time, and it is the page's main content
+    this.setupScreen = el(doc, 'section', { className: 'setup-area', attributes: { role: 'main' } });
     this.mainMessages = el(doc, 'div', { className: 'main-messages' }, [el(doc, 'div', { className: 'loading', text: 'Laster meldinger...' })]);
-    this.mainScreen = el(doc, 'section', { className: 'main-screen' }, [this.mainMessages]);
+    this.mainScreen = el(doc, 'section', { className: 'main-screen', attributes: { role: 'main' } }, [this.mainMessages]);
     this.sendButton = el(doc, 'button', { className: 'btn send-bar-button', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);
     this.bottomBar = el(doc, 'footer', { className: 'bottom-bar' }, [this.sendButton]);
 

@@ -10,7 +10,7 @@ import { FakeConsole } from '../testing/platform/console';
 import { fakeCryptoPrimitives } from '../testing/platform/crypto';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { FakeFileReading } from '../testing/platform/fileReader';
-import { jsonResponse, networkFailure, never, type FakeHandler } from '../testing/platform/http';
+import { jsonResponse, networkFailure, never, textResponse, type FakeHandler } from '../testing/platform/http';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { systemTimers } from '../platform/timers';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
@@ -130,6 +130,7 @@ function fixture(options: Options = {}) {
     pictures: createPictureIntake(reading),
     dialogs,
     console: consoleSink,
+    log,
     mainGroup: () => mainGroup.value,
     panel,
   });
@@ -532,11 +533,13 @@ describe('send', () => {
     expect(f.panel.shown).toBe(false);
   });
 
-  it.each<[string, FakeHandler, string]>([
-    ['HTTP 500 with an error text', () => jsonResponse(500, { error: 'Databasen er nede' }), 'Feil ved sending: Databasen er nede'],
-    ['a refusal without a text', () => jsonResponse(200, { status: 'nei' }), 'Feil ved sending: Ukjent feil'],
-    ['a network failure', () => networkFailure('Failed to fetch'), 'Feil ved sending: Failed to fetch'],
-  ])('refused with %s: alerts and keeps every input, the screen stays open', async (_case, answer, alert) => {
+  // the alert says it in plain Norwegian; a technical text goes to the log
+  it.each<[string, FakeHandler, string, string[]]>([
+    ['HTTP 500 with an error text', () => jsonResponse(500, { error: 'Databasen er nede' }), 'Feil ved sending: Databasen er nede', []],
+    ['a proxy page for HTTP 502', () => textResponse(502, '<html>Bad Gateway</html>'), 'Feil ved sending: Uventet respons fra server', [`Feil ved sending: Unexpected token '<', "<html>Bad "... is not valid JSON`]],
+    ['a refusal without a text', () => jsonResponse(200, { status: 'nei' }), 'Feil ved sending: Ukjent feil', []],
+    ['a network failure', () => networkFailure('Failed to fetch'), 'Feil ved sending: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.', ['Feil ved sending: Failed to fetch']],
+  ])('refused with %s: alerts and keeps every input, the screen stays open', async (_case, answer, alert, logged) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const f = fixture({ mainGroup: TEAM });
     f.server.override['send_msg_device'] = answer;
@@ -547,6 +550,7 @@ describe('send', () => {
     await f.screen.pictureChosen(picture());
     await f.screen.sendFullscreenMessage();
     expect(f.dialogs.alerts).toEqual([alert]);
+    expect(f.log.lines.filter((line) => line.startsWith('Feil ved sending'))).toEqual(logged);
     expect([f.view.messageField.value, f.view.privateBox.checked, f.state.fullscreenSelectedImage, f.view.preview.hidden]).toEqual([' ikke mist meg ', true, 'data:image/png;base64,AQID', false]);
     expect([f.view.groupSelect.value, f.view.recipientSelect.value]).toEqual([TEAM, '4']);
     vi.advanceTimersByTime(SEND_SCREEN_CLOSE_MS * 4);
@@ -632,5 +636,21 @@ describe('warning that a message would go unencrypted', () => {
     const f = fixture();
     await f.screen.openFullscreenSendMessage();
     expect(f.view.warning.hidden).toBe(true);
+  });
+});
+
+describe('send screen failure line', () => {
+  it('shows the text in a region read out at once, and hides it when the next send starts', () => {
+    const container = document.createElement('div');
+    const view = mountSendScreen(container, document);
+    const line = container.querySelector<HTMLElement>('.send-error')!;
+    expect([line.hidden, line.parentElement?.getAttribute('aria-live')]).toEqual([true, 'assertive']);
+    view.showSendError('Feil ved sending: Ukjent feil');
+    expect([line.hidden, line.textContent]).toEqual([false, 'Feil ved sending: Ukjent feil']);
+    view.setSending(true);
+    expect(line.hidden).toBe(true);
+    view.showSendError('Skriv en melding eller velg et bilde!');
+    view.showSendError(null);
+    expect(line.hidden).toBe(true);
   });
 });

@@ -33,6 +33,8 @@ export interface SendScreenElements extends SendScreenView {
   readonly standardList: HTMLElement;
   readonly standardToggle: HTMLButtonElement;
   readonly warning: HTMLElement;
+  /** The last failure of this screen, also read out; none clears it. */
+  showSendError(text: string | null): void;
 }
 
 /** The send screen's controls, drawn into the panel body; server and user texts go in as text. */
@@ -75,6 +77,10 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   const warning = el(doc, 'p', { className: 'send-warning', attributes: { role: 'status' } });
   setShown(warning, false);
   const sendButton = el(doc, 'button', { className: 'btn send-submit', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);
+  // the alert goes away; the line stays until the next send, and a screen reader reads it out
+  const errorLine = el(doc, 'p', { className: 'error-line send-error' });
+  setShown(errorLine, false);
+  const errorRegion = el(doc, 'div', { className: 'send-error-region', attributes: { 'aria-live': 'assertive' } }, [errorLine]);
 
   const root = el(doc, 'div', { className: 'send-screen' }, [
     standardSection,
@@ -84,6 +90,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     pictureField,
     privateField,
     warning,
+    errorRegion,
     sendButton,
   ]);
   body.replaceChildren(root);
@@ -180,7 +187,12 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
       setChevron(expanded ? ChevronDown : ChevronRight);
       standardToggle.setAttribute('aria-expanded', expanded ? 'true' : 'false');
     },
+    showSendError(text) {
+      errorLine.textContent = text ?? '';
+      setShown(errorLine, text !== null);
+    },
     setSending(busy) {
+      if (busy) setShown(errorLine, false);
       sendButton.disabled = busy;
       sendButton.setAttribute('aria-busy', busy ? 'true' : 'false');
     },

@@ -12,6 +12,8 @@ export interface SetupScreen extends SetupView {
   setHandlers(handlers: SetupScreenHandlers): void;
 }
 
+export const GROUP_FIELD_IGNORED_HINT = 'Merk: OPPRETT NY ENHET bruker ikke GROUP TOKEN-feltet nedenfor. Legg til gruppen under SETTINGS etterpå.';
+
 /** Draws the setup screen into `container`; every text goes in as text. */
 export function mountSetupScreen(container: HTMLElement, doc: Document, handlers?: SetupScreenHandlers): SetupScreen {
   let bound = handlers;
@@ -33,7 +35,10 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   nameField.setAttribute('aria-label', 'Enhetsnavn');
   const createButton = element('button', 'btn setup-create', 'OPPRETT NY ENHET');
   createButton.type = 'button';
-  createSection.append(element('h2', 'setup-heading', 'OPPRETT NY ENHET'), nameField, createButton);
+  // creating a device keeps the group token in force and ignores the field, so a token typed there would be lost
+  const groupHint = element('p', 'hint setup-group-hint', GROUP_FIELD_IGNORED_HINT);
+  groupHint.hidden = true;
+  createSection.append(element('h2', 'setup-heading', 'OPPRETT NY ENHET'), nameField, createButton, groupHint);
 
   const separator = element('div', 'setup-separator', 'ELLER');
 
@@ -59,6 +64,13 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   root.append(title, createSection, separator, tokenSection, errorRegion);
   container.append(root);
 
+  let groupTokenInForce = '';
+  const updateGroupHint = (): void => {
+    const typed = groupField.value.trim();
+    groupHint.hidden = typed === '' || typed === groupTokenInForce;
+  };
+  groupField.addEventListener('input', updateGroupHint);
+
   createButton.addEventListener('click', () => bound?.createNewDevice());
   saveButton.addEventListener('click', () => bound?.saveToken());
   onEnter(nameField, () => createButton.click());
@@ -75,6 +87,8 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
     },
     setGroupToken: (token) => {
       groupField.value = token;
+      groupTokenInForce = token.trim();
+      updateGroupHint();
     },
     showError: (text) => {
       errorLine.textContent = text;

@@ -54,3 +54,13 @@ describe('native HTTP', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('native HTTP answer headers', () => {
+  afterEach(() => request.mockReset());
+
+  it('reads a header of the answer in any letter case, null when absent', async () => {
+    request.mockResolvedValue({ status: 200, data: '{}', headers: { etag: '"v7"' }, url: '' });
+    const response = await new NativeHttp().request({ method: 'GET', url: 'https://x/', headers: {} });
+    expect([response.header?.('ETag'), response.header?.('Last-Modified')]).toEqual(['"v7"', null]);
+  });
+});

@@ -28,7 +28,8 @@ export class NativeHttp implements HttpClient {
       const data: unknown = response.data;
       // printed when read, so that an answer too deep to print fails as its body, not as no answer
       const text = (): Promise<string> => new Promise((resolve) => resolve(typeof data === 'string' ? data : JSON.stringify(data ?? '')));
-      return { status: response.status, ok: response.status >= 200 && response.status < 300, text };
+      const headers: Record<string, string> = response.headers ?? {};
+      return { status: response.status, ok: response.status >= 200 && response.status < 300, text, header: (name) => headerOf(headers, name) };
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       if (onAbort) request.signal?.removeEventListener('abort', onAbort);
@@ -46,4 +47,10 @@ function nativeBody(request: HttpRequest): unknown {
   } catch {
     return request.body;
   }
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  const wanted = name.toLowerCase();
+  const found = Object.entries(headers).find(([key]) => key.toLowerCase() === wanted);
+  return found === undefined ? null : found[1];
 }

@@ -89,3 +89,11 @@ describe('web HTTP signal', () => {
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
+
+describe('web HTTP answer headers', () => {
+  it('reads a header of the answer in any letter case, null when absent', async () => {
+    const fetchFn = () => Promise.resolve(new Response('{}', { status: 200, headers: { ETag: '"v7"' } }));
+    const response = await new WebHttp(fetchFn as typeof fetch).request({ method: 'GET', url: 'https://unit.example/', headers: {} });
+    expect([response.header?.('etag'), response.header?.('ETAG'), response.header?.('Last-Modified')]).toEqual(['"v7"', '"v7"', null]);
+  });
+});

@@ -37,7 +37,7 @@ export class WebHttp implements HttpClient {
     }
     // the caller's signal stays linked while the body is read, so it can end an answer that never ends
     const text = (): Promise<string> => response.text().finally(unlink);
-    return { status: response.status, ok: response.ok, statusText: response.statusText, text };
+    return { status: response.status, ok: response.ok, statusText: response.statusText, text, header: (name) => response.headers.get(name) };
   }
 }
 

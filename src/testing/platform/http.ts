@@ -35,12 +35,13 @@ export class FakeHttp implements HttpClient {
   }
 }
 
-export function textResponse(status: number, body: string): HttpResponse {
-  return { status, ok: status >= 200 && status < 300, text: () => Promise.resolve(body) };
+export function textResponse(status: number, body: string, headers: Record<string, string> = {}): HttpResponse {
+  const named = new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+  return { status, ok: status >= 200 && status < 300, text: () => Promise.resolve(body), header: (name) => named.get(name.toLowerCase()) ?? null };
 }
 
-export function jsonResponse(status: number, body: unknown): HttpResponse {
-  return textResponse(status, JSON.stringify(body));
+export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): HttpResponse {
+  return textResponse(status, JSON.stringify(body), headers);
 }
 
 /** A request that never answers; only its time limit or signal ends it. */

@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { recentTrackPoints } from '../reference-server/store/trackPoints';
+import { startJourney, type Journey } from './harness';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+afterAll(async () => {
+  await journey.close();
+});
+
+const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
+
+interface GroupRow {
+  group_token: string;
+  name: string;
+  members: number;
+}
+
+describe('enrolment by link', () => {
+  it('the address device create prints enrols the page with no typing, in the group, and its first point is stored', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const group = journey.hq(['group', 'create', 'Lenke lag']) as GroupRow;
+    const created = journey.hq(['device', 'create', 'Lenke Enhet', '--group', group.group_token, '--url', journey.server.url]) as { device_id: number; url: string };
+    expect(created.url.startsWith(journey.server.url)).toBe(true);
+
+    const { page } = await journey.open({ geolocation: OSLO, permissions: ['geolocation'] });
+    await page.clock.install();
+    await page.goto(created.url);
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    // the token leaves the address bar at once
+    expect(page.url()).toBe(journey.server.url);
+    expect(await page.locator('.setup-screen').isVisible()).toBe(false);
+    await page.clock.runFor(1000);
+
+    await expect.poll(() => recentTrackPoints(journey.server.db, 10, created.device_id).length, { timeout: 15000 }).toBeGreaterThan(0);
+    const [point] = recentTrackPoints(journey.server.db, 10, created.device_id);
+    expect(point).toMatchObject({ lat: OSLO.latitude, lon: OSLO.longitude, group_name: 'Lenke lag' });
+    const groups = journey.hq(['groups']) as GroupRow[];
+    expect(groups.find((row) => row.group_token === group.group_token)?.members).toBe(1);
+    const devices = journey.hq(['devices']) as { device_id: number; groups: string[] }[];
+    expect(devices.find((device) => device.device_id === created.device_id)?.groups).toEqual(['Lenke lag']);
+  });
+});

@@ -1,0 +1,158 @@
+import { messageOf } from '../core/log';
+import type { GroupRecord } from '../core/records';
+import type { ClientState } from '../core/state';
+import type { ApiClient } from '../server/apiClient';
+import { getMyGroups, joinGroup, leaveGroup } from '../server/groupActions';
+import { tokenPrefix } from '../server/tokenPrefix';
+import { reportSelectorLabel } from './mainGroup';
+
+export const LOADING_GROUPS = 'Laster grupper...';
+export const NO_DEVICE_TOKEN = 'Device token mangler';
+export const NO_GROUPS = 'Ingen grupper';
+/** Loads run one at a time, so one that hangs would hold back every later OPPDATER. */
+export const GROUP_LIST_TIMEOUT_MS = 15000;
+
+/** One entry of the group list: the name, the token as shown, and the token its remove button leaves. */
+export interface GroupEntry {
+  name: string;
+  shownToken: string;
+  token: string;
+}
+
+export interface SelectorOption {
+  value: string;
+  label: string;
+}
+
+/** The group section of the settings screen as the logic drives it. */
+export interface GroupSectionView {
+  /** A text in place of the list: loading, no token, no groups, or a failure (`failed`, shown in red). */
+  showListText(text: string, failed?: boolean): void;
+  renderGroups(entries: readonly GroupEntry[]): void;
+  /** Entries after "-- Velg gruppe --"; `chosen` is selected when it has an entry. */
+  fillReportSelector(options: readonly SelectorOption[], chosen: string | null): void;
+  readJoinField(): string;
+  clearJoinField(): void;
+  /** The check box, whether the selector block shows, and the selector's choice (none when unlisted). */
+  setReportControls(reporting: boolean, selectorShown: boolean, chosen: string | null): void;
+}
+
+/** Runs the list's loads one at a time, the newest waiting one replacing an older one. */
+export interface LoadQueue {
+  run(load: () => Promise<void>): Promise<boolean>;
+}
+
+export interface GroupMembershipDeps {
+  api: ApiClient;
+  /** `myGroups` is written here alone; the rest is read. */
+  state: Pick<ClientState, 'myGroups' | 'deviceToken' | 'reportToGroup' | 'selectedReportGroup'>;
+  log: { log(text: string): void };
+  confirm: (text: string) => boolean;
+  queue: LoadQueue;
+}
+
+/** The groups of the device: list, join, leave, and the reporting controls. None fails to its caller. */
+export class GroupMembership {
+  private view: GroupSectionView | undefined;
+  /** Set by each successful load; the settings screen clears it when it opens. */
+  private loadedSinceOpen = false;
+
+  constructor(private readonly deps: GroupMembershipDeps) {}
+
+  attachView(view: GroupSectionView): void {
+    this.view = view;
+  }
+
+  /** Whether a group list has arrived since `opened()`: until then the selector may not list the report group. */
+  get groupsKnown(): boolean {
+    return this.loadedSinceOpen;
+  }
+
+  opened(): void {
+    this.loadedSinceOpen = false;
+  }
+
+  async loadMyGroupsFullscreen(): Promise<void> {
+    const { state, api } = this.deps;
+    if (state.deviceToken === null || state.deviceToken === '') {
+      this.view?.showListText(NO_DEVICE_TOKEN);
+      return;
+    }
+    this.view?.showListText(LOADING_GROUPS);
+    try {
+      await this.deps.queue.run(async () => {
+        const groups = await getMyGroups(api, { timeoutMs: GROUP_LIST_TIMEOUT_MS });
+        state.myGroups = groups;
+        this.loadedSinceOpen = true;
+        this.renderGroupsListFullscreen();
+        this.updateFullscreenReportGroupSelector();
+      });
+    } catch (error) {
+      this.view?.showListText(`Feil: ${messageOf(error)}`, true);
+    }
+  }
+
+  renderGroupsListFullscreen(): void {
+    const groups = this.deps.state.myGroups;
+    if (groups.length === 0) {
+      this.view?.showListText(NO_GROUPS);
+      return;
+    }
+    this.view?.renderGroups(groups.map(entryOf));
+  }
+
+  updateFullscreenReportGroupSelector(): void {
+    const options = this.deps.state.myGroups.map((group) => ({ value: group.group_token, label: reportSelectorLabel(group) }));
+    this.view?.fillReportSelector(options, this.deps.state.selectedReportGroup);
+  }
+
+  updateFullscreenReportToGroupUI(): void {
+    const { reportToGroup, myGroups, selectedReportGroup } = this.deps.state;
+    this.view?.setReportControls(reportToGroup, reportToGroup && myGroups.length > 0, selectedReportGroup);
+  }
+
+  async joinGroupFromInputFullscreen(): Promise<void> {
+    const token = (this.view?.readJoinField() ?? '').trim().toUpperCase();
+    if (token === '') {
+      this.deps.log.log('Skriv inn group token først');
+      return;
+    }
+    try {
+      const joined = await joinGroup(this.deps.api, token);
+      // success is the status alone; an answer without a name still joined
+      this.deps.log.log(`✓ Lagt til i gruppe: ${joined.group_name ?? tokenPrefix(token)}`);
+    } catch (error) {
+      this.deps.log.log(`✗ Kunne ikke legge til gruppe: ${messageOf(error)}`);
+      return;
+    }
+    this.view?.clearJoinField();
+    await this.loadMyGroupsFullscreen();
+  }
+
+  async leaveGroupFullscreen(groupToken: string, groupName: string): Promise<void> {
+    if (!this.deps.confirm(`Fjern fra gruppe "${groupName}"?`)) return;
+    try {
+      await leaveGroup(this.deps.api, groupToken);
+    } catch (error) {
+      this.deps.log.log(`Kunne ikke fjerne fra gruppe: ${messageOf(error)}`);
+      return;
+    }
+    await this.loadMyGroupsFullscreen();
+    this.updateFullscreenReportToGroupUI();
+  }
+}
+
+function entryOf(group: GroupRecord): GroupEntry {
+  return { name: group.group_name, shownToken: tokenPrefix(group.group_token), token: group.group_token };
+}
+
+/**
+ * The report group a save stores. The selector's choice rules, with one exception: before a
+ * group list has arrived the selector may not list the stored report group yet, so a save that
+ * finds no choice the user made keeps the stored one instead of dropping it.
+ */
+export function reportGroupToSave(previous: string | null, selected: string, chosenByUser: boolean, groupsKnown: boolean): string | null {
+  if (selected !== '') return selected;
+  if (previous !== null && !chosenByUser && !groupsKnown) return previous;
+  return null;
+}

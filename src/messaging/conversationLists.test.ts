@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '../testing/core';
+import { DECRYPTION_FAILED_BODY } from '../crypto';
+import type { HttpRequest } from '../platform/http';
+import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
+import { ConditionalAnswers } from '../server/conditional';
+import { LIST_REFRESH_MS } from './conversationLists';
+import { record, sealer } from '../testing/messaging';
+import { listFixture } from '../testing/messagingLists';
+
+const messages = (...records: object[]) => () => jsonResponse(200, { messages: records });
+const MAIN = { group_token: 'MAIN-TOK', group_name: 'Hoved', is_main_group: 1 };
+const OTHER = { group_token: 'LAG A+B', group_name: 'Lag <b>A</b>', is_main_group: 0 };
+const query = (request: HttpRequest) => new URL(request.url).search;
+
+describe('loading a list', () => {
+  it('main list without a group: the messages, the groups and the MAIN GROUP map, then hides that group\'s traffic', async () => {
+    const { lists, http, views } = listFixture({
+      server: {
+        get_all_messages: messages(
+          record({ msg_id: 1, body: 'fra hovedenhet', from_device_id: 11, to_device_id: null }),
+          record({ msg_id: 2, body: 'HQ til hovedenhet', from_device_id: null, to_device_id: 11 }),
+          record({ msg_id: 3, body: 'HQ til alle', from_device_id: null, to_device_id: null }),
+          record({ msg_id: 4, body: 'annen enhet', from_device_id: 5, to_device_id: 7 }),
+        ),
+        get_my_groups: () => jsonResponse(200, { groups: [OTHER, MAIN] }),
+        get_map_data: () => jsonResponse(200, { features: [{ properties: { device_id: 11 } }, { properties: { device_id: 0 } }, {}] }),
+      },
+    });
+    await lists.loadMainMessages();
+    expect(http.requests.map(query)).toEqual(['?action=get_all_messages&limit=100', '?action=get_my_groups', '?action=get_map_data&group_token=MAIN-TOK']);
+    expect(views.main.messages.map((shown) => shown.body)).toEqual(['HQ til alle', 'annen enhet']);
+  });
+
+  it('with a group chosen, the filter travels encoded in the query and nothing is hidden', async () => {
+    const { lists, http, state, views } = listFixture({ server: { get_all_messages: messages(record({ from_device_id: 11 })) } });
+    state.mainSelectedGroup = 'LAG A+B';
+    await lists.loadMainMessages();
+    expect(http.requests.map(query)).toEqual(['?action=get_all_messages&group_token=LAG%20A%2BB&limit=100']);
+    expect(views.main.messages).toHaveLength(1);
+  });
+
+  it('the messages screen never hides the MAIN GROUP\'s traffic', async () => {
+    const { lists, http, views } = listFixture({ server: { get_all_messages: messages(record({ from_device_id: 11 })), get_my_groups: () => jsonResponse(200, { groups: [MAIN] }) } });
+    await lists.loadFullscreenMessages();
+    expect(http.requests.map(query)).toEqual(['?action=get_all_messages&limit=100']);
+    expect(views.fullscreen.messages).toHaveLength(1);
+  });
+
+  it.each([
+    ['no messages', () => jsonResponse(200, { messages: [] }), { kind: 'empty', text: 'Ingen meldinger' }],
+    ['an answer without messages', () => jsonResponse(200, {}), { kind: 'empty', text: 'Ingen meldinger' }],
+    ['status 500', () => textResponse(500, 'feil'), { kind: 'error', text: 'Feil ved lasting: HTTP 500' }],
+    ['no answer at all', () => networkFailure(), { kind: 'error', text: 'Feil ved lasting: Failed to fetch' }],
+    ['an answer that is not JSON', () => textResponse(200, '<html>'), { kind: 'error', text: expect.stringMatching(/^Feil ved lasting: .*JSON/) }],
+  ])('%s shows its text alone', async (_case, answer, expected) => {
+    const { lists, views } = listFixture({ server: { get_all_messages: answer } });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.shown).toEqual(expected);
+  });
+
+  it('the next successful load replaces a failure text with the list', async () => {
+    let fail = true;
+    const { lists, views } = listFixture({ server: { get_all_messages: () => (fail ? textResponse(503, '') : jsonResponse(200, { messages: [record()] })) } });
+    await lists.loadMainMessages();
+    fail = false;
+    await lists.loadMainMessages();
+    expect(views.main.messages).toHaveLength(1);
+  });
+
+  it.each([
+    ['the groups answer 500', { get_my_groups: () => textResponse(500, '') }, 0],
+    ['the map answers 404', { get_map_data: () => textResponse(404, '') }, 0],
+    ['the groups cannot be reached', { get_my_groups: () => networkFailure() }, 1],
+    ['the map is not JSON', { get_map_data: () => textResponse(200, 'x') }, 1],
+    ['no group is the MAIN GROUP', { get_my_groups: () => jsonResponse(200, { groups: [OTHER] }) }, 0],
+  ])('when %s, every message is shown', async (_case, server, consoleLines) => {
+    const { lists, views, consoleErrors } = listFixture({
+      server: { get_all_messages: messages(record({ from_device_id: 11 })), get_my_groups: () => jsonResponse(200, { groups: [MAIN] }), get_map_data: () => jsonResponse(200, { features: [{ properties: { device_id: 11 } }] }), ...server },
+    });
+    await lists.loadMainMessages();
+    expect(views.main.messages).toHaveLength(1);
+    expect(consoleErrors.map((parts) => parts[0])).toEqual(Array(consoleLines).fill('Kunne ikke filtrere MAIN GROUP meldinger:'));
+  });
+
+  it('sorts oldest first; equal times keep the server\'s order', async () => {
+    const { lists, views } = listFixture({
+      server: {
+        get_all_messages: messages(
+          record({ msg_id: 1, created_at: '2025-01-02T10:00:00.000Z' }),
+          record({ msg_id: 2, created_at: '2025-01-01T10:00:00.000Z' }),
+          record({ msg_id: 3, created_at: '2025-01-02T10:00:00.000Z' }),
+          record({ msg_id: 4, created_at: '2025-01-01 11:00:00' }),
+        ),
+      },
+    });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages.map((shown) => shown.id)).toEqual([2, 4, 1, 3]);
+  });
+});
+
+describe('opening bodies with the key that fits', () => {
+  it('tries the group key, the HQ key, and the direct key where the sender token is given', async () => {
+    const seal = sealer();
+    const { lists, views } = listFixture({
+      server: {
+        get_all_messages: messages(
+          record({ msg_id: 1, body: await seal.group('gruppe', 'GRP'), from_device_id: 5, to_device_id: null, is_broadcast: 1 }),
+          record({ msg_id: 2, body: await seal.hq('fra HQ', 'DEV-OWN', 'GRP') }),
+          record({ msg_id: 3, body: await seal.hq('til HQ', 'DEV-OWN', 'GRP'), from_device_id: 7, to_device_id: null }),
+          record({ msg_id: 4, body: await seal.direct('direkte', 'DEV-X', 'DEV-OWN', 'GRP'), from_device_id: 5, from_device_token: 'DEV-X' }),
+          record({ msg_id: 5, body: await seal.hq('andres', 'DEV-ANNEN', 'GRP'), from_device_id: 5 }),
+          record({ msg_id: 6, body: 'ENC:ikke base64!' }),
+          record({ msg_id: 7, body: 'vanlig tekst' }),
+        ),
+      },
+    });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual(['gruppe', 'fra HQ', 'til HQ', 'direkte', DECRYPTION_FAILED_BODY, DECRYPTION_FAILED_BODY, 'vanlig tekst']);
+  });
+
+  it('with no group token in use an encrypted body shows as received', async () => {
+    const { lists, views } = listFixture({ stored: { sl_group_token: '' }, server: { get_all_messages: messages(record({ body: 'ENC:AAAA' })) } });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages[0]!.body).toBe('ENC:AAAA');
+  });
+
+  it('a refresh that brings the same bodies opens none of them again; new tokens open them anew', async () => {
+    const seal = sealer();
+    const body = await seal.group('hei', 'GRP');
+    const { lists, views, crypto, session } = listFixture({ server: { get_all_messages: messages(record({ body })) } });
+    const opening = vi.spyOn(crypto, 'decryptWithKeys');
+    await lists.loadFullscreenMessages();
+    await lists.loadFullscreenMessages();
+    expect(opening).toHaveBeenCalledTimes(1);
+    session.change({ groupToken: 'NY' });
+    await lists.loadFullscreenMessages();
+    expect(opening).toHaveBeenCalledTimes(2);
+    expect(views.fullscreen.messages[0]!.body).toBe(DECRYPTION_FAILED_BODY);
+  });
+});
+
+describe('shown messages', () => {
+  it.each([
+    ['a broadcast, whatever its ids', record({ is_broadcast: 1, from_device_name: 'Alfa', from_device_id: 9 }), { header: '📢 Alfa → ALLE', outbound: false }],
+    ['a broadcast as true from HQ', record({ is_broadcast: true, from_device_name: '', from_device_id: null, to_device_id: null }), { header: '📢 HQ → ALLE', outbound: true }],
+    ['"1" is no broadcast in a list', record({ is_broadcast: '1', from_device_name: 'Alfa', from_device_id: 9 }), { header: 'FRA Alfa', outbound: false }],
+    ['HQ to this device', record({ from_device_id: null, to_device_id: 7, from_device_name: '' }), { header: 'FRA HQ', outbound: false }],
+    ['from the own id', record({ from_device_id: 42, to_device_id: null, to_device_name: '' }), { header: 'TIL Enhet', outbound: true }],
+    ['from the own id to a device', record({ from_device_id: 42, to_device_id: 5, to_device_name: 'Bravo' }), { header: 'TIL Bravo', outbound: true }],
+    ['neither sender nor recipient device', record({ from_device_id: null, to_device_id: null, to_device_name: 'X' }), { header: 'TIL X', outbound: true }],
+    ['another device to HQ', record({ from_device_id: 5, to_device_id: null, from_device_name: 'Alfa' }), { header: 'FRA Alfa', outbound: false }],
+  ])('%s', async (_case, message, expected) => {
+    const { lists, views } = listFixture({ ownDeviceId: 42, server: { get_all_messages: messages(message) } });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages[0]).toMatchObject(expected);
+  });
+
+  it('names and texts from the server pass on as they are, for the view to show as text', async () => {
+    const { lists, views } = listFixture({ server: { get_all_messages: messages(record({ from_device_id: 5, from_device_name: '<img src=x onerror=alert(1)>' })) } });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages[0]).toMatchObject({ header: 'FRA <img src=x onerror=alert(1)>', reply: { deviceId: 5, name: '<img src=x onerror=alert(1)>' } });
+  });
+});
+
+describe('reactions', () => {
+  it('a like twice leaves one 👍, logs twice, lights the pressed button and reloads', async () => {
+    const { lists, views, log, http, state } = listFixture({ server: { get_all_messages: messages(record({ msg_id: 8 })) } });
+    lists.reactToMessage(8, '👍', 'main');
+    lists.reactToMessage(8, '👍', 'main');
+    await flushPromises(40);
+    expect(state.messageReactions.get(8)).toEqual(['👍']);
+    expect(log.lines).toEqual(['Reaksjon 👍 lagt til på melding 8', 'Reaksjon 👍 lagt til på melding 8']);
+    expect(views.main.highlighted).toEqual([8, 8]);
+    expect(http.calls('get_all_messages')).toHaveLength(2);
+    expect(views.main.messages[0]).toMatchObject({ reactions: null, liked: false });
+  });
+
+  it('the messages screen shows the reactions after the header and the like lit; it reloads only while open', async () => {
+    const { lists, views, http } = listFixture({ server: { get_all_messages: messages(record({ msg_id: 8 })) } });
+    lists.openFullscreenMessages();
+    await flushPromises(60);
+    lists.reactToMessage(8, '🔥');
+    lists.reactToMessage(8, '👍');
+    await flushPromises(60);
+    expect(views.fullscreen.messages[0]).toMatchObject({ reactions: '🔥 👍', liked: true });
+    lists.closeFullscreenMessages();
+    const before = http.calls('get_all_messages').length;
+    lists.reactToMessage(8, '👍');
+    await flushPromises(60);
+    expect(http.calls('get_all_messages').length).toBe(before + 1);
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['cancelled', null],
+    ['empty after trimming', ' \n\t '],
+  ])('a reply %s sends nothing and reloads nothing', async (_case, answer) => {
+    const { lists, dialogs, sent, http } = listFixture();
+    dialogs.promptAnswer = answer;
+    await lists.replyToMainMessage(3, 5, 'Alfa');
+    expect(dialogs.prompts).toEqual(['Svar til Alfa:']);
+    expect([sent, http.requests]).toEqual([[], []]);
+  });
+
+  it('sends the trimmed text to the sender, not private, then reloads the main list, and the messages screen when open', async () => {
+    const { lists, dialogs, sent, http } = listFixture();
+    dialogs.promptAnswer = '  På vei \n';
+    await lists.replyToMainMessage(3, 5, 'Alfa');
+    await flushPromises(60);
+    expect(sent).toEqual([[5, 'På vei', false]]);
+    expect(http.calls('get_all_messages')).toHaveLength(1);
+    lists.openFullscreenMessages();
+    await flushPromises(60);
+    const before = http.calls('get_all_messages').length;
+    await lists.replyToMainMessage(4, null, 'HQ');
+    await flushPromises(60);
+    expect(sent.at(-1)).toEqual([null, 'På vei', false]);
+    expect(http.calls('get_all_messages').length).toBe(before + 2);
+  });
+});
+
+describe('lifecycles', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('the main list fills its selector first, then loads and refreshes every 5 s; a second start keeps one timer and one handler', async () => {
+    const { lists, http, views, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
+    await lists.initializeMainMessages();
+    await lists.initializeMainMessages();
+    expect(views.mainGroups.groups).toEqual([
+      { value: 'MAIN-TOK', text: 'Hoved (MAIN)' },
+      { value: 'LAG A+B', text: 'Lag <b>A</b>' },
+    ]);
+    expect(http.requests.map(query).slice(0, 2)).toEqual(['?action=get_my_groups', '?action=get_all_messages&limit=100']);
+    expect(views.mainGroups.handlers).toHaveLength(1);
+    await flushPromises(60);
+    const loads = () => http.calls('get_all_messages').length;
+    const before = loads();
+    await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 3);
+    expect(loads()).toBe(before + 3);
+    views.mainGroups.choose('LAG A+B');
+    await flushPromises(60);
+    expect(state.mainSelectedGroup).toBe('LAG A+B');
+    expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
+  });
+
+  it('without a device token the selector is left alone', async () => {
+    const { lists, http, session } = listFixture();
+    session.dropDeviceToken();
+    await lists.loadMainGroups();
+    expect(http.requests).toEqual([]);
+  });
+
+  it('a failed group load keeps the entries and writes a console line only', async () => {
+    const { lists, views, consoleErrors, log } = listFixture({ server: { get_my_groups: () => textResponse(500, '') } });
+    views.fullscreenGroups.groups = [{ value: 'X', text: 'gammel' }];
+    await lists.loadFullscreenGroups();
+    expect(views.fullscreenGroups.groups).toEqual([{ value: 'X', text: 'gammel' }]);
+    expect(consoleErrors.map((parts) => parts[0])).toEqual(['Kunne ikke laste grupper:']);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('the messages screen: opens, clears the count, keeps its filter, refreshes only while open', async () => {
+    const { lists, http, views, unread, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
+    lists.openFullscreenMessages();
+    await flushPromises(60);
+    expect([views.panel.isOpen, unread]).toEqual([true, [0]]);
+    views.fullscreenGroups.choose('LAG A+B');
+    await flushPromises(60);
+    expect(state.fullscreenSelectedGroup).toBe('LAG A+B');
+    const loads = () => http.calls('get_all_messages').length;
+    await flushPromises(60);
+    let before = loads();
+    await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 2);
+    expect(loads()).toBe(before + 2);
+    lists.closeFullscreenMessages();
+    before = loads();
+    await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 3);
+    expect([views.panel.isOpen, loads()]).toEqual([false, before]);
+    lists.openFullscreenMessages();
+    lists.openFullscreenMessages();
+    await flushPromises(60);
+    expect(views.fullscreenGroups.chosen).toBe('LAG A+B');
+    expect(views.fullscreenGroups.handlers).toHaveLength(1);
+    expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
+    before = loads();
+    await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS);
+    expect(loads()).toBe(before + 1);
+  });
+
+  it('a load under way when the screen closes finishes into the hidden list', async () => {
+    let answer: (value: ReturnType<typeof jsonResponse>) => void = () => undefined;
+    const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => (answer = resolve)) } });
+    lists.openFullscreenMessages();
+    await flushPromises(30);
+    lists.closeFullscreenMessages();
+    answer(jsonResponse(200, { messages: [record()] }));
+    await flushPromises(30);
+    expect(views.fullscreen.messages).toHaveLength(1);
+  });
+});
+
+describe('overlapping loads', () => {
+  it('a selection changed while a load waits: the list ends on the group now chosen, never on the old answer', async () => {
+    const held: ((response: ReturnType<typeof jsonResponse>) => void)[] = [];
+    const { lists, views, state, http } = listFixture({
+      server: {
+        get_all_messages: (request) => {
+          const group = new URL(request.url).searchParams.get('group_token');
+          return new Promise((resolve) => held.push(() => resolve(jsonResponse(200, { messages: [record({ body: `gruppe ${group}` })] }))));
+        },
+      },
+    });
+    state.fullscreenSelectedGroup = 'A';
+    const first = lists.loadFullscreenMessages();
+    await flushPromises(30);
+    state.fullscreenSelectedGroup = 'B';
+    const second = lists.loadFullscreenMessages();
+    const third = lists.loadFullscreenMessages();
+    await flushPromises(30);
+    expect(http.requests).toHaveLength(1);
+    held.shift()!(jsonResponse(200, {}));
+    await first;
+    await flushPromises(30);
+    expect(http.requests).toHaveLength(2);
+    held.shift()!(jsonResponse(200, {}));
+    await Promise.all([second, third]);
+    expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual(['gruppe B']);
+  });
+
+  it('the two lists load independently of each other', async () => {
+    const held: (() => void)[] = [];
+    const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => held.push(() => resolve(jsonResponse(200, { messages: [record()] })))) } });
+    void lists.loadMainMessages();
+    const screen = lists.loadFullscreenMessages();
+    await flushPromises(30);
+    expect(held).toHaveLength(2);
+    held[1]!();
+    await screen;
+    expect([views.fullscreen.messages.length, views.main.shown]).toEqual([1, null]);
+  });
+});
+
+describe('conditional refreshes', () => {
+  it('an unchanged list (304) shows equal messages without reading or opening anything', async () => {
+    const seal = sealer();
+    const body = await seal.group('hei', 'GRP');
+    let reads = 0;
+    const { lists, views, crypto, http } = listFixture({
+      answers: new ConditionalAnswers(),
+      server: {
+        get_all_messages: (request) => {
+          if (request.headers['If-None-Match'] === '"1"') return textResponse(304, '');
+          reads += 1;
+          return jsonResponse(200, { messages: [record({ body })] }, { ETag: '"1"' });
+        },
+      },
+    });
+    const opening = vi.spyOn(crypto, 'decryptWithKeys');
+    await lists.loadFullscreenMessages();
+    const first = views.fullscreen.messages;
+    await lists.loadFullscreenMessages();
+    expect(reads).toBe(1);
+    expect(opening).toHaveBeenCalledTimes(1);
+    expect(http.requests.at(-1)!.headers['If-None-Match']).toBe('"1"');
+    expect(views.fullscreen.messages).toEqual(first);
+  });
+});

@@ -1,0 +1,231 @@
+import { LatestQueue } from '../core/latestQueue';
+import { messageOf } from '../core/log';
+import type { MessageRecord } from '../core/records';
+import type { Scope } from '../core/scope';
+import type { KeyContext, MessageCrypto } from '../crypto';
+import { findMainGroup, groupSelectorLabel } from '../groups/mainGroup';
+import type { Dialogs } from '../platform/dialogs';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { ApiError, type ApiClient } from '../server/apiClient';
+import type { ConditionalAnswers } from '../server/conditional';
+import { getMyGroups } from '../server/groupActions';
+import { getAllMessages, getMapData } from '../server/messageActions';
+import { ListBodies } from './listBodies';
+import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
+
+export const LIST_REFRESH_MS = 5000;
+export const NO_MESSAGES_TEXT = 'Ingen meldinger';
+export const LOAD_FAILED_PREFIX = 'Feil ved lasting: ';
+
+/** A conversation list area. */
+export interface ConversationView {
+  /** The messages in list order; a view keeps the nodes of messages that did not change. */
+  showMessages(messages: readonly ShownMessage[]): void;
+  /** A text that stands alone in the area: "Ingen meldinger", or a failure in red. */
+  showText(kind: 'empty' | 'error', text: string): void;
+  /** The pressed like button lights up until the list says otherwise. */
+  highlightLike(messageId: number): void;
+}
+
+export interface GroupEntry {
+  readonly value: string;
+  readonly text: string;
+}
+
+/** A group selector: "ALLE GRUPPER" (empty value) first, then the groups. */
+export interface GroupSelectorView {
+  showGroups(groups: readonly GroupEntry[], chosen: string): void;
+  onChange(handler: (value: string) => void): void;
+}
+
+/** The messages screen's panel; opening it runs `messagesScreenOpened` with the panel's scope. */
+export interface MessagesPanel {
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export interface ListState {
+  mainSelectedGroup: string;
+  fullscreenSelectedGroup: string;
+  mainMessagesInterval: TimerHandle | null;
+  readonly messageReactions: Map<number, string[]>;
+}
+
+export interface ConversationDeps {
+  api: ApiClient;
+  crypto: Pick<MessageCrypto, 'decryptWithKeys'>;
+  state: ListState;
+  /** The own device token and the group token in use, read when a load opens its bodies. */
+  keyContext(): KeyContext;
+  ownDeviceId(): number | null;
+  hasDeviceToken(): boolean;
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  log: { log(text: string): void };
+  console: { error(...parts: unknown[]): void };
+  dialogs: Pick<Dialogs, 'prompt'>;
+  /** The reply path's send; it logs its own outcome. */
+  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean): Promise<void>;
+  setUnreadCount(count: number): void;
+  views: {
+    main: ConversationView;
+    fullscreen: ConversationView;
+    mainGroups: GroupSelectorView;
+    fullscreenGroups: GroupSelectorView;
+    panel: MessagesPanel;
+  };
+  /** Kept answers for conditional requests; without it every refresh downloads the list. */
+  answers?: ConditionalAnswers;
+}
+
+export type ListOutcome = { readonly kind: 'messages'; readonly messages: readonly ShownMessage[] } | { readonly kind: 'error'; readonly text: string };
+
+export interface ConversationLists {
+  initializeMainMessages(): Promise<void>;
+  loadMainGroups(): Promise<void>;
+  loadMainMessages(): Promise<void>;
+  renderMainMessages(records: readonly MessageRecord[]): Promise<void>;
+  openFullscreenMessages(): void;
+  /** The panel's open hook: what it starts ends with the panel's scope when the screen closes. */
+  messagesScreenOpened(scope: Scope): void;
+  closeFullscreenMessages(): void;
+  loadFullscreenGroups(): Promise<void>;
+  loadFullscreenMessages(): Promise<void>;
+  renderFullscreenMessages(records: readonly MessageRecord[]): Promise<void>;
+  /** `from` names the list whose like button was pressed, which lights it up. */
+  reactToMessage(messageId: number, sign: string, from?: ListKind): void;
+  replyToMainMessage(messageId: number, toDeviceId: number | null, name: string): Promise<void>;
+  isMessagesScreenOpen(): boolean;
+}
+
+export function createConversationLists(deps: ConversationDeps): ConversationLists {
+  const { api, state, timers, views } = deps;
+  const bodies: Record<ListKind, ListBodies> = { main: new ListBodies(deps.crypto), fullscreen: new ListBodies(deps.crypto) };
+  const handlersInstalled: Record<ListKind, boolean> = { main: false, fullscreen: false };
+  // each view's loads run newest-wins: a slow answer for an old filter never replaces a newer one
+  const listLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
+  const groupLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
+
+  async function shownOf(kind: ListKind, records: readonly MessageRecord[]): Promise<ShownMessage[]> {
+    const sorted = sortByCreatedAt(records);
+    const opened = await bodies[kind].open(sorted, deps.keyContext());
+    const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
+    return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
+  }
+
+  function present(kind: ListKind, outcome: ListOutcome): void {
+    const view = views[kind];
+    if (outcome.kind === 'error') view.showText('error', outcome.text);
+    else if (outcome.messages.length === 0) view.showText('empty', NO_MESSAGES_TEXT);
+    else {
+      try {
+        view.showMessages(outcome.messages);
+      } catch (error) {
+        view.showText('error', `${LOAD_FAILED_PREFIX}${messageOf(error)}`);
+      }
+    }
+  }
+
+  /** Every failure of the load becomes the area's failure text; nothing escapes. */
+  async function fetchList(kind: ListKind): Promise<ListOutcome> {
+    const group = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
+    try {
+      let records = await getAllMessages(api, { groupToken: group, ...(deps.answers ? { answers: deps.answers } : {}) });
+      if (kind === 'main' && group === '') records = await hideMainGroupTraffic(records);
+      return { kind: 'messages', messages: await shownOf(kind, records) };
+    } catch (error) {
+      return { kind: 'error', text: `${LOAD_FAILED_PREFIX}${messageOf(error)}` };
+    }
+  }
+
+  /** The main list, with no group chosen, leaves out what the MAIN GROUP's devices send and get. */
+  async function hideMainGroupTraffic(records: MessageRecord[]): Promise<MessageRecord[]> {
+    const answers = deps.answers ? { answers: deps.answers } : {};
+    try {
+      const main = findMainGroup(await getMyGroups(api, answers));
+      if (!main) return records;
+      const ids = new Set((await getMapData(api, main.group_token, answers)).map((feature) => feature.device_id));
+      return records.filter((record) => !(record.from_device_id !== null && ids.has(record.from_device_id)) && (record.to_device_id === null || !ids.has(record.to_device_id)));
+    } catch (error) {
+      // an unsuccessful status skips the step quietly; only a network or reading failure is noted
+      if (!(error instanceof ApiError)) deps.console.error('Kunne ikke filtrere MAIN GROUP meldinger:', error);
+      return records;
+    }
+  }
+
+  async function loadGroups(kind: ListKind): Promise<void> {
+    if (!deps.hasDeviceToken()) return;
+    await groupLoads[kind].run(async () => {
+      try {
+        const groups = await getMyGroups(api, deps.answers ? { answers: deps.answers } : {});
+        const entries = groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
+        views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
+      } catch (error) {
+        deps.console.error('Kunne ikke laste grupper:', error);
+      }
+    });
+  }
+
+  const loadList = async (kind: ListKind): Promise<void> => {
+    await listLoads[kind].run(async () => present(kind, await fetchList(kind)));
+  };
+  const loadMainMessages = (): Promise<void> => loadList('main');
+  const loadFullscreenMessages = (): Promise<void> => loadList('fullscreen');
+  const load: Record<ListKind, () => Promise<void>> = { main: loadMainMessages, fullscreen: loadFullscreenMessages };
+
+  function reloadBoth(): void {
+    void loadMainMessages();
+    if (views.panel.isOpen) void loadFullscreenMessages();
+  }
+
+  function installChangeHandler(kind: ListKind): void {
+    if (handlersInstalled[kind]) return;
+    handlersInstalled[kind] = true;
+    views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].onChange((value) => {
+      if (kind === 'main') state.mainSelectedGroup = value;
+      else state.fullscreenSelectedGroup = value;
+      void load[kind]();
+    });
+  }
+
+  return {
+    async initializeMainMessages() {
+      await loadGroups('main');
+      installChangeHandler('main');
+      void loadMainMessages();
+      if (state.mainMessagesInterval !== null) timers.clearInterval(state.mainMessagesInterval);
+      state.mainMessagesInterval = timers.setInterval(() => void loadMainMessages(), LIST_REFRESH_MS);
+    },
+    loadMainGroups: () => loadGroups('main'),
+    loadMainMessages,
+    renderMainMessages: async (records) => present('main', { kind: 'messages', messages: await shownOf('main', records) }),
+    openFullscreenMessages: () => views.panel.open(),
+    messagesScreenOpened(scope) {
+      deps.setUnreadCount(0);
+      void loadGroups('fullscreen');
+      void loadFullscreenMessages();
+      installChangeHandler('fullscreen');
+      // the refresh belongs to this opening: closing the screen ends the scope and the timer with it
+      scope.every(LIST_REFRESH_MS, () => void loadFullscreenMessages());
+    },
+    closeFullscreenMessages: () => views.panel.close(),
+    loadFullscreenGroups: () => loadGroups('fullscreen'),
+    loadFullscreenMessages,
+    renderFullscreenMessages: async (records) => present('fullscreen', { kind: 'messages', messages: await shownOf('fullscreen', records) }),
+    reactToMessage(messageId, sign, from) {
+      const given = state.messageReactions.get(messageId) ?? [];
+      if (!given.includes(sign)) state.messageReactions.set(messageId, [...given, sign]);
+      if (from) views[from].highlightLike(messageId);
+      reloadBoth();
+      deps.log.log(`Reaksjon ${sign} lagt til på melding ${messageId}`);
+    },
+    async replyToMainMessage(_messageId, toDeviceId, name) {
+      const answer = deps.dialogs.prompt(`Svar til ${name}:`, '');
+      const text = answer?.trim() ?? '';
+      if (text === '') return;
+      await deps.sendClientMessageToDevice(toDeviceId, text, false);
+      reloadBoth();
+    },
+    isMessagesScreenOpen: () => views.panel.isOpen,
+  };
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { DECRYPTION_FAILED_BODY, type KeyContext } from '../crypto';
+import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
+import { createIntake, type IntakeDeps } from './intake';
+import { BROADCAST_LABEL, ReceivedFeed, senderColor, type ReceivedEntry } from './receivedFeed';
+import { LogLines, record, sealer, testCrypto } from '../testing/messaging';
+
+const OWN: KeyContext = { deviceToken: 'DEV-OWN', groupToken: 'GRP' };
+
+function fixture(options: { context?: KeyContext; companion?: FakeBackgroundSync | undefined; available?: boolean } = {}) {
+  const log = new LogLines();
+  const feed = new ReceivedFeed();
+  const counts: number[] = [];
+  const deps: IntakeDeps = {
+    crypto: testCrypto(options.available ?? true),
+    keyContext: () => options.context ?? OWN,
+    log,
+    feed,
+    setUnreadCount: (count) => counts.push(count),
+    companion: 'companion' in options ? options.companion : new FakeBackgroundSync(),
+  };
+  return { intake: createIntake(deps), log, feed, counts, deps };
+}
+
+const bodies = (entries: readonly ReceivedEntry[]) => entries.map((entry) => entry.body);
+
+describe('showMessage', () => {
+  it('opens each kind of pushed message with its key', async () => {
+    const seal = sealer();
+    const { intake, feed, log } = fixture();
+    await intake.showMessage(record({ msg_id: 1, body: await seal.hq('til deg', 'DEV-OWN', 'GRP') }));
+    await intake.showMessage(record({ msg_id: 2, is_broadcast: 1, from_device_id: 5, body: await seal.group('til alle', 'GRP') }));
+    await intake.showMessage(record({ msg_id: 3, from_device_id: 5, from_device_name: 'Alfa', from_device_token: 'DEV-A', body: await seal.direct('direkte', 'DEV-A', 'DEV-OWN', 'GRP') }));
+    await intake.showMessage(record({ msg_id: 4, from_device_id: 5, from_device_name: 'Alfa', body: await seal.group('i gruppen', 'GRP') }));
+    expect(bodies(feed.entries)).toEqual(['i gruppen', 'direkte', 'til alle', 'til deg']);
+    expect(log.lines).toEqual(['📨 Melding mottatt fra HQ', '📨 Melding mottatt fra HQ (Broadcast)', '📨 Melding mottatt fra Alfa', '📨 Melding mottatt fra Alfa']);
+  });
+
+  it('a body that does not open logs the failure first and shows the placeholder', async () => {
+    const { intake, feed, log } = fixture();
+    await intake.showMessage(record({ body: await sealer().hq('x', 'DEV-ANNEN', 'GRP') }));
+    expect(bodies(feed.entries)).toEqual([DECRYPTION_FAILED_BODY]);
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toMatch(/^Dekrypteringsfeil: .+/);
+    expect(log.lines[1]).toBe('📨 Melding mottatt fra HQ');
+  });
+
+  it.each([
+    ['no group token in use', { context: { deviceToken: 'DEV-OWN', groupToken: '' } }],
+    ['no crypto primitives', { available: false }],
+  ])('with %s an encrypted body shows as received, and nothing is logged for it', async (_case, options) => {
+    const { intake, feed, log } = fixture(options);
+    await intake.showMessage(record({ body: 'ENC:AAAA' }));
+    expect(bodies(feed.entries)).toEqual(['ENC:AAAA']);
+    expect(log.lines).toEqual(['📨 Melding mottatt fra HQ']);
+  });
+
+  it('builds the entry: label, colour, position, time, reply target', async () => {
+    const { intake, feed } = fixture();
+    await intake.showMessage(record({ from_device_id: 5, from_device_name: 'Alfa', from_device_color: '#ff0000', lat: 59.123456, lon: 10.5, created_at: '2025-02-03T09:05:00' }));
+    await intake.showMessage(record({ is_broadcast: 'ja', from_device_id: 5, from_device_name: 'Alfa', lat: 0, lon: 10.5 }));
+    const [broadcast, direct] = feed.entries;
+    expect(direct).toMatchObject({ label: 'Alfa', color: '#ff0000', position: 'POS: 59.12346, 10.50000', reply: { deviceId: 5, name: 'Alfa' } });
+    expect(direct!.time.match(/\d+/g)).toEqual(['03', '02', '09', '05']);
+    expect(broadcast).toMatchObject({ label: BROADCAST_LABEL, position: null, reply: { deviceId: 5, name: 'Alfa' } });
+  });
+
+  it('keeps the last 20 taken in, the newest on top', async () => {
+    const { intake, feed } = fixture();
+    for (let index = 1; index <= 25; index += 1) await intake.showMessage(record({ msg_id: index, body: `m${index}` }));
+    expect(bodies(feed.entries)).toEqual(Array.from({ length: 20 }, (_, index) => `m${25 - index}`));
+  });
+
+  it('two sources interleaving: each entry goes on top when its own opening is done', async () => {
+    const seal = sealer();
+    const { intake, feed } = fixture();
+    const slow = record({ msg_id: 1, body: await seal.hq('sakte', 'DEV-OWN', 'GRP') });
+    const quick = record({ msg_id: 2, body: 'rask' });
+    await Promise.all([intake.showMessage(slow), intake.showMessage(quick)]);
+    expect(bodies(feed.entries)).toEqual(['sakte', 'rask']);
+  });
+});
+
+describe('sender colour', () => {
+  it.each([
+    ['#5a6b46', '#5a6b46'],
+    ['#ABC', '#ABC'],
+    ['rgb(10, 20, 30)', 'rgb(10, 20, 30)'],
+    ['teal', 'teal'],
+    ['red; background: url(https://x/)', '#5a6b46'],
+    ['url(https://x/)', '#5a6b46'],
+    ['var(--accent)', '#5a6b46'],
+    ['expression(alert(1))', '#5a6b46'],
+    ['#12', '#5a6b46'],
+  ])('%s is applied as %s', (value, expected) => {
+    expect(senderColor(value)).toBe(expected);
+  });
+});
+
+describe('checkPendingMessages', () => {
+  it('takes the messages in order, then replaces the count with the companion\'s', async () => {
+    const companion = new FakeBackgroundSync();
+    companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }], unreadCount: 7 };
+    const { intake, feed, log, counts } = fixture({ companion });
+    await intake.checkPendingMessages();
+    expect(bodies(feed.entries)).toEqual(['b', 'a']);
+    expect(log.lines).toEqual(['Hentet 2 ventende meldinger fra bakgrunnssynkronisering', '📨 Melding mottatt fra HQ', '📨 Melding mottatt fra HQ']);
+    expect(counts).toEqual([7]);
+  });
+
+  it.each([
+    ['missing', undefined, 0],
+    ['not a number', 'mange', 0],
+    ['negative', -3, 0],
+    ['zero', 0, 0],
+  ])('an unreadCount %s sets the count to %s', async (_case, unreadCount, expected) => {
+    const companion = new FakeBackgroundSync();
+    companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }], ...(unreadCount === undefined ? {} : { unreadCount: unreadCount as number }) };
+    const { intake, counts } = fixture({ companion });
+    await intake.checkPendingMessages();
+    expect(counts).toEqual([expected]);
+  });
+
+  it.each([
+    ['no messages', { success: true, messages: [], unreadCount: 4 }],
+    ['no list', { success: true, unreadCount: 4 }],
+    ['success false', { success: false, messages: [{ msg_id: 1, body: 'a' }], unreadCount: 4 }],
+    ['only junk entries', { success: true, messages: [null, 'tekst', { body: 'uten id' }], unreadCount: 4 }],
+  ])('an answer with %s changes nothing and logs nothing', async (_case, pending) => {
+    const companion = new FakeBackgroundSync();
+    companion.pending = pending;
+    const { intake, feed, log, counts } = fixture({ companion });
+    await intake.checkPendingMessages();
+    expect([feed.entries.length, log.lines, counts]).toEqual([0, [], []]);
+  });
+
+  it('counts and takes in only the real message records among junk', async () => {
+    const companion = new FakeBackgroundSync();
+    companion.pending = { success: true, messages: [7, { msg_id: 3, body: 'ekte' }, { nope: true }], unreadCount: 1 };
+    const { intake, feed, log } = fixture({ companion });
+    await intake.checkPendingMessages();
+    expect(bodies(feed.entries)).toEqual(['ekte']);
+    expect(log.lines[0]).toBe('Hentet 1 ventende meldinger fra bakgrunnssynkronisering');
+  });
+
+  it('does nothing without a companion', async () => {
+    const { intake, log, counts } = fixture({ companion: undefined });
+    await intake.checkPendingMessages();
+    expect([log.lines, counts]).toEqual([[], []]);
+  });
+
+  it('a failing companion is logged and leaves the count alone', async () => {
+    const companion = new FakeBackgroundSync();
+    companion.getPendingMessages = () => Promise.reject(new Error('plugin borte'));
+    const { intake, log, counts } = fixture({ companion });
+    await intake.checkPendingMessages();
+    expect([log.lines, counts]).toEqual([['Feil ved henting av ventende meldinger: plugin borte'], []]);
+  });
+
+  it('a failing intake keeps the entries taken in before it, takes no more, and leaves the count alone', async () => {
+    const companion = new FakeBackgroundSync();
+    companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }, { msg_id: 3, body: 'c' }], unreadCount: 3 };
+    const { intake, feed, log, counts, deps } = fixture({ companion });
+    let calls = 0;
+    const add = feed.add.bind(feed);
+    deps.feed.add = (entry) => {
+      calls += 1;
+      if (calls === 2) throw new Error('visning feilet');
+      add(entry);
+    };
+    await intake.checkPendingMessages();
+    expect(bodies(feed.entries)).toEqual(['a']);
+    expect(log.lines.at(-1)).toBe('Feil ved henting av ventende meldinger: visning feilet');
+    expect(counts).toEqual([]);
+  });
+});

@@ -1,0 +1,65 @@
+import { messageOf } from '../core/log';
+import type { MessageRecord } from '../core/records';
+import { choosePushedKeys, openBody, type KeyContext, type MessageCrypto } from '../crypto';
+import type { BackgroundSync } from '../platform/backgroundSync';
+import { isRecord, readInteger, readList } from '../server/fields';
+import { isFeedBroadcast, readMessageRecord } from '../server/readers';
+import { buildReceivedEntry, senderName, type ReceivedFeed } from './receivedFeed';
+
+export interface IntakeDeps {
+  crypto: Pick<MessageCrypto, 'decryptWithKeys' | 'isCryptoAvailable'>;
+  /** The own device token and the group token in use, read when a message is opened. */
+  keyContext(): KeyContext;
+  log: { log(text: string): void };
+  feed: ReceivedFeed;
+  /** Replaces the unread count; its owner updates the badge. */
+  setUnreadCount(count: number): void;
+  /** Present only in the native shell with the companion there. */
+  companion: BackgroundSync | undefined;
+}
+
+export interface Intake {
+  /** Takes in one message; finishes when its entry is in the feed and its line is logged. */
+  showMessage(record: MessageRecord): Promise<void>;
+  /** Collects the companion's pending messages; never fails. */
+  checkPendingMessages(): Promise<void>;
+}
+
+export function createIntake(deps: IntakeDeps): Intake {
+  const { crypto, log, feed } = deps;
+  let sequence = 0;
+
+  async function showMessage(record: MessageRecord): Promise<void> {
+    const keys = choosePushedKeys(record, deps.keyContext(), crypto.isCryptoAvailable());
+    const opened = await openBody(crypto, record.body, keys);
+    if (opened.outcome === 'failed') log.log(`Dekrypteringsfeil: ${opened.error.message}`);
+    sequence += 1;
+    feed.add(buildReceivedEntry(record, opened.body, sequence));
+    log.log(`📨 Melding mottatt fra ${isFeedBroadcast(record.is_broadcast) ? 'HQ (Broadcast)' : senderName(record)}`);
+  }
+
+  async function checkPendingMessages(): Promise<void> {
+    const companion = deps.companion;
+    if (!companion) return;
+    try {
+      const answer: unknown = await companion.getPendingMessages();
+      if (!isRecord(answer) || answer.success !== true) return;
+      // an entry that is no message record is no message: it is neither counted nor taken in
+      const messages = readList(answer.messages).flatMap((item) => readMessageRecord(item) ?? []);
+      if (messages.length === 0) return;
+      log.log(`Hentet ${messages.length} ventende meldinger fra bakgrunnssynkronisering`);
+      for (const message of messages) await showMessage(message);
+      deps.setUnreadCount(unreadCountOf(answer.unreadCount));
+    } catch (error) {
+      log.log(`Feil ved henting av ventende meldinger: ${messageOf(error)}`);
+    }
+  }
+
+  return { showMessage, checkPendingMessages };
+}
+
+/** The companion's count; missing, empty or not a whole number from 0 up counts as 0. */
+function unreadCountOf(value: unknown): number {
+  const count = readInteger(value);
+  return count === null || count < 0 ? 0 : count;
+}

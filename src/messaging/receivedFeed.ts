@@ -1,0 +1,86 @@
+import type { MessageRecord } from '../core/records';
+import { DEFAULT_SENDER_COLOR, HQ_NAME, isFeedBroadcast } from '../server/readers';
+import { formatMessageTime } from './messageTime';
+
+export const RECEIVED_FEED_SIZE = 20;
+export const BROADCAST_LABEL = '📡 BROADCAST';
+
+/** Where a reply to a message goes: the sender's device, or HQ (null). */
+export interface ReplyTarget {
+  readonly deviceId: number | null;
+  /** The name the reply prompt shows. */
+  readonly name: string;
+}
+
+/** One message taken in, as the received feed shows it. */
+export interface ReceivedEntry {
+  /** Counts the entries of the run, so that a view can key them; two intakes of one message are two entries. */
+  readonly sequence: number;
+  readonly messageId: number;
+  readonly label: string;
+  /** A colour value, never anything else. */
+  readonly color: string;
+  readonly position: string | null;
+  readonly time: string;
+  /** The opened body, rendered by the body renderer. */
+  readonly body: string;
+  readonly reply: ReplyTarget;
+}
+
+// hex, the rgb()/hsl() functions with plain numbers, or a colour name: nothing that could reach further
+const COLOR_VALUE = /^(?:#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})|(?:rgba?|hsla?)\(\s*[\d.]+%?(?:\s*[,\s/]\s*[\d.]+%?){2,3}\s*\)|[a-z]{3,20})$/i;
+
+/** The sender's colour when it is a colour value; the default otherwise. */
+export function senderColor(value: string): string {
+  const trimmed = value.trim();
+  return COLOR_VALUE.test(trimmed) ? trimmed : DEFAULT_SENDER_COLOR;
+}
+
+export function positionLine(lat: number | null, lon: number | null): string | null {
+  if (lat === null || lon === null || lat === 0 || lon === 0) return null;
+  return `POS: ${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+}
+
+export function senderName(record: Pick<MessageRecord, 'from_device_name'>): string {
+  return record.from_device_name === '' ? HQ_NAME : record.from_device_name;
+}
+
+export function buildReceivedEntry(record: MessageRecord, body: string, sequence: number): ReceivedEntry {
+  const name = senderName(record);
+  return {
+    sequence,
+    messageId: record.msg_id,
+    label: isFeedBroadcast(record.is_broadcast) ? BROADCAST_LABEL : name,
+    color: senderColor(record.from_device_color),
+    position: positionLine(record.lat, record.lon),
+    time: formatMessageTime(record.created_at),
+    body,
+    reply: { deviceId: record.from_device_id, name },
+  };
+}
+
+/** What shows the feed; it is given the whole feed after every change. */
+export interface ReceivedFeedView {
+  showReceivedFeed(entries: readonly ReceivedEntry[]): void;
+}
+
+/** The last 20 messages taken in, the newest on top; memory only. */
+export class ReceivedFeed {
+  private readonly shown: ReceivedEntry[] = [];
+  private view: ReceivedFeedView | undefined;
+
+  get entries(): readonly ReceivedEntry[] {
+    return this.shown;
+  }
+
+  attachView(view: ReceivedFeedView): void {
+    this.view = view;
+    view.showReceivedFeed(this.shown);
+  }
+
+  add(entry: ReceivedEntry): void {
+    this.shown.unshift(entry);
+    if (this.shown.length > RECEIVED_FEED_SIZE) this.shown.length = RECEIVED_FEED_SIZE;
+    this.view?.showReceivedFeed(this.shown);
+  }
+}

@@ -1,0 +1,85 @@
+import type { MessageRecord } from '../core/records';
+import { DEFAULT_RECIPIENT_NAME, HQ_NAME, isListBroadcast } from '../server/readers';
+import { parseCreatedAt, formatMessageTime } from './messageTime';
+import type { ReplyTarget } from './receivedFeed';
+
+export const LIKE = '👍';
+
+/** One message of a conversation list, as it is drawn; two equal ones draw the same nodes. */
+export interface ShownMessage {
+  readonly id: number;
+  readonly outbound: boolean;
+  readonly header: string;
+  /** The messages screen's reactions after the header, joined by blanks; null in the main list. */
+  readonly reactions: string | null;
+  /** The opened body, for the body renderer. */
+  readonly body: string;
+  readonly time: string;
+  /** The like button is highlighted (messages screen only). */
+  readonly liked: boolean;
+  readonly reply: ReplyTarget;
+}
+
+export type ListKind = 'main' | 'fullscreen';
+
+export interface ShownContext {
+  readonly kind: ListKind;
+  /** The own device id, learnt from `create_device`; null when unknown. */
+  readonly ownDeviceId: number | null;
+  readonly reactions: ReadonlyMap<number, readonly string[]>;
+}
+
+/** The device's own messages: from its own id, and those with neither sender nor recipient device. */
+export function isOutbound(record: MessageRecord, ownDeviceId: number | null): boolean {
+  if (ownDeviceId !== null && record.from_device_id === ownDeviceId) return true;
+  return record.from_device_id === null && record.to_device_id === null;
+}
+
+export function buildShownMessage(record: MessageRecord, body: string, context: ShownContext): ShownMessage {
+  const from = record.from_device_name === '' ? HQ_NAME : record.from_device_name;
+  const to = record.to_device_name === '' ? DEFAULT_RECIPIENT_NAME : record.to_device_name;
+  const outbound = isOutbound(record, context.ownDeviceId);
+  const header = isListBroadcast(record.is_broadcast) ? `📢 ${from} → ALLE` : outbound ? `TIL ${to}` : `FRA ${from}`;
+  const given = context.kind === 'fullscreen' ? (context.reactions.get(record.msg_id) ?? []) : [];
+  return {
+    id: record.msg_id,
+    outbound,
+    header,
+    reactions: context.kind === 'fullscreen' ? given.join(' ') : null,
+    body,
+    time: formatMessageTime(record.created_at),
+    liked: given.includes(LIKE),
+    reply: { deviceId: record.from_device_id, name: from },
+  };
+}
+
+/** True when both draw alike; the body is compared last, as it may be megabytes. */
+export function sameShown(a: ShownMessage, b: ShownMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.outbound === b.outbound &&
+    a.header === b.header &&
+    a.reactions === b.reactions &&
+    a.time === b.time &&
+    a.liked === b.liked &&
+    a.reply.deviceId === b.reply.deviceId &&
+    a.reply.name === b.reply.name &&
+    a.body === b.body
+  );
+}
+
+/**
+ * Oldest first by `created_at`, as instants; equal times keep the server's order. Should any time
+ * not read as one, all are compared as texts, which for one format is the same order.
+ */
+export function sortByCreatedAt(records: readonly MessageRecord[]): MessageRecord[] {
+  const times = records.map((record) => parseCreatedAt(record.created_at.trim())?.getTime() ?? null);
+  const order = records.map((_, index) => index);
+  const byText = times.includes(null);
+  order.sort((a, b) => {
+    if (!byText) return times[a]! - times[b]!;
+    const [left, right] = [records[a]!.created_at, records[b]!.created_at];
+    return left < right ? -1 : left > right ? 1 : 0;
+  });
+  return order.map((index) => records[index]!);
+}

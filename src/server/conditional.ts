@@ -1,0 +1,75 @@
+import type { HttpResponse } from '../platform/http';
+import { httpError, type ActionRequest, type ApiClient } from './apiClient';
+
+export const CONDITIONAL_ANSWERS_KEPT = 12;
+
+/**
+ * The last readable answer of each request that came with an `ETag`, so that the next identical
+ * request asks with `If-None-Match` and a 304 costs no download and no reading. The values are
+ * what the reader made of the answer, handed back as the very same objects.
+ */
+export class ConditionalAnswers {
+  private readonly entries = new Map<string, { etag: string; value: unknown }>();
+
+  constructor(private readonly capacity = CONDITIONAL_ANSWERS_KEPT) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  lookup(key: string): { etag: string; value: unknown } | undefined {
+    const held = this.entries.get(key);
+    if (held) {
+      this.entries.delete(key);
+      this.entries.set(key, held);
+    }
+    return held;
+  }
+
+  keep(key: string, etag: string, value: unknown): void {
+    this.entries.delete(key);
+    this.entries.set(key, { etag, value });
+    while (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) break;
+      this.entries.delete(oldest.value);
+    }
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/**
+ * A GET that fails with "HTTP {status}" outside 2xx and reads its answer with `read`. With
+ * `answers`, an unchanged answer (304) gives back what was read the last time. The address and the
+ * two token headers together name the answer: another device or group is another answer.
+ */
+export async function conditionalGet<T>(
+  api: ApiClient,
+  request: ActionRequest,
+  read: (response: HttpResponse) => Promise<T>,
+  answers: ConditionalAnswers | undefined,
+): Promise<T> {
+  if (!answers) return readOk(await api.send(request), read);
+  const key = [api.url(request.action, request.query), request.headers['X-Device-Token'] ?? '', request.headers['X-Group-Token'] ?? ''].join('\n');
+  const held = answers.lookup(key);
+  const headers = held ? { ...request.headers, 'If-None-Match': held.etag } : request.headers;
+  const response = await api.send({ ...request, headers });
+  if (response.status === 304 && held) return held.value as T;
+  const value = await readOk(response, read);
+  const etag = response.header?.('ETag') ?? null;
+  if (etag) answers.keep(key, etag, value);
+  else answers.forget(key);
+  return value;
+}
+
+async function readOk<T>(response: HttpResponse, read: (response: HttpResponse) => Promise<T>): Promise<T> {
+  if (!response.ok) throw httpError(response.status);
+  return read(response);
+}

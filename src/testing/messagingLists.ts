@@ -1,0 +1,145 @@
+import { Scope } from '../core/scope';
+import { Session } from '../core/session';
+import { createClientState, groupTokenInUse } from '../core/state';
+import type { MessageCrypto } from '../crypto';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { FakeDialogs } from './platform/dialogs';
+import { FakeHttp, jsonResponse } from './platform/http';
+import { FakeStore } from './platform/store';
+import { WEB_PRESENCE } from '../platform/presence';
+import { systemTimers } from '../platform/timers';
+import { ApiClient } from '../server/apiClient';
+import type { ConditionalAnswers } from '../server/conditional';
+import { createConversationLists, type ConversationView, type GroupEntry, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
+import type { ShownMessage } from '../messaging/shownMessage';
+import { LogLines, testCrypto } from './messaging';
+
+export class FakeConversationView implements ConversationView {
+  /** What the area shows now: the messages, or its one text. */
+  shown: readonly ShownMessage[] | { kind: 'empty' | 'error'; text: string } | null = null;
+  readonly highlighted: number[] = [];
+  shows = 0;
+
+  showMessages(messages: readonly ShownMessage[]): void {
+    this.shows += 1;
+    this.shown = messages;
+  }
+
+  showText(kind: 'empty' | 'error', text: string): void {
+    this.shows += 1;
+    this.shown = { kind, text };
+  }
+
+  highlightLike(messageId: number): void {
+    this.highlighted.push(messageId);
+  }
+
+  get messages(): readonly ShownMessage[] {
+    if (!Array.isArray(this.shown)) throw new Error(`the area shows ${JSON.stringify(this.shown)}, not messages`);
+    return this.shown;
+  }
+}
+
+export class FakeGroupSelector implements GroupSelectorView {
+  groups: readonly GroupEntry[] = [];
+  chosen = '';
+  readonly handlers: ((value: string) => void)[] = [];
+
+  showGroups(groups: readonly GroupEntry[], chosen: string): void {
+    this.groups = groups;
+    this.chosen = chosen;
+  }
+
+  onChange(handler: (value: string) => void): void {
+    this.handlers.push(handler);
+  }
+
+  choose(value: string): void {
+    this.chosen = value;
+    for (const handler of this.handlers) handler(value);
+  }
+}
+
+/** Opens like the frame's panels: the open hook gets a fresh scope, which closing ends. */
+export class FakePanel implements MessagesPanel {
+  isOpen = false;
+  onOpen: (scope: Scope) => void = () => undefined;
+  private scope: Scope | undefined;
+
+  open(): void {
+    this.scope?.dispose();
+    this.isOpen = true;
+    this.scope = new Scope(systemTimers);
+    this.onOpen(this.scope);
+  }
+
+  close(): void {
+    this.isOpen = false;
+    this.scope?.dispose();
+    this.scope = undefined;
+  }
+}
+
+export type ServerAnswers = Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
+
+export interface ListFixtureOptions {
+  stored?: Record<string, string>;
+  server?: ServerAnswers;
+  ownDeviceId?: number | null;
+  crypto?: MessageCrypto;
+  answers?: ConditionalAnswers;
+}
+
+/** The conversation lists over scripted HTTP, fake views and a recording send. */
+export function listFixture(options: ListFixtureOptions = {}) {
+  const store = new FakeStore({ sl_device_token: 'DEV-OWN', sl_group_token: 'GRP', ...options.stored });
+  const state = createClientState(store, WEB_PRESENCE);
+  const session = new Session(state, store);
+  const server: ServerAnswers = {
+    get_all_messages: () => jsonResponse(200, { messages: [] }),
+    get_my_groups: () => jsonResponse(200, { groups: [] }),
+    get_map_data: () => jsonResponse(200, { features: [] }),
+    ...options.server,
+  };
+  const http = new FakeHttp((request) => {
+    const action = new URL(request.url).searchParams.get('action') ?? '';
+    const answer = server[action];
+    if (!answer) throw new Error(`no answer scripted for ${action}`);
+    return answer(request);
+  });
+  const api = new ApiClient({ http, state, store, baseUrl: 'https://server.test/' });
+  const views = {
+    main: new FakeConversationView(),
+    fullscreen: new FakeConversationView(),
+    mainGroups: new FakeGroupSelector(),
+    fullscreenGroups: new FakeGroupSelector(),
+    panel: new FakePanel(),
+  };
+  const log = new LogLines();
+  const consoleErrors: unknown[][] = [];
+  const dialogs = new FakeDialogs();
+  const sent: [number | null, string, boolean | undefined][] = [];
+  const unread: number[] = [];
+  const crypto = options.crypto ?? testCrypto();
+  const lists = createConversationLists({
+    api,
+    crypto,
+    state,
+    keyContext: () => ({ deviceToken: session.deviceToken ?? '', groupToken: groupTokenInUse(state, store) ?? '' }),
+    ownDeviceId: () => options.ownDeviceId ?? null,
+    hasDeviceToken: () => session.deviceToken !== null,
+    timers: systemTimers,
+    log,
+    console: { error: (...parts) => consoleErrors.push(parts) },
+    dialogs,
+    sendClientMessageToDevice: (toDeviceId, body, isPrivate) => {
+      sent.push([toDeviceId, body, isPrivate]);
+      return Promise.resolve();
+    },
+    setUnreadCount: (count) => unread.push(count),
+    views,
+    ...(options.answers ? { answers: options.answers } : {}),
+  });
+  views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
+  return { lists, http, state, session, store, views, log, consoleErrors, dialogs, sent, unread, server, crypto };
+}

@@ -1,0 +1,118 @@
+import { Reply, ThumbsUp } from 'lucide';
+import type { ConversationView } from '../messaging/conversationLists';
+import { renderMessageContent } from '../messaging/markupRender';
+import { LIKE, sameShown, type ListKind, type ShownMessage } from '../messaging/shownMessage';
+import { el, icon } from './dom';
+
+export const LOADING_TEXT = 'Laster meldinger...';
+// within this many pixels of the end the reader counts as at the end
+const AT_END_SLACK = 24;
+
+export interface ConversationActions {
+  reactToMessage(messageId: number, sign: string, from: ListKind): void;
+  replyToMainMessage(messageId: number, toDeviceId: number | null, name: string): void;
+}
+
+interface Drawn {
+  shown: ShownMessage;
+  node: HTMLElement;
+  like: HTMLButtonElement;
+}
+
+/**
+ * A list area keyed by `msg_id`: a load redraws only the messages that changed, adds the new ones
+ * and moves nothing that is already in place, so the reader keeps the place and no picture is
+ * decoded again. It follows the end only on its first load or when the reader was already there.
+ */
+export class ConversationList implements ConversationView {
+  private drawn = new Map<number, Drawn>();
+  private showingText = true;
+  private followEnd = true;
+
+  constructor(
+    private readonly doc: Document,
+    readonly area: HTMLElement,
+    private readonly kind: ListKind,
+    /** The element that scrolls the list. */
+    private readonly scroller: () => Element,
+    private readonly actions: ConversationActions,
+    private readonly nextFrame: (callback: () => void) => void,
+  ) {}
+
+  /** The next load counts as a first one again, as when a screen opens. */
+  followEndOnNextLoad(): void {
+    this.followEnd = true;
+  }
+
+  showMessages(messages: readonly ShownMessage[]): void {
+    const follow = this.followEnd || this.readerAtEnd();
+    this.followEnd = false;
+    if (this.showingText) {
+      this.area.replaceChildren();
+      this.drawn.clear();
+      this.showingText = false;
+    }
+    const next = new Map<number, Drawn>();
+    let added = false;
+    for (const shown of messages) {
+      const held = this.drawn.get(shown.id);
+      if (held && sameShown(held.shown, shown)) {
+        // the main list's like lights up only until the next load
+        if (held.like.classList.contains('liked') !== shown.liked) held.like.classList.toggle('liked', shown.liked);
+        next.set(shown.id, held);
+        continue;
+      }
+      held?.node.remove();
+      next.set(shown.id, this.draw(shown));
+      added = true;
+    }
+    for (const [id, held] of this.drawn) if (!next.has(id)) held.node.remove();
+    this.drawn = next;
+    let cursor = this.area.firstChild;
+    for (const shown of messages) {
+      const node = next.get(shown.id)!.node;
+      if (node === cursor) cursor = cursor.nextSibling;
+      else this.area.insertBefore(node, cursor);
+    }
+    if (follow && added) this.nextFrame(() => this.scrollToEnd());
+  }
+
+  showText(kind: 'empty' | 'error', text: string): void {
+    this.drawn.clear();
+    this.showingText = true;
+    this.area.replaceChildren(el(this.doc, 'div', { className: kind === 'error' ? 'list-text list-error' : 'list-text', text }));
+  }
+
+  highlightLike(messageId: number): void {
+    this.drawn.get(messageId)?.like.classList.add('liked');
+  }
+
+  private readerAtEnd(): boolean {
+    const scroller = this.scroller();
+    return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - AT_END_SLACK;
+  }
+
+  private scrollToEnd(): void {
+    const scroller = this.scroller();
+    scroller.scrollTop = scroller.scrollHeight;
+  }
+
+  private draw(shown: ShownMessage): Drawn {
+    const doc = this.doc;
+    const header = el(doc, 'div', { className: 'message-header', text: shown.header });
+    if (shown.reactions !== null && shown.reactions !== '') header.append(el(doc, 'span', { className: 'message-reactions', text: shown.reactions }));
+    const body = el(doc, 'div', { className: 'message-body' });
+    body.append(renderMessageContent(doc, shown.body));
+    const bubble = el(doc, 'div', { className: 'bubble' }, [header, body, el(doc, 'div', { className: 'message-time', text: shown.time })]);
+    const like = el(doc, 'button', { className: 'message-like', title: 'Like', attributes: { type: 'button', 'aria-label': 'Like' } }, [icon(doc, ThumbsUp)]);
+    if (shown.liked) like.classList.add('liked');
+    like.addEventListener('click', () => this.actions.reactToMessage(shown.id, LIKE, this.kind));
+    const reply = el(doc, 'button', { className: 'message-reply', title: 'Svar', attributes: { type: 'button' } }, [icon(doc, Reply), el(doc, 'span', { text: 'SVAR' })]);
+    reply.addEventListener('click', () => this.actions.replyToMainMessage(shown.id, shown.reply.deviceId, shown.reply.name));
+    const node = el(doc, 'div', { className: `message ${shown.outbound ? 'outbound' : 'inbound'}`, attributes: { 'data-msg-id': String(shown.id) } }, [
+      bubble,
+      el(doc, 'div', { className: 'message-actions' }, [like, reply]),
+    ]);
+    return { shown, node, like };
+  }
+}

@@ -1,0 +1,22 @@
+import type { GroupEntry, GroupSelectorView } from '../messaging/conversationLists';
+import { el } from './dom';
+
+export const ALL_GROUPS_TEXT = 'ALLE GRUPPER';
+
+/** A group selector over a `select` whose first entry is "ALLE GRUPPER" with the empty value. */
+export function groupSelector(doc: Document, select: HTMLSelectElement): GroupSelectorView {
+  return {
+    showGroups(groups: readonly GroupEntry[], chosen: string) {
+      while (select.options.length > 1) select.remove(1);
+      for (const group of groups) select.append(el(doc, 'option', { text: group.text, attributes: { value: group.value } }));
+      if (groups.some((group) => group.value === chosen)) select.value = chosen;
+    },
+    onChange(handler) {
+      select.addEventListener('change', () => handler(select.value));
+    },
+  };
+}
+
+export function groupSelect(doc: Document, className: string): HTMLSelectElement {
+  return el(doc, 'select', { className, attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: ALL_GROUPS_TEXT, attributes: { value: '' } })]);
+}

@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { ReceivedEntry } from '../messaging/receivedFeed';
+import { mountMessagesScreen } from './messagesScreen';
+
+const entry = (sequence: number, fields: Partial<ReceivedEntry> = {}): ReceivedEntry => ({
+  sequence,
+  messageId: sequence,
+  label: 'Alfa',
+  color: '#ff0000',
+  position: null,
+  time: '03.02, 09:05',
+  body: `melding ${sequence}`,
+  reply: { deviceId: 5, name: 'Alfa' },
+  ...fields,
+});
+
+function mount() {
+  const body = document.createElement('div');
+  document.body.replaceChildren(body);
+  const replies: unknown[] = [];
+  const screen = mountMessagesScreen(
+    body,
+    document,
+    { reactToMessage: () => undefined, replyToMainMessage: () => undefined, replyToEntry: (entry) => replies.push(entry.reply) },
+    () => undefined,
+  );
+  return { body, screen, replies };
+}
+
+describe('messages screen', () => {
+  it('holds the filter, then the received feed, then the list', () => {
+    const { body, screen } = mount();
+    expect([...body.children]).toEqual([screen.filterSelect, screen.feed.root, screen.list.area]);
+    expect([...screen.filterSelect.options].map((option) => [option.text, option.value])).toEqual([['ALLE GRUPPER', '']]);
+  });
+
+  it('the filter lists the groups after "ALLE GRUPPER", as text, keeps the chosen one and reports a change', () => {
+    const { screen } = mount();
+    const chosen: string[] = [];
+    screen.filter.onChange((value) => chosen.push(value));
+    screen.filter.showGroups([{ value: 'A', text: 'Lag <b>A</b> (MAIN)' }, { value: 'B', text: 'Lag B' }], 'B');
+    screen.filter.showGroups([{ value: 'A', text: 'Lag <b>A</b> (MAIN)' }, { value: 'B', text: 'Lag B' }], 'B');
+    expect([...screen.filterSelect.options].map((option) => option.text)).toEqual(['ALLE GRUPPER', 'Lag <b>A</b> (MAIN)', 'Lag B']);
+    expect(screen.filterSelect.querySelector('b')).toBeNull();
+    expect(screen.filterSelect.value).toBe('B');
+    screen.filterSelect.value = 'A';
+    screen.filterSelect.dispatchEvent(new Event('change'));
+    expect(chosen).toEqual(['A']);
+  });
+
+  it('the received feed is hidden while empty; entries show newest first with label, colour, position, body and reply', () => {
+    const { screen, replies } = mount();
+    expect(screen.feed.root.hidden).toBe(true);
+    screen.feed.showReceivedFeed([entry(2, { label: '📡 BROADCAST', position: 'POS: 59.12346, 10.50000', color: 'teal' }), entry(1)]);
+    const root = screen.feed.root;
+    expect(root.hidden).toBe(false);
+    expect(root.querySelector('summary')!.textContent).toBe('MOTTATTE MELDINGER (2)');
+    const [newest, oldest] = [...root.querySelectorAll<HTMLElement>('.received-entry')];
+    expect(newest!.querySelector<HTMLElement>('.received-label')!.textContent).toBe('📡 BROADCAST');
+    expect(newest!.querySelector<HTMLElement>('.received-label')!.style.color).toBe('teal');
+    expect(newest!.querySelector('.received-position')!.textContent).toBe('POS: 59.12346, 10.50000');
+    expect(oldest!.querySelector('.received-position')).toBeNull();
+    expect(oldest!.querySelector('.message-body')!.textContent).toBe('melding 1');
+    oldest!.querySelector<HTMLButtonElement>('.received-reply')!.click();
+    expect(replies).toEqual([{ deviceId: 5, name: 'Alfa' }]);
+  });
+
+  it('a new entry adds only its own node; one that left the feed goes', () => {
+    const { screen } = mount();
+    screen.feed.showReceivedFeed([entry(2), entry(1)]);
+    const [second, first] = [...screen.feed.root.querySelectorAll('.received-entry')];
+    screen.feed.showReceivedFeed([entry(3), entry(2)]);
+    const now = [...screen.feed.root.querySelectorAll('.received-entry')];
+    expect(now[1]).toBe(second);
+    expect(now).not.toContain(first);
+    expect(now[0]!.querySelector('.message-body')!.textContent).toBe('melding 3');
+  });
+});

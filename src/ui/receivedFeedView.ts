@@ -1,0 +1,58 @@
+import { MapPin, Reply } from 'lucide';
+import { renderMessageContent } from '../messaging/markupRender';
+import type { ReceivedEntry, ReceivedFeedView } from '../messaging/receivedFeed';
+import { el, icon, setShown } from './dom';
+
+export const RECEIVED_HEADING = 'MOTTATTE MELDINGER';
+
+/**
+ * The received feed as a collapsible block: one node per entry, kept while the entry stays, so a
+ * new message adds only its own.
+ */
+export class ReceivedFeedBlock implements ReceivedFeedView {
+  readonly root: HTMLDetailsElement;
+  private readonly summary: HTMLElement;
+  private readonly holder: HTMLElement;
+  private drawn = new Map<number, HTMLElement>();
+
+  constructor(
+    private readonly doc: Document,
+    private readonly reply: (entry: ReceivedEntry) => void,
+  ) {
+    this.summary = el(doc, 'summary', { className: 'received-summary' });
+    this.holder = el(doc, 'div', { className: 'received-entries' });
+    this.root = el(doc, 'details', { className: 'received-feed' }, [this.summary, this.holder]);
+    this.showReceivedFeed([]);
+  }
+
+  showReceivedFeed(entries: readonly ReceivedEntry[]): void {
+    this.summary.textContent = `${RECEIVED_HEADING} (${entries.length})`;
+    setShown(this.root, entries.length > 0);
+    const next = new Map<number, HTMLElement>();
+    for (const entry of entries) next.set(entry.sequence, this.drawn.get(entry.sequence) ?? this.draw(entry));
+    for (const [sequence, node] of this.drawn) if (!next.has(sequence)) node.remove();
+    this.drawn = next;
+    let cursor = this.holder.firstChild;
+    for (const entry of entries) {
+      const node = next.get(entry.sequence)!;
+      if (node === cursor) cursor = cursor.nextSibling;
+      else this.holder.insertBefore(node, cursor);
+    }
+  }
+
+  private draw(entry: ReceivedEntry): HTMLElement {
+    const doc = this.doc;
+    const label = el(doc, 'span', { className: 'received-label', text: entry.label });
+    // the colour is checked to be a colour value; the style setter refuses anything it cannot read as one
+    label.style.color = entry.color;
+    const top = el(doc, 'div', { className: 'received-top' }, [label, el(doc, 'span', { className: 'received-time', text: entry.time })]);
+    const children: Node[] = [top];
+    if (entry.position !== null) children.push(el(doc, 'div', { className: 'received-position' }, [icon(doc, MapPin), el(doc, 'span', { text: entry.position })]));
+    const body = el(doc, 'div', { className: 'message-body' });
+    body.append(renderMessageContent(doc, entry.body));
+    const reply = el(doc, 'button', { className: 'btn received-reply', attributes: { type: 'button' } }, [icon(doc, Reply), el(doc, 'span', { text: 'SVAR' })]);
+    reply.addEventListener('click', () => this.reply(entry));
+    children.push(body, reply);
+    return el(doc, 'article', { className: 'received-entry' }, children);
+  }
+}
