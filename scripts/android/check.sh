@@ -61,7 +61,7 @@ java "$TOOLS/tools/PluginFacts.java" --app "$APP/java" --library "$CAPACITOR" no
 npx tsx "$TOOLS/contract.ts" "$WORK/facts.json"
 
 step "5. the manifest's meaning, and the JUnit tests of the plain-Java logic"
-aapt dump resources "$FRAMEWORK" | sed -n 's/.*spec resource 0x[0-9a-f]* android:attr\/\([A-Za-z_]*\):.*/\1/p' | sort -u > "$WORK/framework-attributes.txt"
+aapt dump resources "$FRAMEWORK" | sed -n 's/.* android:attr\/\([A-Za-z_]*\):.*/\1/p' | sort -u > "$WORK/framework-attributes.txt"
 CLASSES="$WORK/app:$WORK/platform:$JSON_JAR:$JUNIT"
 javac -Xlint:all -Werror --release 17 -cp "$CLASSES" -d "$WORK/tests" $(javaFiles android/app/src/test/java "$TOOLS/test")
 TESTS=$(cd "$WORK/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)

@@ -52,6 +52,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function nested(depth: number): unknown[] {
+  let value: unknown[] = [];
+  for (let level = 0; level < depth; level += 1) value = [value];
+  return value;
+}
+
 function failure(name: string, message: string, stack?: string): Error {
   const error = new Error(message);
   error.name = name;
@@ -198,6 +204,7 @@ describe('report contents', () => {
     ['a record without a message', { code: 2 }, { name: 'Unknown', message: '{"code":2}', stack: null }],
     ['a text', 'plugin said no', { name: 'Unknown', message: 'plugin said no', stack: null }],
     ['an Error with an empty message', failure('Error', '', ''), { name: 'Error', message: 'Error', stack: null }],
+    ['an answer nested too deep to print', nested(6000), { name: 'Unknown', message: '[object Array]', stack: null }],
   ])('error_details of %s', async (_, error, details) => {
     const fix = fixture();
     await fix.sendDebugReport('GPS Error', 'x', error);

@@ -3,6 +3,7 @@ import type { Position } from '../core/state';
 import type { Timers } from '../platform/timers';
 import { ApiError } from './apiClient';
 import { tokenPrefix } from './tokenPrefix';
+import { printable } from '../core/log';
 
 export const APP_VERSION = '1.0';
 export const RECENT_LOG_COUNT = 20;
@@ -122,16 +123,15 @@ function propertyOf(value: unknown, key: string): unknown {
 
 function textOf(failure: unknown): string {
   if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return String(failure);
-  if (typeof failure === 'object') {
+  if (typeof failure === 'object' && !(failure instanceof Error)) {
     try {
       const json = JSON.stringify(failure);
       if (typeof json === 'string') return json;
     } catch {
-      // a cycle or a hostile getter: the plain text form below
+      // a cycle, a hostile getter or nesting too deep: the plain text form below
     }
   }
-  return String(failure);
+  return printable(failure);
 }
 
 /**

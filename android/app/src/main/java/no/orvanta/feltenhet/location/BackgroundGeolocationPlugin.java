@@ -35,7 +35,7 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
     static final String LOCATION = "location";
     static final String NOTIFICATIONS = "notifications";
     static final String BACKGROUND_LOCATION = "backgroundLocation";
-    /** Set once the user was asked for location all the time; Android shows that request as a settings page. */
+    /** Set once the user was asked for location all the time. */
     private static final String BACKGROUND_ASKED_KEY = "background_location_asked";
     private static final long START_TIMEOUT_MS = 10000;
 
@@ -51,52 +51,47 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
     @PluginMethod(returnType = PluginMethod.RETURN_CALLBACK)
     public void addWatcher(PluginCall call) {
         call.setKeepAlive(true);
+        proceed(call, false, false);
+    }
+
+    private void proceed(PluginCall call, boolean locationAnswered, boolean notificationsAnswered) {
         WatcherOptions options = WatcherOptions.read(call.getData());
-        if (options.requestPermissions && !locationGranted()) {
-            requestPermissionForAlias(LOCATION, call, "locationAnswered");
-            return;
+        StartSteps.Grants grants = new StartSteps.Grants(
+            locationGranted(), granted(Manifest.permission.POST_NOTIFICATIONS), granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION), state.get(BACKGROUND_ASKED_KEY) != null);
+        switch (StartSteps.next(options.requestPermissions, Build.VERSION.SDK_INT, grants, locationAnswered, notificationsAnswered)) {
+            case ASK_LOCATION:
+                requestPermissionForAlias(LOCATION, call, "locationAnswered");
+                break;
+            case REFUSE:
+                fail(call, "Posisjonstillatelse ble ikke gitt", "NOT_AUTHORIZED");
+                break;
+            case ASK_NOTIFICATIONS:
+                requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
+                break;
+            case ASK_BACKGROUND_LOCATION:
+                state.put(BACKGROUND_ASKED_KEY, "true");
+                requestPermissionForAlias(BACKGROUND_LOCATION, call, "backgroundLocationAnswered");
+                break;
+            default:
+                startWatcher(call, options);
         }
-        askForNotifications(call, options);
     }
 
     @PermissionCallback
     private void locationAnswered(PluginCall call) {
-        if (!locationGranted()) {
-            fail(call, "Posisjonstillatelse ble ikke gitt", "NOT_AUTHORIZED");
-            return;
-        }
-        askForNotifications(call, WatcherOptions.read(call.getData()));
-    }
-
-    private void askForNotifications(PluginCall call, WatcherOptions options) {
-        if (options.requestPermissions && Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && !granted(Manifest.permission.POST_NOTIFICATIONS)) {
-            requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
-            return;
-        }
-        askForBackgroundLocation(call, options);
+        proceed(call, true, false);
     }
 
     @PermissionCallback
     private void notificationsAnswered(PluginCall call) {
         // without it the service still runs; Android only hides its notification
-        askForBackgroundLocation(call, WatcherOptions.read(call.getData()));
-    }
-
-    private void askForBackgroundLocation(PluginCall call, WatcherOptions options) {
-        boolean ask = options.requestPermissions && Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
-            && !granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION) && state.get(BACKGROUND_ASKED_KEY) == null;
-        if (ask) {
-            state.put(BACKGROUND_ASKED_KEY, "true");
-            requestPermissionForAlias(BACKGROUND_LOCATION, call, "backgroundLocationAnswered");
-            return;
-        }
-        startWatcher(call, options);
+        proceed(call, true, true);
     }
 
     @PermissionCallback
     private void backgroundLocationAnswered(PluginCall call) {
         // the watcher runs while the app is in use either way; a restart after a boot needs this grant
-        startWatcher(call, WatcherOptions.read(call.getData()));
+        proceed(call, true, true);
     }
 
     private void startWatcher(PluginCall call, WatcherOptions options) {

@@ -24,8 +24,8 @@ import no.orvanta.feltenhet.R;
 import no.orvanta.feltenhet.store.AppSettings;
 import no.orvanta.feltenhet.store.PreferencesTextStore;
 import no.orvanta.feltenhet.store.TextStore;
+import no.orvanta.feltenhet.sync.Companion;
 import no.orvanta.feltenhet.sync.CompanionOnDevice;
-import org.json.JSONObject;
 
 /**
  * The background watcher: a started foreground service of type location on the platform
@@ -41,12 +41,10 @@ public final class TrackingService extends Service implements LocationListener {
     private static final String CHANNEL_ID = "tracking";
 
     private final LocationListener passive = new PassiveListener();
-    private final ClosedAppRecorder recorder = new ClosedAppRecorder();
     private TextStore state;
-    private AppSettings settings;
+    private FixRouter router;
     private LocationManager manager;
     private LocationPlan plan;
-    private long lastFixTime = Long.MIN_VALUE;
 
     /** Starts (or updates) the service with the kept options; the outcome goes to the WatcherHub under token. */
     public static void start(Context context, String token) {
@@ -64,7 +62,9 @@ public final class TrackingService extends Service implements LocationListener {
     public void onCreate() {
         super.onCreate();
         state = new PreferencesTextStore(this, PreferencesTextStore.NATIVE_STATE);
-        settings = new AppSettings(new PreferencesTextStore(this, PreferencesTextStore.APP_SETTINGS));
+        AppSettings settings = new AppSettings(new PreferencesTextStore(this, PreferencesTextStore.APP_SETTINGS));
+        Companion companion = CompanionOnDevice.of(this);
+        router = new FixRouter(WatcherHub.get(), settings, new DeviceNow(), companion::keepClosedAppPoint);
         manager = (LocationManager) getSystemService(Context.LOCATION_SERVICE);
     }
 
@@ -162,9 +162,6 @@ public final class TrackingService extends Service implements LocationListener {
 
     @Override
     public void onLocationChanged(Location location) {
-        // the passive listener hears the service's own fixes again
-        if (location.getTime() == lastFixTime) return;
-        lastFixTime = location.getTime();
         Fix fix = new Fix(
             location.getLatitude(),
             location.getLongitude(),
@@ -173,15 +170,8 @@ public final class TrackingService extends Service implements LocationListener {
             location.hasSpeed() ? Double.valueOf(location.getSpeed()) : null,
             location.hasBearing() ? Double.valueOf(location.getBearing()) : null,
             location.getTime());
-        WatcherHub.Listener listener = WatcherHub.get().listener();
-        if (listener != null) {
-            listener.onFix(fix);
-            return;
-        }
-        JSONObject point = recorder.record(fix, settings, System.currentTimeMillis(), DeviceConditions.battery(this), DeviceConditions.networkType(this));
-        if (point == null) return;
         try {
-            CompanionOnDevice.of(this).keepClosedAppPoint(point);
+            router.route(fix);
         } catch (IOException e) {
             Log.w(TAG, "could not keep a point for the companion", e);
         }
@@ -215,6 +205,23 @@ public final class TrackingService extends Service implements LocationListener {
     @Override
     public IBinder onBind(Intent intent) {
         return null;
+    }
+
+    private final class DeviceNow implements FixRouter.Conditions {
+        @Override
+        public int battery() {
+            return DeviceConditions.battery(TrackingService.this);
+        }
+
+        @Override
+        public String networkType() {
+            return DeviceConditions.networkType(TrackingService.this);
+        }
+
+        @Override
+        public long now() {
+            return System.currentTimeMillis();
+        }
     }
 
     /** Fixes that other apps asked for, down to the fastest interval (before Android 12). */

@@ -6,6 +6,8 @@ import org.json.JSONObject;
 /**
  * The options of the background watcher, read with defaults from the addWatcher call and kept as
  * JSON so that the service can take them up again after an app close, a restart or a boot.
+ * runAsForegroundService is not read: the watcher always runs as a foreground service, since
+ * Android stops location for a background app within minutes.
  */
 public final class WatcherOptions {
     public static final long DEFAULT_INTERVAL_MS = 30000;

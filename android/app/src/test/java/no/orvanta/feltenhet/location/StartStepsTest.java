@@ -1,0 +1,34 @@
+package no.orvanta.feltenhet.location;
+
+import static org.junit.Assert.assertEquals;
+
+import no.orvanta.feltenhet.location.StartSteps.Grants;
+import no.orvanta.feltenhet.location.StartSteps.Step;
+import org.junit.Test;
+
+public class StartStepsTest {
+    private static final Grants NOTHING = new Grants(false, false, false, false);
+    private static final Grants LOCATION_ONLY = new Grants(true, false, false, false);
+    private static final Grants ALL = new Grants(true, true, true, true);
+
+    @Test
+    public void eachStepInTurn() {
+        Object[][] rows = {
+            // name, ask for permissions, sdk, grants, location answered, notifications answered, next step
+            {"location is asked first", true, 34, NOTHING, false, false, Step.ASK_LOCATION},
+            {"a refused location ends the start", true, 34, NOTHING, true, false, Step.REFUSE},
+            {"without asking, no location ends the start", false, 34, NOTHING, false, false, Step.REFUSE},
+            {"notifications next on Android 13", true, 33, LOCATION_ONLY, true, false, Step.ASK_NOTIFICATIONS},
+            {"no notification permission before Android 13", true, 32, LOCATION_ONLY, true, false, Step.ASK_BACKGROUND_LOCATION},
+            {"refused notifications go on", true, 34, LOCATION_ONLY, true, true, Step.ASK_BACKGROUND_LOCATION},
+            {"location all the time is asked once", true, 34, new Grants(true, true, false, true), true, true, Step.START},
+            {"no background permission before Android 10", true, 28, LOCATION_ONLY, true, true, Step.START},
+            {"all granted starts at once", true, 34, ALL, false, false, Step.START},
+            {"without asking, a location grant starts", false, 34, LOCATION_ONLY, false, false, Step.START},
+        };
+        for (Object[] row : rows) {
+            Step step = StartSteps.next((Boolean) row[1], (Integer) row[2], (Grants) row[3], (Boolean) row[4], (Boolean) row[5]);
+            assertEquals((String) row[0], row[6], step);
+        }
+    }
+}
