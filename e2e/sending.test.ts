@@ -143,6 +143,15 @@ describe('sending in Chromium', () => {
     expect(picture?.key).toBe('group');
     expect(picture?.text).toBe(`Bilde fra stedet\n[IMAGE:data:image/png;base64,${png.toString('base64')}]`);
     expect([broadcast?.key, broadcast?.text]).toEqual(['group', 'Til alle i patruljen']);
+
+    // device B opens the picture on its messages screen
+    const other = await openEnrolled(bravo.token, group);
+    await other.locator('.menu-button').click();
+    await other.locator('.menu-entry', { hasText: 'MELDINGER' }).click();
+    const shown = other.locator('.fullscreen-messages .message', { hasText: 'Bilde fra stedet' }).locator('img');
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.getAttribute('src')).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(580);
   });
 
   it('a double tap on send stores one message', async (context) => {
