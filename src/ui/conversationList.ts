@@ -82,6 +82,8 @@ export class ConversationList implements ConversationView {
   showText(kind: 'empty' | 'error', text: string): void {
     this.drawn.clear();
     this.showingText = true;
+    // the list that follows the text is drawn anew, so it starts at its end like a first load
+    this.followEnd = true;
     this.area.replaceChildren(el(this.doc, 'div', { className: kind === 'error' ? 'list-text list-error' : 'list-text', text }));
   }
 
