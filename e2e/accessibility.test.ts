@@ -63,6 +63,17 @@ describe.each([
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
     await expect.poll(() => page.locator('.status-box').textContent()).toBe('STATUS: OPERATIV');
     await check('main');
+
+    // messages from HQ, one with a picture; after a reload the first upload brings them as unread
+    const devices = journey.hq(['devices']) as { device_id: number; name: string }[];
+    const id = String(devices.find((device) => device.name === `Axe ${label}`)?.device_id);
+    journey.hq(['send', '--device', id, 'Meld fra når dere er framme ved sjekkpunkt to.', '--plain']);
+    journey.hq(['send', '--device', id, `Kart over området [IMAGE:data:image/png;base64,${PIXEL_PNG}]`, '--plain']);
+    await page.reload();
+    await expect.poll(() => page.locator('.main-messages .message').count()).toBe(2);
+    // the badge sits in the closed drawer
+    await expect.poll(() => page.locator('.unread-badge').evaluate((badge) => (badge as HTMLElement).hidden)).toBe(false);
+    await check('main-messages');
     await page.locator('.menu-button').click();
     await check('menu');
     await page.locator('.menu-button').click();
@@ -76,6 +87,12 @@ describe.each([
       await openPanel(page, entry);
       await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(true);
       await check(`panel-${name}`);
+      if (name === 'messages') {
+        // the main list's like ends at its next load; the messages screen keeps its reaction
+        await page.locator('.fullscreen-messages .message-like').first().click();
+        await expect.poll(() => page.locator('.fullscreen-messages .message-like.liked').count()).toBe(1);
+        await check('panel-messages-liked');
+      }
       if (name === 'status') {
         // scrolled lines pass under the copy hint, which stays readable on its own background
         const hint = await page.locator('.log-window').evaluate((log) => {

@@ -77,6 +77,17 @@ describe('receiving messages in Chromium', () => {
     const headers = await page.locator('.main-messages .message-header').allTextContents();
     expect(headers).toEqual(['📢 HQ → ALLE', 'FRA HQ', 'FRA HQ', 'FRA Felt To']);
 
+    // a refresh with nothing new downloads nothing and leaves the drawn nodes as they are
+    const statuses: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('action=get_all_messages')) statuses.push(response.status());
+    });
+    await page.locator('.main-messages .message').first().evaluate((node) => node.setAttribute('data-kept', 'yes'));
+    await advance(page, 5000);
+    await expect.poll(() => statuses.length).toBeGreaterThan(0);
+    expect(statuses.every((status) => status === 304)).toBe(true);
+    expect(await page.locator('.main-messages .message[data-kept="yes"]').count()).toBe(1);
+
     // a point, then the heartbeat's upload, brings the four in the inbox
     await advance(page, 10000);
     await browser.setGeolocation({ latitude: OSLO.latitude + 0.001, longitude: OSLO.longitude, accuracy: 10 });

@@ -135,7 +135,8 @@ function clippedTexts(): string[] {
     if (input instanceof HTMLInputElement && textWidth(input.placeholder, style) > inner(input, style) + 1) found.push(`placeholder "${input.placeholder}" cut`);
   }
   for (const element of document.querySelectorAll('body *')) {
-    if (!visible(element) || element.closest('select, svg')) continue;
+    // text for screen readers only is clipped on purpose
+    if (!visible(element) || element.closest('select, svg, .visually-hidden')) continue;
     const style = getComputedStyle(element);
     const hides = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
     const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');

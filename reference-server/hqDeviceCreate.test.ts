@@ -29,6 +29,7 @@ async function deviceCreate(...args: string[]): Promise<Run> {
         run.files.set(path, data);
         return Promise.resolve();
       },
+      networkAddresses: () => ['192.168.1.20', '10.0.0.7'],
     },
     USAGE,
   );
@@ -87,7 +88,9 @@ describe('device create', () => {
     const qrLines = run.out.slice(run.out.indexOf(address) + 2);
     expect(qrLines.length).toBeGreaterThan(10);
     expect(qrLines.join('')).toMatch(/[▀▄█]/);
-    expect(run.err).toEqual([expect.stringContaining('reaches this machine only')]);
+    expect(run.err).toEqual([
+      '⚠️ 127.0.0.1:8080 reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network (here: http://192.168.1.20:8080/, http://10.0.0.7:8080/)',
+    ]);
   });
 
   it('writes the QR code as a PNG picture with --png', async () => {

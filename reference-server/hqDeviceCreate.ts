@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import type { Db } from './database';
@@ -16,6 +17,8 @@ export interface DeviceCreateIo {
   err: (line: string) => void;
   now?: () => number;
   writeFile?: (path: string, data: Buffer) => Promise<void>;
+  /** This machine's IPv4 addresses on its networks, offered when the address would reach no phone. */
+  networkAddresses?: () => string[];
 }
 
 export const DEVICE_CREATE_USAGE: readonly (readonly [string, string])[] = [
@@ -59,6 +62,13 @@ function baseOf(given: string | undefined, env: NodeJS.ProcessEnv): string {
   // the client's server address is the page's origin and "/", so the page must be opened at a folder
   if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;
   return url.toString();
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
 }
 
 function isLoopback(base: string): boolean {
@@ -116,7 +126,11 @@ export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage:
         throw new HqError(`Device #${device.id} was created, but ${values.png} could not be written: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (isLoopback(base)) io.err(`⚠️ ${new URL(base).host} reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network`);
+    if (isLoopback(base)) {
+      const port = new URL(base).port;
+      const offers = (io.networkAddresses ?? lanAddresses)().map((address) => `http://${address}${port === '' ? '' : `:${port}`}/`);
+      io.err(`⚠️ ${new URL(base).host} reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network${offers.length === 0 ? '' : ` (here: ${offers.join(', ')})`}`);
+    }
     const data = {
       device_id: device.id,
       name: device.name,

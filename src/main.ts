@@ -119,6 +119,8 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
 interface Messaging extends MessagingPorts {
   /** The lists an accepted send reloads. */
   lists: ConversationLists;
+  /** The one send path: list replies and the send screen's two sends. */
+  sending: MessageSending;
 }
 
 /** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
@@ -183,6 +185,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     checkPendingMessages: () => intake.checkPendingMessages(),
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,
+    sending,
   };
 }
 
@@ -228,21 +231,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
   const { api, log, state, session } = core;
   const panel = frame.panels.send;
   const deviceList = createDeviceList({ api, state, log });
-  const sending = createMessageSending({
-    api,
-    crypto: core.crypto,
-    source: {
-      deviceToken: () => session.deviceToken,
-      groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
-      currentPosition: () => state.currentPosition,
-      availableDevices: () => state.availableDevices,
-    },
-    log,
-    timers: platform.timers,
-    lists: messaging.lists,
-    closeSendScreen: () => panel.close(),
-    console: platform.console,
-  });
+  const { sending } = messaging;
   const view = mountSendScreen(panel.body, doc);
   const screen = createSendScreen({
     api,
@@ -272,9 +261,11 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     send: () => void screen.sendFullscreenMessage(),
   });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
-  panel.onOpen(() => {
+  panel.onOpen((scope) => {
     view.showSendError(null);
     void screen.panelOpened();
+    // a group token set or dropped meanwhile changes whether the message leaves sealed
+    scope.add(session.on('tokens', () => screen.updateUnencryptedWarning()));
   });
   return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
 }

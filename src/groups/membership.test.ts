@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LatestQueue } from '../core/latestQueue';
 import type { GroupRecord } from '../core/records';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { flushPromises } from '../testing/core';
-import { jsonResponse, networkFailure } from '../testing/platform/http';
+import { jsonResponse, networkFailure, never } from '../testing/platform/http';
 import { FakeLog, fakeApi } from '../testing/server';
-import { GroupMembership, reportGroupToSave, type GroupEntry, type GroupSectionView, type SelectorOption } from './membership';
+import { GROUP_LIST_TIMEOUT_MS, GroupMembership, reportGroupToSave, type GroupEntry, type GroupSectionView, type SelectorOption } from './membership';
 
 const ALFA = { group_token: 'ALFA0123456789ABCDEF', group_name: 'Alfa', is_main_group: 0 };
 const MAIN = { group_token: 'MAIN0123456789ABCDEF', group_name: 'Hoved', is_main_group: 1 };
@@ -162,6 +162,24 @@ describe('loading the groups', () => {
     expect(fix.http.calls('get_my_groups')).toHaveLength(2);
     expect(fix.view.entries.map((entry) => entry.name)).toEqual(['Hoved']);
     expect(tokensOf(fix.state.myGroups)).toEqual([MAIN.group_token]);
+  });
+});
+
+describe('a group list that never answers', () => {
+  it('fails after 15 s, so a later OPPDATER is not held behind it', async () => {
+    vi.useFakeTimers();
+    try {
+      const fix = fixture({}, () => never());
+      const first = fix.membership.loadMyGroupsFullscreen();
+      const second = fix.membership.loadMyGroupsFullscreen();
+      fix.http.handler = () => jsonResponse(200, { groups: [ALFA] });
+      await vi.advanceTimersByTimeAsync(GROUP_LIST_TIMEOUT_MS);
+      await Promise.all([first, second]);
+      expect(fix.http.calls('get_my_groups').map((request) => request.timeoutMs)).toEqual([GROUP_LIST_TIMEOUT_MS, GROUP_LIST_TIMEOUT_MS]);
+      expect(fix.view.entries.map((entry) => entry.name)).toEqual(['Alfa']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/core';
 import { DECRYPTION_FAILED_BODY } from '../crypto';
 import type { HttpRequest } from '../platform/http';
-import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
+import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from '../server/conditional';
-import { LIST_REFRESH_MS } from './conversationLists';
+import { LIST_LOAD_LIMIT_MS, LIST_REFRESH_MS } from './conversationLists';
 import { record, sealer } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
 
@@ -288,6 +288,20 @@ describe('lifecycles', () => {
     before = loads();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS);
     expect(loads()).toBe(before + 1);
+  });
+
+  it('an answer that never comes ends the load after its limit, and the next tick loads again', async () => {
+    let hang = true;
+    const { lists, views, http } = listFixture({ server: { get_all_messages: () => (hang ? never() : jsonResponse(200, { messages: [record()] })) } });
+    await lists.initializeMainMessages();
+    await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 2);
+    expect(http.calls('get_all_messages')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(LIST_LOAD_LIMIT_MS - LIST_REFRESH_MS * 2);
+    expect(views.main.shown).toEqual({ kind: 'error', text: 'Feil ved lasting: Ingen svar fra serveren på 20 s' });
+    hang = false;
+    // the load that waited behind the stuck one has asked already; it gets its own limit
+    await vi.advanceTimersByTimeAsync(LIST_LOAD_LIMIT_MS + LIST_REFRESH_MS);
+    expect(views.main.messages).toHaveLength(1);
   });
 
   it('a load under way when the screen closes finishes into the hidden list', async () => {

@@ -5,6 +5,7 @@ import type { Scope } from '../core/scope';
 import type { KeyContext, MessageCrypto } from '../crypto';
 import { findMainGroup, groupSelectorLabel } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
+import { isAbort } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiError, type ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
@@ -14,6 +15,12 @@ import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
 
 export const LIST_REFRESH_MS = 5000;
+/**
+ * A view's loads run one after the other, so one answer that never comes would hold its list
+ * still for the rest of the run; a load gives up after this long and the next tick tries again.
+ */
+export const LIST_LOAD_LIMIT_MS = 20000;
+export const LOAD_TIMED_OUT_TEXT = 'Ingen svar fra serveren på 20 s';
 export const NO_MESSAGES_TEXT = 'Ingen meldinger';
 export const LOAD_FAILED_PREFIX = 'Feil ved lasting: ';
 
@@ -60,7 +67,7 @@ export interface ConversationDeps {
   keyContext(): KeyContext;
   ownDeviceId(): number | null;
   hasDeviceToken(): boolean;
-  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  timers: Pick<Timers, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
   console: { error(...parts: unknown[]): void };
   dialogs: Pick<Dialogs, 'prompt'>;
@@ -126,21 +133,34 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
+  /** Ends the requests of one load, body reading included, once the limit has passed. */
+  async function limited<T>(load: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = timers.setTimeout(() => controller.abort(), LIST_LOAD_LIMIT_MS);
+    try {
+      return await load(controller.signal);
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
   /** Every failure of the load becomes the area's failure text; nothing escapes. */
   async function fetchList(kind: ListKind): Promise<ListOutcome> {
     const group = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
     try {
-      let records = await getAllMessages(api, { groupToken: group, ...(deps.answers ? { answers: deps.answers } : {}) });
-      if (kind === 'main' && group === '') records = await hideMainGroupTraffic(records);
+      const records = await limited(async (signal) => {
+        const read = await getAllMessages(api, { groupToken: group, signal, ...(deps.answers ? { answers: deps.answers } : {}) });
+        return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal) : read;
+      });
       return { kind: 'messages', messages: await shownOf(kind, records) };
     } catch (error) {
-      return { kind: 'error', text: `${LOAD_FAILED_PREFIX}${messageOf(error)}` };
+      return { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : messageOf(error)}` };
     }
   }
 
   /** The main list, with no group chosen, leaves out what the MAIN GROUP's devices send and get. */
-  async function hideMainGroupTraffic(records: MessageRecord[]): Promise<MessageRecord[]> {
-    const answers = deps.answers ? { answers: deps.answers } : {};
+  async function hideMainGroupTraffic(records: MessageRecord[], signal: AbortSignal): Promise<MessageRecord[]> {
+    const answers = { signal, ...(deps.answers ? { answers: deps.answers } : {}) };
     try {
       const main = findMainGroup(await getMyGroups(api, answers));
       if (!main) return records;
@@ -157,7 +177,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     if (!deps.hasDeviceToken()) return;
     await groupLoads[kind].run(async () => {
       try {
-        const groups = await getMyGroups(api, deps.answers ? { answers: deps.answers } : {});
+        const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
         const entries = groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
         views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
       } catch (error) {

@@ -157,6 +157,29 @@ describe('checkPendingMessages', () => {
     expect([log.lines, counts]).toEqual([['Feil ved henting av ventende meldinger: plugin borte'], []]);
   });
 
+  it('pending messages and an upload\'s inbox interleave; each source keeps its own order', async () => {
+    const seal = sealer();
+    const companion = new FakeBackgroundSync();
+    companion.pending = {
+      success: true,
+      messages: [
+        { msg_id: 1, body: await seal.hq('ventet 1', 'DEV-OWN', 'GRP') },
+        { msg_id: 2, body: await seal.hq('ventet 2', 'DEV-OWN', 'GRP') },
+      ],
+      unreadCount: 2,
+    };
+    const { intake, feed } = fixture({ companion });
+    const upload = (async () => {
+      for (const body of ['innboks 1', 'innboks 2']) await intake.showMessage(record({ body }));
+    })();
+    await Promise.all([intake.checkPendingMessages(), upload]);
+    const order = bodies(feed.entries).reverse();
+    expect(order).toHaveLength(4);
+    expect(order.filter((body) => body.startsWith('ventet'))).toEqual(['ventet 1', 'ventet 2']);
+    expect(order.filter((body) => body.startsWith('innboks'))).toEqual(['innboks 1', 'innboks 2']);
+    expect(order.indexOf('innboks 1')).toBeLessThan(order.indexOf('ventet 1'));
+  });
+
   it('a failing intake keeps the entries taken in before it, takes no more, and leaves the count alone', async () => {
     const companion = new FakeBackgroundSync();
     companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }, { msg_id: 3, body: 'c' }], unreadCount: 3 };

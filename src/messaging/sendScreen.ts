@@ -92,6 +92,8 @@ export interface SendScreen {
   /** The file picker reported a choice; only its first file counts. */
   pictureChosen(file: Blob | null | undefined): Promise<void>;
   sendFullscreenMessage(): Promise<void>;
+  /** Decides the warning anew, for a group token that changed while the screen is open. */
+  updateUnencryptedWarning(): void;
 }
 
 export function createSendScreen(deps: SendScreenDeps): SendScreen {
@@ -284,5 +286,6 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       }
     },
     sendFullscreenMessage,
+    updateUnencryptedWarning: showWarning,
   };
 }

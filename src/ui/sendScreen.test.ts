@@ -617,6 +617,15 @@ describe('warning that a message would go unencrypted', () => {
     expect(f.view.warning.hidden).toBe(false);
   });
 
+  it('is decided anew when the group token changes while the screen is open', async () => {
+    const f = fixture({ stored: { sl_device_token: 'Dev-A' } });
+    await f.screen.openFullscreenSendMessage();
+    expect(f.view.warning.hidden).toBe(false);
+    f.session.change({ groupToken: 'NEW' });
+    f.screen.updateUnencryptedWarning();
+    expect(f.view.warning.hidden).toBe(true);
+  });
+
   it('names the missing crypto primitives, whatever the group', async () => {
     const f = fixture({ cryptoAvailable: false });
     await f.screen.openFullscreenSendMessage();

@@ -8,7 +8,7 @@ import type { HttpRequest } from '../platform/http';
 import { systemTimers } from '../platform/timers';
 import { flushPromises } from '../testing/core';
 import { jsonResponse } from '../testing/platform/http';
-import { goodFix, trackingFixture, type FixtureOptions } from '../testing/tracking';
+import { NATIVE, goodFix, trackingFixture, type FixtureOptions } from '../testing/tracking';
 import { createPanel } from './panel';
 import { mountSettingsScreen } from './settingsScreen';
 
@@ -272,6 +272,21 @@ describe('the saved values rule at once', () => {
     screen.saveFullscreenSettings();
     tracking.handleError({ message: 'after' });
     expect(reports.map((report) => report.message)).toEqual(['GPS Error: after']);
+  });
+});
+
+describe('the saved values rule at the next tracking start', () => {
+  it('a new interval reaches the background watcher and the companion only when tracking starts again', async () => {
+    const { $, open, screen, tracking, background, companion } = setup({ presence: NATIVE, stored: { sl_battery_save: 'true', sl_update_interval: '5' } });
+    await tracking.startTracking();
+    await open();
+    $<HTMLInputElement>('.settings-interval').value = '30';
+    screen.saveFullscreenSettings();
+    await flushPromises();
+    expect([background.watchers.map((watcher) => watcher.options.interval), companion.started]).toEqual([[300000], [15]]);
+    await tracking.toggleTracking();
+    await tracking.toggleTracking();
+    expect([background.watchers.map((watcher) => watcher.options.interval), companion.started]).toEqual([[300000, 1800000], [15, 30]]);
   });
 });
 
