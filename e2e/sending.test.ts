@@ -154,6 +154,25 @@ describe('sending in Chromium', () => {
     await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(580);
   });
 
+  it('takes the main screen\'s group, and leaves the MAIN GROUP\'s devices out under "-- Ingen gruppe --"', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const { token: group, alfa, bravo } = await team('Lag Vest');
+    const mainToken = journey.server.mainGroupToken ?? '';
+    // the MAIN GROUP is known only from the sender's own groups
+    for (const device of [alfa, bravo]) journey.hq(['group', 'add', mainToken, String(device.device_id)]);
+    const page = await openEnrolled(alfa.token, group);
+    const mainSelect = page.locator('.status-bar .group-select');
+    await expect.poll(() => mainSelect.locator('option').count()).toBeGreaterThan(1);
+    await mainSelect.selectOption(group);
+    await openSendScreen(page);
+    const recipients = page.locator('.send-recipient option');
+    await expect.poll(() => page.locator('.send-group').inputValue()).toBe(group);
+    // the group's devices as the server lists them, the sender among them
+    await expect.poll(() => recipients.allTextContents()).toEqual(['HQ', 'BROADCAST (ALL)', 'Lag Vest Alfa', 'Lag Vest Bravo']);
+    await page.locator('.send-group').selectOption('');
+    await expect.poll(() => recipients.allTextContents()).toEqual(['HQ', 'BROADCAST (ALL)']);
+  });
+
   it('a double tap on send stores one message', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
     const { token: group, alfa } = await team('Dobbel');
@@ -166,10 +185,11 @@ describe('sending in Chromium', () => {
     expect(storedBodies(alfa.device_id)).toHaveLength(1);
   });
 
-  it.each([
+  it.for([
     ['HTTP 500 with an error text', 'Feil ved sending: Databasen svarer ikke'],
     ['a network failure', 'Feil ved sending: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
-  ])('a server refusing with %s: the alert shows it and the inputs stay', async (failure, alertText) => {
+  ] as const)('a server refusing with %s: the alert shows it and the inputs stay', async ([failure, alertText], context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
     const { token: group, alfa } = await team(`Avvist ${failure.length}`);
     const page = await openEnrolled(alfa.token, group);
     await page.route('**/api.php?action=send_msg_device', (route) =>

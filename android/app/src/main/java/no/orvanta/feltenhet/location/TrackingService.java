@@ -75,7 +75,11 @@ public final class TrackingService extends Service implements LocationListener {
         WatcherOptions options = WatcherOptions.parse(state.get(OPTIONS_KEY));
         String failure = options == null ? "Ingen bakgrunnssporing er bestilt" : run(options);
         WatcherHub.get().settleStart(token, failure);
-        if (failure == null) return START_STICKY;
+        if (failure == null) {
+            // after the start is settled, so that the app's bridge already listens
+            running(options);
+            return START_STICKY;
+        }
         Log.w(TAG, failure);
         WatcherHub.Listener listener = WatcherHub.get().listener();
         if (listener != null && token == null) listener.onError(failure, "START_FAILED");
@@ -111,15 +115,21 @@ public final class TrackingService extends Service implements LocationListener {
                 manager.requestLocationUpdates(plan.provider, plan.interval, plan.distanceFilter, this, Looper.getMainLooper());
                 if (plan.passiveListener) manager.requestLocationUpdates(LocationPlan.PASSIVE, plan.fastestInterval, plan.distanceFilter, passive, Looper.getMainLooper());
             }
-            if (options.stale) {
-                Location last = manager.getLastKnownLocation(plan.provider);
-                if (last != null) onLocationChanged(last);
-            }
         } catch (SecurityException | IllegalArgumentException e) {
             return "Posisjonstjenesten avviste sporingen: " + e.getMessage();
         }
-        if (!manager.isProviderEnabled(plan.provider)) onProviderDisabled(plan.provider);
         return null;
+    }
+
+    private void running(WatcherOptions options) {
+        if (!manager.isProviderEnabled(plan.provider)) onProviderDisabled(plan.provider);
+        if (!options.stale) return;
+        try {
+            Location last = manager.getLastKnownLocation(plan.provider);
+            if (last != null) onLocationChanged(last);
+        } catch (SecurityException e) {
+            Log.w(TAG, "no last known location", e);
+        }
     }
 
     private boolean granted(String permission) {

@@ -22,6 +22,21 @@ public class BackgroundSyncPlugin extends Plugin {
         companion = CompanionOnDevice.of(getContext());
     }
 
+    @Override
+    protected void handleOnResume() {
+        AppVisibility.set(true);
+    }
+
+    @Override
+    protected void handleOnPause() {
+        AppVisibility.set(false);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        AppVisibility.set(false);
+    }
+
     @PluginMethod
     public void startPeriodicSync(PluginCall call) {
         String syncUrl = call.getString("syncUrl");

@@ -3,6 +3,7 @@ package no.orvanta.feltenhet.sync;
 import java.io.IOException;
 import java.util.LinkedHashMap;
 import java.util.Map;
+import java.util.function.BooleanSupplier;
 import no.orvanta.feltenhet.store.AppSettings;
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -32,6 +33,11 @@ public final class SyncRun {
         SENT,
         /** No device token or no server address yet: nothing can be sent. */
         NOT_ENROLLED,
+        /**
+         * The app is on screen and uploads itself; a sync here would take the inbox away from it
+         * until it next becomes visible.
+         */
+        APP_ON_SCREEN,
         /** The server refused the token; trying again will not help until the app enrols anew. */
         REFUSED,
         /** No answer, or not an acknowledgement: the points stay for the next run. */
@@ -41,14 +47,17 @@ public final class SyncRun {
     private final Companion companion;
     private final AppSettings settings;
     private final Transport transport;
+    private final BooleanSupplier appOnScreen;
 
-    public SyncRun(Companion companion, AppSettings settings, Transport transport) {
+    public SyncRun(Companion companion, AppSettings settings, Transport transport, BooleanSupplier appOnScreen) {
         this.companion = companion;
         this.settings = settings;
         this.transport = transport;
+        this.appOnScreen = appOnScreen;
     }
 
     public Outcome run(int battery) throws IOException {
+        if (appOnScreen.getAsBoolean()) return Outcome.APP_ON_SCREEN;
         String url = companion.syncUrl();
         String deviceToken = settings.deviceToken();
         if (url == null || deviceToken == null) return Outcome.NOT_ENROLLED;

@@ -21,7 +21,7 @@ public final class SyncWorker extends Worker {
     public Result doWork() {
         Context context = getApplicationContext();
         AppSettings settings = new AppSettings(new PreferencesTextStore(context, PreferencesTextStore.APP_SETTINGS));
-        SyncRun run = new SyncRun(CompanionOnDevice.of(context), settings, new HttpTransport());
+        SyncRun run = new SyncRun(CompanionOnDevice.of(context), settings, new HttpTransport(), AppVisibility::visible);
         try {
             SyncRun.Outcome outcome = run.run(DeviceConditions.battery(context));
             Log.i(TAG, "background sync: " + outcome);

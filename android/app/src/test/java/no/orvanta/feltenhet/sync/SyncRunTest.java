@@ -27,6 +27,7 @@ public class SyncRunTest {
     private MapTextStore appStore;
     private Companion companion;
     private ScriptedTransport transport;
+    private boolean onScreen;
 
     /** Answers each post with the next scripted answer, or fails like a lost connection. */
     private static final class ScriptedTransport implements SyncRun.Transport {
@@ -58,7 +59,7 @@ public class SyncRunTest {
     }
 
     private SyncRun.Outcome run() throws IOException {
-        return new SyncRun(companion, new AppSettings(appStore), transport).run(64);
+        return new SyncRun(companion, new AppSettings(appStore), transport, () -> onScreen).run(64);
     }
 
     @Test
@@ -121,7 +122,15 @@ public class SyncRunTest {
         assertEquals(SyncRun.Outcome.NOT_ENROLLED, run());
         appStore.put("sl_device_token", "DEV");
         Companion unstarted = new Companion(new MapTextStore(), new PointJournal(new File(folder.getRoot(), "other.jsonl")));
-        assertEquals(SyncRun.Outcome.NOT_ENROLLED, new SyncRun(unstarted, new AppSettings(appStore), transport).run(64));
+        assertEquals(SyncRun.Outcome.NOT_ENROLLED, new SyncRun(unstarted, new AppSettings(appStore), transport, () -> false).run(64));
         assertEquals(0, transport.urls.size());
+    }
+
+    @Test
+    public void whileTheAppIsOnScreenItUploadsItselfAndKeepsItsInbox() throws Exception {
+        onScreen = true;
+        assertEquals(SyncRun.Outcome.APP_ON_SCREEN, run());
+        assertEquals(0, transport.urls.size());
+        assertEquals(1, companion.prepareUpload().tracks.length());
     }
 }
