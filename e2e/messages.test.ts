@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { groupKey, saltsFromEnv, sealEnvelope } from '../reference-server/hqCrypto';
+import { insertMessage } from '../reference-server/store/messages';
 import { createDeviceOnServer, startJourney, type Journey } from './harness';
 
 let journey: Journey;
@@ -144,6 +145,36 @@ describe('receiving messages in Chromium', () => {
     await page.locator('.panel-messages .close-button').click();
     await page.locator('.status-bar .group-select').selectOption(groupToken);
     await expect.poll(() => bodies(page, '.main-messages')).toEqual(['Til Lag Sør', 'Fra hovedgruppen']);
+  });
+
+  it('a refresh keeps the reader\'s place; a reader at the end follows a new message', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const own = await createDeviceOnServer(journey.server.url, 'Leser');
+    const { page } = await journey.open({ viewport: { width: 390, height: 700 } });
+    await page.clock.install();
+    const start = Date.now();
+    const toOwn = (index: number) =>
+      insertMessage(journey.server.db, { fromDeviceId: null, toDeviceId: own.device_id, groupId: null, isBroadcast: false, isPublic: true, body: `Melding ${index}\nmed en linje til`, lat: null, lon: null, now: start + index * 1000 });
+    for (let index = 1; index <= 30; index += 1) toOwn(index);
+    await page.goto(`${journey.server.url}?token=${own.token}`);
+    await openMessages(page);
+    const panelBody = page.locator('.panel-messages .panel-body');
+    await expect.poll(() => page.locator('.fullscreen-messages .message').count()).toBe(30);
+    const atEnd = () => panelBody.evaluate((body) => body.scrollTop + body.clientHeight >= body.scrollHeight - 2);
+    await expect.poll(atEnd).toBe(true);
+
+    await panelBody.evaluate((body) => (body.scrollTop = 200));
+    toOwn(31);
+    await advance(page, 5000);
+    await expect.poll(() => page.locator('.fullscreen-messages .message').count()).toBe(31);
+    await page.waitForTimeout(100);
+    expect(await panelBody.evaluate((body) => body.scrollTop)).toBe(200);
+
+    await panelBody.evaluate((body) => (body.scrollTop = body.scrollHeight));
+    toOwn(32);
+    await advance(page, 5000);
+    await expect.poll(() => page.locator('.fullscreen-messages .message').count()).toBe(32);
+    await expect.poll(atEnd).toBe(true);
   });
 
   it('a device enrolled on the setup screen knows its own id: its reply shows as outbound', async (context) => {

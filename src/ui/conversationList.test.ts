@@ -146,9 +146,12 @@ describe('conversation list area', () => {
     expect(scroller.scrollTop).toBe(2000);
     scroller.scrollTop = 0;
     list.followEndOnNextLoad();
-    list.showMessages([shown(1), shown(2), shown(3), shown(4)]);
+    list.showMessages([shown(1), shown(2), shown(3)]);
     runFrames();
     expect(scroller.scrollTop).toBe(2000);
+    scroller.scrollTop = 0;
+    list.showMessages([shown(1), shown(2), shown(3)]);
+    expect(frames).toHaveLength(0);
   });
 
   it('texts from the server stay text: no element comes from a header, a name or a body', () => {

@@ -45,7 +45,8 @@ export class ConversationList implements ConversationView {
   }
 
   showMessages(messages: readonly ShownMessage[]): void {
-    const follow = this.followEnd || this.readerAtEnd();
+    const first = this.followEnd;
+    const atEnd = first || this.readerAtEnd();
     this.followEnd = false;
     if (this.showingText) {
       this.area.replaceChildren();
@@ -74,12 +75,15 @@ export class ConversationList implements ConversationView {
       if (node === cursor) cursor = cursor.nextSibling;
       else this.area.insertBefore(node, cursor);
     }
-    if (follow && added) this.nextFrame(() => this.scrollToEnd());
+    // a screen that opens again shows its newest message even when nothing changed meanwhile
+    if (first || (atEnd && added)) this.nextFrame(() => this.scrollToEnd());
   }
 
   showText(kind: 'empty' | 'error', text: string): void {
     this.drawn.clear();
     this.showingText = true;
+    // the list that follows the text is drawn anew, so it starts at its end like a first load
+    this.followEnd = true;
     this.area.replaceChildren(el(this.doc, 'div', { className: kind === 'error' ? 'list-text list-error' : 'list-text', text }));
   }
 
