@@ -5,8 +5,10 @@ import type { HttpRequest } from '../platform/http';
 import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from '../server/conditional';
 import { LIST_LOAD_LIMIT_MS, LIST_REFRESH_MS } from './conversationLists';
-import { record, sealer } from '../testing/messaging';
+import { record, sealer, testCrypto } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
+import { systemTimers } from '../platform/timers';
+import { createMessageSending } from './sending';
 
 const messages = (...records: object[]) => () => jsonResponse(200, { messages: records });
 const MAIN = { group_token: 'MAIN-TOK', group_name: 'Hoved', is_main_group: 1 };
@@ -218,6 +220,50 @@ describe('replies', () => {
     await flushPromises(60);
     expect(sent.at(-1)).toEqual([null, 'På vei', false]);
     expect(http.calls('get_all_messages').length).toBe(before + 2);
+  });
+});
+
+describe('replies through the reply path', () => {
+  const withRealSend = (answer: () => ReturnType<typeof jsonResponse> | never) =>
+    listFixture({
+      server: { send_msg_device: answer },
+      send: (api, lists) => {
+        const sending = createMessageSending({
+          api,
+          crypto: testCryptoForSend,
+          source: { deviceToken: () => 'DEV-OWN', groupTokenInUse: () => 'GRP', currentPosition: () => null, availableDevices: () => [{ device_id: 5, name: 'Alfa' }] },
+          log: replyLog,
+          timers: systemTimers,
+          lists: { loadMainMessages: () => lists().loadMainMessages(), loadFullscreenMessages: () => lists().loadFullscreenMessages(), isMessagesScreenOpen: () => lists().isMessagesScreenOpen() },
+          closeSendScreen: () => undefined,
+        });
+        return (toDeviceId, body, isPrivate) => sending.sendClientMessageToDevice(toDeviceId, body, isPrivate);
+      },
+    });
+  const testCryptoForSend = testCrypto();
+  let replyLog: { lines: string[]; log(text: string): void };
+
+  beforeEach(() => {
+    replyLog = { lines: [], log: (text) => replyLog.lines.push(text) };
+  });
+
+  it.each([
+    ['accepted, to a known device', 5, () => jsonResponse(200, { status: 'sent' }), ['Melding sendt til Alfa']],
+    ['accepted, to HQ', null, () => jsonResponse(200, { status: 'sent' }), ['Melding sendt til HQ']],
+    ['refused', 5, () => jsonResponse(404, { error: 'Ukjent mottaker' }), ['Feil ved sending: Ukjent mottaker']],
+    ['refused without a reason', 5, () => jsonResponse(500, {}), ['Feil ved sending: Ukjent feil']],
+    ['not answered', 5, () => networkFailure(), ['Nettverksfeil ved sending: Failed to fetch']],
+  ])('%s: the send logs its outcome, sealed, public, and the list reloads', async (_case, toDeviceId, answer, lines) => {
+    const { lists, dialogs, http } = withRealSend(answer);
+    dialogs.promptAnswer = ' Kommer ';
+    await lists.replyToMainMessage(1, toDeviceId, 'Alfa');
+    await flushPromises(60);
+    expect(replyLog.lines).toEqual(lines);
+    const body = JSON.parse(http.calls('send_msg_device')[0]!.body!) as Record<string, unknown>;
+    expect(body).toMatchObject({ to_device_id: toDeviceId, is_public: true });
+    expect(String(body.message)).toMatch(/^ENC:/);
+    expect(body).not.toHaveProperty('group_token');
+    expect(http.calls('get_all_messages').length).toBeGreaterThan(0);
   });
 });
 

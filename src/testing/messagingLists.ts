@@ -10,7 +10,7 @@ import { WEB_PRESENCE } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import { ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
-import { createConversationLists, type ConversationView, type GroupEntry, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
+import { createConversationLists, type ConversationLists, type ConversationView, type GroupEntry, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
 import type { ShownMessage } from '../messaging/shownMessage';
 import { LogLines, testCrypto } from './messaging';
 
@@ -88,6 +88,8 @@ export interface ListFixtureOptions {
   ownDeviceId?: number | null;
   crypto?: MessageCrypto;
   answers?: ConditionalAnswers;
+  /** Replaces the recording send, e.g. with the real reply path over the same server. */
+  send?: (api: ApiClient, lists: () => ConversationLists) => (toDeviceId: number | null, body: string, isPrivate?: boolean) => Promise<void>;
 }
 
 /** The conversation lists over scripted HTTP, fake views and a recording send. */
@@ -121,7 +123,8 @@ export function listFixture(options: ListFixtureOptions = {}) {
   const sent: [number | null, string, boolean | undefined][] = [];
   const unread: number[] = [];
   const crypto = options.crypto ?? testCrypto();
-  const lists = createConversationLists({
+  const realSend = options.send?.(api, () => lists);
+  const lists: ConversationLists = createConversationLists({
     api,
     crypto,
     state,
@@ -134,12 +137,12 @@ export function listFixture(options: ListFixtureOptions = {}) {
     dialogs,
     sendClientMessageToDevice: (toDeviceId, body, isPrivate) => {
       sent.push([toDeviceId, body, isPrivate]);
-      return Promise.resolve();
+      return realSend ? realSend(toDeviceId, body, isPrivate) : Promise.resolve();
     },
     setUnreadCount: (count) => unread.push(count),
     views,
     ...(options.answers ? { answers: options.answers } : {}),
   });
   views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
-  return { lists, http, state, session, store, views, log, consoleErrors, dialogs, sent, unread, server, crypto };
+  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, unread, server, crypto };
 }
