@@ -146,7 +146,8 @@ describe('shown messages', () => {
   it.each([
     ['a broadcast, whatever its ids', record({ is_broadcast: 1, from_device_name: 'Alfa', from_device_id: 9 }), { header: '📢 Alfa → ALLE', outbound: false }],
     ['a broadcast as true from HQ', record({ is_broadcast: true, from_device_name: '', from_device_id: null, to_device_id: null }), { header: '📢 HQ → ALLE', outbound: true }],
-    ['"1" is no broadcast in a list', record({ is_broadcast: '1', from_device_name: 'Alfa', from_device_id: 9 }), { header: 'FRA Alfa', outbound: false }],
+    ['a broadcast as the text "1"', record({ is_broadcast: '1', from_device_name: 'Alfa', from_device_id: 9 }), { header: '📢 Alfa → ALLE', outbound: false }],
+    ['"ja" is no broadcast in a list', record({ is_broadcast: 'ja', from_device_name: 'Alfa', from_device_id: 9 }), { header: 'FRA Alfa', outbound: false }],
     ['HQ to this device', record({ from_device_id: null, to_device_id: 7, from_device_name: '' }), { header: 'FRA HQ', outbound: false }],
     ['from the own id', record({ from_device_id: 42, to_device_id: null, to_device_name: '' }), { header: 'TIL Enhet', outbound: true }],
     ['from the own id to a device', record({ from_device_id: 42, to_device_id: 5, to_device_name: 'Bravo' }), { header: 'TIL Bravo', outbound: true }],

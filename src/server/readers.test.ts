@@ -20,7 +20,7 @@ describe('is_broadcast', () => {
     ['false', false, false, false],
     ['null', null, false, false],
     ['empty text', '', false, false],
-    ['the text "1"', '1', false, true],
+    ['the text "1"', '1', true, true],
     ['the text "0"', '0', false, true],
     ['2', 2, false, true],
   ])('%s: lists %s, received feed %s', (_case, value, list, feed) => {

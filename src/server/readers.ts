@@ -15,9 +15,9 @@ export interface MapFeature {
 /** Category name to the bodies offered in it, in the server's order. */
 export type StandardMessages = Map<string, string[]>;
 
-/** The conversation lists count only 1 and true as broadcast. */
+/** The conversation lists count 1, the text "1" and true as broadcast, as they count a main group. */
 export function isListBroadcast(value: unknown): boolean {
-  return value === 1 || value === true;
+  return value === 1 || value === '1' || value === true;
 }
 
 /** The received feed counts everything but 0, false, null, "" and absence as broadcast. */
