@@ -124,6 +124,23 @@ describe.each([
     await check('panel-send-error');
     await closePanel(page, 'send');
 
+    // the settings screen with everything it can show: the battery-save block, a group, the report selector
+    const team = (journey.hq(['group', 'create', `Lag ${label}`]) as { group_token: string }).group_token;
+    await openPanel(page, 'SETTINGS');
+    await page.locator('.settings-join-field').fill(team);
+    await page.locator('.settings-join-field').press('Enter');
+    await expect.poll(() => page.locator('.settings-group-entry').count()).toBe(1);
+    await page.locator('.settings-battery-save').check();
+    await page.locator('.settings-report-to-group').check();
+    await page.locator('.settings-save').click();
+    await expect.poll(() => page.locator('.panel-settings').isVisible()).toBe(false);
+    // the sub-block and the selector follow what was saved, at the next opening
+    await openPanel(page, 'SETTINGS');
+    await expect.poll(() => page.locator('.settings-report-group').isVisible()).toBe(true);
+    expect(await page.locator('.settings-battery-sub').isVisible()).toBe(true);
+    await check('panel-settings-full');
+    await closePanel(page, 'settings');
+
     saveReports(`${viewport.width}x${viewport.height}`, reports);
     expect(findings(reports)).toEqual([]);
   });

@@ -92,12 +92,15 @@ function smallTargets(min: number): string[] {
     // a tick box is hit through its label, which is the target then
     const box = control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio') ? (control.closest('label') ?? control) : control;
     const rect = box.getBoundingClientRect();
-    if (rect.width === 0 || rect.height === 0) continue;
-    const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
-    const y = Math.min(Math.max(rect.top + rect.height / 2, 0), window.innerHeight - 1);
-    if (rect.bottom < 0 || rect.top > window.innerHeight) continue;
-    const top = document.elementFromPoint(x, y);
-    if (!top || !(box.contains(top) || top.contains(box))) continue;
+    if (rect.width === 0 || rect.height === 0 || box.closest('[inert]') || getComputedStyle(box).visibility === 'hidden') continue;
+    // on screen, a control under another layer is no target; further down the page it is one once scrolled to
+    const onScreen = rect.bottom > 0 && rect.top < window.innerHeight;
+    if (onScreen) {
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), window.innerHeight - 1);
+      const top = document.elementFromPoint(x, y);
+      if (!top || !(box.contains(top) || top.contains(box))) continue;
+    }
     if (rect.width < min - 0.5 || rect.height < min - 0.5) found.push(`${describe(control)} ${Math.round(rect.width)}x${Math.round(rect.height)}`);
   }
   return found;

@@ -130,9 +130,10 @@ describe('loading the groups', () => {
   });
 
   it.each<[string, Server, string]>([
-    ['an HTTP error', () => jsonResponse(500, { error: 'x' }), 'Feil: HTTP 500'],
-    ['a server out of reach', () => networkFailure(), 'Feil: Failed to fetch'],
-    ['an answer that is not JSON', () => ({ status: 200, ok: true, text: () => Promise.resolve('<html>') }), expect.stringMatching(/^Feil: .*JSON/) as unknown as string],
+    // in words the user can act on, the status kept
+    ['an HTTP error', () => jsonResponse(500, { error: 'x' }), 'Feil: Serveren har en feil akkurat nå (HTTP 500). Prøv igjen senere.'],
+    ['a server out of reach', () => networkFailure(), 'Feil: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
+    ['an answer that is not JSON', () => ({ status: 200, ok: true, text: () => Promise.resolve('<html>') }), 'Feil: Uventet respons fra server'],
   ])('%s shows the failure in red and keeps the groups and the selector as they were', async (_, failing, text) => {
     const fix = fixture();
     await fix.membership.loadMyGroupsFullscreen();

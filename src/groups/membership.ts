@@ -1,4 +1,5 @@
 import { messageOf } from '../core/log';
+import { userMessage } from '../core/userMessage';
 import type { GroupRecord } from '../core/records';
 import type { ClientState } from '../core/state';
 import type { ApiClient } from '../server/apiClient';
@@ -88,7 +89,8 @@ export class GroupMembership {
         this.updateFullscreenReportGroupSelector();
       });
     } catch (error) {
-      this.view?.showListText(`Feil: ${messageOf(error)}`, true);
+      // loads write no log line; the list says it in words the user can act on
+      this.view?.showListText(`Feil: ${userMessage(error)}`, true);
     }
   }
 

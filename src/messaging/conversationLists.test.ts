@@ -52,9 +52,10 @@ describe('loading a list', () => {
   it.each([
     ['no messages', () => jsonResponse(200, { messages: [] }), { kind: 'empty', text: 'Ingen meldinger' }],
     ['an answer without messages', () => jsonResponse(200, {}), { kind: 'empty', text: 'Ingen meldinger' }],
-    ['status 500', () => textResponse(500, 'feil'), { kind: 'error', text: 'Feil ved lasting: HTTP 500' }],
-    ['no answer at all', () => networkFailure(), { kind: 'error', text: 'Feil ved lasting: Failed to fetch' }],
-    ['an answer that is not JSON', () => textResponse(200, '<html>'), { kind: 'error', text: expect.stringMatching(/^Feil ved lasting: .*JSON/) }],
+    // in words the user can act on, the status kept
+    ['status 500', () => textResponse(500, 'feil'), { kind: 'error', text: 'Feil ved lasting: Serveren har en feil akkurat nå (HTTP 500). Prøv igjen senere.' }],
+    ['no answer at all', () => networkFailure(), { kind: 'error', text: 'Feil ved lasting: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.' }],
+    ['an answer that is not JSON', () => textResponse(200, '<html>'), { kind: 'error', text: 'Feil ved lasting: Uventet respons fra server' }],
   ])('%s shows its text alone', async (_case, answer, expected) => {
     const { lists, views } = listFixture({ server: { get_all_messages: answer } });
     await lists.loadFullscreenMessages();

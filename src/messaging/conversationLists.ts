@@ -1,5 +1,6 @@
 import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
+import { userMessage } from '../core/userMessage';
 import type { MessageRecord } from '../core/records';
 import type { Scope } from '../core/scope';
 import type { KeyContext, MessageCrypto } from '../crypto';
@@ -154,7 +155,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       });
       return { kind: 'messages', messages: await shownOf(kind, records) };
     } catch (error) {
-      return { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : messageOf(error)}` };
+      return { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}` };
     }
   }
 

@@ -355,4 +355,18 @@ describe('the group section buttons', () => {
     await flushPromises(30);
     expect(http.calls('get_my_groups')).toHaveLength(loads + 1);
   });
+
+  it('Enter in the token field joins as LEGG TIL does; other keys do not', async () => {
+    const { $, open, http } = setup();
+    await open();
+    const field = $<HTMLInputElement>('.settings-join-field');
+    field.value = 'gamma';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'g', bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
+    await flushPromises(30);
+    expect(http.calls('join_group')).toHaveLength(0);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await flushPromises(30);
+    expect(http.calls('join_group').map((call) => call.body)).toEqual(['{"group_token":"GAMMA"}']);
+  });
 });

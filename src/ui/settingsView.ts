@@ -127,6 +127,12 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
   save.addEventListener('click', () => handlers.save());
   refresh.addEventListener('click', () => handlers.refreshGroups());
   join.addEventListener('click', () => handlers.joinGroup());
+  // Enter after pasting a token adds it, as LEGG TIL does
+  joinField.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    join.click();
+  });
 
   return {
     root,
