@@ -114,7 +114,9 @@ describe('page frame', () => {
     expect(frame.trackingSummary.hidden).toBe(false);
     frame.setTrackingSummary({ text: 'Frakoblet: punktene sendes når nettet er tilbake', tone: 'warning' });
     expect([frame.trackingSummary.textContent, frame.trackingSummary.dataset['tone']]).toEqual(['Frakoblet: punktene sendes når nettet er tilbake', 'warning']);
-    expect(frame.trackingSummary.previousElementSibling?.contains(frame.statusBox)).toBe(true);
+    // under the status box and its selector, in the same landmark
+    expect(frame.trackingSummary.previousElementSibling).toBe(frame.mainGroupSelect);
+    expect(frame.trackingSummary.parentElement?.getAttribute('role')).toBe('region');
     frame.showSetupScreen();
     expect(frame.trackingSummary.hidden).toBe(true);
   });
@@ -237,7 +239,7 @@ describe('menu and panels as modal layers', () => {
     status.open();
     expect(status.root.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(status.root);
-    expect(inert(root)).toEqual(['app-header', 'status-bar', 'tracking-summary', 'visually-hidden', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel']);
+    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel']);
 
     const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
     const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;

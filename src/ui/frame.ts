@@ -68,9 +68,15 @@ export class Frame {
     this.statusText = el(doc, 'span', { className: 'status-state', text: 'IKKE OPERATIV' });
     this.statusBox = el(doc, 'div', { className: 'status-box not-operative' }, [el(doc, 'span', { text: 'STATUS: ' }), this.statusText]);
     this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
-    const statusBar = el(doc, 'div', { className: 'status-bar' }, [this.statusBox, this.mainGroupSelect]);
     this.trackingSummary = el(doc, 'p', { className: 'tracking-summary' });
     this.summaryAnnouncer = el(doc, 'div', { className: 'visually-hidden summary-announcer', attributes: { 'aria-live': 'polite' } });
+    // a landmark of its own, so that a screen reader can jump to the state and its line
+    const statusBar = el(doc, 'div', { className: 'status-bar', attributes: { role: 'region', 'aria-label': 'Status' } }, [
+      this.statusBox,
+      this.mainGroupSelect,
+      this.trackingSummary,
+      this.summaryAnnouncer,
+    ]);
 
     // one of the two is shown at a time, and it is the page's main content
     this.setupScreen = el(doc, 'section', { className: 'setup-area', attributes: { role: 'main' } });
@@ -96,8 +102,6 @@ export class Frame {
     root.replaceChildren(
       this.header,
       statusBar,
-      this.trackingSummary,
-      this.summaryAnnouncer,
       this.setupScreen,
       this.mainScreen,
       this.bottomBar,
