@@ -43,7 +43,7 @@ async function tabCycle(page: Page, limit = 40): Promise<string[]> {
 }
 
 describe('keyboard only in Chromium', () => {
-  it('enrols, opens every panel from the menu, keeps the focus inside each and closes it with Escape', async (context) => {
+  it('enrols, opens every panel from the menu, keeps the focus inside each, sends a message and closes with Escape', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
     const { page } = await journey.open({ viewport: PHONE, geolocation: { latitude: 59.9139, longitude: 10.7522, accuracy: 10 }, permissions: ['geolocation'] });
     await page.goto(journey.server.url);
@@ -80,6 +80,20 @@ describe('keyboard only in Chromium', () => {
       await expect.poll(() => panel.isVisible()).toBe(false);
       expect(await focused(page, '.menu-button')).toBe(true);
     }
+
+    // a message to HQ, typed and sent from the keyboard; the accepted send closes the screen
+    await page.keyboard.press('Enter');
+    while (!(await page.evaluate(() => document.activeElement?.textContent ?? '')).startsWith('SEND MELDING')) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(true);
+    await tabTo(page, '.send-text');
+    await page.keyboard.type('Framme ved sjekkpunkt to');
+    await tabTo(page, '.send-submit');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
+    const stored = journey.hq(['messages']) as { body: string; to_device_id: number | null }[];
+    expect(stored.map((message) => [message.body, message.to_device_id])).toEqual([['Framme ved sjekkpunkt to', null]]);
+    expect(await focused(page, '.menu-button')).toBe(true);
 
     // the status screen by keyboard: the switch and the log window's copy
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(journey.server.url).origin });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { createDeviceOnServer, startJourney, type Journey } from './harness';
-import { checkScreen, PHONE, saveReports } from './screenCheck';
+import { checkScreen, PHONE, saveReports, SMALL_PHONE } from './screenCheck';
 
 let journey: Journey;
 
@@ -11,12 +11,15 @@ afterAll(async () => {
   await journey.close();
 });
 
-describe('location permission denied in Chromium', () => {
+describe.each([
+  ['phone', PHONE],
+  ['small phone', SMALL_PHONE],
+])('location permission denied in Chromium on a %s', (_label, viewport) => {
   it('the summary and the status screen give the cause in Norwegian, and PRØV IGJEN starts once permission is given', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
     const device = await createDeviceOnServer(journey.server.url, 'Uten tilgang');
     // no geolocation permission: headless Chromium refuses every request for a position
-    const { page, context: browser } = await journey.open({ viewport: PHONE });
+    const { page, context: browser } = await journey.open({ viewport });
     await page.goto(`${journey.server.url}?token=${device.token}&group_token=${journey.server.mainGroupToken ?? ''}`);
     const summary = page.locator('.tracking-summary');
     await expect.poll(() => summary.textContent()).toBe('Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS)');
@@ -33,7 +36,7 @@ describe('location permission denied in Chromium', () => {
     // the technical text stays in the log, as written
     expect(await page.locator('.log-window').textContent()).toContain('GPS Error: User denied Geolocation');
     const status = await checkScreen(page, 'panel-status-location-denied');
-    saveReports('location-denied', [main, status]);
+    saveReports(`location-denied-${viewport.width}x${viewport.height}`, [main, status]);
     expect([...main.violations, ...status.violations, ...main.smallTargets, ...status.smallTargets, ...main.clipped, ...status.clipped, ...main.faintPlaceholders, ...status.faintPlaceholders]).toEqual([]);
 
     await browser.grantPermissions(['geolocation'], { origin: new URL(journey.server.url).origin });
@@ -43,6 +46,6 @@ describe('location permission denied in Chromium', () => {
     await expect.poll(() => notice.isVisible()).toBe(false);
     await expect.poll(() => page.locator('.status-box').textContent()).toBe('STATUS: OPERATIV');
     await page.locator('.panel-status .close-button').click();
-    await expect.poll(() => summary.textContent()).toMatch(/^Sporing på · siste punkt kl\. \d\d:\d\d · (alt sendt|1 punkt venter)$/);
+    await expect.poll(() => summary.textContent()).toMatch(/^Sporing på · siste punkt kl\.\s\d\d:\d\d · (alt sendt|1 punkt venter)$/);
   });
 });

@@ -52,7 +52,7 @@ describe('tracking health on the main screen and the status screen', () => {
     expect(fixture.view.summary).toBe('Finner ikke posisjon: slå på posisjon (GPS) på telefonen');
     await record(fixture);
     expect(fixture.view.locationProblems).toEqual(['unavailable', null]);
-    expect(fixture.view.summary).toBe('Sporing på · siste punkt kl. 14:32 · 1 punkt venter');
+    expect(fixture.view.summary).toBe('Sporing på · siste punkt kl.\u00a014:32 · 1 punkt venter');
   });
 
   it('an error it cannot explain leaves the line as it was', async () => {
@@ -68,9 +68,20 @@ describe('tracking health on the main screen and the status screen', () => {
     const fixture = await started();
     await record(fixture);
     fixture.webNetwork.setOnline(false);
-    expect(fixture.view.summary).toBe('Frakoblet: punktene sendes når nettet er tilbake · 1 punkt venter · siste punkt kl. 14:32');
+    expect(fixture.view.summary).toBe('Frakoblet: punktene sendes når nettet er tilbake · 1 punkt venter · siste punkt kl.\u00a014:32');
     fixture.webNetwork.setOnline(true);
-    expect(fixture.view.summary).toBe('Sporing på · siste punkt kl. 14:32 · 1 punkt venter');
+    expect(fixture.view.summary).toBe('Sporing på · siste punkt kl.\u00a014:32 · 1 punkt venter');
+  });
+
+  it('an upload that failed offline does not blame the server once the net is back', async () => {
+    const fixture = await started();
+    for (let n = 0; n < 2; n += 1) await record(fixture);
+    fixture.webNetwork.setOnline(false);
+    fixture.http.handler = () => networkFailure();
+    await fixture.tracking.syncData();
+    expect(fixture.view.summary).toBe('Frakoblet: punktene sendes når nettet er tilbake · 2 punkter venter · siste punkt kl.\u00a014:32');
+    fixture.webNetwork.setOnline(true);
+    expect(fixture.view.summary).toBe('Sporing på · siste punkt kl.\u00a014:32 · 2 punkter venter');
   });
 
   it('counts a batch under way as waiting, and names the server when it does not answer', async () => {
@@ -81,22 +92,22 @@ describe('tracking health on the main screen and the status screen', () => {
     void tracking.syncData();
     await flushPromises();
     expect(state.buffer).toHaveLength(0);
-    expect(view.summary).toBe('Sporing på · siste punkt kl. 14:32 · 3 punkter venter');
+    expect(view.summary).toBe('Sporing på · siste punkt kl.\u00a014:32 · 3 punkter venter');
 
     http.handler = () => networkFailure();
     vi.advanceTimersByTime(15000);
     await flushPromises();
-    expect(view.summary).toBe('Ingen kontakt med serveren · 3 punkter venter · siste punkt kl. 14:32');
+    expect(view.summary).toBe('Ingen kontakt med serveren · 3 punkter venter · siste punkt kl.\u00a014:32');
 
     http.handler = () => jsonResponse(200, { status: 'ack' });
     await tracking.syncData();
-    expect(view.summary).toBe('Sporing på · siste punkt kl. 14:32 · alt sendt');
+    expect(view.summary).toBe('Sporing på · siste punkt kl.\u00a014:32 · alt sendt');
   });
 
   it('switching off says so and keeps the last point', async () => {
     const fixture = await started();
     await record(fixture);
     await fixture.tracking.toggleTracking();
-    expect(fixture.view.summaries.at(-1)).toEqual({ tone: 'off', text: 'Sporing av · siste punkt kl. 14:32 · 1 punkt venter' });
+    expect(fixture.view.summaries.at(-1)).toEqual({ tone: 'off', text: 'Sporing av · siste punkt kl.\u00a014:32 · 1 punkt venter' });
   });
 });

@@ -30,7 +30,11 @@ export class TrackingHealth {
   private readonly inFlight = new Set<TrackPoint[]>();
 
   constructor(private readonly deps: TrackingHealthDeps) {
-    deps.web?.onOnlineChange?.(() => this.refresh());
+    deps.web?.onOnlineChange?.(() => {
+      // back on the net, the server is given the benefit of the doubt until an upload says otherwise
+      if (deps.web?.online()) this.reachable = true;
+      this.refresh();
+    });
   }
 
   /** The ledger that upload and intake tell of every change, counting batches under way as waiting. */

@@ -43,7 +43,8 @@ const two = (value: number): string => String(value).padStart(2, '0');
 export function pointTime(at: number, now: number): string {
   const date = new Date(at);
   const today = new Date(now);
-  const clock = `kl. ${two(date.getHours())}:${two(date.getMinutes())}`;
+  // a no-break space: "kl." and its time never part at a line end
+  const clock = `kl.\u00a0${two(date.getHours())}:${two(date.getMinutes())}`;
   const sameDay = date.getFullYear() === today.getFullYear() && date.getMonth() === today.getMonth() && date.getDate() === today.getDate();
   return sameDay ? clock : `${date.getDate()}.${date.getMonth() + 1}. ${clock}`;
 }

@@ -104,7 +104,8 @@ public final class TrackingService extends Service implements LocationListener {
         plan = LocationPlan.choose(options, Build.VERSION.SDK_INT, manager == null ? java.util.Collections.<String>emptyList() : manager.getAllProviders(), fine);
         if (plan == null) return "Telefonen har ingen posisjonskilde";
         try {
-            if (plan.useLocationRequest) {
+            // the SDK test again, where Android's lint can see it
+            if (plan.useLocationRequest && Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
                 LocationRequest request = new LocationRequest.Builder(plan.interval)
                     .setMinUpdateIntervalMillis(plan.fastestInterval)
                     .setMinUpdateDistanceMeters(plan.distanceFilter)
