@@ -20,6 +20,7 @@ class SectionView implements GroupSectionView {
   chosen: string | null = null;
   joinField = '';
   reporting: { on: boolean; shown: boolean; chosen: string | null } | null = null;
+  notices: ({ text: string; failed: boolean } | null)[] = [];
 
   showListText(text: string, failed = false): void {
     this.listText = text;
@@ -47,6 +48,10 @@ class SectionView implements GroupSectionView {
 
   setReportControls(on: boolean, shown: boolean, chosen: string | null): void {
     this.reporting = { on, shown, chosen };
+  }
+
+  showNotice(notice: { text: string; failed: boolean } | null): void {
+    this.notices.push(notice);
   }
 }
 
@@ -232,6 +237,35 @@ describe('joining', () => {
     fix.view.joinField = 'beta';
     await fix.membership.joinGroupFromInputFullscreen();
     expect(fix.log.lines).toEqual(['✓ Lagt til i gruppe: BETA...']);
+  });
+});
+
+describe('what the group section says of a join or a leave', () => {
+  const joinWith = async (field: string, server?: Server) => {
+    const fix = fixture({}, server);
+    fix.view.joinField = field;
+    await fix.membership.joinGroupFromInputFullscreen();
+    return fix;
+  };
+
+  it.each<[string, string, Server | undefined, { text: string; failed: boolean }]>([
+    ['a join', 'alfa', undefined, { text: '✓ Lagt til i gruppe: Alfa', failed: false }],
+    ['an empty field', '  ', undefined, { text: 'Skriv inn group token først', failed: true }],
+    ['a refused join', 'nope', () => jsonResponse(404, { error: 'Ukjent gruppe' }), { text: 'Kunne ikke legge til gruppe: Serveren avviste forespørselen (HTTP 404).', failed: true }],
+    ['a join with the server out of reach', 'nope', () => networkFailure(), { text: 'Kunne ikke legge til gruppe: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.', failed: true }],
+  ])('%s: the section shows it, the log keeps its own line', async (_case, field, server, notice) => {
+    const fix = await joinWith(field, server);
+    expect(fix.view.notices.at(-1)).toEqual(notice);
+    expect(fix.log.lines).toHaveLength(1);
+  });
+
+  it('a leave that fails says so in the section; the next attempt and the next opening clear it', async () => {
+    const fix = fixture({}, () => networkFailure());
+    await fix.membership.leaveGroupFullscreen(ALFA.group_token, 'Alfa');
+    expect(fix.view.notices).toEqual([null, { text: 'Kunne ikke fjerne fra gruppe: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.', failed: true }]);
+    expect(fix.log.lines).toEqual(['Kunne ikke fjerne fra gruppe: Failed to fetch']);
+    fix.membership.opened();
+    expect(fix.view.notices.at(-1)).toBeNull();
   });
 });
 

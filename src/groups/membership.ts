@@ -36,6 +36,8 @@ export interface GroupSectionView {
   clearJoinField(): void;
   /** The check box, whether the selector block shows, and the selector's choice (none when unlisted). */
   setReportControls(reporting: boolean, selectorShown: boolean, chosen: string | null): void;
+  /** What came of the last join or leave, beside the log line; null clears it. */
+  showNotice?(notice: { text: string; failed: boolean } | null): void;
 }
 
 /** Runs the list's loads one at a time, the newest waiting one replacing an older one. */
@@ -71,6 +73,7 @@ export class GroupMembership {
 
   opened(): void {
     this.loadedSinceOpen = false;
+    this.view?.showNotice?.(null);
   }
 
   async loadMyGroupsFullscreen(): Promise<void> {
@@ -115,16 +118,22 @@ export class GroupMembership {
 
   async joinGroupFromInputFullscreen(): Promise<void> {
     const token = (this.view?.readJoinField() ?? '').trim().toUpperCase();
+    // the log is inside STATUS: the section itself says what came of the tap
     if (token === '') {
       this.deps.log.log('Skriv inn group token først');
+      this.view?.showNotice?.({ text: 'Skriv inn group token først', failed: true });
       return;
     }
+    this.view?.showNotice?.(null);
     try {
       const joined = await joinGroup(this.deps.api, token);
       // success is the status alone; an answer without a name still joined
-      this.deps.log.log(`✓ Lagt til i gruppe: ${joined.group_name ?? tokenPrefix(token)}`);
+      const line = `✓ Lagt til i gruppe: ${joined.group_name ?? tokenPrefix(token)}`;
+      this.deps.log.log(line);
+      this.view?.showNotice?.({ text: line, failed: false });
     } catch (error) {
       this.deps.log.log(`✗ Kunne ikke legge til gruppe: ${messageOf(error)}`);
+      this.view?.showNotice?.({ text: `Kunne ikke legge til gruppe: ${userMessage(error)}`, failed: true });
       return;
     }
     this.view?.clearJoinField();
@@ -133,10 +142,12 @@ export class GroupMembership {
 
   async leaveGroupFullscreen(groupToken: string, groupName: string): Promise<void> {
     if (!this.deps.confirm(`Fjern fra gruppe "${groupName}"?`)) return;
+    this.view?.showNotice?.(null);
     try {
       await leaveGroup(this.deps.api, groupToken);
     } catch (error) {
       this.deps.log.log(`Kunne ikke fjerne fra gruppe: ${messageOf(error)}`);
+      this.view?.showNotice?.({ text: `Kunne ikke fjerne fra gruppe: ${userMessage(error)}`, failed: true });
       return;
     }
     await this.loadMyGroupsFullscreen();

@@ -90,6 +90,9 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
   const joinLabel = el(doc, 'label', { className: 'label', text: 'LEGG TIL GRUPPE (GROUP TOKEN):' });
   joinLabel.htmlFor = joinField.id;
   const join = button('settings-join', 'LEGG TIL', Plus);
+  const notice = el(doc, 'p', { className: 'settings-group-notice' });
+  setShown(notice, false);
+  const noticeRegion = el(doc, 'div', { className: 'settings-notice-region', attributes: { 'aria-live': 'polite' } }, [notice]);
   const reporting = checkbox('settings-report-to-group', 'RAPPORTER SPORING TIL GRUPPE');
   const selector = el(doc, 'select', { className: 'settings-report-group', id: 'settings-report-group' }, [el(doc, 'option', { text: NO_REPORT_GROUP_LABEL, attributes: { value: '' } })]);
   const selectorLabel = el(doc, 'label', { className: 'label', text: 'VELG GRUPPE:' });
@@ -101,6 +104,7 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
     list,
     joinLabel,
     el(doc, 'div', { className: 'settings-join-row' }, [joinField, join]),
+    noticeRegion,
     reporting.row,
     selectorBlock,
   ]);
@@ -179,6 +183,11 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
     readJoinField: () => joinField.value,
     clearJoinField: () => {
       joinField.value = '';
+    },
+    showNotice: (shown) => {
+      notice.textContent = shown?.text ?? '';
+      notice.classList.toggle('error-line', shown?.failed === true);
+      setShown(notice, shown !== null);
     },
     setReportControls: (on, selectorShown, chosen) => {
       reporting.box.checked = on;
