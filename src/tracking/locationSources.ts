@@ -52,6 +52,8 @@ export interface LocationSourceDeps {
   backgroundLocation?: BackgroundLocationService | undefined;
   handlePosition(fix: LocationFix): Promise<void>;
   handleError(error: unknown): void;
+  /** The background watcher could not start; its error may say why (a refused permission). */
+  startFailed?(error: unknown): void;
   startBackgroundSync(): Promise<void>;
   stopBackgroundSync(): Promise<void>;
   sendDebugReport: SendDebugReport;
@@ -125,6 +127,7 @@ export class LocationSources {
       log.log(`✓ Native background service startet (watcher ID: ${id})`);
       log.log('✓ Sporing kjører i Doze-modus og skjermsparermodus');
     } catch (error) {
+      this.deps.startFailed?.(error);
       log.log(`✗ Feil ved oppstart av native sporing: ${messageOf(error)}`);
       log.log(`✗ Stack trace: ${error instanceof Error && error.stack ? error.stack : 'ingen'}`);
       if (state.debugMode) {

@@ -148,6 +148,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
       intake.handleError(error);
       health.locationFailed(error);
     },
+    startFailed: (error) => health.locationFailed(error),
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
     sendDebugReport,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/core';
 import { jsonResponse, networkFailure, never } from '../testing/platform/http';
-import { goodFix, trackingFixture } from '../testing/tracking';
+import { NATIVE, goodFix, trackingFixture } from '../testing/tracking';
 
 const START = new Date(2026, 11, 24, 14, 32).getTime();
 const DENIED = { code: 1, message: 'User denied Geolocation' };
@@ -102,6 +102,27 @@ describe('tracking health on the main screen and the status screen', () => {
     http.handler = () => jsonResponse(200, { status: 'ack' });
     await tracking.syncData();
     expect(view.summary).toBe('Sporing på · siste punkt kl.\u00a014:32 · alt sendt');
+  });
+
+  describe('in the native shell', () => {
+    it('a background watcher refused its permission at start shows the cause, while the fallback watch runs', async () => {
+      const fixture = trackingFixture({ presence: NATIVE });
+      fixture.background.addFailure = Object.assign(new Error('Location permission denied'), { code: 'NOT_AUTHORIZED' });
+      await fixture.tracking.startTracking();
+      expect(fixture.lines()).toContain('✗ Feil ved oppstart av native sporing: Location permission denied');
+      expect(fixture.view.locationProblems).toEqual(['denied']);
+      expect(fixture.location.running).toHaveLength(1);
+    });
+
+    it.each([
+      [{ code: 'NOT_AUTHORIZED', message: 'Permission revoked' }, 'denied'],
+      [{ code: 'PROVIDER_DISABLED', message: 'gps off' }, 'unavailable'],
+    ] as const)('a watcher error %j shows %s', async (error, problem) => {
+      const fixture = trackingFixture({ presence: NATIVE });
+      await fixture.tracking.startTracking();
+      await fixture.background.watchers[0]!.callback(null, error);
+      expect(fixture.view.locationProblems).toEqual([problem]);
+    });
   });
 
   it('switching off says so and keeps the last point', async () => {

@@ -47,6 +47,7 @@ describe('tracking summary line', () => {
     [{ message: 'Permission request was dismissed' }, 'denied'],
     [{ code: 2, message: 'Position update is unavailable' }, 'unavailable'],
     [{ code: 'NOT_AUTHORIZED_OR_DISABLED', message: 'Location services disabled' }, 'unavailable'],
+    [{ code: 'PROVIDER_DISABLED', message: 'gps provider off' }, 'unavailable'],
     [{ code: 3, message: 'Timeout expired' }, 'timeout'],
     [{ message: 'something else' }, null],
     ['plain text', null],

@@ -32,7 +32,7 @@ export function locationProblemOf(error: unknown): LocationProblem | null {
   const code = record.code;
   const message = typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
   if (DENIED_CODES.includes(code) || /denied|not authori[sz]ed|permission/i.test(message)) return 'denied';
-  if (code === 2 || code === 'POSITION_UNAVAILABLE' || /unavailable|disabled|turned off/i.test(message)) return 'unavailable';
+  if (code === 2 || code === 'POSITION_UNAVAILABLE' || code === 'PROVIDER_DISABLED' || /unavailable|disabled|turned off/i.test(message)) return 'unavailable';
   if (code === 3 || code === 'TIMEOUT' || /time ?out|timed out/i.test(message)) return 'timeout';
   return null;
 }

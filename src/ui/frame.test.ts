@@ -119,6 +119,22 @@ describe('page frame', () => {
     expect(frame.trackingSummary.hidden).toBe(true);
   });
 
+  it('reads out a cause once as it appears, not every change of the line', () => {
+    const { frame } = mount();
+    frame.showMainScreen();
+    const said = (): string | null => frame.summaryAnnouncer.textContent;
+    expect(frame.summaryAnnouncer.getAttribute('aria-live')).toBe('polite');
+    frame.setTrackingSummary({ text: 'Sporing på · siste punkt kl.\u00a014:32 · 1 punkt venter', tone: 'ok' });
+    expect(said()).toBe('');
+    frame.setTrackingSummary({ text: 'Frakoblet: punktene sendes når nettet er tilbake · 2 punkter venter', tone: 'warning' });
+    expect(said()).toBe('Frakoblet: punktene sendes når nettet er tilbake');
+    const node = frame.summaryAnnouncer.firstChild;
+    frame.setTrackingSummary({ text: 'Frakoblet: punktene sendes når nettet er tilbake · 3 punkter venter', tone: 'warning' });
+    expect(frame.summaryAnnouncer.firstChild).toBe(node);
+    frame.setTrackingSummary({ text: 'Sporing på · siste punkt kl.\u00a014:33 · 3 punkter venter', tone: 'ok' });
+    expect(said()).toBe('');
+  });
+
   it('gives each panel its title and a LUKK button that hides it', () => {
     const { frame } = mount();
     const titles = Object.values(frame.panels).map((panel) => panel.root.querySelector('.panel-title')?.textContent);
@@ -221,7 +237,7 @@ describe('menu and panels as modal layers', () => {
     status.open();
     expect(status.root.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(status.root);
-    expect(inert(root)).toEqual(['app-header', 'status-bar', 'tracking-summary', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel']);
+    expect(inert(root)).toEqual(['app-header', 'status-bar', 'tracking-summary', 'visually-hidden', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel']);
 
     const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
     const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;

@@ -35,6 +35,8 @@ export class Frame {
   readonly mainGroupSelect: HTMLSelectElement;
   /** One line under the status box: tracking, the last point, points waiting, or what stands in the way. */
   readonly trackingSummary: HTMLElement;
+  /** Reads out a new cause once; the line itself changes with every point and is not read out. */
+  readonly summaryAnnouncer: HTMLElement;
   readonly setupScreen: HTMLElement;
   readonly mainScreen: HTMLElement;
   readonly mainMessages: HTMLElement;
@@ -68,6 +70,7 @@ export class Frame {
     this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
     const statusBar = el(doc, 'div', { className: 'status-bar' }, [this.statusBox, this.mainGroupSelect]);
     this.trackingSummary = el(doc, 'p', { className: 'tracking-summary' });
+    this.summaryAnnouncer = el(doc, 'div', { className: 'visually-hidden summary-announcer', attributes: { 'aria-live': 'polite' } });
 
     // one of the two is shown at a time, and it is the page's main content
     this.setupScreen = el(doc, 'section', { className: 'setup-area', attributes: { role: 'main' } });
@@ -94,6 +97,7 @@ export class Frame {
       this.header,
       statusBar,
       this.trackingSummary,
+      this.summaryAnnouncer,
       this.setupScreen,
       this.mainScreen,
       this.bottomBar,
@@ -160,6 +164,8 @@ export class Frame {
   setTrackingSummary(summary: TrackingSummary): void {
     this.trackingSummary.textContent = summary.text;
     this.trackingSummary.dataset['tone'] = summary.tone;
+    const cause = summary.tone === 'warning' ? (summary.text.split(' · ')[0] ?? '') : '';
+    if (cause !== this.summaryAnnouncer.textContent) this.summaryAnnouncer.textContent = cause;
     // a line about tracking means nothing on the setup screen, where nothing is tracked
     setShown(this.trackingSummary, !this.mainScreen.hidden);
   }
