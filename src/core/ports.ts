@@ -1,9 +1,6 @@
 import type { MessageRecord } from './records';
 
-/**
- * What start-up, enrolment and the upload call in subsystems built later. Each has a default
- * that does nothing, so that the client runs complete before they are filled in.
- */
+/** What start-up, enrolment and the upload call in the messaging and send-screen subsystems. */
 export interface MessagingPorts {
   /** The pushed-message intake: takes in one inbox message of an acknowledged upload; never fails. */
   showMessage(message: MessageRecord): Promise<void>;
@@ -36,15 +33,3 @@ export type DebugReportExtra = Readonly<Record<string, unknown>>;
  * the failure, absent for a trigger that has none. Callers that wait are held at most 10 s.
  */
 export type SendDebugReport = (type: DebugReportType, message: string, error?: unknown, extra?: DebugReportExtra) => Promise<void>;
-
-export const NO_MESSAGING: MessagingPorts = {
-  showMessage: () => Promise.resolve(),
-  checkPendingMessages: () => Promise.resolve(),
-  initializeMainMessages: () => undefined,
-};
-
-export const NO_SEND_SCREEN: SendScreenPorts = {
-  loadAvailableDevices: () => Promise.resolve(),
-};
-
-export const noDebugReport: SendDebugReport = () => Promise.resolve();

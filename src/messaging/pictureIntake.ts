@@ -1,5 +1,6 @@
 import type { FileReading } from '../platform/fileReader';
 import { IMAGE_MARKER_CLOSE } from './markup';
+import { RASTER_PICTURE_TYPES } from './markupRender';
 
 export type PictureIntakeResult =
   /** Becomes the send screen's selected picture (`fullscreenSelectedImage`). */
@@ -16,6 +17,11 @@ export interface PictureIntake {
 
 export function isPictureFile(file: { readonly type: string }): boolean {
   return file.type.startsWith('image/');
+}
+
+/** Whether the lists show a picture of this file's type as a picture; any other shows as its marker's text. */
+export function isShownPictureFile(file: { readonly type: string }): boolean {
+  return (RASTER_PICTURE_TYPES as readonly string[]).includes(file.type.toLowerCase());
 }
 
 /** The send screen's picture field: image files only, each read whole as a data URL. */

@@ -6,7 +6,7 @@ import type { Dialogs } from '../platform/dialogs';
 import type { ApiClient } from '../server/apiClient';
 import type { DeviceList } from './deviceList';
 import { composeMessageBody, EMPTY_MESSAGE_ALERT } from './markup';
-import { isPictureFile, type PictureIntake } from './pictureIntake';
+import { isPictureFile, isShownPictureFile, type PictureIntake } from './pictureIntake';
 import { devicesExceptMainGroup, groupRecipientEntries, sendGroupEntries, standardMessageSection, type SelectEntry, type StandardMessageSection } from './recipients';
 import type { MessageSending, UnencryptedReason } from './sending';
 
@@ -19,6 +19,7 @@ export const VIEW_LOAD_LIMIT_MS = 15000;
 const VIEW_LOAD_LIMIT = { timeoutMs: VIEW_LOAD_LIMIT_MS };
 export const ALL_RECIPIENT = 'ALL';
 export const NOT_A_PICTURE_ALERT = 'Filen er ikke et bilde. Velg en bildefil (for eksempel JPG eller PNG).';
+export const UNSHOWN_PICTURE_ALERT = 'Mottakeren kan ikke vise dette bildeformatet. Velg et bilde i JPG, PNG, GIF, WebP eller BMP.';
 export const UNENCRYPTED_WARNINGS: Record<UnencryptedReason, string> = {
   'no-group-token': '⚠️ Ingen gruppe-token: meldingen sendes UKRYPTERT.',
   'no-crypto': '⚠️ Kryptering er ikke tilgjengelig her (krever https): meldingen sendes UKRYPTERT.',
@@ -262,10 +263,12 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     },
     async pictureChosen(file) {
       if (!file) return;
-      if (!isPictureFile(file)) {
+      // a picture the lists would not show as one reaches every recipient as its marker's text
+      const refusal = !isPictureFile(file) ? NOT_A_PICTURE_ALERT : !isShownPictureFile(file) ? UNSHOWN_PICTURE_ALERT : null;
+      if (refusal !== null) {
         // the picture chosen before stays; the picker should not name a file that was not taken
         view.clearFilePicker();
-        deps.dialogs.alert(NOT_A_PICTURE_ALERT);
+        deps.dialogs.alert(refusal);
         return;
       }
       const epoch = ++pictureEpoch;

@@ -7,7 +7,7 @@ import { standardMessagesByCategory } from '../../reference-server/store/standar
 import { recentTrackPoints } from '../../reference-server/store/trackPoints';
 import { startTestServer, type TestServer } from '../../reference-server/testing';
 import type { TrackPoint } from '../core/records';
-import { NO_MESSAGING, NO_SEND_SCREEN, noDebugReport } from '../core/ports';
+import { NO_MESSAGING, NO_SEND_SCREEN, noDebugReport } from '../testing/core';
 import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
 import { UserSettings } from '../core/userSettings';

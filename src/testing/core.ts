@@ -5,6 +5,7 @@ import { FakeStore } from './platform/store';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import { EventLog } from '../core/log';
+import type { MessagingPorts, SendDebugReport, SendScreenPorts } from '../core/ports';
 import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
 import { UnreadCount } from '../core/unread';
@@ -49,3 +50,16 @@ export function coreFixture(stored: Record<string, string> = {}, presence: Platf
     lines: () => state.logEntries.map((line) => line.replace(/^\[[^\]]*\] /, '')),
   };
 }
+
+/** Ports that do nothing, for tests of a subsystem that calls them. */
+export const NO_MESSAGING: MessagingPorts = {
+  showMessage: () => Promise.resolve(),
+  checkPendingMessages: () => Promise.resolve(),
+  initializeMainMessages: () => undefined,
+};
+
+export const NO_SEND_SCREEN: SendScreenPorts = {
+  loadAvailableDevices: () => Promise.resolve(),
+};
+
+export const noDebugReport: SendDebugReport = () => Promise.resolve();

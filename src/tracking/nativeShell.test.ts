@@ -1,8 +1,7 @@
-import { NO_MESSAGING, noDebugReport } from '../core/ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatteryInfo } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
-import { coreFixture, flushPromises } from '../testing/core';
+import { coreFixture, flushPromises, NO_MESSAGING, noDebugReport } from '../testing/core';
 import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { FakeHttp, jsonResponse } from '../testing/platform/http';

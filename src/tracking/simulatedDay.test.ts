@@ -1,8 +1,7 @@
-import { NO_MESSAGING, noDebugReport } from '../core/ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_INTERVAL } from '../core/constants';
 import { HEARTBEAT_MS, startHeartbeat } from '../core/heartbeat';
-import { coreFixture } from '../testing/core';
+import { coreFixture, NO_MESSAGING, noDebugReport } from '../testing/core';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { jsonResponse } from '../testing/platform/http';
 import { FakeWebNetwork } from '../testing/platform/network';

@@ -4,7 +4,7 @@ import { flushPromises } from '../testing/core';
 import { createMessageCrypto, getEncryptedContent, groupKey, hqKey, isEncrypted, type KeySpec } from '../crypto';
 import { createDeviceList } from '../messaging/deviceList';
 import { createPictureIntake } from '../messaging/pictureIntake';
-import { createSendScreen, NOT_A_PICTURE_ALERT, UNENCRYPTED_WARNINGS, VIEW_LOAD_LIMIT_MS } from '../messaging/sendScreen';
+import { createSendScreen, NOT_A_PICTURE_ALERT, UNENCRYPTED_WARNINGS, UNSHOWN_PICTURE_ALERT, VIEW_LOAD_LIMIT_MS } from '../messaging/sendScreen';
 import { createMessageSending, SEND_SCREEN_CLOSE_MS } from '../messaging/sending';
 import { FakeConsole } from '../testing/platform/console';
 import { fakeCryptoPrimitives } from '../testing/platform/crypto';
@@ -422,14 +422,30 @@ describe('picture', () => {
     expect([f.state.fullscreenSelectedImage, f.view.preview.hidden, f.view.fileInput.value]).toEqual([null, true, '']);
   });
 
-  it('a file that is not an image is refused with an alert and the earlier picture stays', async () => {
+  // a picture no list shows as a picture would reach every recipient as a wall of Base64 text
+  it.each([
+    ['not an image', 'text/plain', NOT_A_PICTURE_ALERT],
+    ['an SVG', 'image/svg+xml', UNSHOWN_PICTURE_ALERT],
+    ['a HEIC photo', 'image/heic', UNSHOWN_PICTURE_ALERT],
+    ['a TIFF', 'image/tiff', UNSHOWN_PICTURE_ALERT],
+  ])('a file that is %s is refused with an alert, the earlier picture stays and the picker is cleared', async (_case, type, alert) => {
     const f = fixture();
     await f.screen.openFullscreenSendMessage();
     await f.screen.pictureChosen(picture());
-    await f.screen.pictureChosen(picture('text/plain'));
-    expect(f.dialogs.alerts).toEqual([NOT_A_PICTURE_ALERT]);
+    await f.screen.pictureChosen(picture(type));
+    expect(f.dialogs.alerts).toEqual([alert]);
+    expect(f.reading.read).toHaveLength(1);
     expect(f.state.fullscreenSelectedImage).toBe('data:image/png;base64,AQID');
     expect(f.view.preview.hidden).toBe(false);
+    expect(f.view.fileInput.value).toBe('');
+  });
+
+  it.each(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'])('a %s is taken', async (type) => {
+    const f = fixture();
+    await f.screen.openFullscreenSendMessage();
+    await f.screen.pictureChosen(picture(type));
+    expect(f.dialogs.alerts).toEqual([]);
+    expect(f.state.fullscreenSelectedImage).toBe(`data:${type};base64,AQID`);
   });
 
   it('a newer pick supersedes an older one still being read', async () => {

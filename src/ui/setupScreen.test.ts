@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { NO_MESSAGING, NO_SEND_SCREEN } from '../core/ports';
+import { NO_MESSAGING, NO_SEND_SCREEN } from '../testing/core';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { jsonResponse } from '../testing/platform/http';
