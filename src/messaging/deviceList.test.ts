@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import { fakeApi, FakeLog } from '../testing/server';
 import { createDeviceList } from './deviceList';
@@ -41,5 +42,23 @@ describe('device list', () => {
     await f.list.loadAvailableDevices();
     expect(f.state.availableDevices).toBe(before);
     expect(f.log.lines).toEqual([expect.stringMatching(/^Kunne ikke laste enheter: .+/)]);
+  });
+
+  // start-up, enrolment and the send screen's opening each load the list; overlapping, a slow
+  // answer could land after a newer one and put an old list back
+  it('a caller that comes while a load is under way waits for that load; the next caller asks anew', async () => {
+    const answers: ((response: HttpResponse) => void)[] = [];
+    const f = fixture(() => new Promise<HttpResponse>((resolve) => answers.push(resolve)));
+    const first = f.list.loadAvailableDevices();
+    const second = f.list.loadAvailableDevices();
+    expect(f.http.requests).toHaveLength(1);
+    answers[0]!(jsonResponse(200, { devices: [{ device_id: 2, name: 'Ny' }] }));
+    await Promise.all([first, second]);
+    expect(f.state.availableDevices).toEqual([{ device_id: 2, name: 'Ny' }]);
+    const third = f.list.loadAvailableDevices();
+    expect(f.http.requests).toHaveLength(2);
+    answers[1]!(jsonResponse(200, { devices: [] }));
+    await third;
+    expect(f.state.availableDevices).toEqual([]);
   });
 });

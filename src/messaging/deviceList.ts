@@ -16,15 +16,26 @@ export interface DeviceList {
 }
 
 export function createDeviceList(deps: DeviceListDeps): DeviceList {
+  // one load at a time, shared by its callers: overlapping loads could answer out of order
+  let running: Promise<void> | undefined;
+
+  async function load(): Promise<void> {
+    try {
+      // read whatever the status: an answer that carries the list counts
+      const answer = await getDevices(deps.api);
+      if (answer.devices) deps.state.availableDevices = answer.devices;
+    } catch (error) {
+      deps.log.log(`Kunne ikke laste enheter: ${messageOf(error)}`);
+    } finally {
+      // always after a wait, so after the caller below has kept the promise
+      running = undefined;
+    }
+  }
+
   return {
-    async loadAvailableDevices() {
-      try {
-        // read whatever the status: an answer that carries the list counts
-        const answer = await getDevices(deps.api);
-        if (answer.devices) deps.state.availableDevices = answer.devices;
-      } catch (error) {
-        deps.log.log(`Kunne ikke laste enheter: ${messageOf(error)}`);
-      }
+    loadAvailableDevices() {
+      running ??= load();
+      return running;
     },
   };
 }
