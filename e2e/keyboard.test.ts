@@ -56,6 +56,8 @@ describe('keyboard only in Chromium', () => {
     await page.keyboard.type('Tastatur');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    // the field that enrolled is gone; the keyboard goes on from the main screen
+    await expect.poll(() => focused(page, '.main-screen')).toBe(true);
 
     for (const [entry, name] of [
       ['STATUS', 'status'],

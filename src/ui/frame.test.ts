@@ -121,6 +121,22 @@ describe('page frame', () => {
     expect(frame.trackingSummary.hidden).toBe(true);
   });
 
+  it('moves the focus into the screen shown when the one that had it goes, and leaves it alone otherwise', () => {
+    const { frame } = mount();
+    frame.showSetupScreen();
+    const field = document.createElement('input');
+    frame.setupScreen.append(field);
+    field.focus();
+    frame.showMainScreen();
+    expect(document.activeElement).toBe(frame.mainScreen);
+    frame.sendButton.focus();
+    frame.showSetupScreen();
+    expect(document.activeElement).toBe(frame.setupScreen);
+    frame.menuButton.focus();
+    frame.showMainScreen();
+    expect(document.activeElement).toBe(frame.menuButton);
+  });
+
   it('reads out a cause once as it appears, not every change of the line', () => {
     const { frame } = mount();
     frame.showMainScreen();

@@ -113,6 +113,9 @@ export class Frame {
     this.modal = new ModalStack(doc, root);
     for (const panel of Object.values(this.panels)) this.makeModal(panel);
 
+    // focus targets when one screen replaces the other
+    this.setupScreen.tabIndex = -1;
+    this.mainScreen.tabIndex = -1;
     for (const element of [this.trackingSummary, this.setupScreen, this.mainScreen, this.bottomBar, this.overlay, this.drawer]) setShown(element, false);
     this.menuButton.addEventListener('click', () => this.toggleMenu());
     this.overlay.addEventListener('click', () => this.closeMenu());
@@ -152,17 +155,22 @@ export class Frame {
   }
 
   showMainScreen(): void {
+    const hadFocus = this.setupScreen.contains(this.doc.activeElement);
     setShown(this.setupScreen, false);
     setShown(this.mainScreen, true);
     setShown(this.bottomBar, true);
     setShown(this.trackingSummary, this.trackingSummary.textContent !== '');
+    // the field or button that enrolled is gone: the keyboard carries on in the new screen, not at the top of the page
+    if (hadFocus) this.mainScreen.focus();
   }
 
   showSetupScreen(): void {
+    const hadFocus = this.mainScreen.contains(this.doc.activeElement) || this.bottomBar.contains(this.doc.activeElement);
     setShown(this.mainScreen, false);
     setShown(this.bottomBar, false);
     setShown(this.trackingSummary, false);
     setShown(this.setupScreen, true);
+    if (hadFocus) this.setupScreen.focus();
   }
 
   setTrackingSummary(summary: TrackingSummary): void {

@@ -31,10 +31,6 @@ export class ModalStack {
     doc.addEventListener('keydown', (event) => this.onKey(event));
   }
 
-  get top(): object | undefined {
-    return this.entries.at(-1)?.key;
-  }
-
   /** Opening a layer that is open already keeps where its focus returns to. */
   enter(key: object, layer: ModalLayer): void {
     const known = this.entries.findIndex((entry) => entry.key === key);
