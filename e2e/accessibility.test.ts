@@ -54,6 +54,10 @@ describe.each([
     await page.locator('.setup-create').click();
     await expect.poll(() => page.locator('.setup-error').textContent()).toBe('Skriv inn enhetsnavn først!');
     await check('setup-error');
+    await page.locator('.setup-group-token').fill('ALFA-GRUPPE');
+    await expect.poll(() => page.locator('.setup-group-hint').isVisible()).toBe(true);
+    await check('setup-group-hint');
+    await page.locator('.setup-group-token').fill('');
     await page.locator('.menu-button').click();
     await check('setup-menu');
     await page.locator('.menu-button').click();
