@@ -180,20 +180,25 @@ describe('checkPendingMessages', () => {
     expect(order.indexOf('innboks 1')).toBeLessThan(order.indexOf('ventet 1'));
   });
 
-  it('a failing intake keeps the entries taken in before it, takes no more, and leaves the count alone', async () => {
+  it('a failing intake is logged and the remaining messages are still taken in, then the count is set', async () => {
+    // the companion hands each message over once: one that is skipped is lost
     const companion = new FakeBackgroundSync();
     companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }, { msg_id: 3, body: 'c' }], unreadCount: 3 };
     const { intake, feed, log, counts, deps } = fixture({ companion });
-    let calls = 0;
     const add = feed.add.bind(feed);
     deps.feed.add = (entry) => {
-      calls += 1;
-      if (calls === 2) throw new Error('visning feilet');
+      if (entry.body === 'b') throw new Error('visning feilet');
       add(entry);
     };
     await intake.checkPendingMessages();
-    expect(bodies(feed.entries)).toEqual(['a']);
-    expect(log.lines.at(-1)).toBe('Feil ved henting av ventende meldinger: visning feilet');
-    expect(counts).toEqual([]);
+    expect(bodies(feed.entries)).toEqual(['c', 'a']);
+    expect(log.lines).toEqual([
+      'Hentet 3 ventende meldinger fra bakgrunnssynkronisering',
+      '📨 Melding mottatt fra HQ',
+      'Feil ved henting av ventende meldinger: visning feilet',
+      '📨 Melding mottatt fra HQ',
+    ]);
+    expect(counts).toEqual([3]);
   });
+
 });

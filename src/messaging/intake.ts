@@ -48,7 +48,14 @@ export function createIntake(deps: IntakeDeps): Intake {
       const messages = readList(answer.messages).flatMap((item) => readMessageRecord(item) ?? []);
       if (messages.length === 0) return;
       log.log(`Hentet ${messages.length} ventende meldinger fra bakgrunnssynkronisering`);
-      for (const message of messages) await showMessage(message);
+      // each message on its own: the companion hands a message over once, so one skipped is lost
+      for (const message of messages) {
+        try {
+          await showMessage(message);
+        } catch (error) {
+          log.log(`Feil ved henting av ventende meldinger: ${messageOf(error)}`);
+        }
+      }
       deps.setUnreadCount(unreadCountOf(answer.unreadCount));
     } catch (error) {
       log.log(`Feil ved henting av ventende meldinger: ${messageOf(error)}`);
