@@ -42,6 +42,7 @@ export interface GroupEntry {
 
 /** A group selector: "ALLE GRUPPER" (empty value) first, then the groups. */
 export interface GroupSelectorView {
+  /** `chosen` is one of `groups`, or empty for "ALLE GRUPPER". */
   showGroups(groups: readonly GroupEntry[], chosen: string): void;
   onChange(handler: (value: string) => void): void;
 }
@@ -180,7 +181,15 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
         const entries = groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
-        views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
+        const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
+        // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
+        const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);
+        if (gone) {
+          if (kind === 'main') state.mainSelectedGroup = '';
+          else state.fullscreenSelectedGroup = '';
+        }
+        views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, gone ? '' : chosen);
+        if (gone) void loadList(kind);
       } catch (error) {
         deps.console.error('Kunne ikke laste grupper:', error);
       }
