@@ -4,14 +4,14 @@ import { userMessage } from '../core/userMessage';
 import type { MessageRecord } from '../core/records';
 import type { Scope } from '../core/scope';
 import type { KeyContext, MessageCrypto } from '../crypto';
-import { findMainGroup, groupSelectorLabel } from '../groups/mainGroup';
+import { groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
 import { isAbort } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiError, type ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
 import { getMyGroups } from '../server/groupActions';
-import { getAllMessages, getMapData } from '../server/messageActions';
+import { getAllMessages } from '../server/messageActions';
 import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
 
@@ -164,9 +164,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   async function hideMainGroupTraffic(records: MessageRecord[], signal: AbortSignal): Promise<MessageRecord[]> {
     const answers = { signal, ...(deps.answers ? { answers: deps.answers } : {}) };
     try {
-      const main = findMainGroup(await getMyGroups(api, answers));
-      if (!main) return records;
-      const ids = new Set((await getMapData(api, main.group_token, answers)).map((feature) => feature.device_id));
+      const ids = await mainGroupDeviceIds(api, answers);
+      if (!ids) return records;
       return records.filter((record) => !(record.from_device_id !== null && ids.has(record.from_device_id)) && (record.to_device_id === null || !ids.has(record.to_device_id)));
     } catch (error) {
       // an unsuccessful status skips the step quietly; only a network or reading failure is noted

@@ -1,5 +1,5 @@
 import type { DeviceRecord } from '../core/records';
-import { findMainGroup, groupSelectorLabel } from '../groups/mainGroup';
+import { groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import { ApiError, type ApiClient, type RequestOptions } from '../server/apiClient';
 import { getMyGroups } from '../server/groupActions';
 import { getMapData, getStandardMessages } from '../server/messageActions';
@@ -35,10 +35,9 @@ export interface MainGroupFilterDeps {
  * all: the recipient list must never be emptier than the device list because of the filter.
  */
 export async function devicesExceptMainGroup(deps: MainGroupFilterDeps, devices: readonly DeviceRecord[]): Promise<SelectEntry[]> {
-  let excluded = new Set<number>();
+  let excluded: ReadonlySet<number> = new Set();
   try {
-    const main = findMainGroup(await getMyGroups(deps.api, deps.limits));
-    if (main) excluded = new Set((await getMapData(deps.api, main.group_token, deps.limits)).map((feature) => feature.device_id));
+    excluded = (await mainGroupDeviceIds(deps.api, deps.limits)) ?? excluded;
   } catch (error) {
     // an HTTP error status offers every device without a word
     if (!(error instanceof ApiError)) deps.console.error('Kunne ikke filtrere MAIN GROUP enheter:', error);
