@@ -1,4 +1,5 @@
 import type { GroupRecord } from '../core/records';
+import type { SelectorEntry } from '../core/selectorEntry';
 import type { ApiClient } from '../server/apiClient';
 import { getMyGroups } from '../server/groupActions';
 import { getMapData, type ConditionalOptions } from '../server/messageActions';
@@ -31,4 +32,9 @@ export function groupSelectorLabel(group: GroupRecord): string {
 /** A group's entry in the report selector. */
 export function reportSelectorLabel(group: GroupRecord): string {
   return group.is_main_group ? `${group.group_name}${REPORT_MAIN_GROUP_SUFFIX}` : group.group_name;
+}
+
+/** The groups as selector entries, in the server's order, each shown by the screen's `label`. */
+export function groupEntries(groups: readonly GroupRecord[], label: (group: GroupRecord) => string): SelectorEntry[] {
+  return groups.map((group) => ({ value: group.group_token, text: label(group) }));
 }

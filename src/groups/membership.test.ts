@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LatestQueue } from '../core/latestQueue';
 import type { GroupRecord } from '../core/records';
+import type { SelectorEntry } from '../core/selectorEntry';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { flushPromises } from '../testing/core';
 import { jsonResponse, networkFailure, never } from '../testing/platform/http';
 import { FakeLog, fakeApi } from '../testing/server';
-import { GROUP_LIST_TIMEOUT_MS, GroupMembership, reportGroupToSave, type GroupEntry, type GroupSectionView, type SelectorOption } from './membership';
+import { GROUP_LIST_TIMEOUT_MS, GroupMembership, reportGroupToSave, type GroupListEntry, type GroupSectionView } from './membership';
 
 const ALFA = { group_token: 'ALFA0123456789ABCDEF', group_name: 'Alfa', is_main_group: 0 };
 const MAIN = { group_token: 'MAIN0123456789ABCDEF', group_name: 'Hoved', is_main_group: 1 };
@@ -15,8 +16,8 @@ const SHORT = { group_token: 'KORT', group_name: '<b>Kort & "godt"</b>', is_main
 class SectionView implements GroupSectionView {
   listText: string | null = null;
   failed = false;
-  entries: GroupEntry[] = [];
-  options: SelectorOption[] = [];
+  entries: GroupListEntry[] = [];
+  options: SelectorEntry[] = [];
   chosen: string | null = null;
   joinField = '';
   reporting: { on: boolean; shown: boolean; chosen: string | null } | null = null;
@@ -28,12 +29,12 @@ class SectionView implements GroupSectionView {
     this.entries = [];
   }
 
-  renderGroups(entries: readonly GroupEntry[]): void {
+  renderGroups(entries: readonly GroupListEntry[]): void {
     this.listText = null;
     this.entries = [...entries];
   }
 
-  fillReportSelector(options: readonly SelectorOption[], chosen: string | null): void {
+  fillReportSelector(options: readonly SelectorEntry[], chosen: string | null): void {
     this.options = [...options];
     this.chosen = options.some((option) => option.value === chosen) ? chosen : null;
   }
@@ -97,9 +98,9 @@ describe('loading the groups', () => {
       { name: '<b>Kort & "godt"</b>', shownToken: 'KORT...', token: 'KORT' },
     ]);
     expect(fix.view.options).toEqual([
-      { value: MAIN.group_token, label: 'Hoved (MAIN GROUP)' },
-      { value: ALFA.group_token, label: 'Alfa' },
-      { value: 'KORT', label: '<b>Kort & "godt"</b>' },
+      { value: MAIN.group_token, text: 'Hoved (MAIN GROUP)' },
+      { value: ALFA.group_token, text: 'Alfa' },
+      { value: 'KORT', text: '<b>Kort & "godt"</b>' },
     ]);
     expect(fix.view.chosen).toBe(ALFA.group_token);
     expect(tokensOf(fix.state.myGroups)).toEqual([MAIN.group_token, ALFA.group_token, 'KORT']);
@@ -127,11 +128,11 @@ describe('loading the groups', () => {
 
   it('without a device token shows "Device token mangler", asks nothing and leaves the selector', async () => {
     const fix = fixture({ sl_device_token: '' });
-    fix.view.options = [{ value: 'X', label: 'kept' }];
+    fix.view.options = [{ value: 'X', text: 'kept' }];
     await fix.membership.loadMyGroupsFullscreen();
     expect(fix.view.listText).toBe('Device token mangler');
     expect(fix.http.requests).toEqual([]);
-    expect(fix.view.options).toEqual([{ value: 'X', label: 'kept' }]);
+    expect(fix.view.options).toEqual([{ value: 'X', text: 'kept' }]);
   });
 
   it.each<[string, Server, string]>([

@@ -1,11 +1,12 @@
 import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
 import type { GroupRecord } from '../core/records';
+import type { SelectorEntry } from '../core/selectorEntry';
 import type { ClientState } from '../core/state';
 import type { ApiClient } from '../server/apiClient';
 import { getMyGroups, joinGroup, leaveGroup } from '../server/groupActions';
 import { tokenPrefix } from '../server/tokenPrefix';
-import { reportSelectorLabel } from './mainGroup';
+import { groupEntries, reportSelectorLabel } from './mainGroup';
 
 export const LOADING_GROUPS = 'Laster grupper...';
 export const NO_DEVICE_TOKEN = 'Device token mangler';
@@ -14,24 +15,19 @@ export const NO_GROUPS = 'Ingen grupper';
 export const GROUP_LIST_TIMEOUT_MS = 15000;
 
 /** One entry of the group list: the name, the token as shown, and the token its remove button leaves. */
-export interface GroupEntry {
+export interface GroupListEntry {
   name: string;
   shownToken: string;
   token: string;
-}
-
-export interface SelectorOption {
-  value: string;
-  label: string;
 }
 
 /** The group section of the settings screen as the logic drives it. */
 export interface GroupSectionView {
   /** A text in place of the list: loading, no token, no groups, or a failure (`failed`, shown in red). */
   showListText(text: string, failed?: boolean): void;
-  renderGroups(entries: readonly GroupEntry[]): void;
+  renderGroups(entries: readonly GroupListEntry[]): void;
   /** Entries after "-- Velg gruppe --"; `chosen` is selected when it has an entry. */
-  fillReportSelector(options: readonly SelectorOption[], chosen: string | null): void;
+  fillReportSelector(entries: readonly SelectorEntry[], chosen: string | null): void;
   readJoinField(): string;
   clearJoinField(): void;
   /** The check box, whether the selector block shows, and the selector's choice (none when unlisted). */
@@ -107,8 +103,7 @@ export class GroupMembership {
   }
 
   updateFullscreenReportGroupSelector(): void {
-    const options = this.deps.state.myGroups.map((group) => ({ value: group.group_token, label: reportSelectorLabel(group) }));
-    this.view?.fillReportSelector(options, this.deps.state.selectedReportGroup);
+    this.view?.fillReportSelector(groupEntries(this.deps.state.myGroups, reportSelectorLabel), this.deps.state.selectedReportGroup);
   }
 
   updateFullscreenReportToGroupUI(): void {
@@ -155,7 +150,7 @@ export class GroupMembership {
   }
 }
 
-function entryOf(group: GroupRecord): GroupEntry {
+function entryOf(group: GroupRecord): GroupListEntry {
   return { name: group.group_name, shownToken: tokenPrefix(group.group_token), token: group.group_token };
 }
 

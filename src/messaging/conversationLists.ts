@@ -3,8 +3,9 @@ import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
 import type { MessageRecord } from '../core/records';
 import type { Scope } from '../core/scope';
+import type { SelectorEntry } from '../core/selectorEntry';
 import type { KeyContext, MessageCrypto } from '../crypto';
-import { groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
+import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
 import { isAbort } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -35,15 +36,10 @@ export interface ConversationView {
   highlightLike(messageId: number): void;
 }
 
-export interface GroupEntry {
-  readonly value: string;
-  readonly text: string;
-}
-
 /** A group selector: "ALLE GRUPPER" (empty value) first, then the groups. */
 export interface GroupSelectorView {
   /** `chosen` is one of `groups`, or empty for "ALLE GRUPPER". */
-  showGroups(groups: readonly GroupEntry[], chosen: string): void;
+  showGroups(groups: readonly SelectorEntry[], chosen: string): void;
   onChange(handler: (value: string) => void): void;
 }
 
@@ -179,7 +175,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     await groupLoads[kind].run(async () => {
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
-        const entries = groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
+        const entries = groupEntries(groups, groupSelectorLabel);
         const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
         // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
         const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);

@@ -1,24 +1,18 @@
 import type { DeviceRecord } from '../core/records';
-import { groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
+import type { SelectorEntry } from '../core/selectorEntry';
+import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import { ApiError, type ApiClient, type RequestOptions } from '../server/apiClient';
 import { getMyGroups } from '../server/groupActions';
 import { getMapData, getStandardMessages } from '../server/messageActions';
 import type { StandardMessages } from '../server/readers';
 
-/** One entry of a selector: what it shows and what it stands for. */
-export interface SelectEntry {
-  readonly value: string;
-  readonly text: string;
-}
-
 /** The send screen's group list after "-- Ingen gruppe --", in the server's order. */
-export async function sendGroupEntries(api: ApiClient, limits: RequestOptions = {}): Promise<SelectEntry[]> {
-  const groups = await getMyGroups(api, limits);
-  return groups.map((group) => ({ value: group.group_token, text: groupSelectorLabel(group) }));
+export async function sendGroupEntries(api: ApiClient, limits: RequestOptions = {}): Promise<SelectorEntry[]> {
+  return groupEntries(await getMyGroups(api, limits), groupSelectorLabel);
 }
 
 /** The devices of one group, as its map features name them; fails like the request. */
-export async function groupRecipientEntries(api: ApiClient, groupToken: string, limits: RequestOptions = {}): Promise<SelectEntry[]> {
+export async function groupRecipientEntries(api: ApiClient, groupToken: string, limits: RequestOptions = {}): Promise<SelectorEntry[]> {
   const features = await getMapData(api, groupToken, limits);
   return features.map((feature) => ({ value: String(feature.device_id), text: feature.name }));
 }
@@ -34,7 +28,7 @@ export interface MainGroupFilterDeps {
  * Every device of `devices` except the MAIN GROUP's, in the list's order. Any failure offers them
  * all: the recipient list must never be emptier than the device list because of the filter.
  */
-export async function devicesExceptMainGroup(deps: MainGroupFilterDeps, devices: readonly DeviceRecord[]): Promise<SelectEntry[]> {
+export async function devicesExceptMainGroup(deps: MainGroupFilterDeps, devices: readonly DeviceRecord[]): Promise<SelectorEntry[]> {
   let excluded: ReadonlySet<number> = new Set();
   try {
     excluded = (await mainGroupDeviceIds(deps.api, deps.limits)) ?? excluded;

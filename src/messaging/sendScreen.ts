@@ -2,12 +2,13 @@ import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
 import type { DeviceRecord } from '../core/records';
+import type { SelectorEntry } from '../core/selectorEntry';
 import type { Dialogs } from '../platform/dialogs';
 import type { ApiClient } from '../server/apiClient';
 import type { DeviceList } from './deviceList';
 import { composeMessageBody, EMPTY_MESSAGE_ALERT } from './markup';
 import { isPictureFile, isShownPictureFile, type PictureIntake } from './pictureIntake';
-import { devicesExceptMainGroup, groupRecipientEntries, sendGroupEntries, standardMessageSection, type SelectEntry, type StandardMessageSection } from './recipients';
+import { devicesExceptMainGroup, groupRecipientEntries, sendGroupEntries, standardMessageSection, type StandardMessageSection } from './recipients';
 import type { MessageSending, UnencryptedReason } from './sending';
 
 export const HQ_RECIPIENT = 'HQ';
@@ -28,12 +29,12 @@ export const UNENCRYPTED_WARNINGS: Record<UnencryptedReason, string> = {
 /** The send screen as drawn; every text from the server or the user goes in as text. */
 export interface SendScreenView {
   /** Replaces every group entry after "-- Ingen gruppe --"; none of them is chosen. */
-  setGroupEntries(entries: readonly SelectEntry[]): void;
+  setGroupEntries(entries: readonly SelectorEntry[]): void;
   /** Chooses the entry of `value`; with no such entry none is chosen. */
   chooseGroup(value: string): void;
   groupValue(): string;
   /** Replaces every recipient entry after "HQ" and "BROADCAST (ALL)". */
-  setDeviceEntries(entries: readonly SelectEntry[]): void;
+  setDeviceEntries(entries: readonly SelectorEntry[]): void;
   recipientValue(): string;
   messageText(): string;
   setMessageText(text: string): void;

@@ -1,4 +1,5 @@
 import { Scope } from '../core/scope';
+import type { SelectorEntry } from '../core/selectorEntry';
 import { Session } from '../core/session';
 import { createClientState, groupTokenInUse } from '../core/state';
 import type { MessageCrypto } from '../crypto';
@@ -10,7 +11,7 @@ import { WEB_PRESENCE } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import { ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
-import { createConversationLists, type ConversationLists, type ConversationView, type GroupEntry, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
+import { createConversationLists, type ConversationLists, type ConversationView, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
 import type { ShownMessage } from '../messaging/shownMessage';
 import { LogLines, testCrypto } from './messaging';
 
@@ -41,11 +42,11 @@ export class FakeConversationView implements ConversationView {
 }
 
 export class FakeGroupSelector implements GroupSelectorView {
-  groups: readonly GroupEntry[] = [];
+  groups: readonly SelectorEntry[] = [];
   chosen = '';
   readonly handlers: ((value: string) => void)[] = [];
 
-  showGroups(groups: readonly GroupEntry[], chosen: string): void {
+  showGroups(groups: readonly SelectorEntry[], chosen: string): void {
     this.groups = groups;
     this.chosen = chosen;
   }

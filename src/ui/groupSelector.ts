@@ -1,4 +1,5 @@
-import type { GroupEntry, GroupSelectorView } from '../messaging/conversationLists';
+import type { SelectorEntry } from '../core/selectorEntry';
+import type { GroupSelectorView } from '../messaging/conversationLists';
 import { el } from './dom';
 
 export const ALL_GROUPS_TEXT = 'ALLE GRUPPER';
@@ -6,7 +7,7 @@ export const ALL_GROUPS_TEXT = 'ALLE GRUPPER';
 /** A group selector over a `select` whose first entry is "ALLE GRUPPER" with the empty value. */
 export function groupSelector(doc: Document, select: HTMLSelectElement): GroupSelectorView {
   return {
-    showGroups(groups: readonly GroupEntry[], chosen: string) {
+    showGroups(groups: readonly SelectorEntry[], chosen: string) {
       while (select.options.length > 1) select.remove(1);
       for (const group of groups) select.append(el(doc, 'option', { text: group.text, attributes: { value: group.value } }));
       if (groups.some((group) => group.value === chosen)) select.value = chosen;

@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronRight, List, Send, type IconNode } from 'lucide';
-import type { SelectEntry, StandardMessageSection } from '../messaging/recipients';
+import type { SelectorEntry } from '../core/selectorEntry';
+import type { StandardMessageSection } from '../messaging/recipients';
 import { ALL_RECIPIENT, HQ_RECIPIENT, type SendScreenView } from '../messaging/sendScreen';
 import { el, icon, setShown } from './dom';
 import './sendScreen.css';
@@ -203,7 +204,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   };
 }
 
-function option(doc: Document, entry: SelectEntry): HTMLOptionElement {
+function option(doc: Document, entry: SelectorEntry): HTMLOptionElement {
   const node = el(doc, 'option', { text: entry.text });
   node.value = entry.value;
   return node;

@@ -1,5 +1,6 @@
 import { Bug, Info, Plus, RefreshCw, Save, Users, X, Zap, type IconNode } from 'lucide';
-import type { GroupEntry, GroupSectionView, SelectorOption } from '../groups/membership';
+import type { SelectorEntry } from '../core/selectorEntry';
+import type { GroupListEntry, GroupSectionView } from '../groups/membership';
 import { MAX_UPDATE_INTERVAL, MIN_UPDATE_INTERVAL } from '../core/intervalField';
 import { el, icon, setShown } from './dom';
 import './settingsScreen.css';
@@ -160,7 +161,7 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
       reportGroupChosen,
     }),
     showListText,
-    renderGroups: (entries: readonly GroupEntry[]) => {
+    renderGroups: (entries: readonly GroupListEntry[]) => {
       list.replaceChildren(
         ...entries.map((entry) => {
           const remove = button('settings-leave', null, X, 'Fjern fra gruppe');
@@ -175,9 +176,9 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
         }),
       );
     },
-    fillReportSelector: (options: readonly SelectorOption[], chosen) => {
+    fillReportSelector: (options: readonly SelectorEntry[], chosen) => {
       const first = selector.options[0]!;
-      selector.replaceChildren(first, ...options.map((option) => el(doc, 'option', { text: option.label, attributes: { value: option.value } })));
+      selector.replaceChildren(first, ...options.map((option) => el(doc, 'option', { text: option.text, attributes: { value: option.value } })));
       choose(chosen);
     },
     readJoinField: () => joinField.value,
