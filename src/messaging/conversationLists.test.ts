@@ -311,6 +311,29 @@ describe('lifecycles', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it.each([
+    ['main selector', 'main', 'mainGroups', 'mainSelectedGroup', 'loadMainGroups'],
+    ['messages screen filter', 'fullscreen', 'fullscreenGroups', 'fullscreenSelectedGroup', 'loadFullscreenGroups'],
+  ] as const)('%s: a chosen group no longer listed falls back to ALLE GRUPPER, and the list follows', async (_case, list, selector, field, loadGroups) => {
+    // e.g. the group was left: the selector can only show ALLE GRUPPER, so the list must not stay filtered
+    const { lists, http, views, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN] }), get_all_messages: messages(record({ body: 'alle' })) } });
+    state[field] = 'LAG A+B';
+    await lists[loadGroups]();
+    await flushPromises(60);
+    expect([state[field], views[selector].chosen]).toEqual(['', '']);
+    expect(http.calls('get_all_messages').map(query)).toEqual(['?action=get_all_messages&limit=100']);
+    expect(views[list].messages.map((shown) => shown.body)).toEqual(['alle']);
+  });
+
+  it('a chosen group still listed stays chosen and starts no load of its own', async () => {
+    const { lists, http, views, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
+    state.fullscreenSelectedGroup = 'LAG A+B';
+    await lists.loadFullscreenGroups();
+    await flushPromises(60);
+    expect([state.fullscreenSelectedGroup, views.fullscreenGroups.chosen]).toEqual(['LAG A+B', 'LAG A+B']);
+    expect(http.calls('get_all_messages')).toEqual([]);
+  });
+
   it('the messages screen: opens, clears the count, keeps its filter, refreshes only while open', async () => {
     const { lists, http, views, unread, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
     lists.openFullscreenMessages();

@@ -33,6 +33,7 @@ export interface ConversationView {
 
 /** A group selector: "ALLE GRUPPER" (empty value) first, then the groups. */
 export interface GroupSelectorView {
+  /** `chosen` is one of `groups`, or empty for "ALLE GRUPPER". */
   showGroups(groups: readonly SelectorEntry[], chosen: string): void;
   onChange(handler: (value: string) => void): void;
 }
@@ -169,7 +170,16 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     await groupLoads[kind].run(async () => {
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
-        views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(groupEntries(groups, groupSelectorLabel), kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
+        const entries = groupEntries(groups, groupSelectorLabel);
+        const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
+        // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
+        const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);
+        if (gone) {
+          if (kind === 'main') state.mainSelectedGroup = '';
+          else state.fullscreenSelectedGroup = '';
+        }
+        views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, gone ? '' : chosen);
+        if (gone) void loadList(kind);
       } catch (error) {
         deps.console.error('Kunne ikke laste grupper:', error);
       }
