@@ -188,6 +188,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     removeFullscreenImage();
     view.setSending(sending);
     showWarning();
+    // the rebuild drops a chosen device anyway; the last opening's devices must not be chosen meanwhile
+    view.setDeviceEntries([]);
     await groupsLoaded;
     // a newer opening fills the lists itself
     if (thisOpening !== opening) return;

@@ -251,6 +251,25 @@ describe('opening', () => {
     expect(f.view.recipientSelect.value).toBe('HQ');
   });
 
+  it('drops the last opening\'s devices at once, so that none is chosen from a list about to be rebuilt', async () => {
+    const f = fixture();
+    await f.screen.openFullscreenSendMessage();
+    f.choose(f.view.recipientSelect, '5');
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    f.server.override['get_my_groups'] = async () => {
+      await held;
+      return jsonResponse(200, { groups: f.server.groups });
+    };
+    const opening = f.screen.openFullscreenSendMessage();
+    await flushPromises(30);
+    expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)']);
+    release();
+    await opening;
+    expect(f.options(f.view.recipientSelect)).toContain('5=Echo');
+    expect(f.view.recipientSelect.value).toBe('HQ');
+  });
+
   it('loads the device list only while it is empty', async () => {
     const f = fixture();
     await f.screen.openFullscreenSendMessage();
