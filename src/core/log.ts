@@ -120,3 +120,12 @@ export function printable(value: unknown): string {
     }
   }
 }
+
+/** JSON text that never throws (cycles, BigInt, nesting too deep to print) and never gives undefined. */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? printable(value);
+  } catch {
+    return printable(value);
+  }
+}

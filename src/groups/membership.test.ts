@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { LatestQueue } from '../core/latestQueue';
 import type { GroupRecord } from '../core/records';
 import type { SelectorEntry } from '../core/selectorEntry';
+import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { flushPromises } from '../testing/core';
 import { jsonResponse, networkFailure, never } from '../testing/platform/http';
 import { FakeLog, fakeApi } from '../testing/server';
-import { GROUP_LIST_TIMEOUT_MS, GroupMembership, reportGroupToSave, type GroupListEntry, type GroupSectionView } from './membership';
+import { GroupMembership, reportGroupToSave, type GroupListEntry, type GroupSectionView } from './membership';
 
 const ALFA = { group_token: 'ALFA0123456789ABCDEF', group_name: 'Alfa', is_main_group: 0 };
 const MAIN = { group_token: 'MAIN0123456789ABCDEF', group_name: 'Hoved', is_main_group: 1 };
@@ -180,9 +181,9 @@ describe('a group list that never answers', () => {
       const first = fix.membership.loadMyGroupsFullscreen();
       const second = fix.membership.loadMyGroupsFullscreen();
       fix.http.handler = () => jsonResponse(200, { groups: [ALFA] });
-      await vi.advanceTimersByTimeAsync(GROUP_LIST_TIMEOUT_MS);
+      await vi.advanceTimersByTimeAsync(VIEW_LOAD_LIMIT_MS);
       await Promise.all([first, second]);
-      expect(fix.http.calls('get_my_groups').map((request) => request.timeoutMs)).toEqual([GROUP_LIST_TIMEOUT_MS, GROUP_LIST_TIMEOUT_MS]);
+      expect(fix.http.calls('get_my_groups').map((request) => request.timeoutMs)).toEqual([VIEW_LOAD_LIMIT_MS, VIEW_LOAD_LIMIT_MS]);
       expect(fix.view.entries.map((entry) => entry.name)).toEqual(['Alfa']);
     } finally {
       vi.useRealTimers();

@@ -3,6 +3,7 @@ import { userMessage } from '../core/userMessage';
 import type { GroupRecord } from '../core/records';
 import type { SelectorEntry } from '../core/selectorEntry';
 import type { ClientState } from '../core/state';
+import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { ApiClient } from '../server/apiClient';
 import { getMyGroups, joinGroup, leaveGroup } from '../server/groupActions';
 import { tokenPrefix } from '../server/tokenPrefix';
@@ -11,8 +12,6 @@ import { groupEntries, reportSelectorLabel } from './mainGroup';
 export const LOADING_GROUPS = 'Laster grupper...';
 export const NO_DEVICE_TOKEN = 'Device token mangler';
 export const NO_GROUPS = 'Ingen grupper';
-/** Loads run one at a time, so one that hangs would hold back every later OPPDATER. */
-export const GROUP_LIST_TIMEOUT_MS = 15000;
 
 /** One entry of the group list: the name, the token as shown, and the token its remove button leaves. */
 export interface GroupListEntry {
@@ -81,7 +80,8 @@ export class GroupMembership {
     this.view?.showListText(LOADING_GROUPS);
     try {
       await this.deps.queue.run(async () => {
-        const groups = await getMyGroups(api, { timeoutMs: GROUP_LIST_TIMEOUT_MS });
+        // loads run one at a time, so one that hangs would hold back every later OPPDATER
+        const groups = await getMyGroups(api, { timeoutMs: VIEW_LOAD_LIMIT_MS });
         state.myGroups = groups;
         this.loadedSinceOpen = true;
         this.renderGroupsListFullscreen();

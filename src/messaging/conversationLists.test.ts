@@ -4,7 +4,8 @@ import { DECRYPTION_FAILED_BODY } from '../crypto';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from '../server/conditional';
-import { LIST_LOAD_LIMIT_MS, LIST_REFRESH_MS } from './conversationLists';
+import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
+import { LIST_REFRESH_MS } from './conversationLists';
 import { record, sealer, testCrypto } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
 import { createMessageSending } from './sending';
@@ -366,11 +367,11 @@ describe('lifecycles', () => {
     await lists.initializeMainMessages();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 2);
     expect(http.calls('get_all_messages')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(LIST_LOAD_LIMIT_MS - LIST_REFRESH_MS * 2);
-    expect(views.main.shown).toEqual({ kind: 'error', text: 'Feil ved lasting: Ingen svar fra serveren på 20 s' });
+    await vi.advanceTimersByTimeAsync(VIEW_LOAD_LIMIT_MS - LIST_REFRESH_MS * 2);
+    expect(views.main.shown).toEqual({ kind: 'error', text: 'Feil ved lasting: Ingen svar fra serveren på 15 s' });
     hang = false;
     // the load that waited behind the stuck one has asked already; it gets its own limit
-    await vi.advanceTimersByTimeAsync(LIST_LOAD_LIMIT_MS + LIST_REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(VIEW_LOAD_LIMIT_MS + LIST_REFRESH_MS);
     expect(views.main.messages).toHaveLength(1);
   });
 

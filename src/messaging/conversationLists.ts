@@ -4,6 +4,7 @@ import { userMessage } from '../core/userMessage';
 import type { MessageRecord } from '../core/records';
 import type { Scope } from '../core/scope';
 import type { SelectorEntry } from '../core/selectorEntry';
+import { LOAD_TIMED_OUT_TEXT, VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { KeyContext, MessageCrypto } from '../crypto';
 import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
@@ -17,12 +18,6 @@ import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
 
 export const LIST_REFRESH_MS = 5000;
-/**
- * A view's loads run one after the other, so one answer that never comes would hold its list
- * still for the rest of the run; a load gives up after this long and the next tick tries again.
- */
-export const LIST_LOAD_LIMIT_MS = 20000;
-export const LOAD_TIMED_OUT_TEXT = 'Ingen svar fra serveren på 20 s';
 export const NO_MESSAGES_TEXT = 'Ingen meldinger';
 export const LOAD_FAILED_PREFIX = 'Feil ved lasting: ';
 
@@ -131,10 +126,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
-  /** Ends the requests of one load, body reading included, once the limit has passed. */
+  /** Ends the requests of one load, body reading included, once the limit has passed; the next tick tries again. */
   async function limited<T>(load: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(), LIST_LOAD_LIMIT_MS);
+    const timer = timers.setTimeout(() => controller.abort(), VIEW_LOAD_LIMIT_MS);
     try {
       return await load(controller.signal);
     } finally {

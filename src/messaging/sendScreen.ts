@@ -3,6 +3,7 @@ import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
 import type { DeviceRecord } from '../core/records';
 import type { SelectorEntry } from '../core/selectorEntry';
+import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { Dialogs } from '../platform/dialogs';
 import type { ApiClient } from '../server/apiClient';
 import type { DeviceList } from './deviceList';
@@ -12,11 +13,6 @@ import { devicesExceptMainGroup, groupRecipientEntries, sendGroupEntries, standa
 import type { MessageSending, UnencryptedReason } from './sending';
 
 export const HQ_RECIPIENT = 'HQ';
-/**
- * The screen's list loads run one at a time per view, so one that never ends would hold every
- * later one back; they give up after this long, like the upload.
- */
-export const VIEW_LOAD_LIMIT_MS = 15000;
 const VIEW_LOAD_LIMIT = { timeoutMs: VIEW_LOAD_LIMIT_MS };
 export const ALL_RECIPIENT = 'ALL';
 export const NOT_A_PICTURE_ALERT = 'Filen er ikke et bilde. Velg en bildefil (for eksempel JPG eller PNG).';

@@ -3,7 +3,7 @@ import type { Position } from '../core/state';
 import type { Timers } from '../platform/timers';
 import { ApiError } from './apiClient';
 import { tokenPrefix } from './tokenPrefix';
-import { printable } from '../core/log';
+import { jsonText, printable } from '../core/log';
 
 export const APP_VERSION = '1.0';
 export const RECENT_LOG_COUNT = 20;
@@ -123,15 +123,8 @@ function propertyOf(value: unknown, key: string): unknown {
 
 function textOf(failure: unknown): string {
   if (typeof failure === 'string') return failure;
-  if (typeof failure === 'object' && !(failure instanceof Error)) {
-    try {
-      const json = JSON.stringify(failure);
-      if (typeof json === 'string') return json;
-    } catch {
-      // a cycle, a hostile getter or nesting too deep: the plain text form below
-    }
-  }
-  return printable(failure);
+  // an Error's JSON is "{}": its own text says more
+  return typeof failure === 'object' && !(failure instanceof Error) ? jsonText(failure) : printable(failure);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { messageOf } from '../core/log';
+import { jsonText, messageOf } from '../core/log';
 import type { MessagingPorts, SendDebugReport } from '../core/ports';
 import type { MessageRecord, TrackPoint } from '../core/records';
 import type { Session } from '../core/session';
@@ -10,7 +10,6 @@ import type { UserSettings } from '../core/userSettings';
 import { isAbort, type HttpResponse } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { readSyncAnswer } from '../server/readers';
-import { jsonText } from './errorText';
 import type { HandOffOptions } from './handOff';
 import type { PointBuffer } from './pointBuffer';
 import type { SyncTransport } from './syncBody';

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { messageOf } from '../../core/log';
 import { MemoryStore } from '../memoryStore';
 import type { KeyValueStore } from '../store';
 
@@ -24,7 +25,7 @@ export class NativeStore implements KeyValueStore {
       return { store: await NativeStore.read(prefix) };
     } catch (error) {
       console.error('Preferences load failed', error);
-      return { store: new MemoryStore(), warning: `⚠️ Kunne ikke lese lagrede innstillinger (${reasonOf(error)}); denne kjøringen holder dem i minnet` };
+      return { store: new MemoryStore(), warning: `⚠️ Kunne ikke lese lagrede innstillinger (${messageOf(error)}); denne kjøringen holder dem i minnet` };
     }
   }
 
@@ -54,13 +55,5 @@ export class NativeStore implements KeyValueStore {
   removeItem(key: string): void {
     this.cache.delete(key);
     Preferences.remove({ key }).catch((error: unknown) => console.error('Preferences.remove failed', key, error));
-  }
-}
-
-function reasonOf(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return 'ukjent feil';
   }
 }
