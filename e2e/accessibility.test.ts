@@ -1,18 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { startJourney, type Journey } from './harness';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { journeyPerFile, OSLO } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE, type ScreenReport } from './screenCheck';
 
-let journey: Journey;
+const journey = journeyPerFile();
 
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
-
-const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
 // one red pixel
 const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 

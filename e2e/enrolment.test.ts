@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { createDeviceOnServer, startJourney, type Journey } from './harness';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { createDeviceOnServer, journeyPerFile } from './harness';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
+const journey = journeyPerFile();
 
 const INVALID_TOKEN = 'Token er ugyldig eller utløpt. Vennligst opprett ny enhet eller sett inn nytt token.';
 

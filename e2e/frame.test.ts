@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { createDeviceOnServer, startJourney, type Journey } from './harness';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { createDeviceOnServer, journeyPerFile } from './harness';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
+const journey = journeyPerFile();
 
 describe('page frame in Chromium', () => {
   it('without a token shows the setup screen and sends no request', async (context) => {

@@ -1,24 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { recentTrackPoints } from '../reference-server/store/trackPoints';
-import { createDeviceOnServer, startJourney, type Journey } from './harness';
+import { createDeviceOnServer, type GroupRow, journeyPerFile, OSLO } from './harness';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
-
-const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
-
-interface GroupRow {
-  group_token: string;
-  name: string;
-  members: number;
-}
+const journey = journeyPerFile();
 
 interface ReportRow {
   device_id: number;

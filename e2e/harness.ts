@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer } from '../reference-server/server';
 import { chromiumPath } from './chromium';
 import { actionUrl } from '../src/server/address';
@@ -82,6 +83,49 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The journey of one test file: a fresh server and browser before its first test, closed after
+ * its last. Read it only inside tests and hooks.
+ */
+export function journeyPerFile(options: JourneyOptions = {}): Journey {
+  let started: Journey | undefined;
+  beforeAll(async () => {
+    started = await startJourney(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): Journey => {
+    if (!started) throw new Error('the journey starts in beforeAll; read it inside a test or hook');
+    return started;
+  };
+  return {
+    get server() {
+      return current().server;
+    },
+    get browser() {
+      return current().browser;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    hq: (args) => current().hq(args),
+    open: (contextOptions) => current().open(contextOptions),
+    saveFailure: (name) => current().saveFailure(name),
+    close: () => current().close(),
+  };
+}
+
+/** Where the journeys' browser stands, in Oslo. */
+export const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
+
+/** A group as the HQ command line prints it. */
+export interface GroupRow {
+  group_token: string;
+  name: string;
+  members: number;
 }
 
 /** Creates a device the way the setup screen does, for journeys that start enrolled. */

@@ -1,16 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { startJourney, type Journey } from './harness';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { journeyPerFile } from './harness';
 import { PHONE } from './screenCheck';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
+const journey = journeyPerFile();
 
 const focused = (page: Page, selector: string): Promise<boolean> => page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
 

@@ -1,23 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { recentTrackPoints } from '../reference-server/store/trackPoints';
-import { startJourney, type Journey } from './harness';
+import { type GroupRow, journeyPerFile, OSLO } from './harness';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
-
-const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
-
-interface GroupRow {
-  group_token: string;
-  name: string;
-  members: number;
-}
+const journey = journeyPerFile();
 
 describe('enrolment by link', () => {
   it('the address device create prints enrols the page with no typing, in the group, and its first point is stored', async (context) => {

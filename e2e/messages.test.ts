@@ -1,19 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { groupKey, saltsFromEnv, sealEnvelope } from '../reference-server/hqCrypto';
 import { insertMessage } from '../reference-server/store/messages';
-import { createDeviceOnServer, startJourney, type Journey } from './harness';
+import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
 
-let journey: Journey;
+const journey = journeyPerFile();
 
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
-
-const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
 const salts = saltsFromEnv({});
 
 interface Device {

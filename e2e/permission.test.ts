@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { createDeviceOnServer, startJourney, type Journey } from './harness';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { createDeviceOnServer, journeyPerFile } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE } from './screenCheck';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
+const journey = journeyPerFile();
 
 describe.each([
   ['phone', PHONE],

@@ -1,18 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { createDeviceOnServer, startJourney, type Journey } from './harness';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE, type ScreenReport } from './screenCheck';
 
-let journey: Journey;
+const journey = journeyPerFile();
 
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
-
-const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
 const CLOCK = String.raw`kl\.\u00a0\d\d:\d\d`;
 
 async function advance(page: Page, ms: number): Promise<void> {

@@ -1,19 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { recentTrackPoints, type StoredTrackPoint } from '../reference-server/store/trackPoints';
-import { createDeviceOnServer, startJourney, type Journey } from './harness';
+import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-afterAll(async () => {
-  await journey.close();
-});
-
-
-const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
+const journey = journeyPerFile();
 
 /** An enrolled page with geolocation granted and the browser clock under the test's hand. */
 async function enrolledPage(name: string): Promise<{ page: Page; context: BrowserContext; deviceId: number }> {

@@ -35,7 +35,7 @@ import { createMessageSending, type MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
-import { mountSendScreen } from './ui/sendScreen';
+import { mountSendScreen, sendScreenHandlers } from './ui/sendScreen';
 import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
@@ -252,14 +252,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
   });
-  view.setHandlers({
-    groupChanged: (value) => void screen.groupChanged(value),
-    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
-    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
-    pictureChosen: (file) => void screen.pictureChosen(file),
-    removePicture: () => screen.removeFullscreenImage(),
-    send: () => void screen.sendFullscreenMessage(),
-  });
+  view.setHandlers(sendScreenHandlers(screen));
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
   panel.onOpen((scope) => {
     view.showSendError(null);

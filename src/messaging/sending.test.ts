@@ -7,6 +7,7 @@ import type { HttpRequest } from '../platform/http';
 import { systemTimers } from '../platform/timers';
 import { Scope } from '../core/scope';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
+import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
 import { createMessageSending, SEND_SCREEN_CLOSE_MS, SendFailure, type MessageSending } from './sending';
 
@@ -50,12 +51,7 @@ function fixture(options: FixtureOptions = {}) {
   const sending: MessageSending = createMessageSending({
     api: fake.api,
     crypto: options.crypto ?? crypto,
-    source: {
-      deviceToken: () => fake.state.deviceToken,
-      groupTokenInUse: (chosen) => fake.api.groupTokenInUse(chosen),
-      currentPosition: () => fake.state.currentPosition,
-      availableDevices: () => fake.state.availableDevices,
-    },
+    source: fakeSendingSource(fake),
     log,
     sendScreenOpening: () => opening,
     lists,

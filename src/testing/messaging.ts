@@ -1,13 +1,25 @@
 import type { MessageRecord } from '../core/records';
 import { addEncryptionMarker, createMessageCrypto, type MessageCrypto } from '../crypto';
+import type { SendingSource } from '../messaging/sending';
 import { FakeConsole } from './platform/console';
 import { fakeCryptoPrimitives } from './platform/crypto';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
+import type { FakeApi } from './server';
 
 export const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
 
 export function testCrypto(available = true): MessageCrypto {
   return createMessageCrypto({ primitives: fakeCryptoPrimitives({ available }), salts, console: new FakeConsole() });
+}
+
+/** What a send reads, from a fake API and its state. */
+export function fakeSendingSource(fake: Pick<FakeApi, 'api' | 'state'>): SendingSource {
+  return {
+    deviceToken: () => fake.state.deviceToken,
+    groupTokenInUse: (chosen) => fake.api.groupTokenInUse(chosen),
+    currentPosition: () => fake.state.currentPosition,
+    availableDevices: () => fake.state.availableDevices,
+  };
 }
 
 /** A message record as the readers make it, HQ to this device by default. */

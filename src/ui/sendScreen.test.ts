@@ -16,8 +16,9 @@ import type { HttpRequest, HttpResponse } from '../platform/http';
 import { systemTimers } from '../platform/timers';
 import { Scope } from '../core/scope';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
+import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
-import { mountSendScreen } from './sendScreen';
+import { mountSendScreen, sendScreenHandlers } from './sendScreen';
 
 const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
 const enrolled = { sl_device_token: 'Dev-A', sl_group_token: 'GRP' };
@@ -120,12 +121,7 @@ function fixture(options: Options = {}) {
   const sending = createMessageSending({
     api: fake.api,
     crypto,
-    source: {
-      deviceToken: () => fake.state.deviceToken,
-      groupTokenInUse: (chosen) => fake.api.groupTokenInUse(chosen),
-      currentPosition: () => fake.state.currentPosition,
-      availableDevices: () => fake.state.availableDevices,
-    },
+    source: fakeSendingSource(fake),
     log,
     sendScreenOpening: () => panel.scope,
     lists,
@@ -145,14 +141,7 @@ function fixture(options: Options = {}) {
     panel,
   });
   panel.opened = () => screen.panelOpened();
-  view.setHandlers({
-    groupChanged: (value) => void screen.groupChanged(value),
-    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
-    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
-    pictureChosen: (file) => void screen.pictureChosen(file),
-    removePicture: () => screen.removeFullscreenImage(),
-    send: () => void screen.sendFullscreenMessage(),
-  });
+  view.setHandlers(sendScreenHandlers(screen));
 
   const options_ = (select: HTMLSelectElement) => [...select.options].map((entry) => `${entry.value}=${entry.text}`);
   const sent = (): HttpRequest[] => fake.http.requests.filter((request) => /send_(msg_device|broadcast)/.test(request.url));

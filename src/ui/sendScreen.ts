@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronRight, List, Send, type IconNode } from 'lucide';
 import type { SelectorEntry } from '../core/selectorEntry';
 import type { StandardMessageSection } from '../messaging/recipients';
-import { ALL_RECIPIENT, HQ_RECIPIENT, type SendScreenView } from '../messaging/sendScreen';
+import { ALL_RECIPIENT, HQ_RECIPIENT, type SendScreen, type SendScreenView } from '../messaging/sendScreen';
 import { el, icon, setShown } from './dom';
 import './sendScreen.css';
 
@@ -17,6 +17,18 @@ export interface SendScreenHandlers {
   pictureChosen(file: File | undefined): void;
   removePicture(): void;
   send(): void;
+}
+
+/** Each control of the screen bound to its operation. */
+export function sendScreenHandlers(screen: SendScreen): SendScreenHandlers {
+  return {
+    groupChanged: (value) => void screen.groupChanged(value),
+    toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
+    insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
+    pictureChosen: (file) => void screen.pictureChosen(file),
+    removePicture: () => screen.removeFullscreenImage(),
+    send: () => void screen.sendFullscreenMessage(),
+  };
 }
 
 export interface SendScreenElements extends SendScreenView {
