@@ -171,7 +171,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
       availableDevices: () => state.availableDevices,
     },
     log,
-    timers: platform.timers,
+    sendScreenOpening: () => frame.panels.send.scope,
     lists,
     closeSendScreen: () => frame.panels.send.close(),
     console: platform.console,

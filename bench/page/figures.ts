@@ -79,7 +79,7 @@ function capturingSender(): { send(body: string): Promise<void>; lastBody(): str
       availableDevices: () => [],
     },
     log: { log: () => undefined },
-    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms) },
+    sendScreenOpening: () => null,
     lists: { loadMainMessages: () => undefined, loadFullscreenMessages: () => undefined, isMessagesScreenOpen: () => false },
     closeSendScreen: () => undefined,
   });

@@ -8,7 +8,6 @@ import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import { LIST_REFRESH_MS } from './conversationLists';
 import { record, sealer, testCrypto } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
-import { systemTimers } from '../platform/timers';
 import { createMessageSending } from './sending';
 
 const messages = (...records: object[]) => () => jsonResponse(200, { messages: records });
@@ -236,7 +235,7 @@ describe('replies through the reply path', () => {
           crypto: testCryptoForSend,
           source: { deviceToken: () => 'DEV-OWN', groupTokenInUse: () => 'GRP', currentPosition: () => null, availableDevices: () => [{ device_id: 5, name: 'Alfa' }] },
           log: replyLog,
-          timers: systemTimers,
+          sendScreenOpening: () => null,
           lists: { loadMainMessages: () => lists().loadMainMessages(), loadFullscreenMessages: () => lists().loadFullscreenMessages(), isMessagesScreenOpen: () => lists().isMessagesScreenOpen() },
           closeSendScreen: () => undefined,
         });

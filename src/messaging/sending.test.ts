@@ -5,6 +5,7 @@ import { FakeConsole } from '../testing/platform/console';
 import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import type { HttpRequest } from '../platform/http';
 import { systemTimers } from '../platform/timers';
+import { Scope } from '../core/scope';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
@@ -34,13 +35,25 @@ function fixture(options: FixtureOptions = {}) {
     isMessagesScreenOpen: () => options.messagesScreenOpen ?? false,
   };
   const closeSendScreen = vi.fn();
+  // the send panel's openings: each has its own scope, which LUKK or a new opening ends
+  let opening: Scope | null = new Scope(systemTimers);
+  const screen = {
+    close: () => {
+      opening?.dispose();
+      opening = null;
+    },
+    open: () => {
+      opening?.dispose();
+      opening = new Scope(systemTimers);
+    },
+  };
   const consoleErrors: unknown[][] = [];
   const sending: MessageSending = createMessageSending({
     api: fake.api,
     crypto: options.crypto ?? crypto,
     source: fakeSendingSource(fake),
     log,
-    timers: systemTimers,
+    sendScreenOpening: () => opening,
     lists,
     closeSendScreen,
     console: { error: (...values) => consoleErrors.push(values) },
@@ -55,7 +68,7 @@ function fixture(options: FixtureOptions = {}) {
     if (!isEncrypted(message)) return null;
     return crypto.decryptWithKeys(getEncryptedContent(message) as string, [key]).catch(() => null);
   };
-  return { ...fake, crypto, log, lists, closeSendScreen, consoleErrors, sending, request, posted, opensWith };
+  return { ...fake, crypto, log, lists, closeSendScreen, screen, consoleErrors, sending, request, posted, opensWith };
 }
 
 type Send = (sending: MessageSending) => Promise<void>;
@@ -253,6 +266,40 @@ describe('outcome of a send-screen send', () => {
     expect(f.closeSendScreen).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(f.closeSendScreen).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['after the acceptance', false],
+    ['while the send is under way', true],
+  ])('LUKK and a new opening %s: the close was the old opening\'s, and the new one stays open', async (_case, whileSending) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: () => void = () => undefined;
+    const f = fixture({ handler: () => new Promise((resolve) => (answer = () => resolve(jsonResponse(200, { status: 'sent' })))) });
+    const sent = f.sending.sendClientMessageToDeviceFullscreen(null, 'm');
+    await vi.waitFor(() => expect(f.http.requests).toHaveLength(1));
+    if (whileSending) {
+      f.screen.close();
+      f.screen.open();
+    }
+    answer();
+    await sent;
+    if (!whileSending) {
+      vi.advanceTimersByTime(SEND_SCREEN_CLOSE_MS - 100);
+      f.screen.close();
+      f.screen.open();
+    }
+    vi.advanceTimersByTime(SEND_SCREEN_CLOSE_MS * 4);
+    expect(f.closeSendScreen).not.toHaveBeenCalled();
+  });
+
+  it('an accepted send while the screen is closed closes nothing later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = fixture();
+    f.screen.close();
+    await f.sending.sendBroadcastMessageFullscreen('m');
+    f.screen.open();
+    vi.advanceTimersByTime(SEND_SCREEN_CLOSE_MS * 4);
+    expect([f.log.lines, f.closeSendScreen.mock.calls.length]).toEqual([['Broadcast sendt'], 0]);
   });
 
   it('a broadcast is not accepted by "sent"', async () => {

@@ -1,8 +1,8 @@
 import { messageOf } from '../core/log';
 import type { DeviceRecord } from '../core/records';
+import type { Scope } from '../core/scope';
 import type { Position } from '../core/state';
 import { chooseSendKey, sealBody, type MessageCrypto, type SendRecipient } from '../crypto';
-import type { Timers } from '../platform/timers';
 import { ApiError, type ApiClient } from '../server/apiClient';
 import { sendBroadcast, sendMsgDevice } from '../server/messageActions';
 import { DEFAULT_RECIPIENT_NAME, HQ_NAME } from '../server/readers';
@@ -37,7 +37,8 @@ export interface SendingDeps {
   crypto: Pick<MessageCrypto, 'encryptWithKey' | 'isCryptoAvailable'>;
   source: SendingSource;
   log: { log(text: string): void };
-  timers: Pick<Timers, 'setTimeout'>;
+  /** The send screen's current opening, whose scope ends when it closes; null while it is closed. */
+  sendScreenOpening(): Pick<Scope, 'after'> | null;
   lists: ListReloads;
   closeSendScreen(): void;
   /** Where a reload that throws is noted; the send has already been accepted. */
@@ -84,7 +85,7 @@ interface Dispatch {
 }
 
 export function createMessageSending(deps: SendingDeps): MessageSending {
-  const { api, crypto, source, log, timers, lists } = deps;
+  const { api, crypto, source, log, lists } = deps;
 
   async function dispatch(request: Dispatch): Promise<Outcome> {
     // JSON turns NaN into null, which would send a device's message to HQ
@@ -132,12 +133,14 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
   }
 
   async function sendScreenSend(request: Dispatch, acceptedLine: string): Promise<void> {
+    // the close belongs to the opening that sent: once LUKK has ended it, a newer opening stays open
+    const opening = deps.sendScreenOpening();
     const outcome = await dispatch(request);
     if (outcome.kind !== 'accepted') throw new SendFailure(outcome.text, outcome.kind);
     log.log(acceptedLine);
     startReload(() => lists.loadFullscreenMessages());
     startReload(() => lists.loadMainMessages());
-    timers.setTimeout(() => deps.closeSendScreen(), SEND_SCREEN_CLOSE_MS);
+    opening?.after(SEND_SCREEN_CLOSE_MS, () => deps.closeSendScreen());
   }
 
   return {

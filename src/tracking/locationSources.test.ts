@@ -183,6 +183,21 @@ describe('location sources', () => {
       expect(companion.started).toEqual([]);
     });
 
+    it('a start-failure hook that throws is logged, and the fixed lines, the debug report and the fallback still run', async () => {
+      const { tracking, background, location, view, reports, lines } = setup({ presence: NATIVE, stored: { sl_debug_mode: 'true' } });
+      background.addFailure = new Error('permission denied');
+      view.showLocationProblem = () => {
+        throw new Error('visning feilet');
+      };
+      await tracking.startTracking();
+      const start = lines().indexOf('✗ Feil ved oppstart av native sporing: permission denied');
+      expect(start).toBeGreaterThan(0);
+      expect(lines()[start + 1]).toMatch(/^✗ Stack trace: Error: permission denied/);
+      expect(lines().slice(start + 2)).toEqual(['✗ Sporing: visning feilet', 'Prøver fallback til standard geolocation...', '✓ Fallback: GPS tracking started (standard web API)']);
+      expect(reports.map((report) => report.type)).toEqual(['Tracking Start Error']);
+      expect(location.running).toHaveLength(1);
+    });
+
     it('a fallback watch that fails too is logged', async () => {
       const { tracking, background, location, lines } = setup({ presence: NATIVE });
       background.addFailure = new Error('no');

@@ -127,9 +127,14 @@ export class LocationSources {
       log.log(`✓ Native background service startet (watcher ID: ${id})`);
       log.log('✓ Sporing kjører i Doze-modus og skjermsparermodus');
     } catch (error) {
-      this.deps.startFailed?.(error);
       log.log(`✗ Feil ved oppstart av native sporing: ${messageOf(error)}`);
       log.log(`✗ Stack trace: ${error instanceof Error && error.stack ? error.stack : 'ingen'}`);
+      // the hook only tells the user why; whatever it does, the report and the fallback follow
+      try {
+        this.deps.startFailed?.(error);
+      } catch (hookError) {
+        log.log(`✗ Sporing: ${messageOf(hookError)}`);
+      }
       if (state.debugMode) {
         await this.deps.sendDebugReport('Tracking Start Error', `Background location service failed to start: ${messageOf(error)}`, error, {
           [NATIVE_PLATFORM_KEY]: state.presence.native,

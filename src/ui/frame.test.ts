@@ -228,6 +228,22 @@ describe('panels own what they start', () => {
     expect(heard).toEqual(['open', 'close', 'close']);
   });
 
+  it('a timer set in an opening\'s scope after LUKK and a new opening never reaches the new one', () => {
+    const { frame } = mount();
+    const send = frame.panels.send;
+    expect(send.scope).toBeNull();
+    send.open();
+    const first = send.scope;
+    send.root.querySelector<HTMLButtonElement>('.close-button')?.click();
+    expect([send.isOpen, first?.disposed]).toEqual([false, true]);
+    send.open();
+    first?.after(500, () => send.close());
+    vi.advanceTimersByTime(1000);
+    expect([send.isOpen, send.scope === first, send.scope?.disposed]).toEqual([true, false, false]);
+    send.close();
+    expect(send.scope).toBeNull();
+  });
+
   it('each panel keeps its own hooks', () => {
     const { frame } = mount();
     const heard: string[] = [];

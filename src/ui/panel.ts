@@ -15,6 +15,8 @@ export interface Panel {
   /** Hides the panel, ends the scope of its open hooks and runs the close hooks; "LUKK" does the same. */
   close(): void;
   readonly isOpen: boolean;
+  /** The scope of the opening under way; null while the panel is closed. */
+  readonly scope: Scope | null;
   onOpen(hook: PanelOpenHook): Unsubscribe;
   onClose(hook: () => void): Unsubscribe;
 }
@@ -66,6 +68,9 @@ export function createPanel(doc: Document, options: PanelOptions): Panel {
     },
     get isOpen() {
       return !root.hidden;
+    },
+    get scope() {
+      return scope ?? null;
     },
     onOpen: (hook) => register(openHooks, { hook }),
     onClose: (hook) => register(closeHooks, { hook }),

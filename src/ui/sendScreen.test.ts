@@ -14,6 +14,7 @@ import { FakeFileReading } from '../testing/platform/fileReader';
 import { jsonResponse, networkFailure, never, textResponse, type FakeHandler } from '../testing/platform/http';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { systemTimers } from '../platform/timers';
+import { Scope } from '../core/scope';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
@@ -96,14 +97,22 @@ function fixture(options: Options = {}) {
   const dialogs = new FakeDialogs();
   const reading = new FakeFileReading();
   const lists = { loadMainMessages: vi.fn(), loadFullscreenMessages: vi.fn(), isMessagesScreenOpen: () => false };
+  // like the frame's panel: each opening has a scope, which closing ends
   const panel = {
     shown: false,
+    scope: null as Scope | null,
     opened: (): Promise<void> => Promise.resolve(),
     open: () => {
+      panel.scope?.dispose();
+      panel.scope = new Scope(systemTimers);
       panel.shown = true;
       void panel.opened();
     },
-    close: () => (panel.shown = false),
+    close: () => {
+      panel.shown = false;
+      panel.scope?.dispose();
+      panel.scope = null;
+    },
   };
   const mainGroup = { value: options.mainGroup ?? '' };
   const container = document.createElement('div');
@@ -114,7 +123,7 @@ function fixture(options: Options = {}) {
     crypto,
     source: fakeSendingSource(fake),
     log,
-    timers: systemTimers,
+    sendScreenOpening: () => panel.scope,
     lists,
     closeSendScreen: () => panel.close(),
   });
