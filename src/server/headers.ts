@@ -6,6 +6,14 @@ export const CONTENT_TYPE_TEXT = 'text/plain';
 
 export type HeaderSource = Pick<ClientState, 'deviceToken' | 'groupToken' | 'reportToGroup' | 'selectedReportGroup'>;
 
+// what a request header can carry: no line breaks, no NUL, nothing beyond Latin-1 (a pasted "…", say)
+const UNSENDABLE = /[\u0000\n\r\u0100-\uffff]/;
+
+/** Whether the token can go in a header at all; one that cannot fails every request it is put in. */
+export function isSendableToken(token: string): boolean {
+  return !UNSENDABLE.test(token);
+}
+
 /**
  * `Content-Type` always; `X-Device-Token` with a device token; `X-Group-Token` with the report
  * group when reporting is on, one is chosen and the caller allows it, else the default group token.
