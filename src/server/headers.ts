@@ -6,12 +6,16 @@ export const CONTENT_TYPE_TEXT = 'text/plain';
 
 export type HeaderSource = Pick<ClientState, 'deviceToken' | 'groupToken' | 'reportToGroup' | 'selectedReportGroup'>;
 
-// what a request header can carry: no line breaks, no NUL, nothing beyond Latin-1 (a pasted "…", say)
-const UNSENDABLE = /[\u0000\n\r\u0100-\uffff]/;
-
-/** Whether the token can go in a header at all; one that cannot fails every request it is put in. */
+/**
+ * Whether the token can go in a header at all: no line break, no NUL and nothing beyond Latin-1
+ * (a pasted "…", say). One that cannot fails every request it is put in.
+ */
 export function isSendableToken(token: string): boolean {
-  return !UNSENDABLE.test(token);
+  for (let index = 0; index < token.length; index += 1) {
+    const code = token.charCodeAt(index);
+    if (code === 0 || code === 10 || code === 13 || code > 0xff) return false;
+  }
+  return true;
 }
 
 /**
