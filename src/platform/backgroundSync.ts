@@ -39,7 +39,8 @@ export interface StartPeriodicSyncOptions {
   /**
    * The address of the server's `sync` action (`BASE_URL` followed by "api.php?action=sync"), where
    * the periodic work posts the kept points with the stored device and group tokens. Kept by the
-   * companion until the next start.
+   * companion until the next start. Only an https address receives the tokens: the shell refuses
+   * any other.
    */
   syncUrl: string;
 }

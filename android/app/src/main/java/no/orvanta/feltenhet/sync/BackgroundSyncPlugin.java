@@ -41,7 +41,7 @@ public class BackgroundSyncPlugin extends Plugin {
     public void startPeriodicSync(PluginCall call) {
         String syncUrl = call.getString("syncUrl");
         if (!SyncSchedule.isServerAddress(syncUrl)) {
-            call.reject("syncUrl mangler eller er ikke en nettadresse");
+            call.reject("syncUrl mangler eller er ikke en https-adresse");
             return;
         }
         long period = SyncSchedule.periodMinutes(call.getInt("intervalMinutes"));

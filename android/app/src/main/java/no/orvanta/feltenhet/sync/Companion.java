@@ -101,14 +101,15 @@ public final class Companion {
      */
     public void acknowledge(Upload upload, JSONArray inbox) throws IOException {
         synchronized (LOCK) {
-            String now = store.get(BUFFERED_POINTS);
-            if (now != null && now.equals(upload.bufferText)) store.put(BUFFERED_POINTS, "[]");
-            if (upload.journalCount > 0) journal.dropFirst(upload.journalCount);
+            // the messages first: the server hands them over once, while unsent points can go again
             if (inbox != null && inbox.length() > 0) {
                 JSONArray pending = arrayOf(store.get(PENDING_MESSAGES));
                 for (int i = 0; i < inbox.length(); i++) pending.put(inbox.opt(i));
                 store.put(PENDING_MESSAGES, pending.toString());
             }
+            String now = store.get(BUFFERED_POINTS);
+            if (now != null && now.equals(upload.bufferText)) store.put(BUFFERED_POINTS, "[]");
+            if (upload.journalCount > 0) journal.dropFirst(upload.journalCount);
         }
     }
 

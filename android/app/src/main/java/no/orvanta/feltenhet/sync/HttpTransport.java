@@ -9,7 +9,7 @@ import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.Map;
 
-/** POST over the platform's HttpURLConnection, with one time limit for connecting and one for reading. */
+/** POST over the platform's HttpURLConnection, with one time limit for connecting and one for reading, and no redirects. */
 public final class HttpTransport implements SyncRun.Transport {
     @Override
     public SyncRun.Answer post(String url, Map<String, String> headers, String body, int timeoutMs) throws IOException {
@@ -20,6 +20,8 @@ public final class HttpTransport implements SyncRun.Transport {
             connection.setReadTimeout(timeoutMs);
             connection.setDoOutput(true);
             connection.setUseCaches(false);
+            // a redirect would carry the token headers to an address nobody chose; it is no acknowledgement either
+            connection.setInstanceFollowRedirects(false);
             for (Map.Entry<String, String> header : headers.entrySet()) connection.setRequestProperty(header.getKey(), header.getValue());
             byte[] bytes = body.getBytes(StandardCharsets.UTF_8);
             connection.setFixedLengthStreamingMode(bytes.length);

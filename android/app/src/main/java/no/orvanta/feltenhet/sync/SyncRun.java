@@ -31,7 +31,7 @@ public final class SyncRun {
     public enum Outcome {
         /** Acknowledged: the points are sent, the inbox kept. */
         SENT,
-        /** No device token or no server address yet: nothing can be sent. */
+        /** No device token or no https server address yet: nothing can be sent. */
         NOT_ENROLLED,
         /**
          * The app is on screen and uploads itself; a sync here would take the inbox away from it
@@ -60,7 +60,7 @@ public final class SyncRun {
         if (appOnScreen.getAsBoolean()) return Outcome.APP_ON_SCREEN;
         String url = companion.syncUrl();
         String deviceToken = settings.deviceToken();
-        if (url == null || deviceToken == null) return Outcome.NOT_ENROLLED;
+        if (!SyncSchedule.isServerAddress(url) || deviceToken == null) return Outcome.NOT_ENROLLED;
         Companion.Upload upload = companion.prepareUpload();
 
         Map<String, String> headers = new LinkedHashMap<>();

@@ -1,5 +1,8 @@
 package no.orvanta.feltenhet.sync;
 
+import java.net.URI;
+import java.net.URISyntaxException;
+
 /** The period of the periodic sync. */
 public final class SyncSchedule {
     /** WorkManager runs periodic work no more often than this. */
@@ -14,8 +17,17 @@ public final class SyncSchedule {
         return Math.max(MIN_PERIOD_MINUTES, requested.longValue());
     }
 
-    /** Only a web address may receive the tokens. */
+    /**
+     * Only an https address with a host may receive the tokens. Android refuses plain http by
+     * default anyway, so accepting it would schedule a sync that can never upload.
+     */
     public static boolean isServerAddress(String url) {
-        return url != null && (url.startsWith("https://") || url.startsWith("http://")) && url.length() > "https://".length();
+        if (url == null) return false;
+        try {
+            URI address = new URI(url);
+            return "https".equalsIgnoreCase(address.getScheme()) && address.getHost() != null && !address.getHost().isEmpty();
+        } catch (URISyntaxException e) {
+            return false;
+        }
     }
 }

@@ -2,8 +2,10 @@ package no.orvanta.feltenhet.sync;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertThrows;
+import static org.junit.Assert.assertTrue;
 
 import java.io.File;
+import java.io.IOException;
 import no.orvanta.feltenhet.store.MapTextStore;
 import org.json.JSONArray;
 import org.json.JSONObject;
@@ -105,6 +107,18 @@ public class CompanionTest {
         Companion.Pending again = companion.takePending();
         assertEquals(0, again.unreadCount);
         assertEquals(0, again.messages.length());
+    }
+
+    @Test
+    public void theInboxIsKeptEvenWhenTheSentPointsCannotBeDropped() throws Exception {
+        companion.keepClosedAppPoint(point("closed-1"));
+        Companion.Upload upload = companion.prepareUpload();
+        // the journal's rewrite cannot create its new file
+        assertTrue(new File(folder.getRoot(), "points.jsonl.new").mkdir());
+        JSONArray inbox = new JSONArray().put(new JSONObject().put("msg_id", 7));
+        assertThrows(IOException.class, () -> companion.acknowledge(upload, inbox));
+        assertEquals(7, companion.takePending().messages.getJSONObject(0).getInt("msg_id"));
+        assertEquals("closed-1", times(companion.prepareUpload().tracks));
     }
 
     @Test

@@ -1,6 +1,7 @@
 package no.orvanta.feltenhet.sync;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertThrows;
 
 import com.sun.net.httpserver.HttpServer;
@@ -46,6 +47,11 @@ public class HttpTransportTest {
                 out.write(bytes);
             }
         });
+        server.createContext("/moved", exchange -> {
+            exchange.getResponseHeaders().set("Location", url);
+            exchange.sendResponseHeaders(302, -1);
+            exchange.close();
+        });
         server.start();
         url = "http://127.0.0.1:" + server.getAddress().getPort() + "/api.php?action=sync";
     }
@@ -73,6 +79,15 @@ public class HttpTransportTest {
         SyncRun.Answer reply = new HttpTransport().post(url, Collections.emptyMap(), "{}", 5000);
         assertEquals(403, reply.status);
         assertEquals("{\"error\":\"Invalid token\"}", reply.body);
+    }
+
+    @Test
+    public void aRedirectIsNotFollowedSoTheTokensStayWithTheAddressGiven() throws Exception {
+        String moved = "http://127.0.0.1:" + server.getAddress().getPort() + "/moved";
+        SyncRun.Answer reply = new HttpTransport().post(moved, Collections.singletonMap("X-Device-Token", "DEV"), "{}", 5000);
+        assertEquals(302, reply.status);
+        assertNull(token.get());
+        assertNull(received.get());
     }
 
     @Test

@@ -36,6 +36,8 @@ public class PointJournalTest {
         }
         PointJournal journal = new PointJournal(file);
         assertEquals(Arrays.asList("{\"n\":1}"), journal.readAll());
+        journal.append("{\"n\":3}");
+        assertEquals(Arrays.asList("{\"n\":1}", "{\"n\":3}"), journal.readAll());
     }
 
     @Test
@@ -49,5 +51,20 @@ public class PointJournalTest {
         PointJournal journal = new PointJournal(file);
         assertEquals(PointJournal.MAX_POINTS, journal.readAll().size());
         assertEquals("{\"n\":3}", journal.readAll().get(0));
+    }
+
+    @Test
+    public void atItsLimitAPointAppendedWhileAnUploadRanOutlivesTheAcknowledgement() throws Exception {
+        File file = new File(folder.getRoot(), "points.jsonl");
+        PointJournal journal = new PointJournal(file);
+        StringBuilder text = new StringBuilder();
+        for (int i = 0; i < PointJournal.MAX_POINTS; i++) text.append("{\"n\":").append(i).append("}\n");
+        try (FileOutputStream out = new FileOutputStream(file)) {
+            out.write(text.toString().getBytes(StandardCharsets.UTF_8));
+        }
+        int sent = journal.readAll().size();
+        journal.append("{\"n\":\"new\"}");
+        journal.dropFirst(sent);
+        assertEquals(Arrays.asList("{\"n\":\"new\"}"), journal.readAll());
     }
 }

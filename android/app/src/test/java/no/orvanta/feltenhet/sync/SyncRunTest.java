@@ -123,6 +123,9 @@ public class SyncRunTest {
         appStore.put("sl_device_token", "DEV");
         Companion unstarted = new Companion(new MapTextStore(), new PointJournal(new File(folder.getRoot(), "other.jsonl")));
         assertEquals(SyncRun.Outcome.NOT_ENROLLED, new SyncRun(unstarted, new AppSettings(appStore), transport, () -> false).run(64));
+        // an address kept from before, which the tokens must not reach in the clear
+        companion.setSyncUrl("http://server.example/api.php?action=sync");
+        assertEquals(SyncRun.Outcome.NOT_ENROLLED, run());
         assertEquals(0, transport.urls.size());
     }
 

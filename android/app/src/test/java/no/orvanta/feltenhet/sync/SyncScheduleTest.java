@@ -14,10 +14,11 @@ public class SyncScheduleTest {
     }
 
     @Test
-    public void onlyAWebAddressReceivesTheTokens() {
+    public void onlyAnHttpsAddressWithAHostReceivesTheTokens() {
         assertTrue(SyncSchedule.isServerAddress("https://server.example/api.php?action=sync"));
-        assertTrue(SyncSchedule.isServerAddress("http://10.0.2.2:8080/api.php?action=sync"));
-        for (String address : new String[] {null, "", "https://", "file:///data/x", "javascript:alert(1)", "server.example/api.php"}) {
+        assertTrue(SyncSchedule.isServerAddress("HTTPS://10.0.2.2:8443/api.php?action=sync"));
+        for (String address : new String[] {null, "", "https://", "https:///api.php", "https://exa mple/", "http://server.example/api.php?action=sync",
+            "http://10.0.2.2:8080/api.php", "file:///data/x", "javascript:alert(1)", "server.example/api.php"}) {
             assertFalse(String.valueOf(address), SyncSchedule.isServerAddress(address));
         }
     }
