@@ -92,6 +92,9 @@ describe('sender colour', () => {
     ['var(--accent)', '#5a6b46'],
     ['expression(alert(1))', '#5a6b46'],
     ['#12', '#5a6b46'],
+    // read by backtracking, blanks between the numbers held the page for minutes
+    [`rgb(1${' '.repeat(1000)}1${' '.repeat(1000)}1${' '.repeat(1000)}x`, '#5a6b46'],
+    [`rgb(1,${' '.repeat(20)}2, 3)`, 'rgb(1,                    2, 3)'],
   ])('%s is applied as %s', (value, expected) => {
     expect(senderColor(value)).toBe(expected);
   });

@@ -75,6 +75,16 @@ describe('renderMessageContent', () => {
     for (const reference of references) expect(isRasterDataUrl(reference)).toBe(expected);
   });
 
+  it.each([
+    ['a run of blanks', ' '],
+    ['a run of line feeds', '\n'],
+  ])('isRasterDataUrl refuses Base64 ending in %s and a stray character in one pass', (_case, blank) => {
+    // read by backtracking, a few hundred kilobytes here held the page for minutes
+    const reference = `data:image/png;base64,AAAA${blank.repeat(1_000_000)}!`;
+    expect(isRasterDataUrl(reference)).toBe(false);
+    expect(isRasterDataUrl(`data:image/png;base64,AAAA==${blank.repeat(1_000_000)}`)).toBe(true);
+  });
+
   it('shows a picture as a block of its own, at most as wide as the message and 300 px high, named "Bilde"', () => {
     const image = render(`[IMAGE:${PNG}]`).querySelector('img')!;
     expect(image.alt).toBe('Bilde');

@@ -13,7 +13,8 @@ export const CUT_MARK = ' …';
 
 export const RASTER_PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'] as const;
 const RASTER_DATA_URL_HEAD = /^data:(image\/(?:png|jpeg|gif|webp|bmp));base64,/i;
-const BASE64_CONTENT = /^[A-Za-z0-9+/\s]+=*\s*$/;
+// '=' is outside the first class, so no character can be read two ways: one pass, whatever the size
+const BASE64_CONTENT = /^[A-Za-z0-9+/\s]+(?:=+\s*)?$/;
 
 /**
  * Only a raster picture carried whole in the body may become a picture: any other reference would
