@@ -51,7 +51,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   const messaging = wireMessaging(platform, core, screens, doc);
   const tracking = wireTracking(platform, core, screens, messaging);
   const sendScreen = wireSendScreen(platform, core, screens, doc, messaging);
-  const groups = wireGroups(platform, core);
+  const groups = wireGroups(platform, core, messaging);
   wireSettings(core, screens, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
@@ -264,13 +264,15 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
 }
 
 /** The device's groups; the report group itself is written by saving the settings. */
-function wireGroups(platform: Platform, core: Core): GroupMembership {
+function wireGroups(platform: Platform, core: Core, messaging: Messaging): GroupMembership {
   return new GroupMembership({
     api: core.api,
     state: core.state,
     log: core.log,
     confirm: (text) => platform.dialogs.confirm(text),
     queue: new LatestQueue(),
+    // the main selector is filled at start only; a group joined or left here would be missing or stale
+    groupsChanged: () => void messaging.lists.loadMainGroups(),
   });
 }
 

@@ -73,6 +73,7 @@ function fixture(stored: Record<string, string> = {}, server?: Server, confirmAn
   const log = new FakeLog();
   const view = new SectionView();
   const confirms: string[] = [];
+  const changes: string[] = [];
   const membership = new GroupMembership({
     api: base.api,
     state: base.state,
@@ -82,9 +83,10 @@ function fixture(stored: Record<string, string> = {}, server?: Server, confirmAn
       return confirmAnswer;
     },
     queue: new LatestQueue(),
+    groupsChanged: () => changes.push('groupsChanged'),
   });
   membership.attachView(view);
-  return { ...base, log, view, confirms, membership, setGroups: (next: unknown[]) => (groups = next) };
+  return { ...base, log, view, confirms, changes, membership, setGroups: (next: unknown[]) => (groups = next) };
 }
 
 const tokensOf = (groups: readonly GroupRecord[]): string[] => groups.map((group) => group.group_token);
@@ -305,6 +307,25 @@ describe('leaving', () => {
     expect([fix.state.reportToGroup, fix.state.selectedReportGroup, fix.store.getItem('sl_report_group_token')]).toEqual([true, ALFA.group_token, ALFA.group_token]);
     expect(fix.view.chosen).toBeNull();
     expect(fix.api.getApiHeaders()['X-Group-Token']).toBe(ALFA.group_token);
+  });
+});
+
+describe('the other group selectors', () => {
+  const join = (fix: ReturnType<typeof fixture>) => {
+    fix.view.joinField = 'alfa';
+    return fix.membership.joinGroupFromInputFullscreen();
+  };
+  const leave = (fix: ReturnType<typeof fixture>) => fix.membership.leaveGroupFullscreen(ALFA.group_token, 'Alfa');
+  it.each<[string, (fix: ReturnType<typeof fixture>) => Promise<void>, Server | undefined, boolean, string[]]>([
+    ['a join', join, undefined, true, ['groupsChanged']],
+    ['a leave', leave, undefined, true, ['groupsChanged']],
+    ['a refused join', join, () => jsonResponse(404, { error: 'x' }), true, []],
+    ['a refused leave', leave, () => jsonResponse(403, { error: 'x' }), true, []],
+    ['a declined leave', leave, undefined, false, []],
+  ])('%s: the main selector is refilled only after one that went through', async (_case, act, server, confirmed, expected) => {
+    const fix = fixture({}, server, confirmed);
+    await act(fix);
+    expect(fix.changes).toEqual(expected);
   });
 });
 

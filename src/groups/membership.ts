@@ -47,6 +47,8 @@ export interface GroupMembershipDeps {
   log: { log(text: string): void };
   confirm: (text: string) => boolean;
   queue: LoadQueue;
+  /** After a join or a leave: the other group selectors list the device's groups anew. */
+  groupsChanged?: () => void;
 }
 
 /** The groups of the device: list, join, leave, and the reporting controls. None fails to its caller. */
@@ -132,6 +134,7 @@ export class GroupMembership {
       return;
     }
     this.view?.clearJoinField();
+    this.deps.groupsChanged?.();
     await this.loadMyGroupsFullscreen();
   }
 
@@ -145,6 +148,7 @@ export class GroupMembership {
       this.view?.showNotice?.({ text: `Kunne ikke fjerne fra gruppe: ${userMessage(error)}`, failed: true });
       return;
     }
+    this.deps.groupsChanged?.();
     await this.loadMyGroupsFullscreen();
     this.updateFullscreenReportToGroupUI();
   }
