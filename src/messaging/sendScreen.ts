@@ -159,7 +159,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   async function loadFullscreenStandardMessages(): Promise<void> {
     view.showStandardMessages({ kind: 'loading' });
     await standardLoads.run(async () => {
-      const section = await standardMessageSection(api, VIEW_LOAD_LIMIT).catch((error: unknown): StandardMessageSection => ({ kind: 'failed', error: messageOf(error) }));
+      const section = await standardMessageSection(api, VIEW_LOAD_LIMIT).catch((error: unknown): StandardMessageSection => ({ kind: 'failed', error: userMessage(error) }));
       view.showStandardMessages(section);
     });
   }

@@ -3,7 +3,7 @@ import { groupTokenInUse } from '../core/state';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
 import type { KeyValueStore } from '../platform/store';
 import { actionUrl, type ApiAction, type QueryPair } from './address';
-import { buildApiHeaders } from './headers';
+import { buildApiHeaders, isSendableToken } from './headers';
 
 export interface ApiClientDeps {
   http: HttpClient;
@@ -63,6 +63,10 @@ export class ApiClient {
   hasDeviceToken(): boolean {
     const token = this.deps.state.deviceToken;
     return token !== null && token !== '';
+  }
+
+  deviceTokenSendable(): boolean {
+    return isSendableToken(this.deps.state.deviceToken ?? '');
   }
 
   /** The chosen group, else `groupToken`, else the stored `sl_group_token`. */

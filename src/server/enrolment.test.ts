@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
-import { Enrolment, type SetupView } from './enrolment';
+import { Enrolment, TOKEN_UNSENDABLE, type SetupView } from './enrolment';
 import { fakeApi, FakeLog } from '../testing/server';
 
 class FakeSetupView implements SetupView {
@@ -180,6 +180,21 @@ describe('saveToken', () => {
     expect(state.groupToken).toBeNull();
     expect(store.getItem('sl_group_token')).toBeNull();
     expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a device token copied with an ellipsis', '6383a0da067c7ccf…', ''],
+    ['a device token with a line break inside', 'abc\ndef', ''],
+    ['a group token with a letter beyond Latin-1', 'Tok', 'GRUPPE–1'],
+  ])('%s is refused with a Norwegian hint and changes nothing', (_case, token, groupToken) => {
+    const { enrolment, view, state, store, calls } = setup({ sl_group_token: 'Old' });
+    view.deviceToken = token;
+    view.groupToken = groupToken;
+    enrolment.saveToken();
+    expect(view.error).toBe(TOKEN_UNSENDABLE);
+    expect(state.deviceToken).toBeNull();
+    expect(store.getItem('sl_group_token')).toBe('Old');
+    expect(calls).toEqual([]);
   });
 
   it('an empty token shows "Device token er påkrevd!" and changes nothing', () => {

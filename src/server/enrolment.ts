@@ -4,10 +4,12 @@ import type { Session } from '../core/session';
 import { userMessage } from '../core/userMessage';
 import type { ApiClient } from './apiClient';
 import { createDevice } from './deviceActions';
+import { isSendableToken } from './headers';
 import { tokenPrefix } from './tokenPrefix';
 
 export const NAME_REQUIRED = 'Skriv inn enhetsnavn først!';
 export const TOKEN_REQUIRED = 'Device token er påkrevd!';
+export const TOKEN_UNSENDABLE = 'Tokenet har tegn som ikke hører til et token (for eksempel «…»). Kopier hele tokenet på nytt.';
 
 /** The setup screen as enrolment sees it. */
 export interface SetupView {
@@ -78,6 +80,10 @@ export class Enrolment {
     const groupToken = view.readGroupToken().trim();
     if (token === '') {
       view.showError(TOKEN_REQUIRED);
+      return;
+    }
+    if (!isSendableToken(token) || !isSendableToken(groupToken)) {
+      view.showError(TOKEN_UNSENDABLE);
       return;
     }
     // the id learnt from a creation belongs to the token it came with, so the session forgets it here

@@ -7,6 +7,18 @@ export const CONTENT_TYPE_TEXT = 'text/plain';
 export type HeaderSource = Pick<ClientState, 'deviceToken' | 'groupToken' | 'reportToGroup' | 'selectedReportGroup'>;
 
 /**
+ * Whether the token can go in a header at all: no line break, no NUL and nothing beyond Latin-1
+ * (a pasted "…", say). One that cannot fails every request it is put in.
+ */
+export function isSendableToken(token: string): boolean {
+  for (let index = 0; index < token.length; index += 1) {
+    const code = token.charCodeAt(index);
+    if (code === 0 || code === 10 || code === 13 || code > 0xff) return false;
+  }
+  return true;
+}
+
+/**
  * `Content-Type` always; `X-Device-Token` with a device token; `X-Group-Token` with the report
  * group when reporting is on, one is chosen and the caller allows it, else the default group token.
  * Tokens go exactly as stored.

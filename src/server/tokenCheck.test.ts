@@ -47,6 +47,13 @@ describe('validateDeviceToken', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('a token that no request can carry is invalid, and nothing is sent', async () => {
+    const { deps, log, http } = setup({ sl_device_token: '\ufffd%A' }, () => jsonResponse(200, []));
+    await expect(validateDeviceToken(deps)).resolves.toBe(false);
+    expect(log.lines).toEqual(['✗ Token validation failed: token has characters no request can carry']);
+    expect(http.requests).toHaveLength(0);
+  });
+
   it('a server out of reach counts the token as valid', async () => {
     const { deps, log } = setup(enrolled, () => networkFailure('Failed to fetch'));
     await expect(validateDeviceToken(deps)).resolves.toBe(true);

@@ -21,6 +21,11 @@ export interface TokenCheckDeps {
  */
 export async function validateDeviceToken({ api, state, log, sendDebugReport }: TokenCheckDeps): Promise<boolean> {
   if (!api.hasDeviceToken()) return false;
+  // a start address with a broken token would otherwise fail every request after the start as if offline
+  if (!api.deviceTokenSendable()) {
+    log.log('✗ Token validation failed: token has characters no request can carry');
+    return false;
+  }
   let status: number;
   try {
     status = await getDevicesStatus(api, { timeoutMs: VALIDATION_TIMEOUT_MS });

@@ -399,8 +399,8 @@ describe('standard messages', () => {
   it.each<[string, FakeHandler, string, boolean]>([
     ['no standard messages', () => jsonResponse(200, { by_category: {} }), 'Ingen standardmeldinger', false],
     ['a missing map', () => jsonResponse(200, {}), 'Ingen standardmeldinger', false],
-    ['an HTTP error', () => jsonResponse(500, { error: 'x' }), 'Feil: HTTP 500', true],
-    ['a network failure', () => networkFailure('Failed to fetch'), 'Feil: Failed to fetch', true],
+    ['an HTTP error', () => jsonResponse(500, { error: 'x' }), 'Feil: Serveren har en feil akkurat nå (HTTP 500). Prøv igjen senere.', true],
+    ['a network failure', () => networkFailure('Failed to fetch'), 'Feil: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.', true],
   ])('%s', async (_case, answer, text, red) => {
     const f = fixture();
     f.server.override['get_standard_messages'] = answer;
