@@ -103,9 +103,19 @@ public final class PluginFacts {
                 faults.add(method.getName() + " is not a public void method taking one PluginCall");
             }
         }
+        if (methods.stream().anyMatch(method -> method.contains("\"callback\"")) && !overridesNoArgument(type, "removeAllListeners")) {
+            faults.add("keeps its callback calls across a reload of the page: override removeAllListeners(), which the bridge calls when a page starts, and forget them there");
+        }
         return "{\"name\":" + quote(name) + ",\"className\":" + quote(pkg + type.getSimpleName()) + ",\"simpleName\":" + quote(type.getSimpleName().toString())
             + ",\"local\":" + local + ",\"file\":" + quote(unit.getSourceFile().getName()) + ",\"methods\":[" + String.join(",", methods) + "],\"faults\":["
             + faults.stream().map(PluginFacts::quote).collect(Collectors.joining(",")) + "]}";
+    }
+
+    private static boolean overridesNoArgument(ClassTree type, String name) {
+        for (Tree member : type.getMembers()) {
+            if (member instanceof MethodTree && ((MethodTree) member).getName().contentEquals(name) && ((MethodTree) member).getParameters().isEmpty()) return true;
+        }
+        return false;
     }
 
     /** "promise", "callback" or "none", as Capacitor reads the annotation; the text itself when it is neither. */

@@ -182,6 +182,22 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
         }
     }
 
+    /**
+     * The bridge calls this when a page starts, also on a reload of the app's page: the old page's
+     * watchers are gone with it. Kept, each fix would go to a dead callback, and removing the new
+     * page's watcher would never be the last removal, so switching tracking off would leave the
+     * service running. The service runs on; until the new page adds its watcher, its fixes are kept
+     * for the companion.
+     */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        WatcherHub.get().stopListening(this);
+        synchronized (watchers) {
+            watchers.clear();
+        }
+    }
+
     @Override
     protected void handleOnDestroy() {
         // the app is closing: from now on the service keeps its fixes for the companion

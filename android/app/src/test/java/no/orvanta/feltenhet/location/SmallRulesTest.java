@@ -29,12 +29,22 @@ public class SmallRulesTest {
     public void aBootOrAnUpdateRestartsOnlyAWatcherMeantToOutliveTheApp() throws Exception {
         WatcherOptions outliving = WatcherOptions.read(new JSONObject());
         WatcherOptions closing = WatcherOptions.read(new JSONObject("{\"keepRunningAfterClose\":false}"));
-        assertTrue(RestartPolicy.restartOn("android.intent.action.BOOT_COMPLETED", outliving));
-        assertTrue(RestartPolicy.restartOn("android.intent.action.MY_PACKAGE_REPLACED", outliving));
-        assertFalse(RestartPolicy.restartOn("android.intent.action.BOOT_COMPLETED", closing));
-        assertFalse(RestartPolicy.restartOn("android.intent.action.BOOT_COMPLETED", null));
-        assertFalse(RestartPolicy.restartOn("android.intent.action.TIME_SET", outliving));
-        assertFalse(RestartPolicy.restartOn(null, outliving));
+        assertTrue(RestartPolicy.restartOn("android.intent.action.BOOT_COMPLETED", outliving, 34, true));
+        assertTrue(RestartPolicy.restartOn("android.intent.action.MY_PACKAGE_REPLACED", outliving, 34, true));
+        assertFalse(RestartPolicy.restartOn("android.intent.action.BOOT_COMPLETED", closing, 34, true));
+        assertFalse(RestartPolicy.restartOn("android.intent.action.BOOT_COMPLETED", null, 34, true));
+        assertFalse(RestartPolicy.restartOn("android.intent.action.TIME_SET", outliving, 34, true));
+        assertFalse(RestartPolicy.restartOn(null, outliving, 34, true));
+    }
+
+    @Test
+    public void fromAndroid11ABootRestartNeedsLocationAllTheTime() {
+        WatcherOptions outliving = WatcherOptions.read(new JSONObject());
+        Object[][] rows = {{24, false, true}, {29, false, true}, {30, false, false}, {34, false, false}, {36, false, false}, {30, true, true}, {36, true, true}};
+        for (Object[] row : rows) {
+            String name = "API " + row[0] + ", all the time " + row[1];
+            assertEquals(name, row[2], RestartPolicy.restartOn("android.intent.action.BOOT_COMPLETED", outliving, (Integer) row[0], (Boolean) row[1]));
+        }
     }
 
     @Test
