@@ -4,7 +4,7 @@ import { fakeCryptoPrimitives } from '../testing/platform/crypto';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 import { addEncryptionMarker } from './envelope';
 import { chooseListKeys, choosePushedKeys, chooseSendKey, DECRYPTION_FAILED_BODY, openBody, sealBody } from './keyChoice';
-import type { KeyedRecord } from './keyChoice';
+import type { KeyContext, KeyedRecord } from './keyChoice';
 import { directKey, groupKey, hqKey } from './keyKinds';
 import { createMessageCrypto } from './messageCrypto';
 
@@ -51,12 +51,15 @@ describe('choosePushedKeys', () => {
 });
 
 describe('chooseListKeys', () => {
-  it.each<[string, KeyedRecord, typeof own, unknown[]]>([
+  it.each<[string, KeyedRecord, KeyContext, unknown[]]>([
     ['group key, then HQ key', { body: sealed, from_device_id: 0 }, own, [groupKey('GRP'), hqKey('DEV-OWN', 'GRP')]],
     ['then the direct key for a sender token', { body: sealed, from_device_token: 'DEV-X' }, own, [groupKey('GRP'), hqKey('DEV-OWN', 'GRP'), directKey('DEV-X', 'DEV-OWN', 'GRP')]],
     ['no HQ or direct key without a device token', { body: sealed, from_device_token: 'DEV-X' }, { ...own, deviceToken: '' }, [groupKey('GRP')]],
     ['nothing without a group token', { body: sealed }, { ...own, groupToken: '' }, []],
     ['nothing for a plain body', { body: '[IMAGE:x]' }, own, []],
+    ['a filter\'s group first, then the default group', { body: sealed, from_device_id: 0 }, { ...own, chosenGroupToken: 'LAG2' }, [groupKey('LAG2'), hqKey('DEV-OWN', 'LAG2'), groupKey('GRP'), hqKey('DEV-OWN', 'GRP')]],
+    ['a filter\'s group without a default group', { body: sealed }, { ...own, groupToken: '', chosenGroupToken: 'LAG2' }, [groupKey('LAG2'), hqKey('DEV-OWN', 'LAG2')]],
+    ['the default group chosen counts once', { body: sealed }, { ...own, chosenGroupToken: 'GRP' }, [groupKey('GRP'), hqKey('DEV-OWN', 'GRP')]],
   ])('%s', (_case, record, context, expected) => {
     expect(chooseListKeys(record, context)).toEqual(expected);
   });

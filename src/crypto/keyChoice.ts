@@ -13,6 +13,8 @@ export interface KeyContext {
   readonly deviceToken: string;
   /** The group token in use, as the calling screen or operation decides it. */
   readonly groupToken: string;
+  /** A group that a conversation list's filter chose; its messages are sealed under its keys. */
+  readonly chosenGroupToken?: string;
 }
 
 /** The record fields the key choice reads, raw from the server or already read. */
@@ -48,14 +50,18 @@ export function choosePushedKeys(record: KeyedRecord, context: KeyContext, crypt
  * names its sender's token, the direct key follow.
  */
 export function chooseListKeys(record: KeyedRecord, context: KeyContext): KeySpec[] {
-  if (!isEncrypted(record.body) || context.groupToken === '') return [];
-  const { deviceToken, groupToken } = context;
-  const keys = [groupKey(groupToken)];
-  if (deviceToken !== '') {
-    keys.push(hqKey(deviceToken, groupToken));
-    if (hasText(record.from_device_token)) keys.push(directKey(record.from_device_token, deviceToken, groupToken));
-  }
-  return keys;
+  if (!isEncrypted(record.body)) return [];
+  const { deviceToken, groupToken, chosenGroupToken = '' } = context;
+  // the chosen group's keys first, then the default group's, for what HQ sent under that one
+  const groups = [...new Set([chosenGroupToken, groupToken])].filter((token) => token !== '');
+  return groups.flatMap((token) => {
+    const keys = [groupKey(token)];
+    if (deviceToken !== '') {
+      keys.push(hqKey(deviceToken, token));
+      if (hasText(record.from_device_token)) keys.push(directKey(record.from_device_token, deviceToken, token));
+    }
+    return keys;
+  });
 }
 
 export type OpenedBody =

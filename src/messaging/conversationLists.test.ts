@@ -122,6 +122,26 @@ describe('opening bodies with the key that fits', () => {
     expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual(['gruppe', 'fra HQ', 'til HQ', 'direkte', DECRYPTION_FAILED_BODY, DECRYPTION_FAILED_BODY, 'vanlig tekst']);
   });
 
+  it.each([
+    ['main list', 'main', 'mainSelectedGroup'],
+    ['messages screen', 'fullscreen', 'fullscreenSelectedGroup'],
+  ] as const)('%s filtered to a second group opens that group\'s messages, and still the default group\'s HQ messages', async (_case, kind, field) => {
+    const seal = sealer();
+    const { lists, views, state } = listFixture({
+      server: {
+        get_all_messages: messages(
+          record({ msg_id: 1, body: await seal.group('til lag to', 'LAG2'), from_device_id: 5, to_device_id: null, is_broadcast: 1 }),
+          record({ msg_id: 2, body: await seal.hq('HQ i lag to', 'DEV-OWN', 'LAG2') }),
+          record({ msg_id: 3, body: await seal.hq('HQ i eget lag', 'DEV-OWN', 'GRP') }),
+        ),
+      },
+    });
+    state[field] = 'LAG2';
+    if (kind === 'main') await lists.loadMainMessages();
+    else await lists.loadFullscreenMessages();
+    expect(views[kind].messages.map((shown) => shown.body)).toEqual(['til lag to', 'HQ i lag to', 'HQ i eget lag']);
+  });
+
   it('with no group token in use an encrypted body shows as received', async () => {
     const { lists, views } = listFixture({ stored: { sl_group_token: '' }, server: { get_all_messages: messages(record({ body: 'ENC:AAAA' })) } });
     await lists.loadFullscreenMessages();

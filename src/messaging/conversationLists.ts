@@ -108,7 +108,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   async function shownOf(kind: ListKind, records: readonly MessageRecord[]): Promise<ShownMessage[]> {
     const sorted = sortByCreatedAt(records);
-    const opened = await bodies[kind].open(sorted, deps.keyContext());
+    const chosenGroupToken = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
+    const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
     return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
   }
