@@ -435,6 +435,25 @@ describe('overlapping loads', () => {
     expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual(['gruppe B']);
   });
 
+  it('an answer for the group chosen before opens with that group\'s keys, though another is chosen by the time it comes', async () => {
+    const seal = sealer();
+    const sealed = await seal.group('i lag to', 'LAG2');
+    const held: (() => void)[] = [];
+    const { lists, views, state } = listFixture({
+      server: {
+        get_all_messages: () => new Promise((resolve) => held.push(() => resolve(jsonResponse(200, { messages: [record({ msg_id: 1, body: sealed, is_broadcast: 1 })] })))),
+      },
+    });
+    state.fullscreenSelectedGroup = 'LAG2';
+    const first = lists.loadFullscreenMessages();
+    await flushPromises(30);
+    state.fullscreenSelectedGroup = 'LAG3';
+    void lists.loadFullscreenMessages();
+    held.shift()!();
+    await first;
+    expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual(['i lag to']);
+  });
+
   it('the two lists load independently of each other', async () => {
     const held: (() => void)[] = [];
     const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => held.push(() => resolve(jsonResponse(200, { messages: [record()] })))) } });

@@ -106,9 +106,11 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const listLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
   const groupLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
 
-  async function shownOf(kind: ListKind, records: readonly MessageRecord[]): Promise<ShownMessage[]> {
+  const selectedGroup = (kind: ListKind): string => (kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
+
+  /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
+  async function shownOf(kind: ListKind, records: readonly MessageRecord[], chosenGroupToken = selectedGroup(kind)): Promise<ShownMessage[]> {
     const sorted = sortByCreatedAt(records);
-    const chosenGroupToken = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
     return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
@@ -140,13 +142,13 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   /** Every failure of the load becomes the area's failure text; nothing escapes. */
   async function fetchList(kind: ListKind): Promise<ListOutcome> {
-    const group = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
+    const group = selectedGroup(kind);
     try {
       const records = await limited(async (signal) => {
         const read = await getAllMessages(api, { groupToken: group, signal, ...(deps.answers ? { answers: deps.answers } : {}) });
         return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal) : read;
       });
-      return { kind: 'messages', messages: await shownOf(kind, records) };
+      return { kind: 'messages', messages: await shownOf(kind, records, group) };
     } catch (error) {
       return { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}` };
     }

@@ -104,6 +104,19 @@ describe('conversation list area', () => {
     expect(after).not.toContain(second);
   });
 
+  it.each([
+    ['like', '.message-like'],
+    ['reply', '.message-reply'],
+  ])('a message redrawn while its %s button has the focus hands the focus to the new button', (_case, selector) => {
+    const { list, area } = mount('fullscreen');
+    list.showMessages([shown(1), shown(2)]);
+    area.querySelector<HTMLButtonElement>(`[data-msg-id="1"] ${selector}`)!.focus();
+    list.showMessages([shown(1, { reactions: '👍', liked: true }), shown(2)]);
+    expect(document.activeElement).toBe(area.querySelector(`[data-msg-id="1"] ${selector}`));
+    list.showMessages([shown(1, { reactions: '👍', liked: true, body: 'endret' }), shown(2, { body: 'endret' })]);
+    expect(document.activeElement).toBe(area.querySelector(`[data-msg-id="1"] ${selector}`));
+  });
+
   it('the main list\'s like lights up until the next load, which keeps the nodes', async () => {
     const { list, area, changes } = mount();
     list.showMessages([shown(1)]);

@@ -17,6 +17,7 @@ interface Drawn {
   shown: ShownMessage;
   node: HTMLElement;
   like: HTMLButtonElement;
+  reply: HTMLButtonElement;
 }
 
 /**
@@ -55,6 +56,8 @@ export class ConversationList implements ConversationView {
     }
     const next = new Map<number, Drawn>();
     let added = false;
+    // a like redraws its message; a keyboard user must not be left on the page body, outside the panel
+    let refocus: { id: number; button: 'like' | 'reply' } | null = null;
     for (const shown of messages) {
       const held = this.drawn.get(shown.id);
       if (held && sameShown(held.shown, shown)) {
@@ -63,7 +66,11 @@ export class ConversationList implements ConversationView {
         next.set(shown.id, held);
         continue;
       }
-      held?.node.remove();
+      if (held) {
+        const active = this.doc.activeElement;
+        if (active === held.like || active === held.reply) refocus = { id: shown.id, button: active === held.like ? 'like' : 'reply' };
+        held.node.remove();
+      }
       next.set(shown.id, this.draw(shown));
       added = true;
     }
@@ -75,6 +82,7 @@ export class ConversationList implements ConversationView {
       if (node === cursor) cursor = cursor.nextSibling;
       else this.area.insertBefore(node, cursor);
     }
+    if (refocus) next.get(refocus.id)![refocus.button].focus({ preventScroll: true });
     // a screen that opens again shows its newest message even when nothing changed meanwhile
     if (first || (atEnd && added)) this.nextFrame(() => this.scrollToEnd());
   }
@@ -117,6 +125,6 @@ export class ConversationList implements ConversationView {
       bubble,
       el(doc, 'div', { className: 'message-actions' }, [like, reply]),
     ]);
-    return { shown, node, like };
+    return { shown, node, like, reply };
   }
 }
