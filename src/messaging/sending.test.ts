@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMessageCrypto, getEncryptedContent, groupKey, hqKey, isEncrypted, type KeySpec, type MessageCrypto } from '../crypto';
 import { fakeCryptoPrimitives } from '../testing/platform/crypto';
 import { FakeConsole } from '../testing/platform/console';
-import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
+import { jsonResponse, networkFailure, never, textResponse, type FakeHandler } from '../testing/platform/http';
 import type { HttpRequest } from '../platform/http';
 import { systemTimers } from '../platform/timers';
 import { Scope } from '../core/scope';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
-import { createMessageSending, SEND_SCREEN_CLOSE_MS, SendFailure, type MessageSending } from './sending';
+import { createMessageSending, SEND_SCREEN_CLOSE_MS, SEND_TIME_LIMIT_MS, SEND_TIMED_OUT, SendFailure, type MessageSending } from './sending';
 
 const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
 const enrolled = { sl_device_token: 'Dev-A', sl_group_token: 'GRP' };
@@ -250,7 +250,43 @@ describe('outcome of a reply', () => {
   });
 });
 
+/** Sealing takes some turns of the event loop before the request leaves; the faked clock stays put meanwhile. */
+async function untilRequested(f: ReturnType<typeof fixture>): Promise<void> {
+  const until = Date.now() + 5000;
+  while (f.http.requests.length === 0 && Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
+  expect(f.http.requests).toHaveLength(1);
+}
+
 describe('outcome of a send-screen send', () => {
+  it.each<[string, Send]>([
+    ['to HQ', (s) => s.sendClientMessageToDeviceFullscreen(null, 'm')],
+    ['to a device', (s) => s.sendClientMessageToDeviceFullscreen(7, 'm')],
+    ['to all', (s) => s.sendBroadcastMessageFullscreen('m')],
+  ])('%s that the server never answers fails at its limit, saying the message may have arrived', async (_case, send) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = fixture({ handler: never });
+    let failure: unknown;
+    const sent = send(f.sending).catch((error: unknown) => (failure = error));
+    await untilRequested(f);
+    await vi.advanceTimersByTimeAsync(SEND_TIME_LIMIT_MS - 1);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(failure).toBeInstanceOf(SendFailure);
+    expect(failure).toMatchObject({ kind: 'network', message: SEND_TIMED_OUT });
+    expect(f.closeSendScreen).not.toHaveBeenCalled();
+  });
+
+  it('a reply that the server never answers ends at the same limit with a log line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = fixture({ handler: never });
+    const replied = f.sending.sendClientMessageToDevice(null, 'svar');
+    await untilRequested(f);
+    await vi.advanceTimersByTimeAsync(SEND_TIME_LIMIT_MS);
+    await replied;
+    expect(f.log.lines).toEqual([`Nettverksfeil ved sending: ${SEND_TIMED_OUT}`]);
+  });
+
   it.each<[string, Send, string]>([
     ['to HQ', (s) => s.sendClientMessageToDeviceFullscreen(null, 'm'), 'Melding sendt'],
     ['to a device', (s) => s.sendClientMessageToDeviceFullscreen(7, 'm'), 'Melding sendt'],

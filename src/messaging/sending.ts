@@ -1,4 +1,5 @@
 import { messageOf } from '../core/log';
+import { isAbort } from '../platform/http';
 import type { DeviceRecord } from '../core/records';
 import type { Scope } from '../core/scope';
 import type { Position } from '../core/state';
@@ -12,6 +13,12 @@ export const SEND_SCREEN_CLOSE_MS = 500;
 
 export const ENCRYPTION_FAILURE_PREFIX = 'Krypteringsfeil: ';
 export const INVALID_RECIPIENT = 'Ugyldig mottaker';
+/**
+ * A send that hangs would hold the send button busy for good. Long enough for a 5 MB picture on
+ * a poor mobile uplink; the request may still have reached the server, which the text says.
+ */
+export const SEND_TIME_LIMIT_MS = 120_000;
+export const SEND_TIMED_OUT = 'Serveren svarte ikke i tide. Meldingen kan likevel ha kommet fram: se i meldingslisten før du sender på nytt.';
 
 /** What a send reads of the client at the moment it runs. */
 export interface SendingSource {
@@ -105,14 +112,16 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
     const placed = { message: sealed.body, lat: position?.lat ?? null, lon: position?.lon ?? null, is_public: !request.isPrivate };
     try {
       if (request.recipient === 'all') {
-        await sendBroadcast(api, placed, { chosenGroup: groupToken === '' ? null : groupToken });
+        await sendBroadcast(api, placed, { chosenGroup: groupToken === '' ? null : groupToken, timeoutMs: SEND_TIME_LIMIT_MS });
       } else {
         const fields = { message: placed.message, to_device_id: request.toDeviceId, lat: placed.lat, lon: placed.lon, is_public: placed.is_public };
-        await sendMsgDevice(api, fields, request.sendScreen ? { sendScreen: { chosenGroup: groupToken === '' ? null : groupToken } } : {});
+        const limit = { timeoutMs: SEND_TIME_LIMIT_MS };
+        await sendMsgDevice(api, fields, request.sendScreen ? { ...limit, sendScreen: { chosenGroup: groupToken === '' ? null : groupToken } } : limit);
       }
       return { kind: 'accepted' };
     } catch (error) {
       if (error instanceof ApiError) return { kind: 'refused', text: error.message };
+      if (isAbort(error)) return { kind: 'network', text: SEND_TIMED_OUT };
       return { kind: 'network', text: messageOf(error) };
     }
   }
