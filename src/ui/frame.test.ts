@@ -319,6 +319,25 @@ describe('menu and panels as modal layers', () => {
     expect(document.activeElement).toBe(frame.menuButton);
   });
 
+  it('Tab wraps past what a collapsed block hides, which cannot take the focus', () => {
+    const { frame } = mount();
+    const status = frame.panels.status;
+    const block = document.createElement('details');
+    const summary = document.createElement('summary');
+    block.append(summary, Object.assign(document.createElement('button'), { className: 'folded' }));
+    status.body.append(block);
+    status.open();
+    const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
+    close.focus();
+    press('Tab', true);
+    expect(document.activeElement).toBe(summary);
+    press('Tab');
+    expect(document.activeElement).toBe(close);
+    block.open = true;
+    press('Tab', true);
+    expect(document.activeElement).toBe(status.root.querySelector('.folded'));
+  });
+
   it('Escape that a control inside has handled closes nothing', () => {
     const { frame } = mount();
     const status = frame.panels.status;

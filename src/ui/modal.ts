@@ -80,7 +80,7 @@ export class ModalStack {
     }
     if (event.key !== 'Tab') return;
     const focusables = top.layer.members.flatMap((member) => [...member.querySelectorAll<HTMLElement>(FOCUSABLE), ...(member.matches(FOCUSABLE) ? [member] : [])]);
-    const reachable = focusables.filter((element) => !element.closest('[hidden]') && !(element as HTMLButtonElement).disabled);
+    const reachable = focusables.filter((element) => !element.closest('[hidden]') && !(element as HTMLButtonElement).disabled && !foldedAway(element));
     // document order, whatever the order of the members
     reachable.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
     const first = reachable[0];
@@ -99,4 +99,13 @@ export class ModalStack {
       last.focus();
     }
   }
+}
+
+/** Inside a collapsed `details`, only its summary shows; the rest cannot take the focus. */
+function foldedAway(element: HTMLElement): boolean {
+  for (let block = element.parentElement?.closest('details:not([open])'); block; block = block.parentElement?.closest('details:not([open])')) {
+    const summary = block.querySelector(':scope > summary');
+    if (!summary?.contains(element)) return true;
+  }
+  return false;
 }
