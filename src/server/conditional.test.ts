@@ -84,4 +84,37 @@ describe('conditional requests', () => {
     answers.keep('c', '1', 'C');
     expect([answers.lookup('a')?.value, answers.lookup('b'), answers.lookup('c')?.value]).toEqual(['A', undefined, 'C']);
   });
+
+  it('keeps answers within a size budget, the least recently used dropped first; the newest stays whatever its size', () => {
+    const answers = new ConditionalAnswers(10, 25, 1);
+    answers.keep('a', '1', 'A', 10);
+    answers.keep('b', '1', 'B', 10);
+    answers.lookup('a');
+    answers.keep('c', '1', 'C', 10);
+    expect([answers.lookup('a')?.value, answers.lookup('b'), answers.lookup('c')?.value]).toEqual(['A', undefined, 'C']);
+    answers.keep('a', '2', 'A2', 1);
+    expect([answers.lookup('a')?.value, answers.lookup('c')?.value]).toEqual(['A2', 'C']);
+    answers.keep('huge', '1', 'H', 100);
+    expect([answers.size, answers.lookup('huge')?.value]).toEqual([1, 'H']);
+  });
+
+  it('over the budget, the four answers used last stay: the lists on screen never download again for it', () => {
+    const answers = new ConditionalAnswers(12, 25);
+    for (const key of ['a', 'b', 'c', 'd']) answers.keep(key, '1', key, 10);
+    expect(answers.size).toBe(4);
+    answers.keep('e', '1', 'e', 10);
+    expect(['a', 'b', 'c', 'd', 'e'].map((key) => answers.lookup(key)?.value)).toEqual([undefined, 'b', 'c', 'd', 'e']);
+  });
+
+  it('a message list counts by its bodies: lists of other filters, pictures and all, are not all kept for the run', async () => {
+    const picture = 'x'.repeat(600);
+    const server = taggingServer(() => ({ messages: [{ ...message(1), body: picture }] }));
+    const { api, http } = fakeApi({ sl_device_token: 'DEV' }, server.handler);
+    const answers = new ConditionalAnswers(10, 1000, 1);
+    await getAllMessages(api, { answers, groupToken: 'A' });
+    await getAllMessages(api, { answers, groupToken: 'B' });
+    await getAllMessages(api, { answers, groupToken: 'B' });
+    await getAllMessages(api, { answers, groupToken: 'A' });
+    expect(http.requests.map((request) => request.headers['If-None-Match'])).toEqual([undefined, undefined, '"v1"', undefined]);
+  });
 });

@@ -26,7 +26,8 @@ export async function getAllMessages(api: ApiClient, options: AllMessagesOptions
   if (groupToken) query.push(['group_token', groupToken]);
   query.push(['limit', String(MESSAGE_LIMIT)]);
   const request = { ...limits, method: 'GET', action: 'get_all_messages', query, headers: api.getApiHeaders(CONTENT_TYPE_TEXT) } as const;
-  return conditionalGet(api, request, async (response) => readMessageRecords(field(await readJson(response), 'messages')), answers);
+  const weigh = (records: MessageRecord[]): number => records.reduce((sum, record) => sum + record.body.length, 0);
+  return conditionalGet(api, request, async (response) => readMessageRecords(field(await readJson(response), 'messages')), answers, weigh);
 }
 
 /** The devices of the group of `groupToken`, which travels only in the query. */
