@@ -102,4 +102,23 @@ describe('offline worker in Chromium', () => {
       return state && { waiting: state.waiting, active: state.active, controlled: state.controlled };
     }).toEqual({ waiting: false, active: 'activated', controlled: true });
   });
+
+  it('RELOAD without the server reloads from the offline copy and keeps it', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const { page, context: browserContext } = await journey.open({ serviceWorkers: 'allow' });
+    await page.goto(journey.server.url);
+    await expect.poll(async () => (await workerState(page))?.active).toBe('activated');
+    await page.reload();
+    await expect.poll(async () => (await workerState(page))?.controlled).toBe(true);
+    await page.evaluate(() => ((window as unknown as { stays?: boolean }).stays = true));
+    await browserContext.setOffline(true);
+    await page.locator('.menu-button').click();
+    await page.locator('.menu-entry', { hasText: 'RELOAD' }).click();
+    // a new document, served by the worker that RELOAD kept
+    await expect.poll(async () => {
+      const state = await workerState(page);
+      return state && { sameDocument: state.sameDocument, controlled: state.controlled };
+    }).toEqual({ sameDocument: false, controlled: true });
+    await expect.poll(() => page.locator('.setup-screen').isVisible()).toBe(true);
+  });
 });

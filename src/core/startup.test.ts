@@ -7,7 +7,7 @@ import type { PlatformPresence } from '../platform/presence';
 import { WEB_PRESENCE } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import type { TrackPoint } from './records';
-import { INVALID_TOKEN_SETUP_ERROR, Startup, type StartupOperations, type StartupScreens } from './startup';
+import { INVALID_TOKEN_SETUP_ERROR, OFFLINE_RELOAD_LINE, RELOAD_CLEANUP_LIMIT_MS, Startup, type StartupOperations, type StartupScreens } from './startup';
 import { coreFixture, flushPromises } from '../testing/core';
 import { ScreenWakeLock } from './wakeLock';
 
@@ -323,6 +323,22 @@ describe('reloadApp', () => {
     await startup.reloadApp();
     expect([worker.unregistered, worker.cachesDeleted, page.reloads]).toEqual([1, 1, 1]);
     expect(lines()).toEqual(['Oppdaterer app...']);
+  });
+
+  it.each<[string, boolean | 'never']>([
+    ['cannot reach the server', false],
+    ['gets no answer from the server', 'never'],
+  ])('keeps the offline worker and its caches when the page %s, and reloads from them', async (_case, reachable) => {
+    vi.useFakeTimers();
+    const worker = new FakeOfflineWorker();
+    worker.reachable = reachable;
+    const { startup, page, lines } = setup({ worker });
+    const done = startup.reloadApp();
+    await vi.advanceTimersByTimeAsync(RELOAD_CLEANUP_LIMIT_MS);
+    await done;
+    vi.useRealTimers();
+    expect([worker.unregistered, worker.cachesDeleted, page.reloads]).toEqual([0, 0, 1]);
+    expect(lines()).toEqual(['Oppdaterer app...', OFFLINE_RELOAD_LINE]);
   });
 
   it('still reloads when the offline worker cannot be dropped', async () => {

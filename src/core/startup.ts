@@ -12,6 +12,7 @@ import type { UserSettings } from './userSettings';
 export const DEFERRED_START_MS = 500;
 /** RELOAD waits this long at most for the offline worker and its caches to go. */
 export const RELOAD_CLEANUP_LIMIT_MS = 3000;
+export const OFFLINE_RELOAD_LINE = '⚠️ Ingen kontakt med serveren: laster appen på nytt fra offline-kopien';
 
 export const INVALID_TOKEN_SETUP_ERROR =
   'Token er ugyldig eller utløpt. Vennligst opprett ny enhet eller sett inn nytt token.';
@@ -171,6 +172,12 @@ export class Startup {
     log.log('Oppdaterer app...');
     const worker = page.offlineWorker;
     if (!state.presence.native && worker) {
+      // without a fresh copy to load, dropping the offline one would leave a browser error page, and no tracking
+      if (!(await withinLimit(timers, RELOAD_CLEANUP_LIMIT_MS, () => worker.pageReachable()).catch(() => false))) {
+        log.log(OFFLINE_RELOAD_LINE);
+        page.reload();
+        return;
+      }
       try {
         // a browser whose worker registrations never answer must not leave RELOAD hanging
         await withinLimit(timers, RELOAD_CLEANUP_LIMIT_MS, async () => {
@@ -187,8 +194,8 @@ export class Startup {
 }
 
 /** The work's outcome, or a failure once `limitMs` has passed without one. */
-function withinLimit(timers: Timers, limitMs: number, work: () => Promise<void>): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+function withinLimit<T>(timers: Timers, limitMs: number, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     const timer = timers.setTimeout(() => reject(new Error(`ingen svar etter ${limitMs} ms`)), limitMs);
     work().then(resolve, reject).finally(() => timers.clearTimeout(timer));
   });

@@ -12,5 +12,7 @@ export interface Page {
 export interface OfflineWorker {
   register(): Promise<void>;
   unregisterAll(): Promise<void>;
+  /** Whether a fresh copy of the page can be fetched from its server now, past the worker and the HTTP cache. */
+  pageReachable(): Promise<boolean>;
   deleteAllCaches(): Promise<void>;
 }

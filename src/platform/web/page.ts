@@ -27,6 +27,17 @@ function webOfflineWorker(win: Window): OfflineWorker {
       const registrations = await win.navigator.serviceWorker.getRegistrations();
       await Promise.all(registrations.map((registration) => registration.unregister()));
     },
+    pageReachable: async () => {
+      // a query the worker's precache does not know goes to the network; no-store passes the HTTP cache
+      const probe = new URL(win.location.href);
+      probe.hash = '';
+      probe.search = `?reload-check=${Date.now()}`;
+      try {
+        return (await win.fetch(probe.toString(), { cache: 'no-store' })).ok;
+      } catch {
+        return false;
+      }
+    },
     deleteAllCaches: async () => {
       if (!('caches' in win)) return;
       const names = await win.caches.keys();

@@ -4,6 +4,7 @@ export class FakeOfflineWorker implements OfflineWorker {
   registered = 0;
   unregistered = 0;
   cachesDeleted = 0;
+  reachable: boolean | 'never' = true;
   registerFailure: Error | undefined;
 
   register(): Promise<void> {
@@ -15,6 +16,10 @@ export class FakeOfflineWorker implements OfflineWorker {
   unregisterAll(): Promise<void> {
     this.unregistered += 1;
     return Promise.resolve();
+  }
+
+  pageReachable(): Promise<boolean> {
+    return this.reachable === 'never' ? new Promise(() => undefined) : Promise.resolve(this.reachable);
   }
 
   deleteAllCaches(): Promise<void> {
