@@ -84,6 +84,10 @@ describe.each([
       await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(true);
       await check(`panel-${name}`);
       if (name === 'messages') {
+        // the pushed messages of the reload, in the received feed opened
+        await page.locator('.received-summary').click();
+        await expect.poll(() => page.locator('.received-entry').count()).toBe(2);
+        await check('panel-messages-feed');
         // the main list's like ends at its next load; the messages screen keeps its reaction
         await page.locator('.fullscreen-messages .message-like').first().click();
         await expect.poll(() => page.locator('.fullscreen-messages .message-like.liked').count()).toBe(1);

@@ -58,7 +58,7 @@ describe('messages screen', () => {
     expect(root.querySelector('summary')!.textContent).toBe('MOTTATTE MELDINGER (2)');
     const [newest, oldest] = [...root.querySelectorAll<HTMLElement>('.received-entry')];
     expect(newest!.querySelector<HTMLElement>('.received-label')!.textContent).toBe('📡 BROADCAST');
-    expect(newest!.querySelector<HTMLElement>('.received-label')!.style.color).toBe('teal');
+    expect(newest!.querySelector<HTMLElement>('.received-mark')!.style.backgroundColor).toBe('teal');
     expect(newest!.querySelector('.received-position')!.textContent).toBe('POS: 59.12346, 10.50000');
     expect(oldest!.querySelector('.received-position')).toBeNull();
     expect(oldest!.querySelector('.message-body')!.textContent).toBe('melding 1');

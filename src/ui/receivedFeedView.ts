@@ -42,10 +42,12 @@ export class ReceivedFeedBlock implements ReceivedFeedView {
 
   private draw(entry: ReceivedEntry): HTMLElement {
     const doc = this.doc;
-    const label = el(doc, 'span', { className: 'received-label', text: entry.label });
+    // a sender's colour is any colour, often too dark to read on the panel: it marks the name, which stays readable
+    const mark = el(doc, 'span', { className: 'received-mark', attributes: { 'aria-hidden': 'true' } });
     // the colour is checked to be a colour value; the style setter refuses anything it cannot read as one
-    label.style.color = entry.color;
-    const top = el(doc, 'div', { className: 'received-top' }, [label, el(doc, 'span', { className: 'received-time', text: entry.time })]);
+    mark.style.backgroundColor = entry.color;
+    const label = el(doc, 'span', { className: 'received-label', text: entry.label });
+    const top = el(doc, 'div', { className: 'received-top' }, [el(doc, 'span', { className: 'received-sender' }, [mark, label]), el(doc, 'span', { className: 'received-time', text: entry.time })]);
     const children: Node[] = [top];
     if (entry.position !== null) children.push(el(doc, 'div', { className: 'received-position' }, [icon(doc, MapPin), el(doc, 'span', { text: entry.position })]));
     const body = el(doc, 'div', { className: 'message-body' });
