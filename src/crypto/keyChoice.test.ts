@@ -59,6 +59,7 @@ describe('chooseListKeys', () => {
     ['nothing for a plain body', { body: '[IMAGE:x]' }, own, []],
     ['a filter\'s group first, then the default group', { body: sealed, from_device_id: 0 }, { ...own, chosenGroupToken: 'LAG2' }, [groupKey('LAG2'), hqKey('DEV-OWN', 'LAG2'), groupKey('GRP'), hqKey('DEV-OWN', 'GRP')]],
     ['a filter\'s group without a default group', { body: sealed }, { ...own, groupToken: '', chosenGroupToken: 'LAG2' }, [groupKey('LAG2'), hqKey('DEV-OWN', 'LAG2')]],
+    ['then the device\'s other groups, each once', { body: sealed }, { ...own, chosenGroupToken: 'LAG2', memberGroupTokens: ['LAG2', 'LAG3', 'GRP'] }, [groupKey('LAG2'), hqKey('DEV-OWN', 'LAG2'), groupKey('GRP'), hqKey('DEV-OWN', 'GRP'), groupKey('LAG3'), hqKey('DEV-OWN', 'LAG3')]],
     ['the default group chosen counts once', { body: sealed }, { ...own, chosenGroupToken: 'GRP' }, [groupKey('GRP'), hqKey('DEV-OWN', 'GRP')]],
   ])('%s', (_case, record, context, expected) => {
     expect(chooseListKeys(record, context)).toEqual(expected);

@@ -15,6 +15,8 @@ export interface KeyContext {
   readonly groupToken: string;
   /** A group that a conversation list's filter chose; its messages are sealed under its keys. */
   readonly chosenGroupToken?: string;
+  /** The device's groups as the lists last loaded them: a message of any of them opens with its keys. */
+  readonly memberGroupTokens?: readonly string[];
 }
 
 /** The record fields the key choice reads, raw from the server or already read. */
@@ -51,9 +53,10 @@ export function choosePushedKeys(record: KeyedRecord, context: KeyContext, crypt
  */
 export function chooseListKeys(record: KeyedRecord, context: KeyContext): KeySpec[] {
   if (!isEncrypted(record.body)) return [];
-  const { deviceToken, groupToken, chosenGroupToken = '' } = context;
-  // the chosen group's keys first, then the default group's, for what HQ sent under that one
-  const groups = [...new Set([chosenGroupToken, groupToken])].filter((token) => token !== '');
+  const { deviceToken, groupToken, chosenGroupToken = '', memberGroupTokens = [] } = context;
+  // the chosen group's keys first, then the default group's, for what HQ sent under that one, then
+  // the other groups', whose messages ALLE GRUPPER shows too
+  const groups = [...new Set([chosenGroupToken, groupToken, ...memberGroupTokens])].filter((token) => token !== '');
   return groups.flatMap((token) => {
     const keys = [groupKey(token)];
     if (deviceToken !== '') {

@@ -142,6 +142,25 @@ describe('opening bodies with the key that fits', () => {
     expect(views[kind].messages.map((shown) => shown.body)).toEqual(['til lag to', 'HQ i lag to', 'HQ i eget lag']);
   });
 
+  it('with ALLE GRUPPER, a message of another group of the device opens with that group\'s key once the groups are loaded', async () => {
+    const seal = sealer();
+    const { lists, views } = listFixture({
+      server: {
+        get_all_messages: messages(
+          record({ msg_id: 1, body: await seal.group('til lag A+B', OTHER.group_token), from_device_id: 5, to_device_id: null, is_broadcast: 1 }),
+          record({ msg_id: 2, body: await seal.group('til eget lag', 'GRP'), from_device_id: 5, to_device_id: null, is_broadcast: 1 }),
+          record({ msg_id: 3, body: await seal.group('til et fremmed lag', 'FREMMED'), from_device_id: 5, to_device_id: null, is_broadcast: 1 }),
+        ),
+        get_my_groups: () => jsonResponse(200, { groups: [OTHER] }),
+      },
+    });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual([DECRYPTION_FAILED_BODY, 'til eget lag', DECRYPTION_FAILED_BODY]);
+    await lists.loadFullscreenGroups();
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual(['til lag A+B', 'til eget lag', DECRYPTION_FAILED_BODY]);
+  });
+
   it('with no group token in use an encrypted body shows as received', async () => {
     const { lists, views } = listFixture({ stored: { sl_group_token: '' }, server: { get_all_messages: messages(record({ body: 'ENC:AAAA' })) } });
     await lists.loadFullscreenMessages();

@@ -106,12 +106,14 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const listLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
   const groupLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
 
+  // the groups of the last group load of either list, whose keys open what ALLE GRUPPER shows
+  let memberGroupTokens: readonly string[] = [];
   const selectedGroup = (kind: ListKind): string => (kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
 
   /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
   async function shownOf(kind: ListKind, records: readonly MessageRecord[], chosenGroupToken = selectedGroup(kind)): Promise<ShownMessage[]> {
     const sorted = sortByCreatedAt(records);
-    const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken });
+    const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
     return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
   }
@@ -174,6 +176,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
         const entries = groupEntries(groups, groupSelectorLabel);
+        memberGroupTokens = entries.map((entry) => entry.value);
         const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
         // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
         const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);

@@ -19,7 +19,7 @@ export class ListBodies {
 
   /** The opened bodies, in the order of `records`; a body that does not open is the placeholder. */
   async open(records: readonly MessageRecord[], context: KeyContext): Promise<string[]> {
-    const contextKey = `${context.deviceToken}\n${context.groupToken}\n${context.chosenGroupToken ?? ''}`;
+    const contextKey = [context.deviceToken, context.groupToken, context.chosenGroupToken ?? '', ...(context.memberGroupTokens ?? [])].join('\n');
     const kept = new Map<number, Opened>();
     const bodies = await Promise.all(
       records.map(async (record) => {
