@@ -130,7 +130,9 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();
-  const intake = createIntake({ crypto, keyContext, log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
+  // the lists learn the device's groups; a pushed message of any of them opens with its keys
+  let memberGroupTokens = (): readonly string[] => [];
+  const intake = createIntake({ crypto, keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }), log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
 
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
   // buttons and the reply path are bound once all three exist
@@ -157,6 +159,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
   });
+  memberGroupTokens = () => lists.memberGroupTokens();
   panel.onOpen((scope) => {
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);

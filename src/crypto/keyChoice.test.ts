@@ -48,6 +48,12 @@ describe('choosePushedKeys', () => {
   ])('leaves the body as received with %s', (_case, context, available) => {
     expect(choosePushedKeys({ body: sealed, from_device_id: 0 }, context, available)).toEqual([]);
   });
+
+  it('follows the same rule under each other group of the device, the default group first and each once', () => {
+    const context = { ...own, memberGroupTokens: ['LAG2', 'GRP'] };
+    expect(choosePushedKeys({ body: sealed, from_device_id: 0 }, context, true)).toEqual([hqKey('DEV-OWN', 'GRP'), hqKey('DEV-OWN', 'LAG2')]);
+    expect(choosePushedKeys({ body: sealed, is_broadcast: 1 }, { ...context, groupToken: '' }, true)).toEqual([groupKey('LAG2'), groupKey('GRP')]);
+  });
 });
 
 describe('chooseListKeys', () => {

@@ -36,14 +36,23 @@ export function chooseSendKey(recipient: SendRecipient, context: KeyContext, cry
   return recipient === 'hq' ? hqKey(context.deviceToken, context.groupToken) : groupKey(context.groupToken);
 }
 
-/** The key for a message pushed to the device: the first rule that matches; none leaves the body as received. */
+/**
+ * The key for a message pushed to the device: the first rule that matches, under the default group
+ * and then under each other group of the device, whose messages arrive here too; no group leaves
+ * the body as received.
+ */
 export function choosePushedKeys(record: KeyedRecord, context: KeyContext, cryptoAvailable: boolean): KeySpec[] {
-  if (!isEncrypted(record.body) || context.groupToken === '' || !cryptoAvailable) return [];
-  const { deviceToken, groupToken } = context;
-  if (isSet(record.is_broadcast)) return [groupKey(groupToken)];
-  if (isHqSender(record.from_device_id)) return [hqKey(deviceToken, groupToken)];
-  if (hasText(record.from_device_token)) return [directKey(record.from_device_token, deviceToken, groupToken)];
-  return [groupKey(groupToken)];
+  if (!isEncrypted(record.body) || !cryptoAvailable) return [];
+  const { deviceToken, groupToken, memberGroupTokens = [] } = context;
+  const groups = [...new Set([groupToken, ...memberGroupTokens])].filter((token) => token !== '');
+  return groups.map((token) => pushedKey(record, deviceToken, token));
+}
+
+function pushedKey(record: KeyedRecord, deviceToken: string, groupToken: string): KeySpec {
+  if (isSet(record.is_broadcast)) return groupKey(groupToken);
+  if (isHqSender(record.from_device_id)) return hqKey(deviceToken, groupToken);
+  if (hasText(record.from_device_token)) return directKey(record.from_device_token, deviceToken, groupToken);
+  return groupKey(groupToken);
 }
 
 /**

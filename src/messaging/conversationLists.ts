@@ -82,6 +82,8 @@ export type ListOutcome = { readonly kind: 'messages'; readonly messages: readon
 
 export interface ConversationLists {
   initializeMainMessages(): Promise<void>;
+  /** The device's groups as the last group load of either list gave them. */
+  memberGroupTokens(): readonly string[];
   loadMainGroups(): Promise<void>;
   loadMainMessages(): Promise<void>;
   renderMainMessages(records: readonly MessageRecord[]): Promise<void>;
@@ -223,6 +225,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       state.mainMessagesInterval = timers.setInterval(() => void loadMainMessages(), LIST_REFRESH_MS);
     },
     loadMainGroups: () => loadGroups('main'),
+    memberGroupTokens: () => memberGroupTokens,
     loadMainMessages,
     renderMainMessages: async (records) => present('main', { kind: 'messages', messages: await shownOf('main', records) }),
     openFullscreenMessages: () => views.panel.open(),

@@ -36,6 +36,15 @@ describe('showMessage', () => {
     expect(log.lines).toEqual(['📨 Melding mottatt fra HQ', '📨 Melding mottatt fra HQ (Broadcast)', '📨 Melding mottatt fra Alfa', '📨 Melding mottatt fra Alfa']);
   });
 
+  it('opens a message of another group of the device with that group\'s key, and logs nothing amiss', async () => {
+    const seal = sealer();
+    const { intake, feed, log } = fixture({ context: { ...OWN, memberGroupTokens: ['LAG2'] } });
+    await intake.showMessage(record({ msg_id: 1, is_broadcast: 1, from_device_id: 5, body: await seal.group('til lag to', 'LAG2') }));
+    await intake.showMessage(record({ msg_id: 2, body: await seal.hq('HQ i lag to', 'DEV-OWN', 'LAG2') }));
+    expect(bodies(feed.entries)).toEqual(['HQ i lag to', 'til lag to']);
+    expect(log.lines).toEqual(['📨 Melding mottatt fra HQ (Broadcast)', '📨 Melding mottatt fra HQ']);
+  });
+
   it('a body that does not open logs the failure first and shows the placeholder', async () => {
     const { intake, feed, log } = fixture();
     await intake.showMessage(record({ body: await sealer().hq('x', 'DEV-ANNEN', 'GRP') }));
