@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { journeyPerFile, OSLO } from './harness';
+import { journeyPerFile, OSLO, PANELS } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE, type ScreenReport } from './screenCheck';
 
 const journey = journeyPerFile();
@@ -74,12 +74,7 @@ describe.each([
     await check('menu');
     await page.locator('.menu-button').click();
 
-    for (const [entry, name] of [
-      ['STATUS', 'status'],
-      ['SETTINGS', 'settings'],
-      ['MELDINGER', 'messages'],
-      ['SEND MELDING', 'send'],
-    ] as const) {
+    for (const [entry, name] of PANELS) {
       await openPanel(page, entry);
       await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(true);
       await check(`panel-${name}`);

@@ -118,6 +118,14 @@ export function journeyPerFile(options: JourneyOptions = {}): Journey {
   };
 }
 
+/** The menu entries and the panels they open, in menu order. */
+export const PANELS = [
+  ['STATUS', 'status'],
+  ['SETTINGS', 'settings'],
+  ['MELDINGER', 'messages'],
+  ['SEND MELDING', 'send'],
+] as const;
+
 /** Where the journeys' browser stands, in Oslo. */
 export const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { journeyPerFile } from './harness';
+import { journeyPerFile, PANELS } from './harness';
 import { PHONE } from './screenCheck';
 
 const journey = journeyPerFile();
@@ -52,12 +52,7 @@ describe('keyboard only in Chromium', () => {
     // the field that enrolled is gone; the keyboard goes on from the main screen
     await expect.poll(() => focused(page, '.main-screen')).toBe(true);
 
-    for (const [entry, name] of [
-      ['STATUS', 'status'],
-      ['SETTINGS', 'settings'],
-      ['MELDINGER', 'messages'],
-      ['SEND MELDING', 'send'],
-    ] as const) {
+    for (const [entry, name] of PANELS) {
       await tabTo(page, '.menu-button');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('.menu-drawer').isVisible()).toBe(true);

@@ -51,6 +51,16 @@ async function workerState(page: Page): Promise<WorkerState | null> {
 }
 
 /** Marks the running document, deploys a new build and has the page look for it. */
+/** A page the installed worker controls: the second load is the first one it controls. */
+async function controlledPage(): Promise<Awaited<ReturnType<Journey['open']>>> {
+  const opened = await journey.open({ serviceWorkers: 'allow' });
+  await opened.page.goto(journey.server.url);
+  await expect.poll(async () => (await workerState(opened.page))?.active).toBe('activated');
+  await opened.page.reload();
+  await expect.poll(async () => (await workerState(opened.page))?.controlled).toBe(true);
+  return opened;
+}
+
 async function deployNewBuild(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const marks = window as unknown as { stays?: boolean; found?: boolean };
@@ -81,12 +91,7 @@ describe('offline worker in Chromium', () => {
 
   it('a new build waits while the page runs, and takes over at the next start', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
-    const { page, context: browserContext } = await journey.open({ serviceWorkers: 'allow' });
-    await page.goto(journey.server.url);
-    await expect.poll(async () => (await workerState(page))?.active).toBe('activated');
-    // the second load is the first one the worker controls
-    await page.reload();
-    await expect.poll(async () => (await workerState(page))?.controlled).toBe(true);
+    const { page, context: browserContext } = await controlledPage();
     await deployNewBuild(page);
     const waiting: WorkerState = { sameDocument: true, controlled: true, found: true, installing: false, waiting: true, active: 'activated' };
     await expect.poll(() => workerState(page)).toEqual(waiting);
@@ -105,11 +110,7 @@ describe('offline worker in Chromium', () => {
 
   it('RELOAD without the server reloads from the offline copy and keeps it', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
-    const { page, context: browserContext } = await journey.open({ serviceWorkers: 'allow' });
-    await page.goto(journey.server.url);
-    await expect.poll(async () => (await workerState(page))?.active).toBe('activated');
-    await page.reload();
-    await expect.poll(async () => (await workerState(page))?.controlled).toBe(true);
+    const { page, context: browserContext } = await controlledPage();
     await page.evaluate(() => ((window as unknown as { stays?: boolean }).stays = true));
     await browserContext.setOffline(true);
     await page.locator('.menu-button').click();
