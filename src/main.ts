@@ -13,6 +13,7 @@ import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
 import { createIntake } from './messaging/intake';
+import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import { nativePlatform } from './platform/native';
 import { detectPresence } from './platform/native/presence';
@@ -121,6 +122,8 @@ interface Messaging extends MessagingPorts {
   lists: ConversationLists;
   /** The one send path: list replies and the send screen's two sends. */
   sending: MessageSending;
+  /** The lists and standard messages kept on the device. */
+  kept: KeptLists;
 }
 
 /** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
@@ -130,6 +133,9 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();
+  const kept = new KeptLists(platform.keptLists, platform.console);
+  // another enrolment must not start with this one's conversation
+  session.on('tokens', () => kept.clear());
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
   const intake = createIntake({ crypto, keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }), log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
@@ -158,6 +164,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     setUnreadCount: (count) => core.unread.set(count),
     views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
+    kept,
   });
   memberGroupTokens = () => lists.memberGroupTokens();
   panel.onOpen((scope) => {
@@ -189,6 +196,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,
     sending,
+    kept,
   };
 }
 
@@ -254,6 +262,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     log,
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
+    kept: messaging.kept,
   });
   view.setHandlers(sendScreenHandlers(screen));
   // the menu entry and the bottom bar open the panel; the opening's steps follow it

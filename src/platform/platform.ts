@@ -4,6 +4,7 @@ import type { DeviceBattery, WebBattery } from './battery';
 import type { Clipboard } from './clipboard';
 import type { ConsoleSink } from './console';
 import type { CryptoPrimitives } from './crypto';
+import type { DeviceStore } from './deviceStore';
 import type { Dialogs } from './dialogs';
 import type { FileReading } from './fileReader';
 import type { HttpClient } from './http';
@@ -40,6 +41,8 @@ export interface Platform {
   readonly companion: BackgroundSync | undefined;
   /** Web build only: keeps unacknowledged points across reloads; in the shell the companion keeps them. */
   readonly pointStore: PointStore | undefined;
+  /** The last conversation lists and standard messages, for a start without contact. */
+  readonly keptLists: DeviceStore | undefined;
   readonly wakeLock: WakeLockService;
   readonly page: Page;
   readonly lifecycle: Lifecycle;

@@ -29,6 +29,7 @@ export class ConversationList implements ConversationView {
   private drawn = new Map<number, Drawn>();
   private showingText = true;
   private followEnd = true;
+  private staleLine: HTMLElement | null = null;
 
   constructor(
     private readonly doc: Document,
@@ -93,6 +94,19 @@ export class ConversationList implements ConversationView {
     // the list that follows the text is drawn anew, so it starts at its end like a first load
     this.followEnd = true;
     this.area.replaceChildren(el(this.doc, 'div', { className: kind === 'error' ? 'list-text list-error' : 'list-text', text }));
+  }
+
+  showStale(text: string | null): void {
+    if (text === null) {
+      this.staleLine?.remove();
+      this.staleLine = null;
+      return;
+    }
+    if (!this.staleLine) {
+      this.staleLine = el(this.doc, 'div', { className: 'list-stale', attributes: { role: 'status' } });
+      this.area.before(this.staleLine);
+    }
+    if (this.staleLine.textContent !== text) this.staleLine.textContent = text;
   }
 
   highlightLike(messageId: number): void {

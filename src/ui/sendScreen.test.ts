@@ -19,6 +19,8 @@ import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../sal
 import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
 import { mountSendScreen, sendScreenHandlers } from './sendScreen';
+import { KeptLists } from '../messaging/keptLists';
+import { FakeDeviceStore } from '../testing/platform/deviceStore';
 
 const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
 const enrolled = { sl_device_token: 'Dev-A', sl_group_token: 'GRP' };
@@ -86,6 +88,7 @@ interface Options {
   mainGroup?: string;
   cryptoAvailable?: boolean;
   random?: (length: number) => Uint8Array;
+  keptStore?: FakeDeviceStore;
 }
 
 function fixture(options: Options = {}) {
@@ -139,6 +142,7 @@ function fixture(options: Options = {}) {
     log,
     mainGroup: () => mainGroup.value,
     panel,
+    kept: new KeptLists(options.keptStore ?? new FakeDeviceStore(), consoleSink),
   });
   panel.opened = () => screen.panelOpened();
   view.setHandlers(sendScreenHandlers(screen));
@@ -408,6 +412,17 @@ describe('standard messages', () => {
     await flushPromises();
     expect(f.view.standardList.textContent).toBe(text);
     expect(f.view.standardList.classList.contains('error-line')).toBe(red);
+  });
+
+  it('without contact, the ones of the last answer are offered, also in the next run', async () => {
+    const keptStore = new FakeDeviceStore();
+    await fixture({ keptStore }).screen.openFullscreenSendMessage();
+    await flushPromises();
+    const offline = fixture({ keptStore });
+    offline.server.override['get_standard_messages'] = () => networkFailure('Failed to fetch');
+    await offline.screen.openFullscreenSendMessage();
+    await flushPromises();
+    expect([...offline.view.standardList.querySelectorAll('.standard-message')].map((button) => button.textContent)).toEqual(['Trenger hjelp', 'Alt i orden', 'På vei "hjem" <nå>\nlinje 2', 'Framme']);
   });
 
   it('stays collapsed across closing and reopening, and fills while collapsed', async () => {

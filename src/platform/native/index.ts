@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { webDeviceStore } from '../web/deviceStore';
 import type { PlatformPresence } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from '../web/battery';
@@ -19,6 +20,15 @@ import { nativePage } from './page';
 import { nativeSplash } from './splash';
 import { NativeStore } from './store';
 import { nativeWakeLock } from './wakeLock';
+
+// blocked site storage throws on the mere read; the run then keeps nothing
+function indexedDbOf(win: Window): IDBFactory | undefined {
+  try {
+    return win.indexedDB;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The Android shell; the store is read into memory first so that reads stay synchronous. */
 export async function nativePlatform(win: Window, doc: Document, presence: PlatformPresence): Promise<Platform> {
@@ -42,6 +52,8 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
     // the companion keeps the latest buffer and uploads it itself
     pointStore: undefined,
+    // the WebView's own database outlives an app restart, and the lists may weigh megabytes
+    keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
     wakeLock: nativeWakeLock(win.navigator),
     page: nativePage(win),
     lifecycle: nativeLifecycle(win, doc),

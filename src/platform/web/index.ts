@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { webDeviceStore } from './deviceStore';
 import { WEB_PRESENCE } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from './battery';
@@ -35,6 +36,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     backgroundLocation: undefined,
     companion: undefined,
     pointStore: webPointStore(indexedDbOf(win)),
+    keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
     wakeLock: webWakeLock(win.navigator),
     page: webPage(win, true),
     lifecycle: webLifecycle(win, doc),
