@@ -17,8 +17,10 @@ async function enrolled(name: string): Promise<{ page: Page; device: Device; gro
   await page.goto(`${journey.server.url}?token=${device.token}&group_token=${encodeURIComponent(group)}`);
   await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
   // the server alone is out of reach: the page itself still loads, as from the offline worker
-  const cut = () => page.route('**/api.php**', (route) => route.abort('internetdisconnected'));
-  const restore = () => page.unroute('**/api.php**');
+  const cut = async (): Promise<void> => {
+    await page.route('**/api.php**', (route) => route.abort('internetdisconnected'));
+  };
+  const restore = (): Promise<void> => page.unroute('**/api.php**');
   return { page, device, group, cut, restore };
 }
 
