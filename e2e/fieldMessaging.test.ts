@@ -31,6 +31,13 @@ async function menu(page: Page, entry: string): Promise<void> {
   await page.locator('.menu-entry', { hasText: entry }).click();
 }
 
+/** The menu's RELOAD, done once the new page has loaded. */
+async function reload(page: Page): Promise<void> {
+  const loaded = page.waitForEvent('load');
+  await menu(page, 'RELOAD');
+  await loaded;
+}
+
 describe('without contact with the server', () => {
   it('the conversation stays on screen with one line above it, and a RELOAD while cut shows it again', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
@@ -43,7 +50,7 @@ describe('without contact with the server', () => {
     expect(await mainBodies(page)).toEqual(['Møt ved brua kl. 14']);
     expect(await page.locator('.main-messages .list-error').count()).toBe(0);
 
-    await menu(page, 'RELOAD');
+    await reload(page);
     await expect.poll(() => mainBodies(page), { timeout: 15000 }).toEqual(['Møt ved brua kl. 14']);
     await expect.poll(() => page.locator('.main-screen .list-stale').isVisible(), { timeout: 15000 }).toBe(true);
 
@@ -61,7 +68,7 @@ describe('without contact with the server', () => {
     await page.locator('.panel-send .close-button').click();
 
     await cut();
-    await menu(page, 'RELOAD');
+    await reload(page);
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
     await menu(page, 'SEND MELDING');
     await expect.poll(() => page.locator('.standard-message').allTextContents()).toEqual(offered);

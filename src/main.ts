@@ -250,7 +250,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     deviceList,
     state,
     view,
-    pictures: createPictureIntake(platform.fileReading),
+    pictures: createPictureIntake(platform.fileReading, platform.pictureCoding),
     // every alert of the send screen tells why nothing was sent: it is also read out on the screen
     dialogs: {
       alert: (text) => {

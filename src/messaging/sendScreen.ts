@@ -285,6 +285,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
           view.clearFilePicker();
           deps.dialogs.alert(`Kunne ikke lese bildet: ${result.error.message}`);
           return;
+        case 'refused':
+          view.clearFilePicker();
+          deps.dialogs.alert(result.text);
+          return;
         case 'ignored':
         case 'superseded':
           return;

@@ -7,6 +7,7 @@ import type { CryptoPrimitives } from './crypto';
 import type { DeviceStore } from './deviceStore';
 import type { Dialogs } from './dialogs';
 import type { FileReading } from './fileReader';
+import type { PictureCoding } from './pictureCoding';
 import type { HttpClient } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { LocationService } from './location';
@@ -33,6 +34,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly cryptoPrimitives: CryptoPrimitives;
   readonly fileReading: FileReading;
+  /** Scales a large picked picture down before it is sealed; undefined where nothing can decode one. */
+  readonly pictureCoding: PictureCoding | undefined;
   /** The shell's battery service where there is one; the web one as the fallback. */
   readonly battery: { device?: DeviceBattery | undefined; web?: WebBattery | undefined };
   readonly network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };

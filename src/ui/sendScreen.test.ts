@@ -21,6 +21,8 @@ import { fakeApi, FakeLog } from '../testing/server';
 import { mountSendScreen, sendScreenHandlers } from './sendScreen';
 import { KeptLists } from '../messaging/keptLists';
 import { FakeDeviceStore } from '../testing/platform/deviceStore';
+import { FakePictureCoding } from '../testing/platform/pictureCoding';
+import { UNDECODABLE_PICTURE_TEXT } from '../messaging/pictureIntake';
 
 const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
 const enrolled = { sl_device_token: 'Dev-A', sl_group_token: 'GRP' };
@@ -89,6 +91,7 @@ interface Options {
   cryptoAvailable?: boolean;
   random?: (length: number) => Uint8Array;
   keptStore?: FakeDeviceStore;
+  coding?: FakePictureCoding;
 }
 
 function fixture(options: Options = {}) {
@@ -136,7 +139,7 @@ function fixture(options: Options = {}) {
     deviceList: createDeviceList({ api: fake.api, state: fake.state, log }),
     state: fake.state,
     view,
-    pictures: createPictureIntake(reading),
+    pictures: createPictureIntake(reading, options.coding),
     dialogs,
     console: consoleSink,
     log,
@@ -470,6 +473,19 @@ describe('picture', () => {
     expect(f.reading.read).toHaveLength(1);
     expect(f.state.fullscreenSelectedImage).toBe('data:image/png;base64,AQID');
     expect(f.view.preview.hidden).toBe(false);
+    expect(f.view.fileInput.value).toBe('');
+  });
+
+  it('a picture that cannot be decoded is refused with its Norwegian alert; the earlier one stays', async () => {
+    const coding = new FakePictureCoding();
+    const f = fixture({ coding });
+    const first = picture();
+    coding.sizes.set(first, { width: 800, height: 600 });
+    await f.screen.openFullscreenSendMessage();
+    await f.screen.pictureChosen(first);
+    await f.screen.pictureChosen(picture('image/jpeg'));
+    expect(f.dialogs.alerts).toEqual([UNDECODABLE_PICTURE_TEXT]);
+    expect(f.state.fullscreenSelectedImage).toBe('data:image/png;base64,AQID');
     expect(f.view.fileInput.value).toBe('');
   });
 

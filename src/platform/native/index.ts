@@ -4,6 +4,7 @@ import type { PlatformPresence } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from '../web/battery';
 import { webFileReading } from '../web/fileReader';
+import { webPictureCoding } from '../web/pictureCoding';
 import { webNetwork } from '../web/network';
 import { nativeBackgroundLocation } from './backgroundLocation';
 import { nativeBackgroundSync } from './backgroundSync';
@@ -45,6 +46,7 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     cryptoPrimitives: nativeCryptoPrimitives(win.crypto),
     // the shell's picture field is the WebView's own file input, so its FileReader reads the pick
     fileReading: webFileReading,
+    pictureCoding: webPictureCoding(win, doc),
     battery: { device: nativeBattery(), web: webBattery(win.navigator) },
     network: { native: nativeNetwork(), web: webNetwork(win.navigator) },
     location: nativeLocation(win.navigator),

@@ -8,6 +8,7 @@ import { webConsole } from './console';
 import { webCryptoPrimitives } from './crypto';
 import { webDialogs } from './dialogs';
 import { webFileReading } from './fileReader';
+import { webPictureCoding } from './pictureCoding';
 import { WebHttp } from './http';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
@@ -29,6 +30,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     clipboard: webClipboard(win.navigator),
     cryptoPrimitives: webCryptoPrimitives(win.crypto),
     fileReading: webFileReading,
+    pictureCoding: webPictureCoding(win, doc),
     battery: { web: webBattery(win.navigator) },
     network: { web: webNetwork(win.navigator) },
     location: webLocation(win.navigator),
