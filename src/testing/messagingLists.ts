@@ -130,6 +130,8 @@ export function listFixture(options: ListFixtureOptions = {}) {
   const consoleErrors: unknown[][] = [];
   const dialogs = new FakeDialogs();
   const sent: [number | null, string, boolean | undefined][] = [];
+  // the group each reply was given, apart from `sent` so that the sends read as before
+  const sentGroups: (string | null | undefined)[] = [];
   const unread: number[] = [];
   const crypto = options.crypto ?? testCrypto();
   const realSend = options.send?.(api, () => lists);
@@ -144,8 +146,9 @@ export function listFixture(options: ListFixtureOptions = {}) {
     log,
     console: { error: (...parts) => consoleErrors.push(parts) },
     dialogs,
-    sendClientMessageToDevice: (toDeviceId, body, isPrivate) => {
+    sendClientMessageToDevice: (toDeviceId, body, isPrivate, groupToken) => {
       sent.push([toDeviceId, body, isPrivate]);
+      sentGroups.push(groupToken);
       return realSend ? realSend(toDeviceId, body, isPrivate) : Promise.resolve();
     },
     setUnreadCount: (count) => unread.push(count),
@@ -154,5 +157,5 @@ export function listFixture(options: ListFixtureOptions = {}) {
     ...(options.kept ? { kept: options.kept } : {}),
   });
   views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
-  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, unread, server, crypto };
+  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, server, crypto };
 }
