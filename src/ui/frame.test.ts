@@ -104,6 +104,9 @@ describe('page frame', () => {
     const [shown, readOut] = [...frame.badge.children];
     expect([shown?.textContent, shown?.getAttribute('aria-hidden')]).toEqual([text ?? '', 'true']);
     expect([readOut?.textContent, readOut?.className]).toEqual([spoken, 'visually-hidden']);
+    // the header's menu button carries the same count, seen and read out without opening the menu
+    expect([frame.menuBadge.hidden, frame.menuBadge.textContent]).toEqual([text === null, text ?? '']);
+    expect(frame.menuButton.getAttribute('aria-label')).toBe(text === null ? 'Meny' : `Meny,${spoken}`);
   });
 
   it('shows the tracking summary under the status box only with the main screen', () => {

@@ -45,6 +45,8 @@ export class Frame {
   readonly overlay: HTMLElement;
   readonly drawer: HTMLElement;
   readonly badge: HTMLElement;
+  /** The same count on the header's menu button. */
+  readonly menuBadge: HTMLElement;
   readonly panels: Record<PanelName, Panel>;
   private actions: MenuActions | undefined;
   private readonly modal: ModalStack;
@@ -58,7 +60,9 @@ export class Frame {
     this.logo = el(doc, 'img', { className: 'logo', attributes: { alt: 'Logo' } });
     this.logo.addEventListener('error', () => setShown(this.logo, false));
     this.logo.src = logoUrl;
-    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny', 'aria-expanded': 'false', 'aria-controls': 'menu-drawer' } }, [icon(doc, Menu)]);
+    // the count shows on the button too, so that a new message is seen without opening the menu
+    this.menuBadge = el(doc, 'span', { className: 'unread-badge menu-badge', attributes: { 'aria-hidden': 'true' } });
+    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny', 'aria-expanded': 'false', 'aria-controls': 'menu-drawer' } }, [icon(doc, Menu), this.menuBadge]);
     this.header = el(doc, 'header', { className: 'app-header' }, [
       this.logo,
       el(doc, 'div', { className: 'titles' }, [el(doc, 'h1', { className: 'title', text: 'Orvanta' }), el(doc, 'div', { className: 'subtitle', text: 'VESKARO' })]),
@@ -196,6 +200,9 @@ export class Frame {
       el(this.doc, 'span', { className: 'visually-hidden', text: text === null ? '' : ` ${text} uleste` }),
     );
     setShown(this.badge, text !== null);
+    this.menuBadge.textContent = text ?? '';
+    setShown(this.menuBadge, text !== null);
+    this.menuButton.setAttribute('aria-label', text === null ? 'Meny' : `Meny, ${text} uleste`);
   }
 
   private menuEntry(label: string, node: IconNode, action: () => void, extra?: HTMLElement): HTMLButtonElement {
