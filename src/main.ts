@@ -12,6 +12,7 @@ import { UserSettings } from './core/userSettings';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
 import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
@@ -125,6 +126,7 @@ interface Messaging extends MessagingPorts {
   sending: MessageSending;
   /** The lists and standard messages kept on the device. */
   kept: KeptLists;
+  attention: MessageAttention;
 }
 
 /** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
@@ -139,7 +141,16 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   session.on('tokens', () => kept.clear());
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
-  const intake = createIntake({ crypto, keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }), log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
+  const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
+  const intake = createIntake({
+    crypto,
+    keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }),
+    log,
+    feed,
+    setUnreadCount: (count) => core.unread.set(count),
+    companion: platform.companion,
+    taken: (message) => attention.messageArrived(message),
+  });
 
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
   // buttons and the reply path are bound once all three exist
@@ -169,6 +180,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   });
   memberGroupTokens = () => lists.memberGroupTokens();
   panel.onOpen((scope) => {
+    // the first opening of the messages screen, or the first send, asks to notify; never the start
+    attention.askPermission();
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);
   });
@@ -188,7 +201,10 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     closeSendScreen: () => frame.panels.send.close(),
     console: platform.console,
   });
-  reply.send = (toDeviceId, body, isPrivate, groupToken) => sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
+  reply.send = (toDeviceId, body, isPrivate, groupToken) => {
+    attention.askPermission();
+    return sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
+  };
   actions.reactToMessage = (id, sign, from) => lists.reactToMessage(id, sign, from);
   actions.replyToMainMessage = (id, toDeviceId, name, origin) => void lists.replyToMainMessage(id, toDeviceId, name, origin);
   actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name, { groupToken: entry.reply.groupToken });
@@ -199,6 +215,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     lists,
     sending,
     kept,
+    attention,
   };
 }
 
@@ -270,7 +287,14 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     panel: { open: () => panel.open(), close: () => panel.close() },
     kept: messaging.kept,
   });
-  view.setHandlers(sendScreenHandlers(screen));
+  const handlers = sendScreenHandlers(screen);
+  view.setHandlers({
+    ...handlers,
+    send: () => {
+      messaging.attention.askPermission();
+      handlers.send();
+    },
+  });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
   panel.onOpen((scope) => {
     view.showSendError(null);

@@ -32,7 +32,11 @@ export interface ConversationView {
   highlightLike(messageId: number): void;
   /** One line above the messages saying that they could not be brought up to date; null takes it away. */
   showStale(text: string | null): void;
+  /** The "Nye meldinger" divider above this message; null takes it away. */
+  markNewFrom(messageId: number | null): void;
 }
+
+export const NEW_MESSAGES_TEXT = 'Nye meldinger';
 
 /** A group selector: "ALLE GRUPPER" (empty value) first, then the groups. */
 export interface GroupSelectorView {
@@ -134,6 +138,24 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
   }
 
+  // the newest message the messages screen has shown, and what it had shown when this opening began
+  let seenUpTo: number | null = null;
+  let newSince: number | null = null;
+  void deps.kept?.readSeen().then((seen) => {
+    seenUpTo ??= seen;
+  });
+
+  /** The divider goes above the first message of another party that came since the screen was last open. */
+  function markNew(messages: readonly ShownMessage[]): void {
+    const first = newSince === null ? undefined : messages.find((shown) => shown.id > newSince! && !shown.outbound);
+    views.fullscreen.markNewFrom(first?.id ?? null);
+    const newest = Math.max(...messages.map((shown) => shown.id));
+    if (seenUpTo === null || newest > seenUpTo) {
+      seenUpTo = newest;
+      deps.kept?.keepSeen(newest);
+    }
+  }
+
   function present(kind: ListKind, outcome: ListOutcome, group = selectedGroup(kind)): void {
     const view = views[kind];
     showing[kind] = outcome.kind === 'error' ? null : group;
@@ -142,6 +164,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     else {
       try {
         view.showMessages(outcome.messages);
+        if (kind === 'fullscreen') markNew(outcome.messages);
       } catch (error) {
         view.showText('error', `${LOAD_FAILED_PREFIX}${messageOf(error)}`);
       }
@@ -273,6 +296,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     renderMainMessages: async (records) => present('main', { kind: 'messages', messages: await shownOf('main', records) }),
     openFullscreenMessages: () => views.panel.open(),
     messagesScreenOpened(scope) {
+      newSince = seenUpTo;
       deps.setUnreadCount(0);
       void loadGroups('fullscreen');
       void loadFullscreenMessages();

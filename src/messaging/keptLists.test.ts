@@ -3,6 +3,7 @@ import { FakeDeviceStore } from '../testing/platform/deviceStore';
 import { record } from '../testing/messaging';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
 import { listFixture } from '../testing/messagingLists';
+import { flushPromises } from '../testing/core';
 import { KEPT_LIST_BUDGET, KeptLists } from './keptLists';
 
 const noConsole = { error: () => undefined };
@@ -113,5 +114,42 @@ describe('a failed refresh', () => {
     const { lists, views } = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => networkFailure() } });
     await lists.loadMainMessages();
     expect(views.main.shown).toMatchObject({ kind: 'error' });
+  });
+});
+
+describe('the "Nye meldinger" divider', () => {
+  it('stands above the first message of another party that came since the screen was last open', async () => {
+    let listed = [record({ msg_id: 1 }), record({ msg_id: 2 })];
+    const { lists, views } = listFixture({ ownDeviceId: 7, server: { get_all_messages: () => jsonResponse(200, { messages: listed }) } });
+    views.panel.open();
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.newFrom).toBeNull();
+    views.panel.close();
+
+    listed = [...listed, record({ msg_id: 3, from_device_id: 7, from_device_name: 'Meg' }), record({ msg_id: 4 }), record({ msg_id: 5 })];
+    views.panel.open();
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.newFrom).toBe(4);
+    // it stays while the screen is open, and moves at the next opening
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.newFrom).toBe(4);
+    views.panel.close();
+    views.panel.open();
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.newFrom).toBeNull();
+  });
+
+  it('knows what was seen in the last run', async () => {
+    const store = new FakeDeviceStore();
+    const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 1 })] }) } });
+    first.views.panel.open();
+    await first.lists.loadFullscreenMessages();
+    await Promise.resolve();
+
+    const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 1 }), record({ msg_id: 2 })] }) } });
+    await flushPromises();
+    next.views.panel.open();
+    await next.lists.loadFullscreenMessages();
+    expect(next.views.fullscreen.newFrom).toBe(2);
   });
 });

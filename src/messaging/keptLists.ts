@@ -6,6 +6,7 @@ import type { ListKind } from './shownMessage';
 /** What one kept list may weigh in body characters; beyond it the oldest messages are left out. */
 export const KEPT_LIST_BUDGET = 4 * 1024 * 1024;
 const STANDARD_KEY = 'standard-messages';
+const SEEN_KEY = 'messages-seen';
 const listKey = (kind: ListKind): string => `messages-${kind}`;
 
 export interface KeptList {
@@ -51,10 +52,20 @@ export class KeptLists {
     this.keepJson(STANDARD_KEY, () => byCategory, text);
   }
 
+  /** The newest message id the messages screen showed, for its "Nye meldinger" divider. */
+  async readSeen(): Promise<number | null> {
+    const value = await this.readJson(SEEN_KEY);
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  keepSeen(messageId: number): void {
+    this.keepJson(SEEN_KEY, () => messageId, String(messageId));
+  }
+
   /** Another enrolment must not see this one's conversation. */
   clear(): void {
     this.written.clear();
-    for (const key of [listKey('main'), listKey('fullscreen'), STANDARD_KEY]) this.store?.remove(key).catch((error: unknown) => this.console.error('Kunne ikke slette lagret liste:', error));
+    for (const key of [listKey('main'), listKey('fullscreen'), STANDARD_KEY, SEEN_KEY]) this.store?.remove(key).catch((error: unknown) => this.console.error('Kunne ikke slette lagret liste:', error));
   }
 
   private async readJson(key: string): Promise<unknown> {

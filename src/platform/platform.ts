@@ -7,6 +7,7 @@ import type { CryptoPrimitives } from './crypto';
 import type { DeviceStore } from './deviceStore';
 import type { Dialogs } from './dialogs';
 import type { FileReading } from './fileReader';
+import type { SystemNotifications } from './notifications';
 import type { PictureCoding } from './pictureCoding';
 import type { HttpClient } from './http';
 import type { Lifecycle } from './lifecycle';
@@ -46,6 +47,8 @@ export interface Platform {
   readonly pointStore: PointStore | undefined;
   /** The last conversation lists and standard messages, for a start without contact. */
   readonly keptLists: DeviceStore | undefined;
+  /** New messages while the app is not on screen; undefined where the platform has none. */
+  readonly notifications: SystemNotifications | undefined;
   readonly wakeLock: WakeLockService;
   readonly page: Page;
   readonly lifecycle: Lifecycle;

@@ -28,6 +28,13 @@ export class FakeConversationView implements ConversationView {
     this.stale = text;
   }
 
+  /** The message the "Nye meldinger" divider stands above. */
+  newFrom: number | null = null;
+
+  markNewFrom(messageId: number | null): void {
+    this.newFrom = messageId;
+  }
+
   showMessages(messages: readonly ShownMessage[]): void {
     this.shows += 1;
     this.shown = messages;

@@ -2,6 +2,7 @@ import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'luci
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
+import { PictureViewer } from './pictureViewer';
 import { el, icon, setShown } from './dom';
 import { ModalStack } from './modal';
 import { createPanel, type Panel } from './panel';
@@ -50,6 +51,8 @@ export class Frame {
   readonly panels: Record<PanelName, Panel>;
   private actions: MenuActions | undefined;
   private readonly modal: ModalStack;
+  /** A tapped picture of a message, full screen. */
+  readonly pictureViewer: PictureViewer;
 
   constructor(
     private readonly doc: Document,
@@ -61,7 +64,7 @@ export class Frame {
     this.logo.addEventListener('error', () => setShown(this.logo, false));
     this.logo.src = logoUrl;
     // the count shows on the button too, so that a new message is seen without opening the menu
-    this.menuBadge = el(doc, 'span', { className: 'unread-badge menu-badge', attributes: { 'aria-hidden': 'true' } });
+    this.menuBadge = el(doc, 'span', { className: 'menu-badge', attributes: { 'aria-hidden': 'true' } });
     this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny', 'aria-expanded': 'false', 'aria-controls': 'menu-drawer' } }, [icon(doc, Menu), this.menuBadge]);
     this.header = el(doc, 'header', { className: 'app-header' }, [
       this.logo,
@@ -115,6 +118,9 @@ export class Frame {
     );
 
     this.modal = new ModalStack(doc, root);
+    this.pictureViewer = new PictureViewer(doc, this.modal, this.menuButton);
+    root.append(this.pictureViewer.root);
+    this.pictureViewer.follow(root, '.message-body img, .received-entry img');
     for (const panel of Object.values(this.panels)) this.makeModal(panel);
 
     // focus targets when one screen replaces the other

@@ -17,6 +17,7 @@ import { NativeHttp } from './http';
 import { nativeLifecycle } from './lifecycle';
 import { nativeLocation } from './location';
 import { nativeNetwork } from './network';
+import { nativeNotifications } from './notifications';
 import { nativePage } from './page';
 import { nativeSplash } from './splash';
 import { NativeStore } from './store';
@@ -56,6 +57,7 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     pointStore: undefined,
     // the WebView's own database outlives an app restart, and the lists may weigh megabytes
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
+    notifications: nativeNotifications(),
     wakeLock: nativeWakeLock(win.navigator),
     page: nativePage(win),
     lifecycle: nativeLifecycle(win, doc),

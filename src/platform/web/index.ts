@@ -13,6 +13,7 @@ import { WebHttp } from './http';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { webNetwork } from './network';
+import { webNotifications } from './notifications';
 import { webPage } from './page';
 import { webPointStore } from './pointStore';
 import { WebStore } from './store';
@@ -39,6 +40,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     companion: undefined,
     pointStore: webPointStore(indexedDbOf(win)),
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
+    notifications: webNotifications(win),
     wakeLock: webWakeLock(win.navigator),
     page: webPage(win, true),
     lifecycle: webLifecycle(win, doc),
