@@ -437,7 +437,7 @@ describe('a device recipient with no group chosen', () => {
     await f.screen.openFullscreenSendMessage();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '5=Echo']);
     f.choose(f.view.groupSelect, TEAM);
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '3=Charlie']);
   });
 });
