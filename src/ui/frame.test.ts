@@ -274,7 +274,7 @@ describe('menu and panels as modal layers', () => {
     status.open();
     expect(status.root.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(status.root);
-    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel']);
+    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel', 'picture-viewer']);
 
     const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
     const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;
