@@ -223,6 +223,8 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     sendDebugReport: core.sendDebugReport,
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  // a list that loads again shows the server is back: the pending upload need not wait its 30 s
+  core.api.onSuccess(() => tracking.contactReturned());
   return tracking;
 }
 
@@ -333,6 +335,7 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
       startTracking: () => tracking.startTracking(),
       saveBufferedPointsForBackgroundSync: () => tracking.saveBufferedPointsForBackgroundSync(),
       syncData: () => tracking.syncData(),
+      syncUnlessRetrying: () => tracking.syncUnlessRetrying(),
       copyLastLogs: () => log.copyLastLogs(),
       requestWakeLock: () => wakeLock.requestWakeLock(),
       checkPendingMessages: () => messaging.checkPendingMessages(),
