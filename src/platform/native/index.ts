@@ -32,6 +32,8 @@ function indexedDbOf(win: Window): IDBFactory | undefined {
   }
 }
 
+export { detectPresence } from './presence';
+
 /** The Android shell; the store is read into memory first so that reads stay synchronous. */
 export async function nativePlatform(win: Window, doc: Document, presence: PlatformPresence): Promise<Platform> {
   const { store, warning } = await NativeStore.load();
