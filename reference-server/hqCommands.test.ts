@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptMessage, groupKey, hqKey, openEnvelope, saltsFromEnv } from './hqCrypto';
 import { EXIT_REFUSED, EXIT_USAGE, runHq, USAGE } from './hqCommands';
 import { createDevice, setDeviceActive } from './store/devices';
+import { storeTrackPoints } from './store/trackPoints';
 import { createGroup, findMainGroup, listGroups } from './store/groups';
 import { startTestServer, type TestServer } from './testing';
 
@@ -389,6 +390,16 @@ describe('hq command line', () => {
     expect(listed.status === 'fulfilled' && JSON.parse(listed.value.stdout)).toEqual([expect.objectContaining({ group_token: server.mainGroupToken, name: 'MAIN GROUP' })]);
     expect(refused).toMatchObject({ status: 'rejected', reason: { code: 1, stdout: '', stderr: expect.stringContaining('No group has the token or name "NOPE"') } });
     expect(wrong).toMatchObject({ status: 'rejected', reason: { code: 2, stdout: '', stderr: expect.stringContaining('Usage: npm run hq') } });
+  }, 20_000);
+
+  it('ends quietly with status 0 when the reader of its output closes the pipe', async () => {
+    const alfa = await server.enrol('Alfa');
+    // far more than a pipe holds, so that the writes after `head` leaves meet a closed pipe
+    const points = Array.from({ length: 3000 }, (_, index) => ({ ...point(new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString(), 59, 10), timeMs: Date.UTC(2025, 0, 1) + index * 1000 }));
+    storeTrackPoints(server.db, alfa.id, null, points);
+    const piped = await run('bash', ['-o', 'pipefail', '-c', `"${tsx}" reference-server/hq.ts tracks --limit 3000 | head -2`], { env: { ...process.env, DATA_DIR: server.dataDir } });
+    expect(piped.stdout.split('\n').filter((line) => line !== '')).toHaveLength(2);
+    expect(piped.stderr).toBe('');
   }, 20_000);
 
   it('prints help without creating a database', async () => {

@@ -27,7 +27,7 @@ function byDevice(points: readonly TimedTrackPoint[]): TimedTrackPoint[][] {
     if (list === undefined) devices.set(point.device_id, [point]);
     else list.push(point);
   }
-  return [...devices.values()];
+  return [...devices.entries()].sort(([a], [b]) => a - b).map(([, list]) => list);
 }
 
 function byDay(points: readonly TimedTrackPoint[]): TimedTrackPoint[][] {
