@@ -1,6 +1,4 @@
 import { writeFile } from 'node:fs/promises';
-import { HorizontalAlign, Jimp, loadFont, measureText } from 'jimp';
-import { SANS_32_BLACK } from 'jimp/fonts';
 import QRCode from 'qrcode';
 import type { Command, HqIo } from './hqCommand';
 import { HqError, UsageError } from './hqErrors';
@@ -53,16 +51,17 @@ function isLoopback(base: string): boolean {
   return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
 }
 
-/** Cut to what fits on one line of the label. */
-function labelText(font: Awaited<ReturnType<typeof loadFont>>, name: string, width: number): string {
-  if (measureText(font, name) <= width) return name;
-  const chars = [...name];
-  while (chars.length > 0 && measureText(font, `${chars.join('')}...`) > width) chars.pop();
-  return `${chars.join('')}...`;
-}
-
 /** The QR code with the device's name under it, so that a sheet of codes says which phone takes which. */
 export async function labelledCode(url: string, name: string): Promise<Buffer> {
+  // loaded only here: every other command would pay for it at start, and the journeys run many
+  const [{ HorizontalAlign, Jimp, loadFont, measureText }, { SANS_32_BLACK }] = await Promise.all([import('jimp'), import('jimp/fonts')]);
+  // cut to what fits on one line of the label
+  const labelText = (font: Awaited<ReturnType<typeof loadFont>>, text: string, width: number): string => {
+    if (measureText(font, text) <= width) return text;
+    const chars = [...text];
+    while (chars.length > 0 && measureText(font, `${chars.join('')}...`) > width) chars.pop();
+    return `${chars.join('')}...`;
+  };
   const code = await Jimp.read(await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', width: PNG_WIDTH, margin: 4 }));
   const font = await loadFont(SANS_32_BLACK);
   const picture = new Jimp({ width: code.width, height: code.height + LABEL_HEIGHT, color: 0xffffffff });
