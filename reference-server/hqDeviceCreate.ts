@@ -1,5 +1,4 @@
 import { writeFile } from 'node:fs/promises';
-import QRCode from 'qrcode';
 import type { Command, HqIo } from './hqCommand';
 import { HqError, UsageError } from './hqErrors';
 import { deviceNameOf } from './hqNames';
@@ -54,7 +53,7 @@ function isLoopback(base: string): boolean {
 /** The QR code with the device's name under it, so that a sheet of codes says which phone takes which. */
 export async function labelledCode(url: string, name: string): Promise<Buffer> {
   // loaded only here: every other command would pay for it at start, and the journeys run many
-  const [{ HorizontalAlign, Jimp, loadFont, measureText }, { SANS_32_BLACK }] = await Promise.all([import('jimp'), import('jimp/fonts')]);
+  const [{ HorizontalAlign, Jimp, loadFont, measureText }, { SANS_32_BLACK }, { default: QRCode }] = await Promise.all([import('jimp'), import('jimp/fonts'), import('qrcode')]);
   // cut to what fits on one line of the label
   const labelText = (font: Awaited<ReturnType<typeof loadFont>>, text: string, width: number): string => {
     if (measureText(font, text) <= width) return text;
@@ -113,6 +112,8 @@ export const deviceCreateCommand: Command = {
       png: values.png ?? null,
     };
     if (values.json === true) return { data, table: [] };
+    // loaded here, not at start, like the picture library
+    const { default: QRCode } = await import('qrcode');
     const code = await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
     const lines = [
       ...formatTable(['ID', 'NAME', 'TOKEN', 'GROUP'], [[String(device.id), device.name, data.token_prefix, group?.name ?? '-']]),
