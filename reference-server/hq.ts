@@ -1,5 +1,5 @@
 import { openDatabase, type Db } from './database';
-import { runHq } from './hqCommands';
+import { runHqAsync } from './hqCommands';
 
 // `hq tracks | head -2`: the reader has all it wanted, which is no failure of ours
 function quietOnClosedPipe(error: NodeJS.ErrnoException): void {
@@ -17,7 +17,7 @@ process.once('SIGTERM', () => stop.abort());
 const dataDir = process.env.DATA_DIR || './data';
 let db: Db | undefined;
 try {
-  process.exitCode = await runHq(process.argv.slice(2), {
+  process.exitCode = await runHqAsync(process.argv.slice(2), {
     db: () => (db ??= openDatabase(dataDir)),
     env: process.env,
     dataDir,

@@ -74,6 +74,8 @@ export interface Command {
   options: readonly OptionName[];
   /** Further usage lines, args and what they do. */
   also?: readonly (readonly [string, string])[];
+  /** Whether this command line waits for its work (a picture, a live view), so that only `runHqAsync` runs it. */
+  waits?: (values: Values) => boolean;
   run(input: Input): Output | Promise<Output>;
 }
 

@@ -21,7 +21,7 @@ interface Run {
 
 async function hq(...args: string[]): Promise<Run> {
   const run: Run = { code: -1, out: [], err: [] };
-  run.code = await runHq(args, { db: () => server.db, env: {}, out: (line) => run.out.push(line), err: (line) => run.err.push(line) });
+  run.code = runHq(args, { db: () => server.db, env: {}, out: (line) => run.out.push(line), err: (line) => run.err.push(line) });
   return run;
 }
 

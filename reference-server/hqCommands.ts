@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Db } from './database';
-import { deviceLabel, expectArgs, limitOf, parse, table, wholeNumber, type Command, type HqIo, type OptionName } from './hqCommand';
+import { deviceLabel, expectArgs, limitOf, parse, table, wholeNumber, type Command, type HqIo, type Input, type OptionName, type Output } from './hqCommand';
 import { saltsFromEnv } from './hqCrypto';
 import { deviceCreateCommand } from './hqDeviceCreate';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, HqError, UsageError } from './hqErrors';
@@ -291,36 +291,70 @@ function findCommand(positionals: readonly string[]): { command: Command; args: 
   throw new UsageError(`${first} takes ${next.length === 1 ? next[0] : `${next.slice(0, -1).join(', ')} or ${next.at(-1)}`}`);
 }
 
+interface Prepared {
+  command: Command;
+  input: Input;
+}
+
+/** The command and what it runs on, or null when the usage was asked for and printed. */
+function prepare(argv: string[], io: HqIo): Prepared | null {
+  const { values, positionals } = parse(argv);
+  if (values.help === true || positionals[0] === 'help') {
+    io.out(USAGE);
+    return null;
+  }
+  const { command, args } = findCommand(positionals);
+  const stray = (Object.keys(values) as OptionName[]).find((name) => name !== 'json' && !command.options.includes(name));
+  if (stray !== undefined) throw new UsageError(`${command.words} takes no --${stray}`);
+  return { command, input: { db: io.db(), args, values, salts: saltsFromEnv(io.env), now: io.now?.() ?? Date.now(), io } };
+}
+
+function print(output: Output, { input }: Prepared): number {
+  if ('printed' in output) return EXIT_OK;
+  if (input.values.json === true) input.io.out(jsonText(output.data));
+  else output.table.forEach((line) => input.io.out(line));
+  return EXIT_OK;
+}
+
+function settle(error: unknown, io: HqIo): number {
+  if (error instanceof UsageError) {
+    io.err(`✗ ${error.message}`);
+    io.err('');
+    io.err(USAGE);
+    return EXIT_USAGE;
+  }
+  if (error instanceof HqError) {
+    io.err(`✗ ${error.message}`);
+    return EXIT_REFUSED;
+  }
+  throw error;
+}
+
 /**
- * Runs one command line and answers its exit code: 0 done, 1 refused, 2 a usage error. Callable
- * in-process: everything it prints goes through `io`.
+ * Runs one command line in-process and answers its exit code: 0 done, 1 refused, 2 a usage
+ * error. Everything it prints goes through `io`. A command line that waits for its work
+ * (`device create`, `messages --follow`) needs `runHqAsync`.
  */
-export async function runHq(argv: string[], io: HqIo): Promise<number> {
+export function runHq(argv: string[], io: HqIo): number {
   try {
-    const { values, positionals } = parse(argv);
-    if (values.help === true || positionals[0] === 'help') {
-      io.out(USAGE);
-      return EXIT_OK;
-    }
-    const { command, args } = findCommand(positionals);
-    const stray = (Object.keys(values) as OptionName[]).find((name) => name !== 'json' && !command.options.includes(name));
-    if (stray !== undefined) throw new UsageError(`${command.words} takes no --${stray}`);
-    const output = await command.run({ db: io.db(), args, values, salts: saltsFromEnv(io.env), now: io.now?.() ?? Date.now(), io });
-    if ('printed' in output) return EXIT_OK;
-    if (values.json === true) io.out(jsonText(output.data));
-    else output.table.forEach((line) => io.out(line));
-    return EXIT_OK;
+    const prepared = prepare(argv, io);
+    if (prepared === null) return EXIT_OK;
+    if (prepared.command.waits?.(prepared.input.values) === true) throw new Error(`hq ${prepared.command.words} waits for its work: run it with runHqAsync`);
+    const output = prepared.command.run(prepared.input);
+    if (output instanceof Promise) throw new Error(`hq ${prepared.command.words} answered a promise: mark it as waiting`);
+    return print(output, prepared);
   } catch (error) {
-    if (error instanceof UsageError) {
-      io.err(`✗ ${error.message}`);
-      io.err('');
-      io.err(USAGE);
-      return EXIT_USAGE;
-    }
-    if (error instanceof HqError) {
-      io.err(`✗ ${error.message}`);
-      return EXIT_REFUSED;
-    }
-    throw error;
+    return settle(error, io);
+  }
+}
+
+/** Runs any command line, also one that waits for its work; what `npm run hq` runs. */
+export async function runHqAsync(argv: string[], io: HqIo): Promise<number> {
+  try {
+    const prepared = prepare(argv, io);
+    if (prepared === null) return EXIT_OK;
+    return print(await prepared.command.run(prepared.input), prepared);
+  } catch (error) {
+    return settle(error, io);
   }
 }

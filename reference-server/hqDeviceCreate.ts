@@ -15,13 +15,15 @@ const LABEL_HEIGHT = 56;
 const LABEL_MARGIN = 12;
 
 /**
- * The address the client reads at start: `token`, then `group_token`. The page strips its query
- * once the token is stored, so the token leaves the address bar at the first start.
+ * The address the client reads at start: `token`, then `group_token`, then `device_id`, by which
+ * the client tells its own messages apart. The page strips its query once the token is stored,
+ * so the token leaves the address bar at the first start.
  */
-export function startAddress(base: string, deviceToken: string, groupToken: string | null): string {
+export function startAddress(base: string, deviceToken: string, groupToken: string | null, deviceId?: number): string {
   const url = new URL(base);
   url.searchParams.set('token', deviceToken);
   if (groupToken !== null) url.searchParams.set('group_token', groupToken);
+  if (deviceId !== undefined) url.searchParams.set('device_id', String(deviceId));
   return url.toString();
 }
 
@@ -76,6 +78,7 @@ export const deviceCreateCommand: Command = {
   args: 'NAME [--group TOKEN|NAME] [--url BASE]',
   does: 'create a device and print its start address with a QR code that enrols a phone',
   options: ['group', 'url', 'png'],
+  waits: () => true,
   also: [['... --png FILE', 'also write the QR code as a PNG picture, the name under it']],
   run: async ({ db, args, values, now, io }) => {
     const name = deviceNameOf(args, 'device create');
@@ -88,7 +91,7 @@ export const deviceCreateCommand: Command = {
       if (group !== null) joinGroup(db, created.id, group.id, now);
       return created;
     })();
-    const url = startAddress(base, device.token, group?.token ?? null);
+    const url = startAddress(base, device.token, group?.token ?? null, device.id);
     if (values.png !== undefined) {
       const picture = await labelledCode(url, device.name);
       try {

@@ -97,6 +97,7 @@ export const messagesCommand: Command = {
   args: '[--limit N] [--device ID|NAME] [--group TOKEN|NAME]',
   does: 'recent messages as stored (encrypted bodies shown by size), with when they were delivered',
   options: ['limit', 'device', 'group', 'follow'],
+  waits: (values) => values.follow === true,
   also: [['... --follow', 'then each new message as it arrives, opened where a key fits, until Ctrl+C']],
   run: (input) => {
     const { db, args, values } = input;

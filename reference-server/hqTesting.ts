@@ -1,4 +1,4 @@
-import { runHq, type HqIo } from './hqCommands';
+import { runHqAsync, type HqIo } from './hqCommands';
 import type { TestServer } from './testing';
 
 export interface HqRun {
@@ -10,7 +10,7 @@ export interface HqRun {
 /** Runs one operator command line in-process on the test server's database. */
 export async function runHqOn(server: TestServer, args: readonly string[], io: Partial<HqIo> = {}): Promise<HqRun> {
   const run: HqRun = { code: -1, out: [], err: [] };
-  run.code = await runHq([...args], {
+  run.code = await runHqAsync([...args], {
     db: () => server.db,
     env: {},
     dataDir: server.dataDir,

@@ -34,6 +34,26 @@ describe('loading a list', () => {
     expect(views.main.messages.map((shown) => shown.body)).toEqual(['HQ til alle', 'annen enhet']);
   });
 
+  it('a device that is itself in the MAIN GROUP keeps its own traffic; only the other members\' is hidden', async () => {
+    const { lists, views } = listFixture({
+      ownDeviceId: 11,
+      server: {
+        get_all_messages: messages(
+          record({ msg_id: 1, body: 'egen til HQ', from_device_id: 11, to_device_id: null }),
+          record({ msg_id: 2, body: 'HQ til egen', from_device_id: null, to_device_id: 11 }),
+          record({ msg_id: 3, body: 'egen til hovedenhet', from_device_id: 11, to_device_id: 12 }),
+          record({ msg_id: 4, body: 'hovedenhet til egen', from_device_id: 12, to_device_id: 11 }),
+          record({ msg_id: 5, body: 'hovedenhet til HQ', from_device_id: 12, to_device_id: null }),
+          record({ msg_id: 6, body: 'HQ til hovedenhet', from_device_id: null, to_device_id: 12 }),
+        ),
+        get_my_groups: () => jsonResponse(200, { groups: [MAIN] }),
+        get_map_data: () => jsonResponse(200, { features: [{ properties: { device_id: 11 } }, { properties: { device_id: 12 } }] }),
+      },
+    });
+    await lists.loadMainMessages();
+    expect(views.main.messages.map((shown) => shown.body)).toEqual(['egen til HQ', 'HQ til egen', 'egen til hovedenhet', 'hovedenhet til egen']);
+  });
+
   it('with a group chosen, the filter travels encoded in the query and nothing is hidden', async () => {
     const { lists, http, state, views } = listFixture({ server: { get_all_messages: messages(record({ from_device_id: 11 })) } });
     state.mainSelectedGroup = 'LAG A+B';
@@ -185,18 +205,27 @@ describe('opening bodies with the key that fits', () => {
 describe('shown messages', () => {
   it.each([
     ['a broadcast, whatever its ids', record({ is_broadcast: 1, from_device_name: 'Alfa', from_device_id: 9 }), { header: '📢 Alfa → ALLE', outbound: false }],
-    ['a broadcast as true from HQ', record({ is_broadcast: true, from_device_name: '', from_device_id: null, to_device_id: null }), { header: '📢 HQ → ALLE', outbound: true }],
+    ['a broadcast as true from HQ', record({ is_broadcast: true, from_device_name: '', from_device_id: null, to_device_id: null }), { header: '📢 HQ → ALLE', outbound: false, reply: { deviceId: null, name: 'HQ' } }],
+    ['an own broadcast', record({ is_broadcast: 1, from_device_name: 'Meg', from_device_id: 42, to_device_id: null }), { header: '📢 Meg → ALLE', outbound: true }],
     ['a broadcast as the text "1"', record({ is_broadcast: '1', from_device_name: 'Alfa', from_device_id: 9 }), { header: '📢 Alfa → ALLE', outbound: false }],
     ['"ja" is no broadcast in a list', record({ is_broadcast: 'ja', from_device_name: 'Alfa', from_device_id: 9 }), { header: 'FRA Alfa', outbound: false }],
     ['HQ to this device', record({ from_device_id: null, to_device_id: 7, from_device_name: '' }), { header: 'FRA HQ', outbound: false }],
-    ['from the own id', record({ from_device_id: 42, to_device_id: null, to_device_name: '' }), { header: 'TIL Enhet', outbound: true }],
-    ['from the own id to a device', record({ from_device_id: 42, to_device_id: 5, to_device_name: 'Bravo' }), { header: 'TIL Bravo', outbound: true }],
-    ['neither sender nor recipient device', record({ from_device_id: null, to_device_id: null, to_device_name: 'X' }), { header: 'TIL X', outbound: true }],
+    // a reply to an own message goes on to its recipient, never back to the device itself
+    ['from the own id to HQ', record({ from_device_id: 42, to_device_id: null, to_device_name: '' }), { header: 'TIL HQ', outbound: true, reply: { deviceId: null, name: 'HQ' } }],
+    ['from the own id to a device', record({ from_device_id: 42, to_device_id: 5, to_device_name: 'Bravo' }), { header: 'TIL Bravo', outbound: true, reply: { deviceId: 5, name: 'Bravo' } }],
+    ['from the own id to a nameless device', record({ from_device_id: 42, to_device_id: 5, to_device_name: '' }), { header: 'TIL Enhet', outbound: true }],
+    ['HQ with neither sender nor recipient device, not a broadcast', record({ from_device_id: null, to_device_id: null, from_device_name: '' }), { header: 'FRA HQ', outbound: false }],
     ['another device to HQ', record({ from_device_id: 5, to_device_id: null, from_device_name: 'Alfa' }), { header: 'FRA Alfa', outbound: false }],
   ])('%s', async (_case, message, expected) => {
     const { lists, views } = listFixture({ ownDeviceId: 42, server: { get_all_messages: messages(message) } });
     await lists.loadFullscreenMessages();
     expect(views.fullscreen.messages[0]).toMatchObject(expected);
+  });
+
+  it('with no own id known nothing counts as outbound', async () => {
+    const { lists, views } = listFixture({ server: { get_all_messages: messages(record({ from_device_id: 42, to_device_id: null }), record({ msg_id: 2, from_device_id: null, to_device_id: null })) } });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages.map((shown) => shown.outbound)).toEqual([false, false]);
   });
 
   it('names and texts from the server pass on as they are, for the view to show as text', async () => {
@@ -211,7 +240,7 @@ describe('reactions', () => {
     const { lists, views, log, http, state } = listFixture({ server: { get_all_messages: messages(record({ msg_id: 8 })) } });
     lists.reactToMessage(8, '👍', 'main');
     lists.reactToMessage(8, '👍', 'main');
-    await flushPromises(40);
+    await flushPromises();
     expect(state.messageReactions.get(8)).toEqual(['👍']);
     expect(log.lines).toEqual(['Reaksjon 👍 lagt til på melding 8', 'Reaksjon 👍 lagt til på melding 8']);
     expect(views.main.highlighted).toEqual([8, 8]);
@@ -222,15 +251,15 @@ describe('reactions', () => {
   it('the messages screen shows the reactions after the header and the like lit; it reloads only while open', async () => {
     const { lists, views, http } = listFixture({ server: { get_all_messages: messages(record({ msg_id: 8 })) } });
     lists.openFullscreenMessages();
-    await flushPromises(60);
+    await flushPromises();
     lists.reactToMessage(8, '🔥');
     lists.reactToMessage(8, '👍');
-    await flushPromises(60);
+    await flushPromises();
     expect(views.fullscreen.messages[0]).toMatchObject({ reactions: '🔥 👍', liked: true });
     lists.closeFullscreenMessages();
     const before = http.calls('get_all_messages').length;
     lists.reactToMessage(8, '👍');
-    await flushPromises(60);
+    await flushPromises();
     expect(http.calls('get_all_messages').length).toBe(before + 1);
   });
 });
@@ -251,14 +280,14 @@ describe('replies', () => {
     const { lists, dialogs, sent, http } = listFixture();
     dialogs.promptAnswer = '  På vei \n';
     await lists.replyToMainMessage(3, 5, 'Alfa');
-    await flushPromises(60);
+    await flushPromises();
     expect(sent).toEqual([[5, 'På vei', false]]);
     expect(http.calls('get_all_messages')).toHaveLength(1);
     lists.openFullscreenMessages();
-    await flushPromises(60);
+    await flushPromises();
     const before = http.calls('get_all_messages').length;
     await lists.replyToMainMessage(4, null, 'HQ');
-    await flushPromises(60);
+    await flushPromises();
     expect(sent.at(-1)).toEqual([null, 'På vei', false]);
     expect(http.calls('get_all_messages').length).toBe(before + 2);
   });
@@ -330,7 +359,7 @@ describe('replies through the reply path', () => {
     const { lists, dialogs, http } = withRealSend(answer);
     dialogs.promptAnswer = ' Kommer ';
     await lists.replyToMainMessage(1, toDeviceId, 'Alfa');
-    await flushPromises(60);
+    await flushPromises();
     expect(replyLog.lines).toEqual(lines);
     const body = JSON.parse(http.calls('send_msg_device')[0]!.body!) as Record<string, unknown>;
     expect(body).toMatchObject({ to_device_id: toDeviceId, is_public: true });
@@ -354,13 +383,13 @@ describe('lifecycles', () => {
     ]);
     expect(http.requests.map(query).slice(0, 2)).toEqual(['?action=get_my_groups', '?action=get_all_messages&limit=100']);
     expect(views.mainGroups.handlers).toHaveLength(1);
-    await flushPromises(60);
+    await flushPromises();
     const loads = () => http.calls('get_all_messages').length;
     const before = loads();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 3);
     expect(loads()).toBe(before + 3);
     views.mainGroups.choose('LAG A+B');
-    await flushPromises(60);
+    await flushPromises();
     expect(state.mainSelectedGroup).toBe('LAG A+B');
     expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
   });
@@ -389,7 +418,7 @@ describe('lifecycles', () => {
     const { lists, http, views, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN] }), get_all_messages: messages(record({ body: 'alle' })) } });
     state[field] = 'LAG A+B';
     await lists[loadGroups]();
-    await flushPromises(60);
+    await flushPromises();
     expect([state[field], views[selector].chosen]).toEqual(['', '']);
     expect(http.calls('get_all_messages').map(query)).toEqual(['?action=get_all_messages&limit=100']);
     expect(views[list].messages.map((shown) => shown.body)).toEqual(['alle']);
@@ -399,7 +428,7 @@ describe('lifecycles', () => {
     const { lists, http, views, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
     state.fullscreenSelectedGroup = 'LAG A+B';
     await lists.loadFullscreenGroups();
-    await flushPromises(60);
+    await flushPromises();
     expect([state.fullscreenSelectedGroup, views.fullscreenGroups.chosen]).toEqual(['LAG A+B', 'LAG A+B']);
     expect(http.calls('get_all_messages')).toEqual([]);
   });
@@ -407,13 +436,13 @@ describe('lifecycles', () => {
   it('the messages screen: opens, clears the count, keeps its filter, refreshes only while open', async () => {
     const { lists, http, views, unread, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
     lists.openFullscreenMessages();
-    await flushPromises(60);
+    await flushPromises();
     expect([views.panel.isOpen, unread]).toEqual([true, [0]]);
     views.fullscreenGroups.choose('LAG A+B');
-    await flushPromises(60);
+    await flushPromises();
     expect(state.fullscreenSelectedGroup).toBe('LAG A+B');
     const loads = () => http.calls('get_all_messages').length;
-    await flushPromises(60);
+    await flushPromises();
     let before = loads();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 2);
     expect(loads()).toBe(before + 2);
@@ -423,7 +452,7 @@ describe('lifecycles', () => {
     expect([views.panel.isOpen, loads()]).toEqual([false, before]);
     lists.openFullscreenMessages();
     lists.openFullscreenMessages();
-    await flushPromises(60);
+    await flushPromises();
     expect(views.fullscreenGroups.chosen).toBe('LAG A+B');
     expect(views.fullscreenGroups.handlers).toHaveLength(1);
     expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
@@ -450,10 +479,10 @@ describe('lifecycles', () => {
     let answer: (value: ReturnType<typeof jsonResponse>) => void = () => undefined;
     const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => (answer = resolve)) } });
     lists.openFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     lists.closeFullscreenMessages();
     answer(jsonResponse(200, { messages: [record()] }));
-    await flushPromises(30);
+    await flushPromises();
     expect(views.fullscreen.messages).toHaveLength(1);
   });
 });
@@ -471,15 +500,15 @@ describe('overlapping loads', () => {
     });
     state.fullscreenSelectedGroup = 'A';
     const first = lists.loadFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     state.fullscreenSelectedGroup = 'B';
     const second = lists.loadFullscreenMessages();
     const third = lists.loadFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     expect(http.requests).toHaveLength(1);
     held.shift()!(jsonResponse(200, {}));
     await first;
-    await flushPromises(30);
+    await flushPromises();
     expect(http.requests).toHaveLength(2);
     held.shift()!(jsonResponse(200, {}));
     await Promise.all([second, third]);
@@ -497,7 +526,7 @@ describe('overlapping loads', () => {
     });
     state.fullscreenSelectedGroup = 'LAG2';
     const first = lists.loadFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     state.fullscreenSelectedGroup = 'LAG3';
     void lists.loadFullscreenMessages();
     held.shift()!();
@@ -510,7 +539,7 @@ describe('overlapping loads', () => {
     const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => held.push(() => resolve(jsonResponse(200, { messages: [record()] })))) } });
     void lists.loadMainMessages();
     const screen = lists.loadFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     expect(held).toHaveLength(2);
     held[1]!();
     await screen;
