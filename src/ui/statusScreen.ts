@@ -49,7 +49,11 @@ export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDis
   onLogWindowTap(handler: () => void): Unsubscribe;
   /** The notice's "PRØV IGJEN": a fresh start of tracking. */
   onRetryTap(handler: () => void): Unsubscribe;
+  /** The own device's name at the top, or nothing while the client does not know it. */
+  showDeviceName(name: string | null): void;
 }
+
+export const DEVICE_NAME_LABEL = 'ENHET: ';
 
 export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScreenView {
   const buttonText = el(doc, 'span', { className: 'tracking-text' });
@@ -84,7 +88,9 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
   ]);
   logWindow.style.transition = 'background-color 0.3s';
 
-  const root = el(doc, 'div', { className: 'status-screen' }, [notice, trackingButton, speed, counters, logWindow]);
+  const deviceName = el(doc, 'p', { className: 'device-name' });
+  deviceName.hidden = true;
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, trackingButton, speed, counters, logWindow]);
   body.replaceChildren(root);
 
   let buttonIcon: SVGElement | undefined;
@@ -151,6 +157,10 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
       return () => stops.forEach((stop) => stop());
     },
     onRetryTap: (handler) => listen(retryButton, 'click', () => handler()),
+    showDeviceName: (name) => {
+      deviceName.textContent = name === null ? '' : `${DEVICE_NAME_LABEL}${name}`;
+      deviceName.hidden = name === null;
+    },
   };
   // tracking is on until the stored switch says otherwise; start-up refreshes it at once
   view.updateFullscreenTrackingButton(true);
