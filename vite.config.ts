@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopies } from './build/compress.ts';
 import { contentSecurityPolicy } from './build/csp.ts';
 
 export default defineConfig(({ mode }) => ({
@@ -21,5 +22,6 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
+    compressedCopies(),
   ],
 }));
