@@ -1,4 +1,5 @@
 import type { Lifecycle } from '../platform/lifecycle';
+import type { Unsubscribe } from '../platform/listener';
 import type { Page } from '../platform/page';
 import type { SplashScreen } from '../platform/splash';
 import type { Timers } from '../platform/timers';
@@ -6,6 +7,7 @@ import { startHeartbeat } from './heartbeat';
 import { messageOf, type EventLog } from './log';
 import type { MessagingPorts, SendScreenPorts } from './ports';
 import type { Session, TokenChange } from './session';
+import { readDeviceId } from './settings';
 import type { ClientState } from './state';
 import type { UserSettings } from './userSettings';
 
@@ -23,7 +25,7 @@ export interface StartupScreens {
   showSetupScreen(): void;
   setSetupGroupToken(token: string): void;
   showSetupError(text: string): void;
-  onLogWindowTap(handler: () => void): void;
+  onLogWindowTap(handler: () => void): Unsubscribe;
 }
 
 /** Operations of the other subsystems that start-up and the lifecycle handlers call. */
@@ -116,8 +118,11 @@ export class Startup {
     const query = new URLSearchParams(address.search);
     const change: TokenChange = {};
     const token = query.get('token');
-    if (token !== null) {
-      change.deviceToken = token;
+    if (token !== null) change.deviceToken = token;
+    // the operator's start link names the device it enrols; the id belongs to that token only
+    const deviceId = query.get('device_id');
+    if (token !== null && deviceId !== null) change.deviceId = readDeviceId(deviceId);
+    if (token !== null || deviceId !== null) {
       address.search = '';
       page.replaceAddress(address.toString());
     }

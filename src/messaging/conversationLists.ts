@@ -8,6 +8,7 @@ import { LOAD_TIMED_OUT_TEXT, VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { KeyContext, MessageCrypto } from '../crypto';
 import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
+import type { Unsubscribe } from '../platform/listener';
 import { isAbort } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiError, type ApiClient } from '../server/apiClient';
@@ -35,7 +36,7 @@ export interface ConversationView {
 export interface GroupSelectorView {
   /** `chosen` is one of `groups`, or empty for "ALLE GRUPPER". */
   showGroups(groups: readonly SelectorEntry[], chosen: string): void;
-  onChange(handler: (value: string) => void): void;
+  onChange(handler: (value: string) => void): Unsubscribe;
 }
 
 /** The messages screen's panel; opening it runs `messagesScreenOpened` with the panel's scope. */
@@ -164,13 +165,19 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
-  /** The main list, with no group chosen, leaves out what the MAIN GROUP's devices send and get. */
+  /**
+   * The main list, with no group chosen, leaves out what the MAIN GROUP's devices send and get, but
+   * never the device's own traffic: a device in the MAIN GROUP would lose its own orders.
+   */
   async function hideMainGroupTraffic(records: MessageRecord[], signal: AbortSignal): Promise<MessageRecord[]> {
     const answers = { signal, ...(deps.answers ? { answers: deps.answers } : {}) };
     try {
       const ids = await mainGroupDeviceIds(api, answers);
       if (!ids) return records;
-      return records.filter((record) => !(record.from_device_id !== null && ids.has(record.from_device_id)) && (record.to_device_id === null || !ids.has(record.to_device_id)));
+      const own = deps.ownDeviceId();
+      const isOwn = (id: number | null): boolean => own !== null && id === own;
+      const hidden = (id: number | null): boolean => id !== null && ids.has(id);
+      return records.filter((record) => isOwn(record.from_device_id) || isOwn(record.to_device_id) || (!hidden(record.from_device_id) && !hidden(record.to_device_id)));
     } catch (error) {
       // an unsuccessful status skips the step quietly; only a network or reading failure is noted
       if (!(error instanceof ApiError)) deps.console.error('Kunne ikke filtrere MAIN GROUP meldinger:', error);

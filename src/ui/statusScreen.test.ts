@@ -28,6 +28,16 @@ describe('status screen', () => {
     expect(view.logWindow.querySelector('.log-entry')?.textContent).toBe('> SYSTEM READY...');
   });
 
+  it('shows the device name once known, as text, and nothing while unknown', () => {
+    const { view } = mount();
+    const line = view.root.querySelector<HTMLElement>('.device-name')!;
+    expect(line.hidden).toBe(true);
+    view.showDeviceName('<b>Patrulje 1</b>');
+    expect([line.hidden, line.textContent, line.children.length]).toEqual([false, 'ENHET: <b>Patrulje 1</b>', 0]);
+    view.showDeviceName(null);
+    expect([line.hidden, line.textContent]).toEqual([true, '']);
+  });
+
   it.each([
     [true, 'SPORING: PÅ', 'satellite-dish', 'tracking-on', 'var(--green)'],
     [false, 'SPORING: AV', 'satellite', 'tracking-off', 'var(--dark-red)'],
@@ -53,6 +63,23 @@ describe('status screen', () => {
     view.trackingButton.click();
     expect([view.speedValue.textContent, view.bufferValue.textContent, view.sentValue.textContent]).toEqual(['-4', '12', '340']);
     expect(taps).toHaveBeenCalledTimes(1);
+  });
+
+  it('each tap listener answers a handle that removes it, for the owner of its lifetime', () => {
+    const { view } = mount();
+    const taps = vi.fn();
+    const stops = [view.onTrackingButtonTap(taps), view.onLogWindowTap(taps), view.onRetryTap(taps)];
+    const tapAll = (): void => {
+      view.trackingButton.click();
+      view.logWindow.click();
+      view.logWindow.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      view.root.querySelector<HTMLButtonElement>('.problem-retry')!.click();
+    };
+    tapAll();
+    const seen = taps.mock.calls.length;
+    for (const stop of stops) stop();
+    tapAll();
+    expect([seen, taps.mock.calls.length]).toEqual([4, 4]);
   });
 
   describe('when the location service refuses', () => {
