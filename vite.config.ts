@@ -3,7 +3,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './build/csp';
 
 export default defineConfig(({ mode }) => ({
-  build: { outDir: 'dist', sourcemap: mode !== 'production' ? true : false, target: 'es2022' },
+  // every engine the client runs in preloads modules itself: the polyfill would only weigh on the start script
+  build: { outDir: 'dist', sourcemap: mode !== 'production' ? true : false, target: 'es2022', modulePreload: { polyfill: false } },
   plugins: [
     contentSecurityPolicy(),
     VitePWA({

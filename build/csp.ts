@@ -16,9 +16,17 @@ export function originOf(address: string | undefined): string | undefined {
   }
 }
 
+/** The tile server's origin; none unless the address is absolute http(s), as the client requires. */
+export function tileOrigin(address: string | undefined): string | undefined {
+  if (!address || !/^https?:\/\//i.test(address.trim())) return undefined;
+  // the placeholders are not part of a host, but a URL parser may still take them
+  return originOf(address.trim().replace(/\{[xyzs]\}/g, '0'));
+}
+
 /**
- * Scripts and styles from the page's own origin only; pictures also from data: and the logo's
- * origin, so that a picture reference in a message cannot make the device fetch a stranger's address.
+ * Scripts and styles from the page's own origin only; pictures also from data:, the logo's origin
+ * and the map tiles' origin, so that a picture reference in a message cannot make the device fetch
+ * a stranger's address.
  */
 export function contentSecurityPolicy(): Plugin {
   let policy = '';
@@ -29,12 +37,13 @@ export function contentSecurityPolicy(): Plugin {
     configResolved(config) {
       const env = loadEnv(config.mode, config.envDir ?? process.cwd(), 'VITE_');
       const logo = originOf(env['VITE_LOGO_URL']);
+      const tiles = tileOrigin(env['VITE_TILE_URL']);
       const api = originOf(env['VITE_BASE_URL']);
       policy = [
         "default-src 'self'",
         "script-src 'self'",
         "style-src 'self'",
-        `img-src 'self' data:${logo ? ` ${logo}` : ''}`,
+        `img-src ${["'self'", 'data:', logo, tiles].filter((source) => source !== undefined).join(' ')}`,
         `connect-src 'self'${api ? ` ${api}` : ''}`,
         "worker-src 'self'",
         "object-src 'none'",

@@ -34,3 +34,10 @@ export function icon(doc: Document, node: IconNode, className = 'icon'): SVGElem
 export function setShown(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;
 }
+
+export const PANEL_LOADING_TEXT = 'Laster...';
+
+/** A panel body that holds one line of text, until its screen is drawn. */
+export function showPanelText(body: HTMLElement, doc: Document, text: string): void {
+  body.replaceChildren(el(doc, 'p', { className: 'panel-text', text }));
+}

@@ -1,4 +1,4 @@
-import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'lucide';
+import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, Users, type IconNode } from 'lucide';
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
@@ -8,13 +8,14 @@ import { createPanel, type Panel } from './panel';
 
 export type { Panel, PanelOpenHook } from './panel';
 
-export type PanelName = 'status' | 'settings' | 'messages' | 'send';
+export type PanelName = 'status' | 'settings' | 'messages' | 'send' | 'team';
 
 export interface MenuActions {
   openStatus(): void;
   openSettings(): void;
   openMessages(): void;
   openSendMessage(): void;
+  openTeam(): void;
   reload(): void;
 }
 
@@ -23,6 +24,7 @@ const PANELS: Record<PanelName, { title: string; icon: IconNode }> = {
   settings: { title: 'SETTINGS', icon: Cog },
   messages: { title: 'MELDINGER', icon: Mail },
   send: { title: 'SEND MELDING', icon: Send },
+  team: { title: 'LAG', icon: Users },
 };
 
 /** The page frame: header, status bar, the two screens, the bottom bar, the menu and the panels. */
@@ -93,6 +95,7 @@ export class Frame {
       this.menuEntry('SETTINGS', Cog, () => this.actions?.openSettings()),
       this.menuEntry('MELDINGER', Mail, () => this.actions?.openMessages(), this.badge),
       this.menuEntry('SEND MELDING', Send, () => this.actions?.openSendMessage()),
+      this.menuEntry('LAG', Users, () => this.actions?.openTeam()),
       this.menuEntry('RELOAD', RefreshCw, () => this.actions?.reload()),
     ]);
 
