@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
+import { tileAddress } from '../src/config';
 
 const PAGE = 'http://page.invalid';
 
@@ -16,11 +17,10 @@ export function originOf(address: string | undefined): string | undefined {
   }
 }
 
-/** The tile server's origin; none unless the address is absolute http(s), as the client requires. */
+/** The tile server's origin, for an address the client makes a map of; none otherwise. */
 export function tileOrigin(address: string | undefined): string | undefined {
-  if (!address || !/^https?:\/\//i.test(address.trim())) return undefined;
-  // the placeholders are not part of a host, but a URL parser may still take them
-  return originOf(address.trim().replace(/\{[xyzs]\}/g, '0'));
+  const accepted = tileAddress(address);
+  return accepted === null ? undefined : originOf(accepted.replace(/\{[xyz]\}/g, '0'));
 }
 
 /**

@@ -37,9 +37,13 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-/** Only an absolute http(s) address with the three tile placeholders makes a map. */
-function tileAddress(value: string | undefined): string | null {
+/**
+ * Only an absolute http(s) address with the three tile places `{z}`, `{x}` and `{y}`, and no
+ * other, makes a map: the page allows pictures from one tile origin, so `{s}` cannot be offered.
+ */
+export function tileAddress(value: string | undefined): string | null {
   const address = nonEmpty(value?.trim());
-  if (address === undefined || !/^https?:\/\//i.test(address)) return null;
-  return ['{z}', '{x}', '{y}'].every((part) => address.includes(part)) ? address : null;
+  if (address === undefined || !/^https?:\/\/[^/]/i.test(address)) return null;
+  if (!['{z}', '{x}', '{y}'].every((part) => address.includes(part))) return null;
+  return /[{}]/.test(address.replace(/\{[xyz]\}/g, '')) ? null : address;
 }

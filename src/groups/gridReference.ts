@@ -23,11 +23,16 @@ export function gridReference(position: Position): GridReference {
   const decimal = `${position.lat.toFixed(5)}, ${position.lon.toFixed(5)}`;
   // UTM stops at 84° N and 80° S; the polar grid beyond is not offered
   if (position.lat > 84 || position.lat < -80) return { decimal, utm: null, mgrs: null };
-  const utm = new LatLon(position.lat, position.lon).toUtm();
-  const mgrs = utm.toMgrs();
-  // grid references are truncated, never rounded: the metre square named must hold the point
-  const utmText = `${utm.zone}${mgrs.band} Ø ${Math.floor(utm.easting)} N ${Math.floor(utm.northing)}`;
-  return { decimal, utm: utmText, mgrs: mgrs.toString(8) };
+  try {
+    const utm = new LatLon(position.lat, position.lon).toUtm();
+    const mgrs = utm.toMgrs();
+    // grid references are truncated, never rounded: the metre square named must hold the point
+    const utmText = `${utm.zone}${mgrs.band} Ø ${Math.floor(utm.easting)} N ${Math.floor(utm.northing)}`;
+    return { decimal, utm: utmText, mgrs: mgrs.toString(8) };
+  } catch {
+    // the library refuses a northing past the grid's edge (84° N far from a central meridian, say)
+    return { decimal, utm: null, mgrs: null };
+  }
 }
 
 export interface OwnPosition extends GridReference {
