@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './build/csp';
+import { contentSecurityPolicy } from './build/csp.ts';
 
 export default defineConfig(({ mode }) => ({
   // every engine the client runs in preloads modules itself: the polyfill would only weigh on the start script
