@@ -56,7 +56,7 @@ describe('page frame', () => {
     expect(frame.menuOpen).toBe(false);
   });
 
-  it('lists the five entries in order; each starts its action and then closes the menu', () => {
+  it('lists the six entries in order; each starts its action and then closes the menu', () => {
     const { frame, calls } = mount();
     expect(entries(frame).map((entry) => entry.querySelector('.menu-label')?.textContent)).toEqual(['STATUS', 'SETTINGS', 'MELDINGER', 'SEND MELDING', 'LAG', 'RELOAD']);
     entries(frame).forEach((entry) => {
