@@ -365,24 +365,11 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
 /** The team panel: its code, the grid library and the map load when it first opens, not at start. */
 function wireTeam(platform: Platform, core: Core, screens: Screens, config: ClientConfig, sendScreen: SendScreenWiring, doc: Document): void {
   const panel = screens.frame.panels.team;
-  const { session, state } = core;
   showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
   let loaded: Promise<TeamPanel> | undefined;
   panel.onOpen((scope) => {
     loaded ??= import('./ui/teamPanelMount').then((module) =>
-      module.mountTeamPanel({
-        panel,
-        doc,
-        api: core.api,
-        now: () => platform.timers.now(),
-        lastFix: () => state.lastFix,
-        ownDeviceId: () => session.deviceId,
-        hasDeviceToken: () => session.deviceToken !== null,
-        clipboard: platform.clipboard,
-        tileUrl: config.tileUrl,
-        console: platform.console,
-        openSendScreen: (preset) => void sendScreen.openFor(preset),
-      }),
+      module.mountTeamPanel({ panel, doc, api: core.api, state: core.state, session: core.session, platform, tileUrl: config.tileUrl, sendScreen }),
     );
     loaded.then(
       // closed again before its code came
