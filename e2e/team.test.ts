@@ -46,7 +46,9 @@ async function rows(page: Page): Promise<string[][]> {
   );
 }
 
-const chunks = (requests: string[]): string[] => requests.filter((url) => /\/assets\/team\w*-/.test(url)).map((url) => url.replace(/^.*\/assets\/(team\w*)-.*$/, '$1'));
+/** The panel's own files fetched, by name and kind. */
+const chunks = (requests: string[]): string[] =>
+  [...new Set(requests.filter((url) => /\/assets\/team\w*-/.test(url)).map((url) => url.replace(/^.*\/assets\/(team\w*)-[^.]*\.(\w+)$/, '$1.$2')))].sort();
 
 describe('the team panel in Chromium', () => {
   it('two devices reporting to one group see each other with distance and bearing, and one writes to the other from its row', async () => {
@@ -59,7 +61,7 @@ describe('the team panel in Chromium', () => {
     await openTeam(alfa.page);
     expect(await alfa.page.locator('.team-group').inputValue()).toBe(group);
     await expect.poll(() => rows(alfa.page)).toEqual([['Bravo', expect.stringMatching(/^sist hørt for \d+ s siden$/), expect.stringMatching(/^batteri \d+ %$/), '1,2 km NØ']]);
-    expect(chunks(alfa.requests)).toEqual(['teamPanelMount']);
+    expect(chunks(alfa.requests)).toEqual(['teamPanelMount.css', 'teamPanelMount.js']);
     await openTeam(bravo.page);
     await expect.poll(() => rows(bravo.page)).toEqual([['Alfa', expect.stringMatching(/^sist hørt/), expect.stringMatching(/^batteri/), '1,2 km SV']]);
 
@@ -99,7 +101,7 @@ describe('the team panel in Chromium', () => {
     await expect.poll(async () => (await rows(alfa.page)).length).toBe(1);
     expect(await alfa.page.locator('.team-map-holder').isVisible()).toBe(false);
     expect(await alfa.page.locator('.leaflet-container').count()).toBe(0);
-    expect(chunks(alfa.requests)).toEqual(['teamPanelMount']);
+    expect(chunks(alfa.requests)).toEqual(['teamPanelMount.css', 'teamPanelMount.js']);
     const origin = new URL(journey.server.url).origin;
     expect(alfa.requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
   });
