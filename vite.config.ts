@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopies } from './build/compress.ts';
 import { contentSecurityPolicy, tileOrigin } from './build/csp.ts';
+import { prerenderedFrame } from './build/prerender.ts';
 
 export default defineConfig(({ mode }) => {
   // without a tile address the map's code is never loaded, so the offline copy leaves it out too
@@ -10,6 +12,7 @@ export default defineConfig(({ mode }) => {
     build: { outDir: 'dist', sourcemap: mode !== 'production' ? true : false, target: 'es2022', modulePreload: { polyfill: false } },
     plugins: [
       contentSecurityPolicy(),
+      prerenderedFrame(),
       VitePWA({
         injectRegister: false,
         // a new build waits for the next start or RELOAD: taking over a running page would reload it,
@@ -26,6 +29,7 @@ export default defineConfig(({ mode }) => {
           runtimeCaching: [],
         },
       }),
+      compressedCopies(),
     ],
   };
 });

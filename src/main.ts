@@ -60,7 +60,8 @@ async function main(win: Window, doc: Document): Promise<void> {
   wireTeam(platform, core, screens, config, sendScreen, doc);
   wireMenu(core, screens, tracking, startup);
 
-  await tracking.restoreUnsentPoints();
+  // the first screen waits for nothing stored; the start of tracking waits for the kept points
+  void tracking.restoreUnsentPoints();
   startup.init();
 }
 
