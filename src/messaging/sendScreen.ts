@@ -35,6 +35,8 @@ export interface SendScreenView {
   /** Replaces every recipient entry after "HQ" and "BROADCAST (ALL)". */
   setDeviceEntries(entries: readonly SelectorEntry[]): void;
   recipientValue(): string;
+  /** Chooses the recipient entry of `value`; with no such entry the choice stays. */
+  chooseRecipient(value: string): void;
   messageText(): string;
   setMessageText(text: string): void;
   focusMessage(): void;
@@ -88,6 +90,8 @@ export interface SendScreen {
   /** Opens the panel; completes when the opening has filled the lists. */
   openFullscreenSendMessage(): Promise<void>;
   openMainSendMessage(): Promise<void>;
+  /** Opens the panel with this group and this device chosen, as far as the lists offer them. */
+  openFor(preset: SendPreset): Promise<void>;
   /** The panel's open hook: the opening's steps after the panel is shown. */
   panelOpened(): Promise<void>;
   closeFullscreenSendMessage(): void;
@@ -105,6 +109,12 @@ export interface SendScreen {
   sendFullscreenMessage(): Promise<void>;
   /** Decides the warning anew, for a group token that changed while the screen is open. */
   updateUnencryptedWarning(): void;
+}
+
+/** A group token and a device id, as the selectors' values. */
+export interface SendPreset {
+  group: string;
+  recipient: string;
 }
 
 export function createSendScreen(deps: SendScreenDeps): SendScreen {
@@ -180,6 +190,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   }
 
   let lastOpening: Promise<void> = Promise.resolve();
+  // taken by the next opening only
+  let preset: SendPreset | null = null;
 
   function openFullscreenSendMessage(): Promise<void> {
     deps.panel.open();
@@ -194,7 +206,9 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   async function fill(): Promise<void> {
     opening += 1;
     const thisOpening = opening;
-    const taken = deps.mainGroup();
+    const asked = preset;
+    preset = null;
+    const taken = asked ? asked.group : deps.mainGroup();
     const groupsLoaded = loadFullscreenSendGroups();
     void loadFullscreenStandardMessages();
     view.setStandardMessagesExpanded(state.fullscreenStandardMessagesExpanded);
@@ -216,6 +230,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       await ensureDevices();
       await updateFullscreenRecipientSelect();
     }
+    if (asked && thisOpening === opening) view.chooseRecipient(asked.recipient);
   }
 
   async function sendFullscreenMessage(): Promise<void> {
@@ -263,6 +278,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   return {
     openFullscreenSendMessage,
     openMainSendMessage: openFullscreenSendMessage,
+    openFor(asked) {
+      preset = asked;
+      return openFullscreenSendMessage();
+    },
     panelOpened,
     closeFullscreenSendMessage: () => deps.panel.close(),
     loadFullscreenSendGroups,
