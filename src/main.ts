@@ -15,6 +15,8 @@ import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
 import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
+import { newClientMessageId, Outbox } from './messaging/outbox';
+import { HEARTBEAT_MS } from './core/heartbeat';
 import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import { inNativeShell } from './platform/native/bridge';
@@ -67,6 +69,7 @@ async function main(win: Window, doc: Document): Promise<void> {
 
   // the first screen waits for nothing stored; the start of tracking waits for the kept points
   void tracking.restoreUnsentPoints();
+  void messaging.outbox.restore();
   startup.init();
 }
 
@@ -135,6 +138,8 @@ interface Messaging extends MessagingPorts {
   /** The lists and standard messages kept on the device. */
   kept: KeptLists;
   attention: MessageAttention;
+  /** Messages written without contact, kept on the device until they go. */
+  outbox: Outbox;
 }
 
 /** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
@@ -162,6 +167,9 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
   // buttons and the reply path are bound once all three exist
   const actions: MessagesScreenActions = { reactToMessage: () => undefined, replyToMainMessage: () => undefined, replyToEntry: () => undefined };
+  // the outbox sends through the send path and the send path keeps in the outbox, so both are bound once they exist
+  const late: { deliver: MessageSending['deliver']; delivered: () => void } = { deliver: () => Promise.resolve({ kind: 'transient', retryAfter: null }), delivered: () => undefined };
+  const outbox = new Outbox({ store: platform.outboxStore, deliver: (message) => late.deliver(message), timers: platform.timers, log, delivered: () => late.delivered() });
   const reply: { send: MessageSending['sendClientMessageToDevice'] } = { send: () => Promise.resolve() };
   frame.mainMessages.classList.add('conversation');
   const mainList = new ConversationList(doc, frame.mainMessages, 'main', () => doc.scrollingElement ?? doc.documentElement, actions, nextFrame);
@@ -184,6 +192,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
     kept,
+    outbox,
   });
   memberGroupTokens = () => lists.memberGroupTokens();
   panel.onOpen((scope) => {
@@ -207,7 +216,23 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     lists,
     closeSendScreen: () => frame.panels.send.close(),
     console: platform.console,
+    outbox,
+    newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
+    now: () => platform.timers.now(),
   });
+  late.deliver = (message) => sending.deliver(message);
+  late.delivered = () => {
+    void lists.loadMainMessages();
+    if (lists.isMessagesScreenOpen()) void lists.loadFullscreenMessages();
+  };
+  // sent when contact returns: at any answered request, at the heartbeat, and back in the foreground
+  api.onSuccess(() => void outbox.flush());
+  platform.timers.setInterval(() => void outbox.flush(), HEARTBEAT_MS);
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (visible) void outbox.flush();
+  });
+  actions.resendMessage = (localId) => outbox.resend(localId);
+  actions.deleteMessage = (localId) => outbox.remove(localId);
   reply.send = (toDeviceId, body, isPrivate, groupToken) => {
     attention.askPermission();
     return sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
@@ -223,6 +248,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     sending,
     kept,
     attention,
+    outbox,
   };
 }
 
