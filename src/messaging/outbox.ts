@@ -67,7 +67,7 @@ export class Outbox {
   private entries: OutboxEntry[] = [];
   private nextId = 1;
   private flushing: Promise<void> | null = null;
-  private again = false;
+  private followUp: Promise<void> | null = null;
   private notBefore = 0;
   private wakeUp: ReturnType<OutboxDeps['timers']['setTimeout']> | null = null;
   // what the last run kept is read before anything is written or sent: a write before it would lose it
@@ -163,20 +163,22 @@ export class Outbox {
 
   /**
    * Sends the waiting messages, oldest first, one at a time; stops at the first that finds no
-   * contact, until the next trigger. A flush asked for while one runs runs once more after it.
+   * contact, until the next trigger. A flush asked for while one runs runs once more after it,
+   * and its promise settles after that run.
    */
   flush(): Promise<void> {
     if (this.flushing) {
-      this.again = true;
-      return this.flushing;
+      this.followUp ??= this.flushing.then(() => {
+        this.followUp = null;
+        return this.flush();
+      });
+      return this.followUp;
     }
-    this.flushing = this.run().finally(() => {
-      this.flushing = null;
-      if (this.again) {
-        this.again = false;
-        void this.flush();
-      }
-    });
+    this.flushing = this.run()
+      .catch((error: unknown) => this.deps.log.log(`⚠️ Utboksen: ${messageOf(error)}`))
+      .finally(() => {
+        this.flushing = null;
+      });
     return this.flushing;
   }
 
