@@ -26,6 +26,10 @@ async function enrolled(name: string): Promise<{ page: Page; device: Device; gro
 
 const mainBodies = (page: Page) => page.locator('.main-messages .message .message-body').allTextContents();
 
+function storedBodies(deviceId: number): { body: string; from_device_id: number | null }[] {
+  return (journey.hq(['messages', '--device', String(deviceId), '--limit', '100']) as { body: string; from_device_id: number | null }[]).filter((message) => message.from_device_id === deviceId);
+}
+
 async function menu(page: Page, entry: string): Promise<void> {
   await page.locator('.menu-button').click();
   await page.locator('.menu-entry', { hasText: entry }).click();
@@ -59,9 +63,9 @@ describe('without contact with the server', () => {
     expect(await mainBodies(page)).toEqual(['Møt ved brua kl. 14']);
   });
 
-  it('the standard messages of the last opening are offered, also after a RELOAD', async (context) => {
+  it('the standard messages of the last opening are offered after a RELOAD, and "Nød" waits for contact and then goes', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
-    const { page, cut } = await enrolled('Felt Nød');
+    const { page, device, cut, restore } = await enrolled('Felt Nød');
     await menu(page, 'SEND MELDING');
     await expect.poll(() => page.locator('.standard-message').count()).toBeGreaterThan(0);
     const offered = await page.locator('.standard-message').allTextContents();
@@ -72,9 +76,65 @@ describe('without contact with the server', () => {
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
     await menu(page, 'SEND MELDING');
     await expect.poll(() => page.locator('.standard-message').allTextContents()).toEqual(offered);
-    await page.locator('.standard-message').last().click();
-    expect(await page.locator('.send-text').inputValue()).not.toBe('');
+    await page.locator('.standard-message', { hasText: 'Trenger assistanse nå' }).click();
+    expect(await page.locator('.send-text').inputValue()).toBe('Trenger assistanse nå');
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
+    const waiting = page.locator('.main-messages .message', { hasText: 'Trenger assistanse nå' });
+    await expect.poll(() => waiting.locator('.message-pending').textContent()).toBe('Venter på dekning');
+
+    await restore();
+    await expect.poll(() => storedBodies(device.device_id).length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => page.locator('.main-messages .message-pending').count(), { timeout: 15000 }).toBe(0);
+    expect(await mainBodies(page)).toEqual(['Trenger assistanse nå']);
   });
+
+  it('a message written while cut waits, survives a RELOAD, and is stored once though the answer of its first send is lost', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const { page, device, group, cut } = await enrolled('Felt Utboks');
+    journey.hq(['send', '--device', String(device.device_id), '--group', group, 'Møt ved brua kl. 14']);
+    await expect.poll(() => mainBodies(page), { timeout: 15000 }).toEqual(['Møt ved brua kl. 14']);
+
+    await cut();
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await menu(page, 'SEND MELDING');
+    await page.locator('.send-text').fill('På plass ved brua');
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
+    const waiting = (): Promise<string[]> => page.locator('.main-messages .message.pending-waiting .message-body').allTextContents();
+    await expect.poll(waiting).toEqual(['På plass ved brua']);
+    expect(await mainBodies(page)).toEqual(['Møt ved brua kl. 14', 'På plass ved brua']);
+    expect(await page.locator('.main-messages .message-pending').textContent()).toBe('Venter på dekning');
+    expect(alerts).toEqual([]);
+
+    await reload(page);
+    await expect.poll(waiting, { timeout: 15000 }).toEqual(['På plass ved brua']);
+    expect(await mainBodies(page)).toEqual(['Møt ved brua kl. 14', 'På plass ved brua']);
+
+    // contact returns, but the answer to the first send is lost on the way back
+    let lost = 0;
+    await page.route(
+      '**/api.php?action=send_msg_device',
+      async (route) => {
+        await route.fetch();
+        lost += 1;
+        await route.abort('connectionreset');
+      },
+      { times: 1 },
+    );
+    await page.unroute('**/api.php**');
+    await expect.poll(() => lost, { timeout: 15000 }).toBe(1);
+    expect(storedBodies(device.device_id)).toHaveLength(1);
+    await expect.poll(waiting, { timeout: 45000 }).toEqual([]);
+    expect(storedBodies(device.device_id)).toHaveLength(1);
+    await expect.poll(() => mainBodies(page), { timeout: 15000 }).toEqual(['Møt ved brua kl. 14', 'På plass ved brua']);
+    const stored = journey.hq(['open', '--device', String(device.device_id), '--group', group]) as { from_device_id: number | null; text: string | null }[];
+    expect(stored.filter((message) => message.from_device_id === device.device_id).map((message) => message.text)).toEqual(['På plass ved brua']);
+  }, 90000);
 });
 
 /**
