@@ -32,6 +32,8 @@ describe('the tile origin added for pictures', () => {
     ["relative, which would reach the API's own server", '/tiles/{z}/{x}/{y}.png'],
     ['protocol-relative', '//tile.example/{z}/{x}/{y}.png'],
     ['another scheme', 'javascript:{z}{x}{y}'],
+    ['a place in the host', 'https://tile{z}.example/{z}/{x}/{y}.png'],
+    ['a place in the port', 'https://tile.example:80{z}/{z}/{x}/{y}.png'],
   ])('stops the build for an address with no map: %s', (_name, address) => {
     expect(() => tileOrigin(address)).toThrow(/^VITE_TILE_URL .* makes no map/);
   });

@@ -18,7 +18,7 @@ export function originOf(address: string | undefined): string | undefined {
 
 /**
  * The tile server's origin; none without a tile address. Only an absolute http(s) address with the
- * three tile places `{z}`, `{x}` and `{y}`, and no other, makes a map: the page allows pictures from
+ * three tile places `{z}`, `{x}` and `{y}` after the host, and no other, makes a map: the page allows pictures from
  * one tile origin, so `{s}` cannot be offered. Any other address stops the build, since the client
  * takes the address as given.
  */
@@ -28,7 +28,9 @@ export function tileOrigin(address: string | undefined): string | undefined {
   const usable =
     /^https?:\/\/[^/]/i.test(given) && ['{z}', '{x}', '{y}'].every((part) => given.includes(part)) && !/[{}]/.test(given.replace(/\{[xyz]\}/g, ''));
   const origin = usable ? originOf(given.replace(/\{[xyz]\}/g, '0')) : undefined;
-  if (origin === undefined) throw new Error(`VITE_TILE_URL ${JSON.stringify(given)} makes no map: give an absolute http(s) address with {z}, {x} and {y} and no other {...} place`);
+  // a place in the host or port would take the tiles to an origin per zoom level, which the policy blocks
+  const movesOrigin = origin !== undefined && originOf(given.replace(/\{[xyz]\}/g, '1')) !== origin;
+  if (origin === undefined || movesOrigin) throw new Error(`VITE_TILE_URL ${JSON.stringify(given)} makes no map: give an absolute http(s) address with {z}, {x} and {y} after the host and no other {...} place`);
   return origin;
 }
 
