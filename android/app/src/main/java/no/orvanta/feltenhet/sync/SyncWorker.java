@@ -6,6 +6,7 @@ import androidx.work.Worker;
 import androidx.work.WorkerParameters;
 import java.io.IOException;
 import no.orvanta.feltenhet.location.DeviceConditions;
+import no.orvanta.feltenhet.location.TrackingStop;
 import no.orvanta.feltenhet.store.AppSettings;
 import no.orvanta.feltenhet.store.PreferencesTextStore;
 
@@ -25,6 +26,7 @@ public final class SyncWorker extends Worker {
         try {
             SyncRun.Outcome outcome = run.run(DeviceConditions.battery(context));
             Log.i(TAG, "background sync: " + outcome);
+            if (SyncRun.stopsTracking(outcome)) TrackingStop.everything(context);
             return outcome == SyncRun.Outcome.RETRY ? Result.retry() : Result.success();
         } catch (IOException e) {
             Log.w(TAG, "background sync could not read its points", e);
