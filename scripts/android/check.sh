@@ -45,8 +45,11 @@ step "2. manifest and resources against the API 29 framework"
 mkdir -p "$WORK/gen" "$WORK/libres/values"
 cp "$TOOLS/stubs-res/values/libraries.xml" "$WORK/libres/values/"
 cp node_modules/@capacitor/android/capacitor/src/main/res/values/colors.xml "$WORK/libres/values/capacitor_colors.xml"
-# as the build's manifest merger does: the package from the namespace, the placeholders filled in
-sed -e "s/<manifest /<manifest package=\"$NAMESPACE\" /" -e "s/\${applicationId}/$NAMESPACE/g" "$APP/AndroidManifest.xml" > "$WORK/AndroidManifest.xml"
+aapt dump resources "$FRAMEWORK" | sed -n 's/.* android:attr\/\([A-Za-z_]*\):.*/\1/p' | sort -u > "$WORK/framework-attributes.txt"
+# as the build's manifest merger does: the package from the namespace, the placeholders filled in;
+# and without the attributes of newer APIs that compileSdk knows, which this framework lacks
+sed -e "s/<manifest /<manifest package=\"$NAMESPACE\" /" -e "s/\${applicationId}/$NAMESPACE/g" "$APP/AndroidManifest.xml" > "$WORK/merged.xml"
+node_modules/.bin/tsx "$TOOLS/olderFramework.ts" "$WORK/merged.xml" "$WORK/framework-attributes.txt" "$TOOLS/newer-attributes.txt" android/variables.gradle "$WORK/AndroidManifest.xml"
 aapt package -f -m -J "$WORK/gen" -M "$WORK/AndroidManifest.xml" -S "$APP/res" -S "$WORK/libres" --auto-add-overlay \
   -I "$FRAMEWORK" --min-sdk-version 24 -F "$WORK/resources.apk"
 
@@ -61,10 +64,10 @@ java "$TOOLS/tools/PluginFacts.java" --app "$APP/java" --library "$CAPACITOR" no
 npx tsx "$TOOLS/contract.ts" "$WORK/facts.json"
 
 step "5. the manifest's meaning, and the JUnit tests of the plain-Java logic"
-aapt dump resources "$FRAMEWORK" | sed -n 's/.* android:attr\/\([A-Za-z_]*\):.*/\1/p' | sort -u > "$WORK/framework-attributes.txt"
 CLASSES="$WORK/app:$WORK/platform:$JSON_JAR:$JUNIT"
 javac -Xlint:all -Werror --release 17 -cp "$CLASSES" -d "$WORK/tests" $(javaFiles android/app/src/test/java "$TOOLS/test")
 TESTS=$(cd "$WORK/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
-java -Dmanifest="$APP/AndroidManifest.xml" -Dnamespace="$NAMESPACE" -DframeworkAttributes="$WORK/framework-attributes.txt" -cp "$WORK/tests:$CLASSES" org.junit.runner.JUnitCore $TESTS | grep -v '^$'
+java -Dmanifest="$APP/AndroidManifest.xml" -Dres="$APP/res" -Dnamespace="$NAMESPACE" -DframeworkAttributes="$WORK/framework-attributes.txt" \
+  -DnewerAttributes="$TOOLS/newer-attributes.txt" -Dgradle=android/variables.gradle -cp "$WORK/tests:$CLASSES" org.junit.runner.JUnitCore $TESTS | grep -v '^$'
 
 step "native checks passed"
