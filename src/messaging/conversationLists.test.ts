@@ -5,7 +5,7 @@ import type { HttpRequest } from '../platform/http';
 import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from '../server/conditional';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
-import { LIST_REFRESH_MS } from './conversationLists';
+import { LIST_REFRESH_MS, type ReplyOrigin } from './conversationLists';
 import { record, sealer, testCrypto } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
 import { createMessageSending } from './sending';
@@ -171,7 +171,7 @@ describe('opening bodies with the key that fits', () => {
     const seal = sealer();
     const body = await seal.group('hei', 'GRP');
     const { lists, views, crypto, session } = listFixture({ server: { get_all_messages: messages(record({ body })) } });
-    const opening = vi.spyOn(crypto, 'decryptWithKeys');
+    const opening = vi.spyOn(crypto, 'openWithKeys');
     await lists.loadFullscreenMessages();
     await lists.loadFullscreenMessages();
     expect(opening).toHaveBeenCalledTimes(1);
@@ -262,6 +262,38 @@ describe('replies', () => {
     expect(sent.at(-1)).toEqual([null, 'På vei', false]);
     expect(http.calls('get_all_messages').length).toBe(before + 2);
   });
+
+  it.each<[string, string, ReplyOrigin | undefined, string | null]>([
+    ['a filtered list: the filter, whatever group opened the message', 'LAG2', { list: 'main', groupToken: 'OTHER' }, 'LAG2'],
+    ['no filter: the group whose key opened the message', '', { list: 'main', groupToken: 'LAG-TO' }, 'LAG-TO'],
+    ['no filter and no known group: none, so the header\'s group', '', { list: 'main', groupToken: null }, null],
+    ['the received feed, which has no filter: the message\'s group', 'LAG2', { groupToken: 'LAG-TO' }, 'LAG-TO'],
+    ['no origin at all', '', undefined, null],
+  ])('a reply goes under one group: %s', async (_case, filter, origin, group) => {
+    const { lists, dialogs, state, sentGroups } = listFixture();
+    state.mainSelectedGroup = filter;
+    dialogs.promptAnswer = 'ok';
+    await lists.replyToMainMessage(3, 5, 'Alfa', origin);
+    expect(sentGroups).toEqual([group]);
+  });
+
+  it('a reply from ALLE GRUPPER to a message of another group of the device goes under that group', async () => {
+    const seal = sealer();
+    const body = await seal.group('fra lag to', 'LAG-TO');
+    const { lists, dialogs, views, sentGroups } = listFixture({
+      server: {
+        get_my_groups: () => jsonResponse(200, { groups: [{ group_token: 'GRP', group_name: 'En' }, { group_token: 'LAG-TO', group_name: 'To' }] }),
+        get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 9, body, from_device_id: 5, from_device_name: 'Bravo', to_device_id: null })] }),
+      },
+    });
+    await lists.loadMainGroups();
+    await lists.loadMainMessages();
+    const [shown] = views.main.messages;
+    expect(shown!.body).toBe('fra lag to');
+    dialogs.promptAnswer = 'mottatt';
+    await lists.replyToMainMessage(shown!.id, shown!.reply.deviceId, shown!.reply.name, { list: 'main', groupToken: shown!.reply.groupToken });
+    expect(sentGroups).toEqual(['LAG-TO']);
+  });
 });
 
 describe('replies through the reply path', () => {
@@ -272,7 +304,7 @@ describe('replies through the reply path', () => {
         const sending = createMessageSending({
           api,
           crypto: testCryptoForSend,
-          source: { deviceToken: () => 'DEV-OWN', groupTokenInUse: () => 'GRP', currentPosition: () => null, availableDevices: () => [{ device_id: 5, name: 'Alfa' }] },
+          source: { deviceToken: () => 'DEV-OWN', groupTokenInUse: () => 'GRP', headerGroupToken: () => 'GRP', currentPosition: () => null, availableDevices: () => [{ device_id: 5, name: 'Alfa' }] },
           log: replyLog,
           sendScreenOpening: () => null,
           lists: { loadMainMessages: () => lists().loadMainMessages(), loadFullscreenMessages: () => lists().loadFullscreenMessages(), isMessagesScreenOpen: () => lists().isMessagesScreenOpen() },
@@ -501,7 +533,7 @@ describe('conditional refreshes', () => {
         },
       },
     });
-    const opening = vi.spyOn(crypto, 'decryptWithKeys');
+    const opening = vi.spyOn(crypto, 'openWithKeys');
     await lists.loadFullscreenMessages();
     const first = views.fullscreen.messages;
     await lists.loadFullscreenMessages();
