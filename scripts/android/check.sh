@@ -58,6 +58,10 @@ java -cp "$JSON_JAR" "$TOOLS/tools/Skeleton.java" "$WORK/skeleton" --stubs "$TOO
 javac -nowarn --release 17 -cp "$JSON_JAR" -d "$WORK/platform" $(javaFiles "$TOOLS/stubs" "$WORK/skeleton") 2>&1 | grep -v '^Note: ' || true
 [ -f "$WORK/platform/com/getcapacitor/Plugin.class" ] || { echo "✗ the API skeleton did not compile" >&2; exit 1; }
 javac -Xlint:all -Werror --release 17 -cp "$WORK/platform:$JSON_JAR" -d "$WORK/app" $(javaFiles "$WORK/gen" "$APP/java")
+MIN_SDK=$(sed -n 's/^ *minSdkVersion *= *\([0-9]*\).*/\1/p' android/variables.gradle)
+[ -n "$MIN_SDK" ] || { echo "✗ no minSdkVersion in android/variables.gradle" >&2; exit 1; }
+# as Android's lint: a member newer than minSdk only behind an SDK_INT test
+java "$TOOLS/tools/ApiLevels.java" "$MIN_SDK" "$WORK/platform:$JSON_JAR:$WORK/gen" "$APP/java" "$WORK/gen"
 
 step "4. contract between the TypeScript adapters and the Java plugins"
 java "$TOOLS/tools/PluginFacts.java" --app "$APP/java" --library "$CAPACITOR" node_modules/@capacitor/*/android/src/main/java > "$WORK/facts.json"
