@@ -50,8 +50,9 @@ public final class TrackingService extends Service implements LocationListener {
 
     private final LocationListener passive = new PassiveListener();
     private TextStore state;
-    /** Where the service's uploads run; tests put their own. */
+    /** Where the service's uploads run, and over what; tests put their own. */
     static Executor uploadExecutor;
+    static SyncRun.Transport uploadTransport;
 
     private FixRouter router;
     private ClosedAppUploads uploads;
@@ -82,7 +83,7 @@ public final class TrackingService extends Service implements LocationListener {
         state = new PreferencesTextStore(this, PreferencesTextStore.NATIVE_STATE);
         AppSettings settings = new AppSettings(new PreferencesTextStore(this, PreferencesTextStore.APP_SETTINGS));
         Companion companion = CompanionOnDevice.of(this);
-        SyncRun run = new SyncRun(companion, settings, new HttpTransport(), AppVisibility::visible);
+        SyncRun run = new SyncRun(companion, settings, uploadTransport != null ? uploadTransport : new HttpTransport(), AppVisibility::visible);
         if (uploadExecutor == null) ownExecutor = Executors.newSingleThreadExecutor();
         Executor executor = uploadExecutor != null ? uploadExecutor : ownExecutor;
         uploads = new ClosedAppUploads(companion, settings, run, executor, System::currentTimeMillis, () -> DeviceConditions.battery(this), () -> TrackingStop.everything(this));
