@@ -14,10 +14,9 @@ import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
 import { createIntake } from './messaging/intake';
 import { ReceivedFeed } from './messaging/receivedFeed';
-import { nativePlatform } from './platform/native';
-import { detectPresence } from './platform/native/presence';
+import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
-import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
+import { WEB_PRESENCE } from './platform/presence';
 import { GroupMembers } from './groups/groupMembers';
 import { GroupMembership } from './groups/membership';
 import { webPlatform } from './platform/web';
@@ -43,8 +42,7 @@ import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
 /** The one place that knows every concrete adapter: picks the platform once and wires the client. */
 async function main(win: Window, doc: Document): Promise<void> {
-  const presence = detectPresenceSafely();
-  const platform = presence.native ? await nativePlatform(win, doc, presence) : webPlatform(win, doc);
+  const platform = await choosePlatform(win, doc);
   const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
 
   const screens = mountScreens(doc, config, platform);
@@ -227,6 +225,8 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     sendDebugReport: core.sendDebugReport,
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  // a list that loads again shows the server is back: the pending upload need not wait its 30 s
+  core.api.onSuccess(() => tracking.contactReturned());
   return tracking;
 }
 
@@ -341,6 +341,7 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
       startTracking: () => tracking.startTracking(),
       saveBufferedPointsForBackgroundSync: () => tracking.saveBufferedPointsForBackgroundSync(),
       syncData: () => tracking.syncData(),
+      syncUnlessRetrying: () => tracking.syncUnlessRetrying(),
       copyLastLogs: () => log.copyLastLogs(),
       requestWakeLock: () => wakeLock.requestWakeLock(),
       checkPendingMessages: () => messaging.checkPendingMessages(),
@@ -364,12 +365,17 @@ function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Sta
   });
 }
 
-function detectPresenceSafely(): PlatformPresence {
+/** The native platform and its plugins load only inside the shell, so the web build never fetches them. */
+async function choosePlatform(win: Window, doc: Document): Promise<Platform> {
+  if (!inNativeShell(win)) return webPlatform(win, doc);
+  const native = await import('./platform/native');
+  let presence = WEB_PRESENCE;
   try {
-    return detectPresence();
+    presence = native.detectPresence();
   } catch {
-    return WEB_PRESENCE;
+    // a bridge that cannot answer leaves the plain page
   }
+  return presence.native ? native.nativePlatform(win, doc, presence) : webPlatform(win, doc);
 }
 
 main(window, document).catch((error: unknown) => {

@@ -68,6 +68,10 @@ function setup(
       calls.push('sync');
       return Promise.resolve();
     },
+    syncUnlessRetrying: () => {
+      calls.push('syncUnlessRetrying');
+      return Promise.resolve();
+    },
     copyLastLogs: () => {
       calls.push('copy');
       return Promise.resolve();
@@ -229,7 +233,9 @@ describe('start-up', () => {
     state.buffer = [POINT];
     await vi.advanceTimersByTimeAsync(30000);
     expect(lines()).toEqual(expect.arrayContaining(['Page blurred - continuing tracking', 'Heartbeat: Forcing sync']));
-    expect(calls).toContain('sync');
+    // the tick leaves the buffer to a pending retry; only the return to the foreground uploads regardless
+    expect(calls).toContain('syncUnlessRetrying');
+    expect(calls).not.toContain('sync');
   });
 
   it('an invalid token leads back to setup with the error line and starts no tracking', async () => {

@@ -34,7 +34,10 @@ export interface StartupOperations extends Pick<MessagingPorts, 'checkPendingMes
   testAPIConnection(): Promise<boolean>;
   startTracking(): Promise<void>;
   saveBufferedPointsForBackgroundSync(): Promise<void>;
+  /** At once: the return to the foreground and the focus. */
   syncData(): Promise<void>;
+  /** The heartbeat's: a pending retry carries the buffer instead. */
+  syncUnlessRetrying(): Promise<void>;
   copyLastLogs(): Promise<void>;
   requestWakeLock(): Promise<void>;
 }
@@ -96,7 +99,7 @@ export class Startup {
       state,
       timers,
       log,
-      syncData: () => void operations.syncData(),
+      syncData: () => void operations.syncUnlessRetrying(),
       requestWakeLock: () => void operations.requestWakeLock(),
     });
   }

@@ -277,7 +277,7 @@ describe('opening', () => {
       return jsonResponse(200, { groups: f.server.groups });
     };
     const opening = f.screen.openFullscreenSendMessage();
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)']);
     release();
     await opening;
@@ -301,7 +301,7 @@ describe('the group list and the recipients it leads to', () => {
     expect(f.state.availableDevices).toEqual([]);
     const before = f.http.requests.length;
     f.choose(f.view.groupSelect, '');
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
     expect(f.actions().slice(before)).toEqual(['get_devices', 'get_my_groups', 'get_map_data', 'get_map_data']);
   });
@@ -322,7 +322,7 @@ describe('the group list and the recipients it leads to', () => {
     const mapData = f.server.override;
     mapData['get_map_data'] = (request) => (request.url.includes(TEAM) ? networkFailure() : jsonResponse(200, { features: f.server.features[MAIN] }));
     f.choose(f.view.groupSelect, TEAM);
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
     expect(f.consoleSink.errors.map((entry) => entry[0])).toEqual(['Kunne ikke laste enheter for gruppe:']);
   });
@@ -350,10 +350,10 @@ describe('the group list and the recipients it leads to', () => {
     };
     f.choose(f.view.groupSelect, TEAM);
     f.choose(f.view.groupSelect, MAIN);
-    await flushPromises(30);
+    await flushPromises();
     release();
     await vi.waitFor(() => expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']));
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']);
   });
 
@@ -363,9 +363,9 @@ describe('the group list and the recipients it leads to', () => {
     await f.screen.openFullscreenSendMessage();
     f.server.override['get_map_data'] = (request) => (request.url.includes(TEAM) ? never() : jsonResponse(200, { features: f.server.features[MAIN] }));
     f.choose(f.view.groupSelect, TEAM);
-    await flushPromises(30);
+    await flushPromises();
     f.choose(f.view.groupSelect, MAIN);
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
     await vi.advanceTimersByTimeAsync(VIEW_LOAD_LIMIT_MS);
     await vi.waitFor(() => expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']));
@@ -376,7 +376,7 @@ describe('the group list and the recipients it leads to', () => {
     f.server.devices = [{ device_id: 7, name: '<img src=x onerror=alert(1)>' }];
     await f.screen.openFullscreenSendMessage();
     f.choose(f.view.groupSelect, '');
-    await flushPromises(30);
+    await flushPromises();
     expect(f.view.recipientSelect.options[2]?.text).toBe('<img src=x onerror=alert(1)>');
     expect(f.view.root.querySelector('img[src=x]')).toBeNull();
   });
@@ -437,7 +437,7 @@ describe('a device recipient with no group chosen', () => {
     await f.screen.openFullscreenSendMessage();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '5=Echo']);
     f.choose(f.view.groupSelect, TEAM);
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '3=Charlie']);
   });
 });
@@ -602,7 +602,7 @@ describe('send', () => {
     const f = fixture();
     await f.screen.openFullscreenSendMessage();
     f.choose(f.view.groupSelect, group);
-    await flushPromises(30);
+    await flushPromises();
     f.choose(f.view.recipientSelect, recipient);
     f.view.messageField.value = 'melding';
     f.view.privateBox.checked = fields['is_public'] === false;
