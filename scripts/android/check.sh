@@ -65,7 +65,8 @@ java "$TOOLS/tools/ApiLevels.java" "$MIN_SDK" "$WORK/platform:$JSON_JAR:$WORK/ge
 
 step "4. contract between the TypeScript adapters and the Java plugins"
 java "$TOOLS/tools/PluginFacts.java" --app "$APP/java" --library "$CAPACITOR" node_modules/@capacitor/*/android/src/main/java > "$WORK/facts.json"
-npx tsx "$TOOLS/contract.ts" "$WORK/facts.json"
+java "$TOOLS/tools/PluginKeys.java" "$WORK/platform:$JSON_JAR:$WORK/gen" "$APP/java" "$WORK/gen" > "$WORK/keys.json"
+node_modules/.bin/tsx "$TOOLS/contract.ts" "$WORK/facts.json" "$WORK/keys.json"
 
 step "5. the manifest's meaning, and the JUnit tests of the plain-Java logic"
 # the recording fakes of Capacitor's call, plugin and bridge go first, over the skeleton's throwing
