@@ -96,6 +96,8 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   const unread = new UnreadCount(state);
   const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
   log.attachView(screens.status);
+  screens.status.showDeviceName(session.deviceName);
+  session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
   if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
   const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
   // keys derived from the old tokens must never open or seal anything again
@@ -256,6 +258,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     log,
     members: new GroupMembers(),
     ownDeviceId: () => session.deviceId,
+    learnOwnName: (name) => session.learnDeviceName(name),
     // the group a message would go under anyway, when the recipient is in it
     preferredGroups: () => [api.groupTokenInUse(null), api.headerGroupToken()],
     mainGroup: () => frame.mainGroupSelect.value,
