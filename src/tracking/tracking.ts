@@ -81,9 +81,10 @@ export interface Tracking {
 
 export function createTracking(deps: TrackingDeps): Tracking {
   const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
-  const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl };
   const buffer = new PointBuffer(state);
   const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
+  // the hand-off carries the batches under way too: a death during their upload must not lose them
+  const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl, unsent: () => unsent.points() };
   const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
   const ledger = health.watch(unsent);
   buffer.onChange(() => health.refresh());

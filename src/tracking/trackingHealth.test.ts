@@ -117,6 +117,8 @@ describe('tracking health on the main screen and the status screen', () => {
     it.each([
       [{ code: 'NOT_AUTHORIZED', message: 'Permission revoked' }, 'denied'],
       [{ code: 'PROVIDER_DISABLED', message: 'gps off' }, 'unavailable'],
+      // started, yet every approximate fix fails the accuracy rule: told as the denied case is
+      [{ code: 'APPROXIMATE_ONLY', message: 'Appen har bare tilgang til omtrentlig posisjon' }, 'approximate'],
     ] as const)('a watcher error %j shows %s', async (error, problem) => {
       const fixture = trackingFixture({ presence: NATIVE });
       await fixture.tracking.startTracking();

@@ -85,6 +85,7 @@ describe('status screen', () => {
 
     it.each([
       [false, 'denied', 'SPORING: AV'],
+      [true, 'approximate', 'SPORING: INGEN TILGANG'],
       [true, 'unavailable', 'SPORING: PÅ'],
       [true, 'timeout', 'SPORING: PÅ'],
       [true, null, 'SPORING: PÅ'],

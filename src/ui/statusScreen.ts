@@ -26,6 +26,10 @@ export const PROBLEM_NOTICES: Record<Exclude<LocationProblem, 'timeout'>, { head
     heading: 'INGEN TILGANG TIL POSISJON',
     text: 'Appen får ikke lov til å bruke posisjonen, så ingen punkter registreres. Gi appen tilgang til posisjon i telefonens innstillinger (Apper › Tillatelser › Posisjon) eller i nettleserens innstillinger for nettstedet, og trykk PRØV IGJEN.',
   },
+  approximate: {
+    heading: 'BARE OMTRENTLIG POSISJON',
+    text: 'Appen har bare fått tilgang til omtrentlig posisjon. Den er for unøyaktig til sporing, så ingen punkter registreres. Slå på «Nøyaktig posisjon» for appen i telefonens innstillinger (Apper › Tillatelser › Posisjon), og trykk PRØV IGJEN.',
+  },
   unavailable: {
     heading: 'FINNER IKKE POSISJON',
     text: 'Telefonen gir ingen posisjon. Slå på posisjon (GPS) i telefonens innstillinger, gå gjerne ut under åpen himmel, og trykk PRØV IGJEN.',
@@ -96,7 +100,7 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
   let trackingOn = true;
   let problem: LocationProblem | null = null;
   const drawButton = (): void => {
-    const look = !trackingOn ? LOOKS.off : problem === 'denied' ? LOOKS.denied : LOOKS.on;
+    const look = !trackingOn ? LOOKS.off : problem === 'denied' || problem === 'approximate' ? LOOKS.denied : LOOKS.on;
     const next = icon(doc, look.node);
     next.setAttribute('data-icon', look.iconName);
     if (buttonIcon) buttonIcon.replaceWith(next);
