@@ -39,6 +39,8 @@ import { mountSendScreen, sendScreenHandlers } from './ui/sendScreen';
 import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
+import { mountBackgroundLocationScreen, type BackgroundLocationScreen } from './ui/backgroundLocationScreen';
+import { BackgroundGrantOffers } from './tracking/backgroundGrants';
 
 /** The one place that knows every concrete adapter: picks the platform once and wires the client. */
 async function main(win: Window, doc: Document): Promise<void> {
@@ -64,6 +66,7 @@ interface Screens {
   frame: Frame;
   status: StatusScreenView;
   setup: SetupScreen;
+  explanation: BackgroundLocationScreen;
 }
 
 /** What every subsystem shares: the state and its owners, the log, the keys and the server. */
@@ -85,7 +88,8 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
   const status = mountStatusScreen(frame.panels.status.body, doc);
   const setup = mountSetupScreen(frame.setupScreen, doc);
-  return { frame, status, setup };
+  const explanation = mountBackgroundLocationScreen(root, doc);
+  return { frame, status, setup, explanation };
 }
 
 function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
@@ -196,6 +200,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
 
 function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
   const { frame, status, setup } = screens;
+  const grants = wireBackgroundGrants(platform, core, screens);
   const tracking = createTracking({
     state: core.state,
     session: core.session,
@@ -225,11 +230,29 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     pointStore: platform.pointStore,
     showMessage: (message) => messaging.showMessage(message),
     sendDebugReport: core.sendDebugReport,
+    backgroundWatcherStarted: () => void grants.backgroundWatcherStarted(),
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
   // a list that loads again shows the server is back: the pending upload need not wait its 30 s
   core.api.onSuccess(() => tracking.contactReturned());
   return tracking;
+}
+
+/** Location all the time after its explanation, and the status screen's battery offer, in the native shell. */
+function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): BackgroundGrantOffers {
+  const { frame, status, explanation } = screens;
+  const grants = new BackgroundGrantOffers({
+    grants: platform.backgroundGrants,
+    log: core.log,
+    view: { explainBackgroundLocation: () => explanation.ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
+  });
+  status.onBatteryExemptionTap(() => void grants.requestBatteryExemption());
+  // Android's request is a screen of its own: the answer shows when the app is back
+  frame.panels.status.onOpen(() => void grants.refreshBatteryExemption());
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (visible) void grants.refreshBatteryExemption();
+  });
+  return grants;
 }
 
 /** The send screen, its device list and the two send-screen sends. */

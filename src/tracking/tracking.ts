@@ -50,6 +50,8 @@ export interface TrackingDeps {
   pointStore?: PointStore | undefined;
   showMessage: MessagingPorts['showMessage'];
   sendDebugReport: SendDebugReport;
+  /** Told each time the background watcher has started; no one waits for it. */
+  backgroundWatcherStarted?: (() => void) | undefined;
 }
 
 /** Every tracking operation, bound to its dependencies. */
@@ -155,7 +157,11 @@ export function createTracking(deps: TrackingDeps): Tracking {
       health.locationFailed(error);
     },
     startFailed: (error) => health.locationFailed(error),
-    startBackgroundSync: () => startBackgroundSync(companionDeps),
+    startBackgroundSync: async () => {
+      // only after the watcher started: the background watcher's start ends with the companion's
+      deps.backgroundWatcherStarted?.();
+      await startBackgroundSync(companionDeps);
+    },
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
     sendDebugReport,
   });

@@ -105,6 +105,17 @@ describe('tracking health on the main screen and the status screen', () => {
   });
 
   describe('in the native shell', () => {
+    it('offers the grants beyond location only once the background watcher runs', async () => {
+      let told = 0;
+      const fixture = trackingFixture({ presence: NATIVE, backgroundWatcherStarted: () => (told += 1) });
+      fixture.background.addFailure = new Error('refused');
+      await fixture.tracking.startTracking();
+      expect(told).toBe(0);
+      fixture.background.addFailure = undefined;
+      await fixture.tracking.startTracking();
+      expect(told).toBe(1);
+    });
+
     it('a background watcher refused its permission at start shows the cause, while the fallback watch runs', async () => {
       const fixture = trackingFixture({ presence: NATIVE });
       fixture.background.addFailure = Object.assign(new Error('Location permission denied'), { code: 'NOT_AUTHORIZED' });

@@ -21,6 +21,13 @@ const LOOKS = {
 
 export const RETRY_TEXT = 'PRØV IGJEN';
 
+/** The offer to leave battery optimisation, native shell only, while the app is not exempt. */
+export const BATTERY_NOTICE = {
+  heading: 'BATTERIOPTIMALISERING',
+  text: 'Android kan holde sporingen tilbake for å spare strøm, særlig når telefonen ligger i ro med skjermen av. Da kommer punktene sent eller ikke i det hele tatt. Tillat at appen kjører uten batterioptimalisering, så fortsetter sporingen som den skal.',
+  button: 'TILLAT BAKGRUNNSDRIFT',
+} as const;
+
 /** What the user can do, per cause; the status screen shows it over the tracking button. */
 export const PROBLEM_NOTICES: Record<Exclude<LocationProblem, 'timeout'>, { heading: string; text: string }> = {
   denied: {
@@ -55,6 +62,10 @@ export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDis
   onRetryTap(handler: () => void): Unsubscribe;
   /** The own device's name at the top, or nothing while the client does not know it. */
   showDeviceName(name: string | null): void;
+  /** Shows or hides the offer to leave battery optimisation. */
+  showBatteryExemption(offered: boolean): void;
+  /** The offer's button. */
+  onBatteryExemptionTap(handler: () => void): Unsubscribe;
 }
 
 export const DEVICE_NAME_LABEL = 'ENHET: ';
@@ -70,6 +81,15 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
   noticeBox.hidden = true;
   // announced when it appears while the screen is open
   const notice = el(doc, 'div', { className: 'problem-region', attributes: { 'aria-live': 'polite' } }, [noticeBox]);
+
+  const batteryHeading = el(doc, 'h3', { className: 'problem-heading', id: 'battery-exemption-heading', text: BATTERY_NOTICE.heading });
+  const batteryButton = el(doc, 'button', { className: 'btn problem-retry battery-exemption-button', text: BATTERY_NOTICE.button, attributes: { type: 'button' } });
+  const batteryBox = el(doc, 'div', { className: 'problem-notice battery-exemption', attributes: { 'aria-labelledby': batteryHeading.id } }, [
+    batteryHeading,
+    el(doc, 'p', { className: 'problem-text', text: BATTERY_NOTICE.text }),
+    batteryButton,
+  ]);
+  batteryBox.hidden = true;
 
   const speedValue = el(doc, 'div', { className: 'speed-value', text: '0' });
   const speed = el(doc, 'div', { className: 'speed-display' }, [
@@ -94,7 +114,7 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
 
   const deviceName = el(doc, 'p', { className: 'device-name' });
   deviceName.hidden = true;
-  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, trackingButton, speed, counters, logWindow]);
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, batteryBox, trackingButton, speed, counters, logWindow]);
   body.replaceChildren(root);
 
   let buttonIcon: SVGElement | undefined;
@@ -161,6 +181,10 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
       return () => stops.forEach((stop) => stop());
     },
     onRetryTap: (handler) => listen(retryButton, 'click', () => handler()),
+    showBatteryExemption: (offered) => {
+      batteryBox.hidden = !offered;
+    },
+    onBatteryExemptionTap: (handler) => listen(batteryButton, 'click', () => handler()),
     showDeviceName: (name) => {
       deviceName.textContent = name === null ? '' : `${DEVICE_NAME_LABEL}${name}`;
       deviceName.hidden = name === null;
