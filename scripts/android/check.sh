@@ -78,4 +78,7 @@ TESTS=$(cd "$WORK/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.clas
 java -Dmanifest="$APP/AndroidManifest.xml" -Dres="$APP/res" -Dnamespace="$NAMESPACE" -DframeworkAttributes="$WORK/framework-attributes.txt" \
   -DnewerAttributes="$TOOLS/newer-attributes.txt" -Dgradle=android/variables.gradle -cp "$WORK/tests:$CLASSES" org.junit.runner.JUnitCore $TESTS | grep -v '^$'
 
+step "6. the companion's upload against the reference server behind TLS"
+node_modules/.bin/tsx "$TOOLS/syncProof.ts" "$WORK" "$WORK/tests:$CLASSES"
+
 step "native checks passed"
