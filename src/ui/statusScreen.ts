@@ -82,11 +82,11 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
   // announced when it appears while the screen is open
   const notice = el(doc, 'div', { className: 'problem-region', attributes: { 'aria-live': 'polite' } }, [noticeBox]);
 
-  const batteryHeading = el(doc, 'h3', { className: 'problem-heading', id: 'battery-exemption-heading', text: BATTERY_NOTICE.heading });
-  const batteryButton = el(doc, 'button', { className: 'btn problem-retry battery-exemption-button', text: BATTERY_NOTICE.button, attributes: { type: 'button' } });
-  const batteryBox = el(doc, 'div', { className: 'problem-notice battery-exemption', attributes: { 'aria-labelledby': batteryHeading.id } }, [
+  const batteryHeading = el(doc, 'h3', { className: 'battery-heading', id: 'battery-exemption-heading', text: BATTERY_NOTICE.heading });
+  const batteryButton = el(doc, 'button', { className: 'btn battery-button', text: BATTERY_NOTICE.button, attributes: { type: 'button' } });
+  const batteryBox = el(doc, 'div', { className: 'battery-exemption', attributes: { 'aria-labelledby': batteryHeading.id } }, [
     batteryHeading,
-    el(doc, 'p', { className: 'problem-text', text: BATTERY_NOTICE.text }),
+    el(doc, 'p', { className: 'battery-text', text: BATTERY_NOTICE.text }),
     batteryButton,
   ]);
   batteryBox.hidden = true;
