@@ -6,6 +6,7 @@ import stubinfo.Since;
 
 public class Notification {
     @Since(31) public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
+    public static final int DEFAULT_VIBRATE = 2;
 
     @Fake public String channelId;
     @Fake public CharSequence title;
@@ -14,6 +15,7 @@ public class Notification {
     @Fake public boolean autoCancel;
     @Fake public PendingIntent contentIntent;
     @Fake public int foregroundServiceBehavior;
+    @Fake public int defaults;
 
     public static class Builder {
         private final Notification made = new Notification();
@@ -25,6 +27,7 @@ public class Notification {
         public Builder setSmallIcon(int icon) { return this; }
         public Builder setOngoing(boolean ongoing) { made.ongoing = ongoing; return this; }
         public Builder setAutoCancel(boolean autoCancel) { made.autoCancel = autoCancel; return this; }
+        @Deprecated public Builder setDefaults(int defaults) { made.defaults = defaults; return this; }
         public Builder setContentIntent(PendingIntent intent) { made.contentIntent = intent; return this; }
         @Since(31) public Builder setForegroundServiceBehavior(int behavior) { made.foregroundServiceBehavior = behavior; return this; }
         @Since(16) public Notification build() { return made; }

@@ -9,6 +9,7 @@ public final class NotificationChannel {
     @Fake public final CharSequence name;
     @Fake public final int importance;
     @Fake public boolean showBadge = true;
+    @Fake public boolean vibration;
 
     public NotificationChannel(String id, CharSequence name, int importance) {
         this.id = id;
@@ -17,4 +18,5 @@ public final class NotificationChannel {
     }
 
     public void setShowBadge(boolean given) { showBadge = given; }
+    public void enableVibration(boolean given) { vibration = given; }
 }

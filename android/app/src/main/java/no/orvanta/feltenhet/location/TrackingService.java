@@ -32,7 +32,9 @@ import no.orvanta.feltenhet.sync.ClosedAppUploads;
 import no.orvanta.feltenhet.sync.Companion;
 import no.orvanta.feltenhet.sync.CompanionOnDevice;
 import no.orvanta.feltenhet.sync.HttpTransport;
+import no.orvanta.feltenhet.sync.MessageNotifier;
 import no.orvanta.feltenhet.sync.SyncRun;
+import org.json.JSONArray;
 
 /**
  * The background watcher: a started foreground service of type location on the platform
@@ -86,7 +88,10 @@ public final class TrackingService extends Service implements LocationListener {
         SyncRun run = new SyncRun(companion, settings, uploadTransport != null ? uploadTransport : new HttpTransport(), AppVisibility::visible);
         if (uploadExecutor == null) ownExecutor = Executors.newSingleThreadExecutor();
         Executor executor = uploadExecutor != null ? uploadExecutor : ownExecutor;
-        uploads = new ClosedAppUploads(companion, settings, run, executor, System::currentTimeMillis, () -> DeviceConditions.battery(this), () -> TrackingStop.everything(this));
+        uploads = new ClosedAppUploads(companion, settings, run, executor, System::currentTimeMillis, () -> DeviceConditions.battery(this), new ClosedAppUploads.Settled() {
+            @Override public void stopTracking() { TrackingStop.everything(TrackingService.this); }
+            @Override public void delivered(JSONArray inbox) { MessageNotifier.tell(TrackingService.this, inbox); }
+        });
         router = new FixRouter(WatcherHub.get(), settings, new DeviceNow(), point -> {
             companion.keepClosedAppPoint(point);
             uploads.pointKept();

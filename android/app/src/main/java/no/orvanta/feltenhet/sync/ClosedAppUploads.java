@@ -5,6 +5,7 @@ import java.util.concurrent.Executor;
 import java.util.function.IntSupplier;
 import java.util.function.LongSupplier;
 import no.orvanta.feltenhet.store.AppSettings;
+import org.json.JSONArray;
 
 /**
  * The running foreground service uploads the journal itself, at the upload pace: it keeps network
@@ -12,9 +13,12 @@ import no.orvanta.feltenhet.store.AppSettings;
  * so the same token rules; one upload at a time, off the main thread.
  */
 public final class ClosedAppUploads {
-    /** Ends tracking: the service, its kept options and the periodic work. */
-    public interface Stop {
+    /** What follows an upload: tracking ends after a refusal, and messages taken in are told. */
+    public interface Settled {
+        /** Ends tracking: the service, its kept options and the periodic work. */
         void stopTracking();
+
+        void delivered(JSONArray inbox);
     }
 
     private final Companion companion;
@@ -23,18 +27,18 @@ public final class ClosedAppUploads {
     private final Executor executor;
     private final LongSupplier clock;
     private final IntSupplier battery;
-    private final Stop stop;
+    private final Settled settled;
     private final UploadPace pace = new UploadPace();
     private boolean running;
 
-    public ClosedAppUploads(Companion companion, AppSettings settings, SyncRun run, Executor executor, LongSupplier clock, IntSupplier battery, Stop stop) {
+    public ClosedAppUploads(Companion companion, AppSettings settings, SyncRun run, Executor executor, LongSupplier clock, IntSupplier battery, Settled settled) {
         this.companion = companion;
         this.settings = settings;
         this.run = run;
         this.executor = executor;
         this.clock = clock;
         this.battery = battery;
-        this.stop = stop;
+        this.settled = settled;
     }
 
     /** A point went into the journal; uploads when the pace says so. */
@@ -61,6 +65,7 @@ public final class ClosedAppUploads {
             running = false;
             pace.settled(outcome, clock.getAsLong());
         }
-        if (SyncRun.stopsTracking(outcome)) stop.stopTracking();
+        if (SyncRun.stopsTracking(outcome)) settled.stopTracking();
+        else if (outcome == SyncRun.Outcome.SENT) settled.delivered(run.delivered());
     }
 }

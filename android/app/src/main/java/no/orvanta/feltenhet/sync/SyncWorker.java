@@ -27,6 +27,7 @@ public final class SyncWorker extends Worker {
             SyncRun.Outcome outcome = run.run(DeviceConditions.battery(context));
             Log.i(TAG, "background sync: " + outcome);
             if (SyncRun.stopsTracking(outcome)) TrackingStop.everything(context);
+            MessageNotifier.tell(context, run.delivered());
             return outcome == SyncRun.Outcome.RETRY ? Result.retry() : Result.success();
         } catch (IOException e) {
             Log.w(TAG, "background sync could not read its points", e);

@@ -155,6 +155,15 @@ public class TrackingServiceTest {
         assertEquals("the first point goes at once: nothing was acknowledged for 120 s", Arrays.asList("DEVTOKEN-1 1"), posted);
         assertEquals(0, CompanionOnDevice.of(device).journalCount());
         assertEquals(1, CompanionOnDevice.of(device).takePending().unreadCount);
+        assertEquals("the messages it took in are told, as the worker tells them", Arrays.asList("Ny melding fra HQ"), messageNotices(device));
+    }
+
+    private static List<String> messageNotices(FakeDevice device) {
+        List<String> titles = new ArrayList<>();
+        for (Notification shown : device.notifications.shown.values()) {
+            if (shown.title != null && shown.title.toString().startsWith("Ny melding")) titles.add(shown.title.toString());
+        }
+        return titles;
     }
 
     @Test
