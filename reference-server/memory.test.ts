@@ -1,0 +1,94 @@
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createGroup } from './store/groups';
+import { insertMessage } from './store/messages';
+import { startTestServer, type TestServer } from './testing';
+
+const MIB = 1024 * 1024;
+const servers: TestServer[] = [];
+const open: ClientRequest[] = [];
+
+afterEach(async () => {
+  for (const request of open.splice(0)) request.destroy();
+  for (const server of servers.splice(0)) await server.dispose();
+});
+
+/** Memory held in buffers, where request bodies and answers live, in MiB. */
+function buffersMiB(): number {
+  const usage = process.memoryUsage();
+  return Math.round((usage.arrayBuffers + usage.heapUsed) / MIB);
+}
+
+/**
+ * Writes all of a body but its last byte; resolves once the server has read what was written or
+ * answered. Every request writes the same buffer, so the sender holds one copy whatever the count.
+ */
+function holdBackLastByte(server: TestServer, token: string, body: Buffer): Promise<number | 'held'> {
+  return new Promise((resolve) => {
+    const request = httpRequest(new URL('api.php?action=sync', server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': body.length + 1 },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', () => resolve(0));
+    open.push(request);
+    request.write(body, () => resolve('held'));
+  });
+}
+
+describe('memory under one hostile member', () => {
+  it('holds at most 8 bodies of one device open, however many it starts', async () => {
+    const bodyBytes = 8 * MIB;
+    const server = await startTestServer({ limits: { syncBody: bodyBytes + 1 } });
+    servers.push(server);
+    const alfa = await server.enrol('Alfa');
+    const body = Buffer.alloc(bodyBytes, ' ');
+    body.write('{"tracks":[]');
+
+    const before = buffersMiB();
+    const outcomes = await Promise.all(Array.from({ length: 30 }, () => holdBackLastByte(server, alfa.token, body)));
+    const during = buffersMiB();
+    console.log(`30 sync bodies of ${bodyBytes / MIB} MiB, last byte held back: buffers and heap ${before} MiB before, ${during} MiB while held`);
+    expect(outcomes.filter((outcome) => outcome === 429)).toHaveLength(22);
+    // 8 bodies, and room for the sender's one buffer and what the run holds besides
+    expect(during - before).toBeLessThan(8 * (bodyBytes / MIB) + 40);
+  });
+
+  it('keeps 20 members reading a heavy list at once within the list budget', async () => {
+    const budget = 64 * MIB;
+    const server = await startTestServer({ guards: { listMemoryBudget: budget, listWaitMs: 30_000 } });
+    servers.push(server);
+    const team = createGroup(server.db, 'Lag');
+    const readers = await Promise.all(Array.from({ length: 20 }, (_, index) => server.enrol(`Leser ${index}`, team.token)));
+    for (let index = 0; index < 8; index += 1) {
+      const body = `${index}`.padEnd(2 * MIB, 'x');
+      insertMessage(server.db, { fromDeviceId: null, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: null, lon: null });
+    }
+
+    const before = buffersMiB();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, buffersMiB())), 5);
+    const statuses = await Promise.all(
+      readers.map(
+        (reader) =>
+          new Promise<number>((resolve, reject) => {
+            // read and drop, so that only the server's side of the answers is counted
+            const request = httpRequest(new URL('api.php?action=get_all_messages', server.url), { headers: { 'X-Device-Token': reader.token } }, (response) => {
+              response.on('data', () => undefined);
+              response.on('end', () => resolve(response.statusCode ?? 0));
+            });
+            request.on('error', reject);
+            request.end();
+          }),
+      ),
+    );
+    clearInterval(sampler);
+    console.log(`20 members reading 8 x 2 MiB at once: buffers and heap ${before} MiB before, at most ${peak} MiB meanwhile (budget ${budget / MIB} MiB)`);
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    // without the budget all 20 answers (16 MiB of bodies each, several copies while built) are held at once
+    expect(peak - before).toBeLessThan(budget / MIB + 64);
+  });
+});
