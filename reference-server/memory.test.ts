@@ -71,14 +71,21 @@ describe('memory under one hostile member', () => {
     const before = buffersMiB();
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, buffersMiB())), 5);
+    let sending = 0;
+    let mostAtOnce = 0;
     const statuses = await Promise.all(
       readers.map(
         (reader) =>
           new Promise<number>((resolve, reject) => {
             // read and drop, so that only the server's side of the answers is counted
             const request = httpRequest(new URL('api.php?action=get_all_messages', server.url), { headers: { 'X-Device-Token': reader.token } }, (response) => {
+              sending += 1;
+              mostAtOnce = Math.max(mostAtOnce, sending);
               response.on('data', () => undefined);
-              response.on('end', () => resolve(response.statusCode ?? 0));
+              response.on('end', () => {
+                sending -= 1;
+                resolve(response.statusCode ?? 0);
+              });
             });
             request.on('error', reject);
             request.end();
@@ -86,9 +93,11 @@ describe('memory under one hostile member', () => {
       ),
     );
     clearInterval(sampler);
-    console.log(`20 members reading 8 x 2 MiB at once: buffers and heap ${before} MiB before, at most ${peak} MiB meanwhile (budget ${budget / MIB} MiB)`);
+    console.log(
+      `20 members reading 8 x 2 MiB at once: buffers and heap ${before} MiB before, at most ${peak} MiB meanwhile (budget ${budget / MIB} MiB); at most ${mostAtOnce} answers under way at once`,
+    );
     expect(statuses.every((status) => status === 200)).toBe(true);
-    // without the budget all 20 answers (16 MiB of bodies each, several copies while built) are held at once
-    expect(peak - before).toBeLessThan(budget / MIB + 64);
+    // one list weighs the whole budget: the next is built once the last has left the server, and its tail may still be on the way
+    expect(mostAtOnce).toBeLessThanOrEqual(2);
   });
 });
