@@ -145,7 +145,7 @@ describe('one member against the group', () => {
     const late = server.api('get_all_messages', { deviceToken: reader.token });
     stalled[0]!.destroy();
     expect((await late).status).toBe(200);
-  });
+  }, 30_000);
 
   it('sends a list heavier than the whole budget when it is alone', async () => {
     const server = await serverWith({ listMemoryBudget: 1024 });

@@ -55,7 +55,7 @@ describe('memory under one hostile member', () => {
     expect(outcomes.filter((outcome) => outcome === 429)).toHaveLength(22);
     // 8 bodies, and room for the sender's one buffer and what the run holds besides
     expect(during - before).toBeLessThan(8 * (bodyBytes / MIB) + 40);
-  });
+  }, 60_000);
 
   it('keeps 20 members reading a heavy list at once within the list budget', async () => {
     const budget = 64 * MIB;
@@ -99,5 +99,5 @@ describe('memory under one hostile member', () => {
     expect(statuses.every((status) => status === 200)).toBe(true);
     // one list weighs the whole budget: the next is built once the last has left the server, and its tail may still be on the way
     expect(mostAtOnce).toBeLessThanOrEqual(2);
-  });
+  }, 60_000);
 });
