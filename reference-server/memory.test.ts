@@ -41,7 +41,7 @@ function holdBackLastByte(server: TestServer, token: string, body: Buffer): Prom
 
 describe('memory under one hostile member', () => {
   it('holds at most 8 bodies of one device open, however many it starts', async () => {
-    const bodyBytes = 8 * MIB;
+    const bodyBytes = 4 * MIB;
     const server = await startTestServer({ limits: { syncBody: bodyBytes + 1 } });
     servers.push(server);
     const alfa = await server.enrol('Alfa');
@@ -58,13 +58,13 @@ describe('memory under one hostile member', () => {
   }, 60_000);
 
   it('keeps 20 members reading a heavy list at once within the list budget', async () => {
-    const budget = 64 * MIB;
+    const budget = 32 * MIB;
     const server = await startTestServer({ guards: { listMemoryBudget: budget, listWaitMs: 30_000 } });
     servers.push(server);
     const team = createGroup(server.db, 'Lag');
     const readers = await Promise.all(Array.from({ length: 20 }, (_, index) => server.enrol(`Leser ${index}`, team.token)));
     for (let index = 0; index < 8; index += 1) {
-      const body = `${index}`.padEnd(2 * MIB, 'x');
+      const body = `${index}`.padEnd(MIB, 'x');
       insertMessage(server.db, { fromDeviceId: null, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: null, lon: null });
     }
 
@@ -94,7 +94,7 @@ describe('memory under one hostile member', () => {
     );
     clearInterval(sampler);
     console.log(
-      `20 members reading 8 x 2 MiB at once: buffers and heap ${before} MiB before, at most ${peak} MiB meanwhile (budget ${budget / MIB} MiB); at most ${mostAtOnce} answers under way at once`,
+      `20 members reading 8 x 1 MiB at once: buffers and heap ${before} MiB before, at most ${peak} MiB meanwhile (budget ${budget / MIB} MiB); at most ${mostAtOnce} answers under way at once`,
     );
     expect(statuses.every((status) => status === 200)).toBe(true);
     // one list weighs the whole budget: the next is built once the last has left the server, and its tail may still be on the way
