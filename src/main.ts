@@ -12,6 +12,7 @@ import { UserSettings } from './core/userSettings';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { InboxReceipts } from './core/inboxReceipts';
 import { createIntake } from './messaging/intake';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import { nativePlatform } from './platform/native';
@@ -78,6 +79,8 @@ interface Core {
   api: ApiClient;
   checks: TokenCheckDeps;
   sendDebugReport: SendDebugReport;
+  /** The pushed messages taken in, for the uploads' acknowledgements and the companion's hand-over. */
+  receipts: InboxReceipts;
 }
 
 function mountScreens(doc: Document, config: ClientConfig, platform: Platform): Screens {
@@ -113,7 +116,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     console: platform.console,
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts() };
 }
 
 interface Messaging extends MessagingPorts {
@@ -132,7 +135,15 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const feed = new ReceivedFeed();
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
-  const intake = createIntake({ crypto, keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }), log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
+  const intake = createIntake({
+    crypto,
+    keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }),
+    log,
+    feed,
+    setUnreadCount: (count) => core.unread.set(count),
+    companion: platform.companion,
+    receipts: core.receipts,
+  });
 
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
   // buttons and the reply path are bound once all three exist
@@ -222,6 +233,7 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     companion: platform.companion,
     pointStore: platform.pointStore,
     showMessage: (message) => messaging.showMessage(message),
+    receipts: core.receipts,
     sendDebugReport: core.sendDebugReport,
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));

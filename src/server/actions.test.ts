@@ -69,12 +69,12 @@ describe('requests on the wire', () => {
     ],
     [
       'sync',
-      (api) => sync(api, { battery: 80, starlink_mode: 'MOBILE_APP', tracks: [point], outbox: [] }),
+      (api) => sync(api, { battery: 80, starlink_mode: 'MOBILE_APP', tracks: [point], outbox: [], inbox_ack: [] }),
       {
         method: 'POST',
         url: 'sync',
         headers: builderJson,
-        body: `{"battery":80,"starlink_mode":"MOBILE_APP","tracks":[${JSON.stringify(point)}],"outbox":[]}`,
+        body: `{"battery":80,"starlink_mode":"MOBILE_APP","tracks":[${JSON.stringify(point)}],"outbox":[],"inbox_ack":[]}`,
         survivesBackground: true,
       },
     ],
@@ -102,7 +102,7 @@ describe('requests on the wire', () => {
 
   it('sends the HTTP body of a sync with its limit and hands back the raw answer', async () => {
     const { api, http } = fakeApi(enrolled, () => textResponse(403, 'Forbidden: inactive'));
-    const response = await sync(api, { battery: 5, starlink_mode: 'MOBILE_APP', tracks: [], outbox: [] }, { timeoutMs: 15000 });
+    const response = await sync(api, { battery: 5, starlink_mode: 'MOBILE_APP', tracks: [], outbox: [], inbox_ack: [] }, { timeoutMs: 15000 });
     expect(only(http.requests).timeoutMs).toBe(15000);
     expect(response.status).toBe(403);
     await expect(response.text()).resolves.toBe('Forbidden: inactive');
