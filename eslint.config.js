@@ -2,8 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'indexedDB', 'fetch', 'crypto', 'alert', 'confirm', 'prompt', 'history'];
-const restrictGlobals = browserGlobals.map((name) => ({ name, message: 'Logic reaches the platform only through src/platform contracts.' }));
+import layering from './eslint/layering.js';
+
+// Logic sees the language and a few host-neutral standards; every other browser or Node global, in any
+// spelling (globalThis.x, self.x, window.x), is reached through a src/platform contract
+const NEUTRAL = new Set(['TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams', 'AbortController', 'AbortSignal', 'DOMException']);
+const hostGlobals = [...new Set([...Object.keys(globals.browser), ...Object.keys(globals.node)])].filter((name) => !(name in globals.builtin) && !NEUTRAL.has(name));
+const restrictGlobals = [...hostGlobals, 'globalThis'].map((name) => ({ name, message: 'Logic reaches the platform only through src/platform contracts.' }));
 
 // later no-restricted-imports entries replace earlier ones for a file, so every folder's list carries these
 const TEST_ONLY = [
@@ -23,6 +28,13 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
       'no-restricted-syntax': ['error', { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Put outside text on screen as text.' }, { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Put outside text on screen as text.' }, { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Put outside text on screen as text.' }],
     },
+  },
+  {
+    // each folder under src/ imports only the layers it names in eslint/layering.js
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { local: { rules: { layering } } },
+    rules: { 'local/layering': 'error' },
   },
   {
     // production code never leans on test helpers, fakes or the test runner

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './build/csp';
+import { contentSecurityPolicy } from './build/csp.ts';
 
 export default defineConfig(({ mode }) => ({
   build: { outDir: 'dist', sourcemap: mode !== 'production' ? true : false, target: 'es2022' },

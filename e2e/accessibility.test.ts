@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { journeyPerFile, OSLO, PANELS } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE, type ScreenReport } from './screenCheck';
 
@@ -32,8 +32,7 @@ describe.each([
   ['phone', PHONE],
   ['small phone', SMALL_PHONE],
 ])('every screen state on a %s', (label, viewport) => {
-  it(`passes axe, has 44 px targets and clips nothing at ${viewport.width}x${viewport.height}`, async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it(`passes axe, has 44 px targets and clips nothing at ${viewport.width}x${viewport.height}`, async () => {
     const { page } = await journey.open({ viewport, geolocation: OSLO, permissions: ['geolocation'] });
     const reports: ScreenReport[] = [];
     const check = async (state: string): Promise<void> => {

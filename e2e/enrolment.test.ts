@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDeviceOnServer, journeyPerFile } from './harness';
 
 const journey = journeyPerFile();
@@ -6,8 +6,7 @@ const journey = journeyPerFile();
 const INVALID_TOKEN = 'Token er ugyldig eller utløpt. Vennligst opprett ny enhet eller sett inn nytt token.';
 
 describe('enrolment in Chromium', () => {
-  it('creates a device on the setup screen, reaches the main screen, and stays there after a reload', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('creates a device on the setup screen, reaches the main screen, and stays there after a reload', async () => {
     const { page } = await journey.open();
     await page.goto(journey.server.url);
     await page.locator('.setup-name').fill('  Feltenhet Nord  ');
@@ -30,8 +29,7 @@ describe('enrolment in Chromium', () => {
     expect(await page.locator('.setup-screen').isVisible()).toBe(false);
   });
 
-  it('a device the operator deactivated is sent back to setup with the error line at the next start', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('a device the operator deactivated is sent back to setup with the error line at the next start', async () => {
     const device = await createDeviceOnServer(journey.server.url, 'Deaktiveres');
     const { page } = await journey.open();
     const validated = page.waitForResponse((response) => response.url().includes('action=get_devices'));
@@ -46,8 +44,7 @@ describe('enrolment in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('sl_device_token'))).toBeNull();
   });
 
-  it('saves a pasted token pair trimmed, in its case', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('saves a pasted token pair trimmed, in its case', async () => {
     const device = await createDeviceOnServer(journey.server.url, 'Limt inn');
     const groupToken = journey.server.mainGroupToken ?? '';
     const { page } = await journey.open();

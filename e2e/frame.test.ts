@@ -1,11 +1,10 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDeviceOnServer, journeyPerFile } from './harness';
 
 const journey = journeyPerFile();
 
 describe('page frame in Chromium', () => {
-  it('without a token shows the setup screen and sends no request', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('without a token shows the setup screen and sends no request', async () => {
     const { page } = await journey.open();
     const apiRequests: string[] = [];
     page.on('request', (request) => {
@@ -21,8 +20,7 @@ describe('page frame in Chromium', () => {
     expect(apiRequests).toEqual([]);
   });
 
-  it('stores token and group_token from the start address and drops the query', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('stores token and group_token from the start address and drops the query', async () => {
     const device = await createDeviceOnServer(journey.server.url, 'Frame Unit');
     const { page } = await journey.open();
     const groupToken = journey.server.mainGroupToken ?? '';
@@ -34,8 +32,7 @@ describe('page frame in Chromium', () => {
     expect(await page.locator('.bottom-bar').isVisible()).toBe(true);
   });
 
-  it('opens and closes the menu by its button and by the overlay', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('opens and closes the menu by its button and by the overlay', async () => {
     const { page } = await journey.open();
     await page.goto(journey.server.url);
     const drawer = page.locator('.menu-drawer');
@@ -49,8 +46,7 @@ describe('page frame in Chromium', () => {
     expect(await page.locator('.menu-overlay').isVisible()).toBe(false);
   });
 
-  it('copies the last log lines to the clipboard on a tap of the log window', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('copies the last log lines to the clipboard on a tap of the log window', async () => {
     const { page, context: browserContext } = await journey.open();
     await browserContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(journey.server.url).origin });
     await page.goto(journey.server.url);

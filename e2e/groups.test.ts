@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recentTrackPoints } from '../reference-server/store/trackPoints';
 import { createDeviceOnServer, type GroupRow, journeyPerFile, OSLO } from './harness';
 
@@ -38,8 +38,7 @@ async function nextUploadedFix(page: Page, context: BrowserContext, step: number
 }
 
 describe('groups and settings in Chromium', () => {
-  it('joins a group, reports to it, sends a debug report with the token prefix only, and leaves it', async (test) => {
-    onTestFailed(() => journey.saveFailure(test.task.name));
+  it('joins a group, reports to it, sends a debug report with the token prefix only, and leaves it', async () => {
     const group = journey.hq(['group', 'create', 'Lag Nord']) as GroupRow;
     const device = await createDeviceOnServer(journey.server.url, 'Gruppe Enhet');
     const { page, context } = await journey.open({ geolocation: OSLO, permissions: ['geolocation'] });

@@ -1,22 +1,31 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { runHq } from '../reference-server/hqCommands';
 import { startServer, type RunningServer } from '../reference-server/server';
 import { chromiumPath } from './chromium';
 import { actionUrl } from '../src/server/address';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const run = promisify(execFile);
 const RESULTS = join(ROOT, 'test-results');
 
 export interface Journey {
   server: RunningServer;
   browser: Browser;
   dataDir: string;
-  /** Runs the HQ command line against this server's database and returns its JSON output. */
+  /**
+   * Runs an HQ command in this process against the server's database and returns its JSON output.
+   * The command line costs a process start of half a second, and a journey that blocked its event
+   * loop on one past the server's keep-alive time had its next request reset.
+   */
   hq(args: string[]): unknown;
+  /** The HQ command line itself, in its own process, for the journey where its output is under test. */
+  hqCommandLine(args: string[]): Promise<unknown>;
   /** A fresh page; its console is recorded for the failure report. */
   open(options?: BrowserContextOptions): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
   /** Saves a screenshot and the page's log of every open page under test-results/. */
@@ -48,13 +57,19 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     browser,
     dataDir,
     hq(args) {
-      const output = execFileSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'reference-server/hq.ts'), ...args, '--json'], {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = runHq([...args, '--json'], { db: () => server.db, env: process.env, out: (line) => out.push(line), err: (line) => err.push(line) });
+      if (code !== 0) throw new Error(`hq ${args.join(' ')} exited ${code}: ${err.join('\n')}`);
+      return JSON.parse(out.join('\n')) as unknown;
+    },
+    async hqCommandLine(args) {
+      const { stdout } = await run(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'reference-server/hq.ts'), ...args, '--json'], {
         encoding: 'utf8',
-        // a stored picture message runs to megabytes of JSON
         maxBuffer: 256 * 1024 * 1024,
         env: { ...process.env, DATA_DIR: dataDir },
       });
-      return JSON.parse(output) as unknown;
+      return JSON.parse(stdout) as unknown;
     },
     async open(options = {}) {
       // one test, one page: a failure report shows only the pages of the test that failed
@@ -85,15 +100,23 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   };
 }
 
+/** Every failing test of the file leaves its screenshots and page logs; call once, at the top of a file. */
+export function saveFailures(journey: () => Journey | undefined): void {
+  beforeEach((context) => {
+    context.onTestFailed(() => journey()?.saveFailure(context.task.name));
+  });
+}
+
 /**
  * The journey of one test file: a fresh server and browser before its first test, closed after
- * its last. Read it only inside tests and hooks.
+ * its last, and a failure report of every test that fails. Read it only inside tests and hooks.
  */
 export function journeyPerFile(options: JourneyOptions = {}): Journey {
   let started: Journey | undefined;
   beforeAll(async () => {
     started = await startJourney(options);
   });
+  saveFailures(() => started);
   afterAll(async () => {
     await started?.close();
   });
@@ -112,6 +135,7 @@ export function journeyPerFile(options: JourneyOptions = {}): Journey {
       return current().dataDir;
     },
     hq: (args) => current().hq(args),
+    hqCommandLine: (args) => current().hqCommandLine(args),
     open: (contextOptions) => current().open(contextOptions),
     saveFailure: (name) => current().saveFailure(name),
     close: () => current().close(),

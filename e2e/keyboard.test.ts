@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { journeyPerFile, PANELS } from './harness';
 import { PHONE } from './screenCheck';
 
@@ -36,8 +36,7 @@ async function tabCycle(page: Page, limit = 40): Promise<string[]> {
 }
 
 describe('keyboard only in Chromium', () => {
-  it('enrols, opens every panel from the menu, keeps the focus inside each, sends a message and closes with Escape', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('enrols, opens every panel from the menu, keeps the focus inside each, sends a message and closes with Escape', async () => {
     const { page } = await journey.open({ viewport: PHONE, geolocation: { latitude: 59.9139, longitude: 10.7522, accuracy: 10 }, permissions: ['geolocation'] });
     await page.goto(journey.server.url);
     await expect.poll(() => page.locator('.setup-screen').isVisible()).toBe(true);

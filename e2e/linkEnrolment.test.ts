@@ -1,14 +1,13 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recentTrackPoints } from '../reference-server/store/trackPoints';
 import { type GroupRow, journeyPerFile, OSLO } from './harness';
 
 const journey = journeyPerFile();
 
 describe('enrolment by link', () => {
-  it('the address device create prints enrols the page with no typing, in the group, and its first point is stored', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('the address device create prints enrols the page with no typing, in the group, and its first point is stored', async () => {
     const group = journey.hq(['group', 'create', 'Lenke lag']) as GroupRow;
-    const created = journey.hq(['device', 'create', 'Lenke Enhet', '--group', group.group_token, '--url', journey.server.url]) as { device_id: number; url: string };
+    const created = (await journey.hqCommandLine(['device', 'create', 'Lenke Enhet', '--group', group.group_token, '--url', journey.server.url])) as { device_id: number; url: string };
     expect(created.url.startsWith(journey.server.url)).toBe(true);
 
     const { page } = await journey.open({ geolocation: OSLO, permissions: ['geolocation'] });

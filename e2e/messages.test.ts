@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { groupKey, saltsFromEnv, sealEnvelope } from '../reference-server/hqCrypto';
 import { insertMessage } from '../reference-server/store/messages';
 import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
@@ -54,8 +54,7 @@ async function openMessages(page: Page): Promise<void> {
 }
 
 describe('receiving messages in Chromium', () => {
-  it('opens HQ\'s, the group\'s, plain and another device\'s messages in both lists, likes, replies to HQ and clears the badge', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('opens HQ\'s, the group\'s, plain and another device\'s messages in both lists, likes, replies to HQ and clears the badge', async () => {
     const groupToken = createGroup('Lag Nord');
     const own = await createDeviceOnServer(journey.server.url, 'Felt En');
     const other = await createDeviceOnServer(journey.server.url, 'Felt To');
@@ -115,8 +114,7 @@ describe('receiving messages in Chromium', () => {
     expect(await page.locator('.panel-messages').isVisible()).toBe(false);
   });
 
-  it('hides the MAIN GROUP\'s traffic in the main list while no group is chosen, and shows it on the messages screen', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('hides the MAIN GROUP\'s traffic in the main list while no group is chosen, and shows it on the messages screen', async () => {
     const mainToken = journey.server.mainGroupToken ?? '';
     const groupToken = createGroup('Lag Sør');
     const own = await createDeviceOnServer(journey.server.url, 'Sør En');
@@ -141,8 +139,7 @@ describe('receiving messages in Chromium', () => {
     await expect.poll(() => bodies(page, '.main-messages')).toEqual(['Til Lag Sør', 'Fra hovedgruppen']);
   });
 
-  it('a refresh keeps the reader\'s place; a reader at the end follows a new message', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('a refresh keeps the reader\'s place; a reader at the end follows a new message', async () => {
     const own = await createDeviceOnServer(journey.server.url, 'Leser');
     const { page } = await journey.open({ viewport: { width: 390, height: 700 } });
     await page.clock.install();
@@ -171,8 +168,7 @@ describe('receiving messages in Chromium', () => {
     await expect.poll(atEnd).toBe(true);
   });
 
-  it('a device enrolled on the setup screen knows its own id: its reply shows as outbound', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('a device enrolled on the setup screen knows its own id: its reply shows as outbound', async () => {
     const { page } = await journey.open();
     await page.clock.install();
     await page.goto(journey.server.url);
@@ -222,8 +218,7 @@ function bodyContents(page: Page) {
 }
 
 describe('hostile content in Chromium', () => {
-  it('names, group names and bodies from the operator and another device run nothing and show as text, br and raster pictures only', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('names, group names and bodies from the operator and another device run nothing and show as text, br and raster pictures only', async () => {
     const dialogs: string[] = [];
     const groupToken = createGroup(HOSTILE_GROUP);
     const own = await createDeviceOnServer(journey.server.url, 'Mål');

@@ -2,8 +2,8 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { DIST, startJourney, type Journey } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIST, saveFailures, startJourney, type Journey } from './harness';
 
 let journey: Journey;
 // a copy of the build, so that the journey can deploy a new one under the running page
@@ -18,6 +18,7 @@ afterAll(async () => {
   await journey.close();
   rmSync(served, { recursive: true, force: true });
 });
+saveFailures(() => journey);
 
 interface WorkerState {
   /** The document of before the new build, not reloaded since. */
@@ -75,8 +76,7 @@ async function deployNewBuild(page: Page): Promise<void> {
 }
 
 describe('offline worker in Chromium', () => {
-  it('a new build takes over a page it does not control yet without reloading it', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('a new build takes over a page it does not control yet without reloading it', async () => {
     const { page } = await journey.open({ serviceWorkers: 'allow' });
     await page.goto(journey.server.url);
     // the first start after install: the worker is active but does not control this page
@@ -89,8 +89,7 @@ describe('offline worker in Chromium', () => {
     expect(await workerState(page)).toEqual(settled);
   });
 
-  it('a new build waits while the page runs, and takes over at the next start', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('a new build waits while the page runs, and takes over at the next start', async () => {
     const { page, context: browserContext } = await controlledPage();
     await deployNewBuild(page);
     const waiting: WorkerState = { sameDocument: true, controlled: true, found: true, installing: false, waiting: true, active: 'activated' };
@@ -108,8 +107,7 @@ describe('offline worker in Chromium', () => {
     }).toEqual({ waiting: false, active: 'activated', controlled: true });
   });
 
-  it('RELOAD without the server reloads from the offline copy and keeps it', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('RELOAD without the server reloads from the offline copy and keeps it', async () => {
     const { page, context: browserContext } = await controlledPage();
     await page.evaluate(() => ((window as unknown as { stays?: boolean }).stays = true));
     await browserContext.setOffline(true);

@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDeviceOnServer, journeyPerFile } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE } from './screenCheck';
 
@@ -8,8 +8,7 @@ describe.each([
   ['phone', PHONE],
   ['small phone', SMALL_PHONE],
 ])('location permission denied in Chromium on a %s', (_label, viewport) => {
-  it('the summary and the status screen give the cause in Norwegian, and PRØV IGJEN starts once permission is given', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('the summary and the status screen give the cause in Norwegian, and PRØV IGJEN starts once permission is given', async () => {
     const device = await createDeviceOnServer(journey.server.url, 'Uten tilgang');
     // no geolocation permission: headless Chromium refuses every request for a position
     const { page, context: browser } = await journey.open({ viewport });

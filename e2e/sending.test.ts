@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDeviceOnServer, journeyPerFile } from './harness';
 
 const journey = journeyPerFile();
@@ -66,8 +66,7 @@ function storedBodies(deviceId: number): StoredMessage[] {
 }
 
 describe('sending in Chromium', () => {
-  it('device A sends a text to HQ, a standard message, a picture to device B and a broadcast; every body is stored sealed', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('device A sends a text to HQ, a standard message, a picture to device B and a broadcast; every body is stored sealed', async () => {
     const { token: group, alfa, bravo } = await team('Patrulje');
     const standardFile = join(journey.dataDir, 'standard.json');
     writeFileSync(standardFile, JSON.stringify({ Status: [{ body: 'Alt i orden, returnerer til base' }], Nød: [{ body: 'Trenger assistanse nå' }] }));
@@ -147,8 +146,7 @@ describe('sending in Chromium', () => {
     await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(580);
   });
 
-  it('takes the main screen\'s group, and leaves the MAIN GROUP\'s devices out under "-- Ingen gruppe --"', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('takes the main screen\'s group, and leaves the MAIN GROUP\'s devices out under "-- Ingen gruppe --"', async () => {
     const { token: group, alfa, bravo } = await team('Lag Vest');
     const mainToken = journey.server.mainGroupToken ?? '';
     // the MAIN GROUP is known only from the sender's own groups
@@ -166,8 +164,7 @@ describe('sending in Chromium', () => {
     await expect.poll(() => recipients.allTextContents()).toEqual(['HQ', 'BROADCAST (ALL)']);
   });
 
-  it('a double tap on send stores one message', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('a double tap on send stores one message', async () => {
     const { token: group, alfa } = await team('Dobbel');
     const page = await openEnrolled(alfa.token, group);
     await openSendScreen(page);
@@ -181,8 +178,7 @@ describe('sending in Chromium', () => {
   it.for([
     ['HTTP 500 with an error text', 'Feil ved sending: Databasen svarer ikke'],
     ['a network failure', 'Feil ved sending: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
-  ] as const)('a server refusing with %s: the alert shows it and the inputs stay', async ([failure, alertText], context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  ] as const)('a server refusing with %s: the alert shows it and the inputs stay', async ([failure, alertText]) => {
     const { token: group, alfa } = await team(`Avvist ${failure.length}`);
     const page = await openEnrolled(alfa.token, group);
     await page.route('**/api.php?action=send_msg_device', (route) =>
@@ -210,8 +206,7 @@ describe('sending in Chromium', () => {
     expect(storedBodies(alfa.device_id)).toHaveLength(0);
   });
 
-  it('without a group token the screen warns that the message goes unencrypted, and it is stored as typed', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('without a group token the screen warns that the message goes unencrypted, and it is stored as typed', async () => {
     const device = await createDeviceOnServer(journey.server.url, 'Uten gruppe');
     const page = await openEnrolled(device.token, '');
     await openSendScreen(page);

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE, type ScreenReport } from './screenCheck';
 
@@ -27,8 +27,7 @@ describe.each([
   ['phone', PHONE],
   ['small phone', SMALL_PHONE],
 ])('the tracking summary on the main screen in Chromium on a %s', (label, viewport) => {
-  it('tells tracking, the last point and what waits: offline, with the server away after a reload, and once all is sent', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('tells tracking, the last point and what waits: offline, with the server away after a reload, and once all is sent', async () => {
     const device = await createDeviceOnServer(journey.server.url, `Oppsummering ${label}`);
     const { page, context: browser } = await journey.open({ viewport, geolocation: OSLO, permissions: ['geolocation'] });
     await page.clock.install();

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recentTrackPoints, type StoredTrackPoint } from '../reference-server/store/trackPoints';
 import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
 
@@ -50,8 +50,7 @@ async function recorded(page: Page): Promise<number> {
 }
 
 describe('tracking in Chromium', () => {
-  it('records points at the 10 s pace and the server holds each once with its fields', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('records points at the 10 s pace and the server holds each once with its fields', async () => {
     const { page, context: browser, deviceId } = await enrolledPage('Pace');
     for (let step = 1; step <= 6; step += 1) await moveOn(page, browser, step);
     await advance(page, 130000);
@@ -68,8 +67,7 @@ describe('tracking in Chromium', () => {
     for (let i = 1; i < times.length; i += 1) expect((times[i] ?? 0) - (times[i - 1] ?? 0)).toBeGreaterThanOrEqual(10000);
   });
 
-  it('shows SPEED, BUFFER and SENT moving on the status screen', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('shows SPEED, BUFFER and SENT moving on the status screen', async () => {
     const { page, context: browser } = await enrolledPage('Status');
     await openStatus(page);
     await expect.poll(() => counter(page, 'sent')).toBe(1);
@@ -84,8 +82,7 @@ describe('tracking in Chromium', () => {
     expect(await page.locator('.status-box').textContent()).toBe('STATUS: OPERATIV');
   });
 
-  it('keeps points while offline and delivers every one of them once the network is back', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('keeps points while offline and delivers every one of them once the network is back', async () => {
     const { page, context: browser, deviceId } = await enrolledPage('Offline');
     await expect.poll(() => tracks(deviceId).length).toBe(1);
     await browser.setOffline(true);
@@ -101,8 +98,7 @@ describe('tracking in Chromium', () => {
     expect(await counter(page, 'sent')).toBe(8);
   });
 
-  it('delivers points that were waiting when the page was reloaded', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('delivers points that were waiting when the page was reloaded', async () => {
     const { page, context: browser, deviceId } = await enrolledPage('Reload');
     await expect.poll(() => tracks(deviceId).length).toBe(1);
     await browser.setOffline(true);
@@ -119,8 +115,7 @@ describe('tracking in Chromium', () => {
     await expect.poll(() => tracks(deviceId).length).toBe(1 + sentAfterReload);
   });
 
-  it('switches tracking off and on with the tracking button and stores the switch', async (context) => {
-    onTestFailed(() => journey.saveFailure(context.task.name));
+  it('switches tracking off and on with the tracking button and stores the switch', async () => {
     const { page } = await enrolledPage('Switch');
     await openStatus(page);
     const button = page.locator('.tracking-button');

@@ -30,6 +30,26 @@ describe('layering enforced by lint', () => {
       '@typescript-eslint/no-use-before-define',
     ],
     ['markup from outside text', 'src/ui/probe.ts', "export function show(node: HTMLElement, text: string): void {\n  node.innerHTML = text;\n}\n", 'no-restricted-syntax'],
+    // the allow-list: each layer names what it may import
+    ['the web adapter through its index in a screen', 'src/ui/probe.ts', "import { webPlatform } from '../platform/web';\nexport const platform = webPlatform;\n", 'local/layering'],
+    ['a native adapter in a screen', 'src/ui/probe.ts', "import { nativePlatform } from '../platform/native';\nexport const platform = nativePlatform;\n", 'local/layering'],
+    ['messaging in core', 'src/core/probe.ts', "import { ReceivedFeed } from '../messaging/receivedFeed';\nexport const feed = ReceivedFeed;\n", 'local/layering'],
+    ['tracking in server', 'src/server/probe.ts', "import { PointBuffer } from '../tracking/pointBuffer';\nexport const buffer = PointBuffer;\n", 'local/layering'],
+    ['core in crypto', 'src/crypto/probe.ts', "import { EventLog } from '../core/log';\nexport const log = EventLog;\n", 'local/layering'],
+    ['crypto through its index in tracking', 'src/tracking/probe.ts', "import { createMessageCrypto } from '../crypto';\nexport const crypto = createMessageCrypto;\n", 'local/layering'],
+    ['messaging in groups', 'src/groups/probe.ts', "export type { ConversationLists } from '../messaging/conversationLists';\n", 'local/layering'],
+    ['a screen in messaging', 'src/messaging/probe.ts', "const frame = import('../ui/frame');\nexport default frame;\n", 'local/layering'],
+    ['the composition root in core', 'src/core/probe.ts', "import '../main';\n", 'local/layering'],
+    ['core in a platform contract', 'src/platform/probe.ts', "import { messageOf } from '../core/log';\nexport const text = messageOf;\n", 'local/layering'],
+    ['core in a native adapter', 'src/platform/native/probe.ts', "import { messageOf } from '../../core/log';\nexport const text = messageOf;\n", 'local/layering'],
+    ['the native adapter in the web adapter', 'src/platform/web/probe.ts', "import { nativePlatform } from '../native';\nexport const platform = nativePlatform;\n", 'local/layering'],
+    ['the settings in logic', 'src/messaging/probe.ts', "import { readConfig } from '../config';\nexport const config = readConfig;\n", 'local/layering'],
+    // no host global in any spelling
+    ['globalThis.localStorage in core', 'src/core/probe.ts', "export const token = globalThis.localStorage.getItem('sl_device_token');\n", 'no-restricted-globals'],
+    ['self.navigator in tracking', 'src/tracking/probe.ts', 'export const online = self.navigator.onLine;\n', 'no-restricted-globals'],
+    ['window.fetch in server', 'src/server/probe.ts', "export const answer = window.fetch('/api');\n", 'no-restricted-globals'],
+    ['a raw timer in groups', 'src/groups/probe.ts', 'export const timer = setTimeout(() => undefined, 10);\n', 'no-restricted-globals'],
+    ['the Node process in messaging', 'src/messaging/probe.ts', 'export const env = process.env;\n', 'no-restricted-globals'],
   ])('rejects %s', async (_name, filePath, code, rule) => {
     expect(await ruleIds(code, filePath)).toContain(rule);
   });
@@ -40,6 +60,11 @@ describe('layering enforced by lint', () => {
     ['a browser API in a web adapter', 'src/platform/web/probe.ts', 'export const online = (): boolean => navigator.onLine;\n'],
     ['a fake in a test', 'src/core/probe.test.ts', "import { FakeStore } from '../testing/platform/store';\nexport const store = FakeStore;\n"],
     ['the test runner in a test helper', 'src/testing/probe.ts', "import { vi } from 'vitest';\nexport const clock = vi;\n"],
+    ['logic folders and a contract in a screen', 'src/ui/probe.ts', "import type { Tracking } from '../tracking/tracking';\nimport type { ConversationLists } from '../messaging/conversationLists';\nimport type { Timers } from '../platform/timers';\nexport type Parts = [Tracking, ConversationLists, Timers];\n"],
+    ['crypto, groups and server in messaging', 'src/messaging/probe.ts', "import type { MessageCrypto } from '../crypto';\nimport type { GroupMembership } from '../groups/membership';\nimport type { ApiClient } from '../server/apiClient';\nexport type Parts = [MessageCrypto, GroupMembership, ApiClient];\n"],
+    ['the web adapter in the native adapter', 'src/platform/native/probe.ts', "import { webDialogs } from '../web/dialogs';\nexport const dialogs = webDialogs;\n"],
+    ['every adapter in the composition root', 'src/main.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],
+    ['host-neutral standards in crypto', 'src/crypto/probe.ts', "export const bytes = new TextEncoder().encode(new URL('https://x.test/').host);\n"],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await ruleIds(code, filePath)).toEqual([]);
   });

@@ -19,6 +19,7 @@ import { nativePlatform } from './platform/native';
 import { detectPresence } from './platform/native/presence';
 import type { Platform } from './platform/platform';
 import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
+import { GroupMembers } from './groups/groupMembers';
 import { GroupMembership } from './groups/membership';
 import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
@@ -165,7 +166,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     log,
     console: platform.console,
     dialogs: platform.dialogs,
-    sendClientMessageToDevice: (toDeviceId, body, isPrivate) => reply.send(toDeviceId, body, isPrivate),
+    sendClientMessageToDevice: (toDeviceId, body, isPrivate, groupToken) => reply.send(toDeviceId, body, isPrivate, groupToken),
     setUnreadCount: (count) => core.unread.set(count),
     views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
@@ -181,6 +182,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     source: {
       deviceToken: () => session.deviceToken,
       groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+      headerGroupToken: () => api.headerGroupToken(),
       currentPosition: () => state.currentPosition,
       availableDevices: () => state.availableDevices,
     },
@@ -190,10 +192,10 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     closeSendScreen: () => frame.panels.send.close(),
     console: platform.console,
   });
-  reply.send = (toDeviceId, body, isPrivate) => sending.sendClientMessageToDevice(toDeviceId, body, isPrivate);
+  reply.send = (toDeviceId, body, isPrivate, groupToken) => sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
   actions.reactToMessage = (id, sign, from) => lists.reactToMessage(id, sign, from);
-  actions.replyToMainMessage = (id, toDeviceId, name) => void lists.replyToMainMessage(id, toDeviceId, name);
-  actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name);
+  actions.replyToMainMessage = (id, toDeviceId, name, origin) => void lists.replyToMainMessage(id, toDeviceId, name, origin);
+  actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name, { groupToken: entry.reply.groupToken });
   return {
     showMessage: (message) => intake.showMessage(message),
     checkPendingMessages: () => intake.checkPendingMessages(),
@@ -264,6 +266,10 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     },
     console: platform.console,
     log,
+    members: new GroupMembers(),
+    ownDeviceId: () => session.deviceId,
+    // the group a message would go under anyway, when the recipient is in it
+    preferredGroups: () => [api.groupTokenInUse(null), api.headerGroupToken()],
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
   });

@@ -75,6 +75,7 @@ function capturingSender(): { send(body: string): Promise<void>; lastBody(): str
     source: {
       deviceToken: () => state.deviceToken,
       groupTokenInUse: (chosen) => chosen ?? state.groupToken,
+      headerGroupToken: () => state.groupToken,
       currentPosition: () => ({ lat: 59.91, lon: 10.75 }),
       availableDevices: () => [],
     },

@@ -1,7 +1,11 @@
 import type { Clipboard } from '../platform/clipboard';
 import type { ConsoleSink } from '../platform/console';
 import type { Dialogs } from '../platform/dialogs';
+import { messageOf, printable } from '../platform/errorText';
 import type { TimerHandle, Timers } from '../platform/timers';
+
+// the platform adapters word their failures with these too, and platform imports nothing of ours
+export { messageOf, printable } from '../platform/errorText';
 
 export const LOG_RING_SIZE = 100;
 export const COPY_COUNT = 10;
@@ -91,33 +95,6 @@ export class EventLog {
       this.flashTimer = undefined;
       this.view?.setFlash(false);
     }, FLASH_MS);
-  }
-}
-
-/** The failure's message as text; never throws, whatever was thrown. */
-export function messageOf(error: unknown): string {
-  try {
-    if (error instanceof Error) return printable(error.message);
-    if (typeof error === 'object' && error !== null && 'message' in error) return printable((error as { message: unknown }).message);
-  } catch {
-    // a throwing getter: fall through to the value itself
-  }
-  return printable(error);
-}
-
-/**
- * String(value), or its type tag where printing throws: an answer nested thousands deep overflows
- * the stack, and a failure text that throws would break the very path that reports the failure.
- */
-export function printable(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    try {
-      return Object.prototype.toString.call(value);
-    } catch {
-      return '[object]';
-    }
   }
 }
 

@@ -1,5 +1,5 @@
 export { createMessageCrypto, DEFAULT_KEY_CACHE_SIZE, PBKDF2_ITERATIONS } from './messageCrypto';
-export type { MessageCrypto, MessageCryptoOptions } from './messageCrypto';
+export type { MessageCrypto, MessageCryptoOptions, OpenedWith } from './messageCrypto';
 export { addEncryptionMarker, ENCRYPTION_MARKER, getEncryptedContent, isEncrypted } from './envelope';
 export { MessageCryptoError, TOO_SHORT_TEXT, INVALID_BASE64_TEXT } from './errors';
 export { directKey, groupKey, hqKey, passwordText } from './keyKinds';

@@ -88,7 +88,13 @@ describe('opening and sealing bodies', () => {
     ['the group', 'til alle', () => crypto.encryptBroadcastMessage('til alle', own.groupToken), {}],
   ])('the lists open a message from %s', async (_case, plaintext, seal, fields) => {
     const record = { body: addEncryptionMarker(await seal()), ...fields };
-    await expect(openBody(crypto, record.body, chooseListKeys(record, own))).resolves.toEqual({ outcome: 'opened', body: plaintext });
+    await expect(openBody(crypto, record.body, chooseListKeys(record, own))).resolves.toEqual({ outcome: 'opened', body: plaintext, groupToken: own.groupToken });
+  });
+
+  it('names the group whose key opened it, which a reply goes under', async () => {
+    const body = addEncryptionMarker(await crypto.encryptBroadcastMessage('i lag to', 'LAG-TO'));
+    const opened = await openBody(crypto, body, chooseListKeys({ body }, { ...own, memberGroupTokens: ['LAG-EN', 'LAG-TO'] }));
+    expect(opened).toEqual({ outcome: 'opened', body: 'i lag to', groupToken: 'LAG-TO' });
   });
 
   it('shows the placeholder only when every key fails', async () => {
@@ -115,7 +121,7 @@ describe('opening and sealing bodies', () => {
     const sent = await sealBody(crypto, 'Hei HQ', chooseSendKey('hq', own, true));
     expect(sent.outcome).toBe('sealed');
     expect(sent.body.startsWith('ENC:')).toBe(true);
-    await expect(openBody(crypto, sent.body, choosePushedKeys({ body: sent.body, from_device_id: 0 }, own, true))).resolves.toEqual({ outcome: 'opened', body: 'Hei HQ' });
+    await expect(openBody(crypto, sent.body, choosePushedKeys({ body: sent.body, from_device_id: 0 }, own, true))).resolves.toEqual({ outcome: 'opened', body: 'Hei HQ', groupToken: own.groupToken });
   });
 
   it('sends the plain body without a key, and when sealing fails', async () => {

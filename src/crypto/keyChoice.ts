@@ -78,15 +78,17 @@ export function chooseListKeys(record: KeyedRecord, context: KeyContext): KeySpe
 
 export type OpenedBody =
   | { readonly outcome: 'plain'; readonly body: string }
-  | { readonly outcome: 'opened'; readonly body: string }
+  /** `groupToken`: the group of the key that opened it, under which the message was sealed. */
+  | { readonly outcome: 'opened'; readonly body: string; readonly groupToken: string }
   | { readonly outcome: 'failed'; readonly body: string; readonly error: MessageCryptoError };
 
 /** Opens a body with the chosen keys; no keys shows it exactly as received, marker included. */
-export async function openBody(crypto: Pick<MessageCrypto, 'decryptWithKeys'>, body: unknown, keys: readonly KeySpec[]): Promise<OpenedBody> {
+export async function openBody(crypto: Pick<MessageCrypto, 'openWithKeys'>, body: unknown, keys: readonly KeySpec[]): Promise<OpenedBody> {
   const text = typeof body === 'string' ? body : '';
   if (keys.length === 0 || !isEncrypted(text)) return { outcome: 'plain', body: text };
   try {
-    return { outcome: 'opened', body: await crypto.decryptWithKeys(getEncryptedContent(text), keys) };
+    const opened = await crypto.openWithKeys(getEncryptedContent(text), keys);
+    return { outcome: 'opened', body: opened.text, groupToken: opened.key.groupToken };
   } catch (error) {
     return { outcome: 'failed', body: DECRYPTION_FAILED_BODY, error: asCryptoError(error) };
   }

@@ -19,6 +19,11 @@ export interface MessageCryptoOptions {
   keyCacheSize?: number;
 }
 
+export interface OpenedWith {
+  readonly text: string;
+  readonly key: KeySpec;
+}
+
 /** The envelope operations. Every failure rejects with a MessageCryptoError. */
 export interface MessageCrypto {
   /** HQ key: device token and group token. */
@@ -42,6 +47,8 @@ export interface MessageCrypto {
    * them fail is the failure (the last one's) written to the developer console and passed on.
    */
   decryptWithKeys(encrypted: string, keySpecs: readonly KeySpec[]): Promise<string>;
+  /** As `decryptWithKeys`, also naming the key that opened it, whose group the message belongs to. */
+  openWithKeys(encrypted: string, keySpecs: readonly KeySpec[]): Promise<OpenedWith>;
   isCryptoAvailable(): boolean;
   /** Forget every derived key; call when the device token or the group token changes. */
   clearKeys(): void;
@@ -119,13 +126,13 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
     }
   }
 
-  async function decryptWithKeys(encrypted: string, keySpecs: readonly KeySpec[]): Promise<string> {
+  async function openWithKeys(encrypted: string, keySpecs: readonly KeySpec[]): Promise<OpenedWith> {
     try {
       const bytes = decodeEnvelope(encrypted);
       let failure: unknown = new MessageCryptoError('Ingen nøkkel å prøve');
       for (const keySpec of keySpecs) {
         try {
-          return await open(bytes, await deriveKey(keySpec));
+          return { text: await open(bytes, await deriveKey(keySpec)), key: keySpec };
         } catch (error) {
           failure = error;
         }
@@ -136,6 +143,7 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
     }
   }
 
+  const decryptWithKeys = async (encrypted: string, keySpecs: readonly KeySpec[]): Promise<string> => (await openWithKeys(encrypted, keySpecs)).text;
   const encryptWithKey = async (plaintext: string, keySpec: KeySpec): Promise<string> => encryptMessage(plaintext, await deriveKey(keySpec));
   const decryptWithKey = async (encrypted: string, keySpec: KeySpec): Promise<string> => decryptMessage(encrypted, await deriveKey(keySpec));
 
@@ -152,6 +160,7 @@ export function createMessageCrypto(options: MessageCryptoOptions): MessageCrypt
     decryptDeviceToDevice: (encrypted, fromToken, toToken, groupToken) => decryptWithKey(encrypted, directKey(fromToken, toToken, groupToken)),
     encryptWithKey,
     decryptWithKeys,
+    openWithKeys,
     isCryptoAvailable: () => primitives.isAvailable(),
     clearKeys: () => keys?.clear(),
   };

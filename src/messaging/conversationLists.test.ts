@@ -5,7 +5,7 @@ import type { HttpRequest } from '../platform/http';
 import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from '../server/conditional';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
-import { LIST_REFRESH_MS } from './conversationLists';
+import { LIST_REFRESH_MS, type ReplyOrigin } from './conversationLists';
 import { record, sealer, testCrypto } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
 import { createMessageSending } from './sending';
@@ -171,7 +171,7 @@ describe('opening bodies with the key that fits', () => {
     const seal = sealer();
     const body = await seal.group('hei', 'GRP');
     const { lists, views, crypto, session } = listFixture({ server: { get_all_messages: messages(record({ body })) } });
-    const opening = vi.spyOn(crypto, 'decryptWithKeys');
+    const opening = vi.spyOn(crypto, 'openWithKeys');
     await lists.loadFullscreenMessages();
     await lists.loadFullscreenMessages();
     expect(opening).toHaveBeenCalledTimes(1);
@@ -211,7 +211,7 @@ describe('reactions', () => {
     const { lists, views, log, http, state } = listFixture({ server: { get_all_messages: messages(record({ msg_id: 8 })) } });
     lists.reactToMessage(8, '👍', 'main');
     lists.reactToMessage(8, '👍', 'main');
-    await flushPromises(40);
+    await flushPromises();
     expect(state.messageReactions.get(8)).toEqual(['👍']);
     expect(log.lines).toEqual(['Reaksjon 👍 lagt til på melding 8', 'Reaksjon 👍 lagt til på melding 8']);
     expect(views.main.highlighted).toEqual([8, 8]);
@@ -222,15 +222,15 @@ describe('reactions', () => {
   it('the messages screen shows the reactions after the header and the like lit; it reloads only while open', async () => {
     const { lists, views, http } = listFixture({ server: { get_all_messages: messages(record({ msg_id: 8 })) } });
     lists.openFullscreenMessages();
-    await flushPromises(60);
+    await flushPromises();
     lists.reactToMessage(8, '🔥');
     lists.reactToMessage(8, '👍');
-    await flushPromises(60);
+    await flushPromises();
     expect(views.fullscreen.messages[0]).toMatchObject({ reactions: '🔥 👍', liked: true });
     lists.closeFullscreenMessages();
     const before = http.calls('get_all_messages').length;
     lists.reactToMessage(8, '👍');
-    await flushPromises(60);
+    await flushPromises();
     expect(http.calls('get_all_messages').length).toBe(before + 1);
   });
 });
@@ -251,16 +251,48 @@ describe('replies', () => {
     const { lists, dialogs, sent, http } = listFixture();
     dialogs.promptAnswer = '  På vei \n';
     await lists.replyToMainMessage(3, 5, 'Alfa');
-    await flushPromises(60);
+    await flushPromises();
     expect(sent).toEqual([[5, 'På vei', false]]);
     expect(http.calls('get_all_messages')).toHaveLength(1);
     lists.openFullscreenMessages();
-    await flushPromises(60);
+    await flushPromises();
     const before = http.calls('get_all_messages').length;
     await lists.replyToMainMessage(4, null, 'HQ');
-    await flushPromises(60);
+    await flushPromises();
     expect(sent.at(-1)).toEqual([null, 'På vei', false]);
     expect(http.calls('get_all_messages').length).toBe(before + 2);
+  });
+
+  it.each<[string, string, ReplyOrigin | undefined, string | null]>([
+    ['a filtered list: the filter, whatever group opened the message', 'LAG2', { list: 'main', groupToken: 'OTHER' }, 'LAG2'],
+    ['no filter: the group whose key opened the message', '', { list: 'main', groupToken: 'LAG-TO' }, 'LAG-TO'],
+    ['no filter and no known group: none, so the header\'s group', '', { list: 'main', groupToken: null }, null],
+    ['the received feed, which has no filter: the message\'s group', 'LAG2', { groupToken: 'LAG-TO' }, 'LAG-TO'],
+    ['no origin at all', '', undefined, null],
+  ])('a reply goes under one group: %s', async (_case, filter, origin, group) => {
+    const { lists, dialogs, state, sentGroups } = listFixture();
+    state.mainSelectedGroup = filter;
+    dialogs.promptAnswer = 'ok';
+    await lists.replyToMainMessage(3, 5, 'Alfa', origin);
+    expect(sentGroups).toEqual([group]);
+  });
+
+  it('a reply from ALLE GRUPPER to a message of another group of the device goes under that group', async () => {
+    const seal = sealer();
+    const body = await seal.group('fra lag to', 'LAG-TO');
+    const { lists, dialogs, views, sentGroups } = listFixture({
+      server: {
+        get_my_groups: () => jsonResponse(200, { groups: [{ group_token: 'GRP', group_name: 'En' }, { group_token: 'LAG-TO', group_name: 'To' }] }),
+        get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 9, body, from_device_id: 5, from_device_name: 'Bravo', to_device_id: null })] }),
+      },
+    });
+    await lists.loadMainGroups();
+    await lists.loadMainMessages();
+    const [shown] = views.main.messages;
+    expect(shown!.body).toBe('fra lag to');
+    dialogs.promptAnswer = 'mottatt';
+    await lists.replyToMainMessage(shown!.id, shown!.reply.deviceId, shown!.reply.name, { list: 'main', groupToken: shown!.reply.groupToken });
+    expect(sentGroups).toEqual(['LAG-TO']);
   });
 });
 
@@ -272,7 +304,7 @@ describe('replies through the reply path', () => {
         const sending = createMessageSending({
           api,
           crypto: testCryptoForSend,
-          source: { deviceToken: () => 'DEV-OWN', groupTokenInUse: () => 'GRP', currentPosition: () => null, availableDevices: () => [{ device_id: 5, name: 'Alfa' }] },
+          source: { deviceToken: () => 'DEV-OWN', groupTokenInUse: () => 'GRP', headerGroupToken: () => 'GRP', currentPosition: () => null, availableDevices: () => [{ device_id: 5, name: 'Alfa' }] },
           log: replyLog,
           sendScreenOpening: () => null,
           lists: { loadMainMessages: () => lists().loadMainMessages(), loadFullscreenMessages: () => lists().loadFullscreenMessages(), isMessagesScreenOpen: () => lists().isMessagesScreenOpen() },
@@ -298,7 +330,7 @@ describe('replies through the reply path', () => {
     const { lists, dialogs, http } = withRealSend(answer);
     dialogs.promptAnswer = ' Kommer ';
     await lists.replyToMainMessage(1, toDeviceId, 'Alfa');
-    await flushPromises(60);
+    await flushPromises();
     expect(replyLog.lines).toEqual(lines);
     const body = JSON.parse(http.calls('send_msg_device')[0]!.body!) as Record<string, unknown>;
     expect(body).toMatchObject({ to_device_id: toDeviceId, is_public: true });
@@ -322,13 +354,13 @@ describe('lifecycles', () => {
     ]);
     expect(http.requests.map(query).slice(0, 2)).toEqual(['?action=get_my_groups', '?action=get_all_messages&limit=100']);
     expect(views.mainGroups.handlers).toHaveLength(1);
-    await flushPromises(60);
+    await flushPromises();
     const loads = () => http.calls('get_all_messages').length;
     const before = loads();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 3);
     expect(loads()).toBe(before + 3);
     views.mainGroups.choose('LAG A+B');
-    await flushPromises(60);
+    await flushPromises();
     expect(state.mainSelectedGroup).toBe('LAG A+B');
     expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
   });
@@ -357,7 +389,7 @@ describe('lifecycles', () => {
     const { lists, http, views, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN] }), get_all_messages: messages(record({ body: 'alle' })) } });
     state[field] = 'LAG A+B';
     await lists[loadGroups]();
-    await flushPromises(60);
+    await flushPromises();
     expect([state[field], views[selector].chosen]).toEqual(['', '']);
     expect(http.calls('get_all_messages').map(query)).toEqual(['?action=get_all_messages&limit=100']);
     expect(views[list].messages.map((shown) => shown.body)).toEqual(['alle']);
@@ -367,7 +399,7 @@ describe('lifecycles', () => {
     const { lists, http, views, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
     state.fullscreenSelectedGroup = 'LAG A+B';
     await lists.loadFullscreenGroups();
-    await flushPromises(60);
+    await flushPromises();
     expect([state.fullscreenSelectedGroup, views.fullscreenGroups.chosen]).toEqual(['LAG A+B', 'LAG A+B']);
     expect(http.calls('get_all_messages')).toEqual([]);
   });
@@ -375,13 +407,13 @@ describe('lifecycles', () => {
   it('the messages screen: opens, clears the count, keeps its filter, refreshes only while open', async () => {
     const { lists, http, views, unread, state } = listFixture({ server: { get_my_groups: () => jsonResponse(200, { groups: [MAIN, OTHER] }) } });
     lists.openFullscreenMessages();
-    await flushPromises(60);
+    await flushPromises();
     expect([views.panel.isOpen, unread]).toEqual([true, [0]]);
     views.fullscreenGroups.choose('LAG A+B');
-    await flushPromises(60);
+    await flushPromises();
     expect(state.fullscreenSelectedGroup).toBe('LAG A+B');
     const loads = () => http.calls('get_all_messages').length;
-    await flushPromises(60);
+    await flushPromises();
     let before = loads();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS * 2);
     expect(loads()).toBe(before + 2);
@@ -391,7 +423,7 @@ describe('lifecycles', () => {
     expect([views.panel.isOpen, loads()]).toEqual([false, before]);
     lists.openFullscreenMessages();
     lists.openFullscreenMessages();
-    await flushPromises(60);
+    await flushPromises();
     expect(views.fullscreenGroups.chosen).toBe('LAG A+B');
     expect(views.fullscreenGroups.handlers).toHaveLength(1);
     expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
@@ -418,10 +450,10 @@ describe('lifecycles', () => {
     let answer: (value: ReturnType<typeof jsonResponse>) => void = () => undefined;
     const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => (answer = resolve)) } });
     lists.openFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     lists.closeFullscreenMessages();
     answer(jsonResponse(200, { messages: [record()] }));
-    await flushPromises(30);
+    await flushPromises();
     expect(views.fullscreen.messages).toHaveLength(1);
   });
 });
@@ -439,15 +471,15 @@ describe('overlapping loads', () => {
     });
     state.fullscreenSelectedGroup = 'A';
     const first = lists.loadFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     state.fullscreenSelectedGroup = 'B';
     const second = lists.loadFullscreenMessages();
     const third = lists.loadFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     expect(http.requests).toHaveLength(1);
     held.shift()!(jsonResponse(200, {}));
     await first;
-    await flushPromises(30);
+    await flushPromises();
     expect(http.requests).toHaveLength(2);
     held.shift()!(jsonResponse(200, {}));
     await Promise.all([second, third]);
@@ -465,7 +497,7 @@ describe('overlapping loads', () => {
     });
     state.fullscreenSelectedGroup = 'LAG2';
     const first = lists.loadFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     state.fullscreenSelectedGroup = 'LAG3';
     void lists.loadFullscreenMessages();
     held.shift()!();
@@ -478,7 +510,7 @@ describe('overlapping loads', () => {
     const { lists, views } = listFixture({ server: { get_all_messages: () => new Promise((resolve) => held.push(() => resolve(jsonResponse(200, { messages: [record()] })))) } });
     void lists.loadMainMessages();
     const screen = lists.loadFullscreenMessages();
-    await flushPromises(30);
+    await flushPromises();
     expect(held).toHaveLength(2);
     held[1]!();
     await screen;
@@ -501,7 +533,7 @@ describe('conditional refreshes', () => {
         },
       },
     });
-    const opening = vi.spyOn(crypto, 'decryptWithKeys');
+    const opening = vi.spyOn(crypto, 'openWithKeys');
     await lists.loadFullscreenMessages();
     const first = views.fullscreen.messages;
     await lists.loadFullscreenMessages();

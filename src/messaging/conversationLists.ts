@@ -54,7 +54,7 @@ export interface ListState {
 
 export interface ConversationDeps {
   api: ApiClient;
-  crypto: Pick<MessageCrypto, 'decryptWithKeys'>;
+  crypto: Pick<MessageCrypto, 'openWithKeys'>;
   state: ListState;
   /** The own device token and the group token in use, read when a load opens its bodies. */
   keyContext(): KeyContext;
@@ -64,8 +64,8 @@ export interface ConversationDeps {
   log: { log(text: string): void };
   console: { error(...parts: unknown[]): void };
   dialogs: Pick<Dialogs, 'prompt'>;
-  /** The reply path's send; it logs its own outcome. */
-  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean): Promise<void>;
+  /** The reply path's send; it logs its own outcome. A null group leaves it to the header's group. */
+  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
   setUnreadCount(count: number): void;
   views: {
     main: ConversationView;
@@ -76,6 +76,12 @@ export interface ConversationDeps {
   };
   /** Kept answers for conditional requests; without it every refresh downloads the list. */
   answers?: ConditionalAnswers;
+}
+
+/** Where a reply was asked for: the list it was pressed in, and the group of the message answered. */
+export interface ReplyOrigin {
+  readonly list?: ListKind;
+  readonly groupToken?: string | null;
 }
 
 export type ListOutcome = { readonly kind: 'messages'; readonly messages: readonly ShownMessage[] } | { readonly kind: 'error'; readonly text: string };
@@ -96,7 +102,7 @@ export interface ConversationLists {
   renderFullscreenMessages(records: readonly MessageRecord[]): Promise<void>;
   /** `from` names the list whose like button was pressed, which lights it up. */
   reactToMessage(messageId: number, sign: string, from?: ListKind): void;
-  replyToMainMessage(messageId: number, toDeviceId: number | null, name: string): Promise<void>;
+  replyToMainMessage(messageId: number, toDeviceId: number | null, name: string, origin?: ReplyOrigin): Promise<void>;
   isMessagesScreenOpen(): boolean;
 }
 
@@ -248,11 +254,13 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       reloadBoth();
       deps.log.log(`Reaksjon ${sign} lagt til på melding ${messageId}`);
     },
-    async replyToMainMessage(_messageId, toDeviceId, name) {
+    async replyToMainMessage(_messageId, toDeviceId, name, origin = {}) {
       const answer = deps.dialogs.prompt(`Svar til ${name}:`, '');
       const text = answer?.trim() ?? '';
       if (text === '') return;
-      await deps.sendClientMessageToDevice(toDeviceId, text, false);
+      // a filtered list shows one group's traffic, and its reply belongs there; otherwise the answered message's group
+      const filter = origin.list ? selectedGroup(origin.list) : '';
+      await deps.sendClientMessageToDevice(toDeviceId, text, false, filter !== '' ? filter : (origin.groupToken ?? null));
       reloadBoth();
     },
     isMessagesScreenOpen: () => views.panel.isOpen,

@@ -8,7 +8,7 @@ import { isFeedBroadcast, readMessageRecord } from '../server/readers';
 import { buildReceivedEntry, senderName, type ReceivedFeed } from './receivedFeed';
 
 export interface IntakeDeps {
-  crypto: Pick<MessageCrypto, 'decryptWithKeys' | 'isCryptoAvailable'>;
+  crypto: Pick<MessageCrypto, 'openWithKeys' | 'isCryptoAvailable'>;
   /** The own device token and the group token in use, read when a message is opened. */
   keyContext(): KeyContext;
   log: { log(text: string): void };
@@ -37,7 +37,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     const opened = await openBody(crypto, record.body, keys);
     if (opened.outcome === 'failed') log.log(`Dekrypteringsfeil: ${opened.error.message}`);
     sequence += 1;
-    feed.add(buildReceivedEntry(record, opened.body, sequence));
+    feed.add(buildReceivedEntry(record, opened.body, sequence, opened.outcome === 'opened' ? opened.groupToken : null));
     log.log(`📨 Melding mottatt fra ${isFeedBroadcast(record.is_broadcast) ? 'HQ (Broadcast)' : senderName(record)}`);
   }
 

@@ -1,10 +1,15 @@
 import type { MessageRecord } from '../core/records';
 import { chooseListKeys, openBody, type KeyContext, type MessageCrypto } from '../crypto';
 
-interface Opened {
+/** A list's body as shown, with the group whose key opened it; null when no key did. */
+export interface ListBody {
+  readonly body: string;
+  readonly groupToken: string | null;
+}
+
+interface Opened extends ListBody {
   readonly raw: string;
   readonly context: string;
-  readonly body: string;
 }
 
 /**
@@ -15,10 +20,10 @@ interface Opened {
 export class ListBodies {
   private opened = new Map<number, Opened>();
 
-  constructor(private readonly crypto: Pick<MessageCrypto, 'decryptWithKeys'>) {}
+  constructor(private readonly crypto: Pick<MessageCrypto, 'openWithKeys'>) {}
 
   /** The opened bodies, in the order of `records`; a body that does not open is the placeholder. */
-  async open(records: readonly MessageRecord[], context: KeyContext): Promise<string[]> {
+  async open(records: readonly MessageRecord[], context: KeyContext): Promise<ListBody[]> {
     const contextKey = [context.deviceToken, context.groupToken, context.chosenGroupToken ?? '', ...(context.memberGroupTokens ?? [])].join('\n');
     const kept = new Map<number, Opened>();
     const bodies = await Promise.all(
@@ -26,11 +31,12 @@ export class ListBodies {
         const held = this.opened.get(record.msg_id);
         if (held && held.context === contextKey && held.raw === record.body) {
           kept.set(record.msg_id, held);
-          return held.body;
+          return held;
         }
-        const { body } = await openBody(this.crypto, record.body, chooseListKeys(record, context));
-        kept.set(record.msg_id, { raw: record.body, context: contextKey, body });
-        return body;
+        const opened = await openBody(this.crypto, record.body, chooseListKeys(record, context));
+        const fresh: Opened = { raw: record.body, context: contextKey, body: opened.body, groupToken: opened.outcome === 'opened' ? opened.groupToken : null };
+        kept.set(record.msg_id, fresh);
+        return fresh;
       }),
     );
     // only what this load shows stays, so the map never outgrows one list

@@ -10,6 +10,8 @@ export interface ReplyTarget {
   readonly deviceId: number | null;
   /** The name the reply prompt shows. */
   readonly name: string;
+  /** The group whose key opened the message, which a reply is sealed and filed under; null when unknown. */
+  readonly groupToken: string | null;
 }
 
 /** One message taken in, as the received feed shows it. */
@@ -48,7 +50,7 @@ export function senderName(record: Pick<MessageRecord, 'from_device_name'>): str
   return record.from_device_name === '' ? HQ_NAME : record.from_device_name;
 }
 
-export function buildReceivedEntry(record: MessageRecord, body: string, sequence: number): ReceivedEntry {
+export function buildReceivedEntry(record: MessageRecord, body: string, sequence: number, groupToken: string | null = null): ReceivedEntry {
   const name = senderName(record);
   return {
     sequence,
@@ -58,7 +60,7 @@ export function buildReceivedEntry(record: MessageRecord, body: string, sequence
     position: positionLine(record.lat, record.lon),
     time: formatMessageTime(record.created_at),
     body,
-    reply: { deviceId: record.from_device_id, name },
+    reply: { deviceId: record.from_device_id, name, groupToken },
   };
 }
 

@@ -1,6 +1,7 @@
 import type { DeviceRecord } from '../core/records';
 import type { SelectorEntry } from '../core/selectorEntry';
-import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
+import type { GroupMembers } from '../groups/groupMembers';
+import { findMainGroup, groupEntries, groupSelectorLabel } from '../groups/mainGroup';
 import { ApiError, type ApiClient, type RequestOptions } from '../server/apiClient';
 import { getMyGroups } from '../server/groupActions';
 import { getMapData, getStandardMessages } from '../server/messageActions';
@@ -11,32 +12,57 @@ export async function sendGroupEntries(api: ApiClient, limits: RequestOptions = 
   return groupEntries(await getMyGroups(api, limits), groupSelectorLabel);
 }
 
-/** The devices of one group, as its map features name them; fails like the request. */
-export async function groupRecipientEntries(api: ApiClient, groupToken: string, limits: RequestOptions = {}): Promise<SelectorEntry[]> {
-  const features = await getMapData(api, groupToken, limits);
-  return features.map((feature) => ({ value: String(feature.device_id), text: feature.name }));
-}
-
-export interface MainGroupFilterDeps {
+export interface RecipientDeps {
   api: ApiClient;
-  /** Where a network or reading failure of the filter is noted. */
-  console: { error(...values: unknown[]): void };
+  /** Learns who is in which group from every member load. */
+  members: GroupMembers;
+  /** The own id, never offered: a message to itself reaches no one. */
+  ownDeviceId(): number | null;
   limits?: RequestOptions;
 }
 
+/** The devices of one group but the device itself, as its map features name them; fails like the request. */
+export async function groupRecipientEntries(deps: RecipientDeps, groupToken: string): Promise<SelectorEntry[]> {
+  const features = await getMapData(deps.api, groupToken, deps.limits);
+  deps.members.learn(groupToken, features.map((feature) => feature.device_id));
+  const own = deps.ownDeviceId();
+  return features.filter((feature) => feature.device_id !== own).map((feature) => ({ value: String(feature.device_id), text: feature.name }));
+}
+
+export interface MainGroupFilterDeps extends RecipientDeps {
+  /** Where a network or reading failure of the filter is noted. */
+  console: { error(...values: unknown[]): void };
+}
+
 /**
- * Every device of `devices` except the MAIN GROUP's, in the list's order. Any failure offers them
- * all: the recipient list must never be emptier than the device list because of the filter.
+ * Every device of `devices` except the MAIN GROUP's and the device itself, in the list's order. Any
+ * failure of the filter offers them all: the recipient list must never be emptier than the device
+ * list because of it. On the way it learns the members of every group of the device, through
+ * which a message to one of them with no group chosen is sent.
  */
 export async function devicesExceptMainGroup(deps: MainGroupFilterDeps, devices: readonly DeviceRecord[]): Promise<SelectorEntry[]> {
+  const { api, members, limits } = deps;
   let excluded: ReadonlySet<number> = new Set();
   try {
-    excluded = (await mainGroupDeviceIds(deps.api, deps.limits)) ?? excluded;
+    const groups = await getMyGroups(api, limits);
+    members.keepOnly(groups.map((group) => group.group_token));
+    const main = findMainGroup(groups);
+    const loads = groups.map(async (group) => {
+      const features = await getMapData(api, group.group_token, limits);
+      members.learn(group.group_token, features.map((feature) => feature.device_id));
+      return features;
+    });
+    // a group other than the MAIN GROUP that fails to load only leaves its members unknown
+    const settled = await Promise.allSettled(loads);
+    const mainLoad = main ? settled[groups.indexOf(main)] : undefined;
+    if (mainLoad?.status === 'rejected') throw mainLoad.reason;
+    if (mainLoad?.status === 'fulfilled') excluded = new Set(mainLoad.value.map((feature) => feature.device_id));
   } catch (error) {
     // an HTTP error status offers every device without a word
     if (!(error instanceof ApiError)) deps.console.error('Kunne ikke filtrere MAIN GROUP enheter:', error);
   }
-  return devices.filter((device) => !excluded.has(device.device_id)).map((device) => ({ value: String(device.device_id), text: device.name }));
+  const own = deps.ownDeviceId();
+  return devices.filter((device) => !excluded.has(device.device_id) && device.device_id !== own).map((device) => ({ value: String(device.device_id), text: device.name }));
 }
 
 export type StandardMessageSection =

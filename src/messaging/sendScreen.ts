@@ -4,6 +4,7 @@ import { userMessage } from '../core/userMessage';
 import type { DeviceRecord } from '../core/records';
 import type { SelectorEntry } from '../core/selectorEntry';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
+import type { GroupMembers } from '../groups/groupMembers';
 import type { Dialogs } from '../platform/dialogs';
 import type { ApiClient } from '../server/apiClient';
 import type { DeviceList } from './deviceList';
@@ -16,6 +17,7 @@ export const HQ_RECIPIENT = 'HQ';
 const VIEW_LOAD_LIMIT = { timeoutMs: VIEW_LOAD_LIMIT_MS };
 export const ALL_RECIPIENT = 'ALL';
 export const NOT_A_PICTURE_ALERT = 'Filen er ikke et bilde. Velg en bildefil (for eksempel JPG eller PNG).';
+export const NO_SHARED_GROUP_ALERT = 'Fant ingen gruppe som både denne enheten og mottakeren er med i, så mottakeren ville ikke kunne lese meldingen. Velg en gruppe under GRUPPE og send på nytt.';
 export const UNSHOWN_PICTURE_ALERT = 'Mottakeren kan ikke vise dette bildeformatet. Velg et bilde i JPG, PNG, GIF, WebP eller BMP.';
 export const UNENCRYPTED_WARNINGS: Record<UnencryptedReason, string> = {
   'no-group-token': '⚠️ Ingen gruppe-token: meldingen sendes UKRYPTERT.',
@@ -65,6 +67,12 @@ export interface SendScreenDeps {
   console: { error(...values: unknown[]): void };
   /** Keeps the technical text of a failed send whose alert says it in plain Norwegian. */
   log?: { log(text: string): void };
+  /** Who is in which group, learnt from the member loads; a device is reached through a group it shares. */
+  members: GroupMembers;
+  /** The own id, which is never offered as a recipient. */
+  ownDeviceId(): number | null;
+  /** The groups a message to a device with no group chosen goes under first, when the device is in them. */
+  preferredGroups(): readonly (string | null)[];
   /** The main screen's group selector: a group token, or empty for "ALLE GRUPPER". */
   mainGroup(): string;
   /** The panel; its opening runs `panelOpened`. */
@@ -130,6 +138,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     }
   }
 
+  const recipientDeps = { api, members: deps.members, ownDeviceId: deps.ownDeviceId, console: deps.console, limits: VIEW_LOAD_LIMIT };
+
   // counts rebuilds asked for: a failed one falls back only while no newer one was asked for
   let recipientRequests = 0;
 
@@ -138,7 +148,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     view.setDeviceEntries([]);
     // outside the queue: the device list has no time limit, and a queued load must end
     await ensureDevices();
-    await recipientLoads.run(async () => view.setDeviceEntries(await devicesExceptMainGroup({ ...deps, limits: VIEW_LOAD_LIMIT }, state.availableDevices)));
+    await recipientLoads.run(async () => view.setDeviceEntries(await devicesExceptMainGroup(recipientDeps, state.availableDevices)));
   }
 
   async function loadDevicesForGroup(groupToken: string): Promise<void> {
@@ -149,7 +159,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     }
     const request = ++recipientRequests;
     try {
-      await recipientLoads.run(async () => view.setDeviceEntries(await groupRecipientEntries(api, groupToken, VIEW_LOAD_LIMIT)));
+      await recipientLoads.run(async () => view.setDeviceEntries(await groupRecipientEntries(recipientDeps, groupToken)));
     } catch (error) {
       deps.console.error('Kunne ikke laste enheter for gruppe:', error);
       if (request === recipientRequests) void updateFullscreenRecipientSelect();
@@ -215,12 +225,19 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       deps.dialogs.alert(EMPTY_MESSAGE_ALERT);
       return;
     }
+    const toDeviceId = recipient === ALL_RECIPIENT || recipient === HQ_RECIPIENT ? null : Number.parseInt(recipient, 10);
+    // with no group chosen, the default group's key may be one the recipient does not hold
+    const group = chosenGroup ?? (toDeviceId === null || Number.isNaN(toDeviceId) ? null : deps.members.sharedGroup(toDeviceId, deps.preferredGroups()));
+    if (chosenGroup === null && toDeviceId !== null && !Number.isNaN(toDeviceId) && group === null) {
+      deps.dialogs.alert(NO_SHARED_GROUP_ALERT);
+      return;
+    }
     sending = true;
     view.setSending(true);
     const sentIn = opening;
     try {
-      if (recipient === ALL_RECIPIENT) await deps.sending.sendBroadcastMessageFullscreen(body, isPrivate, chosenGroup);
-      else await deps.sending.sendClientMessageToDeviceFullscreen(recipient === HQ_RECIPIENT ? null : Number.parseInt(recipient, 10), body, isPrivate, chosenGroup);
+      if (recipient === ALL_RECIPIENT) await deps.sending.sendBroadcastMessageFullscreen(body, isPrivate, group);
+      else await deps.sending.sendClientMessageToDeviceFullscreen(toDeviceId, body, isPrivate, group);
       // the screen opened anew since holds a new draft, which must not be wiped
       if (sentIn === opening) {
         view.setMessageText('');

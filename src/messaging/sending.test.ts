@@ -168,26 +168,26 @@ describe('request of a send', () => {
     expect(f.posted()).toMatchObject({ lat: 59.91, lon: 10.75 });
   });
 
-  describe('group header while reporting to a group', () => {
+  describe('one group per message: the group that seals the body is the group the request names', () => {
     const reporting = { ...enrolled, sl_report_to_group: 'true', sl_report_group_token: 'REP' };
+    const reportOnly = { sl_device_token: 'Dev-A', sl_report_to_group: 'true', sl_report_group_token: 'REP' };
 
-    it.each<[string, Send, string, unknown]>([
-      ['a reply keeps the report group and sends no group_token', (s) => s.sendClientMessageToDevice(7, 'm'), 'REP', undefined],
-      ['the send screen puts its chosen group in place', (s) => s.sendClientMessageToDeviceFullscreen(7, 'm', false, 'TEAM'), 'TEAM', 'TEAM'],
-      ['the send screen without a choice puts the default group in place', (s) => s.sendClientMessageToDeviceFullscreen(7, 'm'), 'GRP', 'GRP'],
-      ['a broadcast puts its chosen group in place', (s) => s.sendBroadcastMessageFullscreen('m', false, 'TEAM'), 'TEAM', 'TEAM'],
-    ])('%s', async (_case, send, header, bodyGroup) => {
-      const f = fixture({ stored: reporting });
+    it.each<[string, Record<string, string>, Send, string, unknown, KeySpec]>([
+      ['a reply with no group of its own goes under the report group the header names', reporting, (s) => s.sendClientMessageToDevice(7, 'm'), 'REP', undefined, groupKey('REP')],
+      ['a reply to HQ with no group of its own: the HQ key of the report group', reporting, (s) => s.sendClientMessageToDevice(null, 'm'), 'REP', undefined, hqKey('Dev-A', 'REP')],
+      ['a reply in its own group, ahead of the report group', reporting, (s) => s.sendClientMessageToDevice(7, 'm', false, 'LAG2'), 'LAG2', undefined, groupKey('LAG2')],
+      ['a reply to HQ in its own group', reporting, (s) => s.sendClientMessageToDevice(null, 'm', false, 'LAG2'), 'LAG2', undefined, hqKey('Dev-A', 'LAG2')],
+      ['a reply without reporting goes under the default group', enrolled, (s) => s.sendClientMessageToDevice(7, 'm'), 'GRP', undefined, groupKey('GRP')],
+      ['the send screen\'s chosen group', reporting, (s) => s.sendClientMessageToDeviceFullscreen(7, 'm', false, 'TEAM'), 'TEAM', 'TEAM', groupKey('TEAM')],
+      ['the send screen without a choice: the default group, not the report group', reporting, (s) => s.sendClientMessageToDeviceFullscreen(7, 'm'), 'GRP', 'GRP', groupKey('GRP')],
+      ['a broadcast in its chosen group', reporting, (s) => s.sendBroadcastMessageFullscreen('m', false, 'TEAM'), 'TEAM', 'TEAM', groupKey('TEAM')],
+      ['with no default group the report group the header names seals it too', reportOnly, (s) => s.sendBroadcastMessageFullscreen('m'), 'REP', 'REP', groupKey('REP')],
+    ])('%s', async (_case, stored, send, header, bodyGroup, key) => {
+      const f = fixture({ stored });
       await send(f.sending);
       expect(f.request().headers).toStrictEqual({ 'Content-Type': 'application/json', 'X-Device-Token': 'Dev-A', 'X-Group-Token': header });
       expect(f.posted()['group_token']).toBe(bodyGroup);
-    });
-
-    it('with no group token at all, the builder\'s report group stands', async () => {
-      const f = fixture({ stored: { sl_device_token: 'Dev-A', sl_report_to_group: 'true', sl_report_group_token: 'REP' } });
-      await f.sending.sendBroadcastMessageFullscreen('m');
-      expect(f.request().headers['X-Group-Token']).toBe('REP');
-      expect(f.posted()['group_token']).toBeNull();
+      expect(await f.opensWith(key)).toBe('m');
     });
   });
 

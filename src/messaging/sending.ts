@@ -24,8 +24,10 @@ export const SEND_TIMED_OUT = 'Serveren svarte ikke i tide. Meldingen kan likeve
 export interface SendingSource {
   /** The own device token; an empty text counts as none. */
   deviceToken(): string | null;
-  /** The group chosen for the message (none for a list reply), else `groupToken`, else the stored `sl_group_token`. */
+  /** The group chosen for the message, else `groupToken`, else the stored `sl_group_token`. */
   groupTokenInUse(chosen: string | null): string | null;
+  /** The group the header builder names: the report group while reporting to it, else the default group. */
+  headerGroupToken(): string | null;
   /** The last fix that passed the intake's checks. */
   currentPosition(): Position | null;
   /** The device list, read only to name a reply's recipient. */
@@ -69,8 +71,11 @@ export class SendFailure extends Error {
 }
 
 export interface MessageSending {
-  /** The reply path: every outcome ends in a log line, and it never fails. */
-  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean): Promise<void>;
+  /**
+   * The reply path: every outcome ends in a log line, and it never fails. `groupToken` is the group
+   * the reply belongs to; without one it goes under the group the header names.
+   */
+  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
   /** Completes once the server has accepted the message; otherwise fails with a SendFailure. */
   sendClientMessageToDeviceFullscreen(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
   sendBroadcastMessageFullscreen(body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
@@ -87,8 +92,10 @@ interface Dispatch {
   toDeviceId: number | null;
   body: string;
   isPrivate: boolean;
-  /** Absent for a list reply, which sends no `group_token` and keeps the builder's group header. */
-  sendScreen?: { groupToken: string | null };
+  /** The group the caller gave: the send screen's choice, or the group of the list reply. */
+  groupToken: string | null;
+  /** The send screen's sends also name the group in the body; a list reply does not. */
+  sendScreen: boolean;
 }
 
 export function createMessageSending(deps: SendingDeps): MessageSending {
@@ -97,8 +104,7 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
   async function dispatch(request: Dispatch): Promise<Outcome> {
     // JSON turns NaN into null, which would send a device's message to HQ
     if (request.toDeviceId !== null && !Number.isSafeInteger(request.toDeviceId)) return { kind: 'refused', text: INVALID_RECIPIENT };
-    const chosen = request.sendScreen ? request.sendScreen.groupToken : null;
-    const groupToken = source.groupTokenInUse(chosen) ?? '';
+    const groupToken = messageGroup(request) ?? '';
     const key = chooseSendKey(request.recipient, { deviceToken: source.deviceToken() ?? '', groupToken }, crypto.isCryptoAvailable());
     const sealed = await sealBody(crypto, request.body, key);
     if (sealed.outcome === 'failed') {
@@ -111,12 +117,13 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
     const position = source.currentPosition();
     const placed = { message: sealed.body, lat: position?.lat ?? null, lon: position?.lon ?? null, is_public: !request.isPrivate };
     try {
+      // the request files the message under the group whose key sealed it, or none when it went plain without one
+      const filed = { groupToken: groupToken === '' ? null : groupToken, timeoutMs: SEND_TIME_LIMIT_MS };
       if (request.recipient === 'all') {
-        await sendBroadcast(api, placed, { chosenGroup: groupToken === '' ? null : groupToken, timeoutMs: SEND_TIME_LIMIT_MS });
+        await sendBroadcast(api, placed, filed);
       } else {
         const fields = { message: placed.message, to_device_id: request.toDeviceId, lat: placed.lat, lon: placed.lon, is_public: placed.is_public };
-        const limit = { timeoutMs: SEND_TIME_LIMIT_MS };
-        await sendMsgDevice(api, fields, request.sendScreen ? { ...limit, sendScreen: { chosenGroup: groupToken === '' ? null : groupToken } } : limit);
+        await sendMsgDevice(api, fields, { ...filed, groupField: request.sendScreen });
       }
       return { kind: 'accepted' };
     } catch (error) {
@@ -124,6 +131,16 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
       if (isAbort(error)) return { kind: 'network', text: SEND_TIMED_OUT };
       return { kind: 'network', text: messageOf(error) };
     }
+  }
+
+  /**
+   * The one group of a message, whose key seals it and under which the request files it. The send
+   * screen's choice, else the default group; a list reply's own group, else the header's group.
+   */
+  function messageGroup(request: Pick<Dispatch, 'groupToken' | 'sendScreen'>): string | null {
+    const given = request.groupToken === '' ? null : request.groupToken;
+    if (request.sendScreen) return source.groupTokenInUse(given) ?? source.headerGroupToken();
+    return given ?? source.headerGroupToken() ?? source.groupTokenInUse(null);
   }
 
   function startReload(load: () => unknown): void {
@@ -153,10 +170,10 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
   }
 
   return {
-    async sendClientMessageToDevice(toDeviceId, body, isPrivate = false) {
+    async sendClientMessageToDevice(toDeviceId, body, isPrivate = false, groupToken = null) {
       let outcome: Outcome;
       try {
-        outcome = await dispatch({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate });
+        outcome = await dispatch({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate, groupToken, sendScreen: false });
       } catch (error) {
         // nothing of the reply path may escape to the list that called it
         outcome = { kind: 'network', text: messageOf(error) };
@@ -180,15 +197,15 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
     },
 
     sendClientMessageToDeviceFullscreen(toDeviceId, body, isPrivate = false, groupToken = null) {
-      return sendScreenSend({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate, sendScreen: { groupToken } }, 'Melding sendt');
+      return sendScreenSend({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate, groupToken, sendScreen: true }, 'Melding sendt');
     },
 
     sendBroadcastMessageFullscreen(body, isPrivate = false, groupToken = null) {
-      return sendScreenSend({ recipient: 'all', toDeviceId: null, body, isPrivate, sendScreen: { groupToken } }, 'Broadcast sendt');
+      return sendScreenSend({ recipient: 'all', toDeviceId: null, body, isPrivate, groupToken, sendScreen: true }, 'Broadcast sendt');
     },
 
     unencryptedReason(groupToken) {
-      if (source.groupTokenInUse(groupToken) === null) return 'no-group-token';
+      if (messageGroup({ groupToken, sendScreen: true }) === null) return 'no-group-token';
       return crypto.isCryptoAvailable() ? null : 'no-crypto';
     },
   };

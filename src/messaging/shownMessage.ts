@@ -1,4 +1,5 @@
 import type { MessageRecord } from '../core/records';
+import type { ListBody } from './listBodies';
 import { DEFAULT_RECIPIENT_NAME, HQ_NAME, isListBroadcast } from '../server/readers';
 import { parseCreatedAt, formatMessageTime } from './messageTime';
 import type { ReplyTarget } from './receivedFeed';
@@ -35,7 +36,7 @@ export function isOutbound(record: MessageRecord, ownDeviceId: number | null): b
   return record.from_device_id === null && record.to_device_id === null;
 }
 
-export function buildShownMessage(record: MessageRecord, body: string, context: ShownContext): ShownMessage {
+export function buildShownMessage(record: MessageRecord, opened: ListBody, context: ShownContext): ShownMessage {
   const from = record.from_device_name === '' ? HQ_NAME : record.from_device_name;
   const to = record.to_device_name === '' ? DEFAULT_RECIPIENT_NAME : record.to_device_name;
   const outbound = isOutbound(record, context.ownDeviceId);
@@ -46,10 +47,10 @@ export function buildShownMessage(record: MessageRecord, body: string, context: 
     outbound,
     header,
     reactions: context.kind === 'fullscreen' ? given.join(' ') : null,
-    body,
+    body: opened.body,
     time: formatMessageTime(record.created_at),
     liked: given.includes(LIKE),
-    reply: { deviceId: record.from_device_id, name: from },
+    reply: { deviceId: record.from_device_id, name: from, groupToken: opened.groupToken },
   };
 }
 
@@ -64,6 +65,7 @@ export function sameShown(a: ShownMessage, b: ShownMessage): boolean {
     a.liked === b.liked &&
     a.reply.deviceId === b.reply.deviceId &&
     a.reply.name === b.reply.name &&
+    a.reply.groupToken === b.reply.groupToken &&
     a.body === b.body
   );
 }

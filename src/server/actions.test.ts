@@ -54,7 +54,7 @@ describe('requests on the wire', () => {
     ],
     [
       'send_msg_device from the send screen to HQ',
-      (api) => sendMsgDevice(api, { message: 'hei', to_device_id: null, lat: null, lon: null, is_public: false }, { sendScreen: { chosenGroup: 'Chosen' } }),
+      (api) => sendMsgDevice(api, { message: 'hei', to_device_id: null, lat: null, lon: null, is_public: false }, { groupToken: 'Chosen', groupField: true }),
       {
         method: 'POST',
         url: 'send_msg_device',
@@ -64,7 +64,7 @@ describe('requests on the wire', () => {
     ],
     [
       'send_broadcast',
-      (api) => sendBroadcast(api, { message: 'alle', lat: 1, lon: 2, is_public: true }, { chosenGroup: 'Chosen' }),
+      (api) => sendBroadcast(api, { message: 'alle', lat: 1, lon: 2, is_public: true }, { groupToken: 'Chosen' }),
       { method: 'POST', url: 'send_broadcast', headers: { ...builderJson, 'X-Group-Token': 'Chosen' }, body: '{"message":"alle","lat":1,"lon":2,"is_public":true,"group_token":"Chosen"}' },
     ],
     [
@@ -109,29 +109,20 @@ describe('requests on the wire', () => {
   });
 });
 
-describe('the send screen\'s group token in use', () => {
+describe('the group a send files its message under', () => {
   const message = { message: 'm', to_device_id: null, lat: null, lon: null, is_public: true };
 
-  it.each<[string, Record<string, string>, { groupToken?: null }, string | null, string | undefined]>([
-    ['chosen group absent: the default group token, not the report group', enrolled, {}, 'Grp', 'Grp'],
-    ['no default in memory: the stored group token', enrolled, { groupToken: null }, 'Grp', 'Grp'],
-    ['no group token anywhere: the builder\'s report group stands, body null', { ...enrolled, sl_group_token: '' }, {}, null, 'REP'],
-    ['nothing at all: no group header, body null', { sl_device_token: 'D' }, {}, null, undefined],
-  ])('%s', async (_case, stored, stateChange, bodyToken, header) => {
-    const { api, http, state } = fakeApi(stored, () => jsonResponse(200, { status: 'sent' }));
-    Object.assign(state, stateChange);
-    await sendMsgDevice(api, message, { sendScreen: { chosenGroup: '' } });
-    const request = only(http.requests);
-    expect(JSON.parse(request.body!)).toMatchObject({ group_token: bodyToken });
-    expect(request.headers['X-Group-Token']).toBe(header);
-  });
-
-  it('a list reply sends no group_token field and keeps the builder\'s header', async () => {
+  it.each<[string, { groupToken?: string | null; groupField?: boolean }, string | undefined, Record<string, unknown>]>([
+    ['a given group replaces the report group of the header and goes in the body', { groupToken: 'Grp', groupField: true }, 'Grp', { group_token: 'Grp' }],
+    ['a list reply names the given group in the header only', { groupToken: 'Lag2' }, 'Lag2', {}],
+    ['no group given keeps the builder\'s header', {}, 'REP', {}],
+  ])('%s', async (_case, options, header, field) => {
     const { api, http } = fakeApi(enrolled, () => jsonResponse(200, { status: 'sent' }));
-    await sendMsgDevice(api, message);
+    await sendMsgDevice(api, message, options);
     const request = only(http.requests);
-    expect(JSON.parse(request.body!)).not.toHaveProperty('group_token');
-    expect(request.headers['X-Group-Token']).toBe('REP');
+    const body = JSON.parse(request.body!) as Record<string, unknown>;
+    expect(request.headers['X-Group-Token']).toBe(header);
+    expect('group_token' in body ? { group_token: body['group_token'] } : {}).toEqual(field);
   });
 });
 
@@ -198,9 +189,9 @@ describe('answers', () => {
   it('send_broadcast is accepted only as "broadcast_queued"', async () => {
     const fields = { message: 'm', lat: null, lon: null, is_public: true };
     const queued = fakeApi(enrolled, () => jsonResponse(200, { status: 'broadcast_queued' }));
-    await expect(sendBroadcast(queued.api, fields, { chosenGroup: null })).resolves.toBeUndefined();
+    await expect(sendBroadcast(queued.api, fields, { groupToken: null })).resolves.toBeUndefined();
     const sent = fakeApi(enrolled, () => jsonResponse(200, { status: 'sent' }));
-    await expect(sendBroadcast(sent.api, fields, { chosenGroup: null })).rejects.toEqual(new ApiError('Ukjent feil', 200));
+    await expect(sendBroadcast(sent.api, fields, { groupToken: null })).rejects.toEqual(new ApiError('Ukjent feil', 200));
   });
 
   it('a send answer that is not JSON is a reading failure, not a refusal', async () => {

@@ -69,6 +69,11 @@ export class ApiClient {
     return isSendableToken(this.deps.state.deviceToken ?? '');
   }
 
+  /** The group the header builder names in `X-Group-Token`; null when it names none. */
+  headerGroupToken(): string | null {
+    return this.getApiHeaders()['X-Group-Token'] ?? null;
+  }
+
   /** The chosen group, else `groupToken`, else the stored `sl_group_token`. */
   groupTokenInUse(chosen: string | null): string | null {
     return groupTokenInUse(this.deps.state, this.deps.store, chosen);

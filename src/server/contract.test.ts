@@ -188,8 +188,8 @@ describe('get_all_messages', () => {
     const bravo = await device('Bravo', mainToken);
     await joinGroup(alfa.api, team.token);
     await joinGroup(bravo.api, team.token);
-    await sendBroadcast(bravo.api, { message: 'til alle i main', lat: null, lon: null, is_public: true }, { chosenGroup: mainToken });
-    await sendBroadcast(bravo.api, { message: 'til alle i lag 2', lat: null, lon: null, is_public: true }, { chosenGroup: team.token });
+    await sendBroadcast(bravo.api, { message: 'til alle i main', lat: null, lon: null, is_public: true }, { groupToken: mainToken });
+    await sendBroadcast(bravo.api, { message: 'til alle i lag 2', lat: null, lon: null, is_public: true }, { groupToken: team.token });
     await sendMsgDevice(alfa.api, toDevice(null, 'til HQ'));
 
     const all = await getAllMessages(alfa.api);
@@ -276,14 +276,14 @@ describe('send_msg_device', () => {
     const alfa = await device('Alfa', mainToken);
     const bravo = await device('Bravo', mainToken);
     await joinGroup(bravo.api, team.token);
-    await sendMsgDevice(alfa.api, toDevice(bravo.id, 'i lag 2'), { sendScreen: { chosenGroup: team.token } });
+    await sendMsgDevice(alfa.api, toDevice(bravo.id, 'i lag 2'), { groupToken: team.token, groupField: true });
     expect((await getAllMessages(bravo.api, { groupToken: team.token })).map((message) => message.body)).toEqual(['i lag 2']);
     expect((await getMyGroups(alfa.api)).map((group) => group.group_name)).toEqual(['MAIN GROUP', 'Lag 2']);
   });
 
   it('sends to HQ with to_device_id null', async () => {
     const alfa = await device('Alfa');
-    await sendMsgDevice(alfa.api, toDevice(null, 'til HQ'), { sendScreen: { chosenGroup: null } });
+    await sendMsgDevice(alfa.api, toDevice(null, 'til HQ'), { groupToken: null, groupField: true });
     expect(await getAllMessages(alfa.api)).toEqual([expect.objectContaining({ body: 'til HQ', to_device_id: null, from_device_id: alfa.id })]);
   });
 
@@ -312,14 +312,14 @@ describe('send_broadcast', () => {
     const outsider = await device('Utenfor', mainToken);
     const sender = choose ? await device('Sender', mainToken) : alfa;
     if (choose) await joinGroup(sender.api, team.token);
-    await sendBroadcast(sender.api, broadcast, { chosenGroup: choose ? team.token : null });
+    await sendBroadcast(sender.api, broadcast, { groupToken: choose ? team.token : null });
     const inboxes = await Promise.all([alfa, bravo, outsider].filter((member) => member !== sender).map(async (member) => (await syncAnswer(member)).inbox.map((message) => message.body)));
     expect(inboxes).toEqual(choose ? [['Alle inn'], ['Alle inn'], []] : [['Alle inn'], []]);
   });
 
   it("fails without any group with the server's error", async () => {
     const alfa = await device('Alfa');
-    const error = await rejection(sendBroadcast(alfa.api, broadcast, { chosenGroup: null }));
+    const error = await rejection(sendBroadcast(alfa.api, broadcast, { groupToken: null }));
     expect([error.message, error.status]).toEqual(['Broadcast krever en gruppe', 400]);
   });
 });
@@ -329,7 +329,7 @@ describe('sync', () => {
     const alfa = await device('Alfa', mainToken);
     const bravo = await device('Bravo', mainToken);
     await sendMsgDevice(bravo.api, toDevice(alfa.id, 'første'));
-    await sendBroadcast(bravo.api, { message: 'andre', lat: null, lon: null, is_public: true }, { chosenGroup: null });
+    await sendBroadcast(bravo.api, { message: 'andre', lat: null, lon: null, is_public: true }, { groupToken: null });
 
     const first = await syncAnswer(alfa, [point('2025-01-01T10:00:00.000Z'), point('2025-01-01T10:00:10.000Z', 59.92)]);
     expect(first.status).toBe('ack');

@@ -61,45 +61,37 @@ export interface BroadcastFields {
   is_public: boolean;
 }
 
-export interface SendScreenOptions extends RequestOptions {
-  /** The group chosen on the send screen; empty or null for none. */
-  chosenGroup: string | null;
+export interface SendOptions extends RequestOptions {
+  /**
+   * The group the message is sealed under, which the request files it under: it replaces the
+   * builder's `X-Group-Token`. Null or absent leaves the builder's.
+   */
+  groupToken?: string | null;
 }
 
-export interface DirectMessageOptions extends RequestOptions {
-  /** Present for the send screen's send; absent for a list reply. */
-  sendScreen?: { chosenGroup: string | null };
+export interface DirectMessageOptions extends SendOptions {
+  /** The send screen's send also names the group in the body; a list reply does not. */
+  groupField?: boolean;
 }
 
-/**
- * The send screen's group token in use (chosen, default, stored) replaces the builder's
- * `X-Group-Token` and goes in the body; only when all three are empty does the builder's stand.
- */
-function sendScreenParts(api: ApiClient, chosenGroup: string | null): { headers: Record<string, string>; groupToken: string | null } {
-  const groupToken = api.groupTokenInUse(chosenGroup);
+function sendHeaders(api: ApiClient, groupToken: string | null = null): Record<string, string> {
   const headers = api.getApiHeaders(CONTENT_TYPE_JSON);
-  if (groupToken !== null) headers['X-Group-Token'] = groupToken;
-  return { headers, groupToken };
+  if (groupToken !== null && groupToken !== '') headers['X-Group-Token'] = groupToken;
+  return headers;
 }
 
 /** To HQ or one device. Fails with the answer's `error`, or "Ukjent feil", unless `status` is "sent". */
 export async function sendMsgDevice(api: ApiClient, fields: DirectMessageFields, options: DirectMessageOptions = {}): Promise<void> {
-  const { sendScreen, ...limits } = options;
+  const { groupToken = null, groupField = false, ...limits } = options;
   const body = { message: fields.message, to_device_id: fields.to_device_id, lat: fields.lat, lon: fields.lon, is_public: fields.is_public };
-  if (sendScreen === undefined) {
-    await postSend(api, 'send_msg_device', api.getApiHeaders(CONTENT_TYPE_JSON), body, 'sent', limits);
-    return;
-  }
-  const { headers, groupToken } = sendScreenParts(api, sendScreen.chosenGroup);
-  await postSend(api, 'send_msg_device', headers, { ...body, group_token: groupToken }, 'sent', limits);
+  await postSend(api, 'send_msg_device', sendHeaders(api, groupToken), groupField ? { ...body, group_token: groupToken } : body, 'sent', limits);
 }
 
 /** To all; only the send screen sends it. Fails like `sendMsgDevice` unless `status` is "broadcast_queued". */
-export async function sendBroadcast(api: ApiClient, fields: BroadcastFields, options: SendScreenOptions): Promise<void> {
-  const { chosenGroup, ...limits } = options;
-  const { headers, groupToken } = sendScreenParts(api, chosenGroup);
+export async function sendBroadcast(api: ApiClient, fields: BroadcastFields, options: SendOptions): Promise<void> {
+  const { groupToken = null, ...limits } = options;
   const body = { message: fields.message, lat: fields.lat, lon: fields.lon, is_public: fields.is_public, group_token: groupToken };
-  await postSend(api, 'send_broadcast', headers, body, 'broadcast_queued', limits);
+  await postSend(api, 'send_broadcast', sendHeaders(api, groupToken), body, 'broadcast_queued', limits);
 }
 
 async function postSend(

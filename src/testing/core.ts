@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 import { FakeClipboard } from './platform/clipboard';
 import { FakeConsole } from './platform/console';
 import { FakeDialogs } from './platform/dialogs';
@@ -11,9 +12,13 @@ import { createClientState, type ClientState } from '../core/state';
 import { UnreadCount } from '../core/unread';
 import { UserSettings } from '../core/userSettings';
 
-/** Lets pending promise callbacks run; works under fake timers. */
-export async function flushPromises(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+/**
+ * Lets every pending promise callback run, however many awaits deep, for a step that no promise of the
+ * test's own can follow (a tap, a timer callback). Node's own setImmediate runs after the whole
+ * microtask queue and is not the one fake timers replace.
+ */
+export function flushPromises(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export interface CoreFixture {

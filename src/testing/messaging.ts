@@ -17,6 +17,7 @@ export function fakeSendingSource(fake: Pick<FakeApi, 'api' | 'state'>): Sending
   return {
     deviceToken: () => fake.state.deviceToken,
     groupTokenInUse: (chosen) => fake.api.groupTokenInUse(chosen),
+    headerGroupToken: () => fake.api.headerGroupToken(),
     currentPosition: () => fake.state.currentPosition,
     availableDevices: () => fake.state.availableDevices,
   };

@@ -122,6 +122,8 @@ export function listFixture(options: ListFixtureOptions = {}) {
   const consoleErrors: unknown[][] = [];
   const dialogs = new FakeDialogs();
   const sent: [number | null, string, boolean | undefined][] = [];
+  // the group each reply was given, apart from `sent` so that the sends read as before
+  const sentGroups: (string | null | undefined)[] = [];
   const unread: number[] = [];
   const crypto = options.crypto ?? testCrypto();
   const realSend = options.send?.(api, () => lists);
@@ -136,8 +138,9 @@ export function listFixture(options: ListFixtureOptions = {}) {
     log,
     console: { error: (...parts) => consoleErrors.push(parts) },
     dialogs,
-    sendClientMessageToDevice: (toDeviceId, body, isPrivate) => {
+    sendClientMessageToDevice: (toDeviceId, body, isPrivate, groupToken) => {
       sent.push([toDeviceId, body, isPrivate]);
+      sentGroups.push(groupToken);
       return realSend ? realSend(toDeviceId, body, isPrivate) : Promise.resolve();
     },
     setUnreadCount: (count) => unread.push(count),
@@ -145,5 +148,5 @@ export function listFixture(options: ListFixtureOptions = {}) {
     ...(options.answers ? { answers: options.answers } : {}),
   });
   views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
-  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, unread, server, crypto };
+  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, server, crypto };
 }

@@ -211,7 +211,7 @@ describe('tracking in the native shell, on the native adapters', () => {
       expect(state.batteryLevel).toBe(56);
 
       watcher().callback(location());
-      await flushPromises(30);
+      await flushPromises();
       const first = '[{"lat":59.91,"lon":10.75,"alt":0,"speed":0,"battery":56,"signal":0,"time":"2026-12-23T10:00:00.000Z","network":"GSM"}]';
       // the first point goes out at once; the acknowledgement hands over the empty buffer
       expect(companion.saved).toEqual([first, '[]']);
@@ -222,7 +222,7 @@ describe('tracking in the native shell, on the native adapters', () => {
       vi.setSystemTime(START + 10000);
       shell.network = { connected: true, connectionType: 'wifi' };
       watcher().callback(location({ latitude: 59.911, longitude: 10.751, speed: 1.25, altitude: 123.4 }));
-      await flushPromises(30);
+      await flushPromises();
       expect(companion.saved.at(-1)).toBe(
         '[{"lat":59.911,"lon":10.751,"alt":123.4,"speed":4.5,"battery":56,"signal":0,"time":"2026-12-23T10:00:10.000Z","network":"WIFI"}]',
       );
@@ -234,7 +234,7 @@ describe('tracking in the native shell, on the native adapters', () => {
       const { tracking, state, companion, watcher, lines } = nativeShell();
       await tracking.startTracking();
       watcher().callback(location());
-      await flushPromises(30);
+      await flushPromises();
       expect(state.buffer).toEqual([]);
       expect(companion.saved).toEqual([]);
       expect(lines().at(-1)).toBe('⚠️ Skipping point: Network type unknown (null)');

@@ -11,7 +11,7 @@ const shown = (id: number, fields: Partial<ShownMessage> = {}): ShownMessage => 
   body: `melding ${id}`,
   time: '03.02, 09:05',
   liked: false,
-  reply: { deviceId: id, name: `Enhet ${id}` },
+  reply: { deviceId: id, name: `Enhet ${id}`, groupToken: null },
   ...fields,
 });
 
@@ -62,12 +62,12 @@ describe('conversation list area', () => {
 
   it('the buttons react with 👍 and reply to the sender', () => {
     const { list, area, calls } = mount('fullscreen');
-    list.showMessages([shown(4, { reply: { deviceId: null, name: 'HQ' } })]);
+    list.showMessages([shown(4, { reply: { deviceId: null, name: 'HQ', groupToken: 'LAG' } })]);
     area.querySelector<HTMLButtonElement>('.message-like')!.click();
     area.querySelector<HTMLButtonElement>('.message-reply')!.click();
     expect(calls).toEqual([
       ['react', 4, '👍', 'fullscreen'],
-      ['reply', 4, null, 'HQ'],
+      ['reply', 4, null, 'HQ', { list: 'fullscreen', groupToken: 'LAG' }],
     ]);
   });
 
@@ -170,7 +170,7 @@ describe('conversation list area', () => {
   it('texts from the server stay text: no element comes from a header, a name or a body', () => {
     const { list, area } = mount('fullscreen');
     const hostile = '<script>alert(1)</script><img src=x onerror=alert(2)>';
-    list.showMessages([shown(1, { header: `FRA ${hostile}`, body: `${hostile}\n[IMAGE:javascript:alert(3)][IMAGE:data:image/png;base64,AAAA]`, reply: { deviceId: 1, name: hostile } })]);
+    list.showMessages([shown(1, { header: `FRA ${hostile}`, body: `${hostile}\n[IMAGE:javascript:alert(3)][IMAGE:data:image/png;base64,AAAA]`, reply: { deviceId: 1, name: hostile, groupToken: null } })]);
     expect(area.querySelector('script')).toBeNull();
     const body = area.querySelector('.message-body')!;
     expect([...body.querySelectorAll('*')].map((element) => element.tagName)).toEqual(['BR', 'IMG']);

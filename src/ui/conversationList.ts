@@ -1,5 +1,5 @@
 import { Reply, ThumbsUp } from 'lucide';
-import type { ConversationView } from '../messaging/conversationLists';
+import type { ConversationView, ReplyOrigin } from '../messaging/conversationLists';
 import { renderMessageContent } from '../messaging/markupRender';
 import { LIKE, sameShown, type ListKind, type ShownMessage } from '../messaging/shownMessage';
 import { el, icon } from './dom';
@@ -10,7 +10,7 @@ const AT_END_SLACK = 24;
 
 export interface ConversationActions {
   reactToMessage(messageId: number, sign: string, from: ListKind): void;
-  replyToMainMessage(messageId: number, toDeviceId: number | null, name: string): void;
+  replyToMainMessage(messageId: number, toDeviceId: number | null, name: string, origin: ReplyOrigin): void;
 }
 
 interface Drawn {
@@ -120,7 +120,7 @@ export class ConversationList implements ConversationView {
     if (shown.liked) like.classList.add('liked');
     like.addEventListener('click', () => this.actions.reactToMessage(shown.id, LIKE, this.kind));
     const reply = el(doc, 'button', { className: 'message-reply', title: 'Svar', attributes: { type: 'button' } }, [icon(doc, Reply), el(doc, 'span', { text: 'SVAR' })]);
-    reply.addEventListener('click', () => this.actions.replyToMainMessage(shown.id, shown.reply.deviceId, shown.reply.name));
+    reply.addEventListener('click', () => this.actions.replyToMainMessage(shown.id, shown.reply.deviceId, shown.reply.name, { list: this.kind, groupToken: shown.reply.groupToken }));
     const node = el(doc, 'div', { className: `message ${shown.outbound ? 'outbound' : 'inbound'}`, attributes: { 'data-msg-id': String(shown.id) } }, [
       bubble,
       el(doc, 'div', { className: 'message-actions' }, [like, reply]),

@@ -11,7 +11,7 @@ const entry = (sequence: number, fields: Partial<ReceivedEntry> = {}): ReceivedE
   position: null,
   time: '03.02, 09:05',
   body: `melding ${sequence}`,
-  reply: { deviceId: 5, name: 'Alfa' },
+  reply: { deviceId: 5, name: 'Alfa', groupToken: null },
   ...fields,
 });
 
@@ -63,7 +63,7 @@ describe('messages screen', () => {
     expect(oldest!.querySelector('.received-position')).toBeNull();
     expect(oldest!.querySelector('.message-body')!.textContent).toBe('melding 1');
     oldest!.querySelector<HTMLButtonElement>('.received-reply')!.click();
-    expect(replies).toEqual([{ deviceId: 5, name: 'Alfa' }]);
+    expect(replies).toEqual([{ deviceId: 5, name: 'Alfa', groupToken: null }]);
   });
 
   it('a new entry adds only its own node; one that left the feed goes', () => {

@@ -2,10 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/core';
 import { createMessageCrypto, getEncryptedContent, groupKey, hqKey, isEncrypted, type KeySpec } from '../crypto';
+import { GroupMembers } from '../groups/groupMembers';
 import { createDeviceList } from '../messaging/deviceList';
 import { createPictureIntake } from '../messaging/pictureIntake';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
-import { createSendScreen, NOT_A_PICTURE_ALERT, UNENCRYPTED_WARNINGS, UNSHOWN_PICTURE_ALERT } from '../messaging/sendScreen';
+import { createSendScreen, NO_SHARED_GROUP_ALERT, NOT_A_PICTURE_ALERT, UNENCRYPTED_WARNINGS, UNSHOWN_PICTURE_ALERT } from '../messaging/sendScreen';
 import { createMessageSending, SEND_SCREEN_CLOSE_MS } from '../messaging/sending';
 import { FakeConsole } from '../testing/platform/console';
 import { fakeCryptoPrimitives } from '../testing/platform/crypto';
@@ -86,6 +87,7 @@ interface Options {
   mainGroup?: string;
   cryptoAvailable?: boolean;
   random?: (length: number) => Uint8Array;
+  ownDeviceId?: number;
 }
 
 function fixture(options: Options = {}) {
@@ -137,6 +139,9 @@ function fixture(options: Options = {}) {
     dialogs,
     console: consoleSink,
     log,
+    members: new GroupMembers(),
+    ownDeviceId: () => options.ownDeviceId ?? null,
+    preferredGroups: () => [fake.api.groupTokenInUse(null), fake.api.headerGroupToken()],
     mainGroup: () => mainGroup.value,
     panel,
   });
@@ -207,7 +212,8 @@ describe('opening', () => {
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
     const standard = f.http.calls('get_standard_messages');
     expect(standard.map((request) => request.headers)).toEqual([{}]);
-    expect(f.http.calls('get_map_data').map((request) => request.url)).toEqual([`https://server.test/api.php?action=get_map_data&group_token=${MAIN}`]);
+    // every group's members are learnt, so that a device can be reached through a group it is in
+    expect(f.http.calls('get_map_data').map((request) => request.url)).toEqual([MAIN, TEAM].map((token) => `https://server.test/api.php?action=get_map_data&group_token=${token}`));
   });
 
   it('with a group on the main screen chooses it and offers its devices, the MAIN GROUP\'s included', async () => {
@@ -226,7 +232,7 @@ describe('opening', () => {
     expect(f.view.groupSelect.selectedOptions[0]?.text).toBe('Lag <2>');
   });
 
-  it('with a main-screen group missing from the list chooses none, offers that group\'s devices, and sends under the default group', async () => {
+  it('with a main-screen group missing from the list chooses none, offers that group\'s devices, and sends under that group, which holds the recipient', async () => {
     const f = fixture({ mainGroup: 'GONE' });
     f.server.features['GONE'] = [{ properties: { device_id: 9, name: 'Foxtrot' } }];
     await f.screen.openFullscreenSendMessage();
@@ -235,7 +241,7 @@ describe('opening', () => {
     f.view.messageField.value = 'til Foxtrot';
     f.choose(f.view.recipientSelect, '9');
     await f.screen.sendFullscreenMessage();
-    expect(f.body(f.sent()[0]!)).toMatchObject({ to_device_id: 9, group_token: 'GRP' });
+    expect(f.body(f.sent()[0]!)).toMatchObject({ to_device_id: 9, group_token: 'GONE' });
   });
 
   it('clears text, flag and picture, and keeps the recipient choice and a chosen BROADCAST (ALL)', async () => {
@@ -271,7 +277,7 @@ describe('opening', () => {
       return jsonResponse(200, { groups: f.server.groups });
     };
     const opening = f.screen.openFullscreenSendMessage();
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)']);
     release();
     await opening;
@@ -295,9 +301,9 @@ describe('the group list and the recipients it leads to', () => {
     expect(f.state.availableDevices).toEqual([]);
     const before = f.http.requests.length;
     f.choose(f.view.groupSelect, '');
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
-    expect(f.actions().slice(before)).toEqual(['get_devices', 'get_my_groups', 'get_map_data']);
+    expect(f.actions().slice(before)).toEqual(['get_devices', 'get_my_groups', 'get_map_data', 'get_map_data']);
   });
 
   it('a group list that fails keeps its entries and notes it on the developer console only', async () => {
@@ -316,7 +322,7 @@ describe('the group list and the recipients it leads to', () => {
     const mapData = f.server.override;
     mapData['get_map_data'] = (request) => (request.url.includes(TEAM) ? networkFailure() : jsonResponse(200, { features: f.server.features[MAIN] }));
     f.choose(f.view.groupSelect, TEAM);
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
     expect(f.consoleSink.errors.map((entry) => entry[0])).toEqual(['Kunne ikke laste enheter for gruppe:']);
   });
@@ -344,10 +350,10 @@ describe('the group list and the recipients it leads to', () => {
     };
     f.choose(f.view.groupSelect, TEAM);
     f.choose(f.view.groupSelect, MAIN);
-    await flushPromises(30);
+    await flushPromises();
     release();
     await vi.waitFor(() => expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']));
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']);
   });
 
@@ -357,9 +363,9 @@ describe('the group list and the recipients it leads to', () => {
     await f.screen.openFullscreenSendMessage();
     f.server.override['get_map_data'] = (request) => (request.url.includes(TEAM) ? never() : jsonResponse(200, { features: f.server.features[MAIN] }));
     f.choose(f.view.groupSelect, TEAM);
-    await flushPromises(30);
+    await flushPromises();
     f.choose(f.view.groupSelect, MAIN);
-    await flushPromises(30);
+    await flushPromises();
     expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
     await vi.advanceTimersByTimeAsync(VIEW_LOAD_LIMIT_MS);
     await vi.waitFor(() => expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '2=Bravo', '3=Charlie']));
@@ -370,9 +376,69 @@ describe('the group list and the recipients it leads to', () => {
     f.server.devices = [{ device_id: 7, name: '<img src=x onerror=alert(1)>' }];
     await f.screen.openFullscreenSendMessage();
     f.choose(f.view.groupSelect, '');
-    await flushPromises(30);
+    await flushPromises();
     expect(f.view.recipientSelect.options[2]?.text).toBe('<img src=x onerror=alert(1)>');
     expect(f.view.root.querySelector('img[src=x]')).toBeNull();
+  });
+});
+
+describe('a device recipient with no group chosen', () => {
+  async function sendTo(f: ReturnType<typeof fixture>, recipient: string): Promise<void> {
+    await f.screen.openFullscreenSendMessage();
+    f.choose(f.view.recipientSelect, recipient);
+    f.view.messageField.value = 'til deg';
+    await f.screen.sendFullscreenMessage();
+  }
+
+  // Delta is only in the team; Charlie in both groups; the default group GRP holds neither
+  it.each<[string, string, Record<string, string>, string]>([
+    ['a device only in another group goes under that group', '4', enrolled, TEAM],
+    ['a device in several groups goes under the first learnt', '3', enrolled, MAIN],
+    ['a device in the default group goes under it', '3', { ...enrolled, sl_group_token: TEAM }, TEAM],
+    ['a device in the report group goes under it', '3', { ...enrolled, sl_report_to_group: 'true', sl_report_group_token: TEAM }, TEAM],
+  ])('%s, sealed and filed there', async (_case, recipient, stored, group) => {
+    const f = fixture({ stored });
+    // no MAIN GROUP here, so that Charlie is offered under "-- Ingen gruppe --"
+    f.server.groups = [{ group_token: MAIN, group_name: 'Hoved' }, { group_token: TEAM, group_name: 'Lag' }];
+    await sendTo(f, recipient);
+    const request = f.sent()[0]!;
+    expect([request.headers['X-Group-Token'], f.body(request)['group_token']]).toEqual([group, group]);
+    expect(await f.opens(request, groupKey(group))).toBe('til deg');
+    expect(f.dialogs.alerts).toEqual([]);
+  });
+
+  it('a device that shares no known group is refused before anything leaves, and the inputs stay', async () => {
+    const f = fixture();
+    await sendTo(f, '5');
+    expect(f.dialogs.alerts).toEqual([NO_SHARED_GROUP_ALERT]);
+    expect(f.sent()).toEqual([]);
+    expect([f.view.messageField.value, f.view.recipientSelect.value]).toEqual(['til deg', '5']);
+  });
+
+  it('a group whose members failed to load leaves its devices unreachable, and the MAIN GROUP still hidden', async () => {
+    const f = fixture();
+    f.server.override['get_map_data'] = (request) => (request.url.includes(TEAM) ? networkFailure() : jsonResponse(200, { features: f.server.features[MAIN] }));
+    await sendTo(f, '4');
+    expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '4=Delta', '5=Echo']);
+    expect(f.dialogs.alerts).toEqual([NO_SHARED_GROUP_ALERT]);
+    expect(f.sent()).toEqual([]);
+  });
+
+  it('HQ and all still go under the default group', async () => {
+    const f = fixture();
+    await sendTo(f, 'HQ');
+    await sendTo(f, 'ALL');
+    expect(f.sent().map((request) => f.body(request)['group_token'])).toEqual(['GRP', 'GRP']);
+  });
+
+  it('the device itself is never offered, with or without a group', async () => {
+    const f = fixture({ ownDeviceId: 4 });
+    f.server.devices = [...(f.server.devices as unknown[]), { device_id: 4, name: 'Delta' }];
+    await f.screen.openFullscreenSendMessage();
+    expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '5=Echo']);
+    f.choose(f.view.groupSelect, TEAM);
+    await flushPromises();
+    expect(f.options(f.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '3=Charlie']);
   });
 });
 
@@ -536,7 +602,7 @@ describe('send', () => {
     const f = fixture();
     await f.screen.openFullscreenSendMessage();
     f.choose(f.view.groupSelect, group);
-    await flushPromises(30);
+    await flushPromises();
     f.choose(f.view.recipientSelect, recipient);
     f.view.messageField.value = 'melding';
     f.view.privateBox.checked = fields['is_public'] === false;

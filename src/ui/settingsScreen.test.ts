@@ -333,7 +333,7 @@ describe('the report group in the upload headers', () => {
     await open();
     setGroups([MAIN]);
     $('.settings-group-list').querySelectorAll<HTMLButtonElement>('.settings-leave')[1]!.click();
-    await flushPromises(30);
+    await flushPromises();
     expect(dialogs.confirms).toEqual(['Fjern fra gruppe "Alfa <lag> & "co""?']);
     expect(state.selectedReportGroup).toBe(ALFA.group_token);
     screen.saveFullscreenSettings();
@@ -347,12 +347,12 @@ describe('the group section buttons', () => {
     await open();
     $<HTMLInputElement>('.settings-join-field').value = ' beta ';
     $('.settings-join').click();
-    await flushPromises(30);
+    await flushPromises();
     expect(http.calls('join_group')[0]!.body).toBe('{"group_token":"BETA"}');
     expect(lines()).toContain('✓ Lagt til i gruppe: Beta');
     const loads = http.calls('get_my_groups').length;
     $('.settings-refresh-groups').click();
-    await flushPromises(30);
+    await flushPromises();
     expect(http.calls('get_my_groups')).toHaveLength(loads + 1);
   });
 
@@ -363,10 +363,10 @@ describe('the group section buttons', () => {
     field.value = 'gamma';
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'g', bubbles: true }));
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
-    await flushPromises(30);
+    await flushPromises();
     expect(http.calls('join_group')).toHaveLength(0);
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    await flushPromises(30);
+    await flushPromises();
     expect(http.calls('join_group').map((call) => call.body)).toEqual(['{"group_token":"GAMMA"}']);
   });
 });

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { messageOf } from '../../core/log';
+import { messageOf } from '../errorText';
 import { MemoryStore } from '../memoryStore';
 import type { KeyValueStore } from '../store';
 
