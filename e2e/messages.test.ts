@@ -19,8 +19,6 @@ function createGroup(name: string): string {
 
 /** A message from another device, sealed with the group key as the client seals one to a device. */
 async function sendFromDevice(from: Device, groupToken: string, toDeviceId: number, text: string): Promise<void> {
-  // an operator command blocks this process; let the server's keep-alive closes land before fetch reuses a socket
-  await new Promise((resolve) => setTimeout(resolve, 100));
   const response = await fetch(`${journey.server.url}api.php?action=send_msg_device`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Device-Token': from.token, 'X-Group-Token': groupToken },
