@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../core/records';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
-import { ApiError, type ApiClient } from './apiClient';
+import { ApiError, REQUEST_LIMIT_MS, type ApiClient } from './apiClient';
 import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
 import { fakeApi, FAKE_BASE_URL } from '../testing/server';
 import { getMyGroups, joinGroup, leaveGroup } from './groupActions';
@@ -87,16 +87,16 @@ describe('requests on the wire', () => {
     const { api, http } = fakeApi(enrolled, (request) => jsonResponse(200, acceptedAnswer(request)));
     await call(api);
     const request = only(http.requests);
-    expect(request).toEqual({ ...expected, url: `${FAKE_BASE_URL}api.php?action=${expected.url}` });
+    expect(request).toEqual({ timeoutMs: REQUEST_LIMIT_MS, ...expected, url: `${FAKE_BASE_URL}api.php?action=${expected.url}` });
   });
 
-  it('passes the caller\'s time limit and signal, and no limit by default', async () => {
+  it('passes the caller\'s time limit and signal, and a limit of its own without one', async () => {
     const { api, http } = fakeApi(enrolled);
     const signal = new AbortController().signal;
     await getMyGroups(api, { timeoutMs: 1234, signal });
     await getMyGroups(api);
     expect(http.requests[0]).toMatchObject({ timeoutMs: 1234, signal });
-    expect(http.requests[1]).not.toHaveProperty('timeoutMs');
+    expect(http.requests[1]).toMatchObject({ timeoutMs: REQUEST_LIMIT_MS });
     expect(http.requests[1]).not.toHaveProperty('signal');
   });
 

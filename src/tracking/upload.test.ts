@@ -216,7 +216,7 @@ describe('upload of track points', () => {
       const { tracking, state, http } = setup({ showMessage: async () => void (await intake.promise) });
       http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 7 }] });
       const first = tracking.syncData();
-      await flushPromises(20);
+      await flushPromises();
       state.buffer.push(point(5));
       http.handler = () => jsonResponse(200, { status: 'ack', inbox: [] });
       await tracking.syncData();
