@@ -61,10 +61,3 @@ export function optionalArray(body: JsonObject, key: string): unknown[] {
   return value;
 }
 
-/** A non-empty, trimmed text of bounded length. */
-export function nameText(body: JsonObject, key: string, maxLength: number): string {
-  const value = requiredText(body, key).trim();
-  if (value === '') throw new ServerRefusal(400, `Feltet "${key}" kan ikke være tomt`);
-  if (value.length > maxLength) throw new ServerRefusal(400, `Feltet "${key}" er lengre enn ${maxLength} tegn`);
-  return value;
-}

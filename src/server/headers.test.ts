@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildApiHeaders, type HeaderSource } from './headers';
+import { buildApiHeaders, isSendableToken, type HeaderSource } from './headers';
 
 const none: HeaderSource = { deviceToken: null, groupToken: null, reportToGroup: false, selectedReportGroup: null };
 
@@ -23,5 +23,23 @@ describe('buildApiHeaders', () => {
   it('uses the content type asked for, application/json by default', () => {
     expect(buildApiHeaders(none)).toEqual({ 'Content-Type': 'application/json' });
     expect(buildApiHeaders(none, 'text/plain')).toEqual({ 'Content-Type': 'text/plain' });
+  });
+});
+
+describe('tokens a header can carry', () => {
+  it.each([
+    ['a hex token', '6383a0da067c7ccf', true],
+    ['a space inside', 'lag nord', true],
+    ['Latin-1 letters', 'GRUPPE-ÆØÅ', true],
+    ['a line feed', 'abc\ndef', false],
+    ['a carriage return', 'abc\rdef', false],
+    ['a NUL', 'abc\u0000def', false],
+    ['a tab', 'abc\tdef', false],
+    ['another C0 control character', 'abc\u001bdef', false],
+    ['DEL', 'abc\u007fdef', false],
+    ['a C1 control character', 'abc\u0085def', false],
+    ['an ellipsis beyond Latin-1', '6383a0da067c7ccf…', false],
+  ])('%s', (_case, token, sendable) => {
+    expect(isSendableToken(token)).toBe(sendable);
   });
 });

@@ -7,13 +7,14 @@ export const CONTENT_TYPE_TEXT = 'text/plain';
 export type HeaderSource = Pick<ClientState, 'deviceToken' | 'groupToken' | 'reportToGroup' | 'selectedReportGroup'>;
 
 /**
- * Whether the token can go in a header at all: no line break, no NUL and nothing beyond Latin-1
- * (a pasted "…", say). One that cannot fails every request it is put in.
+ * Whether the token can go in a header at all: no control character (fetch refuses line breaks and
+ * NUL, the server's parser most of the others, and no real token holds one) and nothing beyond
+ * Latin-1 (a pasted "…", say). One that cannot fails every request it is put in.
  */
 export function isSendableToken(token: string): boolean {
   for (let index = 0; index < token.length; index += 1) {
     const code = token.charCodeAt(index);
-    if (code === 0 || code === 10 || code === 13 || code > 0xff) return false;
+    if (code < 0x20 || (code >= 0x7f && code < 0xa0) || code > 0xff) return false;
   }
   return true;
 }

@@ -4,7 +4,6 @@ import { renderMessageContent } from '../messaging/markupRender';
 import { LIKE, sameShown, type ListKind, type ShownMessage } from '../messaging/shownMessage';
 import { el, icon } from './dom';
 
-export const LOADING_TEXT = 'Laster meldinger...';
 // within this many pixels of the end the reader counts as at the end
 const AT_END_SLACK = 24;
 

@@ -18,11 +18,14 @@ export interface MenuActions {
   reload(): void;
 }
 
-const PANELS: Record<PanelName, { title: string; icon: IconNode }> = {
-  status: { title: 'STATUS', icon: ChartLine },
-  settings: { title: 'SETTINGS', icon: Cog },
-  messages: { title: 'MELDINGER', icon: Mail },
-  send: { title: 'SEND MELDING', icon: Send },
+type PanelAction = Exclude<keyof MenuActions, 'reload'>;
+
+/** Each panel with its title and icon, as its menu entry shows them too, in menu order. */
+const PANELS: Record<PanelName, { title: string; icon: IconNode; opens: PanelAction }> = {
+  status: { title: 'STATUS', icon: ChartLine, opens: 'openStatus' },
+  settings: { title: 'SETTINGS', icon: Cog, opens: 'openSettings' },
+  messages: { title: 'MELDINGER', icon: Mail, opens: 'openMessages' },
+  send: { title: 'SEND MELDING', icon: Send, opens: 'openSendMessage' },
 };
 
 /** The page frame: header, status bar, the two screens, the bottom bar, the menu and the panels. */
@@ -89,10 +92,7 @@ export class Frame {
     this.overlay = el(doc, 'div', { className: 'menu-overlay' });
     this.drawer = el(doc, 'nav', { className: 'menu-drawer', id: 'menu-drawer', attributes: { 'aria-label': 'MENY' } }, [
       el(doc, 'h2', { className: 'menu-heading', text: 'MENY' }),
-      this.menuEntry('STATUS', ChartLine, () => this.actions?.openStatus()),
-      this.menuEntry('SETTINGS', Cog, () => this.actions?.openSettings()),
-      this.menuEntry('MELDINGER', Mail, () => this.actions?.openMessages(), this.badge),
-      this.menuEntry('SEND MELDING', Send, () => this.actions?.openSendMessage()),
+      ...Object.entries(PANELS).map(([name, { title, icon: node, opens }]) => this.menuEntry(title, node, () => this.actions?.[opens](), name === 'messages' ? this.badge : undefined)),
       this.menuEntry('RELOAD', RefreshCw, () => this.actions?.reload()),
     ]);
 

@@ -5,7 +5,7 @@ import { FakeClipboard } from '../testing/platform/clipboard';
 import { FakeConsole } from '../testing/platform/console';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { systemTimers } from '../platform/timers';
-import { FLASH_BACKGROUND, LOG_FIRST_LINE, LOG_HINT, LOG_TOOLTIP, PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
+import { PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
 
 function mount() {
   const body = document.createElement('div');
@@ -23,12 +23,9 @@ describe('status screen', () => {
     expect(view.speedValue.parentElement?.textContent).toBe('SPEED0KM/H');
     expect(view.bufferValue.parentElement?.textContent).toBe('BUFFER0');
     expect(view.sentValue.parentElement?.textContent).toBe('SENT0');
-    expect(view.logWindow.title).toBe(LOG_TOOLTIP);
-    expect(view.logWindow.querySelector('.log-hint')?.textContent).toBe(LOG_HINT);
-    expect(view.logWindow.querySelector('.log-entry')?.textContent).toBe(LOG_FIRST_LINE);
-    expect(LOG_HINT).toBe('KLIKK FOR Å KOPIERE');
-    expect(LOG_TOOLTIP).toBe('Klikk for å kopiere de 10 siste logg-oppføringene');
-    expect(LOG_FIRST_LINE).toBe('> SYSTEM READY...');
+    expect(view.logWindow.title).toBe('Klikk for å kopiere de 10 siste logg-oppføringene');
+    expect(view.logWindow.querySelector('.log-hint')?.textContent).toBe('KLIKK FOR Å KOPIERE');
+    expect(view.logWindow.querySelector('.log-entry')?.textContent).toBe('> SYSTEM READY...');
   });
 
   it.each([
@@ -147,8 +144,7 @@ describe('status screen', () => {
       view.logWindow.querySelector<HTMLElement>(selector)?.click();
       await vi.advanceTimersByTimeAsync(0);
       expect(clipboard.written).toEqual(['[12:00:00] one']);
-      expect(view.logWindow.style.backgroundColor).toBe(FLASH_BACKGROUND);
-      expect(FLASH_BACKGROUND).toBe('rgba(40, 167, 69, 0.3)');
+      expect(view.logWindow.style.backgroundColor).toBe('rgba(40, 167, 69, 0.3)');
       expect(view.logWindow.style.transition).toContain('0.3s');
       await vi.advanceTimersByTimeAsync(1000);
       expect(view.logWindow.style.backgroundColor).toBe('');

@@ -6,10 +6,10 @@ import type { StatusDisplay } from '../tracking/views';
 import { el, icon } from './dom';
 import './statusScreen.css';
 
-export const LOG_HINT = 'KLIKK FOR Å KOPIERE';
-export const LOG_TOOLTIP = 'Klikk for å kopiere de 10 siste logg-oppføringene';
-export const LOG_FIRST_LINE = '> SYSTEM READY...';
-export const FLASH_BACKGROUND = 'rgba(40, 167, 69, 0.3)';
+const LOG_HINT = 'KLIKK FOR Å KOPIERE';
+const LOG_TOOLTIP = 'Klikk for å kopiere de 10 siste logg-oppføringene';
+const LOG_FIRST_LINE = '> SYSTEM READY...';
+const FLASH_BACKGROUND = 'rgba(40, 167, 69, 0.3)';
 
 const LOOKS = {
   on: { text: 'SPORING: PÅ', node: SatelliteDish, iconName: 'satellite-dish', colour: 'var(--green)', className: 'tracking-on' },
