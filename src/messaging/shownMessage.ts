@@ -37,7 +37,8 @@ export function isOutbound(record: MessageRecord, ownDeviceId: number | null): b
 }
 
 export function buildShownMessage(record: MessageRecord, opened: ListBody, context: ShownContext): ShownMessage {
-  const from = record.from_device_name === '' ? HQ_NAME : record.from_device_name;
+  // the reader names HQ by the sender's id; a device's empty name is never HQ's
+  const from = record.from_device_id === null ? HQ_NAME : record.from_device_name;
   const to = record.to_device_name === '' ? DEFAULT_RECIPIENT_NAME : record.to_device_name;
   const outbound = isOutbound(record, context.ownDeviceId);
   const header = isListBroadcast(record.is_broadcast) ? `📢 ${from} → ALLE` : outbound ? `TIL ${to}` : `FRA ${from}`;

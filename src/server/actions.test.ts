@@ -180,6 +180,7 @@ describe('answers', () => {
     ['a refusal without error', 500, {}, 'Ukjent feil'],
     ['an empty error', 200, { status: 'failed', error: '' }, 'Ukjent feil'],
     ['the broadcast word for a direct send', 200, { status: 'broadcast_queued' }, 'Ukjent feil'],
+    ['a 5 MB error, cut for the alert', 429, { status: 'error', error: 'x'.repeat(5_000_000) }, `${'x'.repeat(300)} …`],
   ])('send_msg_device fails on %s', async (_case, status, body, message) => {
     const { api } = fakeApi(enrolled, () => jsonResponse(status, body));
     const send = sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true });
@@ -207,6 +208,7 @@ describe('answers', () => {
     ['"created" without a token', 200, '{"status":"created","device_id":3}', 'Uventet respons fra server'],
     ['"created" with an empty token', 200, '{"status":"created","token":""}', 'Uventet respons fra server'],
     ['a token without "created"', 200, '{"status":"ok","token":"t"}', 'Uventet respons fra server'],
+    ['a 5 MB error, cut for the setup screen', 400, JSON.stringify({ error: 'y'.repeat(5_000_000) }), `${'y'.repeat(300)} …`],
   ])('create_device fails on %s', async (_case, status, body, message) => {
     const { api } = fakeApi({}, () => textResponse(status, body));
     await expect(createDevice(api, 'n')).rejects.toEqual(new ApiError(message, status));
