@@ -63,15 +63,16 @@ describe('device create', () => {
     expect(device.name).toBe('Min Telefon');
     expect(groupsOfDevice(server.db, device.id).map((row) => row.token)).toEqual([group.token]);
     // the group token goes exactly as the server keeps it, whatever case the operator typed
-    expect(created.url).toBe(`http://10.0.0.5:8080/?token=${device.token}&group_token=${group.token}`);
+    expect(created.url).toBe(`http://10.0.0.5:8080/?token=${device.token}&group_token=${group.token}&device_id=${device.id}`);
     expect(created).toMatchObject({ name: 'Min Telefon', group_name: 'Alfa lag', group_token: group.token, token_prefix: `${device.token.slice(0, 16)}...` });
   });
 
-  it('without a group the address carries the device token only', async () => {
+  it('without a group the address carries the device token and id only', async () => {
     const run = await deviceCreate('Solo', '--url', 'https://hq.example/felt/', '--json');
     const created = JSON.parse(run.out.join('\n')) as Created;
     const url = new URL(created.url);
-    expect([...url.searchParams.keys()]).toEqual(['token']);
+    expect([...url.searchParams.keys()]).toEqual(['token', 'device_id']);
+    expect(url.searchParams.get('device_id')).toBe(String(created.device_id));
     expect(url.pathname).toBe('/felt/');
     expect(created.group_name).toBeNull();
   });
@@ -80,7 +81,7 @@ describe('device create', () => {
     const run = await deviceCreate('Tavle');
     expect(run.code).toBe(EXIT_OK);
     const device = listDevices(server.db)[0]!;
-    const address = `http://127.0.0.1:8080/?token=${device.token}`;
+    const address = `http://127.0.0.1:8080/?token=${device.token}&device_id=${device.id}`;
     expect(run.out).toContain(address);
     // only the address line holds the whole token; the table shows its prefix
     expect(run.out.filter((line) => line.includes(device.token))).toEqual([address]);
@@ -149,7 +150,7 @@ describe('isDeviceCreate', () => {
 });
 
 describe('startAddress', () => {
-  it('percent-encodes what a token could hold and keeps the order token, group_token', () => {
-    expect(startAddress('http://h:1/', 'a b+c', 'G&H=')).toBe('http://h:1/?token=a+b%2Bc&group_token=G%26H%3D');
+  it('percent-encodes what a token could hold and keeps the order token, group_token, device_id', () => {
+    expect(startAddress('http://h:1/', 'a b+c', 'G&H=', 12)).toBe('http://h:1/?token=a+b%2Bc&group_token=G%26H%3D&device_id=12');
   });
 });

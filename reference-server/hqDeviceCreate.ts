@@ -38,13 +38,15 @@ export function isDeviceCreate(argv: string[]): boolean {
 }
 
 /**
- * The address the client reads at start: `token`, then `group_token`. The page strips its query
- * once the token is stored, so the token leaves the address bar at the first start.
+ * The address the client reads at start: `token`, then `group_token`, then `device_id`, by which
+ * the client tells its own messages apart. The page strips its query once the token is stored,
+ * so the token leaves the address bar at the first start.
  */
-export function startAddress(base: string, deviceToken: string, groupToken: string | null): string {
+export function startAddress(base: string, deviceToken: string, groupToken: string | null, deviceId?: number): string {
   const url = new URL(base);
   url.searchParams.set('token', deviceToken);
   if (groupToken !== null) url.searchParams.set('group_token', groupToken);
+  if (deviceId !== undefined) url.searchParams.set('device_id', String(deviceId));
   return url.toString();
 }
 
@@ -117,7 +119,7 @@ export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage:
       if (group !== null) joinGroup(db, created.id, group.id, now);
       return created;
     })();
-    const url = startAddress(base, device.token, group?.token ?? null);
+    const url = startAddress(base, device.token, group?.token ?? null, device.id);
     if (values.png !== undefined) {
       const picture = await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', width: PNG_WIDTH, margin: 4 });
       try {

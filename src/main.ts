@@ -15,10 +15,9 @@ import { createConversationLists, type ConversationLists } from './messaging/con
 import { InboxReceipts } from './core/inboxReceipts';
 import { createIntake } from './messaging/intake';
 import { ReceivedFeed } from './messaging/receivedFeed';
-import { nativePlatform } from './platform/native';
-import { detectPresence } from './platform/native/presence';
+import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
-import { WEB_PRESENCE, type PlatformPresence } from './platform/presence';
+import { WEB_PRESENCE } from './platform/presence';
 import { GroupMembers } from './groups/groupMembers';
 import { GroupMembership } from './groups/membership';
 import { webPlatform } from './platform/web';
@@ -44,8 +43,7 @@ import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
 /** The one place that knows every concrete adapter: picks the platform once and wires the client. */
 async function main(win: Window, doc: Document): Promise<void> {
-  const presence = detectPresenceSafely();
-  const platform = presence.native ? await nativePlatform(win, doc, presence) : webPlatform(win, doc);
+  const platform = await choosePlatform(win, doc);
   const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
 
   const screens = mountScreens(doc, config, platform);
@@ -101,6 +99,8 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   const unread = new UnreadCount(state);
   const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
   log.attachView(screens.status);
+  screens.status.showDeviceName(session.deviceName);
+  session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
   if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
   const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
   // keys derived from the old tokens must never open or seal anything again
@@ -239,6 +239,8 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     sendDebugReport: core.sendDebugReport,
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  // a list that loads again shows the server is back: the pending upload need not wait its 30 s
+  core.api.onSuccess(() => tracking.contactReturned());
   return tracking;
 }
 
@@ -268,6 +270,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     log,
     members: new GroupMembers(),
     ownDeviceId: () => session.deviceId,
+    learnOwnName: (name) => session.learnDeviceName(name),
     // the group a message would go under anyway, when the recipient is in it
     preferredGroups: () => [api.groupTokenInUse(null), api.headerGroupToken()],
     mainGroup: () => frame.mainGroupSelect.value,
@@ -353,6 +356,7 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
       startTracking: () => tracking.startTracking(),
       saveBufferedPointsForBackgroundSync: () => tracking.saveBufferedPointsForBackgroundSync(),
       syncData: () => tracking.syncData(),
+      syncUnlessRetrying: () => tracking.syncUnlessRetrying(),
       copyLastLogs: () => log.copyLastLogs(),
       requestWakeLock: () => wakeLock.requestWakeLock(),
       checkPendingMessages: () => messaging.checkPendingMessages(),
@@ -376,12 +380,17 @@ function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Sta
   });
 }
 
-function detectPresenceSafely(): PlatformPresence {
+/** The native platform and its plugins load only inside the shell, so the web build never fetches them. */
+async function choosePlatform(win: Window, doc: Document): Promise<Platform> {
+  if (!inNativeShell(win)) return webPlatform(win, doc);
+  const native = await import('./platform/native');
+  let presence = WEB_PRESENCE;
   try {
-    return detectPresence();
+    presence = native.detectPresence();
   } catch {
-    return WEB_PRESENCE;
+    // a bridge that cannot answer leaves the plain page
   }
+  return presence.native ? native.nativePlatform(win, doc, presence) : webPlatform(win, doc);
 }
 
 main(window, document).catch((error: unknown) => {

@@ -35,6 +35,28 @@ describe('session', () => {
     expect(session.deviceId).toBeNull();
   });
 
+  it('keeps the own id and name in the store, and forgets both with the token they came with', () => {
+    const { session, store } = setup({ sl_device_token: 'D' });
+    const heard: unknown[] = [];
+    session.on('ownDevice', (own) => heard.push(own));
+    session.change({ deviceToken: 'New', deviceId: 7, deviceName: 'Patrulje 1' });
+    expect([store.getItem('sl_device_id'), store.getItem('sl_device_name')]).toEqual(['7', 'Patrulje 1']);
+    session.change({ deviceToken: 'New' });
+    expect([session.deviceId, session.deviceName]).toEqual([7, 'Patrulje 1']);
+    session.dropDeviceToken();
+    expect([store.getItem('sl_device_id'), store.getItem('sl_device_name'), session.deviceName]).toEqual([null, null, null]);
+    expect(heard).toEqual([{ id: 7, name: 'Patrulje 1' }, { id: null, name: null }]);
+  });
+
+  it('learns the own name only while the own id is known', () => {
+    const { session, store } = setup({ sl_device_token: 'D' });
+    session.learnDeviceName('Ukjent hvem');
+    expect(session.deviceName).toBeNull();
+    session.change({ deviceId: 3 });
+    session.learnDeviceName('Bravo');
+    expect([session.deviceName, store.getItem('sl_device_name')]).toEqual(['Bravo', 'Bravo']);
+  });
+
   it('an id alone is no token change', () => {
     const { session, events } = setup({ sl_device_token: 'D' });
     session.change({ deviceId: 3 });

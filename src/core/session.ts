@@ -10,14 +10,18 @@ import type { ClientState, SessionFields } from './state';
 export interface TokenChange {
   deviceToken?: string | null;
   groupToken?: string | null;
-  /** The own id learnt with a new device token; any other change of the device token forgets it. */
+  /** The own id learnt with a new device token; a change to another token without one forgets it. */
   deviceId?: number | null;
+  /** The own name, learnt with the id; forgotten with it. */
+  deviceName?: string | null;
 }
 
 export interface SessionEvents {
   /** The device token or the group token changed: keys derived from them are stale. */
   tokens: undefined;
   reportGroup: string | null;
+  /** The own id or name changed. */
+  ownDevice: { id: number | null; name: string | null };
 }
 
 /** The one writer of the device token, the group token, the report group and the own device id. */
@@ -44,6 +48,10 @@ export class Session {
     return this.fields.deviceId;
   }
 
+  get deviceName(): string | null {
+    return this.fields.deviceName;
+  }
+
   get reportGroup(): string | null {
     return this.fields.selectedReportGroup;
   }
@@ -52,18 +60,36 @@ export class Session {
   change(change: TokenChange): void {
     const { fields, store } = this;
     let changed = false;
+    const own = { id: fields.deviceId, name: fields.deviceName };
     if (change.deviceToken !== undefined) {
+      // the same token again (a start link opened twice, say) is the same device
+      const sameDevice = readToken(change.deviceToken) === fields.deviceToken && fields.deviceToken !== null;
       fields.deviceToken = write(store, STORED_KEYS.deviceToken, change.deviceToken);
-      fields.deviceId = change.deviceId ?? null;
+      if (change.deviceId !== undefined || !sameDevice) this.writeOwnDevice(change.deviceId ?? null, change.deviceName ?? null);
       changed = true;
     } else if (change.deviceId !== undefined) {
-      fields.deviceId = change.deviceId;
+      this.writeOwnDevice(change.deviceId, change.deviceName ?? (change.deviceId === fields.deviceId ? fields.deviceName : null));
     }
     if (change.groupToken !== undefined) {
       fields.groupToken = write(store, STORED_KEYS.groupToken, change.groupToken);
       changed = true;
     }
     if (changed) this.events.emit('tokens', undefined);
+    if (own.id !== fields.deviceId || own.name !== fields.deviceName) this.events.emit('ownDevice', { id: fields.deviceId, name: fields.deviceName });
+  }
+
+  /** The own name, as a member list or the server named the own id; only while the id is known. */
+  learnDeviceName(name: string): void {
+    if (this.fields.deviceId === null || name === '' || name === this.fields.deviceName) return;
+    this.fields.deviceName = write(this.store, STORED_KEYS.deviceName, name);
+    this.events.emit('ownDevice', { id: this.fields.deviceId, name: this.fields.deviceName });
+  }
+
+  private writeOwnDevice(id: number | null, name: string | null): void {
+    this.fields.deviceId = id;
+    if (id === null) this.store.removeItem(STORED_KEYS.deviceId);
+    else this.store.setItem(STORED_KEYS.deviceId, String(id));
+    this.fields.deviceName = write(this.store, STORED_KEYS.deviceName, id === null || name === '' ? null : name);
   }
 
   /** The server refused the device token: it goes from memory and store. */

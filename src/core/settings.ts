@@ -8,6 +8,9 @@ export const STORED_KEYS = {
   debugMode: 'sl_debug_mode',
   reportToGroup: 'sl_report_to_group',
   reportGroupToken: 'sl_report_group_token',
+  // which messages are the device's own, and the name the status screen shows
+  deviceId: 'sl_device_id',
+  deviceName: 'sl_device_name',
 } as const;
 
 export const DEFAULT_UPDATE_INTERVAL = 5;
@@ -30,6 +33,13 @@ export function readOnUnless(text: string | null): boolean {
 /** An empty token counts as none. */
 export function readToken(text: string | null): string | null {
   return text === null || text === '' ? null : text;
+}
+
+/** A device id: a whole number from 1 up, written in decimal digits only; anything else is none. */
+export function readDeviceId(text: string | null): number | null {
+  if (text === null || !/^\d{1,15}$/.test(text)) return null;
+  const id = Number.parseInt(text, 10);
+  return id > 0 ? id : null;
 }
 
 /**

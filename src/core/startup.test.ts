@@ -68,6 +68,10 @@ function setup(
       calls.push('sync');
       return Promise.resolve();
     },
+    syncUnlessRetrying: () => {
+      calls.push('syncUnlessRetrying');
+      return Promise.resolve();
+    },
     copyLastLogs: () => {
       calls.push('copy');
       return Promise.resolve();
@@ -152,6 +156,21 @@ describe('start-up', () => {
     if (group !== null) expect(store.getItem('sl_group_token')).toBe(group);
   });
 
+  it.each<[string, string, Record<string, string>, number | null, string]>([
+    ['the start link\'s id is kept with its token', '?token=DevTok&group_token=G&device_id=17', {}, 17, 'https://unit.example/app/'],
+    ['an id that is no whole number from 1 up is none', '?token=DevTok&device_id=-3', {}, null, 'https://unit.example/app/'],
+    ['a link to another device without an id forgets the stored one', '?token=Other', { sl_device_token: 'DevTok', sl_device_id: '17' }, null, 'https://unit.example/app/'],
+    ['the same token again without an id keeps the stored one', '?token=DevTok', { sl_device_token: 'DevTok', sl_device_id: '17' }, 17, 'https://unit.example/app/'],
+    ['an id without a token names no device, and is dropped from the address', '?device_id=5&x=1', { sl_device_token: 'DevTok' }, null, 'https://unit.example/app/'],
+    ['a stored id is read back at the next start', '', { sl_device_token: 'DevTok', sl_device_id: '17' }, 17, 'https://unit.example/app/'],
+  ])('own device id: %s', (_case, query, stored, id, shown) => {
+    const { startup, state, store, page } = setup({ address: `https://unit.example/app/${query}`, stored });
+    startup.init();
+    expect(state.deviceId).toBe(id);
+    expect(store.getItem('sl_device_id')).toBe(id === null ? null : String(id));
+    expect(page.address).toBe(shown);
+  });
+
   it('without a device token shows only the setup screen and schedules nothing', async () => {
     const { startup, screens, calls } = setup();
     startup.init();
@@ -229,7 +248,9 @@ describe('start-up', () => {
     state.buffer = [POINT];
     await vi.advanceTimersByTimeAsync(30000);
     expect(lines()).toEqual(expect.arrayContaining(['Page blurred - continuing tracking', 'Heartbeat: Forcing sync']));
-    expect(calls).toContain('sync');
+    // the tick leaves the buffer to a pending retry; only the return to the foreground uploads regardless
+    expect(calls).toContain('syncUnlessRetrying');
+    expect(calls).not.toContain('sync');
   });
 
   it('an invalid token leads back to setup with the error line and starts no tracking', async () => {

@@ -6,6 +6,7 @@ import { startHeartbeat } from './heartbeat';
 import { messageOf, type EventLog } from './log';
 import type { MessagingPorts, SendScreenPorts } from './ports';
 import type { Session, TokenChange } from './session';
+import { readDeviceId } from './settings';
 import type { ClientState } from './state';
 import type { UserSettings } from './userSettings';
 
@@ -34,7 +35,10 @@ export interface StartupOperations extends Pick<MessagingPorts, 'checkPendingMes
   testAPIConnection(): Promise<boolean>;
   startTracking(): Promise<void>;
   saveBufferedPointsForBackgroundSync(): Promise<void>;
+  /** At once: the return to the foreground and the focus. */
   syncData(): Promise<void>;
+  /** The heartbeat's: a pending retry carries the buffer instead. */
+  syncUnlessRetrying(): Promise<void>;
   copyLastLogs(): Promise<void>;
   requestWakeLock(): Promise<void>;
 }
@@ -96,7 +100,7 @@ export class Startup {
       state,
       timers,
       log,
-      syncData: () => void operations.syncData(),
+      syncData: () => void operations.syncUnlessRetrying(),
       requestWakeLock: () => void operations.requestWakeLock(),
     });
   }
@@ -113,8 +117,11 @@ export class Startup {
     const query = new URLSearchParams(address.search);
     const change: TokenChange = {};
     const token = query.get('token');
-    if (token !== null) {
-      change.deviceToken = token;
+    if (token !== null) change.deviceToken = token;
+    // the operator's start link names the device it enrols; the id belongs to that token only
+    const deviceId = query.get('device_id');
+    if (token !== null && deviceId !== null) change.deviceId = readDeviceId(deviceId);
+    if (token !== null || deviceId !== null) {
       address.search = '';
       page.replaceAddress(address.toString());
     }

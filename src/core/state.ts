@@ -3,7 +3,7 @@ import type { PlatformPresence } from '../platform/presence';
 import type { TimerHandle } from '../platform/timers';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { DeviceRecord, GroupRecord, TrackPoint } from './records';
-import { STORED_KEYS, readInterval, readOffUnless, readOnUnless, readToken } from './settings';
+import { STORED_KEYS, readDeviceId, readInterval, readOffUnless, readOnUnless, readToken } from './settings';
 
 export interface Position {
   lat: number;
@@ -14,8 +14,10 @@ export interface Position {
 export interface SessionFields {
   deviceToken: string | null;
   groupToken: string | null;
-  /** Learnt from `create_device`; tells own messages apart. Memory only. */
+  /** Learnt from `create_device` or the start address, kept with the token; tells own messages apart. */
   deviceId: number | null;
+  /** The own device's name, where the client learnt it; shown on the status screen. */
+  deviceName: string | null;
   selectedReportGroup: string | null;
 }
 
@@ -66,7 +68,8 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
     presence,
     deviceToken: readToken(store.getItem(STORED_KEYS.deviceToken)),
     groupToken: readToken(store.getItem(STORED_KEYS.groupToken)),
-    deviceId: null,
+    deviceId: readDeviceId(store.getItem(STORED_KEYS.deviceId)),
+    deviceName: readToken(store.getItem(STORED_KEYS.deviceName)),
     buffer: [],
     totalSent: 0,
     lastRecordTime: 0,

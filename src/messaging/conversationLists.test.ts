@@ -34,6 +34,26 @@ describe('loading a list', () => {
     expect(views.main.messages.map((shown) => shown.body)).toEqual(['HQ til alle', 'annen enhet']);
   });
 
+  it('a device that is itself in the MAIN GROUP keeps its own traffic; only the other members\' is hidden', async () => {
+    const { lists, views } = listFixture({
+      ownDeviceId: 11,
+      server: {
+        get_all_messages: messages(
+          record({ msg_id: 1, body: 'egen til HQ', from_device_id: 11, to_device_id: null }),
+          record({ msg_id: 2, body: 'HQ til egen', from_device_id: null, to_device_id: 11 }),
+          record({ msg_id: 3, body: 'egen til hovedenhet', from_device_id: 11, to_device_id: 12 }),
+          record({ msg_id: 4, body: 'hovedenhet til egen', from_device_id: 12, to_device_id: 11 }),
+          record({ msg_id: 5, body: 'hovedenhet til HQ', from_device_id: 12, to_device_id: null }),
+          record({ msg_id: 6, body: 'HQ til hovedenhet', from_device_id: null, to_device_id: 12 }),
+        ),
+        get_my_groups: () => jsonResponse(200, { groups: [MAIN] }),
+        get_map_data: () => jsonResponse(200, { features: [{ properties: { device_id: 11 } }, { properties: { device_id: 12 } }] }),
+      },
+    });
+    await lists.loadMainMessages();
+    expect(views.main.messages.map((shown) => shown.body)).toEqual(['egen til HQ', 'HQ til egen', 'egen til hovedenhet', 'hovedenhet til egen']);
+  });
+
   it('with a group chosen, the filter travels encoded in the query and nothing is hidden', async () => {
     const { lists, http, state, views } = listFixture({ server: { get_all_messages: messages(record({ from_device_id: 11 })) } });
     state.mainSelectedGroup = 'LAG A+B';
@@ -221,18 +241,27 @@ describe('opening bodies with the key that fits', () => {
 describe('shown messages', () => {
   it.each([
     ['a broadcast, whatever its ids', record({ is_broadcast: 1, from_device_name: 'Alfa', from_device_id: 9 }), { header: '📢 Alfa → ALLE', outbound: false }],
-    ['a broadcast as true from HQ', record({ is_broadcast: true, from_device_name: '', from_device_id: null, to_device_id: null }), { header: '📢 HQ → ALLE', outbound: true }],
+    ['a broadcast as true from HQ', record({ is_broadcast: true, from_device_name: '', from_device_id: null, to_device_id: null }), { header: '📢 HQ → ALLE', outbound: false, reply: { deviceId: null, name: 'HQ' } }],
+    ['an own broadcast', record({ is_broadcast: 1, from_device_name: 'Meg', from_device_id: 42, to_device_id: null }), { header: '📢 Meg → ALLE', outbound: true }],
     ['a broadcast as the text "1"', record({ is_broadcast: '1', from_device_name: 'Alfa', from_device_id: 9 }), { header: '📢 Alfa → ALLE', outbound: false }],
     ['"ja" is no broadcast in a list', record({ is_broadcast: 'ja', from_device_name: 'Alfa', from_device_id: 9 }), { header: 'FRA Alfa', outbound: false }],
     ['HQ to this device', record({ from_device_id: null, to_device_id: 7, from_device_name: '' }), { header: 'FRA HQ', outbound: false }],
-    ['from the own id', record({ from_device_id: 42, to_device_id: null, to_device_name: '' }), { header: 'TIL Enhet', outbound: true }],
-    ['from the own id to a device', record({ from_device_id: 42, to_device_id: 5, to_device_name: 'Bravo' }), { header: 'TIL Bravo', outbound: true }],
-    ['neither sender nor recipient device', record({ from_device_id: null, to_device_id: null, to_device_name: 'X' }), { header: 'TIL X', outbound: true }],
+    // a reply to an own message goes on to its recipient, never back to the device itself
+    ['from the own id to HQ', record({ from_device_id: 42, to_device_id: null, to_device_name: '' }), { header: 'TIL HQ', outbound: true, reply: { deviceId: null, name: 'HQ' } }],
+    ['from the own id to a device', record({ from_device_id: 42, to_device_id: 5, to_device_name: 'Bravo' }), { header: 'TIL Bravo', outbound: true, reply: { deviceId: 5, name: 'Bravo' } }],
+    ['from the own id to a nameless device', record({ from_device_id: 42, to_device_id: 5, to_device_name: '' }), { header: 'TIL Enhet', outbound: true }],
+    ['HQ with neither sender nor recipient device, not a broadcast', record({ from_device_id: null, to_device_id: null, from_device_name: '' }), { header: 'FRA HQ', outbound: false }],
     ['another device to HQ', record({ from_device_id: 5, to_device_id: null, from_device_name: 'Alfa' }), { header: 'FRA Alfa', outbound: false }],
   ])('%s', async (_case, message, expected) => {
     const { lists, views } = listFixture({ ownDeviceId: 42, server: { get_all_messages: messages(message) } });
     await lists.loadFullscreenMessages();
     expect(views.fullscreen.messages[0]).toMatchObject(expected);
+  });
+
+  it('with no own id known nothing counts as outbound', async () => {
+    const { lists, views } = listFixture({ server: { get_all_messages: messages(record({ from_device_id: 42, to_device_id: null }), record({ msg_id: 2, from_device_id: null, to_device_id: null })) } });
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.messages.map((shown) => shown.outbound)).toEqual([false, false]);
   });
 
   it('names and texts from the server pass on as they are, for the view to show as text', async () => {

@@ -165,13 +165,19 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
-  /** The main list, with no group chosen, leaves out what the MAIN GROUP's devices send and get. */
+  /**
+   * The main list, with no group chosen, leaves out what the MAIN GROUP's devices send and get, but
+   * never the device's own traffic: a device in the MAIN GROUP would lose its own orders.
+   */
   async function hideMainGroupTraffic(records: MessageRecord[], signal: AbortSignal): Promise<MessageRecord[]> {
     const answers = { signal, ...(deps.answers ? { answers: deps.answers } : {}) };
     try {
       const ids = await mainGroupDeviceIds(api, answers);
       if (!ids) return records;
-      return records.filter((record) => !(record.from_device_id !== null && ids.has(record.from_device_id)) && (record.to_device_id === null || !ids.has(record.to_device_id)));
+      const own = deps.ownDeviceId();
+      const isOwn = (id: number | null): boolean => own !== null && id === own;
+      const hidden = (id: number | null): boolean => id !== null && ids.has(id);
+      return records.filter((record) => isOwn(record.from_device_id) || isOwn(record.to_device_id) || (!hidden(record.from_device_id) && !hidden(record.to_device_id)));
     } catch (error) {
       // an unsuccessful status skips the step quietly; only a network or reading failure is noted
       if (!(error instanceof ApiError)) deps.console.error('Kunne ikke filtrere MAIN GROUP meldinger:', error);

@@ -5,7 +5,7 @@ import { findMainGroup, groupEntries, groupSelectorLabel } from '../groups/mainG
 import { ApiError, type ApiClient, type RequestOptions } from '../server/apiClient';
 import { getMyGroups } from '../server/groupActions';
 import { getMapData, getStandardMessages } from '../server/messageActions';
-import type { StandardMessages } from '../server/readers';
+import { DEFAULT_FEATURE_NAME, type MapFeature, type StandardMessages } from '../server/readers';
 
 /** The send screen's group list after "-- Ingen gruppe --", in the server's order. */
 export async function sendGroupEntries(api: ApiClient, limits: RequestOptions = {}): Promise<SelectorEntry[]> {
@@ -18,13 +18,22 @@ export interface RecipientDeps {
   members: GroupMembers;
   /** The own id, never offered: a message to itself reaches no one. */
   ownDeviceId(): number | null;
+  /** A member list named the own id: the name the status screen shows. */
+  learnOwnName?(name: string): void;
   limits?: RequestOptions;
+}
+
+function learnMembers(deps: RecipientDeps, groupToken: string, features: readonly MapFeature[]): void {
+  deps.members.learn(groupToken, features.map((feature) => feature.device_id));
+  const own = deps.ownDeviceId();
+  const named = features.find((feature) => feature.device_id === own);
+  if (named && named.name !== DEFAULT_FEATURE_NAME) deps.learnOwnName?.(named.name);
 }
 
 /** The devices of one group but the device itself, as its map features name them; fails like the request. */
 export async function groupRecipientEntries(deps: RecipientDeps, groupToken: string): Promise<SelectorEntry[]> {
   const features = await getMapData(deps.api, groupToken, deps.limits);
-  deps.members.learn(groupToken, features.map((feature) => feature.device_id));
+  learnMembers(deps, groupToken, features);
   const own = deps.ownDeviceId();
   return features.filter((feature) => feature.device_id !== own).map((feature) => ({ value: String(feature.device_id), text: feature.name }));
 }
@@ -49,7 +58,7 @@ export async function devicesExceptMainGroup(deps: MainGroupFilterDeps, devices:
     const main = findMainGroup(groups);
     const loads = groups.map(async (group) => {
       const features = await getMapData(api, group.group_token, limits);
-      members.learn(group.group_token, features.map((feature) => feature.device_id));
+      learnMembers(deps, group.group_token, features);
       return features;
     });
     // a group other than the MAIN GROUP that fails to load only leaves its members unknown

@@ -71,6 +71,8 @@ export interface SendScreenDeps {
   members: GroupMembers;
   /** The own id, which is never offered as a recipient. */
   ownDeviceId(): number | null;
+  /** A member list named the own device. */
+  learnOwnName?(name: string): void;
   /** The groups a message to a device with no group chosen goes under first, when the device is in them. */
   preferredGroups(): readonly (string | null)[];
   /** The main screen's group selector: a group token, or empty for "ALLE GRUPPER". */
@@ -138,7 +140,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     }
   }
 
-  const recipientDeps = { api, members: deps.members, ownDeviceId: deps.ownDeviceId, console: deps.console, limits: VIEW_LOAD_LIMIT };
+  const recipientDeps = { api, members: deps.members, ownDeviceId: deps.ownDeviceId, learnOwnName: (name: string) => deps.learnOwnName?.(name), console: deps.console, limits: VIEW_LOAD_LIMIT };
 
   // counts rebuilds asked for: a failed one falls back only while no newer one was asked for
   let recipientRequests = 0;

@@ -25,22 +25,22 @@ export type ListKind = 'main' | 'fullscreen';
 
 export interface ShownContext {
   readonly kind: ListKind;
-  /** The own device id, learnt from `create_device`; null when unknown. */
+  /** The own device id, as the store keeps it; null when unknown. */
   readonly ownDeviceId: number | null;
   readonly reactions: ReadonlyMap<number, readonly string[]>;
 }
 
-/** The device's own messages: from its own id, and those with neither sender nor recipient device. */
+/** The device's own messages are those from its own id; HQ's, broadcasts included, are never its own. */
 export function isOutbound(record: MessageRecord, ownDeviceId: number | null): boolean {
-  if (ownDeviceId !== null && record.from_device_id === ownDeviceId) return true;
-  return record.from_device_id === null && record.to_device_id === null;
+  return ownDeviceId !== null && record.from_device_id === ownDeviceId;
 }
 
 export function buildShownMessage(record: MessageRecord, opened: ListBody, context: ShownContext): ShownMessage {
   // the reader names HQ by the sender's id; a device's empty name is never HQ's
   const from = record.from_device_id === null ? HQ_NAME : record.from_device_name;
-  const to = record.to_device_name === '' ? DEFAULT_RECIPIENT_NAME : record.to_device_name;
   const outbound = isOutbound(record, context.ownDeviceId);
+  // an own message with no recipient device went to HQ
+  const to = record.to_device_id === null ? HQ_NAME : record.to_device_name === '' ? DEFAULT_RECIPIENT_NAME : record.to_device_name;
   const header = isListBroadcast(record.is_broadcast) ? `📢 ${from} → ALLE` : outbound ? `TIL ${to}` : `FRA ${from}`;
   const given = context.kind === 'fullscreen' ? (context.reactions.get(record.msg_id) ?? []) : [];
   return {
@@ -51,7 +51,8 @@ export function buildShownMessage(record: MessageRecord, opened: ListBody, conte
     body: opened.body,
     time: formatMessageTime(record.created_at),
     liked: given.includes(LIKE),
-    reply: { deviceId: record.from_device_id, name: from, groupToken: opened.groupToken },
+    // answering an own message continues the conversation with its recipient, never with itself
+    reply: outbound ? { deviceId: record.to_device_id, name: to, groupToken: opened.groupToken } : { deviceId: record.from_device_id, name: from, groupToken: opened.groupToken },
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../core/records';
-import type { HttpRequest } from '../platform/http';
+import type { HttpRequest, HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
 import { ApiError, REQUEST_LIMIT_MS, type ApiClient } from './apiClient';
 import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
@@ -234,5 +234,28 @@ describe('get_devices read for its status', () => {
     await expect(getDevicesStatus(api, { anonymousWithoutToken: true, timeoutMs: 10000 })).resolves.toBe(204);
     const request = only(http.requests);
     expect(request).toEqual({ method: 'GET', url: `${FAKE_BASE_URL}api.php?action=get_devices`, headers, timeoutMs: 10000 });
+  });
+});
+
+describe('the server answering with success', () => {
+  it.each<[string, () => HttpResponse, number]>([
+    ['a 200', () => jsonResponse(200, { groups: [] }), 1],
+    ['a 304 of a kept answer', () => textResponse(304, ''), 1],
+    ['a 500', () => textResponse(500, 'down'), 0],
+    ['a 403', () => textResponse(403, 'no'), 0],
+    ['no answer at all', () => networkFailure(), 0],
+  ])('%s tells the listeners %i times, before the caller reads it', async (_case, answer, told) => {
+    const { api } = fakeApi(enrolled, answer);
+    const seen: string[] = [];
+    api.onSuccess(() => seen.push('told'));
+    const stop = api.onSuccess(() => seen.push('stopped'));
+    stop();
+    await api
+      .send({ method: 'GET', action: 'get_my_groups', headers: {} })
+      .then(() => seen.push('read'))
+      .catch(() => seen.push('failed'));
+    expect(seen.filter((entry) => entry === 'told')).toHaveLength(told);
+    expect(seen).not.toContain('stopped');
+    expect(seen.at(-1)).not.toBe('told');
   });
 });

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../core/events';
 import type { ClientState } from '../core/state';
 import { groupTokenInUse } from '../core/state';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
@@ -52,7 +53,18 @@ export function httpError(status: number): ApiError {
 
 /** What every action needs: the HTTP client, the state the headers come from, and the address. */
 export class ApiClient {
+  private readonly successListeners = new Set<{ listener: () => void }>();
+
   constructor(private readonly deps: ApiClientDeps) {}
+
+  /** Runs after every request that the server answered with a 2xx or a 304, before the caller reads it. */
+  onSuccess(listener: () => void): Unsubscribe {
+    const entry = { listener };
+    this.successListeners.add(entry);
+    return () => {
+      this.successListeners.delete(entry);
+    };
+  }
 
   get baseUrl(): string {
     return this.deps.baseUrl;
@@ -86,8 +98,8 @@ export class ApiClient {
   }
 
   /** Every request ends by its caller's limit, else by `REQUEST_LIMIT_MS`, its answer's body included. */
-  send(request: ActionRequest): Promise<HttpResponse> {
-    return this.deps.http.request({
+  async send(request: ActionRequest): Promise<HttpResponse> {
+    const response = await this.deps.http.request({
       method: request.method,
       url: this.url(request.action, request.query),
       headers: request.headers,
@@ -96,6 +108,8 @@ export class ApiClient {
       ...(request.signal === undefined ? {} : { signal: request.signal }),
       ...(request.survivesBackground ? { survivesBackground: true } : {}),
     });
+    if (response.ok || response.status === 304) for (const entry of [...this.successListeners]) entry.listener();
+    return response;
   }
 }
 

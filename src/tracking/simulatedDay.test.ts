@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_INTERVAL } from '../core/constants';
-import { HEARTBEAT_MS, startHeartbeat } from '../core/heartbeat';
+import { startHeartbeat } from '../core/heartbeat';
 import { coreFixture, NO_MESSAGING, noDebugReport } from '../testing/core';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { jsonResponse } from '../testing/platform/http';
@@ -11,7 +11,7 @@ import { isRecord } from '../server/fields';
 import type { SyncTransport } from './syncBody';
 import { API_URL, DEVICE_TOKEN, RecordingView } from '../testing/tracking';
 import { createTracking } from './tracking';
-import { RETRY_MS } from './upload';
+import { RETRY_MS, UPLOAD_TIMEOUT_MS } from './upload';
 
 const DAY_START = Date.parse('2026-12-23T00:00:00.000Z');
 const SECOND = 1000;
@@ -148,6 +148,7 @@ async function simulateDay(options: DayOptions) {
   const core = coreFixture(stored);
   const { timers, mostPendingRetries } = watchedTimers();
   const server = new FakeSyncServer(timers);
+  const connectionChecks: number[] = [];
   const tracking = createTracking({
     state: core.state,
     session: core.session,
@@ -159,13 +160,16 @@ async function simulateDay(options: DayOptions) {
     view: new RecordingView(),
     apiUrl: API_URL,
     transport: server.transport,
-    testAPIConnection: () => Promise.resolve(false),
+    testAPIConnection: () => {
+      connectionChecks.push(timers.now());
+      return Promise.resolve(false);
+    },
     battery: {},
     network: { web: new FakeWebNetwork({ type: 'cellular' }) },
     showMessage: NO_MESSAGING.showMessage,
     sendDebugReport: noDebugReport,
   });
-  startHeartbeat({ state: core.state, timers, log: core.log, syncData: () => void tracking.syncData(), requestWakeLock: () => undefined });
+  startHeartbeat({ state: core.state, timers, log: core.log, syncData: () => void tracking.syncUnlessRetrying(), requestWakeLock: () => undefined });
 
   // a little after a whole second, so that the upload begun by the fix of that second is under way
   const outageStart = DAY_START + options.outage.fromHour * HOUR + 100;
@@ -189,7 +193,7 @@ async function simulateDay(options: DayOptions) {
   // the heartbeat sends what the last fixes left behind
   await vi.advanceTimersByTimeAsync(3 * MINUTE);
 
-  return { state: core.state, infos: core.console.infos, server, recorded, outageStart, outageEnd, mostPendingRetries: mostPendingRetries() };
+  return { state: core.state, infos: core.console.infos, server, recorded, outageStart, outageEnd, connectionChecks, mostPendingRetries: mostPendingRetries() };
 }
 
 function linesStartingWith(infos: string[], text: string): number {
@@ -215,7 +219,8 @@ describe('a simulated day of tracking against a server that goes away', () => {
     expect(day.recorded.size).toBe((24 * HOUR) / RECORD_INTERVAL);
     expect(linesStartingWith(day.infos, '✓ Punkt lagt til i buffer')).toBe(day.recorded.size);
     expect(state.buffer).toEqual([]);
-    expect([...server.stored].sort()).toEqual([...day.recorded].sort());
+    // in the order recorded: the pending retry sends the batch it put back ahead of newer points
+    expect([...server.stored]).toEqual([...day.recorded]);
     expect(server.acknowledgedPoints).toBe(day.recorded.size);
     expect(state.totalSent).toBe(day.recorded.size);
     // the batch taken in as the server went away lost its answer and came again
@@ -225,11 +230,13 @@ describe('a simulated day of tracking against a server that goes away', () => {
     const outageUploads = server.requestsBetween(day.outageStart, day.outageEnd);
     const perMinute = outageUploads / outageMinutes;
     console.log(`${label}: ${perMinute.toFixed(2)} uploads/min over ${outageMinutes} min (busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)})`);
-    // each new point (past the threshold, or 120 s since the last acknowledgement), one retry and one heartbeat tick per 30 s
-    const bound = MINUTE / RECORD_INTERVAL + MINUTE / RETRY_MS + MINUTE / HEARTBEAT_MS;
-    expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(bound);
+    // the pending retry alone carries the buffer: new points and heartbeat ticks add nothing
+    expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(MINUTE / RETRY_MS);
     expect(outageUploads).toBeGreaterThan(0);
-    expect(server.longestGap(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(RETRY_MS);
+    // a request that hangs holds its retry back for its own time limit
+    expect(server.longestGap(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(kind === 'refused' ? RETRY_MS : RETRY_MS + UPLOAD_TIMEOUT_MS);
+    // once per outage; while a request hangs newer points join the buffer, and then no check runs at all
+    expect(day.connectionChecks.filter((time) => time >= day.outageStart && time < day.outageEnd)).toHaveLength(kind === 'refused' ? 1 : 0);
   }, 30000);
 
   it('in battery-save mode records and uploads once per update interval, and retries every 30 s while the server is away', async () => {
@@ -250,9 +257,8 @@ describe('a simulated day of tracking against a server that goes away', () => {
     const outageMinutes = (day.outageEnd - day.outageStart) / MINUTE;
     const perMinute = server.requestsBetween(day.outageStart, day.outageEnd) / outageMinutes;
     console.log(`simulated outage in battery-save mode: ${perMinute.toFixed(2)} uploads/min over ${outageMinutes} min (busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)})`);
-    // the retry every 30 s, a heartbeat tick once the interval has passed, the intake once per interval
-    expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(MINUTE / RETRY_MS + MINUTE / HEARTBEAT_MS + 1);
-    // between the intake's rare uploads it is the retry that keeps trying, every 30 s
+    // the retry every 30 s; the heartbeat and the intake leave the buffer to it
+    expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(MINUTE / RETRY_MS);
     expect(server.longestGap(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(RETRY_MS);
     expect(linesStartingWith(day.infos, 'Retrying sync...')).toBeGreaterThanOrEqual(outageMinutes * (MINUTE / RETRY_MS) - 1);
   });

@@ -64,7 +64,12 @@ export interface Tracking {
   handlePosition(fix: LocationFix | null | undefined): Promise<void>;
   handleError(error: unknown): void;
   saveBufferedPointsForBackgroundSync(): Promise<void>;
+  /** Uploads at once: the return to the foreground. */
   syncData(): Promise<void>;
+  /** The heartbeat's upload: nothing while a retry is pending, which carries the buffer. */
+  syncUnlessRetrying(): Promise<void>;
+  /** Any request the server answered with success: a pending retry goes now. */
+  contactReturned(): void;
   startTracking(): Promise<void>;
   toggleTracking(): Promise<void>;
   updateTrackingUI(): void;
@@ -137,7 +142,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     sendDebugReport,
     getNetworkType: networkType,
     saveBufferedPointsForBackgroundSync: () => handOff(),
-    syncData: () => upload.syncData(),
+    syncData: () => upload.syncUnlessRetrying(),
   });
   const sources: LocationSources = new LocationSources({
     state,
@@ -166,6 +171,8 @@ export function createTracking(deps: TrackingDeps): Tracking {
     handleError: (error) => intake.handleError(error),
     saveBufferedPointsForBackgroundSync: () => handOff(),
     syncData: () => upload.syncData(),
+    syncUnlessRetrying: () => upload.syncUnlessRetrying(),
+    contactReturned: () => upload.contactReturned(),
     startTracking: () => {
       health.starting();
       return sources.startTracking();

@@ -49,19 +49,54 @@ export interface UploadDeps {
 
 type Answer = { acknowledged: true; inbox: MessageRecord[] } | { acknowledged: false; answer: unknown };
 
+/** From the first failed upload to the next acknowledgement. */
+interface Outage {
+  connectionChecked: boolean;
+  retryBroughtForward: boolean;
+}
+
 /** Uploads the buffer in one request; not serialised, so each upload sends only what it took. */
 export class Upload {
   // one retry pending at most: every failure starting its own would pile up timers and requests
   private retryTimer: TimerHandle | undefined;
   // batches taken from the buffer and neither acknowledged nor put back yet
   private readonly underWay = new Set<TrackPoint[]>();
+  private outage: Outage | undefined;
+  // a retry's upload under way still carries the buffer: a hanging server holds it up to 15 s
+  private retryUnderWay = false;
   private readonly receipts: InboxReceipts;
 
   constructor(private readonly deps: UploadDeps) {
     this.receipts = deps.receipts ?? new InboxReceipts();
   }
 
-  /** Never fails; no caller waits for it. */
+  get retryPending(): boolean {
+    return this.retryTimer !== undefined || this.retryUnderWay;
+  }
+
+  /**
+   * The intake's and the heartbeat's upload. While a retry is pending it alone carries the buffer:
+   * an outage would otherwise cost an upload per new point and per tick, each with the whole buffer.
+   */
+  async syncUnlessRetrying(): Promise<void> {
+    if (this.retryPending) return;
+    await this.syncData();
+  }
+
+  /**
+   * Some other request got through: the pending retry goes now rather than up to 30 s later.
+   * Once per outage, so that lists that load while uploads alone keep failing add no uploads.
+   */
+  contactReturned(): void {
+    const { outage, retryTimer } = this;
+    if (outage === undefined || retryTimer === undefined || outage.retryBroughtForward) return;
+    outage.retryBroughtForward = true;
+    this.deps.timers.clearTimeout(retryTimer);
+    this.retryTimer = undefined;
+    this.retry();
+  }
+
+  /** Never fails; no caller waits for it. Starts at once, also while a retry is pending. */
   async syncData(): Promise<void> {
     try {
       await this.upload();
@@ -170,6 +205,7 @@ export class Upload {
     // from here the batch stays sent whatever follows: the server already holds its points
     this.underWay.delete(batch);
     ledger.settled(batch);
+    this.outageEnded();
     state.totalSent += batch.length;
     const now = timers.now();
     state.lastSyncTime = now;
@@ -202,7 +238,10 @@ export class Upload {
       await this.deps.sendDebugReport('Sync Error', text, error, { points_count: batch.length, api_url: this.deps.apiUrl });
     }
     await this.deps.saveBufferedPointsForBackgroundSync();
-    if (state.buffer.length === batch.length) {
+    const outage = (this.outage ??= { connectionChecked: false, retryBroughtForward: false });
+    // once per outage: every failure checking again would double the requests of a dead link
+    if (state.buffer.length === batch.length && !outage.connectionChecked) {
+      outage.connectionChecked = true;
       timers.setTimeout(() => {
         this.deps.testAPIConnection().catch(() => undefined);
       }, CONNECTION_CHECK_MS);
@@ -211,14 +250,26 @@ export class Upload {
   }
 
   private scheduleRetry(): void {
-    const { state, log, timers } = this.deps;
     if (this.retryTimer !== undefined) return;
-    this.retryTimer = timers.setTimeout(() => {
+    this.retryTimer = this.deps.timers.setTimeout(() => {
       this.retryTimer = undefined;
-      if (state.buffer.length === 0) return;
-      log.log('Retrying sync...');
-      void this.syncData();
+      this.retry();
     }, RETRY_MS);
+  }
+
+  private retry(): void {
+    if (this.deps.state.buffer.length === 0) return;
+    this.deps.log.log('Retrying sync...');
+    this.retryUnderWay = true;
+    void this.syncData().finally(() => (this.retryUnderWay = false));
+  }
+
+  /** The server took a batch: what waits goes by the usual triggers again. */
+  private outageEnded(): void {
+    this.outage = undefined;
+    if (this.retryTimer === undefined) return;
+    this.deps.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /** In front of whatever the buffer holds now, points recorded meanwhile included. */

@@ -28,6 +28,16 @@ describe('status screen', () => {
     expect(view.logWindow.querySelector('.log-entry')?.textContent).toBe('> SYSTEM READY...');
   });
 
+  it('shows the device name once known, as text, and nothing while unknown', () => {
+    const { view } = mount();
+    const line = view.root.querySelector<HTMLElement>('.device-name')!;
+    expect(line.hidden).toBe(true);
+    view.showDeviceName('<b>Patrulje 1</b>');
+    expect([line.hidden, line.textContent, line.children.length]).toEqual([false, 'ENHET: <b>Patrulje 1</b>', 0]);
+    view.showDeviceName(null);
+    expect([line.hidden, line.textContent]).toEqual([true, '']);
+  });
+
   it.each([
     [true, 'SPORING: PÅ', 'satellite-dish', 'tracking-on', 'var(--green)'],
     [false, 'SPORING: AV', 'satellite', 'tracking-off', 'var(--dark-red)'],

@@ -48,7 +48,11 @@ export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDis
   onLogWindowTap(handler: () => void): void;
   /** The notice's "PRØV IGJEN": a fresh start of tracking. */
   onRetryTap(handler: () => void): void;
+  /** The own device's name at the top, or nothing while the client does not know it. */
+  showDeviceName(name: string | null): void;
 }
+
+export const DEVICE_NAME_LABEL = 'ENHET: ';
 
 export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScreenView {
   const buttonText = el(doc, 'span', { className: 'tracking-text' });
@@ -83,7 +87,9 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
   ]);
   logWindow.style.transition = 'background-color 0.3s';
 
-  const root = el(doc, 'div', { className: 'status-screen' }, [notice, trackingButton, speed, counters, logWindow]);
+  const deviceName = el(doc, 'p', { className: 'device-name' });
+  deviceName.hidden = true;
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, trackingButton, speed, counters, logWindow]);
   body.replaceChildren(root);
 
   let buttonIcon: SVGElement | undefined;
@@ -147,6 +153,10 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
       });
     },
     onRetryTap: (handler) => retryButton.addEventListener('click', () => handler()),
+    showDeviceName: (name) => {
+      deviceName.textContent = name === null ? '' : `${DEVICE_NAME_LABEL}${name}`;
+      deviceName.hidden = name === null;
+    },
   };
   // tracking is on until the stored switch says otherwise; start-up refreshes it at once
   view.updateFullscreenTrackingButton(true);

@@ -20,6 +20,8 @@ import { nativeSplash } from './splash';
 import { NativeStore } from './store';
 import { nativeWakeLock } from './wakeLock';
 
+export { detectPresence } from './presence';
+
 /** The Android shell; the store is read into memory first so that reads stay synchronous. */
 export async function nativePlatform(win: Window, doc: Document, presence: PlatformPresence): Promise<Platform> {
   const { store, warning } = await NativeStore.load();

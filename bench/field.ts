@@ -1,0 +1,239 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
+import { findMainGroup } from '../reference-server/store/groups';
+import { insertMessage } from '../reference-server/store/messages';
+import { startServer, type RunningServer } from '../reference-server/server';
+import { actionUrl } from '../src/server/address';
+
+// usage: npm run bench:field [-- paint|size|open]; all three by default. Needs a built dist/ (npm run build).
+// BENCH_PAINT_RUNS (default 7) cold loads for first paint; BENCH_OPEN_SECONDS (default 120) per side of the open-app figure.
+const only = process.argv[2]?.toLowerCase();
+const paintRuns = Number(process.env.BENCH_PAINT_RUNS ?? '7');
+const openSeconds = Number(process.env.BENCH_OPEN_SECONDS ?? '120');
+const DIST = path.resolve(import.meta.dirname, '..', 'dist');
+
+/** A cheap phone on a slow mobile link. */
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const CPU_SLOWDOWN = 4;
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+/** The entry script of the built page and the chunks it pulls in before it runs. */
+function startScriptFigure(): void {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const entry = /<script[^>]+src="\/?([^"]+\.js)"/.exec(html)?.[1];
+  if (entry === undefined) throw new Error('dist/index.html names no script');
+  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+\.js)"/g)].map((match) => match[1] ?? '');
+  const gzip = (file: string) => gzipSync(readFileSync(path.join(DIST, file)), { level: 9 }).length;
+  const raw = (file: string) => readFileSync(path.join(DIST, file)).length;
+  const kilobytes = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const startFiles = [entry, ...preloads];
+  const startGzip = startFiles.reduce((sum, file) => sum + gzip(file), 0);
+  const allScripts = readdirSync(path.join(DIST, 'assets')).filter((name) => name.endsWith('.js'));
+  console.log(
+    `start script: ${kilobytes(startGzip)} gzip, ${kilobytes(startFiles.reduce((sum, file) => sum + raw(file), 0))} raw (${startFiles.join(', ')}); ` +
+      `${allScripts.length} scripts in all, ${kilobytes(allScripts.reduce((sum, name) => sum + gzip(`assets/${name}`), 0))} gzip`,
+  );
+}
+
+interface PaintRun {
+  firstContentfulPaint: number;
+  setupButton: number;
+  transferred: number;
+}
+
+/** One cold load of the setup screen: a fresh context has an empty cache. */
+async function paintOnce(browser: Browser, server: RunningServer): Promise<PaintRun> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    let transferred = 0;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (transferred += event.encodedDataLength));
+    // injected through the debugger, so the page's script policy stays as shipped
+    await page.addInitScript(() => {
+      const marks: { setupButton?: number } = {};
+      Object.assign(window, { fieldMarks: marks });
+      // the first moment the button is in the page and shown; its paint follows in the same frame
+      const observer = new MutationObserver(() => {
+        const button = [...document.querySelectorAll('button')].find((candidate) => candidate.textContent?.includes('OPPRETT NY ENHET') && candidate.checkVisibility());
+        if (!button) return;
+        marks.setupButton = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+    });
+    await page.goto(server.url, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as unknown as { fieldMarks: { setupButton?: number } }).fieldMarks.setupButton !== undefined, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const marks = await page.evaluate(() => ({
+      firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      setupButton: (window as unknown as { fieldMarks: { setupButton: number } }).fieldMarks.setupButton,
+    }));
+    // what is still under way at load counts as well
+    await page.waitForTimeout(500);
+    return { ...marks, transferred };
+  } finally {
+    await context.close();
+  }
+}
+
+async function paintFigure(browser: Browser, server: RunningServer): Promise<void> {
+  const runs: PaintRun[] = [];
+  for (let run = 0; run < paintRuns; run += 1) runs.push(await paintOnce(browser, server));
+  const fcp = runs.map((run) => run.firstContentfulPaint);
+  console.log(
+    `first paint (setup screen, cold, 150 ms RTT, 1.6/0.75 Mbit/s, ${CPU_SLOWDOWN}x CPU): first contentful paint ${median(fcp).toFixed(0)} ms median of ${runs.length} ` +
+      `(${Math.min(...fcp).toFixed(0)}–${Math.max(...fcp).toFixed(0)}), setup button shown ${median(runs.map((run) => run.setupButton)).toFixed(0)} ms, ` +
+      `${(median(runs.map((run) => run.transferred)) / 1000).toFixed(1)} kB over the wire`,
+  );
+}
+
+interface Metrics {
+  taskMs: number;
+  layouts: number;
+  styleRecalcs: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const value = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
+  return { taskMs: value('TaskDuration') * 1000, layouts: value('LayoutCount'), styleRecalcs: value('RecalcStyleCount') };
+}
+
+interface Replayed {
+  at: number;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** Seconds of main thread per hour, and layouts per hour, over one measured window. */
+function perHour(start: Metrics, end: Metrics, seconds: number): Metrics {
+  const scale = 3600 / seconds;
+  return { taskMs: (end.taskMs - start.taskMs) * scale, layouts: (end.layouts - start.layouts) * scale, styleRecalcs: (end.styleRecalcs - start.styleRecalcs) * scale };
+}
+
+/**
+ * An enrolled page, tracking on, the main list and the messages screen open, one fix a second,
+ * against a page that only makes the same requests at the same moments, in the same run.
+ */
+async function openAppFigure(browser: Browser, server: RunningServer): Promise<void> {
+  const main = findMainGroup(server.db);
+  if (!main) throw new Error('the server seeded no MAIN GROUP');
+  const created = await fetch(actionUrl(server.url, 'create_device'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Benk' }) });
+  const device = (await created.json()) as { token: string };
+  const now = Date.now();
+  for (let index = 0; index < 100; index += 1) {
+    insertMessage(server.db, { fromDeviceId: null, toDeviceId: null, groupId: main.id, isBroadcast: true, isPublic: true, body: `Melding ${index + 1}: alt i orden ved post ${index % 7}`, lat: 59.9, lon: 10.7, now: now - (100 - index) * 60000 });
+  }
+
+  const origin = { latitude: 59.9139, longitude: 10.7522 };
+  const context = await browser.newContext({ serviceWorkers: 'block', geolocation: { ...origin, accuracy: 10 }, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${server.url}?token=${device.token}&group_token=${main.token}`);
+  await page.locator('.main-screen').waitFor({ state: 'visible' });
+  await page.locator('.menu-button').click();
+  await page.locator('.menu-entry', { hasText: 'MELDINGER' }).click();
+  await page.locator('.panel-messages').waitFor({ state: 'visible' }).catch(() => undefined);
+  await throttle(cdp);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+
+  let second = 0;
+  const fix = async (): Promise<void> => {
+    second += 1;
+    // a steady walk: a new place every second, the same speed
+    await cdp.send('Emulation.setGeolocationOverride', { latitude: origin.latitude + second * 1e-5, longitude: origin.longitude + second * 1e-5, accuracy: 10, speed: 1.4 });
+  };
+  const walk = async (seconds: number, onEachSecond?: () => void): Promise<void> => {
+    const started = Date.now();
+    for (let step = 1; step <= seconds; step += 1) {
+      await fix();
+      onEachSecond?.();
+      await page.waitForTimeout(Math.max(0, started + step * 1000 - Date.now()));
+    }
+  };
+  // the first loads, the enrolment's work and the first uploads are not the steady state
+  await walk(30);
+
+  const requests: Replayed[] = [];
+  let windowStart = 0;
+  page.on('request', (request) => {
+    if (windowStart === 0 || !request.url().includes('api.php')) return;
+    requests.push({ at: Date.now() - windowStart, url: request.url(), method: request.method(), headers: request.headers(), body: request.postData() });
+  });
+  const appStart = await metrics(cdp);
+  windowStart = Date.now();
+  await walk(openSeconds);
+  const appEnd = await metrics(cdp);
+  const app = perHour(appStart, appEnd, openSeconds);
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  await context.close();
+
+  // same origin, no script and nothing to lay out: only the requests cost anything
+  const blankContext = await browser.newContext({ serviceWorkers: 'block' });
+  const blank = await blankContext.newPage();
+  const blankCdp = await blankContext.newCDPSession(blank);
+  await blank.goto(`${server.url}logo.svg`);
+  await throttle(blankCdp);
+  await blankCdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const blankStart = await metrics(blankCdp);
+  await blank.evaluate((schedule) => {
+    for (const request of schedule) {
+      const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !/^(user-agent|referer|origin|accept-encoding|content-length)$/i.test(name)));
+      setTimeout(() => {
+        fetch(request.url, { method: request.method, headers, body: request.body, cache: 'no-store' })
+          .then(async (response) => {
+            const text = await response.text();
+            if (response.status === 200 && text !== '') JSON.parse(text);
+          })
+          .catch(() => undefined);
+      }, request.at);
+    }
+  }, requests);
+  await blank.waitForTimeout(openSeconds * 1000);
+  const blankEnd = await metrics(blankCdp);
+  const baseline = perHour(blankStart, blankEnd, openSeconds);
+  await blankContext.close();
+
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s/h`;
+  console.log(
+    `open app (tracking on, both lists open, one fix a second, ${openSeconds} s measured, ${CPU_SLOWDOWN}x CPU): ratio ${(app.taskMs / baseline.taskMs).toFixed(2)} ` +
+      `(ours ${seconds(app.taskMs)} of main thread, ${app.layouts.toFixed(0)} layouts/h, ${app.styleRecalcs.toFixed(0)} style recalcs/h, ${nodes} elements at the end; ` +
+      `raw ${seconds(baseline.taskMs)}, ${baseline.layouts.toFixed(0)} layouts/h: a blank page making the same ${requests.length} requests)`,
+  );
+}
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'field-unit-bench-'));
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: DIST, enrolmentLimit: { count: 0, windowMs: 1000 } });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+try {
+  console.log(`${browser.version()}, page served by the reference server from dist/`);
+  if (!only || only === 'size') startScriptFigure();
+  if (!only || only === 'paint') await paintFigure(browser, server);
+  if (!only || only === 'open') await openAppFigure(browser, server);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
