@@ -77,7 +77,7 @@ function appendText(document: Document, fragment: DocumentFragment, text: string
  * shrink-to-fit bubble otherwise costs the engine seconds to measure, however it may wrap; with a
  * break opportunity this often it lays out like text with blanks.
  */
-export const WORD_RUN_LIMIT = 16;
+export const WORD_RUN_LIMIT = 64;
 const LONG_RUN = new RegExp(`\\S{${WORD_RUN_LIMIT + 1},}`, 'gu');
 const MARK = /^\p{M}/u;
 
