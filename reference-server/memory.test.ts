@@ -19,24 +19,22 @@ function buffersMiB(): number {
   return Math.round((usage.arrayBuffers + usage.heapUsed) / MIB);
 }
 
-/**
- * Writes all of a body but its last byte; resolves once the server has read what was written or
- * answered. Every request writes the same buffer, so the sender holds one copy whatever the count.
- */
-function holdBackLastByte(server: TestServer, token: string, body: Buffer): Promise<number | 'held'> {
-  return new Promise((resolve) => {
-    const request = httpRequest(new URL('api.php?action=sync', server.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': body.length + 1 },
-    });
-    request.on('response', (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    request.on('error', () => resolve(0));
-    open.push(request);
-    request.write(body, () => resolve('held'));
+/** A sync whose body arrives but for its last byte; the status once the server answers. */
+function holdBackLastByte(server: TestServer, token: string, body: Buffer): { written: Promise<void>; status(): number | undefined } {
+  let status: number | undefined;
+  const request = httpRequest(new URL('api.php?action=sync', server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': body.length + 1 },
   });
+  request.on('response', (response) => {
+    response.resume();
+    status = response.statusCode;
+  });
+  request.on('error', () => undefined);
+  open.push(request);
+  // every request writes the same buffer, so the sender holds one copy whatever the count
+  const written = new Promise<void>((resolve) => request.write(body, () => resolve()));
+  return { written, status: () => status };
 }
 
 describe('memory under one hostile member', () => {
@@ -49,10 +47,14 @@ describe('memory under one hostile member', () => {
     body.write('{"tracks":[]');
 
     const before = buffersMiB();
-    const outcomes = await Promise.all(Array.from({ length: 30 }, () => holdBackLastByte(server, alfa.token, body)));
+    const requests = Array.from({ length: 30 }, () => holdBackLastByte(server, alfa.token, body));
+    await Promise.all(requests.map((request) => request.written));
+    const refused = () => requests.filter((request) => request.status() === 429).length;
+    await expect.poll(refused, { timeout: 20_000 }).toBe(22);
     const during = buffersMiB();
     console.log(`30 sync bodies of ${bodyBytes / MIB} MiB, last byte held back: buffers and heap ${before} MiB before, ${during} MiB while held`);
-    expect(outcomes.filter((outcome) => outcome === 429)).toHaveLength(22);
+    // the 8 taken are still unanswered, waiting for their last byte
+    expect(requests.filter((request) => request.status() === undefined)).toHaveLength(8);
     // 8 bodies, and room for the sender's one buffer and what the run holds besides
     expect(during - before).toBeLessThan(8 * (bodyBytes / MIB) + 40);
   }, 60_000);
