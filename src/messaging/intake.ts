@@ -19,6 +19,8 @@ export interface IntakeDeps {
   companion: BackgroundSync | undefined;
   /** The pushed messages taken in; the companion may hand over one that an upload brought already. */
   receipts?: InboxReceipts;
+  /** Told of every message taken in, once its entry is in the feed. */
+  taken?(record: MessageRecord): void;
 }
 
 export interface Intake {
@@ -39,6 +41,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     sequence += 1;
     feed.add(buildReceivedEntry(record, opened.body, sequence, opened.outcome === 'opened' ? opened.groupToken : null));
     log.log(`📨 Melding mottatt fra ${isFeedBroadcast(record.is_broadcast) ? 'HQ (Broadcast)' : senderName(record)}`);
+    deps.taken?.(record);
   }
 
   async function checkPendingMessages(): Promise<void> {
