@@ -13,6 +13,7 @@ import { userMessage } from './core/userMessage';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { InboxReceipts } from './core/inboxReceipts';
 import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
 import { KeptLists } from './messaging/keptLists';
@@ -90,6 +91,8 @@ interface Core {
   api: ApiClient;
   checks: TokenCheckDeps;
   sendDebugReport: SendDebugReport;
+  /** The pushed messages taken in, for the uploads' acknowledgements and the companion's hand-over. */
+  receipts: InboxReceipts;
 }
 
 function mountScreens(doc: Document, config: ClientConfig, platform: Platform): Screens {
@@ -128,7 +131,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     console: platform.console,
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts() };
 }
 
 interface Messaging extends MessagingPorts {
@@ -160,6 +163,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     feed,
     setUnreadCount: (count) => core.unread.set(count),
     companion: platform.companion,
+    receipts: core.receipts,
     taken: (message) => attention.messageArrived(message),
   });
 
@@ -261,6 +265,7 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     companion: platform.companion,
     pointStore: platform.pointStore,
     showMessage: (message) => messaging.showMessage(message),
+    receipts: core.receipts,
     sendDebugReport: core.sendDebugReport,
     backgroundWatcherStarted: () => void grants.backgroundWatcherStarted(),
   });

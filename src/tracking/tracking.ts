@@ -1,3 +1,4 @@
+import type { InboxReceipts } from '../core/inboxReceipts';
 import type { MessagingPorts, SendDebugReport } from '../core/ports';
 import type { Session } from '../core/session';
 import type { ClientState } from '../core/state';
@@ -49,6 +50,8 @@ export interface TrackingDeps {
   /** Web build only: keeps unacknowledged points across reloads. */
   pointStore?: PointStore | undefined;
   showMessage: MessagingPorts['showMessage'];
+  /** The pushed messages taken in, shared with the companion's hand-over. */
+  receipts?: InboxReceipts | undefined;
   sendDebugReport: SendDebugReport;
   /** Told each time the background watcher has started; no one waits for it. */
   backgroundWatcherStarted?: (() => void) | undefined;
@@ -132,6 +135,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     showMessage: deps.showMessage,
     sendDebugReport,
     serverAnswered: (answered) => health.serverAnswered(answered),
+    receipts: deps.receipts,
   });
   const intake = new PositionIntake({
     state,
