@@ -14,7 +14,7 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiError, type ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
 import { getMyGroups } from '../server/groupActions';
-import { getAllMessages } from '../server/messageActions';
+import { MESSAGE_LIMIT, getAllMessages } from '../server/messageActions';
 import type { KeptLists } from './keptLists';
 import type { Outbox, OutboxEntry } from './outbox';
 import { ListBodies } from './listBodies';
@@ -192,11 +192,16 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
   async function shownOf(kind: ListKind, records: readonly MessageRecord[], chosenGroupToken = selectedGroup(kind)): Promise<ShownMessage[]> {
+<<<<<<< HEAD
     lastRecords[kind] = { group: chosenGroupToken, records };
     drawnVersion[kind] = outboxVersion;
     const pending = (deps.outbox?.all ?? []).filter((entry) => chosenGroupToken === '' || entry.groupToken === chosenGroupToken);
     // the outbox's messages come last, as the newest, however the device's clock stands
     const sorted = [...sortByCreatedAt(records), ...pending.map((entry) => pendingRecord(entry, deps.ownDeviceId()))];
+=======
+    // a server may answer with far more than was asked for: only the newest of those are drawn
+    const sorted = sortByCreatedAt(records).slice(-MESSAGE_LIMIT);
+>>>>>>> main
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
     const shown = sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));

@@ -1,4 +1,5 @@
 import type { MessageRecord } from '../core/records';
+import { shownServerText } from './serverText';
 import { ApiError, httpError, readJson, type ApiClient, type RequestOptions } from './apiClient';
 import type { QueryPair } from './address';
 import { conditionalGet, type ConditionalAnswers } from './conditional';
@@ -111,7 +112,7 @@ async function postSend(
   try {
     const answer = await readJson(response);
     if (field(answer, 'status') === accepted) return;
-    refusal = new ApiError(readText(field(answer, 'error'), UNKNOWN_ERROR), response.status);
+    refusal = new ApiError(shownServerText(readText(field(answer, 'error'), UNKNOWN_ERROR)), response.status);
   } catch (error) {
     if (!isTransientStatus(response.status)) throw error instanceof SyntaxError ? new UnreadableAnswer(error.message, response.status) : error;
     refusal = error instanceof Error ? error : new Error(String(error));
