@@ -192,21 +192,18 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
   async function shownOf(kind: ListKind, records: readonly MessageRecord[], chosenGroupToken = selectedGroup(kind)): Promise<ShownMessage[]> {
-<<<<<<< HEAD
     lastRecords[kind] = { group: chosenGroupToken, records };
     drawnVersion[kind] = outboxVersion;
     const pending = (deps.outbox?.all ?? []).filter((entry) => chosenGroupToken === '' || entry.groupToken === chosenGroupToken);
-    // the outbox's messages come last, as the newest, however the device's clock stands
-    const sorted = [...sortByCreatedAt(records), ...pending.map((entry) => pendingRecord(entry, deps.ownDeviceId()))];
-=======
     // a server may answer with far more than was asked for: only the newest of those are drawn
-    const sorted = sortByCreatedAt(records).slice(-MESSAGE_LIMIT);
->>>>>>> main
+    const fromServer = sortByCreatedAt(records).slice(-MESSAGE_LIMIT);
+    // the outbox's messages come last, as the newest, however the device's clock stands
+    const sorted = [...fromServer, ...pending.map((entry) => pendingRecord(entry, deps.ownDeviceId()))];
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
     const shown = sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
     pending.forEach((entry, index) => {
-      const at = records.length + index;
+      const at = fromServer.length + index;
       const plain = deps.outbox?.plainBody(entry.clientMessageId);
       shown[at] = {
         ...shown[at]!,
