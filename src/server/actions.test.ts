@@ -180,7 +180,7 @@ describe('answers', () => {
     ['a refusal without error', 400, {}, 'Ukjent feil'],
     ['an empty error', 200, { status: 'failed', error: '' }, 'Ukjent feil'],
     ['the broadcast word for a direct send', 200, { status: 'broadcast_queued' }, 'Ukjent feil'],
-    ['a 5 MB error, cut for the alert', 429, { status: 'error', error: 'x'.repeat(5_000_000) }, `${'x'.repeat(300)} …`],
+    ['a 5 MB error, cut for the alert', 413, { status: 'error', error: 'x'.repeat(5_000_000) }, `${'x'.repeat(300)} …`],
   ])('send_msg_device fails on %s', async (_case, status, body, message) => {
     const { api } = fakeApi(enrolled, () => jsonResponse(status, body));
     const send = sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true });
