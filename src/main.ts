@@ -16,8 +16,7 @@ import { createConversationLists, type ConversationLists } from './messaging/con
 import { InboxReceipts } from './core/inboxReceipts';
 import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
-import { newClientMessageId, Outbox } from './messaging/outbox';
-import { HEARTBEAT_MS } from './core/heartbeat';
+import { newClientMessageId, Outbox, sendWhenContactReturns } from './messaging/outbox';
 import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import { inNativeShell } from './platform/native/bridge';
@@ -234,11 +233,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     if (lists.isMessagesScreenOpen()) void lists.loadFullscreenMessages();
   };
   // sent when contact returns: at any answered request, at the heartbeat, and back in the foreground
-  api.onSuccess(() => void outbox.flush());
-  platform.timers.setInterval(() => void outbox.flush(), HEARTBEAT_MS);
-  platform.lifecycle.onVisibilityChange((visible) => {
-    if (visible) void outbox.flush();
-  });
+  sendWhenContactReturns(outbox, { api, lifecycle: platform.lifecycle, timers: platform.timers });
   actions.resendMessage = (localId) => outbox.resend(localId);
   actions.deleteMessage = (localId) => outbox.remove(localId);
   reply.send = (toDeviceId, body, isPrivate, groupToken) => {

@@ -9,7 +9,10 @@ import { FakeDeviceStore } from '../testing/platform/deviceStore';
 import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
-import { KEPT_LINE, newClientMessageId, Outbox, OUTBOX_KEY, UNREADABLE_ENTRY_LINE, UNREADABLE_STORE_LINE, type OutboxEntry } from './outbox';
+import { KEPT_LINE, newClientMessageId, Outbox, OUTBOX_KEY, sendWhenContactReturns, UNREADABLE_ENTRY_LINE, UNREADABLE_STORE_LINE, type OutboxEntry } from './outbox';
+import { HEARTBEAT_MS } from '../core/heartbeat';
+import { FakeLifecycle } from '../testing/platform/lifecycle';
+import { getAllMessages } from '../server/messageActions';
 import { createMessageSending, SEND_SCREEN_CLOSE_MS, SEND_TIME_LIMIT_MS, SendFailure } from './sending';
 import { Scope } from '../core/scope';
 
@@ -38,6 +41,7 @@ class SendServer {
     const fault = this.faults.shift();
     if (fault) return fault(request);
     const action = new URL(request.url).searchParams.get('action');
+    if (action !== 'send_msg_device' && action !== 'send_broadcast') return jsonResponse(200, { messages: [] });
     const body = JSON.parse(request.body ?? '{}') as { message: string; client_message_id?: string };
     const id = body.client_message_id;
     let answer = id === undefined ? undefined : this.answers.get(id);
@@ -158,6 +162,33 @@ describe('a message without contact', () => {
     expect(store.kept.get(OUTBOX_KEY)).not.toContain('brua');
     // the lists of this run still show it as written
     expect(outbox.plainBody('c1')).toBe('Møt ved brua kl. 14');
+  });
+});
+
+describe('when contact returns', () => {
+  it.each<[string, (signals: { fake: ReturnType<typeof fixture>['fake']; lifecycle: FakeLifecycle }) => Promise<unknown>]>([
+    ['any answered request', ({ fake }) => getAllMessages(fake.api, { groupToken: '' })],
+    ['the heartbeat', () => vi.advanceTimersByTimeAsync(HEARTBEAT_MS)],
+    ['the return to the foreground', async ({ lifecycle }) => {
+      lifecycle.setVisible(false);
+      lifecycle.setVisible(true);
+    }],
+  ])('%s sends what waits', async (_case, trigger) => {
+    vi.useFakeTimers();
+    const { server, outbox, reply, fake } = fixture();
+    const lifecycle = new FakeLifecycle();
+    const stop = sendWhenContactReturns(outbox, { api: fake.api, lifecycle, timers: systemTimers });
+    await outbox.restore();
+    server.down = true;
+    await reply('Tilbake');
+    server.down = false;
+    // going to the background is no sign of contact
+    lifecycle.setVisible(false);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS - 1);
+    expect(server.bodies).toEqual([]);
+    await trigger({ fake, lifecycle });
+    await vi.waitFor(() => expect(server.bodies).toEqual(['Tilbake']));
+    stop();
   });
 });
 

@@ -1,7 +1,10 @@
 import { Emitter, type Unsubscribe } from '../core/events';
 import { messageOf } from '../core/log';
 import type { DeviceStore } from '../platform/deviceStore';
+import type { Lifecycle } from '../platform/lifecycle';
 import type { Timers } from '../platform/timers';
+import type { ApiClient } from '../server/apiClient';
+import { HEARTBEAT_MS } from '../core/heartbeat';
 import { isRecord } from '../server/fields';
 import { retryAfterMs } from '../server/messageActions';
 
@@ -272,4 +275,25 @@ function readEntry(value: unknown): OutboxEntry | null {
 /** 32 hexadecimal digits from the secure random source: one message, one id, on every device. */
 export function newClientMessageId(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>): string {
   return [...random(new Uint8Array(16))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+export interface ContactSignals {
+  api: Pick<ApiClient, 'onSuccess'>;
+  lifecycle: Pick<Lifecycle, 'onVisibilityChange'>;
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+}
+
+/** The outbox goes again whenever contact may be back: any answered request, the heartbeat, the return to the foreground. */
+export function sendWhenContactReturns(outbox: Pick<Outbox, 'flush'>, signals: ContactSignals): Unsubscribe {
+  const flush = (): void => void outbox.flush();
+  const answered = signals.api.onSuccess(flush);
+  const heartbeat = signals.timers.setInterval(flush, HEARTBEAT_MS);
+  const foreground = signals.lifecycle.onVisibilityChange((visible) => {
+    if (visible) flush();
+  });
+  return () => {
+    answered();
+    foreground();
+    signals.timers.clearInterval(heartbeat);
+  };
 }
