@@ -1,6 +1,6 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
-import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
+import type { ClientConfig } from './config';
 import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
@@ -14,12 +14,9 @@ import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
 import { createIntake } from './messaging/intake';
 import { ReceivedFeed } from './messaging/receivedFeed';
-import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
-import { WEB_PRESENCE } from './platform/presence';
 import { GroupMembers } from './groups/groupMembers';
 import { GroupMembership } from './groups/membership';
-import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
 import { Enrolment } from './server/enrolment';
@@ -40,11 +37,18 @@ import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
-/** The one place that knows every concrete adapter: picks the platform once and wires the client. */
-async function main(win: Window, doc: Document): Promise<void> {
-  const platform = await choosePlatform(win, doc);
-  const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
+/** Every part that a reaction across subsystems runs through, for the page and for the wiring test. */
+export interface Client {
+  screens: Screens;
+  core: Core;
+  messaging: Messaging;
+  tracking: Tracking;
+  groups: GroupMembership;
+  startup: Startup;
+}
 
+/** Mounts the screens on the document and wires every subsystem on the one platform record. */
+export function wireClient(platform: Platform, config: ClientConfig, doc: Document): Client {
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
   const messaging = wireMessaging(platform, core, screens, doc);
@@ -55,19 +59,25 @@ async function main(win: Window, doc: Document): Promise<void> {
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireMenu(core, screens, tracking, startup);
-
-  await tracking.restoreUnsentPoints();
-  startup.init();
+  return { screens, core, messaging, tracking, groups, startup };
 }
 
-interface Screens {
+/** Wires the client, puts the points kept by the last run back, and runs start-up. */
+export async function startClient(platform: Platform, config: ClientConfig, doc: Document): Promise<Client> {
+  const client = wireClient(platform, config, doc);
+  await client.tracking.restoreUnsentPoints();
+  client.startup.init();
+  return client;
+}
+
+export interface Screens {
   frame: Frame;
   status: StatusScreenView;
   setup: SetupScreen;
 }
 
 /** What every subsystem shares: the state and its owners, the log, the keys and the server. */
-interface Core {
+export interface Core {
   state: ClientState;
   session: Session;
   settings: UserSettings;
@@ -117,7 +127,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
 }
 
-interface Messaging extends MessagingPorts {
+export interface Messaging extends MessagingPorts {
   /** The lists an accepted send reloads. */
   lists: ConversationLists;
   /** The one send path: list replies and the send screen's two sends. */
@@ -195,7 +205,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
 }
 
 function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
-  const { frame, status, setup } = screens;
+  const { frame, status } = screens;
   const tracking = createTracking({
     state: core.state,
     session: core.session,
@@ -205,12 +215,6 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     timers: platform.timers,
     dialogs: platform.dialogs,
     view: {
-      updateSpeedDisplay: (value) => status.updateSpeedDisplay(value),
-      updateSentCount: (count) => status.updateSentCount(count),
-      updateFullscreenTrackingButton: (enabled) => status.updateFullscreenTrackingButton(enabled),
-      setOperative: (operative) => frame.setOperative(operative),
-      showSetupScreen: () => frame.showSetupScreen(),
-      showSetupError: (text) => setup.showError(text),
       updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
       showLocationProblem: (problem) => status.showLocationProblem(problem),
     },
@@ -227,6 +231,10 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     sendDebugReport: core.sendDebugReport,
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  tracking.status.on('operative', (operative) => frame.setOperative(operative));
+  tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
+  tracking.status.on('sent', (count) => status.updateSentCount(count));
+  tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
   // a list that loads again shows the server is back: the pending upload need not wait its 30 s
   core.api.onSuccess(() => tracking.contactReturned());
   return tracking;
@@ -314,6 +322,11 @@ function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messagi
     createNewDevice: () => void enrolment.createNewDevice(),
     saveToken: () => enrolment.saveToken(),
   });
+  // a token the server refused, at start or on upload, sends the user back to enrol again
+  core.session.on('refused', (reason) => {
+    screens.frame.showSetupScreen();
+    screens.setup.showError(reason);
+  });
 }
 
 function wireStartup(platform: Platform, core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): Startup {
@@ -333,7 +346,6 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
       showMainScreen: () => frame.showMainScreen(),
       showSetupScreen: () => frame.showSetupScreen(),
       setSetupGroupToken: (token) => setup.setGroupToken(token),
-      showSetupError: (text) => setup.showError(text),
       onLogWindowTap: (handler) => status.onLogWindowTap(handler),
     },
     operations: {
@@ -367,20 +379,3 @@ function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Sta
     reload: () => void startup.reloadApp(),
   });
 }
-
-/** The native platform and its plugins load only inside the shell, so the web build never fetches them. */
-async function choosePlatform(win: Window, doc: Document): Promise<Platform> {
-  if (!inNativeShell(win)) return webPlatform(win, doc);
-  const native = await import('./platform/native');
-  let presence = WEB_PRESENCE;
-  try {
-    presence = native.detectPresence();
-  } catch {
-    // a bridge that cannot answer leaves the plain page
-  }
-  return presence.native ? native.nativePlatform(win, doc, presence) : webPlatform(win, doc);
-}
-
-main(window, document).catch((error: unknown) => {
-  console.error('Start failed', error);
-});
