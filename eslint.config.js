@@ -60,7 +60,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           ...TEST_ONLY,
-          { group: ['**/platform/web/**', '**/platform/native/**', '**/platform/*.web', '**/platform/*.native', '**/platform/web*', '**/platform/native*'], message: 'Logic imports platform contracts only; main.ts wires the adapters.' },
+          { group: ['**/platform/web/**', '**/platform/native/**', '**/platform/*.web', '**/platform/*.native', '**/platform/web*', '**/platform/native*'], message: 'Logic imports platform contracts only; start.ts picks the adapters.' },
           { group: ['**/ui/**', '../ui', '../../ui'], message: 'Logic never imports screens.' },
           { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native services live behind src/platform.' },
         ],
@@ -74,7 +74,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           ...TEST_ONLY,
-          { group: ['**/platform/web/**', '**/platform/native/**'], message: 'Screens use platform contracts; main.ts wires the adapters.' },
+          { group: ['**/platform/web/**', '**/platform/native/**'], message: 'Screens use platform contracts; start.ts picks the adapters.' },
           { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native services live behind src/platform.' },
         ],
       }],

@@ -64,6 +64,7 @@ describe('layering enforced by lint', () => {
     ['crypto, groups and server in messaging', 'src/messaging/probe.ts', "import type { MessageCrypto } from '../crypto';\nimport type { GroupMembership } from '../groups/membership';\nimport type { ApiClient } from '../server/apiClient';\nexport type Parts = [MessageCrypto, GroupMembership, ApiClient];\n"],
     ['the web adapter in the native adapter', 'src/platform/native/probe.ts', "import { webDialogs } from '../web/dialogs';\nexport const dialogs = webDialogs;\n"],
     ['every adapter in the composition root', 'src/main.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],
+    ["every adapter in the page's entry", 'src/start.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],
     ['host-neutral standards in crypto', 'src/crypto/probe.ts', "export const bytes = new TextEncoder().encode(new URL('https://x.test/').host);\n"],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await ruleIds(code, filePath)).toEqual([]);

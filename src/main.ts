@@ -37,6 +37,9 @@ import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
+/** The views' writes wait for the next frame, so a run of changes costs one layout. */
+const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
+
 /** Every part that a reaction across subsystems runs through, for the page and for the wiring test. */
 export interface Client {
   screens: Screens;
@@ -62,10 +65,11 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   return { screens, core, messaging, tracking, groups, startup };
 }
 
-/** Wires the client, puts the points kept by the last run back, and runs start-up. */
-export async function startClient(platform: Platform, config: ClientConfig, doc: Document): Promise<Client> {
+/** Wires the client and runs start-up. */
+export function startClient(platform: Platform, config: ClientConfig, doc: Document): Client {
   const client = wireClient(platform, config, doc);
-  await client.tracking.restoreUnsentPoints();
+  // the first screen waits for nothing stored; the start of tracking waits for the kept points
+  void client.tracking.restoreUnsentPoints();
   client.startup.init();
   return client;
 }
@@ -93,7 +97,7 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const root = doc.getElementById('app');
   if (!root) throw new Error('#app is missing from the page');
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
-  const status = mountStatusScreen(frame.panels.status.body, doc);
+  const status = mountStatusScreen(frame.panels.status.body, doc, nextFrame);
   const setup = mountSetupScreen(frame.setupScreen, doc);
   return { frame, status, setup };
 }
@@ -138,7 +142,6 @@ export interface Messaging extends MessagingPorts {
 function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Document): Messaging {
   const { frame } = screens;
   const { session, api, crypto, log, state } = core;
-  const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();
   // the lists learn the device's groups; a pushed message of any of them opens with its keys

@@ -23,7 +23,7 @@ async function choosePlatform(win: Window, doc: Document): Promise<Platform> {
 async function start(win: Window, doc: Document): Promise<void> {
   const platform = await choosePlatform(win, doc);
   const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
-  await startClient(platform, config, doc);
+  startClient(platform, config, doc);
 }
 
 start(window, document).catch((error: unknown) => {

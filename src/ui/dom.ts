@@ -1,4 +1,4 @@
-import { createElement, type IconNode } from 'lucide';
+import type { IconNode } from 'lucide';
 import type { Unsubscribe } from '../platform/listener';
 
 export interface ElementOptions {
@@ -26,14 +26,50 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+// lucide's own frame of every icon
+const ICON_ATTRIBUTES = { xmlns: SVG, width: 24, height: 24, viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': 2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' };
+
+/** An icon drawn in the given document: the build draws the frame in a document of its own. */
 export function icon(doc: Document, node: IconNode, className = 'icon'): SVGElement {
-  const svg = createElement(node, { class: className, 'aria-hidden': 'true' });
-  // lucide builds in the global document; adopt so that tests with their own document work too
-  return doc.importNode(svg, true);
+  return svgElement(doc, 'svg', { ...ICON_ATTRIBUTES, class: className, 'aria-hidden': 'true' }, node);
 }
 
+function svgElement(doc: Document, tag: string, attributes: Record<string, string | number>, children: IconNode = []): SVGElement {
+  const element = doc.createElementNS(SVG, tag) as SVGElement;
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, String(value));
+  for (const [childTag, childAttributes] of children) element.append(svgElement(doc, childTag, childAttributes as Record<string, string | number>));
+  return element;
+}
+
+// a write of what is already there still costs a layout of the page: views write only changes
 export function setShown(element: HTMLElement, shown: boolean): void {
-  element.hidden = !shown;
+  if (element.hidden !== !shown) element.hidden = !shown;
+}
+
+export function setText(element: Node, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function setData(element: HTMLElement, name: string, value: string): void {
+  if (element.dataset[name] !== value) element.dataset[name] = value;
+}
+
+/** Runs a callback before the next paint; several asks before it run it once. */
+export type NextFrame = (callback: () => void) => void;
+
+/** Draws on the next frame and writes a run of changes at once; without a frame, at once (tests). */
+export function coalesced(nextFrame: NextFrame | undefined, draw: () => void): () => void {
+  if (nextFrame === undefined) return draw;
+  let asked = false;
+  return () => {
+    if (asked) return;
+    asked = true;
+    nextFrame(() => {
+      asked = false;
+      draw();
+    });
+  };
 }
 
 /** addEventListener, answering the handle that removes it again, for a Scope to own. */
