@@ -63,6 +63,7 @@ export class PositionIntake {
     status.setSpeed(isNumber(speed) && speed !== 0 ? Math.round(speed * 3.6) : 0);
     status.setOperative(true);
     state.currentPosition = { lat, lon };
+    state.lastFix = { lat, lon, accuracy: accuracy !== undefined && Number.isFinite(accuracy) ? accuracy : null, at: now };
 
     const recordInterval = state.batterySaveMode ? updateIntervalMs(state.updateInterval) : RECORD_INTERVAL;
     if (now - state.lastRecordTime < recordInterval) return;
