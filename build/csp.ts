@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
-import { tileAddress } from '../src/config';
+import { tileAddress } from '../src/tileAddress.ts';
 
 const PAGE = 'http://page.invalid';
 

@@ -1,4 +1,5 @@
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from './saltDefaults';
+import { tileAddress } from './tileAddress';
 
 export interface ClientConfig {
   /** Server base address, ending in "/". */
@@ -35,15 +36,4 @@ export function readConfig(env: BuildEnvironment, pageOrigin: string): ClientCon
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
-}
-
-/**
- * Only an absolute http(s) address with the three tile places `{z}`, `{x}` and `{y}`, and no
- * other, makes a map: the page allows pictures from one tile origin, so `{s}` cannot be offered.
- */
-export function tileAddress(value: string | undefined): string | null {
-  const address = nonEmpty(value?.trim());
-  if (address === undefined || !/^https?:\/\/[^/]/i.test(address)) return null;
-  if (!['{z}', '{x}', '{y}'].every((part) => address.includes(part))) return null;
-  return /[{}]/.test(address.replace(/\{[xyz]\}/g, '')) ? null : address;
 }
