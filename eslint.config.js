@@ -45,6 +45,16 @@ export default tseslint.config(
     },
   },
   {
+    // a journey's process also runs the reference server: an event loop held past the server's 5 s
+    // keep-alive lets it close a connection that the journey's next request is already on (ECONNRESET)
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'node:child_process', importNames: ['execSync', 'execFileSync', 'spawnSync'], message: 'Journeys wait for a process without blocking the server they run.' }],
+      }],
+    },
+  },
+  {
     // the composition root reads top to bottom: no wiring reaches for a name declared after it
     files: ['src/main.ts'],
     rules: {
