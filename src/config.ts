@@ -1,5 +1,4 @@
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from './saltDefaults';
-import { tileAddress } from './tileAddress';
 
 export interface ClientConfig {
   /** Server base address, ending in "/". */
@@ -25,7 +24,8 @@ export function readConfig(env: BuildEnvironment, pageOrigin: string): ClientCon
   return {
     baseUrl: base.endsWith('/') ? base : `${base}/`,
     logoUrl: nonEmpty(env.VITE_LOGO_URL) ?? 'logo.svg',
-    tileUrl: tileAddress(env.VITE_TILE_URL),
+    // the build refuses an address it could make no map of (build/csp.ts), so the one given is usable
+    tileUrl: nonEmpty(env.VITE_TILE_URL?.trim()) ?? null,
     salts: {
       hqSalt: nonEmpty(env.VITE_HQ_SALT) ?? DEFAULT_HQ_SALT,
       directSalt: nonEmpty(env.VITE_DIRECT_SALT) ?? DEFAULT_DIRECT_SALT,

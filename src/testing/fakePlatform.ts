@@ -45,6 +45,7 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     network: { web: new FakeWebNetwork({ type: 'wifi' }) },
     location: new FakeLocation(),
     backgroundLocation: undefined,
+    backgroundGrants: undefined,
     companion: undefined,
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),

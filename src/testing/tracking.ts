@@ -122,6 +122,7 @@ export interface FixtureOptions {
   headersFromBuilder?: boolean;
   /** A reporter of the test's own in place of the recording one; `reports` then stays empty. */
   sendDebugReport?: (core: CoreFixture) => SendDebugReport;
+  backgroundWatcherStarted?: () => void;
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -169,6 +170,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
         reports.push({ type, message, error, extra });
         return Promise.resolve();
       }),
+    backgroundWatcherStarted: options.backgroundWatcherStarted,
   };
   const tracking = createTracking(deps);
   view.follow(tracking, core.session);
