@@ -16,6 +16,7 @@ const NORD = { group_token: 'NORD-TOK', group_name: 'Lag Nord', is_main_group: 0
 function scriptedServer() {
   const server = {
     groups: [MAIN],
+    syncs: 0,
     sync: (): ReturnType<typeof jsonResponse> => jsonResponse(200, { status: 'ack', inbox: [] }),
   };
   const http = new FakeHttp((request: HttpRequest) => {
@@ -26,6 +27,7 @@ function scriptedServer() {
         server.groups = [MAIN, NORD];
         return jsonResponse(200, { status: 'success', group_name: NORD.group_name });
       case 'sync':
+        server.syncs += 1;
         return server.sync();
       default:
         return jsonResponse(200, {});
@@ -102,6 +104,17 @@ describe('the client as main.ts wires it', () => {
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })] });
     await client.tracking.handlePosition(goodFix());
     await vi.waitFor(() => expect(platform.notifications.shown).toEqual(['Ny melding fra Bravo']));
+  });
+
+  it('a list that loads while an upload waits for its retry brings the upload forward', async () => {
+    const { client, server } = wired();
+    server.sync = () => jsonResponse(503, { error: 'maintenance' });
+    await client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(server.syncs).toBe(1));
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [] });
+    await client.messaging.lists.loadMainMessages();
+    // the retry itself is 30 s away
+    await vi.waitFor(() => expect(server.syncs).toBe(2));
   });
 
   it('an accepted fix turns the status box operative and the acknowledged point shows in SENT', async () => {
