@@ -9,6 +9,7 @@ import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
 import { UnreadCount } from './core/unread';
 import { UserSettings } from './core/userSettings';
+import { userMessage } from './core/userMessage';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
@@ -27,18 +28,23 @@ import { createDebugReporter } from './server/debugReport';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
+import type { TeamPanel } from './groups/teamPanel';
 import { ConversationList } from './ui/conversationList';
 import { createDeviceList } from './messaging/deviceList';
 import { createPictureIntake } from './messaging/pictureIntake';
-import { createSendScreen } from './messaging/sendScreen';
+import { createSendScreen, type SendPreset } from './messaging/sendScreen';
 import { createMessageSending, type MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
+import { PANEL_LOADING_TEXT, showPanelText } from './ui/dom';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
 import { mountSendScreen, sendScreenHandlers } from './ui/sendScreen';
 import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
+
+/** The views' writes wait for the next frame, so a run of changes costs one layout. */
+const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
 
 /** The one place that knows every concrete adapter: picks the platform once and wires the client. */
 async function main(win: Window, doc: Document): Promise<void> {
@@ -54,6 +60,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   wireSettings(core, screens, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
+  wireTeam(platform, core, screens, config, sendScreen, doc);
   wireMenu(core, screens, tracking, startup);
 
   // the first screen waits for nothing stored; the start of tracking waits for the kept points
@@ -84,7 +91,7 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const root = doc.getElementById('app');
   if (!root) throw new Error('#app is missing from the page');
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
-  const status = mountStatusScreen(frame.panels.status.body, doc);
+  const status = mountStatusScreen(frame.panels.status.body, doc, nextFrame);
   const setup = mountSetupScreen(frame.setupScreen, doc);
   return { frame, status, setup };
 }
@@ -129,7 +136,6 @@ interface Messaging extends MessagingPorts {
 function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Document): Messaging {
   const { frame } = screens;
   const { session, api, crypto, log, state } = core;
-  const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
@@ -233,8 +239,12 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
   return tracking;
 }
 
+interface SendScreenWiring extends SendScreenPorts {
+  openFor(preset: SendPreset): Promise<void>;
+}
+
 /** The send screen, its device list and the two send-screen sends. */
-function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, messaging: Messaging): SendScreenPorts {
+function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, messaging: Messaging): SendScreenWiring {
   const { frame } = screens;
   const { api, log, state, session } = core;
   const panel = frame.panels.send;
@@ -273,7 +283,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     // a group token set or dropped meanwhile changes whether the message leaves sealed
     scope.add(session.on('tokens', () => screen.updateUnencryptedWarning()));
   });
-  return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
+  return { loadAvailableDevices: () => deviceList.loadAvailableDevices(), openFor: (preset) => screen.openFor(preset) };
 }
 
 /** The device's groups; the report group itself is written by saving the settings. */
@@ -355,6 +365,26 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
   });
 }
 
+/** The team panel: its code, the grid library and the map load when it first opens, not at start. */
+function wireTeam(platform: Platform, core: Core, screens: Screens, config: ClientConfig, sendScreen: SendScreenWiring, doc: Document): void {
+  const panel = screens.frame.panels.team;
+  showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
+  let loaded: Promise<TeamPanel> | undefined;
+  panel.onOpen((scope) => {
+    loaded ??= import('./ui/teamPanelMount').then((module) =>
+      module.mountTeamPanel({ panel, doc, api: core.api, state: core.state, session: core.session, platform, tileUrl: config.tileUrl, sendScreen }),
+    );
+    loaded.then(
+      // closed again before its code came
+      (team) => scope.disposed || team.opened(scope),
+      (error: unknown) => {
+        loaded = undefined;
+        showPanelText(panel.body, doc, `Kunne ikke laste LAG: ${userMessage(error)}`);
+      },
+    );
+  });
+}
+
 function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {
   const { frame, status } = screens;
   status.onTrackingButtonTap(() => void tracking.toggleTracking());
@@ -365,6 +395,7 @@ function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Sta
     openSettings: () => frame.panels.settings.open(),
     openMessages: () => frame.panels.messages.open(),
     openSendMessage: () => frame.panels.send.open(),
+    openTeam: () => frame.panels.team.open(),
     reload: () => void startup.reloadApp(),
   });
 }

@@ -1,20 +1,21 @@
-import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'lucide';
+import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, Users, type IconNode } from 'lucide';
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
-import { el, icon, setShown } from './dom';
+import { el, icon, setData, setShown, setText } from './dom';
 import { ModalStack } from './modal';
 import { createPanel, type Panel } from './panel';
 
 export type { Panel, PanelOpenHook } from './panel';
 
-export type PanelName = 'status' | 'settings' | 'messages' | 'send';
+export type PanelName = 'status' | 'settings' | 'messages' | 'send' | 'team';
 
 export interface MenuActions {
   openStatus(): void;
   openSettings(): void;
   openMessages(): void;
   openSendMessage(): void;
+  openTeam(): void;
   reload(): void;
 }
 
@@ -26,6 +27,7 @@ const PANELS: Record<PanelName, { title: string; icon: IconNode; opens: PanelAct
   settings: { title: 'SETTINGS', icon: Cog, opens: 'openSettings' },
   messages: { title: 'MELDINGER', icon: Mail, opens: 'openMessages' },
   send: { title: 'SEND MELDING', icon: Send, opens: 'openSendMessage' },
+  team: { title: 'LAG', icon: Users, opens: 'openTeam' },
 };
 
 /** The page frame: header, status bar, the two screens, the bottom bar, the menu and the panels. */
@@ -174,8 +176,8 @@ export class Frame {
   }
 
   setTrackingSummary(summary: TrackingSummary): void {
-    this.trackingSummary.textContent = summary.text;
-    this.trackingSummary.dataset['tone'] = summary.tone;
+    setText(this.trackingSummary, summary.text);
+    setData(this.trackingSummary, 'tone', summary.tone);
     const cause = summary.tone === 'warning' ? (summary.text.split(' · ')[0] ?? '') : '';
     if (cause !== this.summaryAnnouncer.textContent) this.summaryAnnouncer.textContent = cause;
     // a line about tracking means nothing on the setup screen, where nothing is tracked
@@ -183,7 +185,9 @@ export class Frame {
   }
 
   setOperative(operative: boolean): void {
-    this.statusText.textContent = operative ? 'OPERATIV' : 'IKKE OPERATIV';
+    // every fix says so: only a change may touch the page
+    setText(this.statusText, operative ? 'OPERATIV' : 'IKKE OPERATIV');
+    if (this.statusBox.classList.contains('operative') === operative) return;
     this.statusBox.classList.toggle('operative', operative);
     this.statusBox.classList.toggle('not-operative', !operative);
   }
