@@ -13,7 +13,9 @@ import { userMessage } from './core/userMessage';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
+import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
@@ -130,6 +132,9 @@ interface Messaging extends MessagingPorts {
   lists: ConversationLists;
   /** The one send path: list replies and the send screen's two sends. */
   sending: MessageSending;
+  /** The lists and standard messages kept on the device. */
+  kept: KeptLists;
+  attention: MessageAttention;
 }
 
 /** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
@@ -138,9 +143,21 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const { session, api, crypto, log, state } = core;
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();
+  const kept = new KeptLists(platform.keptLists, platform.console);
+  // another enrolment must not start with this one's conversation
+  session.on('tokens', () => kept.clear());
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
-  const intake = createIntake({ crypto, keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }), log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
+  const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
+  const intake = createIntake({
+    crypto,
+    keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }),
+    log,
+    feed,
+    setUnreadCount: (count) => core.unread.set(count),
+    companion: platform.companion,
+    taken: (message) => attention.messageArrived(message),
+  });
 
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
   // buttons and the reply path are bound once all three exist
@@ -166,9 +183,12 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     setUnreadCount: (count) => core.unread.set(count),
     views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
+    kept,
   });
   memberGroupTokens = () => lists.memberGroupTokens();
   panel.onOpen((scope) => {
+    // the first opening of the messages screen, or the first send, asks to notify; never the start
+    attention.askPermission();
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);
   });
@@ -188,7 +208,10 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     closeSendScreen: () => frame.panels.send.close(),
     console: platform.console,
   });
-  reply.send = (toDeviceId, body, isPrivate, groupToken) => sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
+  reply.send = (toDeviceId, body, isPrivate, groupToken) => {
+    attention.askPermission();
+    return sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
+  };
   actions.reactToMessage = (id, sign, from) => lists.reactToMessage(id, sign, from);
   actions.replyToMainMessage = (id, toDeviceId, name, origin) => void lists.replyToMainMessage(id, toDeviceId, name, origin);
   actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name, { groupToken: entry.reply.groupToken });
@@ -198,6 +221,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,
     sending,
+    kept,
+    attention,
   };
 }
 
@@ -257,7 +282,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     deviceList,
     state,
     view,
-    pictures: createPictureIntake(platform.fileReading),
+    pictures: createPictureIntake(platform.fileReading, platform.pictureCoding),
     // every alert of the send screen tells why nothing was sent: it is also read out on the screen
     dialogs: {
       alert: (text) => {
@@ -274,8 +299,16 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     preferredGroups: () => [api.groupTokenInUse(null), api.headerGroupToken()],
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
+    kept: messaging.kept,
   });
-  view.setHandlers(sendScreenHandlers(screen));
+  const handlers = sendScreenHandlers(screen);
+  view.setHandlers({
+    ...handlers,
+    send: () => {
+      messaging.attention.askPermission();
+      handlers.send();
+    },
+  });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
   panel.onOpen((scope) => {
     view.showSendError(null);

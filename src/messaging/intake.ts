@@ -16,6 +16,8 @@ export interface IntakeDeps {
   setUnreadCount(count: number): void;
   /** Present only in the native shell with the companion there. */
   companion: BackgroundSync | undefined;
+  /** Told of every message taken in, once its entry is in the feed. */
+  taken?(record: MessageRecord): void;
 }
 
 export interface Intake {
@@ -36,6 +38,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     sequence += 1;
     feed.add(buildReceivedEntry(record, opened.body, sequence, opened.outcome === 'opened' ? opened.groupToken : null));
     log.log(`📨 Melding mottatt fra ${isFeedBroadcast(record.is_broadcast) ? 'HQ (Broadcast)' : senderName(record)}`);
+    deps.taken?.(record);
   }
 
   async function checkPendingMessages(): Promise<void> {
