@@ -106,6 +106,20 @@ describe('upload of track points', () => {
     expect(lines().at(-1)).toBe('Lagret 0 punkter for bakgrunnssynkronisering');
   });
 
+  it('a hand-off while an upload is under way carries its batch, which goes only with the acknowledgement', async () => {
+    const { tracking, companion, state, http } = setup({ presence: NATIVE });
+    const answer = deferred<HttpResponse>();
+    http.handler = () => answer.promise;
+    const upload = tracking.syncData();
+    state.buffer.push(point(3));
+    await tracking.saveBufferedPointsForBackgroundSync();
+    // a death now leaves the companion the batch under way and the point recorded meanwhile
+    expect(JSON.parse(companion.saved.at(-1) ?? '[]')).toEqual(points(0, 4));
+    answer.resolve(jsonResponse(200, { status: 'ack' }));
+    await upload;
+    expect(JSON.parse(companion.saved.at(-1) ?? '[]')).toEqual([point(3)]);
+  });
+
   describe('inbox of an acknowledgement', () => {
     const inbox = [{ msg_id: 1 }, { msg_id: 2 }, { msg_id: 3 }];
 
@@ -364,7 +378,7 @@ describe('upload of track points', () => {
       expect(state.deviceToken).toBeNull();
       expect(store.getItem('sl_device_token')).toBeNull();
       expect(tokensChanged).toHaveBeenCalledTimes(1);
-      expect(view.events).toEqual(['setup screen', `setup error ${INVALID_TOKEN_SETUP_ERROR}`]);
+      expect(view.events).toEqual([`refused ${INVALID_TOKEN_SETUP_ERROR}`]);
       expect(state.trackingEnabled).toBe(false);
       expect(store.getItem('sl_tracking_enabled')).toBe('true');
       expect(view.trackingButton).toEqual([false]);
