@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logLevelOf, stamped, type LogLevel } from './consoleLog';
+import { DEFAULT_SEND_LIMIT } from './guards';
+import { DEFAULT_LIST_MEMORY_BUDGET } from './listBudget';
 import { DEFAULT_ENROLMENT_LIMIT } from './rateLimit';
 import { ADDRESS_FILE, baseAddress } from './serverAddress';
 import { startServer, type RunningServer } from './server';
@@ -44,9 +46,16 @@ const enrolmentLimit = {
 const logLevel: LogLevel = setting(() => logLevelOf(process.env.LOG_LEVEL));
 const publicUrl = process.env.PUBLIC_URL ? setting(() => baseAddress(process.env.PUBLIC_URL!, 'PUBLIC_URL')) : undefined;
 
+const sendLimit = {
+  count: wholeSetting('SEND_LIMIT', DEFAULT_SEND_LIMIT.count),
+  windowMs: wholeSetting('SEND_WINDOW', DEFAULT_SEND_LIMIT.windowMs / 1000) * 1000,
+};
+const MIB = 1024 * 1024;
+const listMemoryBudget = wholeSetting('LIST_MEMORY_BUDGET', DEFAULT_LIST_MEMORY_BUDGET / MIB) * MIB;
+
 let server: RunningServer;
 try {
-  server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, log: say, logLevel, publicUrl });
+  server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, guards: { sendLimit, listMemoryBudget }, log: say, logLevel, publicUrl });
 } catch (error) {
   const line = startupFailure(error, { port, host, dataDir });
   if (line === null) throw error;
@@ -65,6 +74,8 @@ say(
     ? 'New devices: no limit per address'
     : `New devices: at most ${enrolmentLimit.count} per address in ${enrolmentLimit.windowMs / 1000} s (CREATE_DEVICE_LIMIT, CREATE_DEVICE_WINDOW)`,
 );
+say(sendLimit.count === 0 ? 'Sends: no limit per device' : `Sends: at most ${sendLimit.count} per device in ${sendLimit.windowMs / 1000} s (SEND_LIMIT, SEND_WINDOW)`);
+say(`Lists in flight: at most ${listMemoryBudget / MIB} MiB (LIST_MEMORY_BUDGET)`);
 say(logLevel === 'debug' ? 'Logging every request (LOG_LEVEL=debug)' : 'Logging all but the polls that went well (LOG_LEVEL=debug logs them too)');
 say(`Open ${server.url} in a browser`);
 
