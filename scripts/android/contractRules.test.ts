@@ -74,7 +74,7 @@ export const alfa = registerPlugin<Alfa>('Alfa');`,
         ],
       },
     ]);
-  }, 30_000);
+  });
 
   it('refuses a registration without its contract or without a literal name', { timeout: 60000 }, () => {
     const folder = adapters({ 'bravo.ts': `${DECLARE}const name = 'Bravo';\nexport const a = registerPlugin('Bravo');\nexport const b = registerPlugin<object>(name);` });
