@@ -133,7 +133,16 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const feed = new ReceivedFeed();
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
-  const intake = createIntake({ crypto, keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }), log, feed, setUnreadCount: (count) => core.unread.set(count), companion: platform.companion });
+  let unopened = (): void => undefined;
+  const intake = createIntake({
+    crypto,
+    keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }),
+    log,
+    feed,
+    setUnreadCount: (count) => core.unread.set(count),
+    companion: platform.companion,
+    onUnopened: () => unopened(),
+  });
 
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
   // buttons and the reply path are bound once all three exist
@@ -161,6 +170,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     answers: new ConditionalAnswers(),
   });
   memberGroupTokens = () => lists.memberGroupTokens();
+  unopened = () => void lists.refreshGroupsForUnopened();
+  lists.onGroupsLearnt(() => void intake.reopenUnopened());
   panel.onOpen((scope) => {
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);

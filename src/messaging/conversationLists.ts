@@ -18,6 +18,8 @@ import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
 
 export const LIST_REFRESH_MS = 5000;
+/** A body no known key opens reloads the device's groups, but no more often than this. */
+export const GROUP_REFRESH_MIN_MS = 60_000;
 export const NO_MESSAGES_TEXT = 'Ingen meldinger';
 export const LOAD_FAILED_PREFIX = 'Feil ved lasting: ';
 
@@ -60,7 +62,7 @@ export interface ConversationDeps {
   keyContext(): KeyContext;
   ownDeviceId(): number | null;
   hasDeviceToken(): boolean;
-  timers: Pick<Timers, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'now' | 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
   console: { error(...parts: unknown[]): void };
   dialogs: Pick<Dialogs, 'prompt'>;
@@ -90,6 +92,13 @@ export interface ConversationLists {
   initializeMainMessages(): Promise<void>;
   /** The device's groups as the last group load of either list gave them. */
   memberGroupTokens(): readonly string[];
+  /**
+   * A body none of the known keys opens, in a list or pushed: the group list is reloaded, at most
+   * once a minute, in case the device was added to a group since; new groups reload the lists.
+   */
+  refreshGroupsForUnopened(): Promise<void>;
+  /** Hears of every refresh that brought groups the device did not know; returns the unsubscribe. */
+  onGroupsLearnt(listener: () => void): () => void;
   loadMainGroups(): Promise<void>;
   loadMainMessages(): Promise<void>;
   renderMainMessages(records: readonly MessageRecord[]): Promise<void>;
@@ -116,6 +125,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   // the groups of the last group load of either list, whose keys open what ALLE GRUPPER shows
   let memberGroupTokens: readonly string[] = [];
+  let lastGroupRefresh: number | null = null;
+  const groupsLearnt = new Set<() => void>();
   const selectedGroup = (kind: ListKind): string => (kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
 
   /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
@@ -123,6 +134,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     const sorted = sortByCreatedAt(records);
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
+    if (opened.some((body) => body.failed)) void refreshGroupsForUnopened(kind);
     return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
   }
 
@@ -206,6 +218,20 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     });
   }
 
+  /** `from`: the list that met the body, which tries it again even while hidden. */
+  async function refreshGroupsForUnopened(from?: ListKind): Promise<void> {
+    const now = timers.now();
+    if (lastGroupRefresh !== null && now - lastGroupRefresh < GROUP_REFRESH_MIN_MS) return;
+    lastGroupRefresh = now;
+    const before = new Set(memberGroupTokens);
+    await loadGroups('main');
+    if (views.panel.isOpen) await loadGroups('fullscreen');
+    if (!memberGroupTokens.some((token) => !before.has(token))) return;
+    reloadBoth();
+    if (from === 'fullscreen' && !views.panel.isOpen) void loadFullscreenMessages();
+    for (const listener of groupsLearnt) listener();
+  }
+
   const loadList = async (kind: ListKind): Promise<void> => {
     await listLoads[kind].run(async () => present(kind, await fetchList(kind)));
   };
@@ -238,6 +264,11 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     },
     loadMainGroups: () => loadGroups('main'),
     memberGroupTokens: () => memberGroupTokens,
+    refreshGroupsForUnopened: () => refreshGroupsForUnopened(),
+    onGroupsLearnt(listener) {
+      groupsLearnt.add(listener);
+      return () => groupsLearnt.delete(listener);
+    },
     loadMainMessages,
     renderMainMessages: async (records) => present('main', { kind: 'messages', messages: await shownOf('main', records) }),
     openFullscreenMessages: () => views.panel.open(),
