@@ -5,6 +5,7 @@ import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
+import { isTrackingPaused } from './core/settings';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
 import { UnreadCount } from './core/unread';
@@ -238,6 +239,9 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     sendDebugReport: core.sendDebugReport,
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
+  showPaused();
+  core.settings.onChange(showPaused);
   // a list that loads again shows the server is back: the pending upload need not wait its 30 s
   core.api.onSuccess(() => tracking.contactReturned());
   return tracking;

@@ -48,6 +48,8 @@ export interface MessagesPanel {
 }
 
 export interface ListState {
+  /** Written by every group load, so that requests stop naming a report group the device has left. */
+  listedGroupTokens: readonly string[] | null;
   mainSelectedGroup: string;
   fullscreenSelectedGroup: string;
   mainMessagesInterval: TimerHandle | null;
@@ -203,6 +205,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
         const entries = groupEntries(groups, groupSelectorLabel);
         memberGroupTokens = entries.map((entry) => entry.value);
+        state.listedGroupTokens = memberGroupTokens;
         const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
         // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
         const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);

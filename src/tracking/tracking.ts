@@ -87,6 +87,8 @@ export function createTracking(deps: TrackingDeps): Tracking {
   const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
   const ledger = health.watch(unsent);
   buffer.onChange(() => health.refresh());
+  // a save that pauses tracking in battery-save mode, or ends the pause, changes what the line says
+  settings.onChange(() => health.refresh());
   // the summary line follows the switch and the fixes the status screen is told of
   const shown = deps.view;
   const view: TrackingView = {

@@ -14,6 +14,8 @@ const FLASH_BACKGROUND = 'rgba(40, 167, 69, 0.3)';
 const LOOKS = {
   on: { text: 'SPORING: PÅ', node: SatelliteDish, iconName: 'satellite-dish', colour: 'var(--green)', className: 'tracking-on' },
   off: { text: 'SPORING: AV', node: Satellite, iconName: 'satellite', colour: 'var(--dark-red)', className: 'tracking-off' },
+  // switched on, yet battery-save mode drops every fix
+  paused: { text: 'SPORING: PAUSET', node: Satellite, iconName: 'satellite', colour: 'var(--dark-red)', className: 'tracking-paused' },
   // switched on, yet the location service refuses: the button must not claim that tracking runs
   denied: { text: 'SPORING: INGEN TILGANG', node: Satellite, iconName: 'satellite', colour: 'var(--dark-red)', className: 'tracking-denied' },
 } as const;
@@ -48,6 +50,8 @@ export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDis
   onLogWindowTap(handler: () => void): void;
   /** The notice's "PRØV IGJEN": a fresh start of tracking. */
   onRetryTap(handler: () => void): void;
+  /** Tracking is on but paused by battery-save mode: the button says so. */
+  showTrackingPaused(paused: boolean): void;
   /** The own device's name at the top, or nothing while the client does not know it. */
   showDeviceName(name: string | null): void;
 }
@@ -95,8 +99,9 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
   let buttonIcon: SVGElement | undefined;
   let trackingOn = true;
   let problem: LocationProblem | null = null;
+  let paused = false;
   const drawButton = (): void => {
-    const look = !trackingOn ? LOOKS.off : problem === 'denied' ? LOOKS.denied : LOOKS.on;
+    const look = !trackingOn ? LOOKS.off : paused ? LOOKS.paused : problem === 'denied' ? LOOKS.denied : LOOKS.on;
     const next = icon(doc, look.node);
     next.setAttribute('data-icon', look.iconName);
     if (buttonIcon) buttonIcon.replaceWith(next);
@@ -153,6 +158,10 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
       });
     },
     onRetryTap: (handler) => retryButton.addEventListener('click', () => handler()),
+    showTrackingPaused: (next) => {
+      paused = next;
+      drawButton();
+    },
     showDeviceName: (name) => {
       deviceName.textContent = name === null ? '' : `${DEVICE_NAME_LABEL}${name}`;
       deviceName.hidden = name === null;
