@@ -176,4 +176,50 @@ describe('messages across groups in Chromium', () => {
     await sendFromScreen(page, 'HQ', 'Melding til HQ');
     await expect.poll(() => page.locator('.main-messages .message .message-body').allTextContents()).toEqual(['Direkte ordre', 'Melding til HQ']);
   });
+
+  it('a group the operator adds while the page runs opens its messages without RELOAD', async () => {
+    const group = createGroup('Startlag');
+    const device = await enrol('Fersk', group);
+    const page = await openLink(device);
+    await expect.poll(() => page.locator('.status-bar .group-select option').allTextContents()).toEqual(['ALLE GRUPPER', 'Startlag']);
+    const added = createGroup('Lag Ny');
+    journey.hq(['group', 'add', added, String(device.device_id)]);
+    journey.hq(['send', '--group', added, 'Til det nye laget']);
+    await expect.poll(() => page.locator('.main-messages .message .message-body').allTextContents(), { timeout: 20000 }).toEqual(['Til det nye laget']);
+    expect((await page.locator('.status-bar .group-select option').allTextContents()).sort()).toEqual(['ALLE GRUPPER', 'Lag Ny', 'Startlag']);
+  });
+
+  it('the report choice is kept across LEGG TIL, and a stored interval of -3 is read as 1 minute', async () => {
+    const one = createGroup('Valg En');
+    const two = createGroup('Valg To');
+    const three = createGroup('Valg Tre');
+    const device = await enrol('Velger', one, [two]);
+    const page = await openLink(device);
+    const openSettings = async (): Promise<void> => {
+      await page.locator('.menu-button').click();
+      await page.locator('.menu-entry', { hasText: 'SETTINGS' }).click();
+      await expect.poll(() => page.locator('.panel-settings').isVisible()).toBe(true);
+    };
+    await openSettings();
+    await page.locator('.settings-report-to-group').check();
+    await page.locator('.settings-save').click();
+    await openSettings();
+    await expect.poll(() => page.locator('.settings-report-group option').count()).toBe(3);
+    await page.locator('.settings-report-group').selectOption(two);
+    await page.locator('.settings-join-field').fill(three);
+    await page.locator('.settings-join').click();
+    await expect.poll(() => page.locator('.settings-group-name').allTextContents()).toEqual(['Valg En', 'Valg To', 'Valg Tre']);
+    expect(await page.locator('.settings-report-group').inputValue()).toBe(two);
+    await page.locator('.settings-save').click();
+    expect(await page.evaluate(() => localStorage.getItem('sl_report_group_token'))).toBe(two);
+
+    await page.evaluate(() => {
+      localStorage.setItem('sl_battery_save', 'true');
+      localStorage.setItem('sl_update_interval', '-3');
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    await openSettings();
+    expect(await page.locator('.settings-interval').inputValue()).toBe('1');
+  });
 });
