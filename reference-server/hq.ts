@@ -1,18 +1,30 @@
 import { openDatabase, type Db } from './database';
-import { runHq, USAGE } from './hqCommands';
-import { isDeviceCreate, runDeviceCreate } from './hqDeviceCreate';
+import { runHqAsync } from './hqCommands';
 
+// `hq tracks | head -2`: the reader has all it wanted, which is no failure of ours
+function quietOnClosedPipe(error: NodeJS.ErrnoException): void {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+}
+process.stdout.on('error', quietOnClosedPipe);
+process.stderr.on('error', quietOnClosedPipe);
+
+const stop = new AbortController();
+// ends a live view with status 0; any other command is short and ends on its own
+process.once('SIGINT', () => stop.abort());
+process.once('SIGTERM', () => stop.abort());
+
+const dataDir = process.env.DATA_DIR || './data';
 let db: Db | undefined;
 try {
-  const argv = process.argv.slice(2);
-  const io = {
-    db: () => (db ??= openDatabase(process.env.DATA_DIR || './data')),
+  process.exitCode = await runHqAsync(process.argv.slice(2), {
+    db: () => (db ??= openDatabase(dataDir)),
     env: process.env,
+    dataDir,
     out: (line: string) => console.log(line),
     err: (line: string) => console.error(line),
-  };
-  // the one command that waits (for the QR picture), so it runs beside the table commands
-  process.exitCode = isDeviceCreate(argv) ? await runDeviceCreate(argv, io, USAGE) : runHq(argv, io);
+    signal: stop.signal,
+  });
 } finally {
   db?.close();
 }

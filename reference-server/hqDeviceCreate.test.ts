@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { USAGE } from './hqCommands';
+import { Jimp } from 'jimp';
+import { runHq, runHqAsync } from './hqCommands';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE } from './hqErrors';
-import { isDeviceCreate, runDeviceCreate, startAddress } from './hqDeviceCreate';
+import { startAddress } from './hqDeviceCreate';
+import { writeServerAddress } from './serverAddress';
 import { listDevices } from './store/devices';
 import { createGroup, groupsOfDevice } from './store/groups';
 import { startTestServer, type TestServer } from './testing';
@@ -16,12 +18,17 @@ interface Run {
 }
 
 async function deviceCreate(...args: string[]): Promise<Run> {
+  return deviceCreateWith({}, ...args);
+}
+
+async function deviceCreateWith(env: NodeJS.ProcessEnv, ...args: string[]): Promise<Run> {
   const run: Run = { code: -1, out: [], err: [], files: new Map() };
-  run.code = await runDeviceCreate(
+  run.code = await runHqAsync(
     ['device', 'create', ...args],
     {
       db: () => server.db,
-      env: {},
+      env,
+      dataDir: server.dataDir,
       out: (line) => run.out.push(line),
       err: (line) => run.err.push(line),
       writeFile: (path, data) => {
@@ -31,7 +38,6 @@ async function deviceCreate(...args: string[]): Promise<Run> {
       },
       networkAddresses: () => ['192.168.1.20', '10.0.0.7'],
     },
-    USAGE,
   );
   return run;
 }
@@ -90,17 +96,50 @@ describe('device create', () => {
     expect(qrLines.length).toBeGreaterThan(10);
     expect(qrLines.join('')).toMatch(/[▀▄█]/);
     expect(run.err).toEqual([
-      '⚠️ 127.0.0.1:8080 reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network (here: http://192.168.1.20:8080/, http://10.0.0.7:8080/)',
+      '⚠️ 127.0.0.1:8080 reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network, or set PUBLIC_URL (here: http://192.168.1.20:8080/, http://10.0.0.7:8080/)',
     ]);
   });
 
-  it('writes the QR code as a PNG picture with --png', async () => {
+  it('writes the QR code as a PNG picture with --png, the device name under the code', async () => {
     const run = await deviceCreate('Bilde', '--png', 'link.png', '--url', 'http://192.168.1.20:8080/');
     expect(run.code).toBe(EXIT_OK);
     const picture = run.files.get('link.png')!;
     expect(picture.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(run.out.at(-1)).toBe('QR code written to link.png');
     expect(run.err).toEqual([]);
+
+    const other = await deviceCreate('Patrulje Øst', '--png', 'other.png', '--url', 'http://192.168.1.20:8080/');
+    const label = async (png: Buffer) => {
+      const image = await Jimp.read(png);
+      // below the code and its quiet zone: only the name is drawn there
+      const band = image.clone().crop({ x: 0, y: image.width, w: image.width, h: image.height - image.width });
+      let dark = 0;
+      band.scan((x, y) => {
+        if ((band.getPixelColor(x, y) >>> 8 & 0xff) < 128) dark += 1;
+      });
+      return { width: image.width, height: image.height, dark, band: band.bitmap.data };
+    };
+    const [first, second] = [await label(picture), await label(other.files.get('other.png')!)];
+    expect(first.height).toBeGreaterThan(first.width);
+    expect(first.dark).toBeGreaterThan(100);
+    expect(second.dark).toBeGreaterThan(first.dark);
+    expect(Buffer.compare(Buffer.from(first.band), Buffer.from(second.band))).not.toBe(0);
+  });
+
+  it.each([
+    ['the address the server keeps', {}, 'http://192.168.1.30:8080/'],
+    ['PUBLIC_URL over the kept address', { PUBLIC_URL: 'https://felt.example/hq' }, 'https://felt.example/hq/'],
+  ])('without --url takes %s', async (_case, env, base) => {
+    writeServerAddress(server.dataDir, 'http://192.168.1.30:8080/');
+    const run = await deviceCreateWith(env, 'Alfa', '--json');
+    expect(run).toMatchObject({ code: EXIT_OK, err: [] });
+    expect((JSON.parse(run.out.join('\n')) as Created).url).toMatch(new RegExp(`^${base.replace(/[./]/g, '\\$&')}\\?token=[0-9a-f]{32}&device_id=\\d+$`));
+  });
+
+  it('a PUBLIC_URL that is no address is a usage error naming the setting', async () => {
+    const run = await deviceCreateWith({ PUBLIC_URL: 'felt' }, 'Alfa');
+    expect(run.code).toBe(EXIT_USAGE);
+    expect(run.err[0]).toBe('✗ PUBLIC_URL must be an address such as http://192.168.1.20:8080/, not "felt"');
   });
 
   it('a PNG that cannot be written is refused after the device exists, and says so', async () => {
@@ -111,7 +150,7 @@ describe('device create', () => {
 
   it('an unknown group is refused before any device is made', async () => {
     const run = await deviceCreate('Feil', '--group', 'NOPE');
-    expect(run).toMatchObject({ code: EXIT_REFUSED, err: ['✗ No group has that token'] });
+    expect(run).toMatchObject({ code: EXIT_REFUSED, err: ['✗ No group has the token or name "NOPE"'] });
     expect(listDevices(server.db)).toEqual([]);
   });
 
@@ -132,20 +171,17 @@ describe('device create', () => {
     const run = await deviceCreate(...args);
     expect(run.code).toBe(EXIT_USAGE);
     expect(run.err[0]).toContain(message);
-    expect(run.err.join('\n')).toContain('device create NAME [--group TOKEN] [--url BASE]');
+    expect(run.err.join('\n')).toContain('device create NAME [--group TOKEN|NAME] [--url BASE]');
     expect(listDevices(server.db)).toEqual([]);
   });
 });
 
-describe('isDeviceCreate', () => {
-  it.each([
-    [['device', 'create', 'A'], true],
-    [['--group', 'T', 'device', 'create', 'A'], true],
-    [['device', 'activate', '1'], false],
-    [['devices'], false],
-    [[], false],
-  ])('%j gives %s', (argv, expected) => {
-    expect(isDeviceCreate(argv)).toBe(expected);
+describe('device commands', () => {
+  it('names create among the device commands when the second word is missing', async () => {
+    const errors: string[] = [];
+    const run = await runHq(['device'], { db: () => server.db, env: {}, out: () => {}, err: (line) => errors.push(line) });
+    expect(run).toBe(EXIT_USAGE);
+    expect(errors[0]).toBe('✗ device takes create, activate, deactivate or rename');
   });
 });
 

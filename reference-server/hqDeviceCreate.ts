@@ -1,41 +1,18 @@
 import { writeFile } from 'node:fs/promises';
-import { networkInterfaces } from 'node:os';
-import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
-import type { Db } from './database';
-import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, HqError, UsageError } from './hqErrors';
-import { formatTable, jsonText } from './hqTable';
-import { nameRefusal } from './deviceName';
+import type { Command, HqIo } from './hqCommand';
+import { HqError, UsageError } from './hqErrors';
+import { deviceNameOf } from './hqNames';
+import { requireGroup } from './hqResolve';
+import { formatTable } from './hqTable';
+import { AddressError, baseAddress, lanAddresses, readServerAddress } from './serverAddress';
 import { createDevice } from './store/devices';
-import { findGroupByToken, joinGroup, type GroupRow } from './store/groups';
+import { joinGroup } from './store/groups';
 import { maskedToken } from './tokens';
 
-export interface DeviceCreateIo {
-  db: () => Db;
-  env: NodeJS.ProcessEnv;
-  out: (line: string) => void;
-  err: (line: string) => void;
-  now?: () => number;
-  writeFile?: (path: string, data: Buffer) => Promise<void>;
-  /** This machine's IPv4 addresses on its networks, offered when the address would reach no phone. */
-  networkAddresses?: () => string[];
-}
-
-export const DEVICE_CREATE_USAGE: readonly (readonly [string, string])[] = [
-  ['device create NAME [--group TOKEN] [--url BASE]', 'create a device and print its start address with a QR code that enrols a phone'],
-  ['... --png FILE', 'also write the QR code as a PNG picture'],
-];
-
-const NAME_MAX = 100;
 const TOKEN_SHOWN = 16;
 const PNG_WIDTH = 480;
-
-const OPTIONS = { group: { type: 'string' }, url: { type: 'string' }, png: { type: 'string' }, json: { type: 'boolean' } } as const;
-
-export function isDeviceCreate(argv: string[]): boolean {
-  const { positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: false });
-  return positionals[0] === 'device' && positionals[1] === 'create';
-}
+const LABEL_HEIGHT = 56;
+const LABEL_MARGIN = 12;
 
 /**
  * The address the client reads at start: `token`, then `group_token`, then `device_id`, by which
@@ -50,27 +27,24 @@ export function startAddress(base: string, deviceToken: string, groupToken: stri
   return url.toString();
 }
 
-/** The server's own address as `npm run serve` prints it, unless the operator names the one a phone reaches. */
-function baseOf(given: string | undefined, env: NodeJS.ProcessEnv): string {
-  const text = given ?? `http://127.0.0.1:${env.PORT || '8080'}/`;
-  let url: URL;
+/**
+ * --url first, then PUBLIC_URL, then the address the server keeps in its data folder, and only
+ * then the default port on this machine.
+ */
+function baseOf(given: string | undefined, io: HqIo): string {
+  const dataDir = io.dataDir ?? (io.env.DATA_DIR || './data');
+  const [text, setting] =
+    given !== undefined
+      ? [given, '--url']
+      : io.env.PUBLIC_URL
+        ? [io.env.PUBLIC_URL, 'PUBLIC_URL']
+        : [readServerAddress(dataDir) ?? `http://127.0.0.1:${io.env.PORT || '8080'}/`, 'the address kept by the server'];
   try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`--url must be an address such as http://192.168.1.20:8080/, not "${text}"`);
+    return baseAddress(text, setting);
+  } catch (error) {
+    if (error instanceof AddressError) throw new UsageError(error.message);
+    throw error;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError('--url must start with http:// or https://');
-  if (url.search !== '' || url.hash !== '') throw new UsageError('--url is the base address only, without ? or #');
-  // the client's server address is the page's origin and "/", so the page must be opened at a folder
-  if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;
-  return url.toString();
-}
-
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((entries) => entries ?? [])
-    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => entry.address);
 }
 
 function isLoopback(base: string): boolean {
@@ -78,40 +52,38 @@ function isLoopback(base: string): boolean {
   return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
 }
 
-function requireGroup(db: Db, token: string): GroupRow {
-  // exact first; then upper case, since every group token this server makes is upper case
-  const group = findGroupByToken(db, token) ?? findGroupByToken(db, token.toUpperCase());
-  if (group === undefined) throw new HqError('No group has that token');
-  return group;
+/** The QR code with the device's name under it, so that a sheet of codes says which phone takes which. */
+export async function labelledCode(url: string, name: string): Promise<Buffer> {
+  // loaded only here: every other command would pay for it at start, and the journeys run many
+  const [{ HorizontalAlign, Jimp, loadFont, measureText }, { SANS_32_BLACK }, { default: QRCode }] = await Promise.all([import('jimp'), import('jimp/fonts'), import('qrcode')]);
+  // cut to what fits on one line of the label
+  const labelText = (font: Awaited<ReturnType<typeof loadFont>>, text: string, width: number): string => {
+    if (measureText(font, text) <= width) return text;
+    const chars = [...text];
+    while (chars.length > 0 && measureText(font, `${chars.join('')}...`) > width) chars.pop();
+    return `${chars.join('')}...`;
+  };
+  const code = await Jimp.read(await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', width: PNG_WIDTH, margin: 4 }));
+  const font = await loadFont(SANS_32_BLACK);
+  const picture = new Jimp({ width: code.width, height: code.height + LABEL_HEIGHT, color: 0xffffffff });
+  picture.composite(code, 0, 0);
+  const width = code.width - 2 * LABEL_MARGIN;
+  // the code's own white margin is wide enough to start the label inside it
+  picture.print({ font, x: LABEL_MARGIN, y: code.height - 16, text: { text: labelText(font, name, width), alignmentX: HorizontalAlign.CENTER }, maxWidth: width });
+  return picture.getBuffer('image/png');
 }
 
-function parse(argv: string[]) {
-  try {
-    return parseArgs({
-      args: argv,
-      options: OPTIONS,
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
-}
-
-/** `device create`: one device, optionally in one group, and the address that enrols it. */
-export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage: string): Promise<number> {
-  try {
-    const { values, positionals } = parse(argv);
-    const name = positionals.slice(2).join(' ').trim();
-    if (name === '') throw new UsageError('device create needs a NAME');
-    if (name.length > NAME_MAX) throw new UsageError(`a device NAME has at most ${NAME_MAX} characters`);
-    // the phones would show its messages as the operator's own
-    const refusal = nameRefusal(name);
-    if (refusal !== null) throw new UsageError(`a device NAME may not ${refusal === 'reads as HQ' ? 'read as HQ' : refusal === 'empty' ? 'show as empty' : 'hold control characters or bidirectional marks'}`);
+export const deviceCreateCommand: Command = {
+  words: 'device create',
+  args: 'NAME [--group TOKEN|NAME] [--url BASE]',
+  does: 'create a device and print its start address with a QR code that enrols a phone',
+  options: ['group', 'url', 'png'],
+  waits: () => true,
+  also: [['... --png FILE', 'also write the QR code as a PNG picture, the name under it']],
+  run: async ({ db, args, values, now, io }) => {
+    const name = deviceNameOf(args, 'device create');
     if (values.png !== undefined && values.png.trim() === '') throw new UsageError('--png needs a FILE');
-    const base = baseOf(values.url, io.env);
-    const now = io.now?.() ?? Date.now();
-    const db = io.db();
+    const base = baseOf(values.url, io);
     // refuse an unknown group before a device exists that nobody would use
     const group = values.group === undefined ? null : requireGroup(db, values.group);
     const device = db.transaction(() => {
@@ -121,7 +93,7 @@ export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage:
     })();
     const url = startAddress(base, device.token, group?.token ?? null, device.id);
     if (values.png !== undefined) {
-      const picture = await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', width: PNG_WIDTH, margin: 4 });
+      const picture = await labelledCode(url, device.name);
       try {
         await (io.writeFile ?? writeFile)(values.png, picture);
       } catch (error) {
@@ -131,7 +103,7 @@ export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage:
     if (isLoopback(base)) {
       const port = new URL(base).port;
       const offers = (io.networkAddresses ?? lanAddresses)().map((address) => `http://${address}${port === '' ? '' : `:${port}`}/`);
-      io.err(`⚠️ ${new URL(base).host} reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network${offers.length === 0 ? '' : ` (here: ${offers.join(', ')})`}`);
+      io.err(`⚠️ ${new URL(base).host} reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network, or set PUBLIC_URL${offers.length === 0 ? '' : ` (here: ${offers.join(', ')})`}`);
     }
     const data = {
       device_id: device.id,
@@ -142,30 +114,19 @@ export async function runDeviceCreate(argv: string[], io: DeviceCreateIo, usage:
       url,
       png: values.png ?? null,
     };
-    if (values.json === true) {
-      io.out(jsonText(data));
-      return EXIT_OK;
-    }
-    formatTable(['ID', 'NAME', 'TOKEN', 'GROUP'], [[String(device.id), device.name, data.token_prefix, group?.name ?? '-']]).forEach((line) => io.out(line));
-    io.out('');
-    io.out('Start address (it holds the device token: hand it to this phone only):');
-    io.out(url);
-    io.out('');
+    if (values.json === true) return { data, table: [] };
+    // loaded here, not at start, like the picture library
+    const { default: QRCode } = await import('qrcode');
     const code = await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
-    code.replace(/\n+$/, '').split('\n').forEach((line) => io.out(line));
-    if (values.png !== undefined) io.out(`QR code written to ${values.png}`);
-    return EXIT_OK;
-  } catch (error) {
-    if (error instanceof UsageError) {
-      io.err(`✗ ${error.message}`);
-      io.err('');
-      io.err(usage);
-      return EXIT_USAGE;
-    }
-    if (error instanceof HqError) {
-      io.err(`✗ ${error.message}`);
-      return EXIT_REFUSED;
-    }
-    throw error;
-  }
-}
+    const lines = [
+      ...formatTable(['ID', 'NAME', 'TOKEN', 'GROUP'], [[String(device.id), device.name, data.token_prefix, group?.name ?? '-']]),
+      '',
+      'Start address (it holds the device token: hand it to this phone only):',
+      url,
+      '',
+      ...code.replace(/\n+$/, '').split('\n'),
+    ];
+    if (values.png !== undefined) lines.push(`QR code written to ${values.png}`);
+    return { data, table: lines };
+  },
+};

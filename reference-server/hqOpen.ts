@@ -1,7 +1,7 @@
 import type { Db } from './database';
 import { directKey, groupKey, hqKey, isEncrypted, openEnvelope, type Salts } from './hqCrypto';
 import { findDeviceById, type DeviceRow } from './store/devices';
-import type { GroupRow } from './store/groups';
+import { findGroupById, type GroupRow } from './store/groups';
 import type { StoredMessage } from './store/messages';
 
 export type KeyName = 'group' | 'hq' | 'direct';
@@ -41,4 +41,24 @@ export function openForDevice(db: Db, message: StoredMessage, device: DeviceRow,
     }
   }
   return { key: null, text: null };
+}
+
+/**
+ * Opens a body as HQ, which holds every token: with the keys of the group the message is filed
+ * under, from the side of the device that sent or received it.
+ */
+export function openAsHq(db: Db, message: StoredMessage, salts: Salts): OpenedMessage {
+  if (!isEncrypted(message.body)) return { key: 'plain', text: message.body };
+  const group = message.group_id === null ? undefined : findGroupById(db, message.group_id);
+  if (group === undefined) return { key: null, text: null };
+  const deviceId = message.from_device_id ?? message.to_device_id;
+  const device = deviceId === null ? undefined : findDeviceById(db, deviceId);
+  if (device === undefined) {
+    try {
+      return { key: 'group', text: openEnvelope(message.body, groupKey(group.token, salts)) };
+    } catch {
+      return { key: null, text: null };
+    }
+  }
+  return openForDevice(db, message, device, group, salts);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localTime } from './hqTable';
+import { formatTable, localTime, timeAgo } from './hqTable';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -31,5 +31,36 @@ describe('operator times in the tables', () => {
 
   it('takes the word for a missing time from the caller', () => {
     expect(localTime(null, 'never')).toBe('never');
+  });
+});
+
+describe('how long ago', () => {
+  const now = Date.parse('2025-01-01T12:00:00.000Z');
+  it.each([
+    [null, 'never'],
+    [now + 5000, 'just now'],
+    [now, 'just now'],
+    [now - 40_000, '40 s ago'],
+    [now - 60_000, '1 min ago'],
+    [now - 3 * 60_000 - 59_000, '3 min ago'],
+    [now - 59 * 60_000, '59 min ago'],
+    [now - 60 * 60_000, '1 h ago'],
+    [now - 47 * 3600_000, '47 h ago'],
+    [now - 48 * 3600_000, '2 d ago'],
+  ])('shows %j as %j', (ms, shown) => {
+    expect(timeAgo(ms, now)).toBe(shown);
+  });
+});
+
+describe('tables that must fit', () => {
+  it('cuts the columns that give way, widest first, and leaves the others whole', () => {
+    const lines = formatTable(['ID', 'NAME', 'STATE', 'GROUPS'], [['1', 'N'.repeat(60), 'active', 'G'.repeat(50)], ['22', 'Kort', 'INACTIVE', 'Lag']], { maxWidth: 60, shrink: [1, 3] });
+    for (const line of lines) expect([...line].length).toBeLessThanOrEqual(60);
+    expect(lines[2]).toMatch(/^1 +N+… +active +G+…$/);
+    expect(lines[3]).toMatch(/^22 +Kort +INACTIVE +Lag$/);
+  });
+
+  it('leaves a table that fits as it is', () => {
+    expect(formatTable(['A', 'B'], [['x', 'y']], { maxWidth: 100, shrink: [0, 1] })).toEqual(formatTable(['A', 'B'], [['x', 'y']]));
   });
 });

@@ -24,13 +24,63 @@ export function shorten(text: string, max: number): string {
 
 const width = (text: string): number => [...text].length;
 
+function cut(text: string, size: number): string {
+  const chars = [...text];
+  return chars.length <= size ? text : `${chars.slice(0, Math.max(0, size - 1)).join('')}…`;
+}
+
+export interface TableFit {
+  /** The widest a line may be. */
+  maxWidth: number;
+  /** Columns that give way, cut with "…", when the table is wider; the widest gives first. */
+  shrink: readonly number[];
+}
+
+// a cut column still shows this much of each cell
+const SHRUNK_MIN = 8;
+
+function fitted(widths: number[], headings: readonly string[], fit: TableFit | undefined): number[] {
+  if (fit === undefined) return widths;
+  const sized = [...widths];
+  const total = (): number => sized.reduce((sum, size) => sum + size, 0) + 2 * (sized.length - 1);
+  while (total() > fit.maxWidth) {
+    const floor = (index: number): number => Math.max(SHRUNK_MIN, width(headings[index]!));
+    const candidates = fit.shrink.filter((index) => sized[index]! > floor(index));
+    if (candidates.length === 0) break;
+    const widest = candidates.reduce((best, index) => (sized[index]! > sized[best]! ? index : best));
+    sized[widest] = sized[widest]! - 1;
+  }
+  return sized;
+}
+
+/** One row of fixed column widths, for output that goes on line by line and cannot measure its rows first. */
+export function fixedLine(cells: readonly string[], widths: readonly number[]): string {
+  return cells
+    .map((cell, index) => {
+      const shown = printable(cell);
+      const size = widths[index];
+      if (size === undefined) return shown;
+      const fitting = cut(shown, size);
+      return fitting + ' '.repeat(size - width(fitting));
+    })
+    .join('  ')
+    .trimEnd();
+}
+
 /** Columns padded to their widest cell, two blanks apart, a rule under the headings. */
-export function formatTable(headings: readonly string[], rows: readonly (readonly string[])[]): string[] {
+export function formatTable(headings: readonly string[], rows: readonly (readonly string[])[], fit?: TableFit): string[] {
   const cells = [headings, ...rows].map((row) => headings.map((_, index) => printable(row[index] ?? '')));
-  const widths = headings.map((_, index) => Math.max(...cells.map((row) => width(row[index]!))));
+  const widths = fitted(
+    headings.map((_, index) => Math.max(...cells.map((row) => width(row[index]!)))),
+    headings,
+    fit,
+  );
   const line = (row: readonly string[]): string =>
     row
-      .map((cell, index) => (index === row.length - 1 ? cell : cell + ' '.repeat(widths[index]! - width(cell))))
+      .map((cell, index) => {
+        const shown = cut(cell, widths[index]!);
+        return index === row.length - 1 ? shown : shown + ' '.repeat(widths[index]! - width(shown));
+      })
       .join('  ')
       .trimEnd();
   const [head, ...body] = cells;
@@ -41,8 +91,8 @@ export function formatTable(headings: readonly string[], rows: readonly (readonl
  * JSON for scripts. JSON.stringify leaves C1 controls, bidirectional marks and the line separators raw, which some
  * terminals act on; they are written as escapes, which every JSON reader takes.
  */
-export function jsonText(data: unknown): string {
-  return JSON.stringify(data, null, 2).replace(/[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+export function jsonText(data: unknown, indent: 2 | 0 = 2): string {
+  return JSON.stringify(data, null, indent === 0 ? undefined : indent).replace(/[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export const isoTime = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -63,4 +113,20 @@ export function localTime(iso: string | null | undefined, fallback = '-'): strin
   const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
   const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
   return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())} ${zone}`;
+}
+
+/**
+ * How long ago, as an operator reads a list of who is overdue: "40 s ago", "3 min ago", "5 h ago",
+ * "2 d ago", "never". A time ahead of this clock (another machine's) reads "just now".
+ */
+export function timeAgo(ms: number | null, now: number): string {
+  if (ms === null) return 'never';
+  const seconds = Math.floor((now - ms) / 1000);
+  if (seconds < 1) return 'just now';
+  if (seconds < 60) return `${seconds} s ago`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} d ago`;
 }

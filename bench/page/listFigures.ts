@@ -55,7 +55,7 @@ function screenList(crypto: MessageCrypto, conditional: boolean) {
   stage.replaceChildren(area);
   const noop = () => undefined;
   const view = new ConversationList(document, area, 'fullscreen', () => stage, { reactToMessage: noop, replyToMainMessage: noop }, (callback) => requestAnimationFrame(callback));
-  const unused = { showGroups: noop, onChange: noop };
+  const unused = { showGroups: noop, onChange: () => noop };
   const lists: ConversationLists = createConversationLists({
     api,
     crypto,

@@ -46,6 +46,15 @@ export function listDevices(db: Db): DeviceRow[] {
   return db.prepare<[], DeviceRow>(`SELECT ${COLUMNS} FROM devices ORDER BY id`).all();
 }
 
+/** Every device of exactly that name: names are not unique, so the caller decides what several mean. */
+export function findDevicesByName(db: Db, name: string): DeviceRow[] {
+  return db.prepare<[string], DeviceRow>(`SELECT ${COLUMNS} FROM devices WHERE name = ? ORDER BY id`).all(name);
+}
+
+export function renameDevice(db: Db, id: number, name: string): boolean {
+  return db.prepare('UPDATE devices SET name = ? WHERE id = ?').run(name, id).changes > 0;
+}
+
 export function setDeviceActive(db: Db, id: number, active: boolean): boolean {
   return db.prepare('UPDATE devices SET active = ? WHERE id = ?').run(active ? 1 : 0, id).changes > 0;
 }

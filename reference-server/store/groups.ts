@@ -30,6 +30,19 @@ export function findGroupByToken(db: Db, token: string): GroupRow | undefined {
   return db.prepare<[string], GroupRow>('SELECT id, token, name, is_main FROM groups WHERE token = ?').get(token);
 }
 
+export function findGroupById(db: Db, id: number): GroupRow | undefined {
+  return db.prepare<[number], GroupRow>('SELECT id, token, name, is_main FROM groups WHERE id = ?').get(id);
+}
+
+/** Every group of exactly that name: names are not unique. */
+export function findGroupsByName(db: Db, name: string): GroupRow[] {
+  return db.prepare<[string], GroupRow>('SELECT id, token, name, is_main FROM groups WHERE name = ? ORDER BY id').all(name);
+}
+
+export function renameGroup(db: Db, id: number, name: string): boolean {
+  return db.prepare('UPDATE groups SET name = ? WHERE id = ?').run(name, id).changes > 0;
+}
+
 export function findMainGroup(db: Db): GroupRow | undefined {
   return db
     .prepare<[], GroupRow>('SELECT id, token, name, is_main FROM groups WHERE is_main = 1 ORDER BY id LIMIT 1')

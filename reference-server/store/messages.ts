@@ -215,17 +215,18 @@ export interface StoredMessage extends MessageRecord {
   group_id: number | null;
 }
 
-/** The operator's view: every message, newest last. */
-export function recentMessages(db: Db, limit: number, filter: { deviceId?: number; groupId?: number } = {}): StoredMessage[] {
+/** The operator's view: every message, newest last; `afterId` keeps only those stored after that one. */
+export function recentMessages(db: Db, limit: number, filter: { deviceId?: number; groupId?: number; afterId?: number } = {}): StoredMessage[] {
   const rows = db
-    .prepare<{ device: number | null; group: number | null; limit: number }, MessageRow>(
+    .prepare<{ device: number | null; group: number | null; after: number | null; limit: number }, MessageRow>(
       `${SELECT_RECORD}
        WHERE (@device IS NULL OR m.from_device_id = @device OR m.to_device_id = @device
               OR (m.is_broadcast = 1 AND m.group_id IN (SELECT group_id FROM memberships WHERE device_id = @device)))
          AND (@group IS NULL OR m.group_id = @group)
+         AND (@after IS NULL OR m.id > @after)
        ORDER BY m.id DESC
        LIMIT @limit`,
     )
-    .all({ device: filter.deviceId ?? null, group: filter.groupId ?? null, limit });
+    .all({ device: filter.deviceId ?? null, group: filter.groupId ?? null, after: filter.afterId ?? null, limit });
   return rows.reverse().map((row) => ({ ...toRecord(row), group_id: row.group_id }));
 }

@@ -51,25 +51,39 @@ export interface StoredTrackPoint extends Omit<TrackPoint, 'timeMs'> {
   received_at: number;
 }
 
-interface TrackPointRow extends StoredTrackPoint {
+export interface TrackPointQuery {
+  deviceId?: number | null;
+  /** Only points whose own time is at or after this, in ms. */
+  sinceMs?: number | null;
+  /** The newest this many; null for all. */
+  limit?: number | null;
+}
+
+export interface TimedTrackPoint extends StoredTrackPoint {
+  /** The point's own time as read from its `time` text. */
   time_ms: number;
 }
 
-/** The newest `limit` points, of one device or of all, oldest first by their own time. */
-export function recentTrackPoints(db: Db, limit: number, deviceId: number | null = null): StoredTrackPoint[] {
+/** Points of one device or of all, oldest first by their own time. */
+export function trackPoints(db: Db, query: TrackPointQuery = {}): TimedTrackPoint[] {
   return db
-    .prepare<{ device: number | null; limit: number }, TrackPointRow>(
+    .prepare<{ device: number | null; since: number | null; limit: number }, TimedTrackPoint>(
       `SELECT * FROM (
          SELECT p.id, p.device_id, d.name AS device_name, g.name AS group_name, p.time, p.time_ms,
                 p.lat, p.lon, p.alt, p.speed, p.battery, p.signal, p.network, p.received_at
          FROM track_points p
          JOIN devices d ON d.id = p.device_id
          LEFT JOIN groups g ON g.id = p.group_id
-         WHERE @device IS NULL OR p.device_id = @device
+         WHERE (@device IS NULL OR p.device_id = @device) AND (@since IS NULL OR p.time_ms >= @since)
          ORDER BY p.time_ms DESC, p.id DESC
          LIMIT @limit)
        ORDER BY time_ms, id`,
     )
-    .all({ device: deviceId, limit })
-    .map(({ time_ms: _timeMs, ...point }) => point);
+    // LIMIT -1 is SQLite's "no limit"
+    .all({ device: query.deviceId ?? null, since: query.sinceMs ?? null, limit: query.limit ?? -1 });
+}
+
+/** The newest `limit` points, of one device or of all, oldest first by their own time. */
+export function recentTrackPoints(db: Db, limit: number, deviceId: number | null = null): StoredTrackPoint[] {
+  return trackPoints(db, { deviceId, limit }).map(({ time_ms: _timeMs, ...point }) => point);
 }

@@ -1,5 +1,7 @@
-/** Stops one listener; calling it again does nothing. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../platform/listener';
+
+// models and platform contracts answer the same handle, so that one Scope owns either
+export type { Unsubscribe } from '../platform/listener';
 
 /**
  * Named events with one payload type each, so that a view follows a model without the model

@@ -29,8 +29,9 @@ class RecordingScreens implements StartupScreens {
   showSetupError(text: string): void {
     this.events.push(`error ${text}`);
   }
-  onLogWindowTap(handler: () => void): void {
+  onLogWindowTap(handler: () => void): () => void {
     this.tap = handler;
+    return () => undefined;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Lifecycle } from '../platform/lifecycle';
+import type { Unsubscribe } from '../platform/listener';
 import type { Page } from '../platform/page';
 import type { SplashScreen } from '../platform/splash';
 import type { Timers } from '../platform/timers';
@@ -24,7 +25,7 @@ export interface StartupScreens {
   showSetupScreen(): void;
   setSetupGroupToken(token: string): void;
   showSetupError(text: string): void;
-  onLogWindowTap(handler: () => void): void;
+  onLogWindowTap(handler: () => void): Unsubscribe;
 }
 
 /** Operations of the other subsystems that start-up and the lifecycle handlers call. */

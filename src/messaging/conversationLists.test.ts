@@ -447,7 +447,7 @@ describe('lifecycles', () => {
       { value: 'LAG A+B', text: 'Lag <b>A</b>' },
     ]);
     expect(http.requests.map(query).slice(0, 2)).toEqual(['?action=get_my_groups', '?action=get_all_messages&limit=100']);
-    expect(views.mainGroups.handlers).toHaveLength(1);
+    expect(views.mainGroups.listeners.size).toBe(1);
     await flushPromises();
     const loads = () => http.calls('get_all_messages').length;
     const before = loads();
@@ -519,7 +519,7 @@ describe('lifecycles', () => {
     lists.openFullscreenMessages();
     await flushPromises();
     expect(views.fullscreenGroups.chosen).toBe('LAG A+B');
-    expect(views.fullscreenGroups.handlers).toHaveLength(1);
+    expect(views.fullscreenGroups.listeners.size).toBe(1);
     expect(query(http.calls('get_all_messages').at(-1)!)).toBe('?action=get_all_messages&group_token=LAG%20A%2BB&limit=100');
     before = loads();
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS);

@@ -8,6 +8,7 @@ import { LOAD_TIMED_OUT_TEXT, VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { KeyContext, MessageCrypto } from '../crypto';
 import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
+import type { Unsubscribe } from '../platform/listener';
 import { isAbort } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiError, type ApiClient } from '../server/apiClient';
@@ -37,7 +38,7 @@ export interface ConversationView {
 export interface GroupSelectorView {
   /** `chosen` is one of `groups`, or empty for "ALLE GRUPPER". */
   showGroups(groups: readonly SelectorEntry[], chosen: string): void;
-  onChange(handler: (value: string) => void): void;
+  onChange(handler: (value: string) => void): Unsubscribe;
 }
 
 /** The messages screen's panel; opening it runs `messagesScreenOpened` with the panel's scope. */

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from './listener';
+
 /** The native shell's device battery information. */
 export interface DeviceBattery {
   /** The level as a fraction from 0 to 1, or undefined when the answer carries none. */
@@ -8,7 +10,7 @@ export interface BatteryReading {
   /** Fraction from 0 to 1. */
   readonly level: number;
   /** Follows the level for the rest of the run; the handler gets the new fraction. */
-  onLevelChange(handler: (level: number) => void): void;
+  onLevelChange(handler: (level: number) => void): Unsubscribe;
 }
 
 /** The web platform's battery information (Battery Status API). */

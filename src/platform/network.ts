@@ -1,3 +1,5 @@
+import type { Unsubscribe } from './listener';
+
 export interface NativeNetworkStatus {
   connected: boolean;
   /** For example "wifi", "cellular", "ethernet", "none" or "unknown". */
@@ -23,5 +25,5 @@ export interface WebNetwork {
   /** The platform's online flag. */
   online(): boolean;
   /** Calls the listener whenever the online flag may have changed. */
-  onOnlineChange?(listener: () => void): void;
+  onOnlineChange?(listener: () => void): Unsubscribe;
 }

@@ -1,7 +1,9 @@
+import type { Unsubscribe } from './listener';
+
 export interface WakeLockHandle {
   release(): Promise<void>;
   /** Called once when the lock is released, by the system or by `release`. */
-  onRelease(handler: () => void): void;
+  onRelease(handler: () => void): Unsubscribe;
 }
 
 export interface WakeLockService {

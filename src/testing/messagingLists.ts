@@ -1,3 +1,5 @@
+import type { Unsubscribe } from '../platform/listener';
+import { Listeners } from './platform/listeners';
 import { Scope } from '../core/scope';
 import type { SelectorEntry } from '../core/selectorEntry';
 import { Session } from '../core/session';
@@ -44,20 +46,20 @@ export class FakeConversationView implements ConversationView {
 export class FakeGroupSelector implements GroupSelectorView {
   groups: readonly SelectorEntry[] = [];
   chosen = '';
-  readonly handlers: ((value: string) => void)[] = [];
+  readonly listeners = new Listeners<[string]>();
 
   showGroups(groups: readonly SelectorEntry[], chosen: string): void {
     this.groups = groups;
     this.chosen = chosen;
   }
 
-  onChange(handler: (value: string) => void): void {
-    this.handlers.push(handler);
+  onChange(handler: (value: string) => void): Unsubscribe {
+    return this.listeners.add(handler);
   }
 
   choose(value: string): void {
     this.chosen = value;
-    for (const handler of this.handlers) handler(value);
+    this.listeners.call(value);
   }
 }
 

@@ -1,4 +1,5 @@
 import { createElement, type IconNode } from 'lucide';
+import type { Unsubscribe } from '../platform/listener';
 
 export interface ElementOptions {
   className?: string;
@@ -33,4 +34,10 @@ export function icon(doc: Document, node: IconNode, className = 'icon'): SVGElem
 
 export function setShown(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;
+}
+
+/** addEventListener, answering the handle that removes it again, for a Scope to own. */
+export function listen<K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void): Unsubscribe {
+  target.addEventListener(type, handler);
+  return () => target.removeEventListener(type, handler);
 }

@@ -1,6 +1,6 @@
 import type { SelectorEntry } from '../core/selectorEntry';
 import type { GroupSelectorView } from '../messaging/conversationLists';
-import { el } from './dom';
+import { el, listen } from './dom';
 
 export const ALL_GROUPS_TEXT = 'ALLE GRUPPER';
 
@@ -12,9 +12,7 @@ export function groupSelector(doc: Document, select: HTMLSelectElement): GroupSe
       for (const group of groups) select.append(el(doc, 'option', { text: group.text, attributes: { value: group.value } }));
       if (groups.some((group) => group.value === chosen)) select.value = chosen;
     },
-    onChange(handler) {
-      select.addEventListener('change', () => handler(select.value));
-    },
+    onChange: (handler) => listen(select, 'change', () => handler(select.value)),
   };
 }
 

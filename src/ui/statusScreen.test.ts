@@ -77,6 +77,23 @@ describe('status screen', () => {
     expect(taps).toHaveBeenCalledTimes(1);
   });
 
+  it('each tap listener answers a handle that removes it, for the owner of its lifetime', () => {
+    const { view } = mount();
+    const taps = vi.fn();
+    const stops = [view.onTrackingButtonTap(taps), view.onLogWindowTap(taps), view.onRetryTap(taps)];
+    const tapAll = (): void => {
+      view.trackingButton.click();
+      view.logWindow.click();
+      view.logWindow.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      view.root.querySelector<HTMLButtonElement>('.problem-retry')!.click();
+    };
+    tapAll();
+    const seen = taps.mock.calls.length;
+    for (const stop of stops) stop();
+    tapAll();
+    expect([seen, taps.mock.calls.length]).toEqual([4, 4]);
+  });
+
   describe('when the location service refuses', () => {
     const notice = (view: ReturnType<typeof mount>['view']) => view.root.querySelector<HTMLElement>('.problem-notice')!;
 

@@ -3,7 +3,8 @@ import type { LogView } from '../core/log';
 import type { HealthDisplay } from '../tracking/trackingHealth';
 import type { LocationProblem } from '../tracking/trackingSummary';
 import type { StatusDisplay } from '../tracking/views';
-import { el, icon } from './dom';
+import type { Unsubscribe } from '../platform/listener';
+import { el, icon, listen } from './dom';
 import './statusScreen.css';
 
 const LOG_HINT = 'KLIKK FOR Å KOPIERE';
@@ -45,11 +46,11 @@ export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDis
   /** Follows the buffer's changes. */
   updateBufferCount(count: number): void;
   /** The tracking button's action (`toggleTracking`). */
-  onTrackingButtonTap(handler: () => void): void;
+  onTrackingButtonTap(handler: () => void): Unsubscribe;
   /** A tap anywhere on the log window, hint and first line included (`copyLastLogs`); Enter or Space on it too. */
-  onLogWindowTap(handler: () => void): void;
+  onLogWindowTap(handler: () => void): Unsubscribe;
   /** The notice's "PRØV IGJEN": a fresh start of tracking. */
-  onRetryTap(handler: () => void): void;
+  onRetryTap(handler: () => void): Unsubscribe;
   /** Tracking is on but paused by battery-save mode: the button says so. */
   showTrackingPaused(paused: boolean): void;
   /** The own device's name at the top, or nothing while the client does not know it. */
@@ -148,16 +149,19 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
     setFlash: (on) => {
       logWindow.style.backgroundColor = on ? FLASH_BACKGROUND : '';
     },
-    onTrackingButtonTap: (handler) => trackingButton.addEventListener('click', () => handler()),
+    onTrackingButtonTap: (handler) => listen(trackingButton, 'click', () => handler()),
     onLogWindowTap: (handler) => {
-      logWindow.addEventListener('click', () => handler());
-      logWindow.addEventListener('keydown', (event) => {
-        if (event.target !== logWindow || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
-        handler();
-      });
+      const stops = [
+        listen(logWindow, 'click', () => handler()),
+        listen(logWindow, 'keydown', (event) => {
+          if (event.target !== logWindow || (event.key !== 'Enter' && event.key !== ' ')) return;
+          event.preventDefault();
+          handler();
+        }),
+      ];
+      return () => stops.forEach((stop) => stop());
     },
-    onRetryTap: (handler) => retryButton.addEventListener('click', () => handler()),
+    onRetryTap: (handler) => listen(retryButton, 'click', () => handler()),
     showTrackingPaused: (next) => {
       paused = next;
       drawButton();

@@ -1,4 +1,5 @@
 import type { WebBattery } from '../battery';
+import { listen } from './listen';
 
 interface BatteryManagerLike extends EventTarget {
   readonly level: number;
@@ -15,7 +16,7 @@ export function webBattery(nav: Navigator): WebBattery | undefined {
       const manager = await getBattery.call(nav);
       return {
         level: manager.level,
-        onLevelChange: (handler) => manager.addEventListener('levelchange', () => handler(manager.level)),
+        onLevelChange: (handler) => listen(manager, 'levelchange', () => handler(manager.level)),
       };
     },
   };

@@ -1,10 +1,11 @@
 import type { Lifecycle } from '../lifecycle';
+import { listen } from './listen';
 
 export function webLifecycle(win: Window, doc: Document): Lifecycle {
   return {
     isVisible: () => !doc.hidden,
-    onVisibilityChange: (handler) => doc.addEventListener('visibilitychange', () => handler(!doc.hidden)),
-    onFocus: (handler) => win.addEventListener('focus', handler),
-    onBlur: (handler) => win.addEventListener('blur', handler),
+    onVisibilityChange: (handler) => listen(doc, 'visibilitychange', () => handler(!doc.hidden)),
+    onFocus: (handler) => listen(win, 'focus', () => handler()),
+    onBlur: (handler) => listen(win, 'blur', () => handler()),
   };
 }

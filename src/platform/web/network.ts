@@ -1,4 +1,5 @@
 import type { ConnectionInfo, WebNetwork } from '../network';
+import { listen } from './listen';
 
 interface NetworkInformationLike {
   readonly type?: string;
@@ -19,8 +20,8 @@ export function webNetwork(nav: Navigator): WebNetwork {
     },
     online: () => nav.onLine,
     onOnlineChange: (listener) => {
-      globalThis.addEventListener('online', listener);
-      globalThis.addEventListener('offline', listener);
+      const stops = ['online', 'offline'].map((type) => listen(globalThis, type, () => listener()));
+      return () => stops.forEach((stop) => stop());
     },
   };
 }

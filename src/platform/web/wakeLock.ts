@@ -1,4 +1,5 @@
 import type { WakeLockHandle, WakeLockService } from '../wakeLock';
+import { listen } from './listen';
 
 export function webWakeLock(nav: Navigator): WakeLockService {
   const api = 'wakeLock' in nav ? nav.wakeLock : undefined;
@@ -9,7 +10,7 @@ export function webWakeLock(nav: Navigator): WakeLockService {
       const sentinel = await api.request('screen');
       return {
         release: () => sentinel.release(),
-        onRelease: (handler) => sentinel.addEventListener('release', handler, { once: true }),
+        onRelease: (handler) => listen(sentinel, 'release', () => handler(), { once: true }),
       };
     },
   };

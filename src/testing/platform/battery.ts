@@ -1,4 +1,5 @@
 import type { BatteryReading, DeviceBattery, WebBattery } from '../../platform/battery';
+import { Listeners } from './listeners';
 
 export class FakeDeviceBattery implements DeviceBattery {
   reads = 0;
@@ -15,7 +16,7 @@ export class FakeDeviceBattery implements DeviceBattery {
 
 export class FakeWebBattery implements WebBattery {
   reads = 0;
-  private handlers: ((level: number) => void)[] = [];
+  readonly listeners = new Listeners<[number]>();
 
   constructor(
     public level: number,
@@ -25,12 +26,12 @@ export class FakeWebBattery implements WebBattery {
   read(): Promise<BatteryReading> {
     this.reads += 1;
     if (this.failure) return Promise.reject(this.failure);
-    return Promise.resolve({ level: this.level, onLevelChange: (handler) => this.handlers.push(handler) });
+    return Promise.resolve({ level: this.level, onLevelChange: (handler) => this.listeners.add(handler) });
   }
 
   /** The platform's level-change event. */
   change(level: number): void {
     this.level = level;
-    for (const handler of this.handlers) handler(level);
+    this.listeners.call(level);
   }
 }

@@ -1,37 +1,39 @@
+import type { Unsubscribe } from '../../platform/listener';
 import type { Lifecycle } from '../../platform/lifecycle';
+import { Listeners } from './listeners';
 
 export class FakeLifecycle implements Lifecycle {
   visible = true;
-  private visibilityHandlers: ((visible: boolean) => void)[] = [];
-  private focusHandlers: (() => void)[] = [];
-  private blurHandlers: (() => void)[] = [];
+  readonly visibilityListeners = new Listeners<[boolean]>();
+  readonly focusListeners = new Listeners();
+  readonly blurListeners = new Listeners();
 
   isVisible(): boolean {
     return this.visible;
   }
 
-  onVisibilityChange(handler: (visible: boolean) => void): void {
-    this.visibilityHandlers.push(handler);
+  onVisibilityChange(handler: (visible: boolean) => void): Unsubscribe {
+    return this.visibilityListeners.add(handler);
   }
 
-  onFocus(handler: () => void): void {
-    this.focusHandlers.push(handler);
+  onFocus(handler: () => void): Unsubscribe {
+    return this.focusListeners.add(handler);
   }
 
-  onBlur(handler: () => void): void {
-    this.blurHandlers.push(handler);
+  onBlur(handler: () => void): Unsubscribe {
+    return this.blurListeners.add(handler);
   }
 
   setVisible(visible: boolean): void {
     this.visible = visible;
-    for (const handler of this.visibilityHandlers) handler(visible);
+    this.visibilityListeners.call(visible);
   }
 
   focus(): void {
-    for (const handler of this.focusHandlers) handler();
+    this.focusListeners.call();
   }
 
   blur(): void {
-    for (const handler of this.blurHandlers) handler();
+    this.blurListeners.call();
   }
 }

@@ -1,4 +1,6 @@
+import type { Unsubscribe } from '../../platform/listener';
 import type { ConnectionInfo, NativeNetwork, NativeNetworkStatus, WebNetwork } from '../../platform/network';
+import { Listeners } from './listeners';
 
 export class FakeNativeNetwork implements NativeNetwork {
   constructor(
@@ -25,15 +27,15 @@ export class FakeWebNetwork implements WebNetwork {
     return this.isOnline;
   }
 
-  private readonly listeners: (() => void)[] = [];
+  readonly listeners = new Listeners();
 
-  onOnlineChange(listener: () => void): void {
-    this.listeners.push(listener);
+  onOnlineChange(listener: () => void): Unsubscribe {
+    return this.listeners.add(listener);
   }
 
   /** Goes on or off line as the browser would, telling the listeners. */
   setOnline(online: boolean): void {
     this.isOnline = online;
-    for (const listener of this.listeners) listener();
+    this.listeners.call();
   }
 }

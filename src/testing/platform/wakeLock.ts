@@ -1,25 +1,26 @@
+import type { Unsubscribe } from '../../platform/listener';
 import type { WakeLockHandle, WakeLockService } from '../../platform/wakeLock';
+import { Listeners } from './listeners';
 
 export class FakeWakeLockHandle implements WakeLockHandle {
   released = false;
-  private handlers: (() => void)[] = [];
+  private readonly listeners = new Listeners();
 
   release(): Promise<void> {
     this.systemRelease();
     return Promise.resolve();
   }
 
-  onRelease(handler: () => void): void {
-    this.handlers.push(handler);
+  onRelease(handler: () => void): Unsubscribe {
+    return this.listeners.add(handler);
   }
 
   /** What the platform does when it takes the lock away, for example when the app is hidden. */
   systemRelease(): void {
     if (this.released) return;
     this.released = true;
-    const handlers = this.handlers;
-    this.handlers = [];
-    for (const handler of handlers) handler();
+    this.listeners.call();
+    this.listeners.clear();
   }
 }
 
