@@ -1,11 +1,14 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopies } from './build/compress.ts';
 import { contentSecurityPolicy } from './build/csp.ts';
+import { prerenderedFrame } from './build/prerender.ts';
 
 export default defineConfig(({ mode }) => ({
   build: { outDir: 'dist', sourcemap: mode !== 'production' ? true : false, target: 'es2022' },
   plugins: [
     contentSecurityPolicy(),
+    prerenderedFrame(),
     VitePWA({
       injectRegister: false,
       // a new build waits for the next start or RELOAD: taking over a running page would reload it,
@@ -21,5 +24,6 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
+    compressedCopies(),
   ],
 }));

@@ -81,6 +81,9 @@ async function paintOnce(browser: Browser, server: RunningServer): Promise<Paint
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForFunction(() => (window as unknown as { fieldMarks: { setupButton?: number } }).fieldMarks.setupButton !== undefined, undefined, { timeout: 30000 });
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    if (process.env.BENCH_TIMELINE) {
+      console.log(await page.evaluate(() => JSON.stringify([performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].map((entry) => { const timing = entry as PerformanceResourceTiming; return `${timing.name.split('/').pop()} start ${timing.startTime.toFixed(0)} response ${timing.responseStart.toFixed(0)}-${timing.responseEnd.toFixed(0)}`; }))));
+    }
     const marks = await page.evaluate(() => ({
       firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       setupButton: (window as unknown as { fieldMarks: { setupButton: number } }).fieldMarks.setupButton,

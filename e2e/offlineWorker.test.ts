@@ -70,6 +70,8 @@ async function deployNewBuild(page: Page): Promise<void> {
     registration?.addEventListener('updatefound', () => (marks.found = true));
   });
   appendFileSync(join(served, 'sw.js'), `\n// build ${Date.now()}\n`);
+  // a new build writes its compressed copies anew; stale ones would be served in its place
+  for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(served, copy), { force: true });
   await page.evaluate(async () => {
     await (await navigator.serviceWorker.getRegistration())?.update();
   });

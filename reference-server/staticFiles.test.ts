@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type * as Fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resolveInside } from './staticFiles';
+import { acceptedCodings, resolveInside } from './staticFiles';
 import { startTestServer, type TestServer } from './testing';
 
 // a file that stats as a file and then cannot be read, as when a rebuild deletes it meanwhile
@@ -25,13 +25,21 @@ vi.mock('node:fs', async (importOriginal) => {
 let root: string;
 let server: TestServer;
 
+interface Answer {
+  status: number;
+  type: string | undefined;
+  body: string;
+}
+
 /** A raw request, so that dot segments reach the server as sent. */
-function get(rawPath: string, method = 'GET'): Promise<{ status: number; type: string | undefined; body: string }> {
+function get(rawPath: string, method = 'GET', headers: Record<string, string> = {}): Promise<Answer & { headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port: server.port, path: rawPath, method }, (response) => {
+    const outgoing = request({ host: '127.0.0.1', port: server.port, path: rawPath, method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body: Buffer.concat(chunks).toString('utf8'), headers: response.headers }),
+      );
     });
     outgoing.on('error', reject);
     outgoing.end();
@@ -48,6 +56,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(dist, 'logo.png'), 'png');
   writeFileSync(path.join(dist, 'vanishing.js'), 'console.log(2)');
+  // the build's copies; the server sends them as they are, so markers show which one went
+  writeFileSync(path.join(dist, 'assets', 'index-DJe-G-jQ.js'), 'plain');
+  writeFileSync(path.join(dist, 'assets', 'index-DJe-G-jQ.js.br'), 'brotli copy');
+  writeFileSync(path.join(dist, 'assets', 'index-DJe-G-jQ.js.gz'), 'gzip copy');
+  writeFileSync(path.join(dist, 'assets', 'only-gzip-a1b2c3d4.css'), 'plain css');
+  writeFileSync(path.join(dist, 'assets', 'only-gzip-a1b2c3d4.css.gz'), 'gzip css');
   writeFileSync(path.join(root, 'secret.txt'), 'secret');
   symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'link.txt'));
   server = await startTestServer({ dataDir: path.join(root, 'data'), staticDir: dist });
@@ -68,8 +82,48 @@ describe('static page', () => {
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{}'],
     ['/logo.png', 'image/png', 'png'],
   ])('serves %s as %s', async (url, type, body) => {
-    const answer = await get(url);
+    const { headers: _headers, ...answer } = await get(url);
     expect(answer).toEqual({ status: 200, type, body });
+  });
+
+  describe('compressed copies', () => {
+    it.each<[string, string, string | undefined, string]>([
+      ['both, brotli first among equals', 'gzip, deflate, br', 'br', 'brotli copy'],
+      ['gzip preferred by weight', 'br;q=0.5, gzip', 'gzip', 'gzip copy'],
+      ['brotli refused', 'gzip, br;q=0', 'gzip', 'gzip copy'],
+      ['only identity', 'identity', undefined, 'plain'],
+      ['a wildcard', '*', 'br', 'brotli copy'],
+      ['a wildcard with gzip refused', 'gzip;q=0, *;q=0.1', 'br', 'brotli copy'],
+      ['nothing asked', '', undefined, 'plain'],
+    ])('%s (%j) gets %s', async (_case, accept, coding, body) => {
+      const answer = await get('/assets/index-DJe-G-jQ.js', 'GET', accept === '' ? {} : { 'Accept-Encoding': accept });
+      expect(answer).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', body });
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+    });
+
+    it('falls back to the next coding, then to the file itself, where the build wrote no copy', async () => {
+      expect(await get('/assets/only-gzip-a1b2c3d4.css', 'GET', { 'Accept-Encoding': 'br, gzip' })).toMatchObject({ body: 'gzip css', headers: { 'content-encoding': 'gzip' } });
+      const plain = await get('/assets/app.js', 'GET', { 'Accept-Encoding': 'br, gzip' });
+      expect(plain.body).toBe('console.log(1)');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+    });
+
+    it('a HEAD names the coding and length of the copy it would send', async () => {
+      const answer = await get('/assets/index-DJe-G-jQ.js', 'HEAD', { 'Accept-Encoding': 'br' });
+      expect(answer.headers).toMatchObject({ 'content-encoding': 'br', 'content-length': String('brotli copy'.length) });
+    });
+  });
+
+  it.each([
+    ['the page', '/', 'no-cache'],
+    ['the offline worker', '/manifest.webmanifest', 'no-cache'],
+    ['a hashed build file', '/assets/index-DJe-G-jQ.js', 'public, max-age=31536000, immutable'],
+    ['an unhashed file in assets', '/assets/app.js', 'public, max-age=3600'],
+    ['a hashed-looking name outside assets', '/logo.png', 'public, max-age=3600'],
+  ])('%s is kept for %s', async (_case, url, cacheControl) => {
+    expect((await get(url)).headers['cache-control']).toBe(cacheControl);
   });
 
   it.each([
@@ -117,6 +171,18 @@ describe('static page', () => {
 
   it('serves the API beside the page', async () => {
     expect((await server.api('get_standard_messages')).status).toBe(200);
+  });
+});
+
+describe('acceptedCodings', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['BR;Q=1.0, GZIP;q=0.8', ['br', 'gzip']],
+    ['gzip;q=0.8, br;q=0.9', ['br', 'gzip']],
+    ['gzip;q=abc', []],
+    ['compress, deflate', []],
+  ])('%j allows %j', (header, codings) => {
+    expect(acceptedCodings(header)).toEqual(codings);
   });
 });
 

@@ -53,10 +53,58 @@ function plain(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
-// the page and its worker must be fetched fresh so a new build reaches the phone
-function cacheControl(file: string): string {
+/** A build's file whose name carries a hash of its content, as Vite names what it writes under assets/. */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+// the page and its worker must be fetched fresh so a new build reaches the phone; a hashed name
+// changes with its content, so a copy of it never goes stale
+export function cacheControl(root: string, file: string): string {
   const name = path.basename(file);
-  return name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest') ? 'no-cache' : 'public, max-age=3600';
+  if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) return 'no-cache';
+  const inAssets = path.relative(root, file).split(path.sep)[0] === 'assets';
+  return inAssets && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
+export type Coding = 'br' | 'gzip';
+const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+/** The codings an Accept-Encoding allows, best first; "identity" and unknown ones are left out. */
+export function acceptedCodings(header: string | undefined): Coding[] {
+  if (!header) return [];
+  const weighed: { coding: Coding; weight: number; order: number }[] = [];
+  let wildcard: number | undefined;
+  header.split(',').forEach((part, order) => {
+    const [rawName = '', ...params] = part.split(';');
+    const name = rawName.trim().toLowerCase();
+    const q = params.map((param) => /^\s*q\s*=(.*)$/i.exec(param)?.[1]?.trim()).find((value) => value !== undefined);
+    // a weight that does not read as one counts as a refusal, not as the default 1
+    const weight = q === undefined ? 1 : /^[0-9.]+$/.test(q) ? Number(q) : NaN;
+    if (!Number.isFinite(weight)) return;
+    if (name === '*') wildcard = weight;
+    else if (name === 'br' || name === 'gzip') weighed.push({ coding: name, weight, order });
+  });
+  for (const coding of ['br', 'gzip'] as const) {
+    if (wildcard !== undefined && !weighed.some((entry) => entry.coding === coding)) weighed.push({ coding, weight: wildcard, order: Infinity });
+  }
+  // brotli first among equals: it is the smaller of the two copies
+  return weighed
+    .filter((entry) => entry.weight > 0)
+    .sort((a, b) => b.weight - a.weight || (a.coding === 'br' ? -1 : b.coding === 'br' ? 1 : a.order - b.order))
+    .map((entry) => entry.coding);
+}
+
+/** The build's compressed copy of the file in the best coding the client takes, if there is one. */
+async function compressedCopy(file: string, codings: Coding[]): Promise<{ coding: Coding; file: string; size: number } | undefined> {
+  for (const coding of codings) {
+    const copy = `${file}${SUFFIX[coding]}`;
+    try {
+      const info = await stat(copy);
+      if (info.isFile()) return { coding, file: copy, size: info.size };
+    } catch {
+      // no copy in this coding: the next, else the file as it is
+    }
+  }
+  return undefined;
 }
 
 export async function serveStatic(request: IncomingMessage, response: ServerResponse, url: URL, staticDir: string | undefined): Promise<void> {
@@ -93,10 +141,14 @@ export async function serveStatic(request: IncomingMessage, response: ServerResp
     plain(response, 404, 'Not found');
     return;
   }
+  const copy = await compressedCopy(file, acceptedCodings(request.headers['accept-encoding']));
   response.writeHead(200, {
     'Content-Type': contentTypeOf(file),
-    'Content-Length': size,
-    'Cache-Control': cacheControl(file),
+    'Content-Length': copy?.size ?? size,
+    ...(copy ? { 'Content-Encoding': copy.coding } : {}),
+    // a cache between must not hand a compressed copy to a client that did not ask for one
+    Vary: 'Accept-Encoding',
+    'Cache-Control': cacheControl(root, file),
     'X-Content-Type-Options': 'nosniff',
   });
   if (request.method === 'HEAD') {
@@ -104,5 +156,5 @@ export async function serveStatic(request: IncomingMessage, response: ServerResp
     return;
   }
   // a file that goes away after its stat (a rebuild under way) cuts this answer short, not the server
-  await pipeline(createReadStream(file), response).catch(() => undefined);
+  await pipeline(createReadStream(copy?.file ?? file), response).catch(() => undefined);
 }

@@ -57,7 +57,8 @@ async function main(win: Window, doc: Document): Promise<void> {
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireMenu(core, screens, tracking, startup);
 
-  await tracking.restoreUnsentPoints();
+  // the first screen waits for nothing stored; the start of tracking waits for the kept points
+  void tracking.restoreUnsentPoints();
   startup.init();
 }
 

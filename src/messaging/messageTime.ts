@@ -11,11 +11,11 @@ const TWO_DIGIT_PARTS = new Set<Intl.DateTimeFormatPartTypes>(['day', 'month', '
 export function formatMessageTime(createdAt: unknown): string {
   if (typeof createdAt !== 'string') return createdAt === null || createdAt === undefined ? '' : String(createdAt);
   const zone = zoneNow();
-  if (zone !== formatted.zone) formatted = { zone, format: newFormatter(), times: new Map() };
+  if (zone !== formatted.zone) formatted = { zone, format: undefined, times: new Map() };
   const held = formatted.times.get(createdAt);
   if (held !== undefined) return held;
   const instant = parseCreatedAt(createdAt.trim());
-  const shown = instant === null ? createdAt : formatInstant(formatted.format, instant);
+  const shown = instant === null ? createdAt : formatInstant((formatted.format ??= newFormatter()), instant);
   if (formatted.times.size >= KEPT_TIMES) formatted.times.clear();
   formatted.times.set(createdAt, shown);
   return shown;
@@ -52,7 +52,8 @@ const KEPT_TIMES = 1000;
 
 // a formatter costs far more than a formatting, and a list shows up to 100 times every 5 s, so
 // both it and the texts it made are kept while the device's zone stays
-let formatted: { zone: string; format: Intl.DateTimeFormat; times: Map<string, string> } = { zone: '', format: newFormatter(), times: new Map() };
+// made on the first message shown, not at load: at start it would only delay the first screen
+let formatted: { zone: string; format: Intl.DateTimeFormat | undefined; times: Map<string, string> } = { zone: '', format: undefined, times: new Map() };
 
 // the offsets of midwinter and midsummer tell a change of the device's zone
 function zoneNow(): string {

@@ -73,8 +73,9 @@ export interface Tracking {
   startBackgroundSync(): Promise<void>;
   stopBackgroundSync(): Promise<void>;
   /**
-   * Run once before start-up; puts the points kept by the last run in front of the buffer.
-   * Settles within 2 s even when the storage never answers; kept points still join when read.
+   * Run once at start, not waited for: puts the points kept by the last run in front of the buffer.
+   * Starting the sources waits for it. Settles within 2 s even when the storage never answers;
+   * kept points still join when read.
    */
   restoreUnsentPoints(): Promise<void>;
 }
@@ -108,6 +109,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     },
   };
 
+  let restoring = Promise.resolve();
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
   const networkType = (): Promise<NetworkType | null> => getNetworkType({ state, log, ...deps.network });
 
@@ -171,19 +173,22 @@ export function createTracking(deps: TrackingDeps): Tracking {
     syncData: () => upload.syncData(),
     syncUnlessRetrying: () => upload.syncUnlessRetrying(),
     contactReturned: () => upload.contactReturned(),
-    startTracking: () => {
+    // new points go behind the kept ones: the sources start once those are read
+    startTracking: async () => {
       health.starting();
+      await restoring;
       return sources.startTracking();
     },
-    toggleTracking: () => {
+    toggleTracking: async () => {
       health.starting();
+      await restoring;
       return sources.toggleTracking();
     },
     updateTrackingUI: () => sources.updateTrackingUI(),
     startBackgroundSync: () => startBackgroundSync(companionDeps),
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
-    restoreUnsentPoints: () =>
-      new Promise<void>((resolve) => {
+    restoreUnsentPoints: () => {
+      restoring = new Promise<void>((resolve) => {
         const timer = timers.setTimeout(resolve, RESTORE_WAIT_MS);
         const done = (): void => {
           timers.clearTimeout(timer);
@@ -191,6 +196,8 @@ export function createTracking(deps: TrackingDeps): Tracking {
         };
         // it never fails by contract; should it anyway, start-up still goes on
         unsent.restoreUnsentPoints().then(done, done);
-      }),
+      });
+      return restoring;
+    },
   };
 }

@@ -48,6 +48,25 @@ describe('unsent points across reloads', () => {
     expect(fixture.view.bufferCounts).toEqual([1]);
   });
 
+  it('the first screen does not wait for the storage; the location sources do, so new points go behind the kept ones', async () => {
+    const fixture = trackingFixture({ withPointStore: true });
+    // just acknowledged: the new point stays in the buffer to be looked at
+    fixture.state.lastSyncTime = START;
+    let answer: (text: string) => void = () => undefined;
+    fixture.pointStore.read = () => new Promise<string | null>((resolve) => (answer = resolve));
+    void fixture.tracking.restoreUnsentPoints();
+    const started = fixture.tracking.startTracking();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fixture.location.watches).toHaveLength(0);
+    answer(JSON.stringify([point(1)]));
+    await started;
+    expect(fixture.location.watches).toHaveLength(1);
+    fixture.location.watches[0]?.onFix(goodFix());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.state.buffer[0]).toEqual(point(1));
+    expect(fixture.state.buffer).toHaveLength(2);
+  });
+
   it('a quick storage leaves no wait behind', async () => {
     const fixture = trackingFixture({ withPointStore: true });
     await fixture.tracking.restoreUnsentPoints();

@@ -1,4 +1,4 @@
-import { createElement, type IconNode } from 'lucide';
+import type { IconNode } from 'lucide';
 import type { Unsubscribe } from '../platform/listener';
 
 export interface ElementOptions {
@@ -26,10 +26,20 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+// lucide's own frame of every icon
+const ICON_ATTRIBUTES = { xmlns: SVG, width: 24, height: 24, viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': 2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' };
+
+/** An icon drawn in the given document: the build draws the frame in a document of its own. */
 export function icon(doc: Document, node: IconNode, className = 'icon'): SVGElement {
-  const svg = createElement(node, { class: className, 'aria-hidden': 'true' });
-  // lucide builds in the global document; adopt so that tests with their own document work too
-  return doc.importNode(svg, true);
+  return svgElement(doc, 'svg', { ...ICON_ATTRIBUTES, class: className, 'aria-hidden': 'true' }, node);
+}
+
+function svgElement(doc: Document, tag: string, attributes: Record<string, string | number>, children: IconNode = []): SVGElement {
+  const element = doc.createElementNS(SVG, tag) as SVGElement;
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, String(value));
+  for (const [childTag, childAttributes] of children) element.append(svgElement(doc, childTag, childAttributes as Record<string, string | number>));
+  return element;
 }
 
 export function setShown(element: HTMLElement, shown: boolean): void {
