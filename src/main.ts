@@ -41,6 +41,9 @@ import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 
+/** The views' writes wait for the next frame, so a run of changes costs one layout. */
+const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
+
 /** The one place that knows every concrete adapter: picks the platform once and wires the client. */
 async function main(win: Window, doc: Document): Promise<void> {
   const platform = await choosePlatform(win, doc);
@@ -85,7 +88,7 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const root = doc.getElementById('app');
   if (!root) throw new Error('#app is missing from the page');
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
-  const status = mountStatusScreen(frame.panels.status.body, doc);
+  const status = mountStatusScreen(frame.panels.status.body, doc, nextFrame);
   const setup = mountSetupScreen(frame.setupScreen, doc);
   return { frame, status, setup };
 }
@@ -130,7 +133,6 @@ interface Messaging extends MessagingPorts {
 function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Document): Messaging {
   const { frame } = screens;
   const { session, api, crypto, log, state } = core;
-  const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();
   // the lists learn the device's groups; a pushed message of any of them opens with its keys

@@ -42,8 +42,34 @@ function svgElement(doc: Document, tag: string, attributes: Record<string, strin
   return element;
 }
 
+// a write of what is already there still costs a layout of the page: views write only changes
 export function setShown(element: HTMLElement, shown: boolean): void {
-  element.hidden = !shown;
+  if (element.hidden !== !shown) element.hidden = !shown;
+}
+
+export function setText(element: Node, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function setData(element: HTMLElement, name: string, value: string): void {
+  if (element.dataset[name] !== value) element.dataset[name] = value;
+}
+
+/** Runs a callback before the next paint; several asks before it run it once. */
+export type NextFrame = (callback: () => void) => void;
+
+/** Draws on the next frame and writes a run of changes at once; without a frame, at once (tests). */
+export function coalesced(nextFrame: NextFrame | undefined, draw: () => void): () => void {
+  if (nextFrame === undefined) return draw;
+  let asked = false;
+  return () => {
+    if (asked) return;
+    asked = true;
+    nextFrame(() => {
+      asked = false;
+      draw();
+    });
+  };
 }
 
 /** addEventListener, answering the handle that removes it again, for a Scope to own. */

@@ -2,7 +2,7 @@ import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'luci
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
-import { el, icon, setShown } from './dom';
+import { el, icon, setData, setShown, setText } from './dom';
 import { ModalStack } from './modal';
 import { createPanel, type Panel } from './panel';
 
@@ -174,8 +174,8 @@ export class Frame {
   }
 
   setTrackingSummary(summary: TrackingSummary): void {
-    this.trackingSummary.textContent = summary.text;
-    this.trackingSummary.dataset['tone'] = summary.tone;
+    setText(this.trackingSummary, summary.text);
+    setData(this.trackingSummary, 'tone', summary.tone);
     const cause = summary.tone === 'warning' ? (summary.text.split(' · ')[0] ?? '') : '';
     if (cause !== this.summaryAnnouncer.textContent) this.summaryAnnouncer.textContent = cause;
     // a line about tracking means nothing on the setup screen, where nothing is tracked
@@ -183,7 +183,9 @@ export class Frame {
   }
 
   setOperative(operative: boolean): void {
-    this.statusText.textContent = operative ? 'OPERATIV' : 'IKKE OPERATIV';
+    // every fix says so: only a change may touch the page
+    setText(this.statusText, operative ? 'OPERATIV' : 'IKKE OPERATIV');
+    if (this.statusBox.classList.contains('operative') === operative) return;
     this.statusBox.classList.toggle('operative', operative);
     this.statusBox.classList.toggle('not-operative', !operative);
   }

@@ -4,13 +4,15 @@ import type { HealthDisplay } from '../tracking/trackingHealth';
 import type { LocationProblem } from '../tracking/trackingSummary';
 import type { StatusDisplay } from '../tracking/views';
 import type { Unsubscribe } from '../platform/listener';
-import { el, icon, listen } from './dom';
+import { coalesced, el, icon, listen, setShown, setText, type NextFrame } from './dom';
 import './statusScreen.css';
 
 const LOG_HINT = 'KLIKK FOR Å KOPIERE';
 const LOG_TOOLTIP = 'Klikk for å kopiere de 10 siste logg-oppføringene';
 const LOG_FIRST_LINE = '> SYSTEM READY...';
 const FLASH_BACKGROUND = 'rgba(40, 167, 69, 0.3)';
+/** A shift's worth of lines; more only lengthens every layout of the page. */
+export const LOG_WINDOW_LINES = 500;
 
 const LOOKS = {
   on: { text: 'SPORING: PÅ', node: SatelliteDish, iconName: 'satellite-dish', colour: 'var(--green)', className: 'tracking-on' },
@@ -59,7 +61,8 @@ export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDis
 
 export const DEVICE_NAME_LABEL = 'ENHET: ';
 
-export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScreenView {
+/** `nextFrame` gathers the log lines of one frame into one write; without it each is written at once. */
+export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: NextFrame): StatusScreenView {
   const buttonText = el(doc, 'span', { className: 'tracking-text' });
   const trackingButton = el(doc, 'button', { className: 'tracking-button', attributes: { type: 'button' } }, [buttonText]);
 
@@ -97,8 +100,19 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
   const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, trackingButton, speed, counters, logWindow]);
   body.replaceChildren(root);
 
+  let pendingEntries: HTMLElement[] = [];
+  const writeEntries = coalesced(nextFrame, () => {
+    const entries = pendingEntries;
+    pendingEntries = [];
+    logWindow.append(...entries.slice(-LOG_WINDOW_LINES));
+    // the oldest first, the fixed first line among them; the hint stays
+    const shown = logWindow.querySelectorAll('.log-entry');
+    for (let index = 0; index < shown.length - LOG_WINDOW_LINES; index += 1) shown[index]?.remove();
+    logWindow.scrollTop = logWindow.scrollHeight;
+  });
+
   let buttonIcon: SVGElement | undefined;
-  let trackingOn = true;
+  let trackingOn: boolean | undefined;
   let problem: LocationProblem | null = null;
   let paused = false;
   const drawButton = (): void => {
@@ -119,32 +133,30 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
     bufferValue,
     sentValue,
     logWindow,
-    updateSpeedDisplay: (value) => {
-      speedValue.textContent = String(value);
-    },
-    updateBufferCount: (count) => {
-      bufferValue.textContent = String(count);
-    },
-    updateSentCount: (count) => {
-      sentValue.textContent = String(count);
-    },
+    updateSpeedDisplay: (value) => setText(speedValue, String(value)),
+    updateBufferCount: (count) => setText(bufferValue, String(count)),
+    updateSentCount: (count) => setText(sentValue, String(count)),
     updateFullscreenTrackingButton: (enabled) => {
+      if (enabled === trackingOn) return;
       trackingOn = enabled;
       drawButton();
     },
     showLocationProblem: (next) => {
+      if (next === problem) return;
       problem = next;
       const shown = next === null || next === 'timeout' ? null : PROBLEM_NOTICES[next];
-      noticeHeading.textContent = shown?.heading ?? '';
-      noticeText.textContent = shown?.text ?? '';
-      noticeBox.hidden = shown === null;
+      setText(noticeHeading, shown?.heading ?? '');
+      setText(noticeText, shown?.text ?? '');
+      setShown(noticeBox, shown !== null);
       drawButton();
     },
     appendEntry: (line) => {
       const entry = el(doc, 'div', { className: 'log-entry' });
       for (const row of line.split('\n')) entry.append(el(doc, 'div', { className: 'log-row', text: row }));
-      logWindow.append(entry);
-      logWindow.scrollTop = logWindow.scrollHeight;
+      pendingEntries.push(entry);
+      // a hidden page draws no frames: what waits is bounded like the window
+      if (pendingEntries.length > LOG_WINDOW_LINES) pendingEntries.shift();
+      writeEntries();
     },
     setFlash: (on) => {
       logWindow.style.backgroundColor = on ? FLASH_BACKGROUND : '';
@@ -167,8 +179,8 @@ export function mountStatusScreen(body: HTMLElement, doc: Document): StatusScree
       drawButton();
     },
     showDeviceName: (name) => {
-      deviceName.textContent = name === null ? '' : `${DEVICE_NAME_LABEL}${name}`;
-      deviceName.hidden = name === null;
+      setText(deviceName, name === null ? '' : `${DEVICE_NAME_LABEL}${name}`);
+      setShown(deviceName, name !== null);
     },
   };
   // tracking is on until the stored switch says otherwise; start-up refreshes it at once
