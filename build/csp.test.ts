@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { originOf } from './csp';
+import { originOf, tileOrigin } from './csp';
 
 describe('origins added to the page policy', () => {
   it.each([
@@ -12,5 +12,19 @@ describe('origins added to the page policy', () => {
     ['//cdn.example/logo.png', 'https://cdn.example'],
   ])('%j gives %j', (address, origin) => {
     expect(originOf(address)).toBe(origin);
+  });
+});
+
+describe('the tile origin added for pictures', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['https://tile.example/{z}/{x}/{y}.png', 'https://tile.example'],
+    ['https://{s}.tile.example:8443/{z}/{x}/{y}.png', undefined],
+    ['http://127.0.0.1:9123/{z}/{x}/{y}.png', 'http://127.0.0.1:9123'],
+    ['/tiles/{z}/{x}/{y}.png', undefined],
+    ['//tile.example/{z}/{x}/{y}.png', undefined],
+  ])('%j gives %j', (address, origin) => {
+    expect(tileOrigin(address)).toBe(origin);
   });
 });

@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
+import { tileAddress } from '../src/config';
 
 const PAGE = 'http://page.invalid';
 
@@ -16,9 +17,16 @@ export function originOf(address: string | undefined): string | undefined {
   }
 }
 
+/** The tile server's origin, for an address the client makes a map of; none otherwise. */
+export function tileOrigin(address: string | undefined): string | undefined {
+  const accepted = tileAddress(address);
+  return accepted === null ? undefined : originOf(accepted.replace(/\{[xyz]\}/g, '0'));
+}
+
 /**
- * Scripts and styles from the page's own origin only; pictures also from data: and the logo's
- * origin, so that a picture reference in a message cannot make the device fetch a stranger's address.
+ * Scripts and styles from the page's own origin only; pictures also from data:, the logo's origin
+ * and the map tiles' origin, so that a picture reference in a message cannot make the device fetch
+ * a stranger's address.
  */
 export function contentSecurityPolicy(): Plugin {
   let policy = '';
@@ -29,12 +37,13 @@ export function contentSecurityPolicy(): Plugin {
     configResolved(config) {
       const env = loadEnv(config.mode, config.envDir ?? process.cwd(), 'VITE_');
       const logo = originOf(env['VITE_LOGO_URL']);
+      const tiles = tileOrigin(env['VITE_TILE_URL']);
       const api = originOf(env['VITE_BASE_URL']);
       policy = [
         "default-src 'self'",
         "script-src 'self'",
         "style-src 'self'",
-        `img-src 'self' data:${logo ? ` ${logo}` : ''}`,
+        `img-src ${["'self'", 'data:', logo, tiles].filter((source) => source !== undefined).join(' ')}`,
         `connect-src 'self'${api ? ` ${api}` : ''}`,
         "worker-src 'self'",
         "object-src 'none'",

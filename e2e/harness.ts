@@ -148,6 +148,7 @@ export const PANELS = [
   ['SETTINGS', 'settings'],
   ['MELDINGER', 'messages'],
   ['SEND MELDING', 'send'],
+  ['LAG', 'team'],
 ] as const;
 
 /** Where the journeys' browser stands, in Oslo. */

@@ -18,6 +18,19 @@ describe('build settings', () => {
     expect(config.salts).toEqual({ hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT });
   });
 
+  it.each<[string, string | undefined, string | null]>([
+    ['unset: no map', undefined, null],
+    ['empty', '', null],
+    ['an https address with the three places', 'https://tile.example/{z}/{x}/{y}.png', 'https://tile.example/{z}/{x}/{y}.png'],
+    ['an http address', 'http://127.0.0.1:9000/{z}/{x}/{y}.png', 'http://127.0.0.1:9000/{z}/{x}/{y}.png'],
+    ['without {y}', 'https://tile.example/{z}/{x}.png', null],
+    ['relative, which would reach the API\'s own server', '/tiles/{z}/{x}/{y}.png', null],
+    ['another scheme', 'javascript:{z}{x}{y}', null],
+    ['with a {s} for several hosts', 'https://{s}.tile.example/{z}/{x}/{y}.png', null],
+  ])('tile address %s', (_name, given, tileUrl) => {
+    expect(readConfig(given === undefined ? {} : { VITE_TILE_URL: given }, 'https://unit.example').tileUrl).toBe(tileUrl);
+  });
+
   it('takes the salts as given', () => {
     const config = readConfig({ VITE_HQ_SALT: 'h', VITE_DIRECT_SALT: 'd', VITE_GROUP_SALT: 'g' }, 'https://unit.example');
     expect(config.salts).toEqual({ hqSalt: 'h', directSalt: 'd', groupSalt: 'g' });

@@ -10,6 +10,7 @@ import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
 import { UnreadCount } from './core/unread';
 import { UserSettings } from './core/userSettings';
+import { userMessage } from './core/userMessage';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
@@ -28,12 +29,14 @@ import { createDebugReporter } from './server/debugReport';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
+import type { TeamPanel } from './groups/teamPanel';
 import { ConversationList } from './ui/conversationList';
 import { createDeviceList } from './messaging/deviceList';
 import { createPictureIntake } from './messaging/pictureIntake';
-import { createSendScreen } from './messaging/sendScreen';
+import { createSendScreen, type SendPreset } from './messaging/sendScreen';
 import { createMessageSending, type MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
+import { PANEL_LOADING_TEXT, showPanelText } from './ui/dom';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
 import { mountSendScreen, sendScreenHandlers } from './ui/sendScreen';
@@ -58,6 +61,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   wireSettings(core, screens, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
+  wireTeam(platform, core, screens, config, sendScreen, doc);
   wireMenu(core, screens, tracking, startup);
 
   // the first screen waits for nothing stored; the start of tracking waits for the kept points
@@ -250,8 +254,12 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
   return tracking;
 }
 
+interface SendScreenWiring extends SendScreenPorts {
+  openFor(preset: SendPreset): Promise<void>;
+}
+
 /** The send screen, its device list and the two send-screen sends. */
-function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, messaging: Messaging): SendScreenPorts {
+function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, messaging: Messaging): SendScreenWiring {
   const { frame } = screens;
   const { api, log, state, session } = core;
   const panel = frame.panels.send;
@@ -290,7 +298,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     // a group token set or dropped meanwhile changes whether the message leaves sealed
     scope.add(session.on('tokens', () => screen.updateUnencryptedWarning()));
   });
-  return { loadAvailableDevices: () => deviceList.loadAvailableDevices() };
+  return { loadAvailableDevices: () => deviceList.loadAvailableDevices(), openFor: (preset) => screen.openFor(preset) };
 }
 
 /** The device's groups; the report group itself is written by saving the settings. */
@@ -372,6 +380,26 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
   });
 }
 
+/** The team panel: its code, the grid library and the map load when it first opens, not at start. */
+function wireTeam(platform: Platform, core: Core, screens: Screens, config: ClientConfig, sendScreen: SendScreenWiring, doc: Document): void {
+  const panel = screens.frame.panels.team;
+  showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
+  let loaded: Promise<TeamPanel> | undefined;
+  panel.onOpen((scope) => {
+    loaded ??= import('./ui/teamPanelMount').then((module) =>
+      module.mountTeamPanel({ panel, doc, api: core.api, state: core.state, session: core.session, platform, tileUrl: config.tileUrl, sendScreen }),
+    );
+    loaded.then(
+      // closed again before its code came
+      (team) => scope.disposed || team.opened(scope),
+      (error: unknown) => {
+        loaded = undefined;
+        showPanelText(panel.body, doc, `Kunne ikke laste LAG: ${userMessage(error)}`);
+      },
+    );
+  });
+}
+
 function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {
   const { frame, status } = screens;
   status.onTrackingButtonTap(() => void tracking.toggleTracking());
@@ -382,6 +410,7 @@ function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Sta
     openSettings: () => frame.panels.settings.open(),
     openMessages: () => frame.panels.messages.open(),
     openSendMessage: () => frame.panels.send.open(),
+    openTeam: () => frame.panels.team.open(),
     reload: () => void startup.reloadApp(),
   });
 }

@@ -10,6 +10,14 @@ export interface Position {
   lon: number;
 }
 
+/** The last fix the intake took, with what the team panel tells about it. */
+export interface OwnFix extends Position {
+  /** Metres; null when the source gave none. */
+  accuracy: number | null;
+  /** When the intake took it, in ms of the client clock. */
+  at: number;
+}
+
 /** What the session owns; read them anywhere, write them through `Session`. */
 export interface SessionFields {
   deviceToken: string | null;
@@ -49,6 +57,7 @@ export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFi
   lastSyncTime: number;
   isVisible: boolean;
   currentPosition: Position | null;
+  lastFix: OwnFix | null;
   availableDevices: DeviceRecord[];
   lastBatterySaveSync: number;
   logEntries: string[];
@@ -82,6 +91,7 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
     lastSyncTime: 0,
     isVisible: true,
     currentPosition: null,
+    lastFix: null,
     trackingEnabled: readOnUnless(store.getItem(STORED_KEYS.trackingEnabled)),
     batterySaveMode: readOffUnless(store.getItem(STORED_KEYS.batterySave)),
     updateInterval: readInterval(store.getItem(STORED_KEYS.updateInterval)),

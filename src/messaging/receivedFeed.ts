@@ -1,4 +1,5 @@
 import type { MessageRecord } from '../core/records';
+import { colorValue } from '../core/colorValue';
 import { DEFAULT_SENDER_COLOR, HQ_NAME, isFeedBroadcast } from '../server/readers';
 import { formatMessageTime } from './messageTime';
 
@@ -29,16 +30,9 @@ export interface ReceivedEntry {
   readonly reply: ReplyTarget;
 }
 
-// hex, the rgb()/hsl() functions with plain numbers, or a colour name: nothing that could reach further
-const COLOR_VALUE = /^(?:#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})|(?:rgba?|hsla?)\(\s*[\d.]+%?(?:\s*[,\s/]\s*[\d.]+%?){2,3}\s*\)|[a-z]{3,20})$/i;
-
-// every colour value fits; a longer text is none, and is never handed to the pattern, which backtracks
-const COLOR_VALUE_MAX = 64;
-
 /** The sender's colour when it is a colour value; the default otherwise. */
 export function senderColor(value: string): string {
-  const trimmed = value.trim();
-  return trimmed.length <= COLOR_VALUE_MAX && COLOR_VALUE.test(trimmed) ? trimmed : DEFAULT_SENDER_COLOR;
+  return colorValue(value) ?? DEFAULT_SENDER_COLOR;
 }
 
 export function positionLine(lat: number | null, lon: number | null): string | null {

@@ -34,6 +34,8 @@ export interface SendScreenView {
   /** Replaces every recipient entry after "HQ" and "BROADCAST (ALL)". */
   setDeviceEntries(entries: readonly SelectorEntry[]): void;
   recipientValue(): string;
+  /** Chooses the recipient entry of `value`; with no such entry the choice stays. */
+  chooseRecipient(value: string): void;
   messageText(): string;
   setMessageText(text: string): void;
   focusMessage(): void;
@@ -85,6 +87,8 @@ export interface SendScreen {
   /** Opens the panel; completes when the opening has filled the lists. */
   openFullscreenSendMessage(): Promise<void>;
   openMainSendMessage(): Promise<void>;
+  /** Opens the panel with this group and this device chosen, as far as the lists offer them. */
+  openFor(preset: SendPreset): Promise<void>;
   /** The panel's open hook: the opening's steps after the panel is shown. */
   panelOpened(): Promise<void>;
   closeFullscreenSendMessage(): void;
@@ -102,6 +106,12 @@ export interface SendScreen {
   sendFullscreenMessage(): Promise<void>;
   /** Decides the warning anew, for a group token that changed while the screen is open. */
   updateUnencryptedWarning(): void;
+}
+
+/** A group token and a device id, as the selectors' values. */
+export interface SendPreset {
+  group: string;
+  recipient: string;
 }
 
 export function createSendScreen(deps: SendScreenDeps): SendScreen {
@@ -177,6 +187,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   }
 
   let lastOpening: Promise<void> = Promise.resolve();
+  // taken by the next opening only
+  let preset: SendPreset | null = null;
 
   function openFullscreenSendMessage(): Promise<void> {
     deps.panel.open();
@@ -191,7 +203,9 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   async function fill(): Promise<void> {
     opening += 1;
     const thisOpening = opening;
-    const taken = deps.mainGroup();
+    const asked = preset;
+    preset = null;
+    const taken = asked ? asked.group : deps.mainGroup();
     const groupsLoaded = loadFullscreenSendGroups();
     void loadFullscreenStandardMessages();
     view.setStandardMessagesExpanded(state.fullscreenStandardMessagesExpanded);
@@ -213,6 +227,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       await ensureDevices();
       await updateFullscreenRecipientSelect();
     }
+    if (asked && thisOpening === opening) view.chooseRecipient(asked.recipient);
   }
 
   async function sendFullscreenMessage(): Promise<void> {
@@ -260,6 +275,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   return {
     openFullscreenSendMessage,
     openMainSendMessage: openFullscreenSendMessage,
+    openFor(asked) {
+      preset = asked;
+      return openFullscreenSendMessage();
+    },
     panelOpened,
     closeFullscreenSendMessage: () => deps.panel.close(),
     loadFullscreenSendGroups,

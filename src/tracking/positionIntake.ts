@@ -62,6 +62,7 @@ export class PositionIntake {
     view.updateSpeedDisplay(isNumber(speed) && speed !== 0 ? Math.round(speed * 3.6) : 0);
     view.setOperative(true);
     state.currentPosition = { lat, lon };
+    state.lastFix = { lat, lon, accuracy: accuracy !== undefined && Number.isFinite(accuracy) ? accuracy : null, at: now };
 
     const recordInterval = state.batterySaveMode ? updateIntervalMs(state.updateInterval) : RECORD_INTERVAL;
     if (now - state.lastRecordTime < recordInterval) return;

@@ -77,3 +77,10 @@ export function listen<K extends keyof HTMLElementEventMap>(target: HTMLElement,
   target.addEventListener(type, handler);
   return () => target.removeEventListener(type, handler);
 }
+
+export const PANEL_LOADING_TEXT = 'Laster...';
+
+/** A panel body that holds one line of text, until its screen is drawn. */
+export function showPanelText(body: HTMLElement, doc: Document, text: string): void {
+  body.replaceChildren(el(doc, 'p', { className: 'panel-text', text }));
+}

@@ -14,6 +14,7 @@ function mount() {
     openSettings: () => calls.push('settings'),
     openMessages: () => calls.push('messages'),
     openSendMessage: () => calls.push('send'),
+    openTeam: () => calls.push('team'),
     reload: () => calls.push('reload'),
   };
   frame.setMenuActions(actions);
@@ -55,15 +56,15 @@ describe('page frame', () => {
     expect(frame.menuOpen).toBe(false);
   });
 
-  it('lists the five entries in order; each starts its action and then closes the menu', () => {
+  it('lists the six entries in order; each starts its action and then closes the menu', () => {
     const { frame, calls } = mount();
-    expect(entries(frame).map((entry) => entry.querySelector('.menu-label')?.textContent)).toEqual(['STATUS', 'SETTINGS', 'MELDINGER', 'SEND MELDING', 'RELOAD']);
+    expect(entries(frame).map((entry) => entry.querySelector('.menu-label')?.textContent)).toEqual(['STATUS', 'SETTINGS', 'MELDINGER', 'SEND MELDING', 'LAG', 'RELOAD']);
     entries(frame).forEach((entry) => {
       frame.toggleMenu();
       entry.click();
       expect(frame.menuOpen).toBe(false);
     });
-    expect(calls).toEqual(['status', 'settings', 'messages', 'send', 'reload']);
+    expect(calls).toEqual(['status', 'settings', 'messages', 'send', 'team', 'reload']);
   });
 
   it('opens the same send screen from the menu and from the bottom bar', () => {
@@ -156,7 +157,7 @@ describe('page frame', () => {
   it('gives each panel its title and a LUKK button that hides it', () => {
     const { frame } = mount();
     const titles = Object.values(frame.panels).map((panel) => panel.root.querySelector('.panel-title')?.textContent);
-    expect(titles).toEqual(['STATUS', 'SETTINGS', 'MELDINGER', 'SEND MELDING']);
+    expect(titles).toEqual(['STATUS', 'SETTINGS', 'MELDINGER', 'SEND MELDING', 'LAG']);
     const status = frame.panels.status;
     status.open();
     const close = status.root.querySelector<HTMLButtonElement>('.close-button');
@@ -271,7 +272,7 @@ describe('menu and panels as modal layers', () => {
     status.open();
     expect(status.root.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(status.root);
-    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel']);
+    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel', 'panel']);
 
     const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
     const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;
@@ -310,7 +311,7 @@ describe('menu and panels as modal layers', () => {
   it('a panel opened from a menu entry keeps the focus as the menu closes, and gives it to the menu button at its close', () => {
     const { frame } = mount();
     const settings = frame.panels.settings;
-    frame.setMenuActions({ openStatus: () => undefined, openSettings: () => settings.open(), openMessages: () => undefined, openSendMessage: () => undefined, reload: () => undefined });
+    frame.setMenuActions({ openStatus: () => undefined, openSettings: () => settings.open(), openMessages: () => undefined, openSendMessage: () => undefined, openTeam: () => undefined, reload: () => undefined });
     frame.toggleMenu();
     entries(frame)[1]!.click();
     expect(frame.menuOpen).toBe(false);

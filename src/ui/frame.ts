@@ -1,4 +1,4 @@
-import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, type IconNode } from 'lucide';
+import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, Users, type IconNode } from 'lucide';
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
@@ -8,13 +8,14 @@ import { createPanel, type Panel } from './panel';
 
 export type { Panel, PanelOpenHook } from './panel';
 
-export type PanelName = 'status' | 'settings' | 'messages' | 'send';
+export type PanelName = 'status' | 'settings' | 'messages' | 'send' | 'team';
 
 export interface MenuActions {
   openStatus(): void;
   openSettings(): void;
   openMessages(): void;
   openSendMessage(): void;
+  openTeam(): void;
   reload(): void;
 }
 
@@ -26,6 +27,7 @@ const PANELS: Record<PanelName, { title: string; icon: IconNode; opens: PanelAct
   settings: { title: 'SETTINGS', icon: Cog, opens: 'openSettings' },
   messages: { title: 'MELDINGER', icon: Mail, opens: 'openMessages' },
   send: { title: 'SEND MELDING', icon: Send, opens: 'openSendMessage' },
+  team: { title: 'LAG', icon: Users, opens: 'openTeam' },
 };
 
 /** The page frame: header, status bar, the two screens, the bottom bar, the menu and the panels. */

@@ -225,6 +225,25 @@ describe('opening', () => {
     expect(f.http.calls('get_devices')).toHaveLength(0);
   });
 
+  it('opened for one member chooses its group over the main screen\'s, and the member; the next opening is plain again', async () => {
+    const f = fixture({ mainGroup: MAIN });
+    await f.screen.openFor({ group: TEAM, recipient: '3' });
+    expect(f.view.groupSelect.value).toBe(TEAM);
+    expect(f.view.recipientSelect.value).toBe('3');
+    f.view.messageField.value = 'til Charlie';
+    await f.screen.sendFullscreenMessage();
+    expect(f.body(f.sent()[0]!)).toMatchObject({ to_device_id: 3, group_token: TEAM });
+    await f.screen.openFullscreenSendMessage();
+    expect(f.view.groupSelect.value).toBe(MAIN);
+    expect(f.view.recipientSelect.value).toBe('HQ');
+  });
+
+  it('opened for a member its group no longer lists keeps HQ chosen', async () => {
+    const f = fixture();
+    await f.screen.openFor({ group: TEAM, recipient: '99' });
+    expect(f.view.recipientSelect.value).toBe('HQ');
+  });
+
   it('offers a nameless device as "Unknown" and leaves out features without a device id', async () => {
     const f = fixture({ mainGroup: TEAM });
     await f.screen.openFullscreenSendMessage();

@@ -152,6 +152,9 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
       recipientSelect.selectedIndex = keep;
     },
     recipientValue: () => recipientSelect.value,
+    chooseRecipient(value) {
+      if ([...recipientSelect.options].some((entry) => entry.value === value)) recipientSelect.value = value;
+    },
     messageText: () => messageField.value,
     setMessageText(text) {
       messageField.value = text;
