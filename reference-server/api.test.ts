@@ -352,6 +352,45 @@ describe('sending and listing messages', () => {
     expect(await messagesOf(charlie.token)).toEqual([]);
   });
 
+  describe('a client message id', () => {
+    const broadcast = (extra: Record<string, unknown>) =>
+      server.api('send_broadcast', { deviceToken: alfa.token, body: { message: 'til alle', lat: null, lon: null, is_public: true, group_token: team.token, ...extra } });
+
+    it.each([
+      ['to a device', () => sendTo(bravo.id, { client_message_id: 'a1-B_2' }), 'sent'],
+      ['to all', () => broadcast({ client_message_id: 'a1-B_2' }), 'broadcast_queued'],
+    ])('stores a message %s once; the repeat gets the first answer', async (_case, send, status) => {
+      const first = await send();
+      const again = await send();
+      expect(first.json).toEqual({ status, msg_id: expect.any(Number) });
+      expect(again.status).toBe(200);
+      expect(again.json).toEqual(first.json);
+      expect(await messagesOf(alfa.token)).toHaveLength(1);
+    });
+
+    it('a repeat is answered alike even when what it names would now be refused', async () => {
+      const first = await sendTo(bravo.id, { client_message_id: 'once' });
+      setDeviceActive(server.db, bravo.id, false);
+      expect((await sendTo(bravo.id, { client_message_id: 'once', message: '' })).json).toEqual(first.json);
+    });
+
+    it('is one per sender: another device, or another id, stores its own', async () => {
+      await sendTo(bravo.id, { client_message_id: 'same' });
+      await sendTo(bravo.id, { client_message_id: 'other' });
+      await server.api('send_msg_device', { deviceToken: bravo.token, body: { message: 'fra bravo', to_device_id: alfa.id, group_token: team.token, client_message_id: 'same' } });
+      await sendTo(bravo.id);
+      await sendTo(bravo.id);
+      expect((await messagesOf(bravo.token)).map((message) => message.body)).toEqual(['til ' + bravo.id, 'til ' + bravo.id, 'fra bravo', 'til ' + bravo.id, 'til ' + bravo.id]);
+    });
+
+    it.each([['empty', ''], ['too long', 'x'.repeat(65)], ['with a blank', 'a b'], ['with a quote', "a'--"], ['a number', 7]])('refuses an id %s', async (_case, id) => {
+      const answer = await sendTo(null, { client_message_id: id });
+      expect(answer.status).toBe(400);
+      expect(typeof errorOf(answer.json)).toBe('string');
+      expect(await messagesOf(alfa.token)).toEqual([]);
+    });
+  });
+
   it.each(['abc', '0', '-1', '2.5'])('refuses the limit %s', async (limit) => {
     const answer = await server.api('get_all_messages', { deviceToken: alfa.token, query: { limit } });
     expect(answer.status).toBe(400);

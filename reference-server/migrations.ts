@@ -114,4 +114,9 @@ export const migrations: readonly string[] = [
       FROM track_points WHERE group_id IS NOT NULL)
     WHERE rank = 1;
   `,
+  // a client that sends a message again, its first answer lost, names it with its own id: stored once
+  `
+  ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+  CREATE UNIQUE INDEX messages_once ON messages(from_device_id, client_message_id) WHERE client_message_id IS NOT NULL;
+  `,
 ];

@@ -14,7 +14,9 @@ import { userMessage } from './core/userMessage';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
+import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
@@ -131,6 +133,9 @@ interface Messaging extends MessagingPorts {
   lists: ConversationLists;
   /** The one send path: list replies and the send screen's two sends. */
   sending: MessageSending;
+  /** The lists and standard messages kept on the device. */
+  kept: KeptLists;
+  attention: MessageAttention;
 }
 
 /** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
@@ -139,9 +144,13 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const { session, api, crypto, log, state } = core;
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();
+  const kept = new KeptLists(platform.keptLists, platform.console);
+  // another enrolment must not start with this one's conversation
+  session.on('tokens', () => kept.clear());
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
   let unopened = (): void => undefined;
+  const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
   const intake = createIntake({
     crypto,
     keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }),
@@ -150,6 +159,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     setUnreadCount: (count) => core.unread.set(count),
     companion: platform.companion,
     onUnopened: () => unopened(),
+    taken: (message) => attention.messageArrived(message),
   });
 
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
@@ -176,11 +186,14 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     setUnreadCount: (count) => core.unread.set(count),
     views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
+    kept,
   });
   memberGroupTokens = () => lists.memberGroupTokens();
   unopened = () => void lists.refreshGroupsForUnopened();
   lists.onGroupsLearnt(() => void intake.reopenUnopened());
   panel.onOpen((scope) => {
+    // the first opening of the messages screen, or the first send, asks to notify; never the start
+    attention.askPermission();
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);
   });
@@ -200,7 +213,10 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     closeSendScreen: () => frame.panels.send.close(),
     console: platform.console,
   });
-  reply.send = (toDeviceId, body, isPrivate, groupToken) => sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
+  reply.send = (toDeviceId, body, isPrivate, groupToken) => {
+    attention.askPermission();
+    return sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
+  };
   actions.reactToMessage = (id, sign, from) => lists.reactToMessage(id, sign, from);
   actions.replyToMainMessage = (id, toDeviceId, name, origin) => void lists.replyToMainMessage(id, toDeviceId, name, origin);
   actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name, { groupToken: entry.reply.groupToken });
@@ -210,6 +226,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,
     sending,
+    kept,
+    attention,
   };
 }
 
@@ -272,7 +290,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     deviceList,
     state,
     view,
-    pictures: createPictureIntake(platform.fileReading),
+    pictures: createPictureIntake(platform.fileReading, platform.pictureCoding),
     // every alert of the send screen tells why nothing was sent: it is also read out on the screen
     dialogs: {
       alert: (text) => {
@@ -289,8 +307,16 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
     preferredGroups: () => [api.groupTokenInUse(null), api.headerGroupToken()],
     mainGroup: () => frame.mainGroupSelect.value,
     panel: { open: () => panel.open(), close: () => panel.close() },
+    kept: messaging.kept,
   });
-  view.setHandlers(sendScreenHandlers(screen));
+  const handlers = sendScreenHandlers(screen);
+  view.setHandlers({
+    ...handlers,
+    send: () => {
+      messaging.attention.askPermission();
+      handlers.send();
+    },
+  });
   // the menu entry and the bottom bar open the panel; the opening's steps follow it
   panel.onOpen((scope) => {
     view.showSendError(null);

@@ -3,12 +3,13 @@ import { addEncryptionMarker, chooseListKeys, createBase64Codec, groupKey, openB
 import { composeMessageBody } from '../../src/messaging/markup';
 import { renderMessageContent } from '../../src/messaging/markupRender';
 import { listFigures } from './listFigures';
-import { createPictureIntake } from '../../src/messaging/pictureIntake';
+import { createPictureIntake, PICTURE_JPEG_QUALITY, PICTURE_MAX_SIDE } from '../../src/messaging/pictureIntake';
 import { createMessageSending } from '../../src/messaging/sending';
 import type { HttpRequest } from '../../src/platform/http';
 import { MemoryStore } from '../../src/platform/memoryStore';
 import { WEB_PRESENCE } from '../../src/platform/presence';
 import { webFileReading } from '../../src/platform/web/fileReader';
+import { webPictureCoding } from '../../src/platform/web/pictureCoding';
 import { ApiClient } from '../../src/server/apiClient';
 import { check, decoder, encoder, freshCrypto, messageText, pagePrimitives, pictureBody, rawFromBase64, rawGroupKey, rawOpen, rawToBase64 } from './setup';
 
@@ -46,6 +47,31 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   for (let start = 0; start < length; start += 65536) globalThis.crypto.getRandomValues(bytes.subarray(start, start + 65536));
   return bytes;
+}
+
+/** A 4000×3000 JPEG with a phone photo's detail: smooth shapes under fine noise. */
+async function twelveMegapixelPhoto(): Promise<File> {
+  const canvas = new OffscreenCanvas(4000, 3000);
+  const context = canvas.getContext('2d')!;
+  const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+  gradient.addColorStop(0, '#4a6b3a');
+  gradient.addColorStop(0.5, '#a0b8c8');
+  gradient.addColorStop(1, '#6b4a2a');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, 4000, 3000);
+  const noise = new ImageData(1000, 750);
+  for (let index = 0; index < noise.data.length; index += 4) {
+    noise.data[index] = (index * 7919) % 251;
+    noise.data[index + 1] = (index * 104729) % 241;
+    noise.data[index + 2] = (index * 1299709) % 239;
+    noise.data[index + 3] = 90;
+  }
+  const texture = new OffscreenCanvas(1000, 750);
+  texture.getContext('2d')!.putImageData(noise, 0, 0);
+  context.globalAlpha = 0.5;
+  context.drawImage(texture, 0, 0, 4000, 3000);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  return new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' });
 }
 
 function rawReadAsDataUrl(file: Blob): Promise<string> {
@@ -227,6 +253,36 @@ export const figures: readonly Figure[] = [
           const message = `ENC:${rawToBase64(envelope)}`;
           check(message.length > PICTURE_BYTES * (4 / 3) * (4 / 3), 'the whole picture was sealed');
         },
+      };
+    },
+  },
+  {
+    name: 'scale and seal a 12-megapixel photo from the picked file to the request body',
+    subject: 'picture intake of a 4000×3000 JPEG (decode, scale to 1920×1440, JPEG 0.8, data URL), body composition, send-screen broadcast up to the JSON request body (key already derived)',
+    baseline: "the browser's own decode of the same file (createImageBitmap) and JPEG 0.8 encode at 1920×1440 (OffscreenCanvas convertToBlob)",
+    async prepare() {
+      const file = await twelveMegapixelPhoto();
+      const intake = createPictureIntake(webFileReading, webPictureCoding(window, document));
+      const sender = capturingSender();
+      await sender.send('oppvarming');
+      let sealedChars = 0;
+      let rawBytes = 0;
+      return {
+        async subject() {
+          const picked = await intake.take(file);
+          check(picked.kind === 'picture' && picked.dataUrl.startsWith('data:image/jpeg;'), 'the photo was taken as a scaled JPEG');
+          const body = composeMessageBody('Bilde fra stedet', picked.kind === 'picture' ? picked.dataUrl : null);
+          await sender.send(body ?? '');
+          sealedChars = sender.lastBody().length;
+        },
+        async baseline() {
+          const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+          const canvas = new OffscreenCanvas(PICTURE_MAX_SIDE, (PICTURE_MAX_SIDE * bitmap.height) / bitmap.width);
+          canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+          bitmap.close();
+          rawBytes = (await canvas.convertToBlob({ type: 'image/jpeg', quality: PICTURE_JPEG_QUALITY })).size;
+        },
+        notes: () => `picked ${(file.size / 1e6).toFixed(1)} MB; scaled JPEG ${(rawBytes / 1e6).toFixed(2)} MB; request body ${(sealedChars / 1e6).toFixed(2)} M characters`,
       };
     },
   },

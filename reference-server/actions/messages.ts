@@ -1,10 +1,10 @@
 import { ServerRefusal } from '../refusal';
 import { optionalBoolean, optionalInteger, optionalNumber, optionalText, requiredText, type JsonObject } from '../readers';
 import { devicesSharingAGroup, findDeviceById } from '../store/devices';
-import { insertMessage, visibleMessages } from '../store/messages';
+import { findSentMessage, insertMessage, visibleMessages } from '../store/messages';
 import { standardMessagesByCategory } from '../store/standardMessages';
 import { mebibytes } from '../limits';
-import { ok, versioned, type Action, type DeviceContext } from './context';
+import { ok, versioned, type Action, type ActionAnswer, type DeviceContext } from './context';
 import { groupInUse, presentGroupToken } from './groupInUse';
 
 export const DEFAULT_MESSAGE_LIMIT = 100;
@@ -39,6 +39,23 @@ export const getStandardMessagesAction: Action = {
     return ok({ by_category: standardMessagesByCategory(context.db) });
   },
 };
+
+export const CLIENT_MESSAGE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+function clientMessageId(body: JsonObject): string | null {
+  const id = optionalText(body, 'client_message_id');
+  if (id !== null && !CLIENT_MESSAGE_ID_PATTERN.test(id)) throw new ServerRefusal(400, 'client_message_id må være 1 til 64 tegn: bokstaver, sifre, - og _');
+  return id;
+}
+
+/**
+ * A message sent again under the same id, its first answer lost on the way back, gets that first
+ * answer and is not stored again, whatever else it names now.
+ */
+function firstAnswer(context: DeviceContext, id: string | null): ActionAnswer | null {
+  const sent = id === null ? undefined : findSentMessage(context.db, context.device.id, id);
+  return sent ? ok({ status: sent.isBroadcast ? 'broadcast_queued' : 'sent', msg_id: sent.id }) : null;
+}
 
 interface Outgoing {
   body: string;
@@ -75,6 +92,9 @@ export const sendMessageToDeviceAction: Action = {
   access: 'device',
   body: 'send',
   handle(context) {
+    const clientId = clientMessageId(context.body);
+    const repeat = firstAnswer(context, clientId);
+    if (repeat) return repeat;
     const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const toDeviceId = recipient(context, optionalInteger(context.body, 'to_device_id'));
     const group = groupInUse(context, outgoing.groupToken);
@@ -88,6 +108,7 @@ export const sendMessageToDeviceAction: Action = {
       lat: outgoing.lat,
       lon: outgoing.lon,
       now: context.now,
+      clientMessageId: clientId,
     });
     return ok({ status: 'sent', msg_id: msgId });
   },
@@ -98,6 +119,9 @@ export const sendBroadcastAction: Action = {
   access: 'device',
   body: 'send',
   handle(context) {
+    const clientId = clientMessageId(context.body);
+    const repeat = firstAnswer(context, clientId);
+    if (repeat) return repeat;
     const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const group = groupInUse(context, outgoing.groupToken);
     if (group === null) throw new ServerRefusal(400, 'Broadcast krever en gruppe');
@@ -111,6 +135,7 @@ export const sendBroadcastAction: Action = {
       lat: outgoing.lat,
       lon: outgoing.lon,
       now: context.now,
+      clientMessageId: clientId,
     });
     return ok({ status: 'broadcast_queued', msg_id: msgId });
   },

@@ -13,6 +13,8 @@ export interface NewMessage {
   lat: number | null;
   lon: number | null;
   now?: number;
+  /** The sender's own id of the message; one message per sender and id. */
+  clientMessageId?: string | null;
 }
 
 /** The message record as the client reads it. */
@@ -65,8 +67,8 @@ export function insertMessage(db: Db, message: NewMessage): number {
   return Number(
     db
       .prepare(
-        `INSERT INTO messages (from_device_id, to_device_id, group_id, is_broadcast, is_public, body, lat, lon, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (from_device_id, to_device_id, group_id, is_broadcast, is_public, body, lat, lon, created_at, client_message_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         message.fromDeviceId,
@@ -78,8 +80,15 @@ export function insertMessage(db: Db, message: NewMessage): number {
         message.lat,
         message.lon,
         message.now ?? Date.now(),
+        message.clientMessageId ?? null,
       ).lastInsertRowid,
   );
+}
+
+/** The message a device already sent under its own id, if any. */
+export function findSentMessage(db: Db, fromDeviceId: number, clientMessageId: string): { id: number; isBroadcast: boolean } | undefined {
+  const row = db.prepare('SELECT id, is_broadcast FROM messages WHERE from_device_id = ? AND client_message_id = ?').get(fromDeviceId, clientMessageId) as { id: number; is_broadcast: number } | undefined;
+  return row && { id: row.id, isBroadcast: row.is_broadcast === 1 };
 }
 
 function toRecord(row: MessageRow): MessageRecord {

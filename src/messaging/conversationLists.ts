@@ -15,6 +15,7 @@ import { ApiError, type ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
 import { getMyGroups } from '../server/groupActions';
 import { getAllMessages } from '../server/messageActions';
+import type { KeptLists } from './keptLists';
 import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
 
@@ -32,7 +33,13 @@ export interface ConversationView {
   showText(kind: 'empty' | 'error', text: string): void;
   /** The pressed like button lights up until the list says otherwise. */
   highlightLike(messageId: number): void;
+  /** One line above the messages saying that they could not be brought up to date; null takes it away. */
+  showStale(text: string | null): void;
+  /** The "Nye meldinger" divider above this message; null takes it away. */
+  markNewFrom(messageId: number | null): void;
 }
+
+export const NEW_MESSAGES_TEXT = 'Nye meldinger';
 
 /** A group selector: "ALLE GRUPPER" (empty value) first, then the groups. */
 export interface GroupSelectorView {
@@ -81,6 +88,8 @@ export interface ConversationDeps {
   };
   /** Kept answers for conditional requests; without it every refresh downloads the list. */
   answers?: ConditionalAnswers;
+  /** The last answer of each view on the device, shown when a start has no contact. */
+  kept?: KeptLists;
 }
 
 /** Where a reply was asked for: the list it was pressed in, and the group of the message answered. */
@@ -126,6 +135,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const listLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
   const groupLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
 
+  // the group filter whose messages each view shows, so that a failed refresh of it keeps them
+  const showing: Record<ListKind, string | null> = { main: null, fullscreen: null };
+
   // the groups of the last group load of either list, whose keys open what ALLE GRUPPER shows
   let memberGroupTokens: readonly string[] = [];
   let lastGroupRefresh: number | null = null;
@@ -141,13 +153,33 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
   }
 
-  function present(kind: ListKind, outcome: ListOutcome): void {
+  // the newest message the messages screen has shown, and what it had shown when this opening began
+  let seenUpTo: number | null = null;
+  let newSince: number | null = null;
+  void deps.kept?.readSeen().then((seen) => {
+    seenUpTo ??= seen;
+  });
+
+  /** The divider goes above the first message of another party that came since the screen was last open. */
+  function markNew(messages: readonly ShownMessage[]): void {
+    const first = newSince === null ? undefined : messages.find((shown) => shown.id > newSince! && !shown.outbound);
+    views.fullscreen.markNewFrom(first?.id ?? null);
+    const newest = Math.max(...messages.map((shown) => shown.id));
+    if (seenUpTo === null || newest > seenUpTo) {
+      seenUpTo = newest;
+      deps.kept?.keepSeen(newest);
+    }
+  }
+
+  function present(kind: ListKind, outcome: ListOutcome, group = selectedGroup(kind)): void {
     const view = views[kind];
+    showing[kind] = outcome.kind === 'error' ? null : group;
     if (outcome.kind === 'error') view.showText('error', outcome.text);
     else if (outcome.messages.length === 0) view.showText('empty', NO_MESSAGES_TEXT);
     else {
       try {
         view.showMessages(outcome.messages);
+        if (kind === 'fullscreen') markNew(outcome.messages);
       } catch (error) {
         view.showText('error', `${LOAD_FAILED_PREFIX}${messageOf(error)}`);
       }
@@ -173,7 +205,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         const read = await getAllMessages(api, { groupToken: group, signal, ...(deps.answers ? { answers: deps.answers } : {}) });
         return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal) : read;
       });
-      return { kind: 'messages', messages: await shownOf(kind, records, group) };
+      const shown = await shownOf(kind, records, group);
+      deps.kept?.keepList(kind, group, records);
+      return { kind: 'messages', messages: shown };
     } catch (error) {
       return { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}` };
     }
@@ -236,8 +270,34 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     for (const listener of groupsLearnt) listener();
   }
 
+  /** The kept copy of the view's list, when it was fetched for `group`; false when there is none. */
+  async function presentKept(kind: ListKind, group: string): Promise<boolean> {
+    const kept = await deps.kept?.readList(kind);
+    if (!kept || kept.group !== group) return false;
+    try {
+      present(kind, { kind: 'messages', messages: await shownOf(kind, kept.records, group) }, group);
+      return true;
+    } catch (error) {
+      deps.console.error('Kunne ikke vise lagret liste:', error);
+      return false;
+    }
+  }
+
   const loadList = async (kind: ListKind): Promise<void> => {
-    await listLoads[kind].run(async () => present(kind, await fetchList(kind)));
+    await listLoads[kind].run(async () => {
+      const group = selectedGroup(kind);
+      // a first load, or one for another filter, shows the kept copy until the server answers
+      const keptShown = showing[kind] !== group && deps.kept ? presentKept(kind, group) : undefined;
+      const outcome = await fetchList(kind);
+      await keptShown;
+      // a failed refresh keeps the conversation on screen and says so above it
+      if (outcome.kind === 'error' && showing[kind] === group) {
+        views[kind].showStale(outcome.text);
+        return;
+      }
+      views[kind].showStale(null);
+      present(kind, outcome, group);
+    });
   };
   const loadMainMessages = (): Promise<void> => loadList('main');
   const loadFullscreenMessages = (): Promise<void> => loadList('fullscreen');
@@ -277,6 +337,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     renderMainMessages: async (records) => present('main', { kind: 'messages', messages: await shownOf('main', records) }),
     openFullscreenMessages: () => views.panel.open(),
     messagesScreenOpened(scope) {
+      newSince = seenUpTo;
       deps.setUnreadCount(0);
       void loadGroups('fullscreen');
       void loadFullscreenMessages();

@@ -18,6 +18,8 @@ export interface IntakeDeps {
   companion: BackgroundSync | undefined;
   /** A body none of the known keys opened: the device may be in a group it does not know of yet. */
   onUnopened?(): void;
+  /** Told of every message taken in, once its entry is in the feed. */
+  taken?(record: MessageRecord): void;
 }
 
 export interface Intake {
@@ -48,6 +50,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     feed.add(buildReceivedEntry(record, opened.body, sequence, opened.outcome === 'opened' ? opened.groupToken : null));
     for (const held of [...unopened.keys()]) if (!feed.has(held)) unopened.delete(held);
     log.log(`📨 Melding mottatt fra ${isFeedBroadcast(record.is_broadcast) ? 'HQ (Broadcast)' : senderName(record)}`);
+    deps.taken?.(record);
   }
 
   async function checkPendingMessages(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { KeptLists } from './keptLists';
 import type { DeviceRecord } from '../core/records';
 import type { SelectorEntry } from '../core/selectorEntry';
 import type { GroupMembers } from '../groups/groupMembers';
@@ -81,8 +82,17 @@ export type StandardMessageSection =
   | { readonly kind: 'categories'; readonly categories: readonly (readonly [name: string, bodies: readonly string[]])[] };
 
 /** The standard messages by category, categories in character-code order and bodies in the server's. */
-export async function standardMessageSection(api: ApiClient, limits: RequestOptions = {}): Promise<StandardMessageSection> {
-  const byCategory: StandardMessages = await getStandardMessages(api, limits);
+/** Without contact, the standard messages of the last answer, when one is kept. */
+export async function standardMessageSection(api: ApiClient, limits: RequestOptions = {}, kept?: KeptLists): Promise<StandardMessageSection> {
+  let byCategory: StandardMessages;
+  try {
+    byCategory = await getStandardMessages(api, limits);
+    kept?.keepStandardMessages(byCategory);
+  } catch (error) {
+    const held = await kept?.readStandardMessages();
+    if (!held) throw error;
+    byCategory = held;
+  }
   if (byCategory.size === 0) return { kind: 'empty' };
   // plain code-unit order: "Z" before "a", unlike a locale's order
   const names = [...byCategory.keys()].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));

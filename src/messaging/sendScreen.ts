@@ -1,3 +1,4 @@
+import type { KeptLists } from './keptLists';
 import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
@@ -81,6 +82,8 @@ export interface SendScreenDeps {
   mainGroup(): string;
   /** The panel; its opening runs `panelOpened`. */
   panel: { open(): void; close(): void };
+  /** The standard messages of the last answer, for an opening without contact. */
+  kept?: KeptLists;
 }
 
 export interface SendScreen {
@@ -181,7 +184,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   async function loadFullscreenStandardMessages(): Promise<void> {
     view.showStandardMessages({ kind: 'loading' });
     await standardLoads.run(async () => {
-      const section = await standardMessageSection(api, VIEW_LOAD_LIMIT).catch((error: unknown): StandardMessageSection => ({ kind: 'failed', error: userMessage(error) }));
+      const section = await standardMessageSection(api, VIEW_LOAD_LIMIT, deps.kept).catch((error: unknown): StandardMessageSection => ({ kind: 'failed', error: userMessage(error) }));
       view.showStandardMessages(section);
     });
   }
@@ -319,6 +322,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
         case 'failed':
           view.clearFilePicker();
           deps.dialogs.alert(`Kunne ikke lese bildet: ${result.error.message}`);
+          return;
+        case 'refused':
+          view.clearFilePicker();
+          deps.dialogs.alert(result.text);
           return;
         case 'ignored':
         case 'superseded':

@@ -4,8 +4,11 @@ import type { DeviceBattery, WebBattery } from './battery';
 import type { Clipboard } from './clipboard';
 import type { ConsoleSink } from './console';
 import type { CryptoPrimitives } from './crypto';
+import type { DeviceStore } from './deviceStore';
 import type { Dialogs } from './dialogs';
 import type { FileReading } from './fileReader';
+import type { SystemNotifications } from './notifications';
+import type { PictureCoding } from './pictureCoding';
 import type { HttpClient } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { LocationService } from './location';
@@ -32,6 +35,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly cryptoPrimitives: CryptoPrimitives;
   readonly fileReading: FileReading;
+  /** Scales a large picked picture down before it is sealed; undefined where nothing can decode one. */
+  readonly pictureCoding: PictureCoding | undefined;
   /** The shell's battery service where there is one; the web one as the fallback. */
   readonly battery: { device?: DeviceBattery | undefined; web?: WebBattery | undefined };
   readonly network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };
@@ -40,6 +45,10 @@ export interface Platform {
   readonly companion: BackgroundSync | undefined;
   /** Web build only: keeps unacknowledged points across reloads; in the shell the companion keeps them. */
   readonly pointStore: PointStore | undefined;
+  /** The last conversation lists and standard messages, for a start without contact. */
+  readonly keptLists: DeviceStore | undefined;
+  /** New messages while the app is not on screen; undefined where the platform has none. */
+  readonly notifications: SystemNotifications | undefined;
   readonly wakeLock: WakeLockService;
   readonly page: Page;
   readonly lifecycle: Lifecycle;

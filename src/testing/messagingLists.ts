@@ -14,6 +14,7 @@ import { systemTimers } from '../platform/timers';
 import { ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
 import { createConversationLists, type ConversationLists, type ConversationView, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
+import type { KeptLists } from '../messaging/keptLists';
 import type { ShownMessage } from '../messaging/shownMessage';
 import { LogLines, testCrypto } from './messaging';
 
@@ -22,6 +23,19 @@ export class FakeConversationView implements ConversationView {
   shown: readonly ShownMessage[] | { kind: 'empty' | 'error'; text: string } | null = null;
   readonly highlighted: number[] = [];
   shows = 0;
+  /** The line above the messages, null when there is none. */
+  stale: string | null = null;
+
+  showStale(text: string | null): void {
+    this.stale = text;
+  }
+
+  /** The message the "Nye meldinger" divider stands above. */
+  newFrom: number | null = null;
+
+  markNewFrom(messageId: number | null): void {
+    this.newFrom = messageId;
+  }
 
   showMessages(messages: readonly ShownMessage[]): void {
     this.shows += 1;
@@ -91,6 +105,7 @@ export interface ListFixtureOptions {
   ownDeviceId?: number | null;
   crypto?: MessageCrypto;
   answers?: ConditionalAnswers;
+  kept?: KeptLists;
   /** Replaces the recording send, e.g. with the real reply path over the same server. */
   send?: (api: ApiClient, lists: () => ConversationLists) => (toDeviceId: number | null, body: string, isPrivate?: boolean) => Promise<void>;
 }
@@ -148,6 +163,7 @@ export function listFixture(options: ListFixtureOptions = {}) {
     setUnreadCount: (count) => unread.push(count),
     views,
     ...(options.answers ? { answers: options.answers } : {}),
+    ...(options.kept ? { kept: options.kept } : {}),
   });
   views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
   return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, server, crypto };

@@ -1,5 +1,5 @@
 import { Reply, ThumbsUp } from 'lucide';
-import type { ConversationView, ReplyOrigin } from '../messaging/conversationLists';
+import { NEW_MESSAGES_TEXT, type ConversationView, type ReplyOrigin } from '../messaging/conversationLists';
 import { renderMessageContent } from '../messaging/markupRender';
 import { LIKE, sameShown, type ListKind, type ShownMessage } from '../messaging/shownMessage';
 import { el, icon } from './dom';
@@ -28,6 +28,9 @@ export class ConversationList implements ConversationView {
   private drawn = new Map<number, Drawn>();
   private showingText = true;
   private followEnd = true;
+  private staleLine: HTMLElement | null = null;
+  private newFrom: number | null = null;
+  private divider: HTMLElement | null = null;
 
   constructor(
     private readonly doc: Document,
@@ -82,6 +85,7 @@ export class ConversationList implements ConversationView {
       else this.area.insertBefore(node, cursor);
     }
     if (refocus) next.get(refocus.id)![refocus.button].focus({ preventScroll: true });
+    this.placeDivider();
     // a screen that opens again shows its newest message even when nothing changed meanwhile
     if (first || (atEnd && added)) this.nextFrame(() => this.scrollToEnd());
   }
@@ -92,6 +96,35 @@ export class ConversationList implements ConversationView {
     // the list that follows the text is drawn anew, so it starts at its end like a first load
     this.followEnd = true;
     this.area.replaceChildren(el(this.doc, 'div', { className: kind === 'error' ? 'list-text list-error' : 'list-text', text }));
+  }
+
+  markNewFrom(messageId: number | null): void {
+    this.newFrom = messageId;
+    this.placeDivider();
+  }
+
+  /** Inside the message's own node, so that the keyed redraw never counts it as a message. */
+  private placeDivider(): void {
+    const node = this.newFrom === null ? undefined : this.drawn.get(this.newFrom)?.node;
+    if (!node) {
+      this.divider?.remove();
+      return;
+    }
+    this.divider ??= el(this.doc, 'div', { className: 'new-divider', text: NEW_MESSAGES_TEXT, attributes: { role: 'separator' } });
+    if (this.divider.parentNode !== node) node.prepend(this.divider);
+  }
+
+  showStale(text: string | null): void {
+    if (text === null) {
+      this.staleLine?.remove();
+      this.staleLine = null;
+      return;
+    }
+    if (!this.staleLine) {
+      this.staleLine = el(this.doc, 'div', { className: 'list-stale', attributes: { role: 'status' } });
+      this.area.before(this.staleLine);
+    }
+    if (this.staleLine.textContent !== text) this.staleLine.textContent = text;
   }
 
   highlightLike(messageId: number): void {

@@ -105,6 +105,9 @@ describe('page frame', () => {
     const [shown, readOut] = [...frame.badge.children];
     expect([shown?.textContent, shown?.getAttribute('aria-hidden')]).toEqual([text ?? '', 'true']);
     expect([readOut?.textContent, readOut?.className]).toEqual([spoken, 'visually-hidden']);
+    // the header's menu button carries the same count, seen and read out without opening the menu
+    expect([frame.menuBadge.hidden, frame.menuBadge.textContent]).toEqual([text === null, text ?? '']);
+    expect(frame.menuButton.getAttribute('aria-label')).toBe(text === null ? 'Meny' : `Meny,${spoken}`);
   });
 
   it('shows the tracking summary under the status box only with the main screen', () => {
@@ -272,7 +275,7 @@ describe('menu and panels as modal layers', () => {
     status.open();
     expect(status.root.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(status.root);
-    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel', 'panel']);
+    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel', 'panel', 'picture-viewer']);
 
     const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
     const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;

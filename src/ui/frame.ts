@@ -2,6 +2,7 @@ import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, Users, type IconNode } fro
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
+import { PictureViewer } from './pictureViewer';
 import { el, icon, setData, setShown, setText } from './dom';
 import { ModalStack } from './modal';
 import { createPanel, type Panel } from './panel';
@@ -50,9 +51,13 @@ export class Frame {
   readonly overlay: HTMLElement;
   readonly drawer: HTMLElement;
   readonly badge: HTMLElement;
+  /** The same count on the header's menu button. */
+  readonly menuBadge: HTMLElement;
   readonly panels: Record<PanelName, Panel>;
   private actions: MenuActions | undefined;
   private readonly modal: ModalStack;
+  /** A tapped picture of a message, full screen. */
+  readonly pictureViewer: PictureViewer;
 
   constructor(
     private readonly doc: Document,
@@ -63,7 +68,9 @@ export class Frame {
     this.logo = el(doc, 'img', { className: 'logo', attributes: { alt: 'Logo' } });
     this.logo.addEventListener('error', () => setShown(this.logo, false));
     this.logo.src = logoUrl;
-    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny', 'aria-expanded': 'false', 'aria-controls': 'menu-drawer' } }, [icon(doc, Menu)]);
+    // the count shows on the button too, so that a new message is seen without opening the menu
+    this.menuBadge = el(doc, 'span', { className: 'menu-badge', attributes: { 'aria-hidden': 'true' } });
+    this.menuButton = el(doc, 'button', { className: 'menu-button', title: 'Meny', attributes: { type: 'button', 'aria-label': 'Meny', 'aria-expanded': 'false', 'aria-controls': 'menu-drawer' } }, [icon(doc, Menu), this.menuBadge]);
     this.header = el(doc, 'header', { className: 'app-header' }, [
       this.logo,
       el(doc, 'div', { className: 'titles' }, [el(doc, 'h1', { className: 'title', text: 'Orvanta' }), el(doc, 'div', { className: 'subtitle', text: 'VESKARO' })]),
@@ -113,6 +120,9 @@ export class Frame {
     );
 
     this.modal = new ModalStack(doc, root);
+    this.pictureViewer = new PictureViewer(doc, this.modal, this.menuButton);
+    root.append(this.pictureViewer.root);
+    this.pictureViewer.follow(root, '.message-body img, .received-entry img');
     for (const panel of Object.values(this.panels)) this.makeModal(panel);
 
     // focus targets when one screen replaces the other
@@ -200,6 +210,9 @@ export class Frame {
       el(this.doc, 'span', { className: 'visually-hidden', text: text === null ? '' : ` ${text} uleste` }),
     );
     setShown(this.badge, text !== null);
+    this.menuBadge.textContent = text ?? '';
+    setShown(this.menuBadge, text !== null);
+    this.menuButton.setAttribute('aria-label', text === null ? 'Meny' : `Meny, ${text} uleste`);
   }
 
   private menuEntry(label: string, node: IconNode, action: () => void, extra?: HTMLElement): HTMLButtonElement {

@@ -20,6 +20,10 @@ import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../sal
 import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
 import { mountSendScreen, sendScreenHandlers } from './sendScreen';
+import { KeptLists } from '../messaging/keptLists';
+import { FakeDeviceStore } from '../testing/platform/deviceStore';
+import { FakePictureCoding } from '../testing/platform/pictureCoding';
+import { UNDECODABLE_PICTURE_TEXT } from '../messaging/pictureIntake';
 
 const salts = { hqSalt: DEFAULT_HQ_SALT, directSalt: DEFAULT_DIRECT_SALT, groupSalt: DEFAULT_GROUP_SALT };
 const enrolled = { sl_device_token: 'Dev-A', sl_group_token: 'GRP' };
@@ -87,6 +91,8 @@ interface Options {
   mainGroup?: string;
   cryptoAvailable?: boolean;
   random?: (length: number) => Uint8Array;
+  keptStore?: FakeDeviceStore;
+  coding?: FakePictureCoding;
   ownDeviceId?: number;
 }
 
@@ -135,7 +141,7 @@ function fixture(options: Options = {}) {
     deviceList: createDeviceList({ api: fake.api, state: fake.state, log }),
     state: fake.state,
     view,
-    pictures: createPictureIntake(reading),
+    pictures: createPictureIntake(reading, options.coding),
     dialogs,
     console: consoleSink,
     log,
@@ -144,6 +150,7 @@ function fixture(options: Options = {}) {
     preferredGroups: () => [fake.api.groupTokenInUse(null), fake.api.headerGroupToken()],
     mainGroup: () => mainGroup.value,
     panel,
+    kept: new KeptLists(options.keptStore ?? new FakeDeviceStore(), consoleSink),
   });
   panel.opened = () => screen.panelOpened();
   view.setHandlers(sendScreenHandlers(screen));
@@ -495,6 +502,17 @@ describe('standard messages', () => {
     expect(f.view.standardList.classList.contains('error-line')).toBe(red);
   });
 
+  it('without contact, the ones of the last answer are offered, also in the next run', async () => {
+    const keptStore = new FakeDeviceStore();
+    await fixture({ keptStore }).screen.openFullscreenSendMessage();
+    await flushPromises();
+    const offline = fixture({ keptStore });
+    offline.server.override['get_standard_messages'] = () => networkFailure('Failed to fetch');
+    await offline.screen.openFullscreenSendMessage();
+    await flushPromises();
+    expect([...offline.view.standardList.querySelectorAll('.standard-message')].map((button) => button.textContent)).toEqual(['Trenger hjelp', 'Alt i orden', 'På vei "hjem" <nå>\nlinje 2', 'Framme']);
+  });
+
   it('stays collapsed across closing and reopening, and fills while collapsed', async () => {
     const f = fixture();
     await f.screen.openFullscreenSendMessage();
@@ -540,6 +558,19 @@ describe('picture', () => {
     expect(f.reading.read).toHaveLength(1);
     expect(f.state.fullscreenSelectedImage).toBe('data:image/png;base64,AQID');
     expect(f.view.preview.hidden).toBe(false);
+    expect(f.view.fileInput.value).toBe('');
+  });
+
+  it('a picture that cannot be decoded is refused with its Norwegian alert; the earlier one stays', async () => {
+    const coding = new FakePictureCoding();
+    const f = fixture({ coding });
+    const first = picture();
+    coding.sizes.set(first, { width: 800, height: 600 });
+    await f.screen.openFullscreenSendMessage();
+    await f.screen.pictureChosen(first);
+    await f.screen.pictureChosen(picture('image/jpeg'));
+    expect(f.dialogs.alerts).toEqual([UNDECODABLE_PICTURE_TEXT]);
+    expect(f.state.fullscreenSelectedImage).toBe('data:image/png;base64,AQID');
     expect(f.view.fileInput.value).toBe('');
   });
 

@@ -1,8 +1,10 @@
 import type { Platform } from '../platform';
+import { webDeviceStore } from '../web/deviceStore';
 import type { PlatformPresence } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from '../web/battery';
 import { webFileReading } from '../web/fileReader';
+import { webPictureCoding } from '../web/pictureCoding';
 import { webNetwork } from '../web/network';
 import { nativeBackgroundLocation } from './backgroundLocation';
 import { nativeBackgroundSync } from './backgroundSync';
@@ -15,10 +17,20 @@ import { NativeHttp } from './http';
 import { nativeLifecycle } from './lifecycle';
 import { nativeLocation } from './location';
 import { nativeNetwork } from './network';
+import { nativeNotifications } from './notifications';
 import { nativePage } from './page';
 import { nativeSplash } from './splash';
 import { NativeStore } from './store';
 import { nativeWakeLock } from './wakeLock';
+
+// blocked site storage throws on the mere read; the run then keeps nothing
+function indexedDbOf(win: Window): IDBFactory | undefined {
+  try {
+    return win.indexedDB;
+  } catch {
+    return undefined;
+  }
+}
 
 export { detectPresence } from './presence';
 
@@ -37,6 +49,7 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     cryptoPrimitives: nativeCryptoPrimitives(win.crypto),
     // the shell's picture field is the WebView's own file input, so its FileReader reads the pick
     fileReading: webFileReading,
+    pictureCoding: webPictureCoding(win, doc),
     battery: { device: nativeBattery(), web: webBattery(win.navigator) },
     network: { native: nativeNetwork(), web: webNetwork(win.navigator) },
     location: nativeLocation(win.navigator),
@@ -44,6 +57,9 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
     // the companion keeps the latest buffer and uploads it itself
     pointStore: undefined,
+    // the WebView's own database outlives an app restart, and the lists may weigh megabytes
+    keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
+    notifications: nativeNotifications(),
     wakeLock: nativeWakeLock(win.navigator),
     page: nativePage(win),
     lifecycle: nativeLifecycle(win, doc),

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { webDeviceStore } from './deviceStore';
 import { WEB_PRESENCE } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from './battery';
@@ -7,10 +8,12 @@ import { webConsole } from './console';
 import { webCryptoPrimitives } from './crypto';
 import { webDialogs } from './dialogs';
 import { webFileReading } from './fileReader';
+import { webPictureCoding } from './pictureCoding';
 import { WebHttp } from './http';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { webNetwork } from './network';
+import { webNotifications } from './notifications';
 import { webPage } from './page';
 import { webPointStore } from './pointStore';
 import { WebStore } from './store';
@@ -28,6 +31,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     clipboard: webClipboard(win.navigator),
     cryptoPrimitives: webCryptoPrimitives(win.crypto),
     fileReading: webFileReading,
+    pictureCoding: webPictureCoding(win, doc),
     battery: { web: webBattery(win.navigator) },
     network: { web: webNetwork(win.navigator) },
     location: webLocation(win.navigator),
@@ -35,6 +39,8 @@ export function webPlatform(win: Window, doc: Document): Platform {
     backgroundLocation: undefined,
     companion: undefined,
     pointStore: webPointStore(indexedDbOf(win)),
+    keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
+    notifications: webNotifications(win),
     wakeLock: webWakeLock(win.navigator),
     page: webPage(win, true),
     lifecycle: webLifecycle(win, doc),

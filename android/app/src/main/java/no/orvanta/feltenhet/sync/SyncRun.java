@@ -48,6 +48,7 @@ public final class SyncRun {
     private final AppSettings settings;
     private final Transport transport;
     private final BooleanSupplier appOnScreen;
+    private JSONArray delivered = new JSONArray();
 
     public SyncRun(Companion companion, AppSettings settings, Transport transport, BooleanSupplier appOnScreen) {
         this.companion = companion;
@@ -80,7 +81,13 @@ public final class SyncRun {
         JSONArray inbox = acknowledgedInbox(answer.body);
         if (inbox == null) return Outcome.RETRY;
         companion.acknowledge(upload, inbox);
+        delivered = inbox;
         return Outcome.SENT;
+    }
+
+    /** The messages the last acknowledged run took in for the app; empty otherwise. */
+    public JSONArray delivered() {
+        return delivered;
     }
 
     static String body(int battery, JSONArray tracks) {

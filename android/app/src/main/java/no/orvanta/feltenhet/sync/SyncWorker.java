@@ -25,6 +25,8 @@ public final class SyncWorker extends Worker {
         try {
             SyncRun.Outcome outcome = run.run(DeviceConditions.battery(context));
             Log.i(TAG, "background sync: " + outcome);
+            String notice = MessageNotice.title(run.delivered(), AppVisibility.visible(), MessageNotifier.allowed(context));
+            if (notice != null) MessageNotifier.show(context, notice);
             return outcome == SyncRun.Outcome.RETRY ? Result.retry() : Result.success();
         } catch (IOException e) {
             Log.w(TAG, "background sync could not read its points", e);

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { FakeDeviceStore } from '../testing/platform/deviceStore';
+import { record } from '../testing/messaging';
+import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
+import { listFixture } from '../testing/messagingLists';
+import { flushPromises } from '../testing/core';
+import { KEPT_LIST_BUDGET, KeptLists } from './keptLists';
+
+const noConsole = { error: () => undefined };
+
+describe('the kept copy of a list', () => {
+  it('keeps the records without the sender token, and gives them back for their filter', async () => {
+    const store = new FakeDeviceStore();
+    const kept = new KeptLists(store, noConsole);
+    kept.keepList('main', 'GRP', [record({ msg_id: 4, body: 'Møt ved brua kl. 14', from_device_token: 'OTHER-DEVICE-SECRET' })]);
+    expect([...store.kept.values()].join()).not.toContain('OTHER-DEVICE-SECRET');
+    const read = await new KeptLists(store, noConsole).readList('main');
+    expect(read?.group).toBe('GRP');
+    expect(read?.records.map((kept) => [kept.msg_id, kept.body, kept.from_device_token])).toEqual([[4, 'Møt ved brua kl. 14', '']]);
+  });
+
+  it('writes an unchanged refresh once, and a changed one again', () => {
+    const store = new FakeDeviceStore();
+    const kept = new KeptLists(store, noConsole);
+    kept.keepList('main', '', [record({ msg_id: 1 })]);
+    kept.keepList('main', '', [record({ msg_id: 1 })]);
+    kept.keepList('main', '', [record({ msg_id: 1 }), record({ msg_id: 2 })]);
+    kept.keepList('main', 'GRP', [record({ msg_id: 1 }), record({ msg_id: 2 })]);
+    expect(store.writes).toHaveLength(3);
+  });
+
+  it('leaves out the oldest messages beyond the budget, never the newest', async () => {
+    const store = new FakeDeviceStore();
+    const picture = 'x'.repeat(KEPT_LIST_BUDGET / 2 + 1);
+    new KeptLists(store, noConsole).keepList('fullscreen', '', [record({ msg_id: 1, body: picture }), record({ msg_id: 2, body: picture }), record({ msg_id: 3, body: 'ny' })]);
+    expect((await new KeptLists(store, noConsole).readList('fullscreen'))?.records.map((kept) => kept.msg_id)).toEqual([2, 3]);
+  });
+
+  it.each([
+    ['an unreadable store', (store: FakeDeviceStore) => (store.readFailure = new Error('disk')), 1],
+    ['a text that is not JSON', (store: FakeDeviceStore) => store.kept.set('messages-main', '{"group":'), 1],
+    ['JSON of another shape', (store: FakeDeviceStore) => store.kept.set('messages-main', '[1,2]'), 0],
+  ])('%s counts as nothing kept', async (_case, spoil, consoleLines) => {
+    const store = new FakeDeviceStore();
+    spoil(store);
+    const errors: unknown[][] = [];
+    expect(await new KeptLists(store, { error: (...parts) => errors.push(parts) }).readList('main')).toBeNull();
+    expect(errors).toHaveLength(consoleLines);
+  });
+
+  it('keeps the standard messages by category in the server order', async () => {
+    const store = new FakeDeviceStore();
+    new KeptLists(store, noConsole).keepStandardMessages(new Map([['Nød', ['Trenger hjelp', 'Skadet']], ['Status', ['OK']]]));
+    expect(await new KeptLists(store, noConsole).readStandardMessages()).toEqual(new Map([['Nød', ['Trenger hjelp', 'Skadet']], ['Status', ['OK']]]));
+  });
+
+  it('a write the store refuses is tried again at the next refresh', async () => {
+    const store = new FakeDeviceStore();
+    store.writeFailure = new Error('quota');
+    const kept = new KeptLists(store, noConsole);
+    kept.keepList('main', '', [record()]);
+    await Promise.resolve();
+    store.writeFailure = undefined;
+    kept.keepList('main', '', [record()]);
+    expect(store.writes).toHaveLength(1);
+  });
+});
+
+describe('a failed refresh', () => {
+  const order = record({ msg_id: 9, body: 'Møt ved brua kl. 14' });
+
+  it.each([
+    ['no contact', () => networkFailure(), 'Feil ved lasting: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
+    ['a server error', () => textResponse(502, 'Bad gateway'), 'Feil ved lasting: Serveren har en feil akkurat nå (HTTP 502). Prøv igjen senere.'],
+  ])('after %s keeps the messages on screen with one line above them, until a refresh succeeds', async (_case, failure, line) => {
+    let fail = false;
+    const { lists, views } = listFixture({ server: { get_all_messages: () => (fail ? failure() : jsonResponse(200, { messages: [order] })) } });
+    await lists.loadMainMessages();
+    fail = true;
+    await lists.loadMainMessages();
+    expect(views.main.messages.map((shown) => shown.body)).toEqual(['Møt ved brua kl. 14']);
+    expect(views.main.stale).toBe(line);
+    fail = false;
+    await lists.loadMainMessages();
+    expect(views.main.stale).toBeNull();
+  });
+
+  it('of another group filter than the one shown shows the failure alone, not the other group\'s messages', async () => {
+    let fail = false;
+    const { lists, views, state } = listFixture({ server: { get_all_messages: () => (fail ? networkFailure() : jsonResponse(200, { messages: [order] })) } });
+    await lists.loadFullscreenMessages();
+    fail = true;
+    state.fullscreenSelectedGroup = 'ANNEN';
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.shown).toEqual({ kind: 'error', text: 'Feil ved lasting: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.' });
+    expect(views.fullscreen.stale).toBeNull();
+  });
+
+  it('a start without contact shows the kept list of the last run, with the line', async () => {
+    const store = new FakeDeviceStore();
+    const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [order] }) } });
+    await first.lists.loadMainMessages();
+    await Promise.resolve();
+
+    const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => networkFailure() } });
+    await next.lists.loadMainMessages();
+    expect(next.views.main.messages.map((shown) => shown.body)).toEqual(['Møt ved brua kl. 14']);
+    expect(next.views.main.stale).toMatch(/^Feil ved lasting: Får ikke kontakt/);
+  });
+
+  it('a kept list of another group filter is not shown for this one', async () => {
+    const store = new FakeDeviceStore();
+    new KeptLists(store, noConsole).keepList('main', 'ANNEN', [order]);
+    const { lists, views } = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => networkFailure() } });
+    await lists.loadMainMessages();
+    expect(views.main.shown).toMatchObject({ kind: 'error' });
+  });
+});
+
+describe('the "Nye meldinger" divider', () => {
+  it('stands above the first message of another party that came since the screen was last open', async () => {
+    let listed = [record({ msg_id: 1 }), record({ msg_id: 2 })];
+    const { lists, views } = listFixture({ ownDeviceId: 7, server: { get_all_messages: () => jsonResponse(200, { messages: listed }) } });
+    views.panel.open();
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.newFrom).toBeNull();
+    views.panel.close();
+
+    listed = [...listed, record({ msg_id: 3, from_device_id: 7, from_device_name: 'Meg' }), record({ msg_id: 4 }), record({ msg_id: 5 })];
+    views.panel.open();
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.newFrom).toBe(4);
+    // it stays while the screen is open, and moves at the next opening
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.newFrom).toBe(4);
+    views.panel.close();
+    views.panel.open();
+    await lists.loadFullscreenMessages();
+    expect(views.fullscreen.newFrom).toBeNull();
+  });
+
+  it('knows what was seen in the last run', async () => {
+    const store = new FakeDeviceStore();
+    const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 1 })] }) } });
+    first.views.panel.open();
+    await first.lists.loadFullscreenMessages();
+    await Promise.resolve();
+
+    const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 1 }), record({ msg_id: 2 })] }) } });
+    await flushPromises();
+    next.views.panel.open();
+    await next.lists.loadFullscreenMessages();
+    expect(next.views.fullscreen.newFrom).toBe(2);
+  });
+});

@@ -1,0 +1,105 @@
+import type { MessageRecord } from '../core/records';
+import type { DeviceStore } from '../platform/deviceStore';
+import { readMessageRecords, readStandardMessages, type StandardMessages } from '../server/readers';
+import type { ListKind } from './shownMessage';
+
+/** What one kept list may weigh in body characters; beyond it the oldest messages are left out. */
+export const KEPT_LIST_BUDGET = 4 * 1024 * 1024;
+const STANDARD_KEY = 'standard-messages';
+const SEEN_KEY = 'messages-seen';
+const listKey = (kind: ListKind): string => `messages-${kind}`;
+
+export interface KeptList {
+  /** The group filter the list was fetched for; empty for ALLE GRUPPER. */
+  readonly group: string;
+  readonly records: readonly MessageRecord[];
+}
+
+/**
+ * The last answer of each conversation view and the standard messages, kept on the device so that
+ * a start without contact still shows them. A store that cannot be read counts as nothing kept.
+ */
+export class KeptLists {
+  // what was written last, so that an unchanged 5 s refresh writes nothing
+  private readonly written = new Map<string, string>();
+
+  constructor(
+    private readonly store: DeviceStore | undefined,
+    private readonly console: { error(...parts: unknown[]): void },
+  ) {}
+
+  async readList(kind: ListKind): Promise<KeptList | null> {
+    const value = await this.readJson(listKey(kind));
+    if (typeof value !== 'object' || value === null || !('group' in value) || typeof value.group !== 'string' || !('records' in value)) return null;
+    return { group: value.group, records: readMessageRecords(value.records) };
+  }
+
+  keepList(kind: ListKind, group: string, records: readonly MessageRecord[]): void {
+    const kept = withinBudget(records).map(withoutSenderToken);
+    // the bodies may be megabytes: their lengths stand for them when telling whether anything changed
+    const signature = JSON.stringify([group, kept.map((record) => ({ ...record, body: record.body.length }))]);
+    this.keepJson(listKey(kind), () => ({ group, records: kept }), signature);
+  }
+
+  async readStandardMessages(): Promise<StandardMessages | null> {
+    const value = await this.readJson(STANDARD_KEY);
+    return value === null ? null : readStandardMessages(value);
+  }
+
+  keepStandardMessages(messages: StandardMessages): void {
+    const byCategory = Object.fromEntries([...messages].map(([category, bodies]) => [category, bodies.map((body) => ({ body }))]));
+    const text = JSON.stringify(byCategory);
+    this.keepJson(STANDARD_KEY, () => byCategory, text);
+  }
+
+  /** The newest message id the messages screen showed, for its "Nye meldinger" divider. */
+  async readSeen(): Promise<number | null> {
+    const value = await this.readJson(SEEN_KEY);
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  keepSeen(messageId: number): void {
+    this.keepJson(SEEN_KEY, () => messageId, String(messageId));
+  }
+
+  /** Another enrolment must not see this one's conversation. */
+  clear(): void {
+    this.written.clear();
+    for (const key of [listKey('main'), listKey('fullscreen'), STANDARD_KEY, SEEN_KEY]) this.store?.remove(key).catch((error: unknown) => this.console.error('Kunne ikke slette lagret liste:', error));
+  }
+
+  private async readJson(key: string): Promise<unknown> {
+    if (!this.store) return null;
+    try {
+      const text = await this.store.read(key);
+      return text === null ? null : (JSON.parse(text) as unknown);
+    } catch (error) {
+      this.console.error('Kunne ikke lese lagret liste:', error);
+      return null;
+    }
+  }
+
+  private keepJson(key: string, value: () => unknown, signature: string): void {
+    if (!this.store || this.written.get(key) === signature) return;
+    this.written.set(key, signature);
+    this.store.write(key, JSON.stringify(value())).catch((error: unknown) => {
+      this.written.delete(key);
+      this.console.error('Kunne ikke lagre liste:', error);
+    });
+  }
+}
+
+// another device's token is its credential; it never goes to storage
+function withoutSenderToken(record: MessageRecord): MessageRecord {
+  return record.from_device_token === '' ? record : { ...record, from_device_token: '' };
+}
+
+/** The newest messages whose bodies fit the budget; the records are oldest first. */
+function withinBudget(records: readonly MessageRecord[]): readonly MessageRecord[] {
+  let weight = 0;
+  for (let index = records.length - 1; index >= 0; index -= 1) {
+    weight += records[index]!.body.length;
+    if (weight > KEPT_LIST_BUDGET) return records.slice(index + 1);
+  }
+  return records;
+}

@@ -1,0 +1,61 @@
+import type { DeviceStore } from '../deviceStore';
+
+const STORE = 'kept';
+
+/** One IndexedDB database of texts by key; undefined where the browser has none. */
+export function webDeviceStore(factory: IDBFactory | undefined, database: string): DeviceStore | undefined {
+  if (!factory) return undefined;
+  let opening: Promise<IDBDatabase> | undefined;
+  const connection = (): Promise<IDBDatabase> => {
+    opening ??= open(factory, database).then(
+      (db) => {
+        // the browser closes the connection when site data is cleared; the next call opens anew
+        db.onclose = () => {
+          opening = undefined;
+        };
+        return db;
+      },
+      (error: unknown) => {
+        opening = undefined;
+        throw error;
+      },
+    );
+    return opening;
+  };
+  const change = async (apply: (store: IDBObjectStore) => void): Promise<void> => {
+    const transaction = (await connection()).transaction(STORE, 'readwrite');
+    apply(transaction.objectStore(STORE));
+    await done(transaction);
+  };
+  return {
+    read: async (key) => {
+      const value = await request((await connection()).transaction(STORE, 'readonly').objectStore(STORE).get(key));
+      return typeof value === 'string' ? value : null;
+    },
+    write: (key, text) => change((store) => store.put(text, key)),
+    remove: (key) => change((store) => store.delete(key)),
+  };
+}
+
+function open(factory: IDBFactory, database: string): Promise<IDBDatabase> {
+  const opening = factory.open(database, 1);
+  opening.onupgradeneeded = () => {
+    if (!opening.result.objectStoreNames.contains(STORE)) opening.result.createObjectStore(STORE);
+  };
+  return request(opening);
+}
+
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(transaction: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+  });
+}
