@@ -5,7 +5,7 @@ import type { HttpRequest } from '../platform/http';
 import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from '../server/conditional';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
-import { GROUP_REFRESH_MIN_MS, LIST_REFRESH_MS, type ReplyOrigin } from './conversationLists';
+import { GROUP_REFRESH_MIN_MS, LIST_REFRESH_MS, type ConversationLists, type ReplyOrigin } from './conversationLists';
 import { record, sealer, testCrypto } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
 import { createMessageSending } from './sending';
@@ -421,7 +421,7 @@ describe('groups kept fresh', () => {
     await vi.waitFor(() => expect(views.fullscreen.messages[0]!.body).toBe('i den nye gruppen'));
   });
 
-  it('tells its listeners only when the refresh brought a group the device did not know', async () => {
+  it('tells its listeners only when a refresh brought a group the device did not know', async () => {
     const { lists, addGroup } = await addedToAGroup();
     const heard = vi.fn();
     lists.onGroupsLearnt(heard);
@@ -430,6 +430,21 @@ describe('groups kept fresh', () => {
     addGroup();
     await vi.advanceTimersByTimeAsync(GROUP_REFRESH_MIN_MS);
     await lists.refreshGroupsForUnopened();
+    expect(heard).toHaveBeenCalledOnce();
+  });
+
+  // inside the refresh's minute, a join under SETTINGS or the messages screen may be what lists the group first
+  it.each<[string, (lists: ConversationLists) => Promise<void>]>([
+    ['the main selector\'s load', (lists) => lists.loadMainGroups()],
+    ['the messages screen\'s load', (lists) => lists.loadFullscreenGroups()],
+  ])('tells its listeners when %s brings a new group, and not again for the same groups', async (_case, load) => {
+    const { lists, addGroup } = await addedToAGroup();
+    await lists.refreshGroupsForUnopened();
+    const heard = vi.fn();
+    lists.onGroupsLearnt(heard);
+    addGroup();
+    await load(lists);
+    await load(lists);
     expect(heard).toHaveBeenCalledOnce();
   });
 });

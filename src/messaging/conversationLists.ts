@@ -109,7 +109,7 @@ export interface ConversationLists {
    * once a minute, in case the device was added to a group since; new groups reload the lists.
    */
   refreshGroupsForUnopened(): Promise<void>;
-  /** Hears of every refresh that brought groups the device did not know; returns the unsubscribe. */
+  /** Hears of every group load that brought groups the device did not know; returns the unsubscribe. */
   onGroupsLearnt(listener: () => void): () => void;
   loadMainGroups(): Promise<void>;
   loadMainMessages(): Promise<void>;
@@ -239,8 +239,11 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
         const entries = groupEntries(groups, groupSelectorLabel);
+        const known = new Set(memberGroupTokens);
         memberGroupTokens = entries.map((entry) => entry.value);
         state.listedGroupTokens = memberGroupTokens;
+        // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
+        if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
         const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
         // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
         const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);
@@ -267,7 +270,6 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     if (!memberGroupTokens.some((token) => !before.has(token))) return;
     reloadBoth();
     if (from === 'fullscreen' && !views.panel.isOpen) void loadFullscreenMessages();
-    for (const listener of groupsLearnt) listener();
   }
 
   /** The kept copy of the view's list, when it was fetched for `group`; false when there is none. */
