@@ -14,6 +14,7 @@ import { userMessage } from './core/userMessage';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { InboxReceipts } from './core/inboxReceipts';
 import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
 import { KeptLists } from './messaging/keptLists';
@@ -45,6 +46,8 @@ import { mountSendScreen, sendScreenHandlers } from './ui/sendScreen';
 import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
+import { mountBackgroundLocationScreen, type BackgroundLocationScreen } from './ui/backgroundLocationScreen';
+import { BackgroundGrantOffers } from './tracking/backgroundGrants';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
 const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
@@ -75,6 +78,7 @@ interface Screens {
   frame: Frame;
   status: StatusScreenView;
   setup: SetupScreen;
+  explanation: BackgroundLocationScreen;
 }
 
 /** What every subsystem shares: the state and its owners, the log, the keys and the server. */
@@ -88,6 +92,8 @@ interface Core {
   api: ApiClient;
   checks: TokenCheckDeps;
   sendDebugReport: SendDebugReport;
+  /** The pushed messages taken in, for the uploads' acknowledgements and the companion's hand-over. */
+  receipts: InboxReceipts;
 }
 
 function mountScreens(doc: Document, config: ClientConfig, platform: Platform): Screens {
@@ -96,7 +102,8 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
   const status = mountStatusScreen(frame.panels.status.body, doc, nextFrame);
   const setup = mountSetupScreen(frame.setupScreen, doc);
-  return { frame, status, setup };
+  const explanation = mountBackgroundLocationScreen(root, doc);
+  return { frame, status, setup, explanation };
 }
 
 function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
@@ -125,7 +132,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     console: platform.console,
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts() };
 }
 
 interface Messaging extends MessagingPorts {
@@ -159,6 +166,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     setUnreadCount: (count) => core.unread.set(count),
     companion: platform.companion,
     onUnopened: () => unopened(),
+    receipts: core.receipts,
     taken: (message) => attention.messageArrived(message),
   });
 
@@ -233,6 +241,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
 
 function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
   const { frame, status, setup } = screens;
+  const grants = wireBackgroundGrants(platform, core, screens);
   const tracking = createTracking({
     state: core.state,
     session: core.session,
@@ -261,7 +270,9 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     companion: platform.companion,
     pointStore: platform.pointStore,
     showMessage: (message) => messaging.showMessage(message),
+    receipts: core.receipts,
     sendDebugReport: core.sendDebugReport,
+    backgroundWatcherStarted: () => void grants.backgroundWatcherStarted(),
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
@@ -270,6 +281,23 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
   // a list that loads again shows the server is back: the pending upload need not wait its 30 s
   core.api.onSuccess(() => tracking.contactReturned());
   return tracking;
+}
+
+/** Location all the time after its explanation, and the status screen's battery offer, in the native shell. */
+function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): BackgroundGrantOffers {
+  const { frame, status, explanation } = screens;
+  const grants = new BackgroundGrantOffers({
+    grants: platform.backgroundGrants,
+    log: core.log,
+    view: { explainBackgroundLocation: () => explanation.ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
+  });
+  status.onBatteryExemptionTap(() => void grants.requestBatteryExemption());
+  // Android's request is a screen of its own: the answer shows when the app is back
+  frame.panels.status.onOpen(() => void grants.refreshBatteryExemption());
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (visible) void grants.refreshBatteryExemption();
+  });
+  return grants;
 }
 
 interface SendScreenWiring extends SendScreenPorts {

@@ -4,6 +4,7 @@ import { devicesSharingAGroup, findDeviceById } from '../store/devices';
 import { findSentMessage, insertMessage, visibleMessages } from '../store/messages';
 import { standardMessagesByCategory } from '../store/standardMessages';
 import { mebibytes } from '../limits';
+import { LIST_BYTES_PER_BODY_BYTE } from '../listBudget';
 import { ok, versioned, type Action, type ActionAnswer, type DeviceContext } from './context';
 import { groupInUse, presentGroupToken } from './groupInUse';
 
@@ -28,7 +29,7 @@ export const getAllMessagesAction: Action = {
     const token = context.query.get('group_token') ?? '';
     const group = token === '' ? null : presentGroupToken(context, token);
     const selection = visibleMessages(context.db, context.device.id, group?.id ?? null, limit, context.limits.listBytes);
-    return versioned(selection.version, () => ({ messages: selection.records() }));
+    return versioned(selection.version, () => ({ messages: selection.records() }), selection.bytes * LIST_BYTES_PER_BODY_BYTE);
   },
 };
 
@@ -91,6 +92,7 @@ export const sendMessageToDeviceAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'send',
+  send: true,
   handle(context) {
     const clientId = clientMessageId(context.body);
     const repeat = firstAnswer(context, clientId);
@@ -118,6 +120,7 @@ export const sendBroadcastAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'send',
+  send: true,
   handle(context) {
     const clientId = clientMessageId(context.body);
     const repeat = firstAnswer(context, clientId);

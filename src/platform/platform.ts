@@ -1,3 +1,4 @@
+import type { BackgroundGrants } from './backgroundGrants';
 import type { BackgroundLocationService } from './backgroundLocation';
 import type { BackgroundSync } from './backgroundSync';
 import type { DeviceBattery, WebBattery } from './battery';
@@ -42,6 +43,8 @@ export interface Platform {
   readonly network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };
   readonly location: LocationService | undefined;
   readonly backgroundLocation: BackgroundLocationService | undefined;
+  /** Native shell only: location all the time and the battery exemption. */
+  readonly backgroundGrants: BackgroundGrants | undefined;
   readonly companion: BackgroundSync | undefined;
   /** Web build only: keeps unacknowledged points across reloads; in the shell the companion keeps them. */
   readonly pointStore: PointStore | undefined;

@@ -113,6 +113,7 @@ export interface FixtureOptions {
   headersFromBuilder?: boolean;
   /** A reporter of the test's own in place of the recording one; `reports` then stays empty. */
   sendDebugReport?: (core: CoreFixture) => SendDebugReport;
+  backgroundWatcherStarted?: () => void;
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -160,6 +161,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
         reports.push({ type, message, error, extra });
         return Promise.resolve();
       }),
+    backgroundWatcherStarted: options.backgroundWatcherStarted,
   };
   const tracking = createTracking(deps);
   tracking.buffer.onChange((count) => view.updateBufferCount(count));

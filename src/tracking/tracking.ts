@@ -1,3 +1,4 @@
+import type { InboxReceipts } from '../core/inboxReceipts';
 import type { MessagingPorts, SendDebugReport } from '../core/ports';
 import type { Session } from '../core/session';
 import type { ClientState } from '../core/state';
@@ -49,7 +50,11 @@ export interface TrackingDeps {
   /** Web build only: keeps unacknowledged points across reloads. */
   pointStore?: PointStore | undefined;
   showMessage: MessagingPorts['showMessage'];
+  /** The pushed messages taken in, shared with the companion's hand-over. */
+  receipts?: InboxReceipts | undefined;
   sendDebugReport: SendDebugReport;
+  /** Told each time the background watcher has started; no one waits for it. */
+  backgroundWatcherStarted?: (() => void) | undefined;
 }
 
 /** Every tracking operation, bound to its dependencies. */
@@ -82,9 +87,10 @@ export interface Tracking {
 
 export function createTracking(deps: TrackingDeps): Tracking {
   const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
-  const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl };
   const buffer = new PointBuffer(state);
   const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
+  // the hand-off carries the batches under way too: a death during their upload must not lose them
+  const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl, unsent: () => unsent.points() };
   const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
   const ledger = health.watch(unsent);
   buffer.onChange(() => health.refresh());
@@ -131,6 +137,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     showMessage: deps.showMessage,
     sendDebugReport,
     serverAnswered: (answered) => health.serverAnswered(answered),
+    receipts: deps.receipts,
   });
   const intake = new PositionIntake({
     state,
@@ -158,7 +165,11 @@ export function createTracking(deps: TrackingDeps): Tracking {
       health.locationFailed(error);
     },
     startFailed: (error) => health.locationFailed(error),
-    startBackgroundSync: () => startBackgroundSync(companionDeps),
+    startBackgroundSync: async () => {
+      // only after the watcher started: the background watcher's start ends with the companion's
+      deps.backgroundWatcherStarted?.();
+      await startBackgroundSync(companionDeps);
+    },
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
     sendDebugReport,
   });

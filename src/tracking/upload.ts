@@ -1,4 +1,5 @@
 import { jsonText, messageOf } from '../core/log';
+import { InboxReceipts } from '../core/inboxReceipts';
 import type { MessagingPorts, SendDebugReport } from '../core/ports';
 import type { MessageRecord, TrackPoint } from '../core/records';
 import type { Session } from '../core/session';
@@ -42,6 +43,8 @@ export interface UploadDeps {
   sendDebugReport: SendDebugReport;
   /** Told after each request whether the server answered at all. */
   serverAnswered?: ((answered: boolean) => void) | undefined;
+  /** The pushed messages taken in; shared with the companion's hand-over. A run of its own unless given. */
+  receipts?: InboxReceipts | undefined;
 }
 
 type Answer = { acknowledged: true; inbox: MessageRecord[] } | { acknowledged: false; answer: unknown };
@@ -61,8 +64,11 @@ export class Upload {
   private outage: Outage | undefined;
   // a retry's upload under way still carries the buffer: a hanging server holds it up to 15 s
   private retryUnderWay = false;
+  private readonly receipts: InboxReceipts;
 
-  constructor(private readonly deps: UploadDeps) {}
+  constructor(private readonly deps: UploadDeps) {
+    this.receipts = deps.receipts ?? new InboxReceipts();
+  }
 
   get retryPending(): boolean {
     return this.retryTimer !== undefined || this.retryUnderWay;
@@ -152,9 +158,10 @@ export class Upload {
   private async request(batch: TrackPoint[], signal: AbortSignal): Promise<Answer> {
     const { state, log, transport } = this.deps;
     let response: HttpResponse;
+    const carried = this.receipts.pending();
     try {
       response = await transport(
-        { battery: state.batteryLevel, starlink_mode: 'MOBILE_APP', tracks: batch, outbox: [] },
+        { battery: state.batteryLevel, starlink_mode: 'MOBILE_APP', tracks: batch, outbox: [], inbox_ack: carried },
         { signal, timeoutMs: UPLOAD_TIMEOUT_MS },
       );
     } catch (error) {
@@ -175,7 +182,10 @@ export class Upload {
     }
     const answer: unknown = JSON.parse(await bodyWithin(response, signal));
     const read = readSyncAnswer(answer);
-    return read.status === 'ack' ? { acknowledged: true, inbox: read.inbox } : { acknowledged: false, answer };
+    if (read.status !== 'ack') return { acknowledged: false, answer };
+    // the server applied the acknowledgements together with the points
+    this.receipts.acknowledged(carried);
+    return { acknowledged: true, inbox: read.inbox };
   }
 
   private refuseToken(): void {
@@ -203,14 +213,18 @@ export class Upload {
     view.updateSentCount(state.totalSent);
     log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
     await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
-    if (inbox.length === 0) return;
+    // the server sends a message again until it hears it was taken in: a repeat counts for nothing
+    const fresh = this.receipts.fresh(inbox);
+    if (fresh.length === 0) return;
     // counted before the first is taken in, so the badge is right while the intake decrypts
-    this.deps.unread.add(inbox.length);
-    for (const message of inbox) {
+    this.deps.unread.add(fresh.length);
+    for (const message of fresh) {
       try {
         await this.deps.showMessage(message);
       } catch (error) {
         log.log(`✗ Feil ved mottak av melding: ${messageOf(error)}`);
+      } finally {
+        this.receipts.taken(message);
       }
     }
   }
