@@ -29,6 +29,7 @@ describe('tracking summary line', () => {
     ['paused by battery-save mode', { paused: true, waiting: 2 }, 'Sporing pauset i batterisparingsmodus · siste punkt kl.\u00a014:32 · 2 punkter venter', 'off'],
     // every fix is dropped anyway, so the permission is not what stands in the way
     ['paused, with the permission denied', { paused: true, problem: 'denied', lastPointAt: null }, 'Sporing pauset i batterisparingsmodus', 'off'],
+    ['paused, with an approximate location only', { paused: true, problem: 'approximate', lastPointAt: null }, 'Sporing pauset i batterisparingsmodus', 'off'],
     ['permission denied', { problem: 'denied', lastPointAt: null }, 'Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS)', 'warning'],
     ['permission denied with points kept', { problem: 'denied', waiting: 4 }, 'Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS) · 4 punkter venter', 'warning'],
     ['approximate location only', { problem: 'approximate', waiting: 2 }, 'Bare omtrentlig posisjon: gi appen nøyaktig posisjon i innstillingene (se STATUS) · 2 punkter venter', 'warning'],

@@ -66,7 +66,7 @@ export function trackingSummary(facts: SummaryFacts): TrackingSummary {
   if (facts.trackingEnabled && !facts.paused && facts.problem === 'denied') {
     return { tone: 'warning', text: line('Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS)', facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
   }
-  if (facts.trackingEnabled && facts.problem === 'approximate') {
+  if (facts.trackingEnabled && !facts.paused && facts.problem === 'approximate') {
     return { tone: 'warning', text: line('Bare omtrentlig posisjon: gi appen nøyaktig posisjon i innstillingene (se STATUS)', facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
   }
   if (facts.connection === 'offline') {
