@@ -463,6 +463,24 @@ describe('a restart', () => {
     expect(server.bodies).toEqual(['ny']);
   });
 
+  it('another device enrolled drops what waits, kept ones not yet read included, and keeps what it writes', async () => {
+    const store = new FakeDeviceStore();
+    const server = new SendServer();
+    server.down = true;
+    const first = fixture({ store, server });
+    await first.outbox.restore();
+    await first.reply('som den gamle enheten');
+
+    const second = fixture({ store, server });
+    second.outbox.clear();
+    await second.reply('som den nye');
+    await second.outbox.restore();
+    expect(second.outbox.all.map((entry) => entry.message)).toEqual(['som den nye']);
+    expect(second.keptEntries().map((entry) => entry.message)).toEqual(['som den nye']);
+    second.outbox.clear();
+    expect(store.kept.has(OUTBOX_KEY)).toBe(false);
+  });
+
   it('a write the store refuses is logged; the message still waits in this run', async () => {
     const store = new FakeDeviceStore();
     const { outbox, reply, log, server } = fixture({ store });

@@ -75,6 +75,7 @@ export class Outbox {
   private wakeUp: ReturnType<OutboxDeps['timers']['setTimeout']> | null = null;
   // what the last run kept is read before anything is written or sent: a write before it would lose it
   private restored = false;
+  private discardKept = false;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
   private readonly events = new Emitter<{ change: readonly OutboxEntry[] }>();
@@ -99,6 +100,7 @@ export class Outbox {
       this.deps.log.log(`${UNREADABLE_STORE_LINE}: ${messageOf(error)}`);
     }
     if (this.restored) return;
+    if (this.discardKept) kept = [];
     const read = Array.isArray(kept) ? kept.map(readEntry) : [null];
     const earlier: OutboxEntry[] = [];
     for (const entry of read) {
@@ -113,8 +115,20 @@ export class Outbox {
     this.nextId = next;
     this.restored = true;
     this.markReady();
-    if (this.entries.length > 0 || read.length > earlier.length) this.changed();
+    if (this.entries.length > 0 || read.length > earlier.length || this.discardKept) this.changed();
     void this.flush();
+  }
+
+  /**
+   * Drops every message, those of the last run not yet read included: they were sealed and are
+   * sent as another device, which the server and HQ would take them for.
+   */
+  clear(): void {
+    this.discardKept = !this.restored;
+    this.plain.clear();
+    const had = this.entries.length > 0;
+    this.entries = [];
+    if (had || this.restored) this.changed();
   }
 
   get all(): readonly OutboxEntry[] {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import { Enrolment, TOKEN_UNSENDABLE, type SetupView } from './enrolment';
+import { flushPromises } from '../testing/core';
 import { fakeApi, FakeLog } from '../testing/server';
 
 class FakeSetupView implements SetupView {
@@ -82,6 +83,8 @@ describe('createNewDevice', () => {
     expect(state.deviceToken).toBe(created.token);
     expect(state.deviceId).toBe(42);
     expect(store.getItem('sl_device_token')).toBe(created.token);
+    // kept, so that own messages stay outbound after a reload
+    expect(store.getItem('sl_device_id')).toBe('42');
     expect(state.groupToken).toBe('Grp');
     expect(store.getItem('sl_group_token')).toBe('Grp');
     expect(log.lines).toEqual(['Oppretter ny enhet: Min Telefon...', '✓ Ny enhet opprettet: Min Telefon (ID: 42)', '✓ Device Token: AbCdEfGhIjKlMnOp...']);
@@ -124,7 +127,7 @@ describe('createNewDevice', () => {
     view.name = 'Bil';
     const first = enrolment.createNewDevice();
     const second = enrolment.createNewDevice();
-    await Promise.resolve();
+    await flushPromises();
     expect(http.requests).toHaveLength(1);
     expect(view.busy).toEqual([true]);
 
