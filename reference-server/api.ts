@@ -152,10 +152,19 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   const device = authenticate(db, request);
   seen.device = device;
   const base = context(await readBody(action, request, limits));
-  touchDevice(db, device.id, base.now);
-  // the header's group is joined only when the request is accepted
-  const answer = db.transaction(() => action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) }))();
-  return prepare(action, answer, request);
+  // one commit per request: the device was seen even when the action is refused and its writes,
+  // the header's group join among them, roll back to the savepoint
+  const accept = db.transaction(() => action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) }));
+  const outcome = db.transaction((): { answer: ActionAnswer } | { refused: unknown } => {
+    touchDevice(db, device.id, base.now);
+    try {
+      return { answer: accept() };
+    } catch (error) {
+      return { refused: error };
+    }
+  })();
+  if ('refused' in outcome) throw outcome.refused;
+  return prepare(action, outcome.answer, request);
 }
 
 async function write(request: IncomingMessage, response: ServerResponse, prepared: Prepared): Promise<void> {
