@@ -247,7 +247,8 @@ describe('hostile content in Chromium', () => {
 
     const seen = await bodyContents(page);
     expect(seen.holders).toBe(3 * (HOSTILE_BODIES.length + 2));
-    expect(seen.tags.every((tag) => tag === 'BR' || tag === 'IMG')).toBe(true);
+    // WBR: the break opportunities of long words, which draw nothing
+    expect(seen.tags.every((tag) => tag === 'BR' || tag === 'IMG' || tag === 'WBR')).toBe(true);
     expect(seen.sources).toHaveLength(3);
     expect(seen.sources.every((source) => source === PNG)).toBe(true);
     expect([seen.pwned, seen.scripts, dialogs]).toEqual([null, 0, []]);

@@ -6,6 +6,7 @@ import type { Action, ActionAnswer, BodyKind, RequestContext } from './actions/c
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
 import { acceptsGzip, entityTag, matchesIfNoneMatch } from './conditional';
 import type { Db } from './database';
+import { checkSendLimit, countSend, enterRequest, reserveListMemory, type Guards } from './guards';
 import type { Limits } from './limits';
 import { quotedForLog } from './logText';
 import { peerAddress, type AddressLimiter } from './rateLimit';
@@ -37,6 +38,7 @@ export interface ApiOptions {
   log: (line: string) => void;
   limits: Limits;
   enrolment: AddressLimiter;
+  guards: Guards;
 }
 
 function headerText(request: IncomingMessage, name: string): string {
@@ -78,6 +80,12 @@ function sendError(response: ServerResponse, error: ServerRefusal | undefined, m
     'Cache-Control': 'no-store',
   });
   response.end(text);
+}
+
+/** What a request holds until it is done, and gives back then. */
+interface Seen {
+  device: DeviceRow | null;
+  releases: (() => void)[];
 }
 
 function authenticate(db: Db, request: IncomingMessage): DeviceRow {
@@ -136,7 +144,13 @@ function prepare(action: Action, answer: ActionAnswer, request: IncomingMessage)
   return { status: answer.status, text, etag, conditional };
 }
 
-async function run(action: Action, request: IncomingMessage, url: URL, options: ApiOptions, seen: { device: DeviceRow | null }): Promise<Prepared> {
+/** False for an answer that the client's `If-None-Match` already holds. */
+function needsBuilding(action: Action, answer: ActionAnswer, request: IncomingMessage): boolean {
+  if (action.conditional !== true || answer.status !== 200 || answer.version === undefined) return true;
+  return !matchesIfNoneMatch(request.headers['if-none-match'], entityTag(answer.version));
+}
+
+async function run(action: Action, request: IncomingMessage, url: URL, options: ApiOptions, seen: Seen): Promise<Prepared> {
   if (request.method !== action.method) throw new ServerRefusal(405, `Bruk ${action.method}`);
   const { db, limits } = options;
   const context = (body: JsonObject): RequestContext => ({ db, now: options.now(), query: url.searchParams, body, limits });
@@ -149,22 +163,22 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
     return prepare(action, answer, request);
   }
   // refuse a stranger before reading what may be megabytes of body
-  const device = authenticate(db, request);
-  seen.device = device;
+  const known = authenticate(db, request);
+  seen.device = known;
+  seen.releases.push(enterRequest(options.guards, known));
+  if (action.send === true) checkSendLimit(options.guards, known, options.now());
   const base = context(await readBody(action, request, limits));
-  // one commit per request: the device was seen even when the action is refused and its writes,
-  // the header's group join among them, roll back to the savepoint
-  const accept = db.transaction(() => action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) }));
-  const outcome = db.transaction((): { answer: ActionAnswer } | { refused: unknown } => {
+  const answer = db.transaction(() => {
+    // the device may have been deactivated while its body was arriving
+    const device = authenticate(db, request);
     touchDevice(db, device.id, base.now);
-    try {
-      return { answer: accept() };
-    } catch (error) {
-      return { refused: error };
-    }
+    // the header's group is joined only when the request is accepted
+    const handled = action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) });
+    if (action.send === true) countSend(options.guards, device, base.now);
+    return handled;
   })();
-  if ('refused' in outcome) throw outcome.refused;
-  return prepare(action, outcome.answer, request);
+  if (answer.weight !== undefined && needsBuilding(action, answer, request)) seen.releases.push(await reserveListMemory(options.guards, answer.weight));
+  return prepare(action, answer, request);
 }
 
 async function write(request: IncomingMessage, response: ServerResponse, prepared: Prepared): Promise<void> {
@@ -204,7 +218,7 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
   const name = url.searchParams.get('action') ?? '';
   const action = isActionName(name) ? actions[name] : undefined;
   const asText = answersErrorsAsText(name);
-  const seen: { device: DeviceRow | null } = { device: null };
+  const seen: Seen = { device: null, releases: [] };
   let status: number | 'aborted' = 500;
   try {
     if (request.method === 'OPTIONS') {
@@ -229,6 +243,7 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
   } finally {
     discardBody(request, discardAllowance(action, options.limits));
     if (status !== 'aborted' && !(await delivered(response))) status = 'aborted';
+    for (const release of seen.releases) release();
     const device = seen.device;
     const who = device === null ? '' : ` device=${device.id}(${maskedToken(device.token)}) ${quotedForLog(device.name)}`;
     options.log(`${request.method ?? '?'} ${loggedAction(name)} ${status} ${Date.now() - started}ms${who}`);

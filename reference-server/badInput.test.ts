@@ -174,19 +174,3 @@ describe('bad input over every action', () => {
     expect(failures).toEqual([]);
   });
 });
-
-describe('a refused request of a known device', () => {
-  it('still counts the device as seen, in the one commit that rolls its other writes back', async () => {
-    const seenAt = () => (server.db.prepare('SELECT last_seen_at AS at FROM devices WHERE token = ?').get(otherToken) as { at: number | null }).at;
-    server.db.prepare('UPDATE devices SET last_seen_at = NULL WHERE token = ?').run(otherToken);
-    const before = stored();
-    const answer = await server.raw('api.php?action=sync', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Device-Token': otherToken, 'X-Group-Token': strangerGroup },
-      body: JSON.stringify({ battery: 50, tracks: 'x' }),
-    });
-    expect(answer.status).toBe(400);
-    expect(stored()).toBe(before);
-    expect(seenAt()).toEqual(expect.any(Number));
-  });
-});

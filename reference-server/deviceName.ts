@@ -6,12 +6,13 @@ export const DEVICE_NAME_MAX = 100;
 // marks that turn the text around them: "\u202EQH" shows as "HQ"
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const CONTROLS = /\p{Cc}/u;
-// what shows as nothing: format characters, blanks of every kind, the Hangul fillers
-const INVISIBLE = /[\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
+// what shows as nothing or only dresses a letter: default-ignorable code points (format characters,
+// variation selectors, Hangul fillers, U+17B4), combining marks (U+034F), blanks of every kind
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{M}\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
 // capitals of other scripts drawn like H and Q: the lists show names in capitals
 const LOOKALIKES: Readonly<Record<string, string>> = { Η: 'H', Н: 'H', Ң: 'H', Ԛ: 'Q' };
 
-/** The name as the lists show it: in capitals, with nothing of what draws no mark. */
+/** The name as the lists show it: in capitals, with nothing of what draws no letter of its own. */
 function shownAs(name: string): string {
   return [...name.normalize('NFKC').replace(INVISIBLE, '').toUpperCase()].map((char) => LOOKALIKES[char] ?? char).join('');
 }

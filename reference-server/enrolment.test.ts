@@ -89,6 +89,16 @@ describe('device names', () => {
     ['a line break inside', 'Alfa\nBravo'],
     ['an escape sequence', 'Alfa\u001b[2J'],
     ['only blanks', ' \t '],
+    ['a combining grapheme joiner inside, drawn as "HQ"', 'H\u034fQ'],
+    ['a Khmer inherent vowel inside, drawn as "HQ"', 'H\u17b4Q'],
+    ['a Mongolian variation selector inside, drawn as "HQ"', 'H\u180bQ'],
+    ['a supplementary variation selector after it, drawn as "HQ"', 'HQ\u{e0100}'],
+    ['an emoji variation selector inside', 'H\ufe0fQ'],
+    ['a combining acute accent on the H', 'H\u0301Q'],
+    ['a word joiner inside', 'H\u2060Q'],
+    ['tag characters after it', 'HQ\u{e0041}\u{e007f}'],
+    ['a Mongolian vowel separator inside', 'h\u180eq'],
+    ['full-width small letters with an enclosing mark', 'ｈ\u20e3ｑ'],
   ])('refuses a name with %s with 400 and an error, creating nothing', async (_case, name) => {
     const server = await startTestServer();
     servers.push(server);
@@ -98,7 +108,7 @@ describe('device names', () => {
     expect(deviceCount(server)).toBe(0);
   });
 
-  it.each(['HQ2', 'HQ-Alfa', 'Ærlig Åse', 'Brann 👩‍🚒', 'Hotel Quebec'])('takes the name %j', async (name) => {
+  it.each(['HQ2', 'HQ-Alfa', 'Ærlig Åse', 'A\u030ase', 'Brann 👩‍🚒', 'Hotel Quebec'])('takes the name %j', async (name) => {
     const server = await startTestServer();
     servers.push(server);
     const answer = await server.api('create_device', { body: { name } });

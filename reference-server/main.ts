@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_SEND_LIMIT } from './guards';
+import { DEFAULT_LIST_MEMORY_BUDGET } from './listBudget';
 import { DEFAULT_ENROLMENT_LIMIT } from './rateLimit';
 import { startServer } from './server';
 
@@ -29,7 +31,22 @@ const enrolmentLimit = {
   windowMs: wholeSetting('CREATE_DEVICE_WINDOW', DEFAULT_ENROLMENT_LIMIT.windowMs / 1000) * 1000,
 };
 
-const server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, log: (line) => console.log(line) });
+const sendLimit = {
+  count: wholeSetting('SEND_LIMIT', DEFAULT_SEND_LIMIT.count),
+  windowMs: wholeSetting('SEND_WINDOW', DEFAULT_SEND_LIMIT.windowMs / 1000) * 1000,
+};
+const MIB = 1024 * 1024;
+const listMemoryBudget = wholeSetting('LIST_MEMORY_BUDGET', DEFAULT_LIST_MEMORY_BUDGET / MIB) * MIB;
+
+const server = await startServer({
+  port,
+  host,
+  dataDir,
+  staticDir,
+  enrolmentLimit,
+  guards: { sendLimit, listMemoryBudget },
+  log: (line) => console.log(line),
+});
 
 console.log(`Database: ${path.resolve(dataDir)}`);
 if (!existsSync(path.join(staticDir, 'index.html'))) console.log('⚠️ dist/ holds no built page yet: run npm run build (npm start builds it)');
@@ -42,6 +59,10 @@ console.log(
     ? 'New devices: no limit per address'
     : `New devices: at most ${enrolmentLimit.count} per address in ${enrolmentLimit.windowMs / 1000} s (CREATE_DEVICE_LIMIT, CREATE_DEVICE_WINDOW)`,
 );
+console.log(
+  sendLimit.count === 0 ? 'Sends: no limit per device' : `Sends: at most ${sendLimit.count} per device in ${sendLimit.windowMs / 1000} s (SEND_LIMIT, SEND_WINDOW)`,
+);
+console.log(`Lists in flight: at most ${listMemoryBudget / MIB} MiB (LIST_MEMORY_BUDGET)`);
 console.log(`Open ${server.url} in a browser`);
 
 function stop(): void {

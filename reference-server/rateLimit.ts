@@ -1,4 +1,4 @@
-/** At most `count` attempts per address within any `windowMs`; a count of 0 sets no limit. */
+/** At most `count` attempts per key within any `windowMs`; a count of 0 sets no limit. */
 export interface RateLimit {
   count: number;
   windowMs: number;
@@ -6,38 +6,53 @@ export interface RateLimit {
 
 export const DEFAULT_ENROLMENT_LIMIT: Readonly<RateLimit> = { count: 20, windowMs: 10 * 60 * 1000 };
 
-// past this many addresses in one window the oldest are forgotten, so a crowd cannot fill memory
-const MAX_ADDRESSES = 10_000;
+// past this many keys in one window the oldest below their limit are forgotten, so a crowd cannot fill memory
+const MAX_KEYS = 10_000;
 
-/** A sliding window per address. */
+/** A sliding window per key: a client address, a device. */
 export class AddressLimiter {
   private readonly attempts = new Map<string, number[]>();
 
-  constructor(private readonly limit: RateLimit) {}
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly maxKeys = MAX_KEYS,
+  ) {}
 
-  /** Counts one attempt; answers 0 when it is allowed, else the ms until the next one will be. */
-  take(address: string, now: number): number {
+  /** The ms until `key` may make an attempt, 0 when it may now; counts nothing. */
+  wait(key: string, now: number): number {
     if (this.limit.count <= 0) return 0;
     const since = now - this.limit.windowMs;
-    const recent = (this.attempts.get(address) ?? []).filter((time) => time > since);
+    const recent = (this.attempts.get(key) ?? []).filter((time) => time > since);
+    return recent.length >= this.limit.count ? recent[0]! - since : 0;
+  }
+
+  /** Counts one attempt; answers 0 when it is allowed, else the ms until the next one will be. */
+  take(key: string, now: number): number {
+    if (this.limit.count <= 0) return 0;
+    const since = now - this.limit.windowMs;
+    const recent = (this.attempts.get(key) ?? []).filter((time) => time > since);
     if (recent.length >= this.limit.count) {
-      this.attempts.set(address, recent);
+      this.attempts.set(key, recent);
       return recent[0]! - since;
     }
     recent.push(now);
-    this.attempts.delete(address);
-    this.attempts.set(address, recent);
-    if (this.attempts.size > MAX_ADDRESSES) this.forget(since);
+    this.attempts.delete(key);
+    this.attempts.set(key, recent);
+    if (this.attempts.size > this.maxKeys) this.forget(since);
     return 0;
   }
 
+  /**
+   * A key at its limit stays until its window ends: forgetting it would hand it a fresh window,
+   * so a crowd of other addresses would lift the limit. Each such key cost `count` accepted attempts.
+   */
   private forget(since: number): void {
-    for (const [address, times] of this.attempts) {
-      if (times[times.length - 1]! <= since) this.attempts.delete(address);
+    for (const [key, times] of this.attempts) {
+      if (times[times.length - 1]! <= since) this.attempts.delete(key);
     }
-    for (const address of this.attempts.keys()) {
-      if (this.attempts.size <= MAX_ADDRESSES) break;
-      this.attempts.delete(address);
+    for (const [key, times] of this.attempts) {
+      if (this.attempts.size <= this.maxKeys) break;
+      if (times.filter((time) => time > since).length < this.limit.count) this.attempts.delete(key);
     }
   }
 }

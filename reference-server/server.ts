@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleApi } from './api';
+import { guardsWith, type GuardSettings } from './guards';
 import { openDatabase, type Db } from './database';
 import { limitsWith, type Limits } from './limits';
 import { logSafe } from './logText';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   enrolmentLimit?: RateLimit;
   /** Size limits; the documented defaults unless set (tests shrink them). */
   limits?: Partial<Limits>;
+  /** Per-device send limit, unfinished requests and the list memory budget; the documented defaults unless set. */
+  guards?: GuardSettings;
 }
 
 export interface RunningServer {
@@ -50,6 +53,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     limits: limitsWith(options.limits),
     enrolment: new AddressLimiter(options.enrolmentLimit ?? DEFAULT_ENROLMENT_LIMIT),
+    guards: guardsWith(options.guards),
   };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {

@@ -132,6 +132,50 @@ describe('sync inbox', () => {
   });
 });
 
+describe('acknowledged inbox', () => {
+  async function syncAcknowledging(token: string, inboxAck: unknown): Promise<number[]> {
+    const answer = await server.api('sync', { deviceToken: token, body: { battery: 77, starlink_mode: 'MOBILE_APP', tracks: [], outbox: [], inbox_ack: inboxAck } });
+    expect(answer.status).toBe(200);
+    return (answer.json as SyncAnswer).inbox.map((message) => message.msg_id);
+  }
+
+  function waiting(toDeviceId: number, body: string): number {
+    return insertMessage(server.db, { fromDeviceId: null, toDeviceId, groupId: null, isBroadcast: false, isPublic: false, body, lat: null, lon: null });
+  }
+
+  it('sends a message again until a later sync acknowledges it', async () => {
+    const alfa = await server.enrol('Alfa');
+    const first = waiting(alfa.id, 'en');
+    const second = waiting(alfa.id, 'to');
+    // the answer that carried them was lost: nothing was acknowledged, so both come again
+    expect(await syncAcknowledging(alfa.token, [])).toEqual([first, second]);
+    expect(await syncAcknowledging(alfa.token, [])).toEqual([first, second]);
+    expect(await syncAcknowledging(alfa.token, [first])).toEqual([second]);
+    expect(await syncAcknowledging(alfa.token, [second])).toEqual([]);
+  });
+
+  it('gives a client that never acknowledges each message once, as before', async () => {
+    const alfa = await server.enrol('Alfa');
+    const message = waiting(alfa.id, 'en');
+    expect((await sync(alfa.token)).inbox.map((record) => record.msg_id)).toEqual([message]);
+    expect((await sync(alfa.token)).inbox).toEqual([]);
+  });
+
+  it.each([
+    ['ids of messages meant for another device', (other: number) => [other]],
+    ['ids that are no whole numbers', () => ['1', 1.5, null, -1, { msg_id: 1 }]],
+    ['a field that is no list', () => 'alle'],
+  ])('marks nothing delivered for %s, and still takes the upload', async (_case, ids) => {
+    const alfa = await server.enrol('Alfa');
+    const bravo = await server.enrol('Bravo');
+    const forBravo = waiting(bravo.id, 'til Bravo');
+    waiting(alfa.id, 'til Alfa');
+    await syncAcknowledging(alfa.token, ids(forBravo));
+    expect(await syncAcknowledging(bravo.token, [])).toEqual([forBravo]);
+    expect(await syncAcknowledging(alfa.token, [])).toHaveLength(1);
+  });
+});
+
 describe('sync errors', () => {
   it.each([
     ['no token', undefined],

@@ -1,6 +1,6 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
-import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
+import type { ClientConfig } from './config';
 import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
@@ -13,16 +13,14 @@ import { userMessage } from './core/userMessage';
 import { ScreenWakeLock } from './core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from './crypto';
 import { createConversationLists, type ConversationLists } from './messaging/conversationLists';
+import { InboxReceipts } from './core/inboxReceipts';
 import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
 import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
-import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
-import { WEB_PRESENCE } from './platform/presence';
 import { GroupMembers } from './groups/groupMembers';
 import { GroupMembership } from './groups/membership';
-import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
 import { Enrolment } from './server/enrolment';
@@ -44,15 +42,24 @@ import { mountSendScreen, sendScreenHandlers } from './ui/sendScreen';
 import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
+import { mountBackgroundLocationScreen, type BackgroundLocationScreen } from './ui/backgroundLocationScreen';
+import { BackgroundGrantOffers } from './tracking/backgroundGrants';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
 const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
 
-/** The one place that knows every concrete adapter: picks the platform once and wires the client. */
-async function main(win: Window, doc: Document): Promise<void> {
-  const platform = await choosePlatform(win, doc);
-  const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
+/** Every part that a reaction across subsystems runs through, for the page and for the wiring test. */
+export interface Client {
+  screens: Screens;
+  core: Core;
+  messaging: Messaging;
+  tracking: Tracking;
+  groups: GroupMembership;
+  startup: Startup;
+}
 
+/** Mounts the screens on the document and wires every subsystem on the one platform record. */
+export function wireClient(platform: Platform, config: ClientConfig, doc: Document): Client {
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
   const messaging = wireMessaging(platform, core, screens, doc);
@@ -64,20 +71,27 @@ async function main(win: Window, doc: Document): Promise<void> {
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireTeam(platform, core, screens, config, sendScreen, doc);
   wireMenu(core, screens, tracking, startup);
-
-  // the first screen waits for nothing stored; the start of tracking waits for the kept points
-  void tracking.restoreUnsentPoints();
-  startup.init();
+  return { screens, core, messaging, tracking, groups, startup };
 }
 
-interface Screens {
+/** Wires the client and runs start-up. */
+export function startClient(platform: Platform, config: ClientConfig, doc: Document): Client {
+  const client = wireClient(platform, config, doc);
+  // the first screen waits for nothing stored; the start of tracking waits for the kept points
+  void client.tracking.restoreUnsentPoints();
+  client.startup.init();
+  return client;
+}
+
+export interface Screens {
   frame: Frame;
   status: StatusScreenView;
   setup: SetupScreen;
+  explanation: BackgroundLocationScreen;
 }
 
 /** What every subsystem shares: the state and its owners, the log, the keys and the server. */
-interface Core {
+export interface Core {
   state: ClientState;
   session: Session;
   settings: UserSettings;
@@ -87,6 +101,8 @@ interface Core {
   api: ApiClient;
   checks: TokenCheckDeps;
   sendDebugReport: SendDebugReport;
+  /** The pushed messages taken in, for the uploads' acknowledgements and the companion's hand-over. */
+  receipts: InboxReceipts;
 }
 
 function mountScreens(doc: Document, config: ClientConfig, platform: Platform): Screens {
@@ -95,7 +111,8 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
   const status = mountStatusScreen(frame.panels.status.body, doc, nextFrame);
   const setup = mountSetupScreen(frame.setupScreen, doc);
-  return { frame, status, setup };
+  const explanation = mountBackgroundLocationScreen(root, doc);
+  return { frame, status, setup, explanation };
 }
 
 function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
@@ -124,10 +141,10 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     console: platform.console,
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport };
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts() };
 }
 
-interface Messaging extends MessagingPorts {
+export interface Messaging extends MessagingPorts {
   /** The lists an accepted send reloads. */
   lists: ConversationLists;
   /** The one send path: list replies and the send screen's two sends. */
@@ -156,6 +173,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     feed,
     setUnreadCount: (count) => core.unread.set(count),
     companion: platform.companion,
+    receipts: core.receipts,
     taken: (message) => attention.messageArrived(message),
   });
 
@@ -227,7 +245,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
 }
 
 function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
-  const { frame, status, setup } = screens;
+  const { frame, status } = screens;
+  const grants = wireBackgroundGrants(platform, core, screens);
   const tracking = createTracking({
     state: core.state,
     session: core.session,
@@ -237,12 +256,6 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     timers: platform.timers,
     dialogs: platform.dialogs,
     view: {
-      updateSpeedDisplay: (value) => status.updateSpeedDisplay(value),
-      updateSentCount: (count) => status.updateSentCount(count),
-      updateFullscreenTrackingButton: (enabled) => status.updateFullscreenTrackingButton(enabled),
-      setOperative: (operative) => frame.setOperative(operative),
-      showSetupScreen: () => frame.showSetupScreen(),
-      showSetupError: (text) => setup.showError(text),
       updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
       showLocationProblem: (problem) => status.showLocationProblem(problem),
     },
@@ -256,12 +269,35 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     companion: platform.companion,
     pointStore: platform.pointStore,
     showMessage: (message) => messaging.showMessage(message),
+    receipts: core.receipts,
     sendDebugReport: core.sendDebugReport,
+    backgroundWatcherStarted: () => void grants.backgroundWatcherStarted(),
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  tracking.status.on('operative', (operative) => frame.setOperative(operative));
+  tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
+  tracking.status.on('sent', (count) => status.updateSentCount(count));
+  tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
   // a list that loads again shows the server is back: the pending upload need not wait its 30 s
   core.api.onSuccess(() => tracking.contactReturned());
   return tracking;
+}
+
+/** Location all the time after its explanation, and the status screen's battery offer, in the native shell. */
+function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): BackgroundGrantOffers {
+  const { frame, status, explanation } = screens;
+  const grants = new BackgroundGrantOffers({
+    grants: platform.backgroundGrants,
+    log: core.log,
+    view: { explainBackgroundLocation: () => explanation.ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
+  });
+  status.onBatteryExemptionTap(() => void grants.requestBatteryExemption());
+  // Android's request is a screen of its own: the answer shows when the app is back
+  frame.panels.status.onOpen(() => void grants.refreshBatteryExemption());
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (visible) void grants.refreshBatteryExemption();
+  });
+  return grants;
 }
 
 interface SendScreenWiring extends SendScreenPorts {
@@ -358,6 +394,11 @@ function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messagi
     createNewDevice: () => void enrolment.createNewDevice(),
     saveToken: () => enrolment.saveToken(),
   });
+  // a token the server refused, at start or on upload, sends the user back to enrol again
+  core.session.on('refused', (reason) => {
+    screens.frame.showSetupScreen();
+    screens.setup.showError(reason);
+  });
 }
 
 function wireStartup(platform: Platform, core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): Startup {
@@ -377,7 +418,6 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
       showMainScreen: () => frame.showMainScreen(),
       showSetupScreen: () => frame.showSetupScreen(),
       setSetupGroupToken: (token) => setup.setGroupToken(token),
-      showSetupError: (text) => setup.showError(text),
       onLogWindowTap: (handler) => status.onLogWindowTap(handler),
     },
     operations: {
@@ -432,20 +472,3 @@ function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Sta
     reload: () => void startup.reloadApp(),
   });
 }
-
-/** The native platform and its plugins load only inside the shell, so the web build never fetches them. */
-async function choosePlatform(win: Window, doc: Document): Promise<Platform> {
-  if (!inNativeShell(win)) return webPlatform(win, doc);
-  const native = await import('./platform/native');
-  let presence = WEB_PRESENCE;
-  try {
-    presence = native.detectPresence();
-  } catch {
-    // a bridge that cannot answer leaves the plain page
-  }
-  return presence.native ? native.nativePlatform(win, doc, presence) : webPlatform(win, doc);
-}
-
-main(window, document).catch((error: unknown) => {
-  console.error('Start failed', error);
-});

@@ -249,6 +249,36 @@ export const listFigures: readonly Figure[] = [
     },
   },
   {
+    name: 'lay out a 50,000-character word in a message bubble',
+    subject: 'renderFullscreenMessages of one plain message of 50,000 characters without a blank, laid out in its bubble and removed',
+    baseline: 'the same with a message of 50,000 characters with a blank after every 7, the same list and bubble',
+    async prepare() {
+      const length = 50_000;
+      const word = 'Ø'.repeat(length);
+      const words = Array.from({ length: Math.ceil(length / 8) }, () => 'Øbkfdsa ').join('').slice(0, length);
+      const crypto = freshCrypto();
+      const heights = { word: 0, words: 0 };
+      const drawn = async (body: string): Promise<number> => {
+        const list = screenList(crypto, false);
+        await list.lists.renderFullscreenMessages(readMessageRecords([record(1, body)]));
+        const bubble = list.area.querySelector<HTMLElement>('.bubble');
+        check(bubble !== null, 'one bubble drawn');
+        const height = bubble!.offsetHeight;
+        document.getElementById('stage')!.replaceChildren();
+        return height;
+      };
+      return {
+        async subject() {
+          heights.word = await drawn(word);
+        },
+        async baseline() {
+          heights.words = await drawn(words);
+        },
+        notes: () => `bubble height without blanks ${heights.word} px, with blanks ${heights.words} px`,
+      };
+    },
+  },
+  {
     name: 'render a 5 MB body of line breaks',
     subject: 'renderMessageContent into a message body holder, appended to the page, laid out and removed',
     baseline: 'the same body as one text node, appended, laid out and removed',

@@ -30,6 +30,8 @@ export interface ActionAnswer {
   onBuilt?: () => void;
   /** The device the answer is about, for the request log, when the request named none. */
   subject?: DeviceRow;
+  /** Bytes of memory that building and sending the answer holds, charged to the list budget. */
+  weight?: number;
 }
 
 /** Which request body an action reads, by its size limit (`Limits`). */
@@ -43,6 +45,8 @@ interface ActionShape {
   conditional?: boolean;
   /** Counted against the per-address enrolment limit. */
   enrolment?: boolean;
+  /** Counted against the per-device send limit. */
+  send?: boolean;
 }
 
 export type Action =
@@ -54,6 +58,6 @@ export function ok(body: unknown): ActionAnswer {
 }
 
 /** An answer known by its version before it is built. */
-export function versioned(version: string, build: () => unknown): ActionAnswer {
-  return { status: 200, body: undefined, build, version };
+export function versioned(version: string, build: () => unknown, weight?: number): ActionAnswer {
+  return { status: 200, body: undefined, build, version, ...(weight === undefined ? {} : { weight }) };
 }

@@ -5,6 +5,7 @@ import { findSentMessage, insertMessage, visibleMessages, type MessageSelection 
 import { WhileListUnchanged } from '../store/listVersion';
 import { standardMessagesByCategory } from '../store/standardMessages';
 import { mebibytes } from '../limits';
+import { LIST_BYTES_PER_BODY_BYTE } from '../listBudget';
 import { ok, versioned, type Action, type ActionAnswer, type DeviceContext } from './context';
 import { groupInUse, presentGroupToken } from './groupInUse';
 
@@ -34,7 +35,7 @@ export const getAllMessagesAction: Action = {
     // a refresh with nothing new is the common case: its tag is known without choosing the messages again
     const question = `${device.id} ${group?.id ?? '-'} ${limit} ${limits.listBytes}`;
     const selection = selections.get(db, question, () => visibleMessages(db, device.id, group?.id ?? null, limit, limits.listBytes));
-    return versioned(selection.version, () => ({ messages: selection.records() }));
+    return versioned(selection.version, () => ({ messages: selection.records() }), selection.bytes * LIST_BYTES_PER_BODY_BYTE);
   },
 };
 
@@ -97,6 +98,7 @@ export const sendMessageToDeviceAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'send',
+  send: true,
   handle(context) {
     const clientId = clientMessageId(context.body);
     const repeat = firstAnswer(context, clientId);
@@ -124,6 +126,7 @@ export const sendBroadcastAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'send',
+  send: true,
   handle(context) {
     const clientId = clientMessageId(context.body);
     const repeat = firstAnswer(context, clientId);

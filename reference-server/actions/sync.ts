@@ -1,5 +1,5 @@
 import { isRecord, optionalArray, optionalInteger } from '../readers';
-import { pendingInbox } from '../store/messages';
+import { acknowledgeInbox, pendingInbox } from '../store/messages';
 import { storeTrackPoints, type TrackPoint } from '../store/trackPoints';
 import { ok, type Action } from './context';
 
@@ -33,6 +33,19 @@ export function readTrackPoint(value: unknown): TrackPoint | null {
   };
 }
 
+// more than the client could have been handed since its last acknowledgement got through
+const MAX_ACKNOWLEDGED = 1000;
+
+/**
+ * The `msg_id`s of `inbox_ack`, or null when the client does not acknowledge. Anything but a whole
+ * number is passed over: refusing the upload for it would keep its points from ever arriving.
+ */
+function acknowledged(value: unknown): number[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) return [];
+  return value.slice(0, MAX_ACKNOWLEDGED).filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0);
+}
+
 export const syncAction: Action = {
   method: 'POST',
   access: 'device',
@@ -51,11 +64,12 @@ export const syncAction: Action = {
       context.db.prepare('UPDATE devices SET battery = ? WHERE id = ?').run(Math.min(100, Math.max(0, battery)), context.device.id);
     }
     const { limits } = context;
+    const taken = acknowledged(context.body.inbox_ack);
+    if (taken !== null) acknowledgeInbox(context.db, context.device.id, taken, context.now);
     const inbox = pendingInbox(context.db, context.device.id, context.now, limits.inboxCount, limits.inboxBytes);
-    // delivered once the answer that carries them exists, so a failure to build it loses none
-    return {
-      ...ok({ status: 'ack', received: tracks.length, stored, rejected: tracks.length - points.length, inbox: inbox.records }),
-      onBuilt: inbox.markDelivered,
-    };
+    const answer = ok({ status: 'ack', received: tracks.length, stored, rejected: tracks.length - points.length, inbox: inbox.records });
+    // a client that acknowledges gets each message again until it says it took it in, so a lost answer loses none;
+    // one that does not is counted as served once the answer that carries them exists
+    return taken === null ? { ...answer, onBuilt: inbox.markDelivered } : answer;
   },
 };

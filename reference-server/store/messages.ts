@@ -151,6 +151,8 @@ function recordsOf(db: Db, ids: readonly number[]): MessageRecord[] {
 export interface MessageSelection {
   /** Changes whenever the records would: bodies never change, so ids and names say it all. */
   version: string;
+  /** Body bytes of the chosen messages. */
+  bytes: number;
   records(): MessageRecord[];
 }
 
@@ -158,6 +160,7 @@ function selection(db: Db, chosen: readonly Candidate[]): MessageSelection {
   const ids = chosen.map((candidate) => candidate.id).sort((a, b) => a - b);
   return {
     version: JSON.stringify(chosen),
+    bytes: chosen.reduce((sum, candidate) => sum + candidate.size, 0),
     records: () => recordsOf(db, ids),
   };
 }
@@ -218,6 +221,18 @@ export function pendingInbox(db: Db, deviceId: number, now: number, limit: numbe
       for (const record of records) mark.run(record.msg_id, deviceId, now);
     }),
   };
+}
+
+/** Marks delivered those of `ids` that the device's inbox holds: what it says it took in. */
+export function acknowledgeInbox(db: Db, deviceId: number, ids: readonly number[], now: number): void {
+  if (ids.length === 0) return;
+  db.prepare(
+    `INSERT OR IGNORE INTO deliveries (message_id, device_id, delivered_at)
+     SELECT m.id, @device, @now FROM messages m
+     WHERE m.id IN (SELECT value FROM json_each(@ids))
+       AND (m.to_device_id = @device
+            OR (m.is_broadcast = 1 AND EXISTS (SELECT 1 FROM memberships ms WHERE ms.device_id = @device AND ms.group_id = m.group_id)))`,
+  ).run({ device: deviceId, now, ids: JSON.stringify(ids) });
 }
 
 export interface StoredMessage extends MessageRecord {

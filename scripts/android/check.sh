@@ -45,8 +45,11 @@ step "2. manifest and resources against the API 29 framework"
 mkdir -p "$WORK/gen" "$WORK/libres/values"
 cp "$TOOLS/stubs-res/values/libraries.xml" "$WORK/libres/values/"
 cp node_modules/@capacitor/android/capacitor/src/main/res/values/colors.xml "$WORK/libres/values/capacitor_colors.xml"
-# as the build's manifest merger does: the package from the namespace, the placeholders filled in
-sed -e "s/<manifest /<manifest package=\"$NAMESPACE\" /" -e "s/\${applicationId}/$NAMESPACE/g" "$APP/AndroidManifest.xml" > "$WORK/AndroidManifest.xml"
+aapt dump resources "$FRAMEWORK" | sed -n 's/.* android:attr\/\([A-Za-z_]*\):.*/\1/p' | sort -u > "$WORK/framework-attributes.txt"
+# as the build's manifest merger does: the package from the namespace, the placeholders filled in;
+# and without the attributes of newer APIs that compileSdk knows, which this framework lacks
+sed -e "s/<manifest /<manifest package=\"$NAMESPACE\" /" -e "s/\${applicationId}/$NAMESPACE/g" "$APP/AndroidManifest.xml" > "$WORK/merged.xml"
+node_modules/.bin/tsx "$TOOLS/olderFramework.ts" "$WORK/merged.xml" "$WORK/framework-attributes.txt" "$TOOLS/newer-attributes.txt" android/variables.gradle "$WORK/AndroidManifest.xml"
 aapt package -f -m -J "$WORK/gen" -M "$WORK/AndroidManifest.xml" -S "$APP/res" -S "$WORK/libres" --auto-add-overlay \
   -I "$FRAMEWORK" --min-sdk-version 24 -F "$WORK/resources.apk"
 
@@ -55,16 +58,27 @@ java -cp "$JSON_JAR" "$TOOLS/tools/Skeleton.java" "$WORK/skeleton" --stubs "$TOO
 javac -nowarn --release 17 -cp "$JSON_JAR" -d "$WORK/platform" $(javaFiles "$TOOLS/stubs" "$WORK/skeleton") 2>&1 | grep -v '^Note: ' || true
 [ -f "$WORK/platform/com/getcapacitor/Plugin.class" ] || { echo "✗ the API skeleton did not compile" >&2; exit 1; }
 javac -Xlint:all -Werror --release 17 -cp "$WORK/platform:$JSON_JAR" -d "$WORK/app" $(javaFiles "$WORK/gen" "$APP/java")
+MIN_SDK=$(sed -n 's/^ *minSdkVersion *= *\([0-9]*\).*/\1/p' android/variables.gradle)
+[ -n "$MIN_SDK" ] || { echo "✗ no minSdkVersion in android/variables.gradle" >&2; exit 1; }
+# as Android's lint: a member newer than minSdk only behind an SDK_INT test
+java "$TOOLS/tools/ApiLevels.java" "$MIN_SDK" "$WORK/platform:$JSON_JAR:$WORK/gen" "$APP/java" "$WORK/gen"
 
 step "4. contract between the TypeScript adapters and the Java plugins"
 java "$TOOLS/tools/PluginFacts.java" --app "$APP/java" --library "$CAPACITOR" node_modules/@capacitor/*/android/src/main/java > "$WORK/facts.json"
-npx tsx "$TOOLS/contract.ts" "$WORK/facts.json"
+java "$TOOLS/tools/PluginKeys.java" "$WORK/platform:$JSON_JAR:$WORK/gen" "$APP/java" "$WORK/gen" > "$WORK/keys.json"
+node_modules/.bin/tsx "$TOOLS/contract.ts" "$WORK/facts.json" "$WORK/keys.json"
 
 step "5. the manifest's meaning, and the JUnit tests of the plain-Java logic"
-aapt dump resources "$FRAMEWORK" | sed -n 's/.* android:attr\/\([A-Za-z_]*\):.*/\1/p' | sort -u > "$WORK/framework-attributes.txt"
-CLASSES="$WORK/app:$WORK/platform:$JSON_JAR:$JUNIT"
+# the recording fakes of Capacitor's call, plugin and bridge go first, over the skeleton's throwing
+# bodies; JSObject is Capacitor's own
+javac -nowarn --release 17 -cp "$WORK/platform:$JSON_JAR" -d "$WORK/fakes" $(javaFiles "$TOOLS/fakes") "$CAPACITOR/com/getcapacitor/JSObject.java"
+CLASSES="$WORK/fakes:$WORK/app:$WORK/platform:$JSON_JAR:$JUNIT"
 javac -Xlint:all -Werror --release 17 -cp "$CLASSES" -d "$WORK/tests" $(javaFiles android/app/src/test/java "$TOOLS/test")
 TESTS=$(cd "$WORK/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
-java -Dmanifest="$APP/AndroidManifest.xml" -Dnamespace="$NAMESPACE" -DframeworkAttributes="$WORK/framework-attributes.txt" -cp "$WORK/tests:$CLASSES" org.junit.runner.JUnitCore $TESTS | grep -v '^$'
+java -Dmanifest="$APP/AndroidManifest.xml" -Dres="$APP/res" -Dnamespace="$NAMESPACE" -DframeworkAttributes="$WORK/framework-attributes.txt" \
+  -DnewerAttributes="$TOOLS/newer-attributes.txt" -Dgradle=android/variables.gradle -cp "$WORK/tests:$CLASSES" org.junit.runner.JUnitCore $TESTS | grep -v '^$'
+
+step "6. the companion's upload against the reference server behind TLS"
+node_modules/.bin/tsx "$TOOLS/syncProof.ts" "$WORK" "$WORK/tests:$CLASSES"
 
 step "native checks passed"

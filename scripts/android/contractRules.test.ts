@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkContract, registrations, type Facts, type JavaPlugin, type Registration } from './contractRules';
+import { checkContract, checkKeys, registrations, type Facts, type JavaPlugin, type KeyFacts, type Registration } from './contractRules';
 
 const folders: string[] = [];
 
@@ -37,8 +37,8 @@ const FOUND: Registration[] = [
     name: 'BackgroundSync',
     where: 'backgroundSync.ts:7',
     methods: [
-      { name: 'startPeriodicSync', callback: false },
-      { name: 'addWatcher', callback: true },
+      { name: 'startPeriodicSync', callback: false, keys: { options: ['intervalMinutes', 'syncUrl'], results: ['intervalMinutes', 'success'], required: ['intervalMinutes', 'success'] } },
+      { name: 'addWatcher', callback: true, keys: { options: ['interval'], results: ['event', 'id'], required: [] } },
     ],
   },
 ];
@@ -48,11 +48,13 @@ afterEach(() => {
 });
 
 describe('the contract between the native adapters and the Java plugins', () => {
-  it("reads each adapter's plugin name and the methods of its contract, a method taking a function being a callback method", () => {
+  // it builds a TypeScript program, which takes seconds on a busy machine
+  it("reads each adapter's plugin name and the methods of its contract with their keys, a method taking a function being a callback method", { timeout: 60000 }, () => {
     const folder = adapters({
-      'alfa.ts': `${DECLARE}interface Alfa {
-  start(options: { minutes: number }): Promise<void>;
-  watch(options: object, callback: (event?: string | null) => void): Promise<string>;
+      'alfa.ts': `${DECLARE}type Event = { event: 'started'; id: string } | { event: 'location'; location: object };
+interface Alfa {
+  start(options: { minutes: number; syncUrl?: string }): Promise<{ success: boolean; note?: string }>;
+  watch(options: object, callback: (event?: Event | null) => void): Promise<string>;
   maybe(options: object, callback?: () => void): Promise<string>;
   readonly label: string;
 }
@@ -66,15 +68,15 @@ export const alfa = registerPlugin<Alfa>('Alfa');`,
       {
         name: 'Alfa',
         methods: [
-          { name: 'start', callback: false },
-          { name: 'watch', callback: true },
-          { name: 'maybe', callback: true },
+          { name: 'start', callback: false, keys: { options: ['minutes', 'syncUrl'], results: ['note', 'success'], required: ['success'] } },
+          { name: 'watch', callback: true, keys: { options: [], results: ['event', 'id', 'location'], required: [] } },
+          { name: 'maybe', callback: true, keys: { options: [], results: [], required: [] } },
         ],
       },
     ]);
   });
 
-  it('refuses a registration without its contract or without a literal name', () => {
+  it('refuses a registration without its contract or without a literal name', { timeout: 60000 }, () => {
     const folder = adapters({ 'bravo.ts': `${DECLARE}const name = 'Bravo';\nexport const a = registerPlugin('Bravo');\nexport const b = registerPlugin<object>(name);` });
     const problems: string[] = [];
     expect(registrations(folder, problems)).toEqual([]);
@@ -124,5 +126,42 @@ export const alfa = registerPlugin<Alfa>('Alfa');`,
     ['a method the bridge could not call', { plugins: [plugin({ faults: ['startPeriodicSync is not a public void method taking one PluginCall'] })], registered: REGISTERED }, FOUND, 'BackgroundSyncPlugin.java: startPeriodicSync is not a public void method taking one PluginCall'],
   ])('finds %s', (_name, facts, found, problem) => {
     expect(checkContract(facts, found)).toEqual([problem]);
+  });
+
+  const KEYS: KeyFacts = {
+    plugins: [
+      {
+        name: 'BackgroundSync',
+        methods: [
+          { name: 'startPeriodicSync', options: ['intervalMinutes', 'syncUrl'], results: ['intervalMinutes', 'success'] },
+          { name: 'addWatcher', options: ['interval'], results: ['event', 'id'] },
+        ],
+      },
+    ],
+  };
+
+  it('passes keys that match', () => {
+    expect(checkKeys(KEYS, FOUND)).toEqual([]);
+  });
+
+  it.each<[string, KeyFacts['plugins'][number]['methods'][number], string]>([
+    [
+      'an option Java reads under a key TypeScript never sends',
+      { name: 'startPeriodicSync', options: ['intervalMinutes', 'url'], results: ['intervalMinutes', 'success'] },
+      'backgroundSync.ts:7: BackgroundSync.startPeriodicSync reads the option "url" in Java, which the TypeScript contract never sends',
+    ],
+    [
+      'a result key TypeScript never reads',
+      { name: 'startPeriodicSync', options: ['intervalMinutes', 'syncUrl'], results: ['intervalMinutes', 'success', 'period'] },
+      'backgroundSync.ts:7: BackgroundSync.startPeriodicSync puts the result "period" in Java, which the TypeScript contract never reads',
+    ],
+    [
+      'a result TypeScript needs and Java never puts',
+      { name: 'startPeriodicSync', options: ['intervalMinutes', 'syncUrl'], results: ['success'] },
+      'backgroundSync.ts:7: BackgroundSync.startPeriodicSync needs the result "intervalMinutes" in TypeScript, which Java never puts',
+    ],
+  ])('finds %s', (_name, method, problem) => {
+    const keys: KeyFacts = { plugins: [{ name: 'BackgroundSync', methods: [method, { name: 'addWatcher', options: ['interval'], results: ['event', 'id'] }] }] };
+    expect(checkKeys(keys, FOUND)).toEqual([problem]);
   });
 });

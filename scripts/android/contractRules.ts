@@ -3,7 +3,8 @@
  * src/platform/native has a Java `@CapacitorPlugin(name = "X")`, every method of its TypeScript
  * contract a `@PluginMethod` (a callback method, one that takes a function, with RETURN_CALLBACK),
  * the app's own plugins are registered in MainActivity before super.onCreate, and no plugin name is
- * defined twice. The Java side comes from PluginFacts' JSON.
+ * defined twice. The Java side comes from PluginFacts' JSON. checkKeys compares, per method, the
+ * option keys Java reads and the result keys it puts with the TypeScript contract's (PluginKeys' JSON).
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,10 +30,22 @@ export interface Facts {
   registered: { simpleName: string; afterSuperOnCreate: boolean }[];
 }
 
+/** The keys of a TypeScript contract method: what its options carry, what its results (or deliveries) carry, and which results it needs. */
+export interface ContractKeys {
+  options: string[];
+  results: string[];
+  required: string[];
+}
+
 export interface Registration {
   name: string;
   where: string;
-  methods: { name: string; callback: boolean }[];
+  methods: { name: string; callback: boolean; keys: ContractKeys }[];
+}
+
+/** PluginKeys' JSON: per Java plugin method, the option keys it reads and the result keys it puts. */
+export interface KeyFacts {
+  plugins: { name: string; methods: { name: string; options: string[]; results: string[] }[] }[];
 }
 
 /** The registerPlugin calls in the folder's adapters, with the methods of each one's contract. */
@@ -77,9 +90,72 @@ function methodsOf(type: ts.Type, checker: ts.TypeChecker, at: ts.Node): Registr
     const callback = signatures.some((signature) =>
       signature.parameters.some((parameter) => checker.getNonNullableType(checker.getTypeOfSymbolAtLocation(parameter, at)).getCallSignatures().length > 0),
     );
-    methods.push({ name: property.name, callback });
+    methods.push({ name: property.name, callback, keys: keysOf(signatures[0], checker, at) });
   }
   return methods;
+}
+
+function keysOf(signature: ts.Signature | undefined, checker: ts.TypeChecker, at: ts.Node): ContractKeys {
+  const keys: ContractKeys = { options: [], results: [], required: [] };
+  if (!signature) return keys;
+  for (const parameter of signature.parameters) {
+    const type = checker.getNonNullableType(checker.getTypeOfSymbolAtLocation(parameter, at));
+    const [delivery] = type.getCallSignatures();
+    if (delivery) {
+      // a callback method's results are what its deliveries carry
+      const [event] = delivery.parameters;
+      if (event) keys.results.push(...propertiesOf(checker.getNonNullableType(checker.getTypeOfSymbolAtLocation(event, at)), checker, at).all);
+    } else if (keys.options.length === 0) {
+      keys.options.push(...propertiesOf(type, checker, at).all);
+    }
+  }
+  const answer = checker.getAwaitedType(signature.getReturnType());
+  if (answer && keys.results.length === 0) {
+    const properties = propertiesOf(answer, checker, at);
+    keys.results.push(...properties.all);
+    keys.required.push(...properties.required);
+  }
+  keys.options.sort();
+  keys.results = [...new Set(keys.results)].sort();
+  keys.required.sort();
+  return keys;
+}
+
+/** The property names of an object type, every member of a union counted; none for primitives. */
+function propertiesOf(type: ts.Type, checker: ts.TypeChecker, at: ts.Node): { all: string[]; required: string[] } {
+  const members = type.isUnion() ? type.types : [type];
+  const all: string[] = [];
+  const required: string[] = [];
+  for (const member of members) {
+    if (!(member.flags & ts.TypeFlags.Object)) continue;
+    for (const property of checker.getPropertiesOfType(member)) {
+      if (checker.getTypeOfSymbolAtLocation(property, at).getCallSignatures().length > 0) continue;
+      all.push(property.name);
+      if (!type.isUnion() && !(property.flags & ts.SymbolFlags.Optional)) required.push(property.name);
+    }
+  }
+  return { all, required };
+}
+
+/**
+ * Per method of each contract: an option key Java reads that TypeScript never sends, a result key
+ * Java puts that TypeScript never reads, and a result TypeScript needs that Java never puts.
+ */
+export function checkKeys(keys: KeyFacts, found: Registration[]): string[] {
+  const problems: string[] = [];
+  for (const registration of found) {
+    const plugin = keys.plugins.find((candidate) => candidate.name === registration.name);
+    if (!plugin) continue;
+    for (const method of registration.methods) {
+      const java = plugin.methods.find((candidate) => candidate.name === method.name);
+      if (!java) continue;
+      const at = `${registration.where}: ${registration.name}.${method.name}`;
+      for (const key of java.options) if (!method.keys.options.includes(key)) problems.push(`${at} reads the option "${key}" in Java, which the TypeScript contract never sends`);
+      for (const key of java.results) if (!method.keys.results.includes(key)) problems.push(`${at} puts the result "${key}" in Java, which the TypeScript contract never reads`);
+      for (const key of method.keys.required) if (!java.results.includes(key)) problems.push(`${at} needs the result "${key}" in TypeScript, which Java never puts`);
+    }
+  }
+  return problems;
 }
 
 export function checkContract(facts: Facts, found: Registration[]): string[] {

@@ -122,6 +122,42 @@ describe('loading a list', () => {
   });
 });
 
+describe('hostile list answers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, index) => record({ msg_id: index + 1, body: `m${index + 1}`, created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, 0, index)).toISOString() }));
+  const stalledBody = () => ({ ...jsonResponse(200, {}), text: () => new Promise<string>(() => undefined) });
+
+  it.each<[string, () => ReturnType<typeof jsonResponse>, (views: ReturnType<typeof listFixture>['views']) => void]>([
+    [
+      'a list of 20,000 where 100 were asked for draws the newest 100',
+      () => jsonResponse(200, { messages: many(20_000).reverse() }),
+      (views) => expect(views.fullscreen.messages.map((shown) => shown.body)).toEqual(many(20_000).slice(-100).map((message) => message.body)),
+    ],
+    [
+      'an answer whose body stalls after its headers ends by the load limit',
+      stalledBody,
+      (views) => expect(views.fullscreen.shown).toEqual({ kind: 'error', text: 'Feil ved lasting: Ingen svar fra serveren på 15 s' }),
+    ],
+    [
+      'a sender that names itself HQ is shown with its id',
+      () => jsonResponse(200, { messages: [{ ...record({ from_device_id: 5 }), from_device_name: 'H\u034fQ' }] }),
+      (views) => expect(views.fullscreen.messages[0]?.header).toBe('FRA H\u034fQ (#5)'),
+    ],
+  ])('%s', async (_case, answer, check) => {
+    const { lists, views } = listFixture({ server: { get_all_messages: answer } });
+    const load = lists.loadFullscreenMessages();
+    await vi.advanceTimersByTimeAsync(VIEW_LOAD_LIMIT_MS);
+    await load;
+    check(views);
+  });
+});
+
 describe('opening bodies with the key that fits', () => {
   it('tries the group key, the HQ key, and the direct key where the sender token is given', async () => {
     const seal = sealer();

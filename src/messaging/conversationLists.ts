@@ -14,7 +14,7 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiError, type ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
 import { getMyGroups } from '../server/groupActions';
-import { getAllMessages } from '../server/messageActions';
+import { MESSAGE_LIMIT, getAllMessages } from '../server/messageActions';
 import type { KeptLists } from './keptLists';
 import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
@@ -133,7 +133,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
   async function shownOf(kind: ListKind, records: readonly MessageRecord[], chosenGroupToken = selectedGroup(kind)): Promise<ShownMessage[]> {
-    const sorted = sortByCreatedAt(records);
+    // a server may answer with far more than was asked for: only the newest of those are drawn
+    const sorted = sortByCreatedAt(records).slice(-MESSAGE_LIMIT);
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
     return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));

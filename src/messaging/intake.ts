@@ -1,4 +1,5 @@
 import { messageOf } from '../core/log';
+import type { InboxReceipts } from '../core/inboxReceipts';
 import type { MessageRecord } from '../core/records';
 import { choosePushedKeys, openBody, type KeyContext, type MessageCrypto } from '../crypto';
 import type { BackgroundSync } from '../platform/backgroundSync';
@@ -16,6 +17,8 @@ export interface IntakeDeps {
   setUnreadCount(count: number): void;
   /** Present only in the native shell with the companion there. */
   companion: BackgroundSync | undefined;
+  /** The pushed messages taken in; the companion may hand over one that an upload brought already. */
+  receipts?: InboxReceipts;
   /** Told of every message taken in, once its entry is in the feed. */
   taken?(record: MessageRecord): void;
 }
@@ -48,8 +51,9 @@ export function createIntake(deps: IntakeDeps): Intake {
       const answer: unknown = await companion.getPendingMessages();
       if (!isRecord(answer) || answer.success !== true) return;
       // an entry that is no message record is no message: it is neither counted nor taken in
-      const messages = readList(answer.messages).flatMap((item) => readMessageRecord(item) ?? []);
-      if (messages.length === 0) return;
+      const read = readList(answer.messages).flatMap((item) => readMessageRecord(item) ?? []);
+      if (read.length === 0) return;
+      const messages = deps.receipts ? deps.receipts.fresh(read) : read;
       log.log(`Hentet ${messages.length} ventende meldinger fra bakgrunnssynkronisering`);
       // each message on its own: the companion hands a message over once, so one skipped is lost
       for (const message of messages) {
@@ -57,6 +61,8 @@ export function createIntake(deps: IntakeDeps): Intake {
           await showMessage(message);
         } catch (error) {
           log.log(`Feil ved henting av ventende meldinger: ${messageOf(error)}`);
+        } finally {
+          deps.receipts?.taken(message);
         }
       }
       deps.setUnreadCount(unreadCountOf(answer.unreadCount));

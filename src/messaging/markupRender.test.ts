@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { CUT_MARK, isRasterDataUrl, renderMessageContent, SHOWN_LIMITS } from './markupRender';
+import { CUT_MARK, isRasterDataUrl, renderMessageContent, SHOWN_LIMITS, WORD_RUN_LIMIT } from './markupRender';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
 
-// what a reader would see: runs of text, breaks, pictures by source; anything else is a fault
+// what a reader would see: runs of text, breaks, pictures by source; a break opportunity shows
+// nothing; anything else is a fault
 function shape(fragment: DocumentFragment): string[] {
   const out: string[] = [];
   fragment.childNodes.forEach((node) => {
+    if (node.nodeName === 'WBR') return;
     const last = out.length - 1;
     if (node.nodeType === Node.TEXT_NODE && out[last]?.startsWith('text ')) out[last] += node.textContent ?? '';
     else if (node.nodeType === Node.TEXT_NODE) out.push(`text ${node.textContent}`);
@@ -41,12 +43,43 @@ describe('renderMessageContent', () => {
     ['a script element', '<script>alert(1)</script>'],
     ['markup characters', '<b>fet</b> & "sitat" \'enkelt\' &amp; &lt;'],
     ['an element with a handler', '<img src=x onerror=alert(1)>'],
-  ])('shows %s as typed, as one text node', (_case, body) => {
+  ])('shows %s as typed, as text with nothing but break opportunities between', (_case, body) => {
     const holder = document.createElement('div');
     holder.append(render(body));
     expect(holder.textContent).toBe(body);
-    expect(holder.childNodes.length).toBe(1);
-    expect(holder.children.length).toBe(0);
+    expect([...holder.children].every((child) => child.nodeName === 'WBR')).toBe(true);
+  });
+
+  describe('a word without a blank', () => {
+    const runs = (body: string) => {
+      const holder = document.createElement('div');
+      holder.append(render(body));
+      return { holder, texts: [...holder.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '') };
+    };
+
+    it.each([
+      ['50,000 letters', 'a'.repeat(50_000)],
+      ['a long Base64 reference shown as text', `[IMAGE:data:image/svg+xml;base64,${'QUJD'.repeat(2000)}]`],
+      ['letters with combining marks', 'e\u0301'.repeat(400)],
+      ['emoji joined by zero-width joiners', '👩\u200d🚒'.repeat(300)],
+      ['letters of two code units', '𝔸'.repeat(500)],
+    ])('%s may break every few letters, and reads as typed', (_case, body) => {
+      const { holder, texts } = runs(body);
+      expect(holder.textContent).toBe(body);
+      expect(holder.querySelectorAll('wbr').length).toBeGreaterThan(0);
+      // a run is at most the limit, plus the marks, halves and joined parts that must stay with it
+      expect(Math.max(...texts.map((text) => text.length))).toBeLessThanOrEqual(WORD_RUN_LIMIT + 8);
+      const first = texts.map((text) => text.charCodeAt(0));
+      expect(first.filter((code) => code === 0x301 || code === 0x200d || (code >= 0xdc00 && code <= 0xdfff))).toEqual([]);
+      expect(texts.filter((text) => text.endsWith('\u200d'))).toEqual([]);
+    });
+
+    it('leaves words up to the limit and text with blanks as one text node', () => {
+      const body = `${'ord '.repeat(100)}${'x'.repeat(WORD_RUN_LIMIT)}`;
+      const { holder, texts } = runs(body);
+      expect(texts).toEqual([body]);
+      expect(holder.querySelectorAll('wbr')).toHaveLength(0);
+    });
   });
 
   it.each([

@@ -62,7 +62,7 @@ function appendText(document: Document, fragment: DocumentFragment, text: string
       budget.characters = 0;
       return false;
     }
-    if (line !== '') fragment.append(document.createTextNode(line));
+    if (line !== '') appendLine(document, fragment, line);
     budget.characters -= line.length;
     if (end < 0) return true;
     if (budget.lineBreaks === 0) return false;
@@ -70,6 +70,40 @@ function appendText(document: Document, fragment: DocumentFragment, text: string
     fragment.append(document.createElement('br'));
     start = end + 1;
   }
+}
+
+/**
+ * Letters in a row without a blank before the line may break. A word of 50,000 letters in a
+ * shrink-to-fit bubble otherwise costs the engine seconds to measure, however it may wrap; with a
+ * break opportunity this often it lays out like text with blanks.
+ */
+export const WORD_RUN_LIMIT = 64;
+const LONG_RUN = new RegExp(`\\S{${WORD_RUN_LIMIT + 1},}`, 'gu');
+const MARK = /^\p{M}/u;
+
+/** A break before `index` would part a letter from its mark, a surrogate pair or a joined emoji. */
+function joinedToPrevious(line: string, index: number): boolean {
+  const code = line.charCodeAt(index);
+  if ((code >= 0xdc00 && code <= 0xdfff) || code === 0x200c || code === 0x200d || (code >= 0xfe00 && code <= 0xfe0f)) return true;
+  return line.charCodeAt(index - 1) === 0x200d || MARK.test(line.slice(index, index + 2));
+}
+
+/** The line as text nodes, with a `wbr` inside every run of more than `WORD_RUN_LIMIT` letters. */
+function appendLine(document: Document, fragment: DocumentFragment, line: string): void {
+  let done = 0;
+  for (const match of line.matchAll(LONG_RUN)) {
+    const runEnd = match.index + match[0].length;
+    let start = match.index;
+    let cut = start + WORD_RUN_LIMIT;
+    while (cut < runEnd) {
+      while (cut < runEnd && joinedToPrevious(line, cut)) cut += 1;
+      if (cut >= runEnd) break;
+      fragment.append(document.createTextNode(line.slice(done, cut)), document.createElement('wbr'));
+      done = start = cut;
+      cut = start + WORD_RUN_LIMIT;
+    }
+  }
+  if (done < line.length) fragment.append(document.createTextNode(line.slice(done)));
 }
 
 // never split a surrogate pair: half an emoji shows as a broken glyph

@@ -40,8 +40,8 @@ export function positionLine(lat: number | null, lon: number | null): string | n
   return `POS: ${lat.toFixed(5)}, ${lon.toFixed(5)}`;
 }
 
-export function senderName(record: Pick<MessageRecord, 'from_device_name'>): string {
-  return record.from_device_name === '' ? HQ_NAME : record.from_device_name;
+export function senderName(record: Pick<MessageRecord, 'from_device_id' | 'from_device_name'>): string {
+  return record.from_device_id === null ? HQ_NAME : record.from_device_name;
 }
 
 export function buildReceivedEntry(record: MessageRecord, body: string, sequence: number, groupToken: string | null = null): ReceivedEntry {

@@ -36,7 +36,8 @@ export function isOutbound(record: MessageRecord, ownDeviceId: number | null): b
 }
 
 export function buildShownMessage(record: MessageRecord, opened: ListBody, context: ShownContext): ShownMessage {
-  const from = record.from_device_name === '' ? HQ_NAME : record.from_device_name;
+  // the reader names HQ by the sender's id; a device's empty name is never HQ's
+  const from = record.from_device_id === null ? HQ_NAME : record.from_device_name;
   const outbound = isOutbound(record, context.ownDeviceId);
   // an own message with no recipient device went to HQ
   const to = record.to_device_id === null ? HQ_NAME : record.to_device_name === '' ? DEFAULT_RECIPIENT_NAME : record.to_device_name;

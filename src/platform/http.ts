@@ -7,8 +7,8 @@ export interface HttpRequest {
   /** JSON text for POST; absent for GET. */
   body?: string;
   /**
-   * Give up when no status has arrived after this many ms; the request then fails with a
-   * failure whose `name` is "AbortError". Reading the answer's body is not limited.
+   * Give up when the whole answer, its body included, has not arrived after this many ms: the
+   * request, or the reading of its body, then fails with a failure whose `name` is "AbortError".
    */
   timeoutMs?: number;
   /** Aborts the request from outside, also while its answer's body is being read. */

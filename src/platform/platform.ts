@@ -1,3 +1,4 @@
+import type { BackgroundGrants } from './backgroundGrants';
 import type { BackgroundLocationService } from './backgroundLocation';
 import type { BackgroundSync } from './backgroundSync';
 import type { DeviceBattery, WebBattery } from './battery';
@@ -21,7 +22,7 @@ import type { KeyValueStore } from './store';
 import type { Timers } from './timers';
 import type { WakeLockService } from './wakeLock';
 
-/** Every adapter of one build; `main.ts` picks one record once and wires the client from it. */
+/** Every adapter of one build; `start.ts` picks one record once and `main.ts` wires the client from it. */
 export interface Platform {
   readonly presence: PlatformPresence;
   /** The settings store, loaded before the state is built. */
@@ -42,6 +43,8 @@ export interface Platform {
   readonly network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };
   readonly location: LocationService | undefined;
   readonly backgroundLocation: BackgroundLocationService | undefined;
+  /** Native shell only: location all the time and the battery exemption. */
+  readonly backgroundGrants: BackgroundGrants | undefined;
   readonly companion: BackgroundSync | undefined;
   /** Web build only: keeps unacknowledged points across reloads; in the shell the companion keeps them. */
   readonly pointStore: PointStore | undefined;

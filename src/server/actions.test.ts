@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../core/records';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
-import { ApiError, type ApiClient } from './apiClient';
+import { ApiError, REQUEST_LIMIT_MS, type ApiClient } from './apiClient';
 import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
 import { fakeApi, FAKE_BASE_URL } from '../testing/server';
 import { getMyGroups, joinGroup, leaveGroup } from './groupActions';
@@ -69,12 +69,12 @@ describe('requests on the wire', () => {
     ],
     [
       'sync',
-      (api) => sync(api, { battery: 80, starlink_mode: 'MOBILE_APP', tracks: [point], outbox: [] }),
+      (api) => sync(api, { battery: 80, starlink_mode: 'MOBILE_APP', tracks: [point], outbox: [], inbox_ack: [] }),
       {
         method: 'POST',
         url: 'sync',
         headers: builderJson,
-        body: `{"battery":80,"starlink_mode":"MOBILE_APP","tracks":[${JSON.stringify(point)}],"outbox":[]}`,
+        body: `{"battery":80,"starlink_mode":"MOBILE_APP","tracks":[${JSON.stringify(point)}],"outbox":[],"inbox_ack":[]}`,
         survivesBackground: true,
       },
     ],
@@ -87,22 +87,22 @@ describe('requests on the wire', () => {
     const { api, http } = fakeApi(enrolled, (request) => jsonResponse(200, acceptedAnswer(request)));
     await call(api);
     const request = only(http.requests);
-    expect(request).toEqual({ ...expected, url: `${FAKE_BASE_URL}api.php?action=${expected.url}` });
+    expect(request).toEqual({ timeoutMs: REQUEST_LIMIT_MS, ...expected, url: `${FAKE_BASE_URL}api.php?action=${expected.url}` });
   });
 
-  it('passes the caller\'s time limit and signal, and no limit by default', async () => {
+  it('passes the caller\'s time limit and signal, and a limit of its own without one', async () => {
     const { api, http } = fakeApi(enrolled);
     const signal = new AbortController().signal;
     await getMyGroups(api, { timeoutMs: 1234, signal });
     await getMyGroups(api);
     expect(http.requests[0]).toMatchObject({ timeoutMs: 1234, signal });
-    expect(http.requests[1]).not.toHaveProperty('timeoutMs');
+    expect(http.requests[1]).toMatchObject({ timeoutMs: REQUEST_LIMIT_MS });
     expect(http.requests[1]).not.toHaveProperty('signal');
   });
 
   it('sends the HTTP body of a sync with its limit and hands back the raw answer', async () => {
     const { api, http } = fakeApi(enrolled, () => textResponse(403, 'Forbidden: inactive'));
-    const response = await sync(api, { battery: 5, starlink_mode: 'MOBILE_APP', tracks: [], outbox: [] }, { timeoutMs: 15000 });
+    const response = await sync(api, { battery: 5, starlink_mode: 'MOBILE_APP', tracks: [], outbox: [], inbox_ack: [] }, { timeoutMs: 15000 });
     expect(only(http.requests).timeoutMs).toBe(15000);
     expect(response.status).toBe(403);
     await expect(response.text()).resolves.toBe('Forbidden: inactive');
@@ -180,6 +180,7 @@ describe('answers', () => {
     ['a refusal without error', 500, {}, 'Ukjent feil'],
     ['an empty error', 200, { status: 'failed', error: '' }, 'Ukjent feil'],
     ['the broadcast word for a direct send', 200, { status: 'broadcast_queued' }, 'Ukjent feil'],
+    ['a 5 MB error, cut for the alert', 429, { status: 'error', error: 'x'.repeat(5_000_000) }, `${'x'.repeat(300)} …`],
   ])('send_msg_device fails on %s', async (_case, status, body, message) => {
     const { api } = fakeApi(enrolled, () => jsonResponse(status, body));
     const send = sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true });
@@ -207,6 +208,7 @@ describe('answers', () => {
     ['"created" without a token', 200, '{"status":"created","device_id":3}', 'Uventet respons fra server'],
     ['"created" with an empty token', 200, '{"status":"created","token":""}', 'Uventet respons fra server'],
     ['a token without "created"', 200, '{"status":"ok","token":"t"}', 'Uventet respons fra server'],
+    ['a 5 MB error, cut for the setup screen', 400, JSON.stringify({ error: 'y'.repeat(5_000_000) }), `${'y'.repeat(300)} …`],
   ])('create_device fails on %s', async (_case, status, body, message) => {
     const { api } = fakeApi({}, () => textResponse(status, body));
     await expect(createDevice(api, 'n')).rejects.toEqual(new ApiError(message, status));

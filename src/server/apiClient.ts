@@ -14,7 +14,13 @@ export interface ApiClientDeps {
   baseUrl: string;
 }
 
-/** The caller's limit and abort; none by default. */
+/**
+ * The limit of a request whose caller sets none: a server or proxy that sends its headers and then
+ * nothing must not hold a button, a list or a report for the rest of the run.
+ */
+export const REQUEST_LIMIT_MS = 60_000;
+
+/** The caller's limit and abort; `REQUEST_LIMIT_MS` unless given. */
 export interface RequestOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
@@ -91,13 +97,14 @@ export class ApiClient {
     return groupTokenInUse(this.deps.state, this.deps.store, chosen);
   }
 
+  /** Every request ends by its caller's limit, else by `REQUEST_LIMIT_MS`, its answer's body included. */
   async send(request: ActionRequest): Promise<HttpResponse> {
     const response = await this.deps.http.request({
       method: request.method,
       url: this.url(request.action, request.query),
       headers: request.headers,
       ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
-      ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }),
+      timeoutMs: request.timeoutMs ?? REQUEST_LIMIT_MS,
       ...(request.signal === undefined ? {} : { signal: request.signal }),
       ...(request.survivesBackground ? { survivesBackground: true } : {}),
     });

@@ -91,8 +91,8 @@ function point(time: string, lat = 59.91, lon = 10.75): TrackPoint {
   return { lat, lon, alt: 12, speed: 1.5, battery: 80, signal: 0, time, network: 'WIFI' };
 }
 
-async function syncAnswer(target: Client, tracks: TrackPoint[] = []) {
-  const response = await sync(target.api, { battery: 80, starlink_mode: 'MOBILE_APP', tracks, outbox: [] });
+async function syncAnswer(target: Client, tracks: TrackPoint[] = [], inboxAck: number[] = []) {
+  const response = await sync(target.api, { battery: 80, starlink_mode: 'MOBILE_APP', tracks, outbox: [], inbox_ack: inboxAck });
   expect(response.status).toBe(200);
   return readSyncAnswer(JSON.parse(await response.text()));
 }
@@ -325,7 +325,7 @@ describe('send_broadcast', () => {
 });
 
 describe('sync', () => {
-  it('acknowledges the points with the inbox, each message delivered once', async () => {
+  it('acknowledges the points with the inbox, each message sent again until an upload acknowledges it', async () => {
     const alfa = await device('Alfa', mainToken);
     const bravo = await device('Bravo', mainToken);
     await sendMsgDevice(bravo.api, toDevice(alfa.id, 'første'));
@@ -337,7 +337,10 @@ describe('sync', () => {
       ['første', 0],
       ['andre', 1],
     ]);
-    expect(await syncAnswer(alfa, [point('2025-01-01T10:00:20.000Z')])).toEqual({ status: 'ack', inbox: [] });
+    // the answer may have been lost: what was not acknowledged comes again
+    const again = await syncAnswer(alfa, [point('2025-01-01T10:00:20.000Z')]);
+    expect(again.inbox.map((message) => message.msg_id)).toEqual(first.inbox.map((message) => message.msg_id));
+    expect(await syncAnswer(alfa, [], again.inbox.map((message) => message.msg_id))).toEqual({ status: 'ack', inbox: [] });
     expect(recentTrackPoints(server.db, 10, alfa.id).map((stored) => [stored.time, stored.lat, stored.network])).toEqual([
       ['2025-01-01T10:00:00.000Z', 59.91, 'WIFI'],
       ['2025-01-01T10:00:10.000Z', 59.92, 'WIFI'],
@@ -359,7 +362,7 @@ describe('sync', () => {
     const bravo = await device('Bravo', mainToken);
     await sendMsgDevice(bravo.api, toDevice(alfa.id, 'venter'));
     deactivate(alfa);
-    const response = await sync(alfa.api, { battery: 80, starlink_mode: 'MOBILE_APP', tracks: [point('2025-01-01T10:00:00.000Z')], outbox: [] });
+    const response = await sync(alfa.api, { battery: 80, starlink_mode: 'MOBILE_APP', tracks: [point('2025-01-01T10:00:00.000Z')], outbox: [], inbox_ack: [] });
     expect([response.status, response.ok, await response.text()]).toEqual([403, false, TOKEN_REFUSED]);
     setDeviceActive(server.db, alfa.id, true);
     expect((await syncAnswer(alfa)).inbox.map((message) => message.body)).toEqual(['venter']);

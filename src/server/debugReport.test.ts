@@ -1,3 +1,4 @@
+import { REQUEST_LIMIT_MS } from './apiClient';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/core';
 import { FakeConsole } from '../testing/platform/console';
@@ -141,7 +142,8 @@ describe('the report of each trigger', () => {
         survivesBackground: true,
       }),
     ]);
-    expect(fix.http.calls('debug_report')[0]!.timeoutMs).toBeUndefined();
+    // no limit of the report's own, only the one every request has
+    expect(fix.http.calls('debug_report')[0]!.timeoutMs).toBe(REQUEST_LIMIT_MS);
   });
 });
 

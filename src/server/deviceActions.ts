@@ -1,4 +1,5 @@
 import type { DeviceRecord } from '../core/records';
+import { shownServerText } from './serverText';
 import { ApiError, readJson, type ApiClient, type RequestOptions } from './apiClient';
 import { field, readInteger, readText } from './fields';
 import { CONTENT_TYPE_JSON, CONTENT_TYPE_TEXT } from './headers';
@@ -39,7 +40,7 @@ export async function createDevice(api: ApiClient, name: string, options: Reques
       // a proxy's error page is not JSON; its status is the useful part
       answer = undefined;
     }
-    throw new ApiError(readText(field(answer, 'error'), `HTTP ${response.status}`), response.status);
+    throw new ApiError(shownServerText(readText(field(answer, 'error'), `HTTP ${response.status}`)), response.status);
   }
   const answer = await readJson(response);
   const token = field(answer, 'token');

@@ -1,3 +1,4 @@
+import { REQUEST_LIMIT_MS } from './apiClient';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
@@ -76,7 +77,7 @@ describe('createNewDevice', () => {
     await enrolment.createNewDevice();
 
     expect(http.requests).toEqual([
-      { method: 'POST', url: 'https://server.test/api.php?action=create_device', headers: { 'Content-Type': 'application/json' }, body: '{"name":"Min Telefon"}' },
+      { method: 'POST', url: 'https://server.test/api.php?action=create_device', headers: { 'Content-Type': 'application/json' }, body: '{"name":"Min Telefon"}', timeoutMs: REQUEST_LIMIT_MS },
     ]);
     expect(state.deviceToken).toBe(created.token);
     expect(state.deviceId).toBe(42);

@@ -1,4 +1,5 @@
 import type { MessageRecord } from '../core/records';
+import { shownServerText } from './serverText';
 import { ApiError, httpError, readJson, type ApiClient, type RequestOptions } from './apiClient';
 import type { QueryPair } from './address';
 import { conditionalGet, type ConditionalAnswers } from './conditional';
@@ -105,5 +106,5 @@ async function postSend(
   const response = await api.send({ ...limits, method: 'POST', action, headers, body });
   // the answer decides whatever the HTTP status; an answer that is not JSON fails as a reading failure
   const answer = await readJson(response);
-  if (field(answer, 'status') !== accepted) throw new ApiError(readText(field(answer, 'error'), UNKNOWN_ERROR), response.status);
+  if (field(answer, 'status') !== accepted) throw new ApiError(shownServerText(readText(field(answer, 'error'), UNKNOWN_ERROR)), response.status);
 }

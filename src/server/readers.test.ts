@@ -128,7 +128,7 @@ describe('device records', () => {
   it('reads ids and names, skipping records without an id', () => {
     expect(readDeviceRecords([{ device_id: 3, name: 'Bil' }, { device_id: '4' }, { name: 'no id' }, 7])).toEqual([
       { device_id: 3, name: 'Bil' },
-      { device_id: 4, name: '' },
+      { device_id: 4, name: 'Enhet (#4)' },
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import type { DeviceRecord, GroupRecord, MessageRecord } from '../core/records';
 import { field, isRecord, readInteger, readList, readNumber, readText } from './fields';
+import { shownDeviceName, shownServerText } from './serverText';
 
 export const HQ_NAME = 'HQ';
 export const DEFAULT_SENDER_COLOR = '#5a6b46';
@@ -34,16 +35,20 @@ export function readMessageRecord(value: unknown): MessageRecord | null {
   if (!isRecord(value)) return null;
   const msgId = readInteger(value.msg_id);
   if (msgId === null) return null;
-  const fromDeviceId = readInteger(value.from_device_id);
+  const rawFromId = readInteger(value.from_device_id);
+  const fromDeviceId = rawFromId === 0 ? null : rawFromId;
+  const toDeviceId = readInteger(value.to_device_id);
+  const toName = readText(value.to_device_name, DEFAULT_RECIPIENT_NAME);
   return {
     msg_id: msgId,
     body: typeof value.body === 'string' ? value.body : '',
-    from_device_id: fromDeviceId === 0 ? null : fromDeviceId,
-    from_device_name: readText(value.from_device_name, HQ_NAME),
+    from_device_id: fromDeviceId,
+    // HQ by the sender's id alone: a device's name never makes it HQ
+    from_device_name: fromDeviceId === null ? HQ_NAME : shownDeviceName(readText(value.from_device_name), fromDeviceId),
     from_device_color: readText(value.from_device_color, DEFAULT_SENDER_COLOR),
     from_device_token: readText(value.from_device_token),
-    to_device_id: readInteger(value.to_device_id),
-    to_device_name: readText(value.to_device_name, DEFAULT_RECIPIENT_NAME),
+    to_device_id: toDeviceId,
+    to_device_name: toDeviceId === null ? shownServerText(toName) : shownDeviceName(toName, toDeviceId),
     is_broadcast: value.is_broadcast,
     lat: readNumber(value.lat),
     lon: readNumber(value.lon),
@@ -60,7 +65,7 @@ export function readGroupRecord(value: unknown): GroupRecord | null {
   if (!isRecord(value) || typeof value.group_token !== 'string') return null;
   return {
     group_token: value.group_token,
-    group_name: readText(value.group_name),
+    group_name: shownServerText(readText(value.group_name)),
     is_main_group: isMainGroupValue(value.is_main_group),
   };
 }
@@ -73,7 +78,7 @@ export function readDeviceRecord(value: unknown): DeviceRecord | null {
   if (!isRecord(value)) return null;
   const deviceId = readInteger(value.device_id);
   if (deviceId === null) return null;
-  return { device_id: deviceId, name: readText(value.name) };
+  return { device_id: deviceId, name: shownDeviceName(readText(value.name), deviceId) };
 }
 
 export function readDeviceRecords(value: unknown): DeviceRecord[] {
@@ -86,7 +91,7 @@ export function readMapFeature(value: unknown): MapFeature | null {
   if (!isRecord(properties)) return null;
   const deviceId = readInteger(properties.device_id);
   if (deviceId === null || deviceId === 0) return null;
-  return { device_id: deviceId, name: readText(properties.name, DEFAULT_FEATURE_NAME) };
+  return { device_id: deviceId, name: shownDeviceName(readText(properties.name, DEFAULT_FEATURE_NAME), deviceId) };
 }
 
 export function readMapFeatures(value: unknown): MapFeature[] {

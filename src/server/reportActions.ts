@@ -9,6 +9,8 @@ export interface SyncBody {
   starlink_mode: 'MOBILE_APP';
   tracks: TrackPoint[];
   outbox: [];
+  /** The `msg_id`s of pushed messages taken in since the last acknowledged upload. */
+  inbox_ack: number[];
 }
 
 /**
@@ -21,7 +23,7 @@ export function sync(api: ApiClient, body: SyncBody, options: RequestOptions = {
     method: 'POST',
     action: 'sync',
     headers: api.getApiHeaders(CONTENT_TYPE_JSON),
-    body: { battery: body.battery, starlink_mode: body.starlink_mode, tracks: body.tracks, outbox: body.outbox },
+    body: { battery: body.battery, starlink_mode: body.starlink_mode, tracks: body.tracks, outbox: body.outbox, inbox_ack: body.inbox_ack },
     survivesBackground: true,
   });
 }

@@ -1,4 +1,5 @@
 import { messageOf } from '../core/log';
+import type { TrackPoint } from '../core/records';
 import type { ClientState } from '../core/state';
 import type { BackgroundSync } from '../platform/backgroundSync';
 import type { LogWriter } from './views';
@@ -7,6 +8,8 @@ export interface CompanionDeps {
   state: ClientState;
   log: LogWriter;
   companion?: BackgroundSync | undefined;
+  /** Every unacknowledged point, batches under way first; the buffer alone when absent. */
+  unsent?: (() => TrackPoint[]) | undefined;
 }
 
 /** The companion, when the shell has one; the web build never does. */
@@ -20,16 +23,20 @@ export interface HandOffOptions {
   evenWhenEmpty?: boolean;
 }
 
-/** Hands the whole buffer to the companion; never fails. */
+/**
+ * Hands the whole buffer to the companion, with the batches whose upload is under way in front of
+ * it: the companion keeps them until the server acknowledges them. Never fails.
+ */
 export async function saveBufferedPointsForBackgroundSync(deps: CompanionDeps, options: HandOffOptions = {}): Promise<void> {
   const { state, log } = deps;
   const companion = companionOf(deps);
   if (!companion) return;
-  if (state.buffer.length === 0 && options.evenWhenEmpty !== true) return;
-  const count = state.buffer.length;
+  const points = deps.unsent?.() ?? state.buffer;
+  if (points.length === 0 && options.evenWhenEmpty !== true) return;
+  const count = points.length;
   try {
     // taken before the first wait: an upload started right after this empties the buffer
-    const pointsJson = JSON.stringify(state.buffer);
+    const pointsJson = JSON.stringify(points);
     await companion.saveBufferedPoints({ pointsJson });
     log.log(`Lagret ${count} punkter for bakgrunnssynkronisering`);
   } catch (error) {

@@ -1,3 +1,4 @@
+import type { InboxReceipts } from '../core/inboxReceipts';
 import type { MessagingPorts, SendDebugReport } from '../core/ports';
 import type { Session } from '../core/session';
 import type { ClientState } from '../core/state';
@@ -19,10 +20,11 @@ import { getNetworkType, type NetworkType } from './networkType';
 import { PointBuffer } from './pointBuffer';
 import { PositionIntake } from './positionIntake';
 import type { SyncTransport } from './syncBody';
-import { TrackingHealth } from './trackingHealth';
+import { TrackingHealth, type HealthDisplay } from './trackingHealth';
 import { UnsentPoints } from './unsentPoints';
 import { Upload } from './upload';
-import type { LogWriter, TrackingView } from './views';
+import { TrackingStatus } from './trackingStatus';
+import type { LogWriter } from './views';
 
 /** Start waits this long at most for the points kept by the last run. */
 export const RESTORE_WAIT_MS = 2000;
@@ -35,7 +37,8 @@ export interface TrackingDeps {
   log: LogWriter;
   timers: Timers;
   dialogs: Dialogs;
-  view: TrackingView;
+  /** The summary line and the location notice, which the tracking health writes. */
+  view: HealthDisplay;
   /** The upload's address, shown in its failure text and sent with a "Sync Error" report. */
   apiUrl: string;
   /** The `sync` action with the header builder's headers, surviving the app going to the background. */
@@ -49,13 +52,19 @@ export interface TrackingDeps {
   /** Web build only: keeps unacknowledged points across reloads. */
   pointStore?: PointStore | undefined;
   showMessage: MessagingPorts['showMessage'];
+  /** The pushed messages taken in, shared with the companion's hand-over. */
+  receipts?: InboxReceipts | undefined;
   sendDebugReport: SendDebugReport;
+  /** Told each time the background watcher has started; no one waits for it. */
+  backgroundWatcherStarted?: (() => void) | undefined;
 }
 
 /** Every tracking operation, bound to its dependencies. */
 export interface Tracking {
   /** The points waiting for upload; views follow its changes. */
   readonly buffer: PointBuffer;
+  /** Operative, the switch, the sent count and the speed; views follow its events. */
+  readonly status: TrackingStatus;
   getBatteryLevel(): void;
   getNetworkType(): Promise<NetworkType | null>;
   handlePosition(fix: LocationFix | null | undefined): Promise<void>;
@@ -82,30 +91,19 @@ export interface Tracking {
 
 export function createTracking(deps: TrackingDeps): Tracking {
   const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
-  const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl };
   const buffer = new PointBuffer(state);
   const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
+  const status = new TrackingStatus();
+  // the hand-off carries the batches under way too: a death during their upload must not lose them
+  const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl, unsent: () => unsent.points() };
   const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
   const ledger = health.watch(unsent);
+  // the summary line follows the buffer, the switch and the fixes
   buffer.onChange(() => health.refresh());
-  // the summary line follows the switch and the fixes the status screen is told of
-  const shown = deps.view;
-  const view: TrackingView = {
-    updateSpeedDisplay: (value) => shown.updateSpeedDisplay(value),
-    updateSentCount: (count) => shown.updateSentCount(count),
-    showSetupScreen: () => shown.showSetupScreen(),
-    showSetupError: (text) => shown.showSetupError(text),
-    updateTrackingSummary: (summary) => shown.updateTrackingSummary(summary),
-    showLocationProblem: (problem) => shown.showLocationProblem(problem),
-    setOperative: (operative) => {
-      shown.setOperative(operative);
-      if (operative) health.fixAccepted();
-    },
-    updateFullscreenTrackingButton: (enabled) => {
-      shown.updateFullscreenTrackingButton(enabled);
-      health.refresh();
-    },
-  };
+  status.on('tracking', () => health.refresh());
+  status.on('operative', (operative) => {
+    if (operative) health.fixAccepted();
+  });
 
   let restoring = Promise.resolve();
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
@@ -119,7 +117,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     buffer,
     log,
     timers,
-    view,
+    status,
     ledger,
     apiUrl: deps.apiUrl,
     transport: deps.transport,
@@ -129,12 +127,13 @@ export function createTracking(deps: TrackingDeps): Tracking {
     showMessage: deps.showMessage,
     sendDebugReport,
     serverAnswered: (answered) => health.serverAnswered(answered),
+    receipts: deps.receipts,
   });
   const intake = new PositionIntake({
     state,
     log,
     timers,
-    view,
+    status,
     buffer,
     ledger,
     sendDebugReport,
@@ -147,7 +146,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     settings,
     log,
     dialogs,
-    view,
+    status,
     location: deps.location,
     backgroundLocation: deps.backgroundLocation,
     handlePosition: (fix) => intake.handlePosition(fix),
@@ -156,13 +155,18 @@ export function createTracking(deps: TrackingDeps): Tracking {
       health.locationFailed(error);
     },
     startFailed: (error) => health.locationFailed(error),
-    startBackgroundSync: () => startBackgroundSync(companionDeps),
+    startBackgroundSync: async () => {
+      // only after the watcher started: the background watcher's start ends with the companion's
+      deps.backgroundWatcherStarted?.();
+      await startBackgroundSync(companionDeps);
+    },
     stopBackgroundSync: () => stopBackgroundSync(companionDeps),
     sendDebugReport,
   });
 
   return {
     buffer,
+    status,
     getBatteryLevel: () => getBatteryLevel({ state, ...deps.battery }),
     getNetworkType: networkType,
     handlePosition: (fix) => intake.handlePosition(fix),

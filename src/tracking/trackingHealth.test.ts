@@ -105,6 +105,17 @@ describe('tracking health on the main screen and the status screen', () => {
   });
 
   describe('in the native shell', () => {
+    it('offers the grants beyond location only once the background watcher runs', async () => {
+      let told = 0;
+      const fixture = trackingFixture({ presence: NATIVE, backgroundWatcherStarted: () => (told += 1) });
+      fixture.background.addFailure = new Error('refused');
+      await fixture.tracking.startTracking();
+      expect(told).toBe(0);
+      fixture.background.addFailure = undefined;
+      await fixture.tracking.startTracking();
+      expect(told).toBe(1);
+    });
+
     it('a background watcher refused its permission at start shows the cause, while the fallback watch runs', async () => {
       const fixture = trackingFixture({ presence: NATIVE });
       fixture.background.addFailure = Object.assign(new Error('Location permission denied'), { code: 'NOT_AUTHORIZED' });
@@ -117,6 +128,8 @@ describe('tracking health on the main screen and the status screen', () => {
     it.each([
       [{ code: 'NOT_AUTHORIZED', message: 'Permission revoked' }, 'denied'],
       [{ code: 'PROVIDER_DISABLED', message: 'gps off' }, 'unavailable'],
+      // started, yet every approximate fix fails the accuracy rule: told as the denied case is
+      [{ code: 'APPROXIMATE_ONLY', message: 'Appen har bare tilgang til omtrentlig posisjon' }, 'approximate'],
     ] as const)('a watcher error %j shows %s', async (error, problem) => {
       const fixture = trackingFixture({ presence: NATIVE });
       await fixture.tracking.startTracking();

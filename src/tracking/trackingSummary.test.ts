@@ -28,6 +28,7 @@ describe('tracking summary line', () => {
     ['switched off before any point', { trackingEnabled: false, lastPointAt: null }, 'Sporing av', 'off'],
     ['permission denied', { problem: 'denied', lastPointAt: null }, 'Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS)', 'warning'],
     ['permission denied with points kept', { problem: 'denied', waiting: 4 }, 'Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS) · 4 punkter venter', 'warning'],
+    ['approximate location only', { problem: 'approximate', waiting: 2 }, 'Bare omtrentlig posisjon: gi appen nøyaktig posisjon i innstillingene (se STATUS) · 2 punkter venter', 'warning'],
     // off is the truth then: nothing is asked of the location service
     ['denied, then switched off', { problem: 'denied', trackingEnabled: false }, 'Sporing av · siste punkt kl.\u00a014:32', 'off'],
     ['offline with points waiting', { connection: 'offline', waiting: 4 }, 'Frakoblet: punktene sendes når nettet er tilbake · 4 punkter venter · siste punkt kl.\u00a014:32', 'warning'],

@@ -1,5 +1,5 @@
 /** Why the location source gives no fixes, as far as its error tells. */
-export type LocationProblem = 'denied' | 'unavailable' | 'timeout';
+export type LocationProblem = 'denied' | 'approximate' | 'unavailable' | 'timeout';
 
 /** Whether the device can reach the server: told by the platform, or learnt from the last upload. */
 export type Connection = 'online' | 'offline' | 'unreachable';
@@ -31,6 +31,8 @@ export function locationProblemOf(error: unknown): LocationProblem | null {
   const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
   const code = record.code;
   const message = typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
+  // the background service started, yet with approximate location only every fix fails the accuracy rule
+  if (code === 'APPROXIMATE_ONLY') return 'approximate';
   if (DENIED_CODES.includes(code) || /denied|not authori[sz]ed|permission/i.test(message)) return 'denied';
   if (code === 2 || code === 'POSITION_UNAVAILABLE' || code === 'PROVIDER_DISABLED' || /unavailable|disabled|turned off/i.test(message)) return 'unavailable';
   if (code === 3 || code === 'TIMEOUT' || /time ?out|timed out/i.test(message)) return 'timeout';
@@ -59,6 +61,9 @@ export function trackingSummary(facts: SummaryFacts): TrackingSummary {
 
   if (facts.trackingEnabled && facts.problem === 'denied') {
     return { tone: 'warning', text: line('Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS)', facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
+  }
+  if (facts.trackingEnabled && facts.problem === 'approximate') {
+    return { tone: 'warning', text: line('Bare omtrentlig posisjon: gi appen nøyaktig posisjon i innstillingene (se STATUS)', facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
   }
   if (facts.connection === 'offline') {
     return { tone: 'warning', text: line('Frakoblet: punktene sendes når nettet er tilbake', facts.waiting > 0 ? pointsWaiting(facts.waiting) : null, last) };

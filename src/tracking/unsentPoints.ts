@@ -98,7 +98,7 @@ export class UnsentPoints implements UnsentLedger {
       this.dirty = false;
       try {
         if (!this.keptTaken) await this.takeKept(store);
-        await store.write(JSON.stringify(this.snapshot()));
+        await store.write(JSON.stringify(this.points()));
         this.failing = false;
       } catch (error) {
         // once per run of failures: a full storage would otherwise log at every point
@@ -109,7 +109,8 @@ export class UnsentPoints implements UnsentLedger {
     this.writing = undefined;
   }
 
-  private snapshot(): TrackPoint[] {
+  /** Every unacknowledged point: the batches under way, then the buffer. */
+  points(): TrackPoint[] {
     const points: TrackPoint[] = [];
     for (const batch of this.inFlight) for (const point of batch) points.push(point);
     for (const point of this.deps.state.buffer) points.push(point);

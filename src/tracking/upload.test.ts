@@ -88,7 +88,7 @@ describe('upload of track points', () => {
     vi.setSystemTime(START + 5000);
     await tracking.syncData();
     expect(http.requests).toHaveLength(1);
-    expect(http.requests[0]?.body).toBe(JSON.stringify({ battery: 64, starlink_mode: 'MOBILE_APP', tracks: points(0, 3), outbox: [] }));
+    expect(http.requests[0]?.body).toBe(JSON.stringify({ battery: 64, starlink_mode: 'MOBILE_APP', tracks: points(0, 3), outbox: [], inbox_ack: [] }));
     expect(state.buffer).toEqual([]);
     expect(state.totalSent).toBe(3);
     expect(state.lastSyncTime).toBe(START + 5000);
@@ -104,6 +104,20 @@ describe('upload of track points', () => {
     await tracking.syncData();
     expect(companion.saved).toEqual(['[]']);
     expect(lines().at(-1)).toBe('Lagret 0 punkter for bakgrunnssynkronisering');
+  });
+
+  it('a hand-off while an upload is under way carries its batch, which goes only with the acknowledgement', async () => {
+    const { tracking, companion, state, http } = setup({ presence: NATIVE });
+    const answer = deferred<HttpResponse>();
+    http.handler = () => answer.promise;
+    const upload = tracking.syncData();
+    state.buffer.push(point(3));
+    await tracking.saveBufferedPointsForBackgroundSync();
+    // a death now leaves the companion the batch under way and the point recorded meanwhile
+    expect(JSON.parse(companion.saved.at(-1) ?? '[]')).toEqual(points(0, 4));
+    answer.resolve(jsonResponse(200, { status: 'ack' }));
+    await upload;
+    expect(JSON.parse(companion.saved.at(-1) ?? '[]')).toEqual([point(3)]);
   });
 
   describe('inbox of an acknowledgement', () => {
@@ -162,6 +176,69 @@ describe('upload of track points', () => {
       expect(state.totalSent).toBe(3);
       expect(state.buffer).toEqual([]);
       expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('acknowledged inbox', () => {
+    const sentAcks = (http: { requests: { body?: string }[] }): unknown[] => http.requests.map((request) => (JSON.parse(request.body ?? '{}') as { inbox_ack?: unknown }).inbox_ack);
+
+    it('tells the next upload which messages were taken in, and stops once the server took that upload', async () => {
+      const { tracking, state, http } = setup();
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 7 }, { msg_id: 8 }] });
+      await tracking.syncData();
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [] });
+      state.buffer.push(point(5));
+      await tracking.syncData();
+      state.buffer.push(point(6));
+      await tracking.syncData();
+      expect(sentAcks(http)).toEqual([[], [7, 8], []]);
+    });
+
+    it('keeps the acknowledgement of an upload that failed for the next one', async () => {
+      const { tracking, state, http } = setup();
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 7 }] });
+      await tracking.syncData();
+      http.handler = () => textResponse(500, 'down');
+      state.buffer.push(point(5));
+      await tracking.syncData();
+      http.handler = () => jsonResponse(200, { status: 'error' });
+      await tracking.syncData();
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [] });
+      await tracking.syncData();
+      await tracking.syncData();
+      expect(sentAcks(http)).toEqual([[], [7], [7], [7]]);
+    });
+
+    it('takes in a message it was sent again only once, counts it once, and acknowledges it again', async () => {
+      const seen: number[] = [];
+      const { tracking, state, http } = setup({ showMessage: (message) => Promise.resolve(void seen.push(message.msg_id)) });
+      // the answer that carried 7 reached the device, but its acknowledgement did not reach the server
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 7 }, { msg_id: 7 }] });
+      await tracking.syncData();
+      state.buffer.push(point(5));
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 7 }, { msg_id: 9 }] });
+      await tracking.syncData();
+      expect(seen).toEqual([7, 9]);
+      expect(state.unreadMessageCount).toBe(2);
+      state.buffer.push(point(6));
+      await tracking.syncData();
+      expect(sentAcks(http).at(-1)).toEqual([7, 9]);
+    });
+
+    it('does not report a message while it is still being taken in', async () => {
+      const intake = deferred<undefined>();
+      const { tracking, state, http } = setup({ showMessage: async () => void (await intake.promise) });
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [{ msg_id: 7 }] });
+      const first = tracking.syncData();
+      await flushPromises();
+      state.buffer.push(point(5));
+      http.handler = () => jsonResponse(200, { status: 'ack', inbox: [] });
+      await tracking.syncData();
+      intake.resolve(undefined);
+      await first;
+      state.buffer.push(point(6));
+      await tracking.syncData();
+      expect(sentAcks(http)).toEqual([[], [], [7]]);
     });
   });
 
@@ -301,7 +378,7 @@ describe('upload of track points', () => {
       expect(state.deviceToken).toBeNull();
       expect(store.getItem('sl_device_token')).toBeNull();
       expect(tokensChanged).toHaveBeenCalledTimes(1);
-      expect(view.events).toEqual(['setup screen', `setup error ${INVALID_TOKEN_SETUP_ERROR}`]);
+      expect(view.events).toEqual([`refused ${INVALID_TOKEN_SETUP_ERROR}`]);
       expect(state.trackingEnabled).toBe(false);
       expect(store.getItem('sl_tracking_enabled')).toBe('true');
       expect(view.trackingButton).toEqual([false]);

@@ -1,4 +1,5 @@
 import { jsonText, messageOf } from '../core/log';
+import { InboxReceipts } from '../core/inboxReceipts';
 import type { MessagingPorts, SendDebugReport } from '../core/ports';
 import type { MessageRecord, TrackPoint } from '../core/records';
 import type { Session } from '../core/session';
@@ -15,7 +16,8 @@ import type { PointBuffer } from './pointBuffer';
 import type { SyncTransport } from './syncBody';
 import type { UnsentLedger } from './unsentPoints';
 import { INVALID_TOKEN_TEXT, TIMEOUT_TEXT, UploadFailure, noAnswerText } from './uploadFailure';
-import type { LogWriter, TrackingView } from './views';
+import type { TrackingStatus } from './trackingStatus';
+import type { LogWriter } from './views';
 
 export const UPLOAD_TIMEOUT_MS = 15000;
 export const RETRY_MS = 30000;
@@ -30,7 +32,7 @@ export interface UploadDeps {
   buffer: PointBuffer;
   log: LogWriter;
   timers: Timers;
-  view: Pick<TrackingView, 'updateSentCount' | 'showSetupScreen' | 'showSetupError'>;
+  status: Pick<TrackingStatus, 'setSentCount'>;
   ledger: UnsentLedger;
   /** The upload address, for the failure text. */
   apiUrl: string;
@@ -42,6 +44,8 @@ export interface UploadDeps {
   sendDebugReport: SendDebugReport;
   /** Told after each request whether the server answered at all. */
   serverAnswered?: ((answered: boolean) => void) | undefined;
+  /** The pushed messages taken in; shared with the companion's hand-over. A run of its own unless given. */
+  receipts?: InboxReceipts | undefined;
 }
 
 type Answer = { acknowledged: true; inbox: MessageRecord[] } | { acknowledged: false; answer: unknown };
@@ -61,8 +65,11 @@ export class Upload {
   private outage: Outage | undefined;
   // a retry's upload under way still carries the buffer: a hanging server holds it up to 15 s
   private retryUnderWay = false;
+  private readonly receipts: InboxReceipts;
 
-  constructor(private readonly deps: UploadDeps) {}
+  constructor(private readonly deps: UploadDeps) {
+    this.receipts = deps.receipts ?? new InboxReceipts();
+  }
 
   get retryPending(): boolean {
     return this.retryTimer !== undefined || this.retryUnderWay;
@@ -152,9 +159,10 @@ export class Upload {
   private async request(batch: TrackPoint[], signal: AbortSignal): Promise<Answer> {
     const { state, log, transport } = this.deps;
     let response: HttpResponse;
+    const carried = this.receipts.pending();
     try {
       response = await transport(
-        { battery: state.batteryLevel, starlink_mode: 'MOBILE_APP', tracks: batch, outbox: [] },
+        { battery: state.batteryLevel, starlink_mode: 'MOBILE_APP', tracks: batch, outbox: [], inbox_ack: carried },
         { signal, timeoutMs: UPLOAD_TIMEOUT_MS },
       );
     } catch (error) {
@@ -175,23 +183,24 @@ export class Upload {
     }
     const answer: unknown = JSON.parse(await bodyWithin(response, signal));
     const read = readSyncAnswer(answer);
-    return read.status === 'ack' ? { acknowledged: true, inbox: read.inbox } : { acknowledged: false, answer };
+    if (read.status !== 'ack') return { acknowledged: false, answer };
+    // the server applied the acknowledgements together with the points
+    this.receipts.acknowledged(carried);
+    return { acknowledged: true, inbox: read.inbox };
   }
 
   private refuseToken(): void {
-    const { log, view } = this.deps;
+    const { log } = this.deps;
     log.log('✗ 403 Forbidden: Invalid or inactive device token');
     log.log('⚠️ Viser setup-skjerm for å sette nytt token');
-    this.deps.session.dropDeviceToken();
-    view.showSetupScreen();
+    this.deps.session.refuseDeviceToken(INVALID_TOKEN_SETUP_ERROR);
     // in memory only: the stored switch keeps its value for the next enrolment
     this.deps.settings.setForRun('trackingEnabled', false);
     this.deps.updateTrackingUI();
-    view.showSetupError(INVALID_TOKEN_SETUP_ERROR);
   }
 
   private async acknowledge(batch: TrackPoint[], inbox: MessageRecord[]): Promise<void> {
-    const { state, log, timers, view, ledger } = this.deps;
+    const { state, log, timers, status, ledger } = this.deps;
     // from here the batch stays sent whatever follows: the server already holds its points
     this.underWay.delete(batch);
     ledger.settled(batch);
@@ -200,17 +209,21 @@ export class Upload {
     const now = timers.now();
     state.lastSyncTime = now;
     restartBatterySaveClock(state, now);
-    view.updateSentCount(state.totalSent);
+    status.setSentCount(state.totalSent);
     log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
     await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
-    if (inbox.length === 0) return;
+    // the server sends a message again until it hears it was taken in: a repeat counts for nothing
+    const fresh = this.receipts.fresh(inbox);
+    if (fresh.length === 0) return;
     // counted before the first is taken in, so the badge is right while the intake decrypts
-    this.deps.unread.add(inbox.length);
-    for (const message of inbox) {
+    this.deps.unread.add(fresh.length);
+    for (const message of fresh) {
       try {
         await this.deps.showMessage(message);
       } catch (error) {
         log.log(`✗ Feil ved mottak av melding: ${messageOf(error)}`);
+      } finally {
+        this.receipts.taken(message);
       }
     }
   }

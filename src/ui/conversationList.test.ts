@@ -173,7 +173,8 @@ describe('conversation list area', () => {
     list.showMessages([shown(1, { header: `FRA ${hostile}`, body: `${hostile}\n[IMAGE:javascript:alert(3)][IMAGE:data:image/png;base64,AAAA]`, reply: { deviceId: 1, name: hostile, groupToken: null } })]);
     expect(area.querySelector('script')).toBeNull();
     const body = area.querySelector('.message-body')!;
-    expect([...body.querySelectorAll('*')].map((element) => element.tagName)).toEqual(['BR', 'IMG']);
+    // break opportunities in long words draw nothing of their own
+    expect([...body.querySelectorAll('*')].map((element) => element.tagName).filter((tag) => tag !== 'WBR')).toEqual(['BR', 'IMG']);
     expect(body.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AAAA');
     expect(area.querySelector('.message-header')!.textContent).toBe(`FRA ${hostile}`);
   });

@@ -5,7 +5,7 @@ import { FakeClipboard } from '../testing/platform/clipboard';
 import { FakeConsole } from '../testing/platform/console';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { systemTimers } from '../platform/timers';
-import { PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
+import { BATTERY_NOTICE, PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
 
 function mount() {
   const body = document.createElement('div');
@@ -102,6 +102,7 @@ describe('status screen', () => {
 
     it.each([
       [false, 'denied', 'SPORING: AV'],
+      [true, 'approximate', 'SPORING: INGEN TILGANG'],
       [true, 'unavailable', 'SPORING: PÅ'],
       [true, 'timeout', 'SPORING: PÅ'],
       [true, null, 'SPORING: PÅ'],
@@ -176,5 +177,20 @@ describe('status screen', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(view.logWindow.style.backgroundColor).toBe('');
     });
+  });
+
+  it('offers the battery exemption with its Norwegian reason only when told, and its button answers', () => {
+    const { view } = mount();
+    const box = view.root.querySelector<HTMLElement>('.battery-exemption')!;
+    expect(box.hidden).toBe(true);
+    view.showBatteryExemption(true);
+    expect(box.hidden).toBe(false);
+    expect(box.textContent).toBe(`${BATTERY_NOTICE.heading}${BATTERY_NOTICE.text}${BATTERY_NOTICE.button}`);
+    let taps = 0;
+    view.onBatteryExemptionTap(() => (taps += 1));
+    box.querySelector('button')!.click();
+    expect(taps).toBe(1);
+    view.showBatteryExemption(false);
+    expect(box.hidden).toBe(true);
   });
 });

@@ -23,11 +23,22 @@ const LOOKS = {
 
 export const RETRY_TEXT = 'PRØV IGJEN';
 
+/** The offer to leave battery optimisation, native shell only, while the app is not exempt. */
+export const BATTERY_NOTICE = {
+  heading: 'BATTERIOPTIMALISERING',
+  text: 'Android kan holde sporingen tilbake for å spare strøm, særlig når telefonen ligger i ro med skjermen av. Da kommer punktene sent eller ikke i det hele tatt. Tillat at appen kjører uten batterioptimalisering, så fortsetter sporingen som den skal.',
+  button: 'TILLAT BAKGRUNNSDRIFT',
+} as const;
+
 /** What the user can do, per cause; the status screen shows it over the tracking button. */
 export const PROBLEM_NOTICES: Record<Exclude<LocationProblem, 'timeout'>, { heading: string; text: string }> = {
   denied: {
     heading: 'INGEN TILGANG TIL POSISJON',
     text: 'Appen får ikke lov til å bruke posisjonen, så ingen punkter registreres. Gi appen tilgang til posisjon i telefonens innstillinger (Apper › Tillatelser › Posisjon) eller i nettleserens innstillinger for nettstedet, og trykk PRØV IGJEN.',
+  },
+  approximate: {
+    heading: 'BARE OMTRENTLIG POSISJON',
+    text: 'Appen har bare fått tilgang til omtrentlig posisjon. Den er for unøyaktig til sporing, så ingen punkter registreres. Slå på «Nøyaktig posisjon» for appen i telefonens innstillinger (Apper › Tillatelser › Posisjon), og trykk PRØV IGJEN.',
   },
   unavailable: {
     heading: 'FINNER IKKE POSISJON',
@@ -53,6 +64,10 @@ export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDis
   onRetryTap(handler: () => void): Unsubscribe;
   /** The own device's name at the top, or nothing while the client does not know it. */
   showDeviceName(name: string | null): void;
+  /** Shows or hides the offer to leave battery optimisation. */
+  showBatteryExemption(offered: boolean): void;
+  /** The offer's button. */
+  onBatteryExemptionTap(handler: () => void): Unsubscribe;
 }
 
 export const DEVICE_NAME_LABEL = 'ENHET: ';
@@ -69,6 +84,15 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   noticeBox.hidden = true;
   // announced when it appears while the screen is open
   const notice = el(doc, 'div', { className: 'problem-region', attributes: { 'aria-live': 'polite' } }, [noticeBox]);
+
+  const batteryHeading = el(doc, 'h3', { className: 'battery-heading', id: 'battery-exemption-heading', text: BATTERY_NOTICE.heading });
+  const batteryButton = el(doc, 'button', { className: 'btn battery-button', text: BATTERY_NOTICE.button, attributes: { type: 'button' } });
+  const batteryBox = el(doc, 'div', { className: 'battery-exemption', attributes: { 'aria-labelledby': batteryHeading.id } }, [
+    batteryHeading,
+    el(doc, 'p', { className: 'battery-text', text: BATTERY_NOTICE.text }),
+    batteryButton,
+  ]);
+  batteryBox.hidden = true;
 
   const speedValue = el(doc, 'div', { className: 'speed-value', text: '0' });
   const speed = el(doc, 'div', { className: 'speed-display' }, [
@@ -93,7 +117,7 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
 
   const deviceName = el(doc, 'p', { className: 'device-name' });
   deviceName.hidden = true;
-  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, trackingButton, speed, counters, logWindow]);
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, batteryBox, trackingButton, speed, counters, logWindow]);
   body.replaceChildren(root);
 
   let pendingEntries: HTMLElement[] = [];
@@ -111,7 +135,7 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   let trackingOn: boolean | undefined;
   let problem: LocationProblem | null = null;
   const drawButton = (): void => {
-    const look = !trackingOn ? LOOKS.off : problem === 'denied' ? LOOKS.denied : LOOKS.on;
+    const look = !trackingOn ? LOOKS.off : problem === 'denied' || problem === 'approximate' ? LOOKS.denied : LOOKS.on;
     const next = icon(doc, look.node);
     next.setAttribute('data-icon', look.iconName);
     if (buttonIcon) buttonIcon.replaceWith(next);
@@ -169,6 +193,10 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
       return () => stops.forEach((stop) => stop());
     },
     onRetryTap: (handler) => listen(retryButton, 'click', () => handler()),
+    showBatteryExemption: (offered) => {
+      batteryBox.hidden = !offered;
+    },
+    onBatteryExemptionTap: (handler) => listen(batteryButton, 'click', () => handler()),
     showDeviceName: (name) => {
       setText(deviceName, name === null ? '' : `${DEVICE_NAME_LABEL}${name}`);
       setShown(deviceName, name !== null);

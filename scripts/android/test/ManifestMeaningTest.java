@@ -130,13 +130,61 @@ public class ManifestMeaningTest {
         assertEquals("the activity, the service and the receiver", 3, checked);
     }
 
-    @Test
-    public void everyAndroidAttributeIsOneTheFrameworkKnows() throws Exception {
+    /** The framework's attributes, and those of newer APIs up to the build's compileSdk. */
+    private static Set<String> knownAttributes() throws Exception {
         Set<String> known = new HashSet<>(Files.readAllLines(Paths.get(property("frameworkAttributes")), StandardCharsets.UTF_8));
         assertTrue("the framework's attributes were read", known.contains("name") && known.contains("foregroundServiceType"));
+        java.util.regex.Matcher compileSdk = java.util.regex.Pattern.compile("compileSdk(?:Version)?\\s*=?\\s*(\\d+)").matcher(new String(Files.readAllBytes(Paths.get(property("gradle"))), StandardCharsets.UTF_8));
+        assertTrue("compileSdk in the gradle file", compileSdk.find());
+        int level = Integer.parseInt(compileSdk.group(1));
+        for (String line : Files.readAllLines(Paths.get(property("newerAttributes")), StandardCharsets.UTF_8)) {
+            String[] parts = line.trim().split("\\s+");
+            if (parts.length == 2 && !line.trim().startsWith("#") && Integer.parseInt(parts[1]) <= level) known.add(parts[0]);
+        }
+        return known;
+    }
+
+    @Test
+    public void everyAndroidAttributeIsOneTheFrameworkOrCompileSdkKnows() throws Exception {
+        Set<String> known = knownAttributes();
         List<String> unknown = new ArrayList<>();
         collectUnknown(manifest.getDocumentElement(), known, unknown);
         assertEquals("attributes aapt would ignore", new ArrayList<String>(), unknown);
+    }
+
+    /**
+     * Cloud backup and a transfer to a new phone must not carry the device and group tokens, from
+     * which the message keys are derived, nor the kept points and messages: the sl_ settings, the
+     * native state and the app's files stay out, on Android 6 to 11 and from Android 12.
+     */
+    @Test
+    public void backupsLeaveOutTheTokensAndTheKeptFiles() throws Exception {
+        Element application = elements("application").get(0);
+        String[][] rules = {
+            {"fullBackupContent", "full-backup-content"},
+            {"dataExtractionRules", "cloud-backup"},
+            {"dataExtractionRules", "device-transfer"},
+        };
+        for (String[] rule : rules) {
+            String reference = android(application, rule[0]);
+            assertNotNull("android:" + rule[0], reference);
+            assertTrue(reference, reference.startsWith("@xml/"));
+            DocumentBuilderFactory factory = DocumentBuilderFactory.newInstance();
+            factory.setFeature("http://apache.org/xml/features/disallow-doctype-decl", true);
+            Document document = factory.newDocumentBuilder().parse(new File(property("res"), "xml/" + reference.substring(5) + ".xml"));
+            NodeList sections = document.getElementsByTagName(rule[1]);
+            assertEquals("one <" + rule[1] + "> in " + reference, 1, sections.getLength());
+            Set<String> excluded = new HashSet<>();
+            NodeList excludes = ((Element) sections.item(0)).getElementsByTagName("exclude");
+            for (int i = 0; i < excludes.getLength(); i++) {
+                Element exclude = (Element) excludes.item(i);
+                excluded.add(exclude.getAttribute("domain") + ":" + exclude.getAttribute("path"));
+            }
+            for (String needed : Arrays.asList("sharedpref:CapacitorStorage.xml", "sharedpref:OrvantaNative.xml", "file:.")) {
+                assertTrue(reference + " <" + rule[1] + "> leaves out " + needed, excluded.contains(needed));
+            }
+            assertEquals(reference + " includes nothing back", 0, ((Element) sections.item(0)).getElementsByTagName("include").getLength());
+        }
     }
 
     private static void collectUnknown(Node node, Set<String> known, List<String> unknown) {

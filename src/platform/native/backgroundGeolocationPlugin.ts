@@ -18,6 +18,18 @@ export interface BackgroundGeolocationPlugin {
 
   /** Removes the watcher by the id of its started event; the last removal stops the service. */
   removeWatcher(options: { id: string }): Promise<void>;
+
+  /** Whether the app should explain location all the time and ask for it (Android 10 and later, not granted, not asked). */
+  backgroundLocationNeeded(): Promise<{ needed: boolean }>;
+
+  /** After the app's explanation: `ask` true shows Android's request, false records "not now". */
+  requestBackgroundLocation(options: { ask: boolean }): Promise<{ granted: boolean }>;
+
+  /** Whether Android leaves the app out of battery optimisation. */
+  batteryOptimization(): Promise<{ exempt: boolean }>;
+
+  /** Shows Android's request to leave the app out of battery optimisation. */
+  requestBatteryExemption(): Promise<void>;
 }
 
 export type WatcherCallback = (event?: WatcherEvent | null, error?: WatcherError | null) => void;
@@ -42,6 +54,9 @@ export interface PluginLocation {
 
 export interface WatcherError {
   message?: string;
-  /** NOT_AUTHORIZED, START_FAILED or PROVIDER_DISABLED. */
+  /**
+   * NOT_AUTHORIZED, START_FAILED, PROVIDER_DISABLED, or APPROXIMATE_ONLY right after the started
+   * event when only approximate location is granted (the watcher runs on).
+   */
   code?: string;
 }

@@ -1,11 +1,33 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { BackgroundGrants } from '../backgroundGrants';
 import type { BackgroundLocationError, BackgroundLocationService } from '../backgroundLocation';
 import type { BackgroundGeolocationPlugin, WatcherError } from './backgroundGeolocationPlugin';
 
+let registered: BackgroundGeolocationPlugin | undefined;
+
+// registered once: the watcher and the grants share the plugin
+function geolocationPlugin(): BackgroundGeolocationPlugin | undefined {
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('BackgroundGeolocation')) return undefined;
+  registered ??= registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+  return registered;
+}
+
+/** Location all the time and the battery exemption, on the same plugin; undefined outside the shell or without it. */
+export function nativeBackgroundGrants(): BackgroundGrants | undefined {
+  const plugin = geolocationPlugin();
+  if (!plugin) return undefined;
+  return {
+    backgroundLocationNeeded: async () => (await plugin.backgroundLocationNeeded()).needed === true,
+    requestBackgroundLocation: async (ask) => (await plugin.requestBackgroundLocation({ ask })).granted === true,
+    batteryExempt: async () => (await plugin.batteryOptimization()).exempt === true,
+    requestBatteryExemption: () => plugin.requestBatteryExemption(),
+  };
+}
+
 /** The background watcher on the app's own `BackgroundGeolocation` plugin; undefined outside the shell or without it. */
 export function nativeBackgroundLocation(): BackgroundLocationService | undefined {
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('BackgroundGeolocation')) return undefined;
-  const plugin = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+  const plugin = geolocationPlugin();
+  if (!plugin) return undefined;
   return {
     addWatcher: (options, callback) =>
       new Promise<string>((resolve, reject) => {

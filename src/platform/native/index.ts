@@ -6,7 +6,7 @@ import { webBattery } from '../web/battery';
 import { webFileReading } from '../web/fileReader';
 import { webPictureCoding } from '../web/pictureCoding';
 import { webNetwork } from '../web/network';
-import { nativeBackgroundLocation } from './backgroundLocation';
+import { nativeBackgroundGrants, nativeBackgroundLocation } from './backgroundLocation';
 import { nativeBackgroundSync } from './backgroundSync';
 import { nativeBattery } from './battery';
 import { nativeClipboard } from './clipboard';
@@ -54,6 +54,7 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     network: { native: nativeNetwork(), web: webNetwork(win.navigator) },
     location: nativeLocation(win.navigator),
     backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
+    backgroundGrants: presence.backgroundLocation ? nativeBackgroundGrants() : undefined,
     companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
     // the companion keeps the latest buffer and uploads it itself
     pointStore: undefined,

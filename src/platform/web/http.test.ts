@@ -70,23 +70,36 @@ describe('web HTTP keepalive', () => {
   });
 });
 
-describe('web HTTP signal', () => {
-  it('ends the reading of a body that never ends', async () => {
-    // like the browser's fetch: aborting its signal errors the body being read
-    const fetchFn = (_url: string | URL | Request, init?: RequestInit): Promise<Response> => {
-      const body = new ReadableStream<Uint8Array>({
-        start(stream) {
-          stream.enqueue(new TextEncoder().encode('{"status":'));
-          init?.signal?.addEventListener('abort', () => stream.error(Object.assign(new Error('aborted'), { name: 'AbortError' })));
-        },
-      });
-      return Promise.resolve(new Response(body, { status: 200 }));
-    };
+/** Like the browser's fetch with a server that sends its headers and a piece of body, then nothing: aborting errors the body. */
+function stalledAfterHeaders(_url: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const body = new ReadableStream<Uint8Array>({
+    start(stream) {
+      stream.enqueue(new TextEncoder().encode('{"status":'));
+      init?.signal?.addEventListener('abort', () => stream.error(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+    },
+  });
+  return Promise.resolve(new Response(body, { status: 200 }));
+}
+
+describe('web HTTP signal and limit', () => {
+  it('ends the reading of a body that never ends when the signal aborts', async () => {
     const controller = new AbortController();
-    const response = await new WebHttp(fetchFn as typeof fetch).request({ ...post('{}'), signal: controller.signal });
+    const response = await new WebHttp(stalledAfterHeaders as typeof fetch).request({ ...post('{}'), signal: controller.signal });
     const reading = response.text();
     controller.abort();
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('keeps its time limit on after the headers, so a body that never ends fails by it', async () => {
+    const response = await new WebHttp(stalledAfterHeaders as typeof fetch).request({ ...post('{}'), timeoutMs: 20 });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('lets a body that arrives within the limit be read whole', async () => {
+    const fetchFn = () => Promise.resolve(new Response('{"status":"ack"}', { status: 200 }));
+    const response = await new WebHttp(fetchFn as typeof fetch).request({ ...post('{}'), timeoutMs: 1000 });
+    await expect(response.text()).resolves.toBe('{"status":"ack"}');
   });
 });
 

@@ -18,7 +18,12 @@ export class WebHttp implements HttpClient {
     const size = request.survivesBackground === true ? byteLength(request.body) : 0;
     const keepalive = request.survivesBackground === true && this.keepaliveBytes + size <= KEEPALIVE_LIMIT;
     if (keepalive) this.keepaliveBytes += size;
-    const unlink = (): void => request.signal?.removeEventListener('abort', onAbort);
+    // the limit and the caller's signal stay on while the body is read: a server that sends its
+    // headers and then nothing must not hold the caller for good
+    const done = (): void => {
+      request.signal?.removeEventListener('abort', onAbort);
+      if (timer !== undefined) clearTimeout(timer);
+    };
     let response: Response;
     try {
       response = await this.fetchFn(request.url, {
@@ -29,14 +34,12 @@ export class WebHttp implements HttpClient {
         keepalive,
       });
     } catch (error) {
-      unlink();
+      done();
       throw error;
     } finally {
       if (keepalive) this.keepaliveBytes -= size;
-      if (timer !== undefined) clearTimeout(timer);
     }
-    // the caller's signal stays linked while the body is read, so it can end an answer that never ends
-    const text = (): Promise<string> => response.text().finally(unlink);
+    const text = (): Promise<string> => response.text().finally(done);
     return { status: response.status, ok: response.ok, statusText: response.statusText, text, header: (name) => response.headers.get(name) };
   }
 }

@@ -13,20 +13,20 @@ export class FakeHttp implements HttpClient {
     if (request.signal?.aborted) throw abortError();
     const answer = Promise.resolve(this.handler(request));
     if (request.timeoutMs === undefined && request.signal === undefined) return answer;
-    return new Promise<HttpResponse>((resolve, reject) => {
+    // like the real clients, the limit and the signal cover the body as well as the status
+    const ended = new Promise<never>((_, reject) => {
       const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => reject(abortError()), request.timeoutMs);
       request.signal?.addEventListener('abort', () => reject(abortError()), { once: true });
-      answer.then(
-        (response) => {
-          if (timer !== undefined) clearTimeout(timer);
-          resolve(response);
-        },
-        (error: unknown) => {
-          if (timer !== undefined) clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+      const stop = (): void => {
+        if (timer !== undefined) clearTimeout(timer);
+      };
+      answer.then((response) => response.text().then(stop, stop), stop);
     });
+    ended.catch(() => undefined);
+    const response = await Promise.race([answer, ended]).catch((error: unknown) => {
+      throw error instanceof Error ? error : new Error(String(error));
+    });
+    return { ...response, text: () => Promise.race([response.text(), ended]) };
   }
 
   /** Requests whose address names this action. */

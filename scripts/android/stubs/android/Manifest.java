@@ -1,10 +1,12 @@
 package android;
 
+import stubinfo.Since;
+
 public final class Manifest {
     public static final class permission {
-        public static final String ACCESS_BACKGROUND_LOCATION = "android.permission.ACCESS_BACKGROUND_LOCATION";
+        @Since(29) public static final String ACCESS_BACKGROUND_LOCATION = "android.permission.ACCESS_BACKGROUND_LOCATION";
         public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
         public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
-        public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
+        @Since(33) public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
     }
 }

@@ -4,6 +4,6 @@ import android.content.ContextWrapper;
 import android.os.Bundle;
 
 public class Activity extends ContextWrapper {
-    public Activity() { super(null); throw new RuntimeException("stub"); }
-    protected void onCreate(Bundle savedInstanceState) { throw new RuntimeException("stub"); }
+    public Activity() { super(null); }
+    protected void onCreate(Bundle savedInstanceState) {}
 }

@@ -1,22 +1,35 @@
 package android.app;
 
 import android.content.Context;
+import stubinfo.Fake;
+import stubinfo.Since;
 
 public class Notification {
-    public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
+    @Since(31) public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
     public static final int DEFAULT_VIBRATE = 2;
 
+    @Fake public String channelId;
+    @Fake public CharSequence title;
+    @Fake public CharSequence text;
+    @Fake public boolean ongoing;
+    @Fake public boolean autoCancel;
+    @Fake public PendingIntent contentIntent;
+    @Fake public int foregroundServiceBehavior;
+    @Fake public int defaults;
+
     public static class Builder {
-        public Builder(Context context, String channelId) { throw new RuntimeException("stub"); }
-        @Deprecated public Builder(Context context) { throw new RuntimeException("stub"); }
-        public Builder setContentTitle(CharSequence title) { throw new RuntimeException("stub"); }
-        public Builder setContentText(CharSequence text) { throw new RuntimeException("stub"); }
-        public Builder setSmallIcon(int icon) { throw new RuntimeException("stub"); }
-        public Builder setOngoing(boolean ongoing) { throw new RuntimeException("stub"); }
-        public Builder setAutoCancel(boolean autoCancel) { throw new RuntimeException("stub"); }
-        @Deprecated public Builder setDefaults(int defaults) { throw new RuntimeException("stub"); }
-        public Builder setContentIntent(PendingIntent intent) { throw new RuntimeException("stub"); }
-        public Builder setForegroundServiceBehavior(int behavior) { throw new RuntimeException("stub"); }
-        public Notification build() { throw new RuntimeException("stub"); }
+        private final Notification made = new Notification();
+
+        @Since(26) public Builder(Context context, String channelId) { made.channelId = channelId; }
+        @Deprecated public Builder(Context context) {}
+        public Builder setContentTitle(CharSequence title) { made.title = title; return this; }
+        public Builder setContentText(CharSequence text) { made.text = text; return this; }
+        public Builder setSmallIcon(int icon) { return this; }
+        public Builder setOngoing(boolean ongoing) { made.ongoing = ongoing; return this; }
+        public Builder setAutoCancel(boolean autoCancel) { made.autoCancel = autoCancel; return this; }
+        @Deprecated public Builder setDefaults(int defaults) { made.defaults = defaults; return this; }
+        public Builder setContentIntent(PendingIntent intent) { made.contentIntent = intent; return this; }
+        @Since(31) public Builder setForegroundServiceBehavior(int behavior) { made.foregroundServiceBehavior = behavior; return this; }
+        @Since(16) public Notification build() { return made; }
     }
 }

@@ -1,7 +1,22 @@
 package android.app;
 
+import stubinfo.Fake;
+import stubinfo.Since;
+
+@Since(26)
 public final class NotificationChannel {
-    public NotificationChannel(String id, CharSequence name, int importance) { throw new RuntimeException("stub"); }
-    public void setShowBadge(boolean showBadge) { throw new RuntimeException("stub"); }
-    public void enableVibration(boolean vibration) { throw new RuntimeException("stub"); }
+    @Fake public final String id;
+    @Fake public final CharSequence name;
+    @Fake public final int importance;
+    @Fake public boolean showBadge = true;
+    @Fake public boolean vibration;
+
+    public NotificationChannel(String id, CharSequence name, int importance) {
+        this.id = id;
+        this.name = name;
+        this.importance = importance;
+    }
+
+    public void setShowBadge(boolean given) { showBadge = given; }
+    public void enableVibration(boolean given) { vibration = given; }
 }

@@ -1,6 +1,6 @@
 package android.content;
 
 public abstract class BroadcastReceiver {
-    public BroadcastReceiver() { throw new RuntimeException("stub"); }
+    public BroadcastReceiver() {}
     public abstract void onReceive(Context context, Intent intent);
 }

@@ -1,5 +1,9 @@
 package android.content;
 
 public final class ComponentName {
-    public ComponentName(Context pkg, Class<?> cls) { throw new RuntimeException("stub"); }
+    private final Class<?> cls;
+
+    public ComponentName(Context pkg, Class<?> cls) { this.cls = cls; }
+
+    public String getClassName() { return cls.getName(); }
 }

@@ -2,17 +2,25 @@ package android.content;
 
 import android.content.pm.PackageManager;
 import java.io.File;
+import stubinfo.Fake;
 
 public class ContextWrapper extends Context {
-    public ContextWrapper(Context base) { throw new RuntimeException("stub"); }
-    @Override public Context getApplicationContext() { throw new RuntimeException("stub"); }
-    @Override public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("stub"); }
-    @Override public Object getSystemService(String name) { throw new RuntimeException("stub"); }
-    @Override public ComponentName startService(Intent service) { throw new RuntimeException("stub"); }
-    @Override public ComponentName startForegroundService(Intent service) { throw new RuntimeException("stub"); }
-    @Override public boolean stopService(Intent service) { throw new RuntimeException("stub"); }
-    @Override public File getFilesDir() { throw new RuntimeException("stub"); }
-    @Override public String getPackageName() { throw new RuntimeException("stub"); }
-    @Override public PackageManager getPackageManager() { throw new RuntimeException("stub"); }
-    @Override public int checkSelfPermission(String permission) { throw new RuntimeException("stub"); }
+    private Context base;
+
+    public ContextWrapper(Context base) { this.base = base; }
+
+    /** What the system does when it creates a service or an activity. */
+    @Fake public void attachForTest(Context given) { base = given; }
+
+    @Override public Context getApplicationContext() { return base.getApplicationContext(); }
+    @Override public SharedPreferences getSharedPreferences(String name, int mode) { return base.getSharedPreferences(name, mode); }
+    @Override public Object getSystemService(String name) { return base.getSystemService(name); }
+    @Override public ComponentName startService(Intent service) { return base.startService(service); }
+    @Override public ComponentName startForegroundService(Intent service) { return base.startForegroundService(service); }
+    @Override public boolean stopService(Intent service) { return base.stopService(service); }
+    @Override public void startActivity(Intent intent) { base.startActivity(intent); }
+    @Override public File getFilesDir() { return base.getFilesDir(); }
+    @Override public String getPackageName() { return base.getPackageName(); }
+    @Override public PackageManager getPackageManager() { return base.getPackageManager(); }
+    @Override public int checkSelfPermission(String permission) { return base.checkSelfPermission(permission); }
 }

@@ -1,6 +1,12 @@
 package android.net;
 
+import stubinfo.Fake;
+import stubinfo.Since;
+
 public class ConnectivityManager {
-    public Network getActiveNetwork() { throw new RuntimeException("stub"); }
-    public NetworkCapabilities getNetworkCapabilities(Network network) { throw new RuntimeException("stub"); }
+    /** What the phone reports; null for no connection. */
+    @Fake public NetworkCapabilities capabilities;
+
+    @Since(23) public Network getActiveNetwork() { return capabilities == null ? null : new Network(); }
+    @Since(21) public NetworkCapabilities getNetworkCapabilities(Network network) { return network == null ? null : capabilities; }
 }

@@ -1,9 +1,17 @@
 package androidx.work;
 
+import stubinfo.Fake;
+
 public final class Constraints {
+    @Fake public final NetworkType networkType;
+
+    Constraints(NetworkType networkType) { this.networkType = networkType; }
+
     public static final class Builder {
-        public Builder() { throw new RuntimeException("stub"); }
-        public Builder setRequiredNetworkType(NetworkType networkType) { throw new RuntimeException("stub"); }
-        public Constraints build() { throw new RuntimeException("stub"); }
+        private NetworkType networkType = NetworkType.NOT_REQUIRED;
+
+        public Builder() {}
+        public Builder setRequiredNetworkType(NetworkType given) { networkType = given; return this; }
+        public Constraints build() { return new Constraints(networkType); }
     }
 }

@@ -1,3 +1,7 @@
 package androidx.work;
 
-public final class WorkerParameters {}
+import stubinfo.Fake;
+
+public final class WorkerParameters {
+    @Fake public WorkerParameters() {}
+}

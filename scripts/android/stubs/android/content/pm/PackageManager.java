@@ -4,6 +4,7 @@ import android.content.Intent;
 
 public abstract class PackageManager {
     public static final int PERMISSION_GRANTED = 0;
+    public static final int PERMISSION_DENIED = -1;
 
     public abstract Intent getLaunchIntentForPackage(String packageName);
 }

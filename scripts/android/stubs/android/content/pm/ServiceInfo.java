@@ -1,5 +1,7 @@
 package android.content.pm;
 
+import stubinfo.Since;
+
 public class ServiceInfo {
-    public static final int FOREGROUND_SERVICE_TYPE_LOCATION = 8;
+    @Since(29) public static final int FOREGROUND_SERVICE_TYPE_LOCATION = 8;
 }

@@ -4,5 +4,5 @@ import android.app.Activity;
 import android.os.Bundle;
 
 public class AppCompatActivity extends Activity {
-    @Override protected void onCreate(Bundle savedInstanceState) { throw new RuntimeException("stub"); }
+    @Override protected void onCreate(Bundle savedInstanceState) {}
 }

@@ -1,10 +1,15 @@
 package no.orvanta.feltenhet.location;
 
 import android.Manifest;
+import android.content.Context;
+import android.content.Intent;
 import android.content.pm.PackageManager;
+import android.net.Uri;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
+import android.os.PowerManager;
+import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -17,12 +22,14 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import no.orvanta.feltenhet.store.PreferencesTextStore;
+import no.orvanta.feltenhet.sync.AppVisibility;
 import org.json.JSONException;
 
 /**
  * The background watcher for the app. addWatcher is a callback method: its first delivery is
  * {event: "started", id} once the foreground service runs, or an error when it cannot start (the
- * call then ends); after that each delivery is {event: "location", location} or an error.
+ * call then ends); after that each delivery is {event: "location", location} or an error. One
+ * watcher at most: a start that succeeds replaces every watcher before it.
  */
 @CapacitorPlugin(
     name = "BackgroundGeolocation",
@@ -35,13 +42,19 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
     static final String LOCATION = "location";
     static final String NOTIFICATIONS = "notifications";
     static final String BACKGROUND_LOCATION = "backgroundLocation";
-    /** Set once the user was asked for location all the time. */
-    private static final String BACKGROUND_ASKED_KEY = "background_location_asked";
-    private static final long START_TIMEOUT_MS = 10000;
+    /** Set once the user was asked for location all the time, or said not now. */
+    static final String BACKGROUND_ASKED_KEY = "background_location_asked";
+    static final long START_TIMEOUT_MS = 10000;
+    static final String APPROXIMATE_ONLY = "APPROXIMATE_ONLY";
 
     private final Map<String, PluginCall> watchers = new LinkedHashMap<>();
     private final Handler main = new Handler(Looper.getMainLooper());
     private PreferencesTextStore state;
+    /** The start under way, at most one; a newer start takes its place. */
+    private PluginCall starting;
+    /** A start Android refused while the app was off screen, tried again when it returns. */
+    private PluginCall deferred;
+    private WatcherOptions deferredOptions;
 
     @Override
     public void load() {
@@ -56,9 +69,7 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
 
     private void proceed(PluginCall call, boolean locationAnswered, boolean notificationsAnswered) {
         WatcherOptions options = WatcherOptions.read(call.getData());
-        StartSteps.Grants grants = new StartSteps.Grants(
-            locationGranted(), granted(Manifest.permission.POST_NOTIFICATIONS), granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION), state.get(BACKGROUND_ASKED_KEY) != null);
-        switch (StartSteps.next(options.requestPermissions, Build.VERSION.SDK_INT, grants, locationAnswered, notificationsAnswered)) {
+        switch (StartSteps.next(options.requestPermissions, Build.VERSION.SDK_INT, grants(), locationAnswered, notificationsAnswered)) {
             case ASK_LOCATION:
                 requestPermissionForAlias(LOCATION, call, "locationAnswered");
                 break;
@@ -68,13 +79,14 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
             case ASK_NOTIFICATIONS:
                 requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
                 break;
-            case ASK_BACKGROUND_LOCATION:
-                state.put(BACKGROUND_ASKED_KEY, "true");
-                requestPermissionForAlias(BACKGROUND_LOCATION, call, "backgroundLocationAnswered");
-                break;
             default:
                 startWatcher(call, options);
         }
+    }
+
+    private StartSteps.Grants grants() {
+        return new StartSteps.Grants(
+            locationGranted(), granted(Manifest.permission.POST_NOTIFICATIONS), granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION), state.get(BACKGROUND_ASKED_KEY) != null);
     }
 
     @PermissionCallback
@@ -88,46 +100,89 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
         proceed(call, true, true);
     }
 
-    @PermissionCallback
-    private void backgroundLocationAnswered(PluginCall call) {
-        // the watcher runs while the app is in use either way; a restart after a boot needs this grant
-        proceed(call, true, true);
-    }
-
     private void startWatcher(PluginCall call, WatcherOptions options) {
         String id = call.getCallbackId();
+        synchronized (watchers) {
+            // one start at a time: the one before it would add a second watcher the page cannot remove
+            if (starting != null && starting != call) abandon(starting, "Erstattet av en nyere oppstart");
+            if (deferred != null && deferred != call) abandon(deferred, "Erstattet av en nyere oppstart");
+            deferred = null;
+            starting = call;
+        }
         state.put(TrackingService.OPTIONS_KEY, options.toJson());
-        Runnable timeout = () -> WatcherHub.get().settleStart(id, "Bakgrunnssporingen svarte ikke ved oppstart");
-        WatcherHub.get().expectStart(id, failure -> {
+        Runnable timeout = () -> WatcherHub.get().settleStart(id, "Bakgrunnssporingen svarte ikke ved oppstart", false);
+        WatcherHub.get().expectStart(id, (failure, refused) -> {
             main.removeCallbacks(timeout);
-            if (failure == null) started(call, id);
-            else fail(call, failure, "START_FAILED");
+            settled(call, options, failure, refused);
         });
         main.postDelayed(timeout, START_TIMEOUT_MS);
         try {
             TrackingService.start(getContext(), id);
         } catch (RuntimeException e) {
             // Android 12 and later refuse a foreground service started from the background
-            WatcherHub.get().settleStart(id, "Forgrunnstjenesten for sporing kunne ikke starte: " + e.getMessage());
+            WatcherHub.get().settleStart(id, "Forgrunnstjenesten for sporing kunne ikke starte: " + e.getMessage(), true);
         }
     }
 
-    private void started(PluginCall call, String id) {
+    private void settled(PluginCall call, WatcherOptions options, String failure, boolean refused) {
         synchronized (watchers) {
+            // a start of a page that is gone, or one a newer start replaced: nobody waits for it
+            if (starting != call) return;
+            starting = null;
+            if (failure != null && refused && !AppVisibility.visible()) {
+                // the deferred start reached the service after the user left the app
+                deferred = call;
+                deferredOptions = options;
+                return;
+            }
+        }
+        if (failure == null) started(call, call.getCallbackId());
+        else fail(call, failure, "START_FAILED");
+    }
+
+    @Override
+    protected void handleOnResume() {
+        AppVisibility.set(true);
+        PluginCall again;
+        WatcherOptions options;
+        synchronized (watchers) {
+            again = deferred;
+            options = deferredOptions;
+            deferred = null;
+            deferredOptions = null;
+        }
+        if (again != null) startWatcher(again, options);
+    }
+
+    @Override
+    protected void handleOnPause() {
+        AppVisibility.set(false);
+    }
+
+    private void started(PluginCall call, String id) {
+        List<PluginCall> replaced = new ArrayList<>();
+        synchronized (watchers) {
+            for (PluginCall old : watchers.values()) if (old != call) replaced.add(old);
+            watchers.clear();
             watchers.put(id, call);
         }
+        for (PluginCall old : replaced) release(old);
         WatcherHub.get().listen(this);
         JSObject event = new JSObject();
         event.put("event", "started");
         event.put("id", id);
         call.resolve(event);
+        if (!granted(Manifest.permission.ACCESS_FINE_LOCATION)) {
+            // the service runs, yet every approximate fix fails the app's accuracy rule
+            call.reject("Appen har bare tilgang til omtrentlig posisjon", APPROXIMATE_ONLY);
+        }
     }
 
     /** Ends the call with its failure; with no watcher left, nothing is to run after a boot either. */
     private void fail(PluginCall call, String message, String code) {
         boolean none;
         synchronized (watchers) {
-            none = watchers.isEmpty();
+            none = watchers.isEmpty() && starting == null && deferred == null;
         }
         if (none) {
             state.remove(TrackingService.OPTIONS_KEY);
@@ -135,6 +190,19 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
         }
         call.setKeepAlive(false);
         call.reject(message, code);
+        release(call);
+    }
+
+    /** Ends a start that another took the place of. */
+    private void abandon(PluginCall call, String message) {
+        WatcherHub.get().forgetStart(call.getCallbackId());
+        call.setKeepAlive(false);
+        call.reject(message, "START_FAILED");
+        release(call);
+    }
+
+    private void release(PluginCall call) {
+        if (getBridge() != null) getBridge().releaseCall(call);
     }
 
     @PluginMethod
@@ -148,15 +216,75 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
         boolean none;
         synchronized (watchers) {
             removed = watchers.remove(id);
-            none = watchers.isEmpty();
+            none = watchers.isEmpty() && starting == null && deferred == null;
         }
-        if (removed != null) getBridge().releaseCall(removed);
+        if (removed != null) release(removed);
         if (none) {
             WatcherHub.get().stopListening(this);
             state.remove(TrackingService.OPTIONS_KEY);
             TrackingService.stop(getContext());
         }
         call.resolve();
+    }
+
+    /** {needed}: whether the app should explain location all the time and ask for it now. */
+    @PluginMethod
+    public void backgroundLocationNeeded(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("needed", StartSteps.backgroundLocationNeeded(Build.VERSION.SDK_INT, grants()));
+        call.resolve(result);
+    }
+
+    /**
+     * After the app's explanation: ask is true for FORTSETT, which shows Android's request, false for
+     * IKKE NÅ. Either way the app does not ask again. Resolves with {granted}.
+     */
+    @PluginMethod
+    public void requestBackgroundLocation(PluginCall call) {
+        state.put(BACKGROUND_ASKED_KEY, "true");
+        Boolean ask = call.getBoolean("ask");
+        if (ask == null || !ask || Build.VERSION.SDK_INT < StartSteps.BACKGROUND_LOCATION_API || granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION)) {
+            backgroundLocationAnswered(call);
+            return;
+        }
+        requestPermissionForAlias(BACKGROUND_LOCATION, call, "backgroundLocationAnswered");
+    }
+
+    @PermissionCallback
+    private void backgroundLocationAnswered(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("granted", Build.VERSION.SDK_INT < StartSteps.BACKGROUND_LOCATION_API || granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION));
+        call.resolve(result);
+    }
+
+    /** {exempt}: whether Android leaves the app out of battery optimisation. */
+    @PluginMethod
+    public void batteryOptimization(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("exempt", batteryExempt());
+        call.resolve(result);
+    }
+
+    /** Shows Android's request to leave the app out of battery optimisation; resolves once it is shown. */
+    @PluginMethod
+    public void requestBatteryExemption(PluginCall call) {
+        if (batteryExempt()) {
+            call.resolve();
+            return;
+        }
+        try {
+            Intent request = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:" + getContext().getPackageName()));
+            getActivity().startActivity(request);
+        } catch (RuntimeException e) {
+            call.reject("Kunne ikke åpne innstillingen for batterioptimalisering: " + e.getMessage());
+            return;
+        }
+        call.resolve();
+    }
+
+    private boolean batteryExempt() {
+        PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+        return power != null && power.isIgnoringBatteryOptimizations(getContext().getPackageName());
     }
 
     @Override
@@ -184,22 +312,27 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
 
     /**
      * The bridge calls this when a page starts, also on a reload of the app's page: the old page's
-     * watchers are gone with it. Kept, each fix would go to a dead callback, and removing the new
-     * page's watcher would never be the last removal, so switching tracking off would leave the
-     * service running. The service runs on; until the new page adds its watcher, its fixes are kept
-     * for the companion.
+     * watchers and starts are gone with it. Kept, each fix would go to a dead callback, a start
+     * settling later would bring the dead page's watcher back, and removing the new page's watcher
+     * would never be the last removal, so switching tracking off would leave the service running.
+     * The service runs on; until the new page adds its watcher, its fixes are kept for the companion.
      */
     @Override
     public void removeAllListeners() {
         super.removeAllListeners();
         WatcherHub.get().stopListening(this);
         synchronized (watchers) {
+            if (starting != null) WatcherHub.get().forgetStart(starting.getCallbackId());
+            starting = null;
+            deferred = null;
+            deferredOptions = null;
             watchers.clear();
         }
     }
 
     @Override
     protected void handleOnDestroy() {
+        AppVisibility.set(false);
         // the app is closing: from now on the service keeps its fixes for the companion
         WatcherHub.get().stopListening(this);
         WatcherOptions kept = WatcherOptions.parse(state.get(TrackingService.OPTIONS_KEY));
@@ -208,6 +341,8 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
             TrackingService.stop(getContext());
         }
         synchronized (watchers) {
+            starting = null;
+            deferred = null;
             watchers.clear();
         }
     }

@@ -19,7 +19,9 @@ public final class BootReceiver extends BroadcastReceiver {
         try {
             TrackingService.start(context, null);
         } catch (RuntimeException e) {
+            // refused by Android: tell the user, whose tap may start it
             Log.w(TrackingService.TAG, "could not restart the background watcher", e);
+            StoppedNotice.show(context);
         }
     }
 }

@@ -2,11 +2,11 @@ package no.orvanta.feltenhet.location;
 
 /**
  * The steps of addWatcher before the service starts, one at a time: location (fine or approximate)
- * is needed; notifications (Android 13 and later) and location all the time (Android 10 and later,
- * asked once, since Android shows it as a settings page) are asked for but not needed.
+ * is needed; notifications (Android 13 and later) are asked for but not needed. Location all the
+ * time is asked apart, after the app has explained it on its own screen (backgroundLocationNeeded).
  */
 public final class StartSteps {
-    public enum Step { ASK_LOCATION, REFUSE, ASK_NOTIFICATIONS, ASK_BACKGROUND_LOCATION, START }
+    public enum Step { ASK_LOCATION, REFUSE, ASK_NOTIFICATIONS, START }
 
     /** What the phone has granted, and what the user was already asked. */
     public static final class Grants {
@@ -36,7 +36,15 @@ public final class StartSteps {
         if (!grants.location) return requestPermissions && !locationAnswered ? Step.ASK_LOCATION : Step.REFUSE;
         if (!requestPermissions) return Step.START;
         if (sdk >= NOTIFICATIONS_API && !grants.notifications && !notificationsAnswered) return Step.ASK_NOTIFICATIONS;
-        if (sdk >= BACKGROUND_LOCATION_API && !grants.backgroundLocation && !grants.backgroundAsked) return Step.ASK_BACKGROUND_LOCATION;
         return Step.START;
+    }
+
+    /**
+     * Whether the app should explain location all the time and then ask for it: Android 10 and
+     * later, not granted, and the user neither asked already nor said not now (Android shows the
+     * request as a settings page, which a second time only annoys).
+     */
+    public static boolean backgroundLocationNeeded(int sdk, Grants grants) {
+        return sdk >= BACKGROUND_LOCATION_API && grants.location && !grants.backgroundLocation && !grants.backgroundAsked;
     }
 }

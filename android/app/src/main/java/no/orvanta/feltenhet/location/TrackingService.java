@@ -20,38 +20,59 @@ import android.os.IBinder;
 import android.os.Looper;
 import android.util.Log;
 import java.io.IOException;
+import java.util.concurrent.Executor;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import no.orvanta.feltenhet.R;
 import no.orvanta.feltenhet.store.AppSettings;
 import no.orvanta.feltenhet.store.PreferencesTextStore;
 import no.orvanta.feltenhet.store.TextStore;
+import no.orvanta.feltenhet.sync.AppVisibility;
+import no.orvanta.feltenhet.sync.ClosedAppUploads;
 import no.orvanta.feltenhet.sync.Companion;
 import no.orvanta.feltenhet.sync.CompanionOnDevice;
+import no.orvanta.feltenhet.sync.HttpTransport;
+import no.orvanta.feltenhet.sync.MessageNotifier;
+import no.orvanta.feltenhet.sync.SyncRun;
+import org.json.JSONArray;
 
 /**
  * The background watcher: a started foreground service of type location on the platform
  * LocationManager. It runs with its notification until the last watcher is removed, also after the
  * app is closed; the system starts it again after a kill (START_STICKY), and BootReceiver after a boot.
+ * While it runs and the app is not on screen it uploads what it records (ClosedAppUploads).
  */
 public final class TrackingService extends Service implements LocationListener {
     public static final String TAG = "OrvantaTracking";
     /** The kept WatcherOptions; present exactly while a watcher should run. */
     public static final String OPTIONS_KEY = "watcher_options";
     static final String EXTRA_START_TOKEN = "startToken";
-    private static final int NOTIFICATION_ID = 4701;
+    static final int NOTIFICATION_ID = 4701;
     private static final String CHANNEL_ID = "tracking";
 
     private final LocationListener passive = new PassiveListener();
     private TextStore state;
+    /** Where the service's uploads run, and over what; tests put their own. */
+    static Executor uploadExecutor;
+    static SyncRun.Transport uploadTransport;
+
     private FixRouter router;
+    private ClosedAppUploads uploads;
+    private ExecutorService ownExecutor;
     private LocationManager manager;
     private LocationPlan plan;
 
     /** Starts (or updates) the service with the kept options; the outcome goes to the WatcherHub under token. */
     public static void start(Context context, String token) {
-        Intent intent = new Intent(context, TrackingService.class);
-        if (token != null) intent.putExtra(EXTRA_START_TOKEN, token);
+        Intent intent = intent(context, token);
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
         else context.startService(intent);
+    }
+
+    static Intent intent(Context context, String token) {
+        Intent intent = new Intent(context, TrackingService.class);
+        if (token != null) intent.putExtra(EXTRA_START_TOKEN, token);
+        return intent;
     }
 
     public static void stop(Context context) {
@@ -64,23 +85,40 @@ public final class TrackingService extends Service implements LocationListener {
         state = new PreferencesTextStore(this, PreferencesTextStore.NATIVE_STATE);
         AppSettings settings = new AppSettings(new PreferencesTextStore(this, PreferencesTextStore.APP_SETTINGS));
         Companion companion = CompanionOnDevice.of(this);
-        router = new FixRouter(WatcherHub.get(), settings, new DeviceNow(), companion::keepClosedAppPoint);
+        SyncRun run = new SyncRun(companion, settings, uploadTransport != null ? uploadTransport : new HttpTransport(), AppVisibility::visible);
+        if (uploadExecutor == null) ownExecutor = Executors.newSingleThreadExecutor();
+        Executor executor = uploadExecutor != null ? uploadExecutor : ownExecutor;
+        uploads = new ClosedAppUploads(companion, settings, run, executor, System::currentTimeMillis, () -> DeviceConditions.battery(this), new ClosedAppUploads.Settled() {
+            @Override public void stopTracking() { TrackingStop.everything(TrackingService.this); }
+            @Override public void delivered(JSONArray inbox) { MessageNotifier.tell(TrackingService.this, inbox); }
+        });
+        router = new FixRouter(WatcherHub.get(), settings, new DeviceNow(), point -> {
+            companion.keepClosedAppPoint(point);
+            uploads.pointKept();
+        });
         manager = (LocationManager) getSystemService(Context.LOCATION_SERVICE);
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        // a restart after a kill comes without an intent, and a boot start without a token
+        // a restart after a kill comes without an intent, and a boot start or a tap on the stopped notice without a token
         String token = intent == null ? null : intent.getStringExtra(EXTRA_START_TOKEN);
         WatcherOptions options = WatcherOptions.parse(state.get(OPTIONS_KEY));
-        String failure = options == null ? "Ingen bakgrunnssporing er bestilt" : run(options);
-        WatcherHub.get().settleStart(token, failure);
+        // first, on every path: a service started as a foreground service that stops before it
+        // calls startForeground crashes the app
+        String refused = enterForeground(options == null ? WatcherOptions.read(null) : options);
+        String failure = refused != null ? refused : options == null ? "Ingen bakgrunnssporing er bestilt" : run(options);
+        WatcherHub.get().settleStart(token, failure, refused != null);
         if (failure == null) {
+            StoppedNotice.clear(this);
             // after the start is settled, so that the app's bridge already listens
             running(options);
             return START_STICKY;
         }
         Log.w(TAG, failure);
+        // Android 12 and later refuse a restart in the background after a kill: without a word the
+        // notification would go and no point would come until the user opened the app
+        if (refused != null && token == null && options != null) StoppedNotice.show(this);
         WatcherHub.Listener listener = WatcherHub.get().listener();
         if (listener != null && token == null) listener.onError(failure, "START_FAILED");
         stopUpdates();
@@ -88,16 +126,21 @@ public final class TrackingService extends Service implements LocationListener {
         return START_NOT_STICKY;
     }
 
-    /** Null when the watcher runs, else why it cannot. */
-    private String run(WatcherOptions options) {
+    /** Null when the service runs in the foreground, else why Android refused it. */
+    private String enterForeground(WatcherOptions options) {
         try {
             Notification notification = notification(options);
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION);
             else startForeground(NOTIFICATION_ID, notification);
+            return null;
         } catch (RuntimeException e) {
             // a start from the background, or without location permission on Android 14, is refused here
             return "Forgrunnstjenesten for sporing kunne ikke starte: " + e.getMessage();
         }
+    }
+
+    /** Null when the watcher runs, else why it cannot. */
+    private String run(WatcherOptions options) {
         boolean fine = granted(Manifest.permission.ACCESS_FINE_LOCATION);
         if (!fine && !granted(Manifest.permission.ACCESS_COARSE_LOCATION)) return "Posisjonstillatelse mangler";
         stopUpdates();
@@ -210,6 +253,8 @@ public final class TrackingService extends Service implements LocationListener {
     @Override
     public void onDestroy() {
         stopUpdates();
+        // an upload under way still ends, so that its acknowledgement is kept
+        if (ownExecutor != null) ownExecutor.shutdown();
         super.onDestroy();
     }
 

@@ -16,9 +16,12 @@ public final class WatcherHub {
         void onError(String message, String code);
     }
 
-    /** Told once whether a start ran: null for success, else the failure's message. */
+    /**
+     * Told once whether a start ran: null for success, else the failure's message; refused when
+     * Android did not let the service into the foreground (a start from the background).
+     */
     public interface StartOutcome {
-        void settled(String failure);
+        void settled(String failure, boolean refused);
     }
 
     private static final WatcherHub INSTANCE = new WatcherHub();
@@ -49,11 +52,16 @@ public final class WatcherHub {
     }
 
     /** Settles the start of this token once; later reports of it are ignored. */
-    public void settleStart(String token, String failure) {
+    public void settleStart(String token, String failure, boolean refused) {
         StartOutcome outcome;
         synchronized (this) {
             outcome = token == null ? null : starts.remove(token);
         }
-        if (outcome != null) outcome.settled(failure);
+        if (outcome != null) outcome.settled(failure, refused);
+    }
+
+    /** Forgets a start nobody waits for any more; its outcome is then ignored. */
+    public synchronized void forgetStart(String token) {
+        starts.remove(token);
     }
 }

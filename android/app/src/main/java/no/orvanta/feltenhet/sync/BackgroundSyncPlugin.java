@@ -1,5 +1,6 @@
 package no.orvanta.feltenhet.sync;
 
+import android.util.Log;
 import androidx.work.Constraints;
 import androidx.work.ExistingPeriodicWorkPolicy;
 import androidx.work.NetworkType;
@@ -10,11 +11,13 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.IOException;
 import java.util.concurrent.TimeUnit;
 
 /** The background companion: periodic sync through WorkManager and the hand-over of what it kept. */
 @CapacitorPlugin(name = "BackgroundSync")
 public class BackgroundSyncPlugin extends Plugin {
+    private static final String TAG = "OrvantaSync";
     private Companion companion;
 
     @Override
@@ -35,6 +38,21 @@ public class BackgroundSyncPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         AppVisibility.set(false);
+    }
+
+    /**
+     * The bridge calls this when a page starts (a launch, RELOAD, a new page after a process death),
+     * before the page can hand over its buffer: the last page's buffer moves into the journal first,
+     * so that the new page's first hand-off cannot erase what was waiting.
+     */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        try {
+            companion.pageStarted();
+        } catch (IOException e) {
+            Log.w(TAG, "could not keep the last page's points", e);
+        }
     }
 
     @PluginMethod

@@ -8,6 +8,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.os.Build;
 import no.orvanta.feltenhet.R;
+import org.json.JSONArray;
 
 /** Shows the companion's notification of new messages; a tap opens the app. */
 public final class MessageNotifier {
@@ -20,6 +21,12 @@ public final class MessageNotifier {
     public static boolean allowed(Context context) {
         NotificationManager notifications = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
         return notifications != null && notifications.areNotificationsEnabled();
+    }
+
+    /** After a background sync: the notice of the messages it took in, when one is to be shown. */
+    public static void tell(Context context, JSONArray delivered) {
+        String title = MessageNotice.title(delivered, AppVisibility.visible(), allowed(context));
+        if (title != null) show(context, title);
     }
 
     public static void show(Context context, String title) {

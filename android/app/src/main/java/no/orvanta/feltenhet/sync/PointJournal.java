@@ -11,24 +11,32 @@ import java.io.RandomAccessFile;
 import java.io.Writer;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.List;
+import java.util.Map;
+import no.orvanta.feltenhet.store.FileTextStore;
 
 /**
- * The track points recorded while the app was closed, one JSON object a line in a file of the app,
- * oldest first. Appending a fix writes one line instead of rewriting a growing preference text.
- * Callers hold the companion's lock.
+ * The track points waiting for the companion's upload (recorded while the app was closed, or left
+ * by an earlier page), one JSON object a line in a file of the app, oldest first. Appending a fix
+ * writes one line instead of rewriting a growing text. Callers hold the companion's lock.
  */
 public final class PointJournal {
     /** About a day and a half of points at the 10 s pace; past it the oldest go first. */
     public static final int MAX_POINTS = 15000;
+    /** A trim cuts this far below the cap, so that a full journal is not rewritten at every point. */
+    public static final int TRIMMED_TO = MAX_POINTS - MAX_POINTS / 10;
 
     private final File file;
+    /** The lines in the file, or -1 until counted. */
+    private int count = -1;
 
     public PointJournal(File file) {
         this.file = file;
     }
 
     public void append(String pointJson) throws IOException {
+        if (count < 0) count = readLines().size();
         boolean torn = endsCutShort();
         try (Writer writer = new OutputStreamWriter(new FileOutputStream(file, true), StandardCharsets.UTF_8)) {
             // a line a kill cut short must not swallow this point
@@ -36,16 +44,22 @@ public final class PointJournal {
             writer.write(pointJson.replace('\n', ' '));
             writer.write('\n');
         }
+        count++;
+        if (count > MAX_POINTS) {
+            List<String> lines = readLines();
+            rewrite(lines.subList(Math.max(0, lines.size() - TRIMMED_TO), lines.size()));
+        }
     }
 
-    /** Every kept line, oldest first, at most MAX_POINTS; a line cut short by a kill while it was written is left out. */
+    /** The number of kept lines, counted once and then followed. */
+    public int size() throws IOException {
+        if (count < 0) count = readLines().size();
+        return count;
+    }
+
+    /** Every kept line, oldest first; a line cut short by a kill while it was written is left out. */
     public List<String> readAll() throws IOException {
-        List<String> lines = readLines();
-        if (lines.size() > MAX_POINTS) {
-            lines = new ArrayList<>(lines.subList(lines.size() - MAX_POINTS, lines.size()));
-            rewrite(lines);
-        }
-        return lines;
+        return readLines();
     }
 
     private boolean endsCutShort() throws IOException {
@@ -70,22 +84,31 @@ public final class PointJournal {
     }
 
     /**
-     * Drops the oldest count points, the ones an acknowledged upload carried. Not cut to the limit
-     * first: that would shift the count onto points appended while the upload ran, which were not sent.
+     * Drops the lines an acknowledged upload carried, each once. By content, not by position: a trim
+     * or an append while the upload ran moves the lines, and a point that is no longer there was
+     * trimmed already.
      */
-    public void dropFirst(int count) throws IOException {
-        List<String> lines = readLines();
-        rewrite(lines.subList(Math.min(count, lines.size()), lines.size()));
+    public void remove(List<String> sent) throws IOException {
+        if (sent.isEmpty()) return;
+        Map<String, Integer> left = new HashMap<>();
+        for (String line : sent) left.merge(line, 1, Integer::sum);
+        List<String> kept = new ArrayList<>();
+        for (String line : readLines()) {
+            Integer times = left.get(line);
+            if (times == null) {
+                kept.add(line);
+                continue;
+            }
+            if (times == 1) left.remove(line);
+            else left.put(line, times - 1);
+        }
+        rewrite(kept);
     }
 
     private void rewrite(List<String> lines) throws IOException {
-        File next = new File(file.getPath() + ".new");
-        try (Writer writer = new OutputStreamWriter(new FileOutputStream(next), StandardCharsets.UTF_8)) {
-            for (String line : lines) {
-                writer.write(line);
-                writer.write('\n');
-            }
-        }
-        if (!next.renameTo(file)) throw new IOException("could not replace " + file.getName());
+        StringBuilder text = new StringBuilder();
+        for (String line : lines) text.append(line).append('\n');
+        FileTextStore.replace(file, text.toString());
+        count = lines.size();
     }
 }

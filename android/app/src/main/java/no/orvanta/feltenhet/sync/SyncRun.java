@@ -31,18 +31,26 @@ public final class SyncRun {
     public enum Outcome {
         /** Acknowledged: the points are sent, the inbox kept. */
         SENT,
-        /** No device token or no https server address yet: nothing can be sent. */
+        /** No device token: nothing can be sent until the app enrols, so tracking stops. */
         NOT_ENROLLED,
+        /** No https server address yet: the app has not started the schedule. */
+        NO_ADDRESS,
         /**
          * The app is on screen and uploads itself; a sync here would take the inbox away from it
          * until it next becomes visible.
          */
         APP_ON_SCREEN,
-        /** The server refused the token; trying again will not help until the app enrols anew. */
+        /**
+         * The server refused the token (now, or at an earlier run): trying again will not help until
+         * the app enrols anew, so tracking stops and nothing more is sent with it.
+         */
         REFUSED,
         /** No answer, or not an acknowledgement: the points stay for the next run. */
         RETRY,
     }
+
+    /** The device token the server refused; never sent again. */
+    static final String REFUSED_TOKEN = "refused_device_token";
 
     private final Companion companion;
     private final AppSettings settings;
@@ -57,11 +65,18 @@ public final class SyncRun {
         this.appOnScreen = appOnScreen;
     }
 
+    /** Whether tracking must stop after this outcome: no token the server would take. */
+    public static boolean stopsTracking(Outcome outcome) {
+        return outcome == Outcome.REFUSED || outcome == Outcome.NOT_ENROLLED;
+    }
+
     public Outcome run(int battery) throws IOException {
         if (appOnScreen.getAsBoolean()) return Outcome.APP_ON_SCREEN;
         String url = companion.syncUrl();
         String deviceToken = settings.deviceToken();
-        if (!SyncSchedule.isServerAddress(url) || deviceToken == null) return Outcome.NOT_ENROLLED;
+        if (deviceToken == null) return Outcome.NOT_ENROLLED;
+        if (deviceToken.equals(companion.refusedToken())) return Outcome.REFUSED;
+        if (!SyncSchedule.isServerAddress(url)) return Outcome.NO_ADDRESS;
         Companion.Upload upload = companion.prepareUpload();
 
         Map<String, String> headers = new LinkedHashMap<>();
@@ -76,7 +91,10 @@ public final class SyncRun {
         } catch (IOException e) {
             return Outcome.RETRY;
         }
-        if (answer.status == 403) return Outcome.REFUSED;
+        if (answer.status == 403) {
+            companion.refused(deviceToken);
+            return Outcome.REFUSED;
+        }
         if (answer.status < 200 || answer.status >= 300) return Outcome.RETRY;
         JSONArray inbox = acknowledgedInbox(answer.body);
         if (inbox == null) return Outcome.RETRY;

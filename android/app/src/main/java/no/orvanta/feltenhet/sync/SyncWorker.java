@@ -6,6 +6,7 @@ import androidx.work.Worker;
 import androidx.work.WorkerParameters;
 import java.io.IOException;
 import no.orvanta.feltenhet.location.DeviceConditions;
+import no.orvanta.feltenhet.location.TrackingStop;
 import no.orvanta.feltenhet.store.AppSettings;
 import no.orvanta.feltenhet.store.PreferencesTextStore;
 
@@ -25,8 +26,8 @@ public final class SyncWorker extends Worker {
         try {
             SyncRun.Outcome outcome = run.run(DeviceConditions.battery(context));
             Log.i(TAG, "background sync: " + outcome);
-            String notice = MessageNotice.title(run.delivered(), AppVisibility.visible(), MessageNotifier.allowed(context));
-            if (notice != null) MessageNotifier.show(context, notice);
+            if (SyncRun.stopsTracking(outcome)) TrackingStop.everything(context);
+            MessageNotifier.tell(context, run.delivered());
             return outcome == SyncRun.Outcome.RETRY ? Result.retry() : Result.success();
         } catch (IOException e) {
             Log.w(TAG, "background sync could not read its points", e);

@@ -51,13 +51,13 @@ public class SmallRulesTest {
     public void aStartIsSettledOnceAndOnlyForItsOwnToken() {
         WatcherHub hub = WatcherHub.get();
         List<String> outcomes = new ArrayList<>();
-        hub.expectStart("a", failure -> outcomes.add("a:" + failure));
-        hub.expectStart("b", failure -> outcomes.add("b:" + failure));
-        hub.settleStart("a", null);
-        hub.settleStart("a", "late timeout");
-        hub.settleStart(null, "a boot start has no waiting call");
-        hub.settleStart("b", "refused");
-        assertEquals(java.util.Arrays.asList("a:null", "b:refused"), outcomes);
+        hub.expectStart("a", (failure, refused) -> outcomes.add("a:" + failure));
+        hub.expectStart("b", (failure, refused) -> outcomes.add("b:" + failure + (refused ? " in the background" : "")));
+        hub.settleStart("a", null, false);
+        hub.settleStart("a", "late timeout", false);
+        hub.settleStart(null, "a boot start has no waiting call", false);
+        hub.settleStart("b", "refused", true);
+        assertEquals(java.util.Arrays.asList("a:null", "b:refused in the background"), outcomes);
     }
 
     @Test

@@ -6,6 +6,7 @@ import static org.junit.Assert.assertTrue;
 
 import java.io.File;
 import java.io.IOException;
+import no.orvanta.feltenhet.store.FileTextStore;
 import no.orvanta.feltenhet.store.MapTextStore;
 import org.json.JSONArray;
 import org.json.JSONObject;
@@ -18,13 +19,15 @@ public class CompanionTest {
     @Rule
     public TemporaryFolder folder = new TemporaryFolder();
 
-    private MapTextStore store;
+    private MapTextStore settings;
+    private FileTextStore files;
     private Companion companion;
 
     @Before
     public void setUp() {
-        store = new MapTextStore();
-        companion = new Companion(store, new PointJournal(new File(folder.getRoot(), "points.jsonl")));
+        settings = new MapTextStore();
+        files = new FileTextStore(new File(folder.getRoot(), "companion"));
+        companion = new Companion(settings, files, new PointJournal(new File(folder.getRoot(), "points.jsonl")));
     }
 
     private static JSONObject point(String time) throws Exception {
@@ -114,7 +117,7 @@ public class CompanionTest {
         companion.keepClosedAppPoint(point("closed-1"));
         Companion.Upload upload = companion.prepareUpload();
         // the journal's rewrite cannot create its new file
-        assertTrue(new File(folder.getRoot(), "points.jsonl.new").mkdir());
+        assertTrue(new File(folder.getRoot(), "points.jsonl.tmp").mkdir());
         JSONArray inbox = new JSONArray().put(new JSONObject().put("msg_id", 7));
         assertThrows(IOException.class, () -> companion.acknowledge(upload, inbox));
         assertEquals(7, companion.takePending().messages.getJSONObject(0).getInt("msg_id"));
@@ -123,9 +126,52 @@ public class CompanionTest {
 
     @Test
     public void damagedKeptTextsReadAsEmpty() throws Exception {
-        store.put(Companion.PENDING_MESSAGES, "[{\"msg_id\":");
-        store.put(Companion.BUFFERED_POINTS, "{");
+        files.put(Companion.PENDING_MESSAGES, "[{\"msg_id\":");
+        files.put(Companion.BUFFERED_POINTS, "{");
         assertEquals(0, companion.takePending().messages.length());
         assertEquals(0, companion.prepareUpload().tracks.length());
+    }
+
+    /** The last run's buffer, as its page handed it over: count points. */
+    private void lastRunKept(int count) throws Exception {
+        StringBuilder text = new StringBuilder("[");
+        for (int i = 0; i < count; i++) text.append(i == 0 ? "" : ",").append(point("run1-" + i));
+        companion.saveBufferedPoints(text.append(']').toString());
+    }
+
+    @Test
+    public void aNewPageMovesTheLastPagesBufferIntoTheJournalBeforeItsFirstHandOff() throws Exception {
+        lastRunKept(30);
+        assertEquals(30, companion.pageStarted());
+        companion.saveBufferedPoints("[" + point("run2-0") + "]");
+        JSONArray tracks = companion.prepareUpload().tracks;
+        assertEquals(31, tracks.length());
+        assertEquals("run2-0", tracks.getJSONObject(0).getString("time"));
+        // a page that starts again with nothing handed over moves nothing twice
+        companion.saveBufferedPoints("[]");
+        assertEquals(0, companion.pageStarted());
+        assertEquals(30, companion.prepareUpload().tracks.length());
+    }
+
+    @Test
+    public void theMovedPointsGoOnlyWithTheirAcknowledgement() throws Exception {
+        lastRunKept(3);
+        companion.pageStarted();
+        Companion.Upload upload = companion.prepareUpload();
+        companion.keepClosedAppPoint(point("closed-1"));
+        companion.acknowledge(upload, new JSONArray());
+        assertEquals("closed-1", times(companion.prepareUpload().tracks));
+    }
+
+    @Test
+    public void theBufferAndThePendingMessagesOfTheSettingsMoveIntoFilesOnce() throws Exception {
+        settings.put(Companion.BUFFERED_POINTS, "[" + point("old") + "]");
+        settings.put(Companion.PENDING_MESSAGES, "[{\"msg_id\":4}]");
+        companion.moveFromSettings();
+        assertEquals(null, settings.get(Companion.BUFFERED_POINTS));
+        assertEquals(null, settings.get(Companion.PENDING_MESSAGES));
+        assertTrue(new File(folder.getRoot(), "companion/buffered_points.json").isFile());
+        assertEquals("old", times(companion.prepareUpload().tracks));
+        assertEquals(4, companion.takePending().messages.getJSONObject(0).getInt("msg_id"));
     }
 }

@@ -1,11 +1,13 @@
 package no.orvanta.feltenhet.sync;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 
 import java.io.File;
 import java.io.FileOutputStream;
 import java.nio.charset.StandardCharsets;
 import java.util.Arrays;
+import java.util.List;
 import org.junit.Rule;
 import org.junit.Test;
 import org.junit.rules.TemporaryFolder;
@@ -13,6 +15,16 @@ import org.junit.rules.TemporaryFolder;
 public class PointJournalTest {
     @Rule
     public TemporaryFolder folder = new TemporaryFolder();
+
+    private File fileWith(int lines) throws Exception {
+        File file = new File(folder.getRoot(), "points.jsonl");
+        StringBuilder text = new StringBuilder();
+        for (int i = 0; i < lines; i++) text.append("{\"n\":").append(i).append("}\n");
+        try (FileOutputStream out = new FileOutputStream(file)) {
+            out.write(text.toString().getBytes(StandardCharsets.UTF_8));
+        }
+        return file;
+    }
 
     @Test
     public void keepsPointsInOrderAndDropsTheSentOnes() throws Exception {
@@ -22,10 +34,12 @@ public class PointJournalTest {
         journal.append("{\"n\":2}");
         journal.append("{\"n\":3}");
         assertEquals(Arrays.asList("{\"n\":1}", "{\"n\":2}", "{\"n\":3}"), journal.readAll());
-        journal.dropFirst(2);
+        journal.remove(Arrays.asList("{\"n\":1}", "{\"n\":2}"));
         assertEquals(Arrays.asList("{\"n\":3}"), journal.readAll());
-        journal.dropFirst(5);
+        assertEquals(1, journal.size());
+        journal.remove(Arrays.asList("{\"n\":3}", "{\"n\":9}"));
         assertEquals(0, journal.readAll().size());
+        assertFalse("the temporary file is renamed away", new File(folder.getRoot(), "points.jsonl.tmp").exists());
     }
 
     @Test
@@ -41,30 +55,24 @@ public class PointJournalTest {
     }
 
     @Test
-    public void pastItsLimitTheOldestPointsGoFirst() throws Exception {
-        File file = new File(folder.getRoot(), "points.jsonl");
-        StringBuilder text = new StringBuilder();
-        for (int i = 0; i < PointJournal.MAX_POINTS + 3; i++) text.append("{\"n\":").append(i).append("}\n");
-        try (FileOutputStream out = new FileOutputStream(file)) {
-            out.write(text.toString().getBytes(StandardCharsets.UTF_8));
-        }
-        PointJournal journal = new PointJournal(file);
-        assertEquals(PointJournal.MAX_POINTS, journal.readAll().size());
-        assertEquals("{\"n\":3}", journal.readAll().get(0));
+    public void anAppendPastTheCapTrimsTheOldestAtOnce() throws Exception {
+        PointJournal journal = new PointJournal(fileWith(PointJournal.MAX_POINTS));
+        journal.append("{\"n\":\"new\"}");
+        List<String> lines = journal.readAll();
+        assertEquals(PointJournal.TRIMMED_TO, lines.size());
+        assertEquals("{\"n\":\"new\"}", lines.get(lines.size() - 1));
+        assertEquals("{\"n\":" + (PointJournal.MAX_POINTS + 1 - PointJournal.TRIMMED_TO) + "}", lines.get(0));
+        // it stays under the cap however long the service records
+        for (int i = 0; i < PointJournal.MAX_POINTS; i++) journal.append("{\"m\":" + i + "}");
+        assertEquals(true, journal.readAll().size() <= PointJournal.MAX_POINTS);
     }
 
     @Test
-    public void atItsLimitAPointAppendedWhileAnUploadRanOutlivesTheAcknowledgement() throws Exception {
-        File file = new File(folder.getRoot(), "points.jsonl");
-        PointJournal journal = new PointJournal(file);
-        StringBuilder text = new StringBuilder();
-        for (int i = 0; i < PointJournal.MAX_POINTS; i++) text.append("{\"n\":").append(i).append("}\n");
-        try (FileOutputStream out = new FileOutputStream(file)) {
-            out.write(text.toString().getBytes(StandardCharsets.UTF_8));
-        }
-        int sent = journal.readAll().size();
+    public void aTrimWhileAnUploadRanDropsOnlyWhatTheUploadCarried() throws Exception {
+        PointJournal journal = new PointJournal(fileWith(PointJournal.MAX_POINTS));
+        List<String> sent = journal.readAll();
         journal.append("{\"n\":\"new\"}");
-        journal.dropFirst(sent);
+        journal.remove(sent);
         assertEquals(Arrays.asList("{\"n\":\"new\"}"), journal.readAll());
     }
 }

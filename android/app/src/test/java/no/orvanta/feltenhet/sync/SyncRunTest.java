@@ -2,6 +2,7 @@ package no.orvanta.feltenhet.sync;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
 
 import java.io.File;
 import java.io.IOException;
@@ -52,7 +53,7 @@ public class SyncRunTest {
         appStore = new MapTextStore();
         appStore.put("sl_device_token", "DEVTOKEN-1234567890");
         appStore.put("sl_group_token", "GRP");
-        companion = new Companion(new MapTextStore(), new PointJournal(new File(folder.getRoot(), "points.jsonl")));
+        companion = new Companion(new MapTextStore(), new MapTextStore(), new PointJournal(new File(folder.getRoot(), "points.jsonl")));
         companion.setSyncUrl(URL);
         companion.saveBufferedPoints("[" + POINT + "]");
         transport = new ScriptedTransport();
@@ -107,7 +108,6 @@ public class SyncRunTest {
             {new SyncRun.Answer(502, "Bad Gateway"), SyncRun.Outcome.RETRY},
             {new SyncRun.Answer(200, "{\"status\":\"error\"}"), SyncRun.Outcome.RETRY},
             {new SyncRun.Answer(200, "<html>"), SyncRun.Outcome.RETRY},
-            {new SyncRun.Answer(403, "{\"error\":\"Invalid token\"}"), SyncRun.Outcome.REFUSED},
         };
         for (Object[] row : rows) {
             transport.answers.add(row[0]);
@@ -121,11 +121,11 @@ public class SyncRunTest {
         appStore.remove("sl_device_token");
         assertEquals(SyncRun.Outcome.NOT_ENROLLED, run());
         appStore.put("sl_device_token", "DEV");
-        Companion unstarted = new Companion(new MapTextStore(), new PointJournal(new File(folder.getRoot(), "other.jsonl")));
-        assertEquals(SyncRun.Outcome.NOT_ENROLLED, new SyncRun(unstarted, new AppSettings(appStore), transport, () -> false).run(64));
+        Companion unstarted = new Companion(new MapTextStore(), new MapTextStore(), new PointJournal(new File(folder.getRoot(), "other.jsonl")));
+        assertEquals(SyncRun.Outcome.NO_ADDRESS, new SyncRun(unstarted, new AppSettings(appStore), transport, () -> false).run(64));
         // an address kept from before, which the tokens must not reach in the clear
         companion.setSyncUrl("http://server.example/api.php?action=sync");
-        assertEquals(SyncRun.Outcome.NOT_ENROLLED, run());
+        assertEquals(SyncRun.Outcome.NO_ADDRESS, run());
         assertEquals(0, transport.urls.size());
     }
 
@@ -135,5 +135,19 @@ public class SyncRunTest {
         assertEquals(SyncRun.Outcome.APP_ON_SCREEN, run());
         assertEquals(0, transport.urls.size());
         assertEquals(1, companion.prepareUpload().tracks.length());
+    }
+
+    @Test
+    public void afterA403NothingMoreGoesOutWithThatToken() throws Exception {
+        transport.answers.add(new SyncRun.Answer(403, "{\"error\":\"Invalid token\"}"));
+        assertEquals(SyncRun.Outcome.REFUSED, run());
+        assertEquals(SyncRun.Outcome.REFUSED, run());
+        assertEquals("one request, none after the refusal", 1, transport.urls.size());
+        assertEquals("nothing unacknowledged is emptied", 1, companion.prepareUpload().tracks.length());
+        assertTrue(SyncRun.stopsTracking(SyncRun.Outcome.REFUSED));
+        // a new enrolment's token is sent again
+        appStore.put("sl_device_token", "NEWTOKEN-0987654321");
+        transport.answers.add(new SyncRun.Answer(200, "{\"status\":\"ack\"}"));
+        assertEquals(SyncRun.Outcome.SENT, run());
     }
 }

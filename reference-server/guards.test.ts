@@ -1,0 +1,170 @@
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { GuardSettings } from './guards';
+import { setDeviceActive } from './store/devices';
+import { createGroup } from './store/groups';
+import { insertMessage } from './store/messages';
+import { startTestServer, type TestServer } from './testing';
+
+const servers: TestServer[] = [];
+const held: ClientRequest[] = [];
+
+afterEach(async () => {
+  for (const request of held.splice(0)) request.destroy();
+  for (const server of servers.splice(0)) await server.dispose();
+});
+
+let clock = Date.parse('2025-01-01T10:00:00.000Z');
+
+async function serverWith(guards: GuardSettings = {}): Promise<TestServer> {
+  const server = await startTestServer({ now: () => clock, guards });
+  servers.push(server);
+  return server;
+}
+
+const count = (server: TestServer, table: string): number => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+interface Held {
+  request: ClientRequest;
+  /** Sends the byte held back, so that the server can read the body to its end. */
+  finish(): void;
+  answer: Promise<{ status: number; retryAfter: string | undefined; body: string }>;
+}
+
+/** A POST whose body arrives but for its last byte, which comes only with `finish()`. */
+function holdOpen(server: TestServer, action: string, token: string, body: string): Held {
+  let resolveAnswer!: Held['answer'] extends Promise<infer T> ? (value: T) => void : never;
+  const answer = new Promise<{ status: number; retryAfter: string | undefined; body: string }>((resolve) => (resolveAnswer = resolve));
+  const request = httpRequest(
+    new URL(`api.php?action=${action}`, server.url),
+    { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': Buffer.byteLength(body) } },
+    (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolveAnswer({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'], body: text }));
+    },
+  );
+  request.on('error', () => undefined);
+  held.push(request);
+  request.write(body.slice(0, -1));
+  return { request, finish: () => request.end(body.slice(-1)), answer };
+}
+
+/** Lets the server take in what was written so far. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('one member against the group', () => {
+  it('refuses sends past the limit of one device with 429 and Retry-After, and lets the others and the next window through', async () => {
+    const server = await serverWith({ sendLimit: { count: 3, windowMs: 60_000 } });
+    const team = createGroup(server.db, 'Lag');
+    const flooder = await server.enrol('Flom', team.token);
+    const other = await server.enrol('Annen', team.token);
+    const send = (token: string, message = 'hei') => server.api('send_broadcast', { deviceToken: token, body: { message, group_token: team.token } });
+
+    // a refused send does not use up the window
+    expect((await send(flooder.token, ' ')).status).toBe(400);
+    for (let index = 0; index < 3; index += 1) expect((await send(flooder.token)).status).toBe(200);
+    clock += 15_000;
+    const refused = await send(flooder.token);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('45');
+    expect(typeof (refused.json as { error?: unknown }).error).toBe('string');
+    expect((await send(other.token)).status).toBe(200);
+    expect(count(server, 'messages')).toBe(4);
+
+    clock += 45_001;
+    expect((await send(flooder.token)).status).toBe(200);
+  });
+
+  it('limits sends to 30 a minute per device unless the operator sets otherwise', async () => {
+    const server = await serverWith();
+    const alfa = await server.enrol('Alfa');
+    const send = () => server.api('send_msg_device', { deviceToken: alfa.token, body: { message: 'hei', to_device_id: null } });
+    for (let index = 0; index < 30; index += 1) expect((await send()).status).toBe(200);
+    expect((await send()).status).toBe(429);
+  });
+
+  it('counts sends whose bodies arrived together against one window, so none slips past it', async () => {
+    const server = await serverWith({ sendLimit: { count: 2, windowMs: 60_000 } });
+    const alfa = await server.enrol('Alfa');
+    const sends = [1, 2, 3].map(() => holdOpen(server, 'send_msg_device', alfa.token, JSON.stringify({ message: 'hei', to_device_id: null })));
+    await settle();
+    for (const send of sends) send.finish();
+    const statuses = (await Promise.all(sends.map((send) => send.answer))).map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(count(server, 'messages')).toBe(2);
+  });
+
+  it('refuses a ninth unfinished request of one device token with 429, and takes it again once one is done', async () => {
+    const server = await serverWith();
+    const flooder = await server.enrol('Flom');
+    const other = await server.enrol('Annen');
+    const open = Array.from({ length: 8 }, () => holdOpen(server, 'sync', flooder.token, JSON.stringify({ tracks: [] })));
+    await settle();
+    const ninth = await server.api('sync', { deviceToken: flooder.token, body: { tracks: [] } });
+    expect(ninth.status).toBe(429);
+    expect(ninth.headers.get('retry-after')).not.toBeNull();
+    expect((await server.api('sync', { deviceToken: other.token, body: { tracks: [] } })).status).toBe(200);
+
+    open[0]!.finish();
+    expect((await open[0]!.answer).status).toBe(200);
+    expect((await server.api('sync', { deviceToken: flooder.token, body: { tracks: [] } })).status).toBe(200);
+  });
+
+  it('refuses a request of a device deactivated while its body was arriving, and stores nothing', async () => {
+    const server = await serverWith();
+    const alfa = await server.enrol('Alfa');
+    const points = [{ lat: 59.9, lon: 10.7, time: '2025-01-01T10:00:00.000Z' }];
+    const upload = holdOpen(server, 'sync', alfa.token, JSON.stringify({ tracks: points }));
+    const send = holdOpen(server, 'send_msg_device', alfa.token, JSON.stringify({ message: 'hei', to_device_id: null }));
+    await settle();
+    setDeviceActive(server.db, alfa.id, false);
+    upload.finish();
+    send.finish();
+    expect((await upload.answer).status).toBe(403);
+    expect((await send.answer).status).toBe(403);
+    expect([count(server, 'track_points'), count(server, 'messages')]).toEqual([0, 0]);
+  });
+
+  it('holds a list that finds the memory budget taken until one goes out, and answers 503 with Retry-After past the wait', async () => {
+    // larger than the socket's buffers, so that an answer nobody reads stays unfinished
+    const body = 'x'.repeat(16 * 1024 * 1024);
+    // each list weighs 4 x its body: two fit in the budget, a third waits
+    const server = await serverWith({ listMemoryBudget: 2 * 4 * body.length, listWaitMs: 200 });
+    const team = createGroup(server.db, 'Lag');
+    const reader = await server.enrol('Leser', team.token);
+    insertMessage(server.db, { fromDeviceId: null, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: null, lon: null });
+
+    // readers that take the answer's headers and then read nothing keep their lists in flight
+    const stalled = await Promise.all([1, 2].map(() => stalledList(server, reader.token)));
+    const waited = await server.api('get_all_messages', { deviceToken: reader.token });
+    expect(waited.status).toBe(503);
+    expect(waited.headers.get('retry-after')).toBe('5');
+
+    const late = server.api('get_all_messages', { deviceToken: reader.token });
+    stalled[0]!.destroy();
+    expect((await late).status).toBe(200);
+  }, 30_000);
+
+  it('sends a list heavier than the whole budget when it is alone', async () => {
+    const server = await serverWith({ listMemoryBudget: 1024 });
+    const alfa = await server.enrol('Alfa');
+    insertMessage(server.db, { fromDeviceId: null, toDeviceId: alfa.id, groupId: null, isBroadcast: false, isPublic: false, body: 'x'.repeat(10_000), lat: null, lon: null });
+    expect((await server.api('get_all_messages', { deviceToken: alfa.token })).status).toBe(200);
+  });
+});
+
+/** A list request whose reader takes the headers and then stops reading, with a socket too small to drain the answer. */
+function stalledList(server: TestServer, token: string): Promise<ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(new URL('api.php?action=get_all_messages', server.url), { headers: { 'X-Device-Token': token } }, (response) => {
+      response.pause();
+      resolve(request);
+    });
+    request.on('socket', (socket) => socket.setNoDelay(true));
+    request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    held.push(request);
+    request.end();
+  });
+}
