@@ -5,6 +5,7 @@ import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
+import { isTrackingPaused } from './core/settings';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
 import { UnreadCount } from './core/unread';
@@ -165,6 +166,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   session.on('tokens', () => kept.clear());
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
+  let unopened = (): void => undefined;
   const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
   const intake = createIntake({
     crypto,
@@ -173,6 +175,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     feed,
     setUnreadCount: (count) => core.unread.set(count),
     companion: platform.companion,
+    onUnopened: () => unopened(),
     receipts: core.receipts,
     taken: (message) => attention.messageArrived(message),
   });
@@ -204,6 +207,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     kept,
   });
   memberGroupTokens = () => lists.memberGroupTokens();
+  unopened = () => void lists.refreshGroupsForUnopened();
+  lists.onGroupsLearnt(() => void intake.reopenUnopened());
   panel.onOpen((scope) => {
     // the first opening of the messages screen, or the first send, asks to notify; never the start
     attention.askPermission();
@@ -274,6 +279,9 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     backgroundWatcherStarted: () => void grants.backgroundWatcherStarted(),
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
+  showPaused();
+  core.settings.onChange(showPaused);
   tracking.status.on('operative', (operative) => frame.setOperative(operative));
   tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
   tracking.status.on('sent', (count) => status.updateSentCount(count));

@@ -100,6 +100,8 @@ export function createTracking(deps: TrackingDeps): Tracking {
   const ledger = health.watch(unsent);
   // the summary line follows the buffer, the switch and the fixes
   buffer.onChange(() => health.refresh());
+  // a save that pauses tracking in battery-save mode, or ends the pause, changes what the line says
+  settings.onChange(() => health.refresh());
   status.on('tracking', () => health.refresh());
   status.on('operative', (operative) => {
     if (operative) health.fixAccepted();
