@@ -45,6 +45,16 @@ export default tseslint.config(
     },
   },
   {
+    // a journey's process also runs the reference server: an event loop held past the server's 5 s
+    // keep-alive lets it close a connection that the journey's next request is already on (ECONNRESET)
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'node:child_process', importNames: ['execSync', 'execFileSync', 'spawnSync'], message: 'Journeys wait for a process without blocking the server they run.' }],
+      }],
+    },
+  },
+  {
     // the composition root reads top to bottom: no wiring reaches for a name declared after it
     files: ['src/main.ts'],
     rules: {
@@ -60,7 +70,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           ...TEST_ONLY,
-          { group: ['**/platform/web/**', '**/platform/native/**', '**/platform/*.web', '**/platform/*.native', '**/platform/web*', '**/platform/native*'], message: 'Logic imports platform contracts only; main.ts wires the adapters.' },
+          { group: ['**/platform/web/**', '**/platform/native/**', '**/platform/*.web', '**/platform/*.native', '**/platform/web*', '**/platform/native*'], message: 'Logic imports platform contracts only; start.ts picks the adapters.' },
           { group: ['**/ui/**', '../ui', '../../ui'], message: 'Logic never imports screens.' },
           { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native services live behind src/platform.' },
         ],
@@ -74,7 +84,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           ...TEST_ONLY,
-          { group: ['**/platform/web/**', '**/platform/native/**'], message: 'Screens use platform contracts; main.ts wires the adapters.' },
+          { group: ['**/platform/web/**', '**/platform/native/**'], message: 'Screens use platform contracts; start.ts picks the adapters.' },
           { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Native services live behind src/platform.' },
         ],
       }],

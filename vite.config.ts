@@ -8,6 +8,8 @@ export default defineConfig(({ mode }) => {
   // without a tile address the map's code is never loaded, so the offline copy leaves it out too
   const mapped = tileOrigin(loadEnv(mode, process.cwd(), 'VITE_')['VITE_TILE_URL']) !== undefined;
   return {
+    // the package's ES module build: the map's chunk then needs no CommonJS wrapper, and no chunk of wrappers is shared with the start script's imports
+    resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
     // every engine the client runs in preloads modules itself: the polyfill would only weigh on the start script
     build: { outDir: 'dist', sourcemap: mode !== 'production' ? true : false, target: 'es2022', modulePreload: { polyfill: false } },
     plugins: [

@@ -10,8 +10,9 @@ import { groupKey, saltsFromEnv, sealEnvelope } from '../reference-server/hqCryp
 import { createGroup } from '../reference-server/store/groups';
 import { insertMessage } from '../reference-server/store/messages';
 import { startTestServer, type TestServer } from '../reference-server/testing';
+import { memoryFigures } from './serverMemory';
 
-// usage: npm run bench:server [-- idle|ingest]; both figures by default
+// usage: npm run bench:server [-- idle|ingest|memory]; every figure by default
 const only = process.argv[2]?.toLowerCase();
 
 interface Exchange {
@@ -202,3 +203,4 @@ async function ingestFigure(): Promise<void> {
 
 if (only === undefined || only === 'idle') await idleListFigure();
 if (only === undefined || only === 'ingest') await ingestFigure();
+if (only === undefined || only === 'memory') await memoryFigures();

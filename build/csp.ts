@@ -1,6 +1,5 @@
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
-import { tileAddress } from '../src/config';
 
 const PAGE = 'http://page.invalid';
 
@@ -17,10 +16,22 @@ export function originOf(address: string | undefined): string | undefined {
   }
 }
 
-/** The tile server's origin, for an address the client makes a map of; none otherwise. */
+/**
+ * The tile server's origin; none without a tile address. Only an absolute http(s) address with the
+ * three tile places `{z}`, `{x}` and `{y}` after the host, and no other, makes a map: the page allows pictures from
+ * one tile origin, so `{s}` cannot be offered. Any other address stops the build, since the client
+ * takes the address as given.
+ */
 export function tileOrigin(address: string | undefined): string | undefined {
-  const accepted = tileAddress(address);
-  return accepted === null ? undefined : originOf(accepted.replace(/\{[xyz]\}/g, '0'));
+  const given = address?.trim() ?? '';
+  if (given === '') return undefined;
+  const usable =
+    /^https?:\/\/[^/]/i.test(given) && ['{z}', '{x}', '{y}'].every((part) => given.includes(part)) && !/[{}]/.test(given.replace(/\{[xyz]\}/g, ''));
+  const origin = usable ? originOf(given.replace(/\{[xyz]\}/g, '0')) : undefined;
+  // a place in the host or port would take the tiles to an origin per zoom level, which the policy blocks
+  const movesOrigin = origin !== undefined && originOf(given.replace(/\{[xyz]\}/g, '1')) !== origin;
+  if (origin === undefined || movesOrigin) throw new Error(`VITE_TILE_URL ${JSON.stringify(given)} makes no map: give an absolute http(s) address with {z}, {x} and {y} after the host and no other {...} place`);
+  return origin;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { frameMarkup, stylesFirst } from './prerender';
+import { frameMarkup } from './frameMarkup';
+import { stylesFirst } from './prerender';
 
 function parsed(markup: string): Document {
   const window = new Window();

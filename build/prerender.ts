@@ -1,32 +1,8 @@
-import { Window } from 'happy-dom';
+import path from 'node:path';
 import type { Plugin } from 'vite';
-import { loadEnv } from 'vite';
-import { readConfig, type BuildEnvironment } from '../src/config';
-import { systemTimers } from '../src/platform/timers';
-import { Frame } from '../src/ui/frame';
-import { mountSetupScreen } from '../src/ui/setupScreen';
+import { loadEnv, runnerImport } from 'vite';
 
 const APP = '<div id="app"></div>';
-
-/**
- * The frame as the page's script draws it before it knows the screen: header, status bar, menu and
- * panels, with both screens still hidden. The script draws the same again and takes over.
- */
-export function frameMarkup(logoUrl: string): string {
-  const window = new Window({ url: 'http://page.invalid/' });
-  try {
-    const doc = window.document as unknown as Document;
-    const root = doc.createElement('div');
-    doc.body.append(root);
-    const frame = new Frame(doc, root, logoUrl, systemTimers);
-    mountSetupScreen(frame.setupScreen, doc);
-    // the menu and the panels are hidden until opened, and the script draws them long before that
-    for (const hidden of [frame.overlay, frame.drawer, ...Object.values(frame.panels).map((panel) => panel.root)]) hidden.remove();
-    return root.innerHTML;
-  } finally {
-    void window.happyDOM.close();
-  }
-}
 
 /**
  * The style sheet ahead of the script: the first paint waits for it, so it takes the connection the
@@ -43,20 +19,25 @@ export function stylesFirst(html: string): string {
 
 /** Puts the frame's markup into index.html, so that the first paint waits for no script. */
 export function prerenderedFrame(): Plugin {
-  let logoUrl = 'logo.svg';
+  let markup: Promise<string> | undefined;
   return {
     name: 'prerendered-frame',
     apply: 'build',
     configResolved(config) {
-      const env = loadEnv(config.mode, config.envDir ?? process.cwd(), 'VITE_') as BuildEnvironment;
-      logoUrl = readConfig(env, 'http://page.invalid').logoUrl;
+      const env = loadEnv(config.mode, config.envDir ?? process.cwd(), 'VITE_');
+      // the screens' modules import without file extensions, which only Vite's own resolution follows
+      const drawing = runnerImport<typeof import('./frameMarkup.ts')>(path.join(config.root, 'build/frameMarkup.ts'));
+      markup = drawing.then(({ module }) => module.frameMarkup(module.logoUrlOf(env)));
+      // a build that never reaches the page must not leave the drawing's failure unowned
+      markup.catch(() => undefined);
     },
     transformIndexHtml: {
       // after Vite has put in its script and style tags
       order: 'post',
-      handler(html) {
+      async handler(html) {
         if (!html.includes(APP)) throw new Error(`index.html has no ${APP} to draw the frame into`);
-        return stylesFirst(html.replace(APP, `<div id="app">${frameMarkup(logoUrl)}</div>`));
+        if (!markup) throw new Error('the frame is drawn once the config is resolved');
+        return stylesFirst(html.replace(APP, `<div id="app">${await markup}</div>`));
       },
     },
   };

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type GroupRow, journeyPerFile } from './harness';
+import { type GroupRow, journeyPerFile, OSLO } from './harness';
 
 const journey = journeyPerFile();
 
@@ -175,5 +175,83 @@ describe('messages across groups in Chromium', () => {
     const page = await openLink(device);
     await sendFromScreen(page, 'HQ', 'Melding til HQ');
     await expect.poll(() => page.locator('.main-messages .message .message-body').allTextContents()).toEqual(['Direkte ordre', 'Melding til HQ']);
+  });
+
+  it('a group the operator adds while the page runs opens its messages without RELOAD', async () => {
+    const group = createGroup('Startlag');
+    const device = await enrol('Fersk', group);
+    const page = await openLink(device);
+    await expect.poll(() => page.locator('.status-bar .group-select option').allTextContents()).toEqual(['ALLE GRUPPER', 'Startlag']);
+    const added = createGroup('Lag Ny');
+    journey.hq(['group', 'add', added, String(device.device_id)]);
+    journey.hq(['send', '--group', added, 'Til det nye laget']);
+    await expect.poll(() => page.locator('.main-messages .message .message-body').allTextContents(), { timeout: 20000 }).toEqual(['Til det nye laget']);
+    expect((await page.locator('.status-bar .group-select option').allTextContents()).sort()).toEqual(['ALLE GRUPPER', 'Lag Ny', 'Startlag']);
+  });
+
+  it('a group added while the page runs: a pushed message of it that did not open opens in the received feed without RELOAD', async () => {
+    const group = createGroup('Feedlag');
+    const device = await enrol('Mottaker', group);
+    const { page, context } = await journey.open({ geolocation: OSLO, permissions: ['geolocation'] });
+    page.on('dialog', (dialog) => void dialog.dismiss());
+    await page.clock.install();
+    await page.goto(device.url);
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    const advance = async (ms: number): Promise<void> => {
+      await page.clock.runFor(ms);
+      await page.waitForTimeout(50);
+    };
+    await advance(1000);
+    // filtered to the first group, the main list never meets the new group's body: the push alone does
+    const selector = page.locator('.status-bar .group-select');
+    await expect.poll(() => selector.locator('option').allTextContents()).toEqual(['ALLE GRUPPER', 'Feedlag']);
+    await selector.selectOption(group);
+    const added = createGroup('Feed Ny');
+    journey.hq(['group', 'add', added, String(device.device_id)]);
+    journey.hq(['send', '--group', added, 'Ordre til det nye laget']);
+
+    // a point, then the heartbeat's upload, brings the message in the inbox
+    await advance(10000);
+    await context.setGeolocation({ latitude: OSLO.latitude + 0.001, longitude: OSLO.longitude, accuracy: 10 });
+    await advance(130000);
+    const feedBodies = () => page.locator('.received-entry .message-body').allTextContents();
+    await expect.poll(feedBodies).toEqual(['Ordre til det nye laget']);
+    // it came in before its group was known, and was opened in place
+    expect(await page.locator('.log-window').textContent()).toContain('Dekrypteringsfeil');
+    expect((await selector.locator('option').allTextContents()).sort()).toEqual(['ALLE GRUPPER', 'Feed Ny', 'Feedlag']);
+  });
+
+  it('the report choice is kept across LEGG TIL, and a stored interval of -3 is read as 1 minute', async () => {
+    const one = createGroup('Valg En');
+    const two = createGroup('Valg To');
+    const three = createGroup('Valg Tre');
+    const device = await enrol('Velger', one, [two]);
+    const page = await openLink(device);
+    const openSettings = async (): Promise<void> => {
+      await page.locator('.menu-button').click();
+      await page.locator('.menu-entry', { hasText: 'SETTINGS' }).click();
+      await expect.poll(() => page.locator('.panel-settings').isVisible()).toBe(true);
+    };
+    await openSettings();
+    await page.locator('.settings-report-to-group').check();
+    await page.locator('.settings-save').click();
+    await openSettings();
+    await expect.poll(() => page.locator('.settings-report-group option').count()).toBe(3);
+    await page.locator('.settings-report-group').selectOption(two);
+    await page.locator('.settings-join-field').fill(three);
+    await page.locator('.settings-join').click();
+    await expect.poll(() => page.locator('.settings-group-name').allTextContents()).toEqual(['Valg En', 'Valg To', 'Valg Tre']);
+    expect(await page.locator('.settings-report-group').inputValue()).toBe(two);
+    await page.locator('.settings-save').click();
+    expect(await page.evaluate(() => localStorage.getItem('sl_report_group_token'))).toBe(two);
+
+    await page.evaluate(() => {
+      localStorage.setItem('sl_battery_save', 'true');
+      localStorage.setItem('sl_update_interval', '-3');
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    await openSettings();
+    expect(await page.locator('.settings-interval').inputValue()).toBe('1');
   });
 });

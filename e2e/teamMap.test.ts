@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { journeyPerFile, OSLO, type GroupRow } from './harness';
 
@@ -25,10 +26,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => tileServer.listen(0, '127.0.0.1', done));
   tileOrigin = `http://127.0.0.1:${(tileServer.address() as AddressInfo).port}`;
-  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', built, '--emptyOutDir'], {
+  await promisify(execFile)(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', built, '--emptyOutDir'], {
     cwd: ROOT,
     env: { ...process.env, VITE_TILE_URL: `${tileOrigin}/{z}/{x}/{y}.png` },
-    stdio: 'ignore',
   });
 });
 afterAll(async () => {

@@ -29,7 +29,8 @@ export function layerOf(file, srcRoot) {
   if (parts.length === 1) {
     // '../crypto' imports a folder's index
     if (parts[0] in ALLOWED && parts[0] !== 'main') return parts[0];
-    return parts[0] === 'main.ts' || parts[0] === 'main' ? 'main' : 'root';
+    // the page's entry and the composition root it starts
+    return ['main', 'main.ts', 'start', 'start.ts'].includes(parts[0]) ? 'main' : 'root';
   }
   const [top, second] = parts;
   // '../platform/web' imports the adapter's index

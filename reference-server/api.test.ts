@@ -450,7 +450,7 @@ describe('protocol', () => {
 
   it('logs one line per request, with the device and its name, outside text escaped', async () => {
     const lines: string[] = [];
-    const logged = await startTestServer({ log: (line) => lines.push(line) });
+    const logged = await startTestServer({ log: (line) => lines.push(line), logLevel: 'debug' });
     try {
       const created = await logged.enrol('Alfa');
       // a name from before names were checked: "\u202e" would show the rest of the line reversed

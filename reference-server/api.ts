@@ -35,7 +35,8 @@ const COMPRESS_FROM_BYTES = 1024;
 export interface ApiOptions {
   db: Db;
   now: () => number;
-  log: (line: string) => void;
+  /** `request` marks a request's own line, which a quiet console may leave out. */
+  log: (line: string, request?: { action: string; status: number | 'aborted' }) => void;
   limits: Limits;
   enrolment: AddressLimiter;
   guards: Guards;
@@ -246,6 +247,6 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
     for (const release of seen.releases) release();
     const device = seen.device;
     const who = device === null ? '' : ` device=${device.id}(${maskedToken(device.token)}) ${quotedForLog(device.name)}`;
-    options.log(`${request.method ?? '?'} ${loggedAction(name)} ${status} ${Date.now() - started}ms${who}`);
+    options.log(`${request.method ?? '?'} ${loggedAction(name)} ${status} ${Date.now() - started}ms${who}`, { action: name, status });
   }
 }

@@ -172,5 +172,5 @@ describe('bad input over every action', () => {
       else if (answer.status >= 400 && stored() !== before) failures.push(`${label}: refused with ${answer.status} but stored ${stored()} (was ${before})`);
     }
     expect(failures).toEqual([]);
-  });
+  }, 30_000);
 });

@@ -1,5 +1,6 @@
 import { openDatabase, type Db } from './database';
 import { runHqAsync } from './hqCommands';
+import { DataFolderError, startupFailure } from './startupFailure';
 
 // `hq tracks | head -2`: the reader has all it wanted, which is no failure of ours
 function quietOnClosedPipe(error: NodeJS.ErrnoException): void {
@@ -25,6 +26,10 @@ try {
     err: (line: string) => console.error(line),
     signal: stop.signal,
   });
+} catch (error) {
+  if (!(error instanceof DataFolderError)) throw error;
+  console.error(startupFailure(error, { port: 0, host: '', dataDir }));
+  process.exitCode = 1;
 } finally {
   db?.close();
 }

@@ -402,6 +402,13 @@ describe('hq command line', () => {
     expect(piped.stderr).toBe('');
   }, 20_000);
 
+  it('refuses a data folder it cannot make with one line naming it and DATA_DIR, and status 1', async () => {
+    const file = path.join(server.dataDir, 'a-file');
+    writeFileSync(file, '');
+    const refused = await run(tsx, ['reference-server/hq.ts', 'groups'], { env: { ...process.env, DATA_DIR: path.join(file, 'data') } }).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 1, stdout: '', stderr: expect.stringMatching(/^✗ The data folder .*a-file\/data cannot be written \(ENOTDIR\): set DATA_DIR to a folder this user may write\n$/) });
+  }, 20_000);
+
   it('prints help without creating a database', async () => {
     const dataDir = path.join(server.dataDir, 'never');
     const help = await run(tsx, ['reference-server/hq.ts', 'help'], { env: { ...process.env, DATA_DIR: dataDir } });

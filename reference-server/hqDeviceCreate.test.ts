@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { Jimp } from 'jimp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runHq, runHqAsync } from './hqCommands';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE } from './hqErrors';
 import { startAddress } from './hqDeviceCreate';
-import { writeServerAddress } from './serverAddress';
+import { ADDRESS_FILE, writeServerAddress } from './serverAddress';
 import { listDevices } from './store/devices';
 import { createGroup, groupsOfDevice } from './store/groups';
 import { startTestServer, type TestServer } from './testing';
@@ -87,7 +89,8 @@ describe('device create', () => {
     const run = await deviceCreate('Tavle');
     expect(run.code).toBe(EXIT_OK);
     const device = listDevices(server.db)[0]!;
-    const address = `http://127.0.0.1:8080/?token=${device.token}&device_id=${device.id}`;
+    // the address the test server keeps in its data folder, as every server does
+    const address = `${server.url}?token=${device.token}&device_id=${device.id}`;
     expect(run.out).toContain(address);
     // only the address line holds the whole token; the table shows its prefix
     expect(run.out.filter((line) => line.includes(device.token))).toEqual([address]);
@@ -96,7 +99,7 @@ describe('device create', () => {
     expect(qrLines.length).toBeGreaterThan(10);
     expect(qrLines.join('')).toMatch(/[▀▄█]/);
     expect(run.err).toEqual([
-      '⚠️ 127.0.0.1:8080 reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network, or set PUBLIC_URL (here: http://192.168.1.20:8080/, http://10.0.0.7:8080/)',
+      `⚠️ 127.0.0.1:${server.port} reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network, or set PUBLIC_URL (here: http://192.168.1.20:${server.port}/, http://10.0.0.7:${server.port}/)`,
     ]);
   });
 
@@ -127,12 +130,14 @@ describe('device create', () => {
   });
 
   it.each([
-    ['the address the server keeps', {}, 'http://192.168.1.30:8080/'],
-    ['PUBLIC_URL over the kept address', { PUBLIC_URL: 'https://felt.example/hq' }, 'https://felt.example/hq/'],
-  ])('without --url takes %s', async (_case, env, base) => {
-    writeServerAddress(server.dataDir, 'http://192.168.1.30:8080/');
+    ['the address the server keeps', 'http://192.168.1.30:8080/', {}, 'http://192.168.1.30:8080/'],
+    ['PUBLIC_URL over the kept address', 'http://192.168.1.30:8080/', { PUBLIC_URL: 'https://felt.example/hq' }, 'https://felt.example/hq/'],
+    ['the port of PORT on this machine when no server kept one', null, { PORT: '9090' }, 'http://127.0.0.1:9090/'],
+  ])('without --url takes %s', async (_case, kept, env, base) => {
+    if (kept === null) rmSync(path.join(server.dataDir, ADDRESS_FILE));
+    else writeServerAddress(server.dataDir, kept);
     const run = await deviceCreateWith(env, 'Alfa', '--json');
-    expect(run).toMatchObject({ code: EXIT_OK, err: [] });
+    expect(run.code).toBe(EXIT_OK);
     expect((JSON.parse(run.out.join('\n')) as Created).url).toMatch(new RegExp(`^${base.replace(/[./]/g, '\\$&')}\\?token=[0-9a-f]{32}&device_id=\\d+$`));
   });
 

@@ -10,6 +10,7 @@ import { insertMessage } from './store/messages';
 import { startTestServer, type TestServer } from './testing';
 
 const salts = saltsFromEnv({});
+const STAMP = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d`;
 let server: TestServer;
 let folder: string;
 let group: string;
@@ -70,9 +71,8 @@ describe('messages with their delivery', () => {
 
     const table = (await runHqOn(server, ['messages'])).out;
     expect(table[0]).toMatch(/^ID +TIME +FROM +TO +GROUP +DELIVERED +BODY$/);
-    const stamp = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d`;
-    expect(table[3]).toMatch(new RegExp(`^2 +${stamp} +HQ +ALLE +MAIN GROUP +${stamp} \\(2\\) +ENC \\(\\d+ chars\\)$`));
-    expect(table[5]).toMatch(new RegExp(`^4 +${stamp} +HQ +Alfa \\(#1\\) +MAIN GROUP +ENC \\(\\d+ chars\\)$`));
+    expect(table[3]).toMatch(new RegExp(`^2 +${STAMP} +HQ +ALLE +MAIN GROUP +${STAMP} \\(2\\) +ENC \\(\\d+ chars\\)$`));
+    expect(table[5]).toMatch(new RegExp(`^4 +${STAMP} +HQ +Alfa \\(#1\\) +MAIN GROUP +ENC \\(\\d+ chars\\)$`));
   });
 });
 
@@ -85,12 +85,13 @@ describe('messages --follow', () => {
     const following = runHqOn(server, ['messages', '--follow'], { signal: stop.signal, followEveryMs: 10, out: (line) => out.push(line) });
     await expect.poll(() => out.length).toBe(3);
     expect(out[0]).toMatch(/^ID +TIME +FROM +TO +GROUP +KEY +TEXT$/);
-    expect(out[2]).toMatch(/^1 +.* HQ +Alfa \(#1\) +MAIN GROUP +hq +Møt ved broen$/);
+    // the time whole, with its offset, though the columns are fixed before any row is known
+    expect(out[2]).toMatch(new RegExp(`^1 +${STAMP} +HQ +Alfa \\(#1\\) +MAIN GROUP +hq +Møt ved broen$`));
 
     // a reply as the phone sends it, sealed under its HQ key
     await server.api('send_msg_device', { deviceToken: alfa.token, body: { group_token: group, message: `ENC:${encryptMessage('Framme', hqKey(alfa.token, group, salts))}`, to_device_id: null } });
     await expect.poll(() => out.length).toBe(4);
-    expect(out[3]).toMatch(/^2 +.* Alfa \(#1\) +HQ +MAIN GROUP +hq +Framme$/);
+    expect(out[3]).toMatch(new RegExp(`^2 +${STAMP} +Alfa \\(#1\\) +HQ +MAIN GROUP +hq +Framme$`));
     stop.abort();
     expect(await following).toMatchObject({ code: EXIT_OK, err: [] });
   });

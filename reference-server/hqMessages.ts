@@ -52,9 +52,9 @@ function filterOf(db: Db, input: Input): Filter {
   };
 }
 
-// fixed widths: the rows of a live view are printed before the next ones are known
+// fixed widths: the rows of a live view are printed before the next ones are known; a time always has the same length
 const FOLLOW_HEADINGS = ['ID', 'TIME', 'FROM', 'TO', 'GROUP', 'KEY', 'TEXT'];
-const FOLLOW_WIDTHS = [5, 25, 18, 18, 14, 5];
+const FOLLOW_WIDTHS = [5, localTime(isoTime(0)).length, 18, 18, 14, 5];
 
 /** Prints the latest messages, then each new one as it is stored, until the signal ends it. */
 async function follow({ db, values, salts, io }: Input, filter: Filter): Promise<Output> {

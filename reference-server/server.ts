@@ -4,9 +4,12 @@ import { handleApi } from './api';
 import { guardsWith, type GuardSettings } from './guards';
 import { openDatabase, type Db } from './database';
 import { limitsWith, type Limits } from './limits';
+import { isQuietPoll, type LogLevel } from './consoleLog';
 import { logSafe } from './logText';
 import { AddressLimiter, DEFAULT_ENROLMENT_LIMIT, type RateLimit } from './rateLimit';
 import { ensureMainGroup } from './seed';
+import { servedAddress, writeServerAddress } from './serverAddress';
+import { DataFolderError } from './startupFailure';
 import { serveStatic } from './staticFiles';
 
 export interface ServerOptions {
@@ -20,6 +23,10 @@ export interface ServerOptions {
   seed?: boolean;
   /** One line per request; silent by default. */
   log?: (line: string) => void;
+  /** 'info' (the default) leaves out polls that went as they should; 'debug' logs every request. */
+  logLevel?: LogLevel;
+  /** The address start links carry; the server's own unless set (`PUBLIC_URL`). */
+  publicUrl?: string;
   now?: () => number;
   /** Per-address limit of `create_device`; 20 in 10 minutes unless set. */
   enrolmentLimit?: RateLimit;
@@ -36,6 +43,8 @@ export interface RunningServer {
   db: Db;
   /** The MAIN GROUP's token, or null when seeding was turned off and none exists. */
   mainGroupToken: string | null;
+  /** The address kept in the data folder for start links. */
+  publicUrl: string;
   close(): Promise<void>;
 }
 
@@ -45,8 +54,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dataDir);
   const mainGroupToken = options.seed === false ? null : ensureMainGroup(db).group.token;
   const printLine = options.log;
+  const debug = options.logLevel === 'debug';
   // every line passes here, whatever text of a stranger it carries
-  const log = printLine === undefined ? () => {} : (line: string) => printLine(logSafe(line));
+  const log =
+    printLine === undefined
+      ? () => {}
+      : (line: string, request?: { action: string; status: number | 'aborted' }) => {
+          if (request !== undefined && !debug && isQuietPoll(request.action, request.status)) return;
+          printLine(logSafe(line));
+        };
   const apiOptions = {
     db,
     now: options.now ?? Date.now,
@@ -87,6 +103,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = options.publicUrl ?? servedAddress(host, port);
+  try {
+    // `device create` reads it, so that a start link names the address actually served
+    writeServerAddress(options.dataDir, publicUrl);
+  } catch (error) {
+    server.close();
+    db.close();
+    throw new DataFolderError(options.dataDir, (error as NodeJS.ErrnoException).code ?? 'EIO');
+  }
 
   let closing: Promise<void> | undefined;
   return {
@@ -94,6 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     db,
     mainGroupToken,
+    publicUrl,
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => {

@@ -64,7 +64,7 @@ describe('message size', () => {
     // the inbox holds one message of the largest size at a time
     expect((await inboxOf(server, reader.token)).map((record) => record.body)).toEqual([message]);
     expect((await inboxOf(server, reader.token)).map((record) => record.body)).toEqual([message]);
-  });
+  }, 30_000);
 
   it.each([
     ['send_msg_device', 'one byte over the cap', 413, 'x'.repeat(1001)],

@@ -21,12 +21,8 @@ describe('build settings', () => {
   it.each<[string, string | undefined, string | null]>([
     ['unset: no map', undefined, null],
     ['empty', '', null],
-    ['an https address with the three places', 'https://tile.example/{z}/{x}/{y}.png', 'https://tile.example/{z}/{x}/{y}.png'],
-    ['an http address', 'http://127.0.0.1:9000/{z}/{x}/{y}.png', 'http://127.0.0.1:9000/{z}/{x}/{y}.png'],
-    ['without {y}', 'https://tile.example/{z}/{x}.png', null],
-    ['relative, which would reach the API\'s own server', '/tiles/{z}/{x}/{y}.png', null],
-    ['another scheme', 'javascript:{z}{x}{y}', null],
-    ['with a {s} for several hosts', 'https://{s}.tile.example/{z}/{x}/{y}.png', null],
+    ['blank', ' ', null],
+    ['given, trimmed', ' https://tile.example/{z}/{x}/{y}.png ', 'https://tile.example/{z}/{x}/{y}.png'],
   ])('tile address %s', (_name, given, tileUrl) => {
     expect(readConfig(given === undefined ? {} : { VITE_TILE_URL: given }, 'https://unit.example').tileUrl).toBe(tileUrl);
   });

@@ -24,7 +24,8 @@ export function readConfig(env: BuildEnvironment, pageOrigin: string): ClientCon
   return {
     baseUrl: base.endsWith('/') ? base : `${base}/`,
     logoUrl: nonEmpty(env.VITE_LOGO_URL) ?? 'logo.svg',
-    tileUrl: tileAddress(env.VITE_TILE_URL),
+    // the build refuses an address it could make no map of (build/csp.ts), so the one given is usable
+    tileUrl: nonEmpty(env.VITE_TILE_URL?.trim()) ?? null,
     salts: {
       hqSalt: nonEmpty(env.VITE_HQ_SALT) ?? DEFAULT_HQ_SALT,
       directSalt: nonEmpty(env.VITE_DIRECT_SALT) ?? DEFAULT_DIRECT_SALT,
@@ -35,15 +36,4 @@ export function readConfig(env: BuildEnvironment, pageOrigin: string): ClientCon
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
-}
-
-/**
- * Only an absolute http(s) address with the three tile places `{z}`, `{x}` and `{y}`, and no
- * other, makes a map: the page allows pictures from one tile origin, so `{s}` cannot be offered.
- */
-export function tileAddress(value: string | undefined): string | null {
-  const address = nonEmpty(value?.trim());
-  if (address === undefined || !/^https?:\/\/[^/]/i.test(address)) return null;
-  if (!['{z}', '{x}', '{y}'].every((part) => address.includes(part))) return null;
-  return /[{}]/.test(address.replace(/\{[xyz]\}/g, '')) ? null : address;
 }

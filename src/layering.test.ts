@@ -29,6 +29,7 @@ describe('layering enforced by lint', () => {
       "export function wire(): () => void {\n  const tap = (): void => enrolment.start();\n  const enrolment = { start: (): void => undefined };\n  return tap;\n}\n",
       '@typescript-eslint/no-use-before-define',
     ],
+    ['a synchronous process in a journey', 'e2e/probe.test.ts', "import { execFileSync } from 'node:child_process';\nexport const run = (): string => execFileSync('true', { encoding: 'utf8' });\n", 'no-restricted-imports'],
     ['markup from outside text', 'src/ui/probe.ts', "export function show(node: HTMLElement, text: string): void {\n  node.innerHTML = text;\n}\n", 'no-restricted-syntax'],
     // the allow-list: each layer names what it may import
     ['the web adapter through its index in a screen', 'src/ui/probe.ts', "import { webPlatform } from '../platform/web';\nexport const platform = webPlatform;\n", 'local/layering'],
@@ -64,6 +65,8 @@ describe('layering enforced by lint', () => {
     ['crypto, groups and server in messaging', 'src/messaging/probe.ts', "import type { MessageCrypto } from '../crypto';\nimport type { GroupMembership } from '../groups/membership';\nimport type { ApiClient } from '../server/apiClient';\nexport type Parts = [MessageCrypto, GroupMembership, ApiClient];\n"],
     ['the web adapter in the native adapter', 'src/platform/native/probe.ts', "import { webDialogs } from '../web/dialogs';\nexport const dialogs = webDialogs;\n"],
     ['every adapter in the composition root', 'src/main.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],
+    ["every adapter in the page's entry", 'src/start.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],
+    ['a process waited for without blocking in a journey', 'e2e/probe.test.ts', "import { execFile } from 'node:child_process';\nexport const run = execFile;\n"],
     ['host-neutral standards in crypto', 'src/crypto/probe.ts', "export const bytes = new TextEncoder().encode(new URL('https://x.test/').host);\n"],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await ruleIds(code, filePath)).toEqual([]);

@@ -1,10 +1,11 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
-import { readConfig, type BuildEnvironment, type ClientConfig } from './config';
+import type { ClientConfig } from './config';
 import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
+import { isTrackingPaused } from './core/settings';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
 import { UnreadCount } from './core/unread';
@@ -18,12 +19,9 @@ import { createMessageAttention, type MessageAttention } from './messaging/atten
 import { createIntake } from './messaging/intake';
 import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
-import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
-import { WEB_PRESENCE } from './platform/presence';
 import { GroupMembers } from './groups/groupMembers';
 import { GroupMembership } from './groups/membership';
-import { webPlatform } from './platform/web';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
 import { Enrolment } from './server/enrolment';
@@ -51,11 +49,18 @@ import { BackgroundGrantOffers } from './tracking/backgroundGrants';
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
 const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
 
-/** The one place that knows every concrete adapter: picks the platform once and wires the client. */
-async function main(win: Window, doc: Document): Promise<void> {
-  const platform = await choosePlatform(win, doc);
-  const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
+/** Every part that a reaction across subsystems runs through, for the page and for the wiring test. */
+export interface Client {
+  screens: Screens;
+  core: Core;
+  messaging: Messaging;
+  tracking: Tracking;
+  groups: GroupMembership;
+  startup: Startup;
+}
 
+/** Mounts the screens on the document and wires every subsystem on the one platform record. */
+export function wireClient(platform: Platform, config: ClientConfig, doc: Document): Client {
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
   const messaging = wireMessaging(platform, core, screens, doc);
@@ -67,13 +72,19 @@ async function main(win: Window, doc: Document): Promise<void> {
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireTeam(platform, core, screens, config, sendScreen, doc);
   wireMenu(core, screens, tracking, startup);
-
-  // the first screen waits for nothing stored; the start of tracking waits for the kept points
-  void tracking.restoreUnsentPoints();
-  startup.init();
+  return { screens, core, messaging, tracking, groups, startup };
 }
 
-interface Screens {
+/** Wires the client and runs start-up. */
+export function startClient(platform: Platform, config: ClientConfig, doc: Document): Client {
+  const client = wireClient(platform, config, doc);
+  // the first screen waits for nothing stored; the start of tracking waits for the kept points
+  void client.tracking.restoreUnsentPoints();
+  client.startup.init();
+  return client;
+}
+
+export interface Screens {
   frame: Frame;
   status: StatusScreenView;
   setup: SetupScreen;
@@ -81,7 +92,7 @@ interface Screens {
 }
 
 /** What every subsystem shares: the state and its owners, the log, the keys and the server. */
-interface Core {
+export interface Core {
   state: ClientState;
   session: Session;
   settings: UserSettings;
@@ -134,7 +145,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts() };
 }
 
-interface Messaging extends MessagingPorts {
+export interface Messaging extends MessagingPorts {
   /** The lists an accepted send reloads. */
   lists: ConversationLists;
   /** The one send path: list replies and the send screen's two sends. */
@@ -155,6 +166,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   session.on('tokens', () => kept.clear());
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
+  let unopened = (): void => undefined;
   const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
   const intake = createIntake({
     crypto,
@@ -163,6 +175,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     feed,
     setUnreadCount: (count) => core.unread.set(count),
     companion: platform.companion,
+    onUnopened: () => unopened(),
     receipts: core.receipts,
     taken: (message) => attention.messageArrived(message),
   });
@@ -194,6 +207,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     kept,
   });
   memberGroupTokens = () => lists.memberGroupTokens();
+  unopened = () => void lists.refreshGroupsForUnopened();
+  lists.onGroupsLearnt(() => void intake.reopenUnopened());
   panel.onOpen((scope) => {
     // the first opening of the messages screen, or the first send, asks to notify; never the start
     attention.askPermission();
@@ -235,7 +250,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
 }
 
 function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
-  const { frame, status, setup } = screens;
+  const { frame, status } = screens;
   const grants = wireBackgroundGrants(platform, core, screens);
   const tracking = createTracking({
     state: core.state,
@@ -246,12 +261,6 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     timers: platform.timers,
     dialogs: platform.dialogs,
     view: {
-      updateSpeedDisplay: (value) => status.updateSpeedDisplay(value),
-      updateSentCount: (count) => status.updateSentCount(count),
-      updateFullscreenTrackingButton: (enabled) => status.updateFullscreenTrackingButton(enabled),
-      setOperative: (operative) => frame.setOperative(operative),
-      showSetupScreen: () => frame.showSetupScreen(),
-      showSetupError: (text) => setup.showError(text),
       updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
       showLocationProblem: (problem) => status.showLocationProblem(problem),
     },
@@ -270,6 +279,13 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     backgroundWatcherStarted: () => void grants.backgroundWatcherStarted(),
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
+  showPaused();
+  core.settings.onChange(showPaused);
+  tracking.status.on('operative', (operative) => frame.setOperative(operative));
+  tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
+  tracking.status.on('sent', (count) => status.updateSentCount(count));
+  tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
   // a list that loads again shows the server is back: the pending upload need not wait its 30 s
   core.api.onSuccess(() => tracking.contactReturned());
   return tracking;
@@ -386,6 +402,11 @@ function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messagi
     createNewDevice: () => void enrolment.createNewDevice(),
     saveToken: () => enrolment.saveToken(),
   });
+  // a token the server refused, at start or on upload, sends the user back to enrol again
+  core.session.on('refused', (reason) => {
+    screens.frame.showSetupScreen();
+    screens.setup.showError(reason);
+  });
 }
 
 function wireStartup(platform: Platform, core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): Startup {
@@ -405,7 +426,6 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
       showMainScreen: () => frame.showMainScreen(),
       showSetupScreen: () => frame.showSetupScreen(),
       setSetupGroupToken: (token) => setup.setGroupToken(token),
-      showSetupError: (text) => setup.showError(text),
       onLogWindowTap: (handler) => status.onLogWindowTap(handler),
     },
     operations: {
@@ -460,20 +480,3 @@ function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Sta
     reload: () => void startup.reloadApp(),
   });
 }
-
-/** The native platform and its plugins load only inside the shell, so the web build never fetches them. */
-async function choosePlatform(win: Window, doc: Document): Promise<Platform> {
-  if (!inNativeShell(win)) return webPlatform(win, doc);
-  const native = await import('./platform/native');
-  let presence = WEB_PRESENCE;
-  try {
-    presence = native.detectPresence();
-  } catch {
-    // a bridge that cannot answer leaves the plain page
-  }
-  return presence.native ? native.nativePlatform(win, doc, presence) : webPlatform(win, doc);
-}
-
-main(window, document).catch((error: unknown) => {
-  console.error('Start failed', error);
-});

@@ -267,6 +267,40 @@ export const listFigures: readonly Figure[] = [
     },
   },
   {
+    name: 'lay out 50,000-character bodies built to be hard',
+    subject:
+      'renderFullscreenMessages of one message at a time, each laid out in its bubble and removed: one letter under 49,999 marks, a chain of joiners, and 50,001 letters each of Thai, Lao, Khmer and Myanmar without a blank',
+    baseline: 'the same number of messages of 50,000 Latin characters with a blank after every 7, the same list and bubble',
+    async prepare() {
+      const length = 50_000;
+      const hard = [
+        `a${'\u0301'.repeat(length - 1)}`,
+        'x\u200d'.repeat(length / 2),
+        '\u0e01\u0e32\u0e23'.repeat(16_667),
+        '\u0e81\u0eb2\u0e99'.repeat(16_667),
+        '\u1780\u17b6\u179a'.repeat(16_667),
+        '\u1000\u102c\u1019'.repeat(16_667),
+      ];
+      const words = Array.from({ length: Math.ceil(length / 8) }, () => 'Øbkfdsa ').join('').slice(0, length);
+      const crypto = freshCrypto();
+      const drawn = async (body: string): Promise<void> => {
+        const list = screenList(crypto, false);
+        await list.lists.renderFullscreenMessages(readMessageRecords([record(1, body)]));
+        const bubble = list.area.querySelector<HTMLElement>('.bubble');
+        check(bubble !== null && bubble.offsetHeight > 0, 'one bubble laid out');
+        document.getElementById('stage')!.replaceChildren();
+      };
+      return {
+        async subject() {
+          for (const body of hard) await drawn(body);
+        },
+        async baseline() {
+          for (let index = 0; index < hard.length; index += 1) await drawn(words);
+        },
+      };
+    },
+  },
+  {
     name: 'render a 5 MB body of line breaks',
     subject: 'renderMessageContent into a message body holder, appended to the page, laid out and removed',
     baseline: 'the same body as one text node, appended, laid out and removed',

@@ -1,12 +1,8 @@
 import { readInterval } from './settings';
 
-export const MIN_UPDATE_INTERVAL = 1;
-export const MAX_UPDATE_INTERVAL = 60;
+export { MAX_UPDATE_INTERVAL, MIN_UPDATE_INTERVAL } from './settings';
 
-/**
- * The settings screen's interval: the stored interval rule, then bounded to the minutes its field
- * offers, so that a typed -3 or 600 cannot stop recording or pace it once in ten hours.
- */
+/** The settings screen's interval: the stored interval rule, which bounds it to the minutes its field offers. */
 export function readIntervalField(text: string): number {
-  return Math.min(MAX_UPDATE_INTERVAL, Math.max(MIN_UPDATE_INTERVAL, readInterval(text)));
+  return readInterval(text);
 }

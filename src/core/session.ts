@@ -22,6 +22,8 @@ export interface SessionEvents {
   reportGroup: string | null;
   /** The own id or name changed. */
   ownDevice: { id: number | null; name: string | null };
+  /** The server refused the device token, which is gone now; the text tells the setup screen why. */
+  refused: string;
 }
 
 /** The one writer of the device token, the group token, the report group and the own device id. */
@@ -95,6 +97,12 @@ export class Session {
   /** The server refused the device token: it goes from memory and store. */
   dropDeviceToken(): void {
     this.change({ deviceToken: null });
+  }
+
+  /** The server refused the device token: it goes, and the listeners send the user back to setup. */
+  refuseDeviceToken(reason: string): void {
+    this.dropDeviceToken();
+    this.events.emit('refused', reason);
   }
 
   /** The stored group token, when none is set in memory. */

@@ -15,7 +15,11 @@ describe('stored setting read rules', () => {
     ['7.9', 7],
     ['  12', 12],
     ['+3', 3],
-    ['-4', -4],
+    // bounded when read, so that a stored value out of range is never used as it is
+    ['-4', 1],
+    ['-3', 1],
+    ['61', 60],
+    ['99999999999999999999', 60],
     ['- 4', 5],
     ['00', 5],
     ['60x', 60],

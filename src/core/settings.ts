@@ -14,10 +14,17 @@ export const STORED_KEYS = {
 } as const;
 
 export const DEFAULT_UPDATE_INTERVAL = 5;
+export const MIN_UPDATE_INTERVAL = 1;
+export const MAX_UPDATE_INTERVAL = 60;
 
 /** The update interval, kept in whole minutes, as the ms that timers and clocks count in. */
 export function updateIntervalMs(minutes: number): number {
   return minutes * 60000;
+}
+
+/** Switched on, yet every fix is dropped: the screens must not say that tracking runs. */
+export function isTrackingPaused(settings: { trackingEnabled: boolean; batterySaveMode: boolean; disableTrackingInBatteryMode: boolean }): boolean {
+  return settings.trackingEnabled && settings.batterySaveMode && settings.disableTrackingInBatteryMode;
 }
 
 /** On only for exactly "true". */
@@ -44,11 +51,13 @@ export function readDeviceId(text: string | null): number | null {
 
 /**
  * Leading blanks, an optional sign, then the longest run of digits; the rest is ignored.
- * No digits, or 0, gives the default.
+ * No digits, or 0, gives the default. The result is bounded to 1 to 60 minutes wherever it is
+ * read: a stored -3 would otherwise make battery-save mode upload on every fix.
  */
 export function readInterval(text: string | null): number {
   const match = /^\s*([+-]?)(\d+)/.exec(text ?? '');
   if (!match) return DEFAULT_UPDATE_INTERVAL;
   const value = Number.parseInt(`${match[1]}${match[2]}`, 10);
-  return value === 0 || Number.isNaN(value) ? DEFAULT_UPDATE_INTERVAL : value;
+  if (value === 0 || Number.isNaN(value)) return DEFAULT_UPDATE_INTERVAL;
+  return Math.min(MAX_UPDATE_INTERVAL, Math.max(MIN_UPDATE_INTERVAL, value));
 }

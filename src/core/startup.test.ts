@@ -255,13 +255,15 @@ describe('start-up', () => {
   });
 
   it('an invalid token leads back to setup with the error line and starts no tracking', async () => {
-    const { startup, screens, calls, state, store, lines } = setup({ stored: { sl_device_token: 'D' }, valid: false });
+    const { startup, calls, state, store, lines, session } = setup({ stored: { sl_device_token: 'D' }, valid: false });
+    const refused: string[] = [];
+    session.on('refused', (reason) => refused.push(reason));
     startup.init();
     await vi.advanceTimersByTimeAsync(500);
     expect(lines()).toContain('⚠️ Device token er ugyldig - viser setup-skjerm');
     expect(state.deviceToken).toBeNull();
     expect(store.getItem('sl_device_token')).toBeNull();
-    expect(screens.events.slice(-2)).toEqual(['setup', `error ${INVALID_TOKEN_SETUP_ERROR}`]);
+    expect(refused).toEqual([INVALID_TOKEN_SETUP_ERROR]);
     expect(calls).not.toContain('startTracking');
     expect(calls).not.toContain('pending');
     expect(calls).toContain('tokensChanged');

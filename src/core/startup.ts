@@ -24,7 +24,6 @@ export interface StartupScreens {
   showMainScreen(): void;
   showSetupScreen(): void;
   setSetupGroupToken(token: string): void;
-  showSetupError(text: string): void;
   onLogWindowTap(handler: () => void): Unsubscribe;
 }
 
@@ -134,13 +133,11 @@ export class Startup {
 
   /** Runs 500 ms after start, only when a device token was set then. */
   async deferredStart(): Promise<void> {
-    const { session, log, screens, operations } = this.deps;
+    const { session, log, operations } = this.deps;
     const valid = await operations.validateDeviceToken();
     if (!valid) {
       log.log('⚠️ Device token er ugyldig - viser setup-skjerm');
-      session.dropDeviceToken();
-      screens.showSetupScreen();
-      screens.showSetupError(INVALID_TOKEN_SETUP_ERROR);
+      session.refuseDeviceToken(INVALID_TOKEN_SETUP_ERROR);
       return;
     }
     await operations.testAPIConnection();

@@ -63,6 +63,8 @@ export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFi
   logEntries: string[];
   backgroundWatcherId: string | null;
   myGroups: GroupRecord[];
+  /** The device's groups as the last group list of any screen gave them; null before the first. */
+  listedGroupTokens: readonly string[] | null;
   fullscreenSelectedGroup: string;
   fullscreenMessagesInterval: TimerHandle | null;
   fullscreenStandardMessagesExpanded: boolean;
@@ -100,6 +102,7 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
     logEntries: [],
     backgroundWatcherId: null,
     myGroups: [],
+    listedGroupTokens: null,
     reportToGroup: readOffUnless(store.getItem(STORED_KEYS.reportToGroup)),
     selectedReportGroup: readToken(store.getItem(STORED_KEYS.reportGroupToken)),
     debugMode: readOffUnless(store.getItem(STORED_KEYS.debugMode)),

@@ -43,7 +43,7 @@ export interface LoadQueue {
 export interface GroupMembershipDeps {
   api: ApiClient;
   /** `myGroups` is written here alone; the rest is read. */
-  state: Pick<ClientState, 'myGroups' | 'deviceToken' | 'reportToGroup' | 'selectedReportGroup'>;
+  state: Pick<ClientState, 'myGroups' | 'listedGroupTokens' | 'deviceToken' | 'reportToGroup' | 'selectedReportGroup'>;
   log: { log(text: string): void };
   confirm: (text: string) => boolean;
   queue: LoadQueue;
@@ -85,6 +85,7 @@ export class GroupMembership {
         // loads run one at a time, so one that hangs would hold back every later OPPDATER
         const groups = await getMyGroups(api, { timeoutMs: VIEW_LOAD_LIMIT_MS });
         state.myGroups = groups;
+        state.listedGroupTokens = groups.map((group) => group.group_token);
         this.loadedSinceOpen = true;
         this.renderGroupsListFullscreen();
         this.updateFullscreenReportGroupSelector();

@@ -5,7 +5,7 @@ import type { HttpRequest } from '../platform/http';
 import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { ConditionalAnswers } from '../server/conditional';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
-import { LIST_REFRESH_MS, type ReplyOrigin } from './conversationLists';
+import { GROUP_REFRESH_MIN_MS, LIST_REFRESH_MS, type ConversationLists, type ReplyOrigin } from './conversationLists';
 import { record, sealer, testCrypto } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
 import { createMessageSending } from './sending';
@@ -402,6 +402,86 @@ describe('replies through the reply path', () => {
     expect(String(body.message)).toMatch(/^ENC:/);
     expect(body).not.toHaveProperty('group_token');
     expect(http.calls('get_all_messages').length).toBeGreaterThan(0);
+  });
+});
+
+describe('groups kept fresh', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const NEW = { group_token: 'NY-TOK', group_name: 'Ny gruppe' };
+
+  async function addedToAGroup() {
+    const body = await sealer().group('i den nye gruppen', 'NY-TOK');
+    let groups: object[] = [OTHER];
+    const fixture = listFixture({
+      server: {
+        get_my_groups: () => jsonResponse(200, { groups }),
+        get_all_messages: messages(record({ msg_id: 5, body, from_device_id: 9, to_device_id: null })),
+      },
+    });
+    // the main list's own MAIN GROUP step asks for the groups too: count the selector's fills
+    const fills = vi.spyOn(fixture.views.mainGroups, 'showGroups');
+    await fixture.lists.loadMainGroups();
+    const groupLoads = () => fills.mock.calls.length;
+    return { ...fixture, groupLoads, addGroup: () => (groups = [OTHER, NEW]) };
+  }
+
+  // the messages screen's list, whose loads ask for no groups of their own
+  it('a body no known key opens reloads the group list; once the new group is listed the list opens it and the selector offers it', async () => {
+    const { lists, views, groupLoads, addGroup } = await addedToAGroup();
+    addGroup();
+    await lists.loadFullscreenMessages();
+    await flushPromises();
+    expect(groupLoads()).toBe(2);
+    expect(views.mainGroups.groups.map((entry) => entry.value)).toEqual(['LAG A+B', 'NY-TOK']);
+    expect(lists.memberGroupTokens()).toContain('NY-TOK');
+    await vi.waitFor(() => expect(views.fullscreen.messages[0]!.body).toBe('i den nye gruppen'));
+  });
+
+  it('reloads the group list at most once a minute, and tries again after it', async () => {
+    const { lists, views, groupLoads, addGroup } = await addedToAGroup();
+    await lists.loadFullscreenMessages();
+    await flushPromises();
+    expect(groupLoads()).toBe(2);
+    expect(views.fullscreen.messages[0]!.body).toBe(DECRYPTION_FAILED_BODY);
+    addGroup();
+    await vi.advanceTimersByTimeAsync(GROUP_REFRESH_MIN_MS - LIST_REFRESH_MS);
+    await lists.loadFullscreenMessages();
+    await flushPromises();
+    expect(groupLoads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(LIST_REFRESH_MS);
+    await lists.loadFullscreenMessages();
+    await flushPromises();
+    expect(groupLoads()).toBe(3);
+    await vi.waitFor(() => expect(views.fullscreen.messages[0]!.body).toBe('i den nye gruppen'));
+  });
+
+  it('tells its listeners only when a refresh brought a group the device did not know', async () => {
+    const { lists, addGroup } = await addedToAGroup();
+    const heard = vi.fn();
+    lists.onGroupsLearnt(heard);
+    await lists.refreshGroupsForUnopened();
+    expect(heard).not.toHaveBeenCalled();
+    addGroup();
+    await vi.advanceTimersByTimeAsync(GROUP_REFRESH_MIN_MS);
+    await lists.refreshGroupsForUnopened();
+    expect(heard).toHaveBeenCalledOnce();
+  });
+
+  // inside the refresh's minute, a join under SETTINGS or the messages screen may be what lists the group first
+  it.each<[string, (lists: ConversationLists) => Promise<void>]>([
+    ['the main selector\'s load', (lists) => lists.loadMainGroups()],
+    ['the messages screen\'s load', (lists) => lists.loadFullscreenGroups()],
+  ])('tells its listeners when %s brings a new group, and not again for the same groups', async (_case, load) => {
+    const { lists, addGroup } = await addedToAGroup();
+    await lists.refreshGroupsForUnopened();
+    const heard = vi.fn();
+    lists.onGroupsLearnt(heard);
+    addGroup();
+    await load(lists);
+    await load(lists);
+    expect(heard).toHaveBeenCalledOnce();
   });
 });
 

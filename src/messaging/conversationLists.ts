@@ -20,6 +20,8 @@ import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
 
 export const LIST_REFRESH_MS = 5000;
+/** A body no known key opens reloads the device's groups, but no more often than this. */
+export const GROUP_REFRESH_MIN_MS = 60_000;
 export const NO_MESSAGES_TEXT = 'Ingen meldinger';
 export const LOAD_FAILED_PREFIX = 'Feil ved lasting: ';
 
@@ -54,6 +56,8 @@ export interface MessagesPanel {
 }
 
 export interface ListState {
+  /** Written by every group load, so that requests stop naming a report group the device has left. */
+  listedGroupTokens: readonly string[] | null;
   mainSelectedGroup: string;
   fullscreenSelectedGroup: string;
   mainMessagesInterval: TimerHandle | null;
@@ -68,7 +72,7 @@ export interface ConversationDeps {
   keyContext(): KeyContext;
   ownDeviceId(): number | null;
   hasDeviceToken(): boolean;
-  timers: Pick<Timers, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'now' | 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
   console: { error(...parts: unknown[]): void };
   dialogs: Pick<Dialogs, 'prompt'>;
@@ -100,6 +104,13 @@ export interface ConversationLists {
   initializeMainMessages(): Promise<void>;
   /** The device's groups as the last group load of either list gave them. */
   memberGroupTokens(): readonly string[];
+  /**
+   * A body none of the known keys opens, in a list or pushed: the group list is reloaded, at most
+   * once a minute, in case the device was added to a group since; new groups reload the lists.
+   */
+  refreshGroupsForUnopened(): Promise<void>;
+  /** Hears of every group load that brought groups the device did not know; returns the unsubscribe. */
+  onGroupsLearnt(listener: () => void): () => void;
   loadMainGroups(): Promise<void>;
   loadMainMessages(): Promise<void>;
   renderMainMessages(records: readonly MessageRecord[]): Promise<void>;
@@ -129,6 +140,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   // the groups of the last group load of either list, whose keys open what ALLE GRUPPER shows
   let memberGroupTokens: readonly string[] = [];
+  let lastGroupRefresh: number | null = null;
+  const groupsLearnt = new Set<() => void>();
   const selectedGroup = (kind: ListKind): string => (kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
 
   /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
@@ -137,6 +150,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     const sorted = sortByCreatedAt(records).slice(-MESSAGE_LIMIT);
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
+    if (opened.some((body) => body.failed)) void refreshGroupsForUnopened(kind);
     return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
   }
 
@@ -226,7 +240,11 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
         const entries = groupEntries(groups, groupSelectorLabel);
+        const known = new Set(memberGroupTokens);
         memberGroupTokens = entries.map((entry) => entry.value);
+        state.listedGroupTokens = memberGroupTokens;
+        // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
+        if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
         const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
         // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
         const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);
@@ -240,6 +258,19 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         deps.console.error('Kunne ikke laste grupper:', error);
       }
     });
+  }
+
+  /** `from`: the list that met the body, which tries it again even while hidden. */
+  async function refreshGroupsForUnopened(from?: ListKind): Promise<void> {
+    const now = timers.now();
+    if (lastGroupRefresh !== null && now - lastGroupRefresh < GROUP_REFRESH_MIN_MS) return;
+    lastGroupRefresh = now;
+    const before = new Set(memberGroupTokens);
+    await loadGroups('main');
+    if (views.panel.isOpen) await loadGroups('fullscreen');
+    if (!memberGroupTokens.some((token) => !before.has(token))) return;
+    reloadBoth();
+    if (from === 'fullscreen' && !views.panel.isOpen) void loadFullscreenMessages();
   }
 
   /** The kept copy of the view's list, when it was fetched for `group`; false when there is none. */
@@ -300,6 +331,11 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     },
     loadMainGroups: () => loadGroups('main'),
     memberGroupTokens: () => memberGroupTokens,
+    refreshGroupsForUnopened: () => refreshGroupsForUnopened(),
+    onGroupsLearnt(listener) {
+      groupsLearnt.add(listener);
+      return () => groupsLearnt.delete(listener);
+    },
     loadMainMessages,
     renderMainMessages: async (records) => present('main', { kind: 'messages', messages: await shownOf('main', records) }),
     openFullscreenMessages: () => views.panel.open(),

@@ -54,6 +54,27 @@ describe('showMessage', () => {
     expect(log.lines[1]).toBe('📨 Melding mottatt fra HQ');
   });
 
+  it('an entry that did not open asks for the groups, and opens in place once its group is known', async () => {
+    const seal = sealer();
+    const context: { value: KeyContext } = { value: OWN };
+    const { feed, deps } = fixture();
+    deps.keyContext = () => context.value;
+    let asked = 0;
+    deps.onUnopened = () => (asked += 1);
+    const reopening = createIntake(deps);
+    await reopening.showMessage(record({ msg_id: 1, is_broadcast: 1, from_device_id: 5, body: await seal.group('i ny gruppe', 'NY') }));
+    await reopening.showMessage(record({ msg_id: 2, body: await seal.hq('kjent', 'DEV-OWN', 'GRP') }));
+    expect([bodies(feed.entries), asked]).toEqual([['kjent', DECRYPTION_FAILED_BODY], 1]);
+    await reopening.reopenUnopened();
+    expect(bodies(feed.entries)).toEqual(['kjent', DECRYPTION_FAILED_BODY]);
+    context.value = { ...OWN, memberGroupTokens: ['NY'] };
+    await reopening.reopenUnopened();
+    expect(feed.entries.map((entry) => [entry.sequence, entry.body, entry.reply.groupToken])).toEqual([
+      [2, 'kjent', 'GRP'],
+      [1, 'i ny gruppe', 'NY'],
+    ]);
+  });
+
   it.each([
     ['no group token in use', { context: { deviceToken: 'DEV-OWN', groupToken: '' } }],
     ['no crypto primitives', { available: false }],

@@ -17,6 +17,8 @@ export interface IntakeDeps {
   setUnreadCount(count: number): void;
   /** Present only in the native shell with the companion there. */
   companion: BackgroundSync | undefined;
+  /** A body none of the known keys opened: the device may be in a group it does not know of yet. */
+  onUnopened?(): void;
   /** The pushed messages taken in; the companion may hand over one that an upload brought already. */
   receipts?: InboxReceipts;
   /** Told of every message taken in, once its entry is in the feed. */
@@ -28,18 +30,28 @@ export interface Intake {
   showMessage(record: MessageRecord): Promise<void>;
   /** Collects the companion's pending messages; never fails. */
   checkPendingMessages(): Promise<void>;
+  /** Tries the feed's unopened entries again with the keys known now; an entry that opens is shown opened. */
+  reopenUnopened(): Promise<void>;
 }
 
 export function createIntake(deps: IntakeDeps): Intake {
   const { crypto, log, feed } = deps;
   let sequence = 0;
+  // the records of feed entries that did not open, by their sequence, to try again when keys arrive
+  const unopened = new Map<number, MessageRecord>();
+
+  const open = (record: MessageRecord) => openBody(crypto, record.body, choosePushedKeys(record, deps.keyContext(), crypto.isCryptoAvailable()));
 
   async function showMessage(record: MessageRecord): Promise<void> {
-    const keys = choosePushedKeys(record, deps.keyContext(), crypto.isCryptoAvailable());
-    const opened = await openBody(crypto, record.body, keys);
-    if (opened.outcome === 'failed') log.log(`Dekrypteringsfeil: ${opened.error.message}`);
+    const opened = await open(record);
     sequence += 1;
+    if (opened.outcome === 'failed') {
+      log.log(`Dekrypteringsfeil: ${opened.error.message}`);
+      unopened.set(sequence, record);
+      deps.onUnopened?.();
+    }
     feed.add(buildReceivedEntry(record, opened.body, sequence, opened.outcome === 'opened' ? opened.groupToken : null));
+    for (const held of [...unopened.keys()]) if (!feed.has(held)) unopened.delete(held);
     log.log(`📨 Melding mottatt fra ${isFeedBroadcast(record.is_broadcast) ? 'HQ (Broadcast)' : senderName(record)}`);
     deps.taken?.(record);
   }
@@ -71,7 +83,16 @@ export function createIntake(deps: IntakeDeps): Intake {
     }
   }
 
-  return { showMessage, checkPendingMessages };
+  async function reopenUnopened(): Promise<void> {
+    for (const [held, record] of [...unopened]) {
+      const opened = await open(record);
+      if (opened.outcome !== 'opened' || !unopened.has(held)) continue;
+      unopened.delete(held);
+      feed.replace(buildReceivedEntry(record, opened.body, held, opened.groupToken));
+    }
+  }
+
+  return { showMessage, checkPendingMessages, reopenUnopened };
 }
 
 /** The companion's count; missing, empty or not a whole number from 0 up counts as 0. */

@@ -5,6 +5,8 @@ import { chooseListKeys, openBody, type KeyContext, type MessageCrypto } from '.
 export interface ListBody {
   readonly body: string;
   readonly groupToken: string | null;
+  /** Encrypted, and no key the device knows opened it. */
+  readonly failed: boolean;
 }
 
 interface Opened extends ListBody {
@@ -34,7 +36,13 @@ export class ListBodies {
           return held;
         }
         const opened = await openBody(this.crypto, record.body, chooseListKeys(record, context));
-        const fresh: Opened = { raw: record.body, context: contextKey, body: opened.body, groupToken: opened.outcome === 'opened' ? opened.groupToken : null };
+        const fresh: Opened = {
+          raw: record.body,
+          context: contextKey,
+          body: opened.body,
+          groupToken: opened.outcome === 'opened' ? opened.groupToken : null,
+          failed: opened.outcome === 'failed',
+        };
         kept.set(record.msg_id, fresh);
         return fresh;
       }),

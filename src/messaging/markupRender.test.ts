@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { CUT_MARK, isRasterDataUrl, renderMessageContent, SHOWN_LIMITS, WORD_RUN_LIMIT } from './markupRender';
+import { CUT_MARK, isRasterDataUrl, JOINED_RUN_LIMIT, renderMessageContent, SHOWN_LIMITS, WORD_RUN_LIMIT } from './markupRender';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -63,15 +63,31 @@ describe('renderMessageContent', () => {
       ['letters with combining marks', 'e\u0301'.repeat(400)],
       ['emoji joined by zero-width joiners', '👩\u200d🚒'.repeat(300)],
       ['letters of two code units', '𝔸'.repeat(500)],
+      ['emoji with a skin tone', 'ab👍🏽'.repeat(300)],
+      ['flags built of tags', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}'.repeat(100)],
     ])('%s may break every few letters, and reads as typed', (_case, body) => {
       const { holder, texts } = runs(body);
       expect(holder.textContent).toBe(body);
       expect(holder.querySelectorAll('wbr').length).toBeGreaterThan(0);
       // a run is at most the limit, plus the marks, halves and joined parts that must stay with it
-      expect(Math.max(...texts.map((text) => text.length))).toBeLessThanOrEqual(WORD_RUN_LIMIT + 8);
-      const first = texts.map((text) => text.charCodeAt(0));
-      expect(first.filter((code) => code === 0x301 || code === 0x200d || (code >= 0xdc00 && code <= 0xdfff))).toEqual([]);
+      expect(Math.max(...texts.map((text) => text.length))).toBeLessThanOrEqual(WORD_RUN_LIMIT + 16);
+      const joinedAtStart = (point: number) =>
+        point === 0x301 || point === 0x200d || (point >= 0xdc00 && point <= 0xdfff) || (point >= 0x1f3fb && point <= 0x1f3ff) || (point >= 0xe0020 && point <= 0xe007f);
+      expect(texts.filter((text) => joinedAtStart(text.codePointAt(0)!))).toEqual([]);
       expect(texts.filter((text) => text.endsWith('\u200d'))).toEqual([]);
+    });
+
+    it.each([
+      // one cluster that never ends took seconds to lay out
+      ['one letter under 5,000 marks', `a${'\u0301'.repeat(5000)}`, `a${'\u0301'.repeat(5000)}`],
+      ['a chain of joiners', 'x\u200d'.repeat(2000), 'x\u200d'.repeat(2000)],
+      // longer than what is shown: the cut part breaks like the rest
+      ['a word longer than what a body shows', 'a'.repeat(SHOWN_LIMITS.characters + 10_000), `${'a'.repeat(SHOWN_LIMITS.characters)}${CUT_MARK}`],
+    ])('%s breaks anyway, never inside a letter of two code units', (_case, body, shown) => {
+      const { holder, texts } = runs(body);
+      expect(holder.textContent).toBe(shown);
+      expect(Math.max(...texts.map((text) => text.length))).toBeLessThanOrEqual(WORD_RUN_LIMIT + JOINED_RUN_LIMIT + 1);
+      expect(texts.filter((text) => /^[\udc00-\udfff]/.test(text))).toEqual([]);
     });
 
     it('leaves words up to the limit and text with blanks as one text node', () => {

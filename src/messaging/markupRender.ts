@@ -58,7 +58,8 @@ function appendText(document: Document, fragment: DocumentFragment, text: string
     const line = end < 0 ? text.slice(start) : text.slice(start, end);
     if (line.length > budget.characters) {
       const cut = cutBefore(line, budget.characters);
-      if (cut !== '') fragment.append(document.createTextNode(cut));
+      // a word longer than the whole budget still gets its break opportunities
+      if (cut !== '') appendLine(document, fragment, cut);
       budget.characters = 0;
       return false;
     }
@@ -78,14 +79,35 @@ function appendText(document: Document, fragment: DocumentFragment, text: string
  * break opportunity this often it lays out like text with blanks.
  */
 export const WORD_RUN_LIMIT = 64;
+/**
+ * Code units a break may wait for a letter's marks and joined parts to end. The longest emoji
+ * sequences are 15; past this a cluster is built to be one endless glyph (50,000 marks on one
+ * letter take seconds to lay out), and it breaks anyway.
+ */
+export const JOINED_RUN_LIMIT = 32;
 const LONG_RUN = new RegExp(`\\S{${WORD_RUN_LIMIT + 1},}`, 'gu');
 const MARK = /^\p{M}/u;
 
-/** A break before `index` would part a letter from its mark, a surrogate pair or a joined emoji. */
+/**
+ * A break before `index` would part a letter from its mark, a surrogate pair, a joined emoji, its
+ * skin tone or the tags of a flag.
+ */
 function joinedToPrevious(line: string, index: number): boolean {
   const code = line.charCodeAt(index);
   if ((code >= 0xdc00 && code <= 0xdfff) || code === 0x200c || code === 0x200d || (code >= 0xfe00 && code <= 0xfe0f)) return true;
+  const next = line.charCodeAt(index + 1);
+  if ((code === 0xdb40 && next >= 0xdc20 && next <= 0xdc7f) || (code === 0xd83c && next >= 0xdffb && next <= 0xdfff)) return true;
   return line.charCodeAt(index - 1) === 0x200d || MARK.test(line.slice(index, index + 2));
+}
+
+/** Where to break at or after `cut`: past what is joined to the letter before, within bounds. */
+function breakAt(line: string, cut: number, runEnd: number): number {
+  const stop = Math.min(runEnd, cut + JOINED_RUN_LIMIT);
+  let at = cut;
+  while (at < stop && joinedToPrevious(line, at)) at += 1;
+  // a forced break still keeps the two halves of a letter together
+  const code = line.charCodeAt(at);
+  return at < runEnd && code >= 0xdc00 && code <= 0xdfff ? at + 1 : at;
 }
 
 /** The line as text nodes, with a `wbr` inside every run of more than `WORD_RUN_LIMIT` letters. */
@@ -96,7 +118,7 @@ function appendLine(document: Document, fragment: DocumentFragment, line: string
     let start = match.index;
     let cut = start + WORD_RUN_LIMIT;
     while (cut < runEnd) {
-      while (cut < runEnd && joinedToPrevious(line, cut)) cut += 1;
+      cut = breakAt(line, cut, runEnd);
       if (cut >= runEnd) break;
       fragment.append(document.createTextNode(line.slice(done, cut)), document.createElement('wbr'));
       done = start = cut;

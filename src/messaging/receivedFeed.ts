@@ -82,4 +82,17 @@ export class ReceivedFeed {
     if (this.shown.length > RECEIVED_FEED_SIZE) this.shown.length = RECEIVED_FEED_SIZE;
     this.view?.showReceivedFeed(this.shown);
   }
+
+  /** Puts `entry` in place of the entry of the same sequence, where the feed still holds it. */
+  replace(entry: ReceivedEntry): boolean {
+    const index = this.shown.findIndex((shown) => shown.sequence === entry.sequence);
+    if (index < 0) return false;
+    this.shown[index] = entry;
+    this.view?.showReceivedFeed(this.shown);
+    return true;
+  }
+
+  has(sequence: number): boolean {
+    return this.shown.some((shown) => shown.sequence === sequence);
+  }
 }

@@ -22,7 +22,7 @@ import type { KeyValueStore } from './store';
 import type { Timers } from './timers';
 import type { WakeLockService } from './wakeLock';
 
-/** Every adapter of one build; `main.ts` picks one record once and wires the client from it. */
+/** Every adapter of one build; `start.ts` picks one record once and `main.ts` wires the client from it. */
 export interface Platform {
   readonly presence: PlatformPresence;
   /** The settings store, loaded before the state is built. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { UNREADABLE_ANSWER, userMessage } from '../core/userMessage';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, textResponse } from '../testing/platform/http';
+import { ApiError } from './apiClient';
 import { ConditionalAnswers } from './conditional';
 import { fakeApi } from '../testing/server';
 import { getMyGroups } from './groupActions';
@@ -71,9 +73,14 @@ describe('conditional requests', () => {
     expect(http.requests.at(-1)!.headers['If-None-Match']).toBe('"x"');
   });
 
-  it('a 304 to a request that was not conditional is a failure', async () => {
+  it.each([
+    ['with no answer kept', () => ({ answers: new ConditionalAnswers() })],
+    ['without kept answers at all', () => ({})],
+  ])('a 304 to a request that named no answer is an unexpected answer, not a refusal (%s)', async (_case, options) => {
     const { api } = fakeApi({ sl_device_token: 'DEV' }, () => textResponse(304, ''));
-    await expect(getAllMessages(api, { answers: new ConditionalAnswers() })).rejects.toThrow('HTTP 304');
+    const failure: unknown = await getAllMessages(api, options()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(userMessage(failure)).toBe(UNREADABLE_ANSWER);
   });
 
   it('keeps a bounded number of answers, the least recently used dropped first', () => {

@@ -1,5 +1,6 @@
+import { UNREADABLE_ANSWER } from '../core/userMessage';
 import type { HttpResponse } from '../platform/http';
-import { httpError, type ActionRequest, type ApiClient } from './apiClient';
+import { ApiError, httpError, type ActionRequest, type ApiClient } from './apiClient';
 
 export const CONDITIONAL_ANSWERS_KEPT = 12;
 /** What the kept answers may weigh together (message lists by their bodies' characters), beyond the ones in use. */
@@ -90,6 +91,8 @@ export async function conditionalGet<T>(
 }
 
 async function readOk<T>(response: HttpResponse, read: (response: HttpResponse) => Promise<T>): Promise<T> {
+  // "unchanged" to a question that named no answer is no refusal: the server or a proxy is confused
+  if (response.status === 304) throw new ApiError(UNREADABLE_ANSWER, 304);
   if (!response.ok) throw httpError(response.status);
   return read(response);
 }

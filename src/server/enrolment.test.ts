@@ -82,6 +82,8 @@ describe('createNewDevice', () => {
     expect(state.deviceToken).toBe(created.token);
     expect(state.deviceId).toBe(42);
     expect(store.getItem('sl_device_token')).toBe(created.token);
+    // kept, so that own messages stay outbound after a reload
+    expect(store.getItem('sl_device_id')).toBe('42');
     expect(state.groupToken).toBe('Grp');
     expect(store.getItem('sl_group_token')).toBe('Grp');
     expect(log.lines).toEqual(['Oppretter ny enhet: Min Telefon...', '✓ Ny enhet opprettet: Min Telefon (ID: 42)', '✓ Device Token: AbCdEfGhIjKlMnOp...']);

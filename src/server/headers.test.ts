@@ -16,6 +16,9 @@ describe('buildApiHeaders', () => {
     ['report group without a default group token', { reportToGroup: true, selectedReportGroup: 'R' }, true, { 'X-Group-Token': 'R' }],
     ['caller refuses the report group: default instead', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R' }, false, { 'X-Group-Token': 'G' }],
     ['caller refuses the report group and no default: no group header', { reportToGroup: true, selectedReportGroup: 'R' }, false, {}],
+    ['a report group the last group list still lists', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R', listedGroupTokens: ['G', 'R'] }, true, { 'X-Group-Token': 'R' }],
+    ['a report group the device has left: the default until the settings are saved again', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R', listedGroupTokens: ['G'] }, true, { 'X-Group-Token': 'G' }],
+    ['no group list yet: the report group as stored', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R', listedGroupTokens: null }, true, { 'X-Group-Token': 'R' }],
   ])('%s', (_case, state, useReportGroup, expected) => {
     expect(buildApiHeaders({ ...none, ...state }, 'application/json', useReportGroup)).toEqual({ 'Content-Type': 'application/json', ...expected });
   });

@@ -4,7 +4,7 @@ import type { ClientState } from '../core/state';
 export const CONTENT_TYPE_JSON = 'application/json';
 export const CONTENT_TYPE_TEXT = 'text/plain';
 
-export type HeaderSource = Pick<ClientState, 'deviceToken' | 'groupToken' | 'reportToGroup' | 'selectedReportGroup'>;
+export type HeaderSource = Pick<ClientState, 'deviceToken' | 'groupToken' | 'reportToGroup' | 'selectedReportGroup'> & Partial<Pick<ClientState, 'listedGroupTokens'>>;
 
 /**
  * Whether the token can go in a header at all: no control character (fetch refuses line breaks and
@@ -32,7 +32,10 @@ export function buildApiHeaders(
   const headers: Record<string, string> = { 'Content-Type': contentType };
   const deviceToken = readToken(state.deviceToken);
   if (deviceToken !== null) headers['X-Device-Token'] = deviceToken;
-  const reportGroup = useReportGroup && state.reportToGroup ? readToken(state.selectedReportGroup) : null;
+  const chosen = useReportGroup && state.reportToGroup ? readToken(state.selectedReportGroup) : null;
+  // a report group the device has left would file its track under no group at all
+  const left = chosen !== null && state.listedGroupTokens !== undefined && state.listedGroupTokens !== null && !state.listedGroupTokens.includes(chosen);
+  const reportGroup = left ? null : chosen;
   const groupToken = reportGroup ?? readToken(state.groupToken);
   if (groupToken !== null) headers['X-Group-Token'] = groupToken;
   return headers;

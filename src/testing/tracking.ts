@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { DebugReportExtra, DebugReportType, SendDebugReport } from '../core/ports';
 import type { MessageRecord } from '../core/records';
+import type { Session } from '../core/session';
 import { coreFixture, type CoreFixture } from './core';
 import { FakeBackgroundLocation } from './platform/backgroundLocation';
 import { FakeBackgroundSync } from './platform/backgroundSync';
@@ -18,7 +19,8 @@ import { sync } from '../server/reportActions';
 import type { SyncBody, SyncTransport } from '../tracking/syncBody';
 import { createTracking, type Tracking, type TrackingDeps } from '../tracking/tracking';
 import type { LocationProblem, TrackingSummary } from '../tracking/trackingSummary';
-import type { TrackingView } from '../tracking/views';
+import type { HealthDisplay } from '../tracking/trackingHealth';
+import type { StatusDisplay } from '../tracking/views';
 
 const BASE_URL = 'https://server.example/';
 export const API_URL = actionUrl(BASE_URL, 'sync');
@@ -26,7 +28,7 @@ export const DEVICE_TOKEN = 'DEVTOKEN-1234567890';
 export const NATIVE: PlatformPresence = { native: true, backgroundLocation: true, backgroundCompanion: true };
 
 /** Records what tracking shows, and the buffer and unread counts that the fixture subscribes it to. */
-export class RecordingView implements TrackingView {
+export class RecordingView implements StatusDisplay, HealthDisplay {
   operative: boolean | undefined;
   readonly speeds: number[] = [];
   readonly bufferCounts: number[] = [];
@@ -55,11 +57,18 @@ export class RecordingView implements TrackingView {
   updateUnreadBadge(count: number): void {
     this.badges.push(count);
   }
-  showSetupScreen(): void {
-    this.events.push('setup screen');
+  /** Subscribes to what tracking and the session publish, as the page's views do. */
+  follow(tracking: Tracking, session: Session): void {
+    tracking.buffer.onChange((count) => this.updateBufferCount(count));
+    tracking.status.on('operative', (operative) => this.setOperative(operative));
+    tracking.status.on('tracking', (enabled) => this.updateFullscreenTrackingButton(enabled));
+    tracking.status.on('sent', (count) => this.updateSentCount(count));
+    tracking.status.on('speed', (value) => this.updateSpeedDisplay(value));
+    session.on('refused', (reason) => this.refused(reason));
   }
-  showSetupError(text: string): void {
-    this.events.push(`setup error ${text}`);
+  /** The session's refusal of the device token, which sends the user back to setup. */
+  refused(reason: string): void {
+    this.events.push(`refused ${reason}`);
   }
   updateTrackingSummary(summary: TrackingSummary): void {
     this.summaries.push(summary);
@@ -164,7 +173,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     backgroundWatcherStarted: options.backgroundWatcherStarted,
   };
   const tracking = createTracking(deps);
-  tracking.buffer.onChange((count) => view.updateBufferCount(count));
+  view.follow(tracking, core.session);
   core.unread.onChange((count) => view.updateUnreadBadge(count));
   return {
     ...core,

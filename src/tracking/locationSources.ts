@@ -7,7 +7,8 @@ import type { BackgroundLocationService, BackgroundWatcherOptions } from '../pla
 import type { Dialogs } from '../platform/dialogs';
 import type { LocationFix, LocationService, PositionWatchOptions } from '../platform/location';
 import { OneAtATime } from './oneAtATime';
-import type { LogWriter, TrackingView } from './views';
+import type { TrackingStatus } from './trackingStatus';
+import type { LogWriter } from './views';
 import { watcherCallback } from './watcherFix';
 
 export const MIN_LOCATION_INTERVAL_MS = 30000;
@@ -45,7 +46,7 @@ export interface LocationSourceDeps {
   settings: UserSettings;
   log: LogWriter;
   dialogs: Dialogs;
-  view: Pick<TrackingView, 'updateFullscreenTrackingButton'>;
+  status: Pick<TrackingStatus, 'showTracking'>;
   /** The plain location service; absent where the platform has none. */
   location?: LocationService | undefined;
   /** Used only in the native shell when the presence says the service is there. */
@@ -77,7 +78,7 @@ export class LocationSources {
   }
 
   updateTrackingUI(): void {
-    this.deps.view.updateFullscreenTrackingButton(this.deps.state.trackingEnabled);
+    this.deps.status.showTracking(this.deps.state.trackingEnabled);
   }
 
   private get background(): BackgroundLocationService | undefined {

@@ -117,6 +117,7 @@ function nativeShell(stored: Record<string, string> = {}) {
     showMessage: NO_MESSAGING.showMessage,
     sendDebugReport: noDebugReport,
   });
+  view.follow(tracking, core.session);
   const watcher = (index = 0): AddedWatcher => {
     const added = shell.watchers[index];
     if (!added) throw new Error(`no watcher ${index}`);

@@ -11,13 +11,14 @@ import type { NetworkType } from './networkType';
 import type { PointBuffer } from './pointBuffer';
 import { isNumber, makeTrackPoint } from './trackPoint';
 import type { UnsentLedger } from './unsentPoints';
-import type { LogWriter, TrackingView } from './views';
+import type { TrackingStatus } from './trackingStatus';
+import type { LogWriter } from './views';
 
 export interface IntakeDeps {
   state: ClientState;
   log: LogWriter;
   timers: Timers;
-  view: Pick<TrackingView, 'setOperative' | 'updateSpeedDisplay'>;
+  status: Pick<TrackingStatus, 'setOperative' | 'setSpeed'>;
   buffer: PointBuffer;
   ledger: UnsentLedger;
   sendDebugReport: SendDebugReport;
@@ -31,7 +32,7 @@ export class PositionIntake {
 
   /** Completes when the fix has been handled; never fails. */
   async handlePosition(fix: LocationFix | null | undefined): Promise<void> {
-    const { state, log, timers, view } = this.deps;
+    const { state, log, timers, status } = this.deps;
     if (!state.trackingEnabled) {
       log.log('⚠️ handlePosition kalt men trackingEnabled er false');
       return;
@@ -59,8 +60,8 @@ export class PositionIntake {
     }
 
     const speed = coords.speed;
-    view.updateSpeedDisplay(isNumber(speed) && speed !== 0 ? Math.round(speed * 3.6) : 0);
-    view.setOperative(true);
+    status.setSpeed(isNumber(speed) && speed !== 0 ? Math.round(speed * 3.6) : 0);
+    status.setOperative(true);
     state.currentPosition = { lat, lon };
     state.lastFix = { lat, lon, accuracy: accuracy !== undefined && Number.isFinite(accuracy) ? accuracy : null, at: now };
 
@@ -85,8 +86,8 @@ export class PositionIntake {
 
   /** Location source errors: the status box turns red and the error is logged. */
   handleError(error: unknown): void {
-    const { state, view, log } = this.deps;
-    view.setOperative(false);
+    const { state, status, log } = this.deps;
+    status.setOperative(false);
     const text = `GPS Error: ${errorDetail(error)}`;
     log.log(text);
     if (state.debugMode) void this.deps.sendDebugReport('GPS Error', text, error);

@@ -20,10 +20,11 @@ import { getNetworkType, type NetworkType } from './networkType';
 import { PointBuffer } from './pointBuffer';
 import { PositionIntake } from './positionIntake';
 import type { SyncTransport } from './syncBody';
-import { TrackingHealth } from './trackingHealth';
+import { TrackingHealth, type HealthDisplay } from './trackingHealth';
 import { UnsentPoints } from './unsentPoints';
 import { Upload } from './upload';
-import type { LogWriter, TrackingView } from './views';
+import { TrackingStatus } from './trackingStatus';
+import type { LogWriter } from './views';
 
 /** Start waits this long at most for the points kept by the last run. */
 export const RESTORE_WAIT_MS = 2000;
@@ -36,7 +37,8 @@ export interface TrackingDeps {
   log: LogWriter;
   timers: Timers;
   dialogs: Dialogs;
-  view: TrackingView;
+  /** The summary line and the location notice, which the tracking health writes. */
+  view: HealthDisplay;
   /** The upload's address, shown in its failure text and sent with a "Sync Error" report. */
   apiUrl: string;
   /** The `sync` action with the header builder's headers, surviving the app going to the background. */
@@ -61,6 +63,8 @@ export interface TrackingDeps {
 export interface Tracking {
   /** The points waiting for upload; views follow its changes. */
   readonly buffer: PointBuffer;
+  /** Operative, the switch, the sent count and the speed; views follow its events. */
+  readonly status: TrackingStatus;
   getBatteryLevel(): void;
   getNetworkType(): Promise<NetworkType | null>;
   handlePosition(fix: LocationFix | null | undefined): Promise<void>;
@@ -89,29 +93,19 @@ export function createTracking(deps: TrackingDeps): Tracking {
   const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
   const buffer = new PointBuffer(state);
   const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
+  const status = new TrackingStatus();
   // the hand-off carries the batches under way too: a death during their upload must not lose them
   const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl, unsent: () => unsent.points() };
   const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
   const ledger = health.watch(unsent);
+  // the summary line follows the buffer, the switch and the fixes
   buffer.onChange(() => health.refresh());
-  // the summary line follows the switch and the fixes the status screen is told of
-  const shown = deps.view;
-  const view: TrackingView = {
-    updateSpeedDisplay: (value) => shown.updateSpeedDisplay(value),
-    updateSentCount: (count) => shown.updateSentCount(count),
-    showSetupScreen: () => shown.showSetupScreen(),
-    showSetupError: (text) => shown.showSetupError(text),
-    updateTrackingSummary: (summary) => shown.updateTrackingSummary(summary),
-    showLocationProblem: (problem) => shown.showLocationProblem(problem),
-    setOperative: (operative) => {
-      shown.setOperative(operative);
-      if (operative) health.fixAccepted();
-    },
-    updateFullscreenTrackingButton: (enabled) => {
-      shown.updateFullscreenTrackingButton(enabled);
-      health.refresh();
-    },
-  };
+  // a save that pauses tracking in battery-save mode, or ends the pause, changes what the line says
+  settings.onChange(() => health.refresh());
+  status.on('tracking', () => health.refresh());
+  status.on('operative', (operative) => {
+    if (operative) health.fixAccepted();
+  });
 
   let restoring = Promise.resolve();
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
@@ -125,7 +119,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     buffer,
     log,
     timers,
-    view,
+    status,
     ledger,
     apiUrl: deps.apiUrl,
     transport: deps.transport,
@@ -141,7 +135,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     state,
     log,
     timers,
-    view,
+    status,
     buffer,
     ledger,
     sendDebugReport,
@@ -154,7 +148,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     settings,
     log,
     dialogs,
-    view,
+    status,
     location: deps.location,
     backgroundLocation: deps.backgroundLocation,
     handlePosition: (fix) => intake.handlePosition(fix),
@@ -174,6 +168,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
 
   return {
     buffer,
+    status,
     getBatteryLevel: () => getBatteryLevel({ state, ...deps.battery }),
     getNetworkType: networkType,
     handlePosition: (fix) => intake.handlePosition(fix),

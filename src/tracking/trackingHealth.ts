@@ -1,4 +1,5 @@
 import type { TrackPoint } from '../core/records';
+import { isTrackingPaused } from '../core/settings';
 import type { ClientState } from '../core/state';
 import type { WebNetwork } from '../platform/network';
 import type { Timers } from '../platform/timers';
@@ -94,7 +95,7 @@ export class TrackingHealth {
     let waiting = state.buffer.length;
     for (const batch of this.inFlight) waiting += batch.length;
     this.deps.view.updateTrackingSummary(
-      trackingSummary({ trackingEnabled: state.trackingEnabled, problem: this.problem, connection: this.connection(), lastPointAt: this.lastPointAt, waiting, now: timers.now() }),
+      trackingSummary({ trackingEnabled: state.trackingEnabled, paused: isTrackingPaused(state), problem: this.problem, connection: this.connection(), lastPointAt: this.lastPointAt, waiting, now: timers.now() }),
     );
   }
 

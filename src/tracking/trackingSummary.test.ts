@@ -26,6 +26,10 @@ describe('tracking summary line', () => {
     ['a point of yesterday', { lastPointAt: YESTERDAY }, 'Sporing på · siste punkt 23.12. kl.\u00a009:05 · alt sendt', 'ok'],
     ['switched off', { trackingEnabled: false, waiting: 2 }, 'Sporing av · siste punkt kl.\u00a014:32 · 2 punkter venter', 'off'],
     ['switched off before any point', { trackingEnabled: false, lastPointAt: null }, 'Sporing av', 'off'],
+    ['paused by battery-save mode', { paused: true, waiting: 2 }, 'Sporing pauset i batterisparingsmodus · siste punkt kl.\u00a014:32 · 2 punkter venter', 'off'],
+    // every fix is dropped anyway, so the permission is not what stands in the way
+    ['paused, with the permission denied', { paused: true, problem: 'denied', lastPointAt: null }, 'Sporing pauset i batterisparingsmodus', 'off'],
+    ['paused, with an approximate location only', { paused: true, problem: 'approximate', lastPointAt: null }, 'Sporing pauset i batterisparingsmodus', 'off'],
     ['permission denied', { problem: 'denied', lastPointAt: null }, 'Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS)', 'warning'],
     ['permission denied with points kept', { problem: 'denied', waiting: 4 }, 'Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS) · 4 punkter venter', 'warning'],
     ['approximate location only', { problem: 'approximate', waiting: 2 }, 'Bare omtrentlig posisjon: gi appen nøyaktig posisjon i innstillingene (se STATUS) · 2 punkter venter', 'warning'],

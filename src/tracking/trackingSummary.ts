@@ -6,6 +6,8 @@ export type Connection = 'online' | 'offline' | 'unreachable';
 
 export interface SummaryFacts {
   trackingEnabled: boolean;
+  /** On, but paused by battery-save mode, which drops every fix. */
+  paused?: boolean;
   problem: LocationProblem | null;
   connection: Connection;
   /** When the newest track point was recorded, ms since the epoch; null before the first. */
@@ -51,6 +53,8 @@ export function pointTime(at: number, now: number): string {
   return sameDay ? clock : `${date.getDate()}.${date.getMonth() + 1}. ${clock}`;
 }
 
+export const PAUSED_SUMMARY = 'Sporing pauset i batterisparingsmodus';
+
 const pointsWaiting = (count: number): string => (count === 1 ? '1 punkt venter' : `${count} punkter venter`);
 
 /** The main screen's one line on tracking: its cause first when something stands in its way. */
@@ -59,10 +63,10 @@ export function trackingSummary(facts: SummaryFacts): TrackingSummary {
   const waiting = facts.waiting > 0 ? pointsWaiting(facts.waiting) : last === null ? null : 'alt sendt';
   const line = (...parts: (string | null)[]): string => parts.filter((part): part is string => part !== null).join(' · ');
 
-  if (facts.trackingEnabled && facts.problem === 'denied') {
+  if (facts.trackingEnabled && !facts.paused && facts.problem === 'denied') {
     return { tone: 'warning', text: line('Ingen tilgang til posisjon: gi appen lov i innstillingene (se STATUS)', facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
   }
-  if (facts.trackingEnabled && facts.problem === 'approximate') {
+  if (facts.trackingEnabled && !facts.paused && facts.problem === 'approximate') {
     return { tone: 'warning', text: line('Bare omtrentlig posisjon: gi appen nøyaktig posisjon i innstillingene (se STATUS)', facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
   }
   if (facts.connection === 'offline') {
@@ -72,6 +76,7 @@ export function trackingSummary(facts: SummaryFacts): TrackingSummary {
     return { tone: 'warning', text: line('Ingen kontakt med serveren', pointsWaiting(facts.waiting), last) };
   }
   if (!facts.trackingEnabled) return { tone: 'off', text: line('Sporing av', last, facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
+  if (facts.paused) return { tone: 'off', text: line(PAUSED_SUMMARY, last, facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
   if (facts.problem === 'unavailable') {
     return { tone: 'warning', text: line('Finner ikke posisjon: slå på posisjon (GPS) på telefonen', last, facts.waiting > 0 ? pointsWaiting(facts.waiting) : null) };
   }

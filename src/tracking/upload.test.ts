@@ -378,7 +378,7 @@ describe('upload of track points', () => {
       expect(state.deviceToken).toBeNull();
       expect(store.getItem('sl_device_token')).toBeNull();
       expect(tokensChanged).toHaveBeenCalledTimes(1);
-      expect(view.events).toEqual(['setup screen', `setup error ${INVALID_TOKEN_SETUP_ERROR}`]);
+      expect(view.events).toEqual([`refused ${INVALID_TOKEN_SETUP_ERROR}`]);
       expect(state.trackingEnabled).toBe(false);
       expect(store.getItem('sl_tracking_enabled')).toBe('true');
       expect(view.trackingButton).toEqual([false]);

@@ -16,7 +16,8 @@ import type { PointBuffer } from './pointBuffer';
 import type { SyncTransport } from './syncBody';
 import type { UnsentLedger } from './unsentPoints';
 import { INVALID_TOKEN_TEXT, TIMEOUT_TEXT, UploadFailure, noAnswerText } from './uploadFailure';
-import type { LogWriter, TrackingView } from './views';
+import type { TrackingStatus } from './trackingStatus';
+import type { LogWriter } from './views';
 
 export const UPLOAD_TIMEOUT_MS = 15000;
 export const RETRY_MS = 30000;
@@ -31,7 +32,7 @@ export interface UploadDeps {
   buffer: PointBuffer;
   log: LogWriter;
   timers: Timers;
-  view: Pick<TrackingView, 'updateSentCount' | 'showSetupScreen' | 'showSetupError'>;
+  status: Pick<TrackingStatus, 'setSentCount'>;
   ledger: UnsentLedger;
   /** The upload address, for the failure text. */
   apiUrl: string;
@@ -189,19 +190,17 @@ export class Upload {
   }
 
   private refuseToken(): void {
-    const { log, view } = this.deps;
+    const { log } = this.deps;
     log.log('✗ 403 Forbidden: Invalid or inactive device token');
     log.log('⚠️ Viser setup-skjerm for å sette nytt token');
-    this.deps.session.dropDeviceToken();
-    view.showSetupScreen();
+    this.deps.session.refuseDeviceToken(INVALID_TOKEN_SETUP_ERROR);
     // in memory only: the stored switch keeps its value for the next enrolment
     this.deps.settings.setForRun('trackingEnabled', false);
     this.deps.updateTrackingUI();
-    view.showSetupError(INVALID_TOKEN_SETUP_ERROR);
   }
 
   private async acknowledge(batch: TrackPoint[], inbox: MessageRecord[]): Promise<void> {
-    const { state, log, timers, view, ledger } = this.deps;
+    const { state, log, timers, status, ledger } = this.deps;
     // from here the batch stays sent whatever follows: the server already holds its points
     this.underWay.delete(batch);
     ledger.settled(batch);
@@ -210,7 +209,7 @@ export class Upload {
     const now = timers.now();
     state.lastSyncTime = now;
     restartBatterySaveClock(state, now);
-    view.updateSentCount(state.totalSent);
+    status.setSentCount(state.totalSent);
     log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
     await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
     // the server sends a message again until it hears it was taken in: a repeat counts for nothing

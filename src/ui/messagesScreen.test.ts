@@ -66,14 +66,27 @@ describe('messages screen', () => {
     expect(replies).toEqual([{ deviceId: 5, name: 'Alfa', groupToken: null }]);
   });
 
+  // the feed hands over the entries it holds, the same objects from one change to the next
   it('a new entry adds only its own node; one that left the feed goes', () => {
     const { screen } = mount();
-    screen.feed.showReceivedFeed([entry(2), entry(1)]);
+    const kept = entry(2);
+    screen.feed.showReceivedFeed([kept, entry(1)]);
     const [second, first] = [...screen.feed.root.querySelectorAll('.received-entry')];
-    screen.feed.showReceivedFeed([entry(3), entry(2)]);
+    screen.feed.showReceivedFeed([entry(3), kept]);
     const now = [...screen.feed.root.querySelectorAll('.received-entry')];
     expect(now[1]).toBe(second);
     expect(now).not.toContain(first);
     expect(now[0]!.querySelector('.message-body')!.textContent).toBe('melding 3');
+  });
+
+  it('an entry opened once its key arrived is drawn again in its place, and its reply goes under its group', () => {
+    const { screen, replies } = mount();
+    const newer = entry(2);
+    screen.feed.showReceivedFeed([newer, entry(1, { body: '[Kunne ikke dekryptere melding]' })]);
+    screen.feed.showReceivedFeed([newer, entry(1, { body: 'åpnet', reply: { deviceId: 5, name: 'Alfa', groupToken: 'NY' } })]);
+    const now = [...screen.feed.root.querySelectorAll<HTMLElement>('.received-entry')];
+    expect(now.map((node) => node.querySelector('.message-body')!.textContent)).toEqual(['melding 2', 'åpnet']);
+    now[1]!.querySelector<HTMLButtonElement>('.received-reply')!.click();
+    expect(replies).toEqual([{ deviceId: 5, name: 'Alfa', groupToken: 'NY' }]);
   });
 });

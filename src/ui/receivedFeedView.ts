@@ -13,7 +13,8 @@ export class ReceivedFeedBlock implements ReceivedFeedView {
   readonly root: HTMLDetailsElement;
   private readonly summary: HTMLElement;
   private readonly holder: HTMLElement;
-  private drawn = new Map<number, HTMLElement>();
+  // the entry each node was drawn from: an entry opened once its key arrived comes as a new object
+  private drawn = new Map<number, { entry: ReceivedEntry; node: HTMLElement }>();
 
   constructor(
     private readonly doc: Document,
@@ -28,13 +29,16 @@ export class ReceivedFeedBlock implements ReceivedFeedView {
   showReceivedFeed(entries: readonly ReceivedEntry[]): void {
     this.summary.textContent = `${RECEIVED_HEADING} (${entries.length})`;
     setShown(this.root, entries.length > 0);
-    const next = new Map<number, HTMLElement>();
-    for (const entry of entries) next.set(entry.sequence, this.drawn.get(entry.sequence) ?? this.draw(entry));
-    for (const [sequence, node] of this.drawn) if (!next.has(sequence)) node.remove();
+    const next = new Map<number, { entry: ReceivedEntry; node: HTMLElement }>();
+    for (const entry of entries) {
+      const held = this.drawn.get(entry.sequence);
+      next.set(entry.sequence, held?.entry === entry ? held : { entry, node: this.draw(entry) });
+    }
+    for (const [sequence, { node }] of this.drawn) if (next.get(sequence)?.node !== node) node.remove();
     this.drawn = next;
     let cursor = this.holder.firstChild;
     for (const entry of entries) {
-      const node = next.get(entry.sequence)!;
+      const { node } = next.get(entry.sequence)!;
       if (node === cursor) cursor = cursor.nextSibling;
       else this.holder.insertBefore(node, cursor);
     }

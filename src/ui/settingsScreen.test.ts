@@ -15,6 +15,7 @@ import { mountSettingsScreen } from './settingsScreen';
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 const ALFA = { group_token: 'ALFA-TOKEN-0123456789', group_name: 'Alfa <lag> & "co"', is_main_group: 0 };
 const MAIN = { group_token: 'MAIN-TOKEN-0123456789', group_name: 'Hoved', is_main_group: 1 };
+const BETA = { group_token: 'BETA-TOKEN-0123456789', group_name: 'Beta', is_main_group: 0 };
 
 function setup(options: FixtureOptions = {}) {
   const fixture = trackingFixture({ headersFromBuilder: true, ...options });
@@ -121,6 +122,16 @@ describe('opening the settings screen', () => {
     expect($<HTMLInputElement>('.settings-debug').checked).toBe(true);
     expect($('.settings-tracking-value').textContent).toBe('AV');
     expect($('.settings-battery-sub').hidden).toBe(false);
+  });
+
+  it.each<[string, Record<string, string>, string, string]>([
+    ['tracking on, paused by battery-save mode', { sl_battery_save: 'true', sl_disable_tracking_battery: 'true' }, 'PAUSET', '5'],
+    ['the pause ticked, battery-save mode off', { sl_disable_tracking_battery: 'true' }, 'PÅ', '5'],
+    ['a stored interval out of range, bounded when read', { sl_battery_save: 'true', sl_update_interval: '-3' }, 'PÅ', '1'],
+  ])('%s', async (_case, stored, tracking, interval) => {
+    const { $, open } = setup({ stored });
+    await open();
+    expect([$('.settings-tracking-value').textContent, $<HTMLInputElement>('.settings-interval').value]).toEqual([tracking, interval]);
   });
 
   it('with an empty store: nothing ticked, interval 5, tracking PÅ, no sub-block; ticking does not show it while open', async () => {
@@ -338,6 +349,37 @@ describe('the report group in the upload headers', () => {
     expect(state.selectedReportGroup).toBe(ALFA.group_token);
     screen.saveFullscreenSettings();
     expect([state.selectedReportGroup, store.getItem('sl_report_group_token')]).toEqual([null, null]);
+  });
+
+  it('after leaving the report group, uploads name the default group even before a save', async () => {
+    const { open, setGroups, tracking, uploadHeaders, $ } = setup({ stored: { sl_group_token: 'DEFAULT', sl_report_to_group: 'true', sl_report_group_token: ALFA.group_token } });
+    await open();
+    await tracking.handlePosition(goodFix());
+    await tracking.syncData();
+    setGroups([MAIN]);
+    $('.settings-group-list').querySelectorAll<HTMLButtonElement>('.settings-leave')[1]!.click();
+    await flushPromises();
+    vi.setSystemTime(START + 10000);
+    await tracking.handlePosition(goodFix(59.92));
+    await tracking.syncData();
+    expect(uploadHeaders()).toEqual([ALFA.group_token, 'DEFAULT']);
+  });
+
+  it.each<[string, unknown[], string, string | null]>([
+    ['a choice still listed after LEGG TIL survives to the save', [MAIN, ALFA, BETA], BETA.group_token, BETA.group_token],
+    ['a choice no longer listed gives way to the stored group', [MAIN, ALFA], ALFA.group_token, ALFA.group_token],
+  ])('%s', async (_case, afterJoin, shown, saved) => {
+    const { open, choose, setGroups, screen, store, $ } = setup({ stored: { sl_report_to_group: 'true', sl_report_group_token: ALFA.group_token } });
+    setGroups([MAIN, ALFA, BETA]);
+    await open();
+    choose(BETA.group_token);
+    setGroups(afterJoin);
+    $<HTMLInputElement>('.settings-join-field').value = 'gamma';
+    $('.settings-join').click();
+    await flushPromises();
+    expect($<HTMLSelectElement>('.settings-report-group').value).toBe(shown);
+    screen.saveFullscreenSettings();
+    expect(store.getItem('sl_report_group_token')).toBe(saved);
   });
 });
 

@@ -1,4 +1,5 @@
 import { readIntervalField } from '../core/intervalField';
+import { isTrackingPaused } from '../core/settings';
 import type { Session } from '../core/session';
 import type { UserSettings } from '../core/userSettings';
 import { reportGroupToSave, type GroupMembership } from '../groups/membership';
@@ -40,6 +41,11 @@ export function mountSettingsScreen({ panel, doc, settings, session, membership,
       disableTrackingInBatteryMode: settings.get('disableTrackingInBatteryMode'),
       debugMode: settings.get('debugMode'),
       trackingEnabled: settings.get('trackingEnabled'),
+      trackingPaused: isTrackingPaused({
+        trackingEnabled: settings.get('trackingEnabled'),
+        batterySaveMode: settings.get('batterySaveMode'),
+        disableTrackingInBatteryMode: settings.get('disableTrackingInBatteryMode'),
+      }),
     });
     void membership.loadMyGroupsFullscreen();
     membership.updateFullscreenReportToGroupUI();

@@ -16,6 +16,8 @@ export interface SettingsValues {
   disableTrackingInBatteryMode: boolean;
   debugMode: boolean;
   trackingEnabled: boolean;
+  /** On, but paused by battery-save mode. */
+  trackingPaused: boolean;
 }
 
 /** What saving reads from the controls. */
@@ -123,6 +125,11 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
     const index = [...selector.options].findIndex((option) => option.value === (token ?? ''));
     selector.selectedIndex = index;
   };
+  // an unsaved choice survives a refill (after LEGG TIL, say) while its group is still listed
+  const chooseKeepingUsers = (stored: string | null, before: string): void => {
+    const kept = reportGroupChosen && [...selector.options].some((option) => option.value === before);
+    choose(kept ? before : stored);
+  };
   showListText('Laster grupper...');
   setShown(selectorBlock, false);
 
@@ -146,8 +153,8 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
       intervalField.value = String(values.updateInterval);
       disableTracking.box.checked = values.disableTrackingInBatteryMode;
       debug.box.checked = values.debugMode;
-      trackingState.textContent = values.trackingEnabled ? 'PÅ' : 'AV';
-      trackingState.classList.toggle('on', values.trackingEnabled);
+      trackingState.textContent = values.trackingPaused ? 'PAUSET' : values.trackingEnabled ? 'PÅ' : 'AV';
+      trackingState.classList.toggle('on', values.trackingEnabled && !values.trackingPaused);
       setShown(subBlock, values.batterySaveMode);
       reportGroupChosen = false;
     },
@@ -177,9 +184,10 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
       );
     },
     fillReportSelector: (options: readonly SelectorEntry[], chosen) => {
+      const before = selector.value;
       const first = selector.options[0]!;
       selector.replaceChildren(first, ...options.map((option) => el(doc, 'option', { text: option.text, attributes: { value: option.value } })));
-      choose(chosen);
+      chooseKeepingUsers(chosen, before);
     },
     readJoinField: () => joinField.value,
     clearJoinField: () => {
@@ -193,7 +201,7 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
     setReportControls: (on, selectorShown, chosen) => {
       reporting.box.checked = on;
       setShown(selectorBlock, selectorShown);
-      choose(chosen);
+      chooseKeepingUsers(chosen, selector.value);
     },
   };
 }

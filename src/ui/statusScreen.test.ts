@@ -53,6 +53,18 @@ describe('status screen', () => {
     expect(button.style.backgroundColor).toBe(colour);
   });
 
+  it('tracking on but paused by battery-save mode says so; switched off it says off; the pause ended, on again', () => {
+    const { view } = mount();
+    view.updateFullscreenTrackingButton(true);
+    view.showTrackingPaused(true);
+    expect([view.trackingButton.textContent, view.trackingButton.classList.contains('tracking-paused')]).toEqual(['SPORING: PAUSET', true]);
+    view.updateFullscreenTrackingButton(false);
+    expect(view.trackingButton.textContent).toBe('SPORING: AV');
+    view.updateFullscreenTrackingButton(true);
+    view.showTrackingPaused(false);
+    expect(view.trackingButton.textContent).toBe('SPORING: PÅ');
+  });
+
   it('writes the values it is given and calls the tracking action on a tap', () => {
     const { view } = mount();
     const taps = vi.fn();

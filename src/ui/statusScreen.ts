@@ -17,6 +17,8 @@ export const LOG_WINDOW_LINES = 500;
 const LOOKS = {
   on: { text: 'SPORING: PÅ', node: SatelliteDish, iconName: 'satellite-dish', colour: 'var(--green)', className: 'tracking-on' },
   off: { text: 'SPORING: AV', node: Satellite, iconName: 'satellite', colour: 'var(--dark-red)', className: 'tracking-off' },
+  // switched on, yet battery-save mode drops every fix
+  paused: { text: 'SPORING: PAUSET', node: Satellite, iconName: 'satellite', colour: 'var(--dark-red)', className: 'tracking-paused' },
   // switched on, yet the location service refuses: the button must not claim that tracking runs
   denied: { text: 'SPORING: INGEN TILGANG', node: Satellite, iconName: 'satellite', colour: 'var(--dark-red)', className: 'tracking-denied' },
 } as const;
@@ -62,6 +64,8 @@ export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDis
   onLogWindowTap(handler: () => void): Unsubscribe;
   /** The notice's "PRØV IGJEN": a fresh start of tracking. */
   onRetryTap(handler: () => void): Unsubscribe;
+  /** Tracking is on but paused by battery-save mode: the button says so. */
+  showTrackingPaused(paused: boolean): void;
   /** The own device's name at the top, or nothing while the client does not know it. */
   showDeviceName(name: string | null): void;
   /** Shows or hides the offer to leave battery optimisation. */
@@ -134,8 +138,9 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   let buttonIcon: SVGElement | undefined;
   let trackingOn: boolean | undefined;
   let problem: LocationProblem | null = null;
+  let paused = false;
   const drawButton = (): void => {
-    const look = !trackingOn ? LOOKS.off : problem === 'denied' || problem === 'approximate' ? LOOKS.denied : LOOKS.on;
+    const look = !trackingOn ? LOOKS.off : paused ? LOOKS.paused : problem === 'denied' || problem === 'approximate' ? LOOKS.denied : LOOKS.on;
     const next = icon(doc, look.node);
     next.setAttribute('data-icon', look.iconName);
     if (buttonIcon) buttonIcon.replaceWith(next);
@@ -193,6 +198,10 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
       return () => stops.forEach((stop) => stop());
     },
     onRetryTap: (handler) => listen(retryButton, 'click', () => handler()),
+    showTrackingPaused: (next) => {
+      paused = next;
+      drawButton();
+    },
     showBatteryExemption: (offered) => {
       batteryBox.hidden = !offered;
     },

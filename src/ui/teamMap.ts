@@ -1,5 +1,5 @@
 import 'leaflet/dist/leaflet.css';
-import L from 'leaflet';
+import * as L from 'leaflet';
 import type { Position } from '../core/state';
 import type { TeamRow } from '../groups/teamRows';
 import { el, setShown } from './dom';

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readConfig } from './config';
+import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
+import { wireClient, type Client } from './main';
+import { fakePlatform } from './testing/fakePlatform';
+import { record } from './testing/messaging';
+import { FakeHttp, jsonResponse } from './testing/platform/http';
+import { goodFix } from './testing/tracking';
+import type { HttpRequest } from './platform/http';
+
+const MAIN = { group_token: 'MAIN-TOK', group_name: 'Hoved', is_main_group: 1 };
+const NORD = { group_token: 'NORD-TOK', group_name: 'Lag Nord', is_main_group: 0 };
+
+/** A server for the wiring: one group until the join, and a sync answer each test sets. */
+function scriptedServer() {
+  const server = {
+    groups: [MAIN],
+    sync: (): ReturnType<typeof jsonResponse> => jsonResponse(200, { status: 'ack', inbox: [] }),
+  };
+  const http = new FakeHttp((request: HttpRequest) => {
+    switch (new URL(request.url).searchParams.get('action')) {
+      case 'get_my_groups':
+        return jsonResponse(200, { groups: server.groups });
+      case 'join_group':
+        server.groups = [MAIN, NORD];
+        return jsonResponse(200, { status: 'success', group_name: NORD.group_name });
+      case 'sync':
+        return server.sync();
+      default:
+        return jsonResponse(200, {});
+    }
+  });
+  return { server, http };
+}
+
+/** The client as the page wires it, on the fakes, with a device enrolled. */
+function wired(): { client: Client; server: ReturnType<typeof scriptedServer>['server']; $: <T extends HTMLElement>(selector: string) => T } {
+  const { server, http } = scriptedServer();
+  const root = document.createElement('div');
+  root.id = 'app';
+  document.body.replaceChildren(root);
+  const platform = fakePlatform(http, { sl_device_token: 'DEVICE-TOKEN-1', sl_group_token: MAIN.group_token });
+  const client = wireClient(platform, readConfig({}, 'https://unit.example'), document);
+  const $ = <T extends HTMLElement>(selector: string): T => {
+    const found = root.querySelector<T>(selector);
+    if (!found) throw new Error(`${selector} is not on the page`);
+    return found;
+  };
+  return { client, server, $ };
+}
+
+describe('the client as main.ts wires it', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('a change of the tokens clears the keys derived from the old ones', () => {
+    const { client } = wired();
+    const clearKeys = vi.spyOn(client.core.crypto, 'clearKeys');
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(clearKeys).toHaveBeenCalledTimes(1);
+  });
+
+  it('a group joined under SETTINGS refills the main group selector', async () => {
+    const { client, $ } = wired();
+    client.screens.frame.panels.settings.open();
+    $<HTMLInputElement>('.settings-join-field').value = 'nord-tok';
+    $('.settings-join').click();
+    const offered = () => [...client.screens.frame.mainGroupSelect.options].map((option) => option.value);
+    await vi.waitFor(() => expect(offered()).toContain(NORD.group_token));
+  });
+
+  it('a 403 on upload sends the user to the setup screen with its error line', async () => {
+    const { client, server, $ } = wired();
+    server.sync = () => jsonResponse(403, { error: 'Forbidden' });
+    await client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.screens.frame.setupScreen.hidden).toBe(false));
+    expect(client.screens.frame.mainScreen.hidden).toBe(true);
+    expect($('.setup-error').textContent).toBe(INVALID_TOKEN_SETUP_ERROR);
+    // tracking stops for the run, and the status screen's switch says so
+    expect(client.screens.status.trackingButton.textContent).toBe('SPORING: AV');
+  });
+
+  it('messages in an upload answer reach the unread badge', async () => {
+    const { client, server } = wired();
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 }), record({ msg_id: 6 })] });
+    await client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('2'));
+  });
+
+  it('an accepted fix turns the status box operative and the acknowledged point shows in SENT', async () => {
+    const { client } = wired();
+    await client.tracking.handlePosition(goodFix());
+    expect([client.screens.frame.statusText.textContent, client.screens.status.speedValue.textContent]).toEqual(['OPERATIV', '7']);
+    await vi.waitFor(() => expect(client.screens.status.sentValue.textContent).toBe('1'));
+  });
+});

@@ -1,0 +1,58 @@
+import type { Platform } from '../platform/platform';
+import { WEB_PRESENCE } from '../platform/presence';
+import { systemTimers } from '../platform/timers';
+import { FakeClipboard } from './platform/clipboard';
+import { FakeConsole } from './platform/console';
+import { FakeDeviceStore } from './platform/deviceStore';
+import { fakeCryptoPrimitives } from './platform/crypto';
+import { FakeDialogs } from './platform/dialogs';
+import { FakeFileReading } from './platform/fileReader';
+import { FakeHttp } from './platform/http';
+import { FakeLifecycle } from './platform/lifecycle';
+import { FakeLocation } from './platform/location';
+import { FakeNotifications } from './platform/notifications';
+import { FakeWebNetwork } from './platform/network';
+import { FakePage } from './platform/page';
+import { FakePictureCoding } from './platform/pictureCoding';
+import { FakePointStore } from './platform/pointStore';
+import { FakeStore } from './platform/store';
+import { FakeWakeLock } from './platform/wakeLock';
+
+/** The web build's platform record, every adapter a fake, with the fakes a test drives named. */
+export interface FakePlatform extends Platform {
+  readonly store: FakeStore;
+  readonly http: FakeHttp;
+  readonly dialogs: FakeDialogs;
+  readonly location: FakeLocation;
+  readonly lifecycle: FakeLifecycle;
+  readonly keptLists: FakeDeviceStore;
+  readonly notifications: FakeNotifications;
+}
+
+export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}): FakePlatform {
+  return {
+    presence: WEB_PRESENCE,
+    store: new FakeStore(stored),
+    timers: systemTimers,
+    http,
+    dialogs: new FakeDialogs(),
+    console: new FakeConsole(),
+    clipboard: new FakeClipboard(),
+    cryptoPrimitives: fakeCryptoPrimitives(),
+    fileReading: new FakeFileReading(),
+    pictureCoding: new FakePictureCoding(),
+    battery: {},
+    network: { web: new FakeWebNetwork({ type: 'wifi' }) },
+    location: new FakeLocation(),
+    backgroundLocation: undefined,
+    backgroundGrants: undefined,
+    companion: undefined,
+    pointStore: new FakePointStore(),
+    keptLists: new FakeDeviceStore(),
+    notifications: new FakeNotifications(),
+    wakeLock: new FakeWakeLock(),
+    page: new FakePage(),
+    lifecycle: new FakeLifecycle(),
+    splash: undefined,
+  };
+}
