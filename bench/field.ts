@@ -10,7 +10,8 @@ import { startServer, type RunningServer } from '../reference-server/server';
 import { actionUrl } from '../src/server/address';
 
 // usage: npm run bench:field [-- paint|size|open]; all three by default. Needs a built dist/ (npm run build).
-// BENCH_PAINT_RUNS (default 7) cold loads for first paint; BENCH_OPEN_SECONDS (default 120) per side of the open-app figure.
+// BENCH_PAINT_RUNS (default 7) cold loads for first paint; BENCH_OPEN_SECONDS (default 120) per side of the open-app figure;
+// BENCH_MUTATIONS=1 also prints the open app's most frequent page writes and its last log lines.
 const only = process.argv[2]?.toLowerCase();
 const paintRuns = Number(process.env.BENCH_PAINT_RUNS ?? '7');
 const openSeconds = Number(process.env.BENCH_OPEN_SECONDS ?? '120');
@@ -148,9 +149,40 @@ async function openAppFigure(browser: Browser, server: RunningServer): Promise<v
   }
 
   const origin = { latitude: 59.9139, longitude: 10.7522 };
-  const context = await browser.newContext({ serviceWorkers: 'block', geolocation: { ...origin, accuracy: 10 }, permissions: ['geolocation'] });
+  const context = await browser.newContext({ serviceWorkers: 'block', permissions: ['geolocation'] });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  // Chromium's own override reports an error beside every new place it is given, which a phone
+  // does not: the page gets a receiver that walks on, one fix a second, the same speed
+  // as text: the bench's own compiler names functions through a helper the page does not have
+  await page.addInitScript({
+    content: `(() => {
+      const start = ${JSON.stringify(origin)};
+      const watchers = new Map();
+      let lastId = 0;
+      let second = 0;
+      let walking;
+      const here = () => {
+        const coords = { latitude: start.latitude + second * 1e-5, longitude: start.longitude + second * 1e-5, accuracy: 10, altitude: null, altitudeAccuracy: null, heading: null, speed: 1.4 };
+        const timestamp = Date.now();
+        return { coords: { ...coords, toJSON: () => coords }, timestamp, toJSON: () => ({ coords, timestamp }) };
+      };
+      const receiver = {
+        watchPosition: (onFix) => {
+          lastId += 1;
+          watchers.set(lastId, onFix);
+          walking ??= setInterval(() => {
+            second += 1;
+            for (const watcher of watchers.values()) watcher(here());
+          }, 1000);
+          return lastId;
+        },
+        clearWatch: (id) => void watchers.delete(id),
+        getCurrentPosition: (onFix) => void setTimeout(() => onFix(here()), 0),
+      };
+      Object.defineProperty(navigator, 'geolocation', { value: receiver, configurable: true });
+    })();`,
+  });
   await page.goto(`${server.url}?token=${device.token}&group_token=${main.token}`);
   await page.locator('.main-screen').waitFor({ state: 'visible' });
   await page.locator('.menu-button').click();
@@ -159,20 +191,7 @@ async function openAppFigure(browser: Browser, server: RunningServer): Promise<v
   await throttle(cdp);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
 
-  let second = 0;
-  const fix = async (): Promise<void> => {
-    second += 1;
-    // a steady walk: a new place every second, the same speed
-    await cdp.send('Emulation.setGeolocationOverride', { latitude: origin.latitude + second * 1e-5, longitude: origin.longitude + second * 1e-5, accuracy: 10, speed: 1.4 });
-  };
-  const walk = async (seconds: number, onEachSecond?: () => void): Promise<void> => {
-    const started = Date.now();
-    for (let step = 1; step <= seconds; step += 1) {
-      await fix();
-      onEachSecond?.();
-      await page.waitForTimeout(Math.max(0, started + step * 1000 - Date.now()));
-    }
-  };
+  const walk = (seconds: number): Promise<void> => page.waitForTimeout(seconds * 1000);
   // the first loads, the enrolment's work and the first uploads are not the steady state
   await walk(30);
 
@@ -182,10 +201,28 @@ async function openAppFigure(browser: Browser, server: RunningServer): Promise<v
     if (windowStart === 0 || !request.url().includes('api.php')) return;
     requests.push({ at: Date.now() - windowStart, url: request.url(), method: request.method(), headers: request.headers(), body: request.postData() });
   });
+  if (process.env.BENCH_MUTATIONS) {
+    await page.evaluate(() => {
+      const counts: Record<string, number> = {};
+      Object.assign(window, { mutationCounts: counts });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target instanceof Element ? record.target : record.target.parentElement;
+          const key = `${record.type} ${record.attributeName ?? ''} ${target?.tagName ?? ''}.${target?.className ?? ''}`;
+          counts[key] = (counts[key] ?? 0) + 1;
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+  }
   const appStart = await metrics(cdp);
   windowStart = Date.now();
   await walk(openSeconds);
   const appEnd = await metrics(cdp);
+  if (process.env.BENCH_MUTATIONS) {
+    const counts = await page.evaluate(() => (window as unknown as { mutationCounts: Record<string, number> }).mutationCounts);
+    console.log(Object.entries(counts).sort((a, b) => b[1] - a[1]).slice(0, 15).map(([key, count]) => `${count} ${key}`).join('\n'));
+    console.log(await page.evaluate(() => [...document.querySelectorAll('.log-window .log-entry')].slice(-12).map((entry) => entry.textContent).join('\n')));
+  }
   const app = perHour(appStart, appEnd, openSeconds);
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   await context.close();

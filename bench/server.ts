@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
-import type { Socket } from 'node:net';
+import { Agent, createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +12,7 @@ import { insertMessage } from '../reference-server/store/messages';
 import { startTestServer, type TestServer } from '../reference-server/testing';
 import { memoryFigures } from './serverMemory';
 
-// usage: npm run bench:server [-- idle|ingest|memory]; every figure by default
+// usage: npm run bench:server [-- idle|unchanged|ingest|memory]; every figure by default
 const only = process.argv[2]?.toLowerCase();
 
 interface Exchange {
@@ -104,6 +104,49 @@ async function idleListFigure(): Promise<void> {
     const conditional = figures['conditional, compressed']!;
     console.log(`idle list: conditional and compressed costs ${((conditional / baseline) * 100).toFixed(4)} % of the unconditional figure`);
   } finally {
+    await server.dispose();
+  }
+}
+
+/**
+ * An unchanged list asked with its tag, against a bare HTTP server answering 304 to the same
+ * request on the same kind of socket: what the server adds to a refresh with nothing new.
+ */
+async function unchangedListFigure(): Promise<void> {
+  const stored = 5000;
+  const asks = 400;
+  const server = await startTestServer();
+  const bare = createServer((_request, response) => response.writeHead(304, { ETag: 'W/"x"', 'Cache-Control': 'no-cache' }).end());
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  try {
+    const team = createGroup(server.db, 'Lag');
+    const reader = await server.enrol('Leser', team.token);
+    const writer = await server.enrol('Skriver', team.token);
+    const key = groupKey(team.token, saltsFromEnv(process.env));
+    const body = sealEnvelope('Melding: alt i orden ved posten', key);
+    server.db.transaction(() => {
+      for (let index = 0; index < stored; index += 1) insertMessage(server.db, { fromDeviceId: writer.id, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: 59.9, lon: 10.7 });
+    })();
+    const headers = { 'Content-Type': 'text/plain', 'X-Device-Token': reader.token, 'X-Group-Token': team.token, 'Accept-Encoding': 'gzip' };
+    const list = new URL('api.php?action=get_all_messages&limit=100', server.url);
+    const etag = (await exchange(new Agent({ keepAlive: false }), list, headers)).etag ?? '';
+    const timed = async (url: URL): Promise<number> => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const started = performance.now();
+      for (let index = 0; index < asks; index += 1) {
+        const answer = await exchange(agent, url, { ...headers, 'If-None-Match': etag });
+        if (answer.status !== 304) throw new Error(`an unchanged list answered ${answer.status}`);
+      }
+      const perAsk = (performance.now() - started) / asks;
+      agent.destroy();
+      return perAsk;
+    };
+    const { port } = bare.address() as AddressInfo;
+    const rawMs = await timed(new URL(`http://127.0.0.1:${port}/api.php?action=get_all_messages&limit=100`));
+    const serverMs = await timed(list);
+    console.log(`unchanged list at ${stored} messages, asked with its tag ${asks} times: server ${serverMs.toFixed(3)} ms per 304, bare HTTP 304 ${rawMs.toFixed(3)} ms, ratio ${(serverMs / rawMs).toFixed(2)}`);
+  } finally {
+    await new Promise((resolve) => bare.close(resolve));
     await server.dispose();
   }
 }
@@ -202,5 +245,6 @@ async function ingestFigure(): Promise<void> {
 }
 
 if (only === undefined || only === 'idle') await idleListFigure();
+if (only === undefined || only === 'unchanged') await unchangedListFigure();
 if (only === undefined || only === 'ingest') await ingestFigure();
 if (only === undefined || only === 'memory') await memoryFigures();

@@ -1,6 +1,9 @@
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGroup, type GroupRow } from './store/groups';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase, type Db } from './database';
+import { renameDevice } from './store/devices';
+import { createGroup, leaveGroup, renameGroup, type GroupRow } from './store/groups';
+import { listVersion } from './store/listVersion';
 import { insertMessage } from './store/messages';
 import { startTestServer, type RawResult, type TestServer } from './testing';
 
@@ -141,5 +144,62 @@ describe('compression', () => {
     });
     expect(answer.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(answer.body).toString('utf8'))).toMatchObject({ status: 'ack', inbox: expect.any(Array) });
+  });
+});
+
+describe('the message list known by its version', () => {
+  const path = 'api.php?action=get_all_messages&limit=100';
+  const listOf = (answer: RawResult) => JSON.parse(answer.body.toString('utf8')) as { messages: { body: string; from_device_name: string; group_name: string | null }[] };
+
+  beforeEach(() => {
+    insertMessage(server.db, { fromDeviceId: bravo.id, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body: 'første', lat: null, lon: null });
+  });
+
+  // the operator tool writes through a connection of its own, which the server's memory knows nothing of
+  it.each<[string, (db: Db) => void, (list: ReturnType<typeof listOf>) => void]>([
+    ['a new message', (db) => void insertMessage(db, { fromDeviceId: null, toDeviceId: alfa.id, groupId: null, isBroadcast: false, isPublic: false, body: 'fra HQ', lat: null, lon: null }), (list) => expect(list.messages.map((message) => message.body)).toContain('fra HQ')],
+    ['a renamed sender', (db) => renameDevice(db, bravo.id, 'Bravo 2'), (list) => expect(list.messages[0]?.from_device_name).toBe('Bravo 2')],
+    ['a renamed group', (db) => renameGroup(db, team.id, 'Lag 2'), (list) => expect(list.messages[0]?.group_name).toBe('Lag 2')],
+    ['the reader leaving the group', (db) => leaveGroup(db, alfa.id, team.id), (list) => expect(list.messages).toEqual([])],
+  ])('answers 200 with what changed after %s written by another connection', async (_case, write, check) => {
+    const first = await get(path, alfa.token);
+    const operator = openDatabase(server.dataDir);
+    try {
+      write(operator);
+    } finally {
+      operator.close();
+    }
+    const changed = await get(path, alfa.token, { 'If-None-Match': first.headers.etag! });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
+    check(listOf(changed));
+  });
+
+  it('keeps its version through the writes of an ordinary minute, which no list shows', async () => {
+    const before = listVersion(server.db);
+    await server.api('sync', { deviceToken: bravo.token, groupToken: team.token, body: { battery: 40, tracks: [fix('2025-01-01T10:00:00.000Z')] } });
+    await server.api('get_my_groups', { deviceToken: alfa.token, groupToken: team.token });
+    await get(path, alfa.token);
+    expect(listVersion(server.db)).toBe(before);
+  });
+
+  it('answers an unchanged list with 304 without reading a message', async () => {
+    const etag = (await get(path, alfa.token)).headers.etag!;
+    const prepared = vi.spyOn(server.db, 'prepare');
+    try {
+      expect((await get(path, alfa.token, { 'If-None-Match': etag })).status).toBe(304);
+      expect(prepared.mock.calls.map(([sql]) => sql).filter((sql) => /FROM messages/.test(sql))).toEqual([]);
+    } finally {
+      prepared.mockRestore();
+    }
+  });
+
+  it('still tells devices and filters apart while the version stays', async () => {
+    const mine = await get(path, alfa.token);
+    const filtered = await get(`${path}&group_token=${server.mainGroupToken}`, alfa.token, { 'If-None-Match': mine.headers.etag! });
+    expect(filtered.status).toBe(200);
+    expect(listOf(filtered).messages).toEqual([]);
+    const other = await server.enrol('Charlie');
+    expect((await get(path, other.token, { 'If-None-Match': mine.headers.etag! })).status).toBe(200);
   });
 });

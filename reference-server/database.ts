@@ -25,7 +25,31 @@ export function openDatabase(dataDir: string): Db {
   // the operator tool writes while the server runs
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  keepStatements(db);
   return db;
+}
+
+/** Plenty for the fixed texts the stores prepare; past it the least recently used is compiled again. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * Every request prepares the same few statements, and compiling one costs more than running it:
+ * the connection keeps what it compiled, by its text. None is ever iterated, so reuse cannot meet
+ * a statement still busy.
+ */
+function keepStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (source: string): Database.Statement => {
+    let statement = kept.get(source);
+    if (statement === undefined) statement = compile(source);
+    else kept.delete(source);
+    kept.set(source, statement);
+    const oldest = kept.keys().next();
+    if (kept.size > KEPT_STATEMENTS && oldest.done !== true) kept.delete(oldest.value);
+    return statement;
+  };
+  db.prepare = prepare as Db['prepare'];
 }
 
 export function schemaVersion(db: Db): number {

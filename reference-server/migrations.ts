@@ -119,4 +119,29 @@ export const migrations: readonly string[] = [
   ALTER TABLE messages ADD COLUMN client_message_id TEXT;
   CREATE UNIQUE INDEX messages_once ON messages(from_device_id, client_message_id) WHERE client_message_id IS NOT NULL;
   `,
+  // one counter that every write a message list can show moves, so that an unchanged list is known
+  // without reading it; kept by triggers, so the operator tool's writes move it too
+  `
+  CREATE TABLE list_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO list_version (id, version) VALUES (1, 0);
+  CREATE TRIGGER list_version_message_added AFTER INSERT ON messages BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_message_changed AFTER UPDATE ON messages BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_message_removed AFTER DELETE ON messages BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_device_named AFTER UPDATE OF name, color ON devices
+    WHEN OLD.name IS NOT NEW.name OR OLD.color IS NOT NEW.color
+    BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_device_removed AFTER DELETE ON devices BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_group_named AFTER UPDATE OF name ON groups
+    WHEN OLD.name IS NOT NEW.name
+    BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_group_removed AFTER DELETE ON groups BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_joined AFTER INSERT ON memberships BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_membership_changed AFTER UPDATE ON memberships
+    WHEN OLD.left_at IS NOT NEW.left_at OR OLD.group_id IS NOT NEW.group_id OR OLD.device_id IS NOT NEW.device_id
+    BEGIN UPDATE list_version SET version = version + 1; END;
+  CREATE TRIGGER list_version_membership_removed AFTER DELETE ON memberships BEGIN UPDATE list_version SET version = version + 1; END;
+  `,
 ];

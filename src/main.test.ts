@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from './config';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
 import { wireClient, type Client } from './main';
-import { fakePlatform } from './testing/fakePlatform';
+import { fakePlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { goodFix } from './testing/tracking';
@@ -16,6 +16,7 @@ const NORD = { group_token: 'NORD-TOK', group_name: 'Lag Nord', is_main_group: 0
 function scriptedServer() {
   const server = {
     groups: [MAIN],
+    syncs: 0,
     sync: (): ReturnType<typeof jsonResponse> => jsonResponse(200, { status: 'ack', inbox: [] }),
   };
   const http = new FakeHttp((request: HttpRequest) => {
@@ -26,6 +27,7 @@ function scriptedServer() {
         server.groups = [MAIN, NORD];
         return jsonResponse(200, { status: 'success', group_name: NORD.group_name });
       case 'sync':
+        server.syncs += 1;
         return server.sync();
       default:
         return jsonResponse(200, {});
@@ -35,7 +37,7 @@ function scriptedServer() {
 }
 
 /** The client as the page wires it, on the fakes, with a device enrolled. */
-function wired(): { client: Client; server: ReturnType<typeof scriptedServer>['server']; $: <T extends HTMLElement>(selector: string) => T } {
+function wired(): { client: Client; platform: FakePlatform; server: ReturnType<typeof scriptedServer>['server']; $: <T extends HTMLElement>(selector: string) => T } {
   const { server, http } = scriptedServer();
   const root = document.createElement('div');
   root.id = 'app';
@@ -47,7 +49,7 @@ function wired(): { client: Client; server: ReturnType<typeof scriptedServer>['s
     if (!found) throw new Error(`${selector} is not on the page`);
     return found;
   };
-  return { client, server, $ };
+  return { client, platform, server, $ };
 }
 
 describe('the client as main.ts wires it', () => {
@@ -60,6 +62,13 @@ describe('the client as main.ts wires it', () => {
     const clearKeys = vi.spyOn(client.core.crypto, 'clearKeys');
     client.core.session.change({ groupToken: 'OTHER' });
     expect(clearKeys).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change of the tokens drops the conversation kept on the device for a start without contact', async () => {
+    const { client, platform } = wired();
+    platform.keptLists.kept.set('messages-main', JSON.stringify({ group: '', records: [record()] }));
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    await vi.waitFor(() => expect([...platform.keptLists.kept.keys()]).toEqual([]));
   });
 
   it('a group joined under SETTINGS refills the main group selector', async () => {
@@ -87,6 +96,25 @@ describe('the client as main.ts wires it', () => {
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 }), record({ msg_id: 6 })] });
     await client.tracking.handlePosition(goodFix());
     await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('2'));
+  });
+
+  it('a message in an upload answer while the app is off screen raises a notification naming its sender', async () => {
+    const { client, platform, server } = wired();
+    platform.lifecycle.visible = false;
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })] });
+    await client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(platform.notifications.shown).toEqual(['Ny melding fra Bravo']));
+  });
+
+  it('a list that loads while an upload waits for its retry brings the upload forward', async () => {
+    const { client, server } = wired();
+    server.sync = () => jsonResponse(503, { error: 'maintenance' });
+    await client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(server.syncs).toBe(1));
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [] });
+    await client.messaging.lists.loadMainMessages();
+    // the retry itself is 30 s away
+    await vi.waitFor(() => expect(server.syncs).toBe(2));
   });
 
   it('an accepted fix turns the status box operative and the acknowledged point shows in SENT', async () => {

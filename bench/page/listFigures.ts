@@ -101,9 +101,20 @@ function nodeCount(node: Node): number {
   return count;
 }
 
+// past the browser's HTTP cache, which would otherwise revalidate and hand the raw side a body it kept
 async function rawFetchAndParse(): Promise<void> {
-  const answer = (await (await fetch(LIST_URL)).json()) as { messages: unknown[] };
+  const answer = (await (await fetch(LIST_URL, { cache: 'no-store' })).json()) as { messages: unknown[] };
   check(answer.messages.length === 100, 'the raw side read 100 messages');
+}
+
+/** The raw side of an unchanged conditional list: the request naming the tag, its 304 and nothing to parse. */
+async function rawNotModified(): Promise<() => Promise<void>> {
+  const etag = (await fetch(LIST_URL, { cache: 'no-store' })).headers.get('ETag');
+  check(etag !== null, 'the bench server tagged the answer');
+  return async () => {
+    const response = await fetch(LIST_URL, { cache: 'no-store', headers: { 'If-None-Match': etag ?? '' } });
+    check(response.status === 304, 'the raw side was answered 304');
+  };
 }
 
 /** A JPEG of about `bytes` bytes, noise so that it does not compress away. */
@@ -136,10 +147,11 @@ export const listFigures: readonly Figure[] = [
     (conditional): Figure => ({
       name: `refresh a 100-message list, nothing new${conditional ? ', server with ETag' : ', server without ETag'}`,
       subject: `loadFullscreenMessages of an unchanged list, key map and list warm${conditional ? ', conditional request answered 304' : ', whole answer read, bodies compared, nothing redrawn'}`,
-      baseline: 'fetch of the same answer and JSON parse',
+      baseline: conditional ? 'fetch of the same list naming its tag, answered 304' : 'fetch of the same answer and JSON parse',
       async prepare() {
         const crypto = freshCrypto();
         await putAnswer('get_all_messages', { messages: await sealedBodies(crypto, 1, 100) }, conditional);
+        const baseline = conditional ? await rawNotModified() : rawFetchAndParse;
         const list = screenList(crypto, conditional);
         await list.lists.loadFullscreenMessages();
         check(list.shown() === 100, '100 messages drawn');
@@ -151,7 +163,7 @@ export const listFigures: readonly Figure[] = [
             const counts = list.take();
             changed = Math.max(changed, counts.added + counts.removed);
           },
-          baseline: rawFetchAndParse,
+          baseline,
           notes: () => `list nodes created or replaced per refresh: ${changed}`,
         };
       },

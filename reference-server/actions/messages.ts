@@ -1,7 +1,8 @@
 import { ServerRefusal } from '../refusal';
 import { optionalBoolean, optionalInteger, optionalNumber, optionalText, requiredText, type JsonObject } from '../readers';
 import { devicesSharingAGroup, findDeviceById } from '../store/devices';
-import { findSentMessage, insertMessage, visibleMessages } from '../store/messages';
+import { findSentMessage, insertMessage, visibleMessages, type MessageSelection } from '../store/messages';
+import { WhileListUnchanged } from '../store/listVersion';
 import { standardMessagesByCategory } from '../store/standardMessages';
 import { mebibytes } from '../limits';
 import { LIST_BYTES_PER_BODY_BYTE } from '../listBudget';
@@ -20,6 +21,8 @@ function messageLimit(query: URLSearchParams): number {
   return Math.min(limit, MAX_MESSAGE_LIMIT);
 }
 
+const selections = new WhileListUnchanged<MessageSelection>();
+
 export const getAllMessagesAction: Action = {
   method: 'GET',
   access: 'device',
@@ -28,7 +31,10 @@ export const getAllMessagesAction: Action = {
     const limit = messageLimit(context.query);
     const token = context.query.get('group_token') ?? '';
     const group = token === '' ? null : presentGroupToken(context, token);
-    const selection = visibleMessages(context.db, context.device.id, group?.id ?? null, limit, context.limits.listBytes);
+    const { db, device, limits } = context;
+    // a refresh with nothing new is the common case: its tag is known without choosing the messages again
+    const question = `${device.id} ${group?.id ?? '-'} ${limit} ${limits.listBytes}`;
+    const selection = selections.get(db, question, () => visibleMessages(db, device.id, group?.id ?? null, limit, limits.listBytes));
     return versioned(selection.version, () => ({ messages: selection.records() }), selection.bytes * LIST_BYTES_PER_BODY_BYTE);
   },
 };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../testing/core';
 import { LatestQueue } from './latestQueue';
 
@@ -19,6 +19,11 @@ function view() {
   const started: string[] = [];
   const shown: string[] = [];
   let filter = 'A';
+  const started_ = (name: string): ReturnType<typeof deferred> => {
+    const answer = answers.get(name);
+    if (!answer) throw new Error(`no load of ${name} has started`);
+    return answer;
+  };
   const load = (): Promise<boolean> =>
     queue.run(async () => {
       // the filter is read when the load starts, not when it was asked for
@@ -35,8 +40,11 @@ function view() {
     started,
     shown,
     choose: (next: string) => (filter = next),
-    answer: (name: string) => answers.get(name)?.resolve(),
-    fail: (name: string) => answers.get(name)?.reject(new Error(`load ${name} failed`)),
+    // answering a load that never started would let a test pass on nothing
+    answer: (name: string) => started_(name).resolve(),
+    fail: (name: string) => started_(name).reject(new Error(`load ${name} failed`)),
+    /** Resolves once the loads started so far are these. */
+    startedAre: (names: string[]) => vi.waitFor(() => expect(started).toEqual(names)),
   };
 }
 
@@ -44,11 +52,11 @@ describe('newest load wins', () => {
   it('a slow answer for the old filter never replaces the list of the filter chosen since', async () => {
     const list = view();
     const first = list.load();
-    await flushPromises();
+    await list.startedAre(['A']);
     list.choose('B');
     const second = list.load();
     list.answer('A');
-    await flushPromises();
+    await list.startedAre(['A', 'B']);
     list.answer('B');
     await Promise.all([first, second]);
     expect(list.started).toEqual(['A', 'B']);
@@ -58,7 +66,7 @@ describe('newest load wins', () => {
   it('runs one load at a time; of the requests made meanwhile only the newest runs', async () => {
     const list = view();
     const running = list.load();
-    await flushPromises();
+    await list.startedAre(['A']);
     list.choose('B');
     const replaced = list.load();
     list.choose('C');
@@ -66,8 +74,7 @@ describe('newest load wins', () => {
     await expect(replaced).resolves.toBe(false);
     expect(list.started).toEqual(['A']);
     list.answer('A');
-    await flushPromises();
-    expect(list.started).toEqual(['A', 'C']);
+    await list.startedAre(['A', 'C']);
     list.answer('C');
     await expect(running).resolves.toBe(true);
     await expect(newest).resolves.toBe(true);
@@ -77,12 +84,12 @@ describe('newest load wins', () => {
   it('a failed load rejects its own caller and the waiting load still runs', async () => {
     const list = view();
     const failing = list.load();
-    await flushPromises();
+    await list.startedAre(['A']);
     list.choose('B');
     const next = list.load();
     list.fail('A');
     await expect(failing).rejects.toThrow('load A failed');
-    await flushPromises();
+    await list.startedAre(['A', 'B']);
     list.answer('B');
     await expect(next).resolves.toBe(true);
     expect(list.shown).toEqual(['B']);
@@ -92,10 +99,11 @@ describe('newest load wins', () => {
   it('after a load settles the next one starts at once', async () => {
     const list = view();
     const first = list.load();
-    await flushPromises();
+    await list.startedAre(['A']);
     list.answer('A');
     await first;
     const second = list.load();
+    // before any timer could run: the next load needs none
     await flushPromises();
     expect(list.started).toEqual(['A', 'A']);
     list.answer('A');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { record } from '../testing/messaging';
 import { FakeNotifications } from '../testing/platform/notifications';
 import { flushPromises } from '../testing/core';
@@ -20,8 +20,7 @@ describe('attention to a new message', () => {
   ])('from %s, while the app is hidden, names the sender and never the text', async (_case, message, title) => {
     const { notifications, attention } = fixture();
     attention.messageArrived(message);
-    await flushPromises();
-    expect(notifications.shown).toEqual([title]);
+    await vi.waitFor(() => expect(notifications.shown).toEqual([title]));
   });
 
   it('raises nothing while the app is on screen', async () => {
@@ -44,11 +43,11 @@ describe('attention to a new message', () => {
     const { notifications, attention, lines } = fixture();
     notifications.refusal = new Error('varsler er ikke tillatt (denied)');
     for (let index = 0; index < 3; index += 1) attention.messageArrived(record({ msg_id: index }));
-    await flushPromises();
-    expect(lines).toEqual(['⚠️ Varsel om ny melding kunne ikke vises: varsler er ikke tillatt (denied)']);
+    await vi.waitFor(() => expect(lines).toEqual(['⚠️ Varsel om ny melding kunne ikke vises: varsler er ikke tillatt (denied)']));
     notifications.refusal = undefined;
     attention.messageArrived(record());
-    await flushPromises();
-    expect(notifications.shown).toEqual(['Ny melding fra HQ']);
+    await vi.waitFor(() => expect(notifications.shown).toEqual(['Ny melding fra HQ']));
+    // no second line for the refusals that came before
+    expect(lines).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { InboxReceipts } from '../core/inboxReceipts';
 import { DECRYPTION_FAILED_BODY, type KeyContext } from '../crypto';
 import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
 import { createIntake, type IntakeDeps } from './intake';
@@ -165,6 +166,17 @@ describe('checkPendingMessages', () => {
     const { intake, feed, log, counts } = fixture({ companion });
     await intake.checkPendingMessages();
     expect([feed.entries.length, log.lines, counts]).toEqual([0, [], []]);
+  });
+
+  it('takes in once a message an upload already brought, and has the next upload acknowledge the new ones', async () => {
+    const companion = new FakeBackgroundSync();
+    companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }], unreadCount: 1 };
+    const receipts = new InboxReceipts();
+    receipts.fresh([record({ msg_id: 1, body: 'a' })]);
+    const { feed, deps } = fixture({ companion });
+    await createIntake({ ...deps, receipts }).checkPendingMessages();
+    expect(bodies(feed.entries)).toEqual(['b']);
+    expect(receipts.pending()).toEqual([1, 2]);
   });
 
   it('counts and takes in only the real message records among junk', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDeviceStore } from '../testing/platform/deviceStore';
 import { record } from '../testing/messaging';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
@@ -59,7 +59,7 @@ describe('the kept copy of a list', () => {
     store.writeFailure = new Error('quota');
     const kept = new KeptLists(store, noConsole);
     kept.keepList('main', '', [record()]);
-    await Promise.resolve();
+    await flushPromises();
     store.writeFailure = undefined;
     kept.keepList('main', '', [record()]);
     expect(store.writes).toHaveLength(1);
@@ -100,7 +100,7 @@ describe('a failed refresh', () => {
     const store = new FakeDeviceStore();
     const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [order] }) } });
     await first.lists.loadMainMessages();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(store.kept.has('messages-main')).toBe(true));
 
     const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => networkFailure() } });
     await next.lists.loadMainMessages();
@@ -144,9 +144,10 @@ describe('the "Nye meldinger" divider', () => {
     const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 1 })] }) } });
     first.views.panel.open();
     await first.lists.loadFullscreenMessages();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(store.kept.get('messages-seen')).toBe('1'));
 
     const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 1 }), record({ msg_id: 2 })] }) } });
+    // the lists read what was seen when they are made, and no promise of theirs says when that is done
     await flushPromises();
     next.views.panel.open();
     await next.lists.loadFullscreenMessages();

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import { Enrolment, TOKEN_UNSENDABLE, type SetupView } from './enrolment';
+import { flushPromises } from '../testing/core';
 import { fakeApi, FakeLog } from '../testing/server';
 
 class FakeSetupView implements SetupView {
@@ -126,7 +127,7 @@ describe('createNewDevice', () => {
     view.name = 'Bil';
     const first = enrolment.createNewDevice();
     const second = enrolment.createNewDevice();
-    await Promise.resolve();
+    await flushPromises();
     expect(http.requests).toHaveLength(1);
     expect(view.busy).toEqual([true]);
 

@@ -40,6 +40,7 @@ describe('a member that names itself like HQ', () => {
 
   it('never names a device HQ, also with an empty name', () => {
     expect(message({ from_device_id: 7, from_device_name: '' })?.from_device_name).toBe('Enhet (#7)');
+    expect(message({ from_device_id: 7, from_device_name: '\u3164\u200b' })?.from_device_name).toBe('Enhet (#7)');
     expect(message({ from_device_id: 7, from_device_name: 'HQ' })?.from_device_name).toBe('HQ (#7)');
   });
 });

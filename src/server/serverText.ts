@@ -16,9 +16,14 @@ const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{M}\p{Cf}\p{Z}\s\u115f\u11
 // capitals of other scripts drawn like H and Q; the lists show names in capitals
 const LOOKALIKES: Readonly<Record<string, string>> = { Η: 'H', Н: 'H', Ң: 'H', Ԛ: 'Q' };
 
+/** The letters a name draws, as the lists show them in capitals. */
+function drawnLetters(name: string): string {
+  return [...name.normalize('NFKC').replace(INVISIBLE, '').toUpperCase()].map((char) => LOOKALIKES[char] ?? char).join('');
+}
+
 /** Whether a device's name would read as HQ's on screen, or as nothing, which the lists show as HQ. */
 export function readsAsHq(name: string): boolean {
-  const shown = [...name.normalize('NFKC').replace(INVISIBLE, '').toUpperCase()].map((char) => LOOKALIKES[char] ?? char).join('');
+  const shown = drawnLetters(name);
   return shown === '' || shown === 'HQ';
 }
 
@@ -29,7 +34,7 @@ export function readsAsHq(name: string): boolean {
 export function shownDeviceName(name: string, deviceId: number): string {
   const shown = shownServerText(name);
   if (!readsAsHq(shown)) return shown;
-  return `${shown.trim() === '' ? NAMELESS_DEVICE : shown} (#${deviceId})`;
+  return `${drawnLetters(shown) === '' ? NAMELESS_DEVICE : shown} (#${deviceId})`;
 }
 
 // a device whose name draws nothing is still a device

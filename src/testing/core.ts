@@ -16,6 +16,10 @@ import { UserSettings } from '../core/userSettings';
  * Lets every pending promise callback run, however many awaits deep, for a step that no promise of the
  * test's own can follow (a tap, a timer callback). Node's own setImmediate runs after the whole
  * microtask queue and is not the one fake timers replace.
+ *
+ * Await the operation's promise where there is one, and wait for a state that comes with `vi.waitFor`.
+ * This is for the rest: before showing that something did not happen, which no wait can show, and
+ * under fake timers, where every check of `vi.waitFor` moves the clock by its interval.
  */
 export function flushPromises(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

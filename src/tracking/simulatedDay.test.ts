@@ -228,8 +228,13 @@ describe('a simulated day of tracking against a server that goes away', () => {
 
     const outageMinutes = (day.outageEnd - day.outageStart) / MINUTE;
     const outageUploads = server.requestsBetween(day.outageStart, day.outageEnd);
-    const perMinute = outageUploads / outageMinutes;
-    console.log(`${label}: ${perMinute.toFixed(2)} uploads/min over ${outageMinutes} min (busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)})`);
+    const outageChecks = day.connectionChecks.filter((time) => time >= day.outageStart && time < day.outageEnd).length;
+    const perMinute = (outageUploads + outageChecks) / outageMinutes;
+    console.log(
+      `${label}: ${perMinute.toFixed(2)} requests/min over ${outageMinutes} min ` +
+        `(${outageUploads} uploads, ${outageChecks} connection checks; busiest minute ${server.busiestMinute(day.outageStart, day.outageEnd)} uploads)`,
+    );
+    expect(perMinute).toBeLessThanOrEqual(3);
     // the pending retry alone carries the buffer: new points and heartbeat ticks add nothing
     expect(server.busiestMinute(day.outageStart, day.outageEnd)).toBeLessThanOrEqual(MINUTE / RETRY_MS);
     expect(outageUploads).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import { flushPromises } from '../testing/core';
 import { jsonResponse, never, textResponse } from '../testing/platform/http';
 import type { HttpResponse } from '../platform/http';
 import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from '../testing/tracking';
+import { INBOX_TAKEN_LIMIT } from './upload';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 
@@ -223,6 +224,26 @@ describe('upload of track points', () => {
       state.buffer.push(point(6));
       await tracking.syncData();
       expect(sentAcks(http).at(-1)).toEqual([7, 9]);
+    });
+
+    it('takes in at most the oldest 100 of an answer that carries far more; the server sends the rest again', async () => {
+      const seen: number[] = [];
+      const { tracking, state, http } = setup({ showMessage: (message) => Promise.resolve(void seen.push(message.msg_id)) });
+      // a server that sends every message until an upload acknowledges it
+      const acknowledged = new Set<number>();
+      http.handler = (request) => {
+        for (const id of (JSON.parse(request.body ?? '{}') as { inbox_ack: number[] }).inbox_ack) acknowledged.add(id);
+        const waiting = Array.from({ length: 5000 }, (_, index) => index + 1).filter((id) => !acknowledged.has(id));
+        return jsonResponse(200, { status: 'ack', inbox: waiting.map((id) => ({ msg_id: id })) });
+      };
+      const ids = (from: number, count: number) => Array.from({ length: count }, (_, index) => from + index);
+      await tracking.syncData();
+      expect(seen).toEqual(ids(1, INBOX_TAKEN_LIMIT));
+      expect(state.unreadMessageCount).toBe(INBOX_TAKEN_LIMIT);
+      state.buffer.push(point(5));
+      await tracking.syncData();
+      expect(sentAcks(http).at(-1)).toEqual(ids(1, INBOX_TAKEN_LIMIT));
+      expect(seen).toEqual(ids(1, 2 * INBOX_TAKEN_LIMIT));
     });
 
     it('does not report a message while it is still being taken in', async () => {

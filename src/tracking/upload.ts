@@ -23,6 +23,11 @@ export const UPLOAD_TIMEOUT_MS = 15000;
 export const RETRY_MS = 30000;
 export const CONNECTION_CHECK_MS = 2000;
 export const LOGGED_BODY_LIMIT = 200;
+/**
+ * Pushed messages taken in from one answer, oldest first. The server sends what was not
+ * acknowledged again, so the rest come with the next uploads; an answer of a million is no freeze.
+ */
+export const INBOX_TAKEN_LIMIT = 100;
 
 export interface UploadDeps {
   state: ClientState;
@@ -213,7 +218,7 @@ export class Upload {
     log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
     await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
     // the server sends a message again until it hears it was taken in: a repeat counts for nothing
-    const fresh = this.receipts.fresh(inbox);
+    const fresh = this.receipts.fresh(inbox.slice(0, INBOX_TAKEN_LIMIT));
     if (fresh.length === 0) return;
     // counted before the first is taken in, so the badge is right while the intake decrypts
     this.deps.unread.add(fresh.length);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackgroundLocation, BackgroundLocationError, BackgroundWatcherOptions } from '../backgroundLocation';
 import type { PluginLocation, WatcherCallback, WatcherError, WatcherEvent } from './backgroundGeolocationPlugin';
 import { nativeBackgroundLocation } from './backgroundLocation';
+import { flushPromises } from '../../testing/core';
 
 interface AddedWatcher {
   options: BackgroundWatcherOptions;
@@ -105,7 +106,7 @@ describe('native background location', () => {
     const background = service();
     let settled = false;
     const adding = background.addWatcher(OPTIONS, () => undefined).finally(() => (settled = true));
-    await Promise.resolve();
+    await flushPromises();
     // the bridge's immediate answer is the call's id, not a running service
     expect(settled).toBe(false);
     watcher().callback({ event: 'started', id: 'watcher-7' });

@@ -41,9 +41,7 @@ describe('native-shell store', () => {
     store.removeItem('sl_device_token');
     expect(store.getItem('sl_group_token')).toBe('GRP');
     expect(store.getItem('sl_device_token')).toBeNull();
-    await Promise.resolve();
-    expect(preferences.items.get('sl_group_token')).toBe('GRP');
-    expect(preferences.items.has('sl_device_token')).toBe(false);
+    await vi.waitFor(() => expect([preferences.items.get('sl_group_token'), preferences.items.has('sl_device_token')]).toEqual(['GRP', false]));
   });
 });
 
