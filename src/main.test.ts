@@ -75,6 +75,20 @@ describe('the client as main.ts wires it', () => {
     await vi.waitFor(() => expect([...platform.keptLists.kept.keys()]).toEqual([]));
   });
 
+  it('a message without contact waits in the outbox; another device enrolled drops it, a group change does not', async () => {
+    const { client, platform } = wired();
+    await client.messaging.outbox.restore();
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await client.messaging.sending.sendClientMessageToDevice(null, 'Venter');
+    expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(client.messaging.outbox.all).toHaveLength(1);
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect(client.messaging.outbox.all).toEqual([]);
+  });
+
   it('a group joined under SETTINGS refills the main group selector', async () => {
     const { client, $ } = wired();
     client.screens.frame.panels.settings.open();

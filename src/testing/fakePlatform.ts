@@ -27,6 +27,7 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly lifecycle: FakeLifecycle;
   readonly keptLists: FakeDeviceStore;
+  readonly outboxStore: FakeDeviceStore;
   readonly notifications: FakeNotifications;
 }
 
@@ -50,6 +51,7 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     companion: undefined,
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),
+    outboxStore: new FakeDeviceStore(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     page: new FakePage(),
