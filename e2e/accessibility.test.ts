@@ -110,7 +110,7 @@ describe.each([
     await page.locator('.send-picture').setInputFiles({ name: 'punkt.png', mimeType: 'image/png', buffer: Buffer.from(PIXEL_PNG, 'base64') });
     await expect.poll(() => page.locator('.send-preview').isVisible()).toBe(true);
     await check('panel-send-picture');
-    await page.route('**/api.php?action=send_msg_device', (route) => route.abort('failed'));
+    await page.route('**/api.php?action=send_msg_device', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Mottaker finnes ikke' }) }));
     page.once('dialog', (dialog) => void dialog.dismiss());
     await page.locator('.send-text').fill('Melding som ikke kommer fram');
     await page.locator('.send-submit').click();

@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
 import { createDeviceOnServer, journeyPerFile } from './harness';
@@ -25,6 +26,10 @@ async function enrolled(name: string): Promise<{ page: Page; device: Device; gro
 }
 
 const mainBodies = (page: Page) => page.locator('.main-messages .message .message-body').allTextContents();
+
+function storedBodies(deviceId: number): { body: string; from_device_id: number | null }[] {
+  return (journey.hq(['messages', '--device', String(deviceId), '--limit', '100']) as { body: string; from_device_id: number | null }[]).filter((message) => message.from_device_id === deviceId);
+}
 
 async function menu(page: Page, entry: string): Promise<void> {
   await page.locator('.menu-button').click();
@@ -59,9 +64,9 @@ describe('without contact with the server', () => {
     expect(await mainBodies(page)).toEqual(['Møt ved brua kl. 14']);
   });
 
-  it('the standard messages of the last opening are offered, also after a RELOAD', async (context) => {
+  it('the standard messages of the last opening are offered after a RELOAD, and "Nød" waits for contact and then goes', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
-    const { page, cut } = await enrolled('Felt Nød');
+    const { page, device, cut, restore } = await enrolled('Felt Nød');
     await menu(page, 'SEND MELDING');
     await expect.poll(() => page.locator('.standard-message').count()).toBeGreaterThan(0);
     const offered = await page.locator('.standard-message').allTextContents();
@@ -72,9 +77,65 @@ describe('without contact with the server', () => {
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
     await menu(page, 'SEND MELDING');
     await expect.poll(() => page.locator('.standard-message').allTextContents()).toEqual(offered);
-    await page.locator('.standard-message').last().click();
-    expect(await page.locator('.send-text').inputValue()).not.toBe('');
+    await page.locator('.standard-message', { hasText: 'Trenger assistanse nå' }).click();
+    expect(await page.locator('.send-text').inputValue()).toBe('Trenger assistanse nå');
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
+    const waiting = page.locator('.main-messages .message', { hasText: 'Trenger assistanse nå' });
+    await expect.poll(() => waiting.locator('.message-pending').textContent()).toBe('Venter på dekning');
+
+    await restore();
+    await expect.poll(() => storedBodies(device.device_id).length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => page.locator('.main-messages .message-pending').count(), { timeout: 15000 }).toBe(0);
+    expect(await mainBodies(page)).toEqual(['Trenger assistanse nå']);
   });
+
+  it('a message written while cut waits, survives a RELOAD, and is stored once though the answer of its first send is lost', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const { page, device, group, cut } = await enrolled('Felt Utboks');
+    journey.hq(['send', '--device', String(device.device_id), '--group', group, 'Møt ved brua kl. 14']);
+    await expect.poll(() => mainBodies(page), { timeout: 15000 }).toEqual(['Møt ved brua kl. 14']);
+
+    await cut();
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await menu(page, 'SEND MELDING');
+    await page.locator('.send-text').fill('På plass ved brua');
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
+    const waiting = (): Promise<string[]> => page.locator('.main-messages .message.pending-waiting .message-body').allTextContents();
+    await expect.poll(waiting).toEqual(['På plass ved brua']);
+    expect(await mainBodies(page)).toEqual(['Møt ved brua kl. 14', 'På plass ved brua']);
+    expect(await page.locator('.main-messages .message-pending').textContent()).toBe('Venter på dekning');
+    expect(alerts).toEqual([]);
+
+    await reload(page);
+    await expect.poll(waiting, { timeout: 15000 }).toEqual(['På plass ved brua']);
+    expect(await mainBodies(page)).toEqual(['Møt ved brua kl. 14', 'På plass ved brua']);
+
+    // contact returns, but the answer to the first send is lost on the way back
+    let lost = 0;
+    await page.route(
+      '**/api.php?action=send_msg_device',
+      async (route) => {
+        await route.fetch();
+        lost += 1;
+        await route.abort('connectionreset');
+      },
+      { times: 1 },
+    );
+    await page.unroute('**/api.php**');
+    await expect.poll(() => lost, { timeout: 15000 }).toBe(1);
+    expect(storedBodies(device.device_id)).toHaveLength(1);
+    await expect.poll(waiting, { timeout: 45000 }).toEqual([]);
+    expect(storedBodies(device.device_id)).toHaveLength(1);
+    await expect.poll(() => mainBodies(page), { timeout: 15000 }).toEqual(['Møt ved brua kl. 14', 'På plass ved brua']);
+    const stored = journey.hq(['open', '--device', String(device.device_id), '--group', group]) as { from_device_id: number | null; text: string | null }[];
+    expect(stored.filter((message) => message.from_device_id === device.device_id).map((message) => message.text)).toEqual(['På plass ved brua']);
+  }, 90000);
 });
 
 /**
@@ -162,6 +223,61 @@ describe('new messages are hard to miss', () => {
     await page.locator('.fullscreen-messages .message-body img').click();
     await page.locator('.picture-viewer .close-button').click();
     await expect.poll(() => page.locator('.picture-viewer').isVisible()).toBe(false);
+  });
+});
+
+/** A 4000×3000 PNG, as a 12-megapixel camera takes it, of smooth shades so that the file stays small. */
+function twelveMegapixelPng(): Buffer {
+  const [width, height] = [4000, 3000];
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const stride = width * 3 + 1;
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) rows.set([(x * 255) / width, (y * 255) / height, 128], y * stride + 1 + x * 3);
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The size a JPEG's frame header gives, or null when the data is no JPEG. */
+function jpegSize(data: Buffer): { width: number; height: number } | null {
+  if (data[0] !== 0xff || data[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 < data.length) {
+    if (data[at] !== 0xff) return null;
+    const marker = data[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: data.readUInt16BE(at + 5), width: data.readUInt16BE(at + 7) };
+    at += 2 + data.readUInt16BE(at + 2);
+  }
+  return null;
+}
+
+describe('a photo from the camera', () => {
+  it('a 12-megapixel picture goes as a JPEG 1920 px on its longer side', async (context) => {
+    onTestFailed(() => journey.saveFailure(context.task.name));
+    const { page, device, group } = await enrolled('Felt Foto');
+    await menu(page, 'SEND MELDING');
+    await page.locator('.send-text').fill('Bilde fra brua');
+    await page.locator('.send-picture').setInputFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: twelveMegapixelPng() });
+    await expect.poll(() => page.locator('.send-preview').isVisible(), { timeout: 15000 }).toBe(true);
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.panel-send').isVisible(), { timeout: 15000 }).toBe(false);
+    await expect.poll(() => storedBodies(device.device_id).length, { timeout: 15000 }).toBe(1);
+    const opened = journey.hq(['open', '--device', String(device.device_id), '--group', group]) as { from_device_id: number | null; text: string | null }[];
+    const text = opened.find((message) => message.from_device_id === device.device_id)?.text ?? '';
+    const picture = /^Bilde fra brua\n\[IMAGE:data:image\/jpeg;base64,([A-Za-z0-9+/]+=*)\]$/.exec(text);
+    expect(picture, text.slice(0, 80)).not.toBeNull();
+    expect(jpegSize(Buffer.from(picture![1]!, 'base64'))).toEqual({ width: 1920, height: 1440 });
   });
 });
 

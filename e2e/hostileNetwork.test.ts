@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
-import { SEND_TIMED_OUT, SEND_TIME_LIMIT_MS } from '../src/messaging/sending';
+import { SEND_TIME_LIMIT_MS } from '../src/messaging/sending';
 
 const journey = journeyPerFile();
 
@@ -167,7 +167,8 @@ describe('a network that misbehaves, in Chromium', () => {
       .toBe(1);
     expect(await page.locator('.unread-badge [aria-hidden="true"]').textContent()).toBe('1');
 
-    // a send whose answer stalls after its headers gives up with its text, and SEND can be used again
+    // a send whose answer stalls after its headers is kept once its limit has passed: the screen
+    // closes as after an accepted send, the message waits, and it is stored once when answers come through
     proxy.rule = (action) => (action === 'send_msg_device' ? { kind: 'stall' } : PASS);
     await page.locator('.send-bar-button').click();
     await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(true);
@@ -175,8 +176,18 @@ describe('a network that misbehaves, in Chromium', () => {
     await page.locator('.send-submit').click();
     await expect.poll(() => proxy.stalled.length).toBe(1);
     await advance(page, SEND_TIME_LIMIT_MS + 1000);
-    await expect.poll(() => dialogs).toEqual([`Feil ved sending: ${SEND_TIMED_OUT}`]);
-    expect(await page.locator('.send-submit').isDisabled()).toBe(false);
-    expect(await page.locator('.send-text').inputValue()).toBe('Mottatt');
+    await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
+    expect(dialogs).toEqual([]);
+    const waiting = page.locator('.main-messages .message.pending-waiting');
+    await expect.poll(() => waiting.locator('.message-body').allTextContents()).toEqual(['Mottatt']);
+    proxy.rule = () => PASS;
+    await expect
+      .poll(async () => {
+        await moveOn();
+        return waiting.count();
+      }, { timeout: 60_000 })
+      .toBe(0);
+    const sent = journey.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE from_device_id = ?').get(alfa.device_id) as { n: number };
+    expect(sent.n).toBe(1);
   }, 180_000);
 });

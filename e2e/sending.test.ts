@@ -176,14 +176,12 @@ describe('sending in Chromium', () => {
   });
 
   it.for([
-    ['HTTP 500 with an error text', 'Feil ved sending: Databasen svarer ikke'],
-    ['a network failure', 'Feil ved sending: Får ikke kontakt med serveren. Sjekk nettet og prøv igjen.'],
-  ] as const)('a server refusing with %s: the alert shows it and the inputs stay', async ([failure, alertText]) => {
+    ['HTTP 400 with an error text', 'application/json', JSON.stringify({ error: 'Mottaker finnes ikke' }), 'Feil ved sending: Mottaker finnes ikke'],
+    ['a 404 page', 'text/html', '<html>Not Found</html>', 'Feil ved sending: Uventet respons fra server (HTTP 404)'],
+  ] as const)('a server refusing with %s: the alert shows it and the inputs stay', async ([failure, contentType, body, alertText]) => {
     const { token: group, alfa } = await team(`Avvist ${failure.length}`);
     const page = await openEnrolled(alfa.token, group);
-    await page.route('**/api.php?action=send_msg_device', (route) =>
-      failure.startsWith('HTTP') ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Databasen svarer ikke' }) }) : route.abort('failed'),
-    );
+    await page.route('**/api.php?action=send_msg_device', (route) => route.fulfill({ status: failure.startsWith('HTTP') ? 400 : 404, contentType, body }));
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message());

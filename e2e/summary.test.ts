@@ -55,7 +55,13 @@ describe.each([
 
     await page.unroute('**/api.php?action=sync');
     await advance(page, 31000);
-    await expect.poll(() => summary.textContent()).toMatch(new RegExp(`^Sporing på · siste punkt ${CLOCK} · alt sendt$`));
+    // the retry is set once the failure path's connection check has ended, which may fall after the unroute
+    await expect
+      .poll(async () => {
+        await advance(page, 5000);
+        return summary.textContent();
+      })
+      .toMatch(new RegExp(`^Sporing på · siste punkt ${CLOCK} · alt sendt$`));
 
     saveReports(`summary-${viewport.width}x${viewport.height}`, reports);
     expect(reports.flatMap((report) => [...report.violations, ...report.smallTargets, ...report.clipped, ...report.faintPlaceholders])).toEqual([]);

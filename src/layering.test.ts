@@ -44,6 +44,9 @@ describe('layering enforced by lint', () => {
     ['core in a platform contract', 'src/platform/probe.ts', "import { messageOf } from '../core/log';\nexport const text = messageOf;\n", 'local/layering'],
     ['core in a native adapter', 'src/platform/native/probe.ts', "import { messageOf } from '../../core/log';\nexport const text = messageOf;\n", 'local/layering'],
     ['the native adapter in the web adapter', 'src/platform/web/probe.ts', "import { nativePlatform } from '../native';\nexport const platform = nativePlatform;\n", 'local/layering'],
+    ['groups in tracking', 'src/tracking/probe.ts', "import { GroupMembership } from '../groups/membership';\nexport const membership = GroupMembership;\n", 'local/layering'],
+    ['crypto in server', 'src/server/probe.ts', "export type { MessageCrypto } from '../crypto';\n", 'local/layering'],
+    ['server in core', 'src/core/probe.ts', "import { ApiClient } from '../server/apiClient';\nexport const api = ApiClient;\n", 'local/layering'],
     ['the settings in logic', 'src/messaging/probe.ts', "import { readConfig } from '../config';\nexport const config = readConfig;\n", 'local/layering'],
     // no host global in any spelling
     ['globalThis.localStorage in core', 'src/core/probe.ts', "export const token = globalThis.localStorage.getItem('sl_device_token');\n", 'no-restricted-globals'],
@@ -63,6 +66,7 @@ describe('layering enforced by lint', () => {
     ['the test runner in a test helper', 'src/testing/probe.ts', "import { vi } from 'vitest';\nexport const clock = vi;\n"],
     ['logic folders and a contract in a screen', 'src/ui/probe.ts', "import type { Tracking } from '../tracking/tracking';\nimport type { ConversationLists } from '../messaging/conversationLists';\nimport type { Timers } from '../platform/timers';\nexport type Parts = [Tracking, ConversationLists, Timers];\n"],
     ['crypto, groups and server in messaging', 'src/messaging/probe.ts', "import type { MessageCrypto } from '../crypto';\nimport type { GroupMembership } from '../groups/membership';\nimport type { ApiClient } from '../server/apiClient';\nexport type Parts = [MessageCrypto, GroupMembership, ApiClient];\n"],
+    ['core, server and a contract in groups', 'src/groups/probe.ts', "import type { Session } from '../core/session';\nimport type { ApiClient } from '../server/apiClient';\nimport type { Timers } from '../platform/timers';\nexport type Parts = [Session, ApiClient, Timers];\n"],
     ['the web adapter in the native adapter', 'src/platform/native/probe.ts', "import { webDialogs } from '../web/dialogs';\nexport const dialogs = webDialogs;\n"],
     ['every adapter in the composition root', 'src/main.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],
     ["every adapter in the page's entry", 'src/start.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],

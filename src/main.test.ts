@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from './config';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
 import { wireClient, type Client } from './main';
-import { fakePlatform, type FakePlatform } from './testing/fakePlatform';
+import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { goodFix } from './testing/tracking';
@@ -36,13 +36,15 @@ function scriptedServer() {
   return { server, http };
 }
 
-/** The client as the page wires it, on the fakes, with a device enrolled. */
-function wired(): { client: Client; platform: FakePlatform; server: ReturnType<typeof scriptedServer>['server']; $: <T extends HTMLElement>(selector: string) => T } {
+/** The client as the page wires it, on one build's fakes, with a device enrolled. */
+function wiredOn<P extends FakePlatform>(
+  build: (http: FakeHttp, stored: Record<string, string>) => P,
+): { client: Client; platform: P; server: ReturnType<typeof scriptedServer>['server']; $: <T extends HTMLElement>(selector: string) => T } {
   const { server, http } = scriptedServer();
   const root = document.createElement('div');
   root.id = 'app';
   document.body.replaceChildren(root);
-  const platform = fakePlatform(http, { sl_device_token: 'DEVICE-TOKEN-1', sl_group_token: MAIN.group_token });
+  const platform = build(http, { sl_device_token: 'DEVICE-TOKEN-1', sl_group_token: MAIN.group_token });
   const client = wireClient(platform, readConfig({}, 'https://unit.example'), document);
   const $ = <T extends HTMLElement>(selector: string): T => {
     const found = root.querySelector<T>(selector);
@@ -51,6 +53,8 @@ function wired(): { client: Client; platform: FakePlatform; server: ReturnType<t
   };
   return { client, platform, server, $ };
 }
+
+const wired = () => wiredOn(fakePlatform);
 
 describe('the client as main.ts wires it', () => {
   afterEach(() => {
@@ -69,6 +73,20 @@ describe('the client as main.ts wires it', () => {
     platform.keptLists.kept.set('messages-main', JSON.stringify({ group: '', records: [record()] }));
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
     await vi.waitFor(() => expect([...platform.keptLists.kept.keys()]).toEqual([]));
+  });
+
+  it('a message without contact waits in the outbox; another device enrolled drops it, a group change does not', async () => {
+    const { client, platform } = wired();
+    await client.messaging.outbox.restore();
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await client.messaging.sending.sendClientMessageToDevice(null, 'Venter');
+    expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(client.messaging.outbox.all).toHaveLength(1);
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect(client.messaging.outbox.all).toEqual([]);
   });
 
   it('a group joined under SETTINGS refills the main group selector', async () => {
@@ -124,5 +142,19 @@ describe('the client as main.ts wires it', () => {
     await client.tracking.handlePosition(goodFix());
     expect([client.screens.frame.statusText.textContent, client.screens.status.speedValue.textContent]).toEqual(['OPERATIV', '7']);
     await vi.waitFor(() => expect(client.screens.status.sentValue.textContent).toBe('1'));
+  });
+});
+
+describe('the client as main.ts wires it in the native shell', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it("the companion's pending messages, taken when the app is back on screen, set the unread badge to its count", async () => {
+    const { client, platform } = wiredOn(fakeShellPlatform);
+    platform.companion.pending = { success: true, messages: [record({ msg_id: 7 })], unreadCount: 3 };
+    client.startup.handleVisibilityChange(true);
+    // the count is the companion's, not the number of messages handed over
+    await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('3'));
   });
 });

@@ -16,6 +16,7 @@ import { createConversationLists, type ConversationLists } from './messaging/con
 import { InboxReceipts } from './core/inboxReceipts';
 import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
+import { newClientMessageId, Outbox, sendWhenContactReturns } from './messaging/outbox';
 import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import type { Platform } from './platform/platform';
@@ -73,6 +74,7 @@ export function startClient(platform: Platform, config: ClientConfig, doc: Docum
   const client = wireClient(platform, config, doc);
   // the first screen waits for nothing stored; the start of tracking waits for the kept points
   void client.tracking.restoreUnsentPoints();
+  void client.messaging.outbox.restore();
   client.startup.init();
   return client;
 }
@@ -149,6 +151,8 @@ export interface Messaging extends MessagingPorts {
   /** The lists and standard messages kept on the device. */
   kept: KeptLists;
   attention: MessageAttention;
+  /** Messages written without contact, kept on the device until they go. */
+  outbox: Outbox;
 }
 
 /** The pushed-message intake, both conversation lists with their selectors, the messages screen and the sends. */
@@ -179,6 +183,16 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
   // buttons and the reply path are bound once all three exist
   const actions: MessagesScreenActions = { reactToMessage: () => undefined, replyToMainMessage: () => undefined, replyToEntry: () => undefined };
+  // the outbox sends through the send path and the send path keeps in the outbox, so both are bound once they exist
+  const late: { deliver: MessageSending['deliver']; delivered: () => void } = { deliver: () => Promise.resolve({ kind: 'transient', retryAfter: null }), delivered: () => undefined };
+  const outbox = new Outbox({ store: platform.outboxStore, deliver: (message) => late.deliver(message), timers: platform.timers, log, delivered: () => late.delivered() });
+  // what waits was sealed and is sent as the device enrolled when it was written
+  let outboxOwner = session.deviceToken;
+  session.on('tokens', () => {
+    if (session.deviceToken === outboxOwner) return;
+    outboxOwner = session.deviceToken;
+    outbox.clear();
+  });
   const reply: { send: MessageSending['sendClientMessageToDevice'] } = { send: () => Promise.resolve() };
   frame.mainMessages.classList.add('conversation');
   const mainList = new ConversationList(doc, frame.mainMessages, 'main', () => doc.scrollingElement ?? doc.documentElement, actions, nextFrame);
@@ -201,6 +215,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
     kept,
+    outbox,
   });
   memberGroupTokens = () => lists.memberGroupTokens();
   unopened = () => void lists.refreshGroupsForUnopened();
@@ -226,7 +241,19 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     lists,
     closeSendScreen: () => frame.panels.send.close(),
     console: platform.console,
+    outbox,
+    newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
+    now: () => platform.timers.now(),
   });
+  late.deliver = (message) => sending.deliver(message);
+  late.delivered = () => {
+    void lists.loadMainMessages();
+    if (lists.isMessagesScreenOpen()) void lists.loadFullscreenMessages();
+  };
+  // sent when contact returns: at any answered request, at the heartbeat, and back in the foreground
+  sendWhenContactReturns(outbox, { api, lifecycle: platform.lifecycle, timers: platform.timers });
+  actions.resendMessage = (localId) => outbox.resend(localId);
+  actions.deleteMessage = (localId) => outbox.remove(localId);
   reply.send = (toDeviceId, body, isPrivate, groupToken) => {
     attention.askPermission();
     return sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
@@ -242,6 +269,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     sending,
     kept,
     attention,
+    outbox,
   };
 }
 

@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   const { keyStore, trustStore } = certificate(folder);
 
   const requests: string[] = [];
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: (line) => requests.push(line) });
+  // every request counts, also the syncs that the usual level leaves out as quiet polls
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'debug', log: (line) => requests.push(line) });
   const proxy = createTlsServer({ pfx: readFileSync(keyStore), passphrase: PASSWORD }, (secure) => {
     const plain = connect(server.port, '127.0.0.1');
     secure.pipe(plain).pipe(secure);

@@ -16,6 +16,7 @@ import type { ConditionalAnswers } from '../server/conditional';
 import { getMyGroups } from '../server/groupActions';
 import { MESSAGE_LIMIT, getAllMessages } from '../server/messageActions';
 import type { KeptLists } from './keptLists';
+import type { Outbox, OutboxEntry } from './outbox';
 import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
 
@@ -90,6 +91,26 @@ export interface ConversationDeps {
   answers?: ConditionalAnswers;
   /** The last answer of each view on the device, shown when a start has no contact. */
   kept?: KeptLists;
+  /** Messages waiting for contact, shown after the server's as the device's own. */
+  outbox?: Pick<Outbox, 'all' | 'onChange' | 'plainBody'>;
+}
+
+/** An outbox message as a record of the device's own, so that the list opens and draws it like one. */
+function pendingRecord(entry: OutboxEntry, ownDeviceId: number | null): MessageRecord {
+  return {
+    msg_id: -entry.localId,
+    body: entry.message,
+    from_device_id: ownDeviceId,
+    from_device_name: '',
+    from_device_color: '',
+    from_device_token: '',
+    to_device_id: entry.toDeviceId,
+    to_device_name: entry.toName,
+    is_broadcast: entry.recipient === 'all' ? 1 : 0,
+    lat: entry.lat,
+    lon: entry.lon,
+    created_at: entry.createdAt,
+  };
 }
 
 /** Where a reply was asked for: the list it was pressed in, and the group of the message answered. */
@@ -109,6 +130,8 @@ interface DrawnFrom {
   readonly ownDeviceId: number | null;
   readonly memberGroupTokens: string;
   readonly reactions: string;
+  /** The outbox as it stood, whose messages the view draws after the server's. */
+  readonly outbox: number;
 }
 
 export interface ConversationLists {
@@ -146,6 +169,44 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const listLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
   const groupLoads: Record<ListKind, LatestQueue> = { main: new LatestQueue(), fullscreen: new LatestQueue() };
 
+  // the server's records each view drew last, with the filter they were fetched for, and its last
+  // failure: an outbox change draws them again with the outbox as it now stands
+  const lastRecords: Record<ListKind, { readonly group: string; readonly records: readonly MessageRecord[] }> = { main: { group: '', records: [] }, fullscreen: { group: '', records: [] } };
+  const lastFailure: Record<ListKind, string | null> = { main: null, fullscreen: null };
+  let outboxVersion = 0;
+  const drawnVersion: Record<ListKind, number> = { main: 0, fullscreen: 0 };
+  // loads asked for and not yet settled: a redraw must not take the place of a waiting load, so
+  // it runs only once the view's queue is idle, and a load that drew an older outbox is followed by one
+  const queued: Record<ListKind, number> = { main: 0, fullscreen: 0 };
+
+  function queue(kind: ListKind, load: () => Promise<void>): Promise<boolean> {
+    queued[kind] += 1;
+    const ran = listLoads[kind].run(load);
+    const settle = (): void => {
+      queued[kind] -= 1;
+      if (queued[kind] === 0) redrawIfOutboxChanged(kind);
+    };
+    ran.then(settle, settle);
+    return ran;
+  }
+
+  function redrawIfOutboxChanged(kind: ListKind): void {
+    if (drawnVersion[kind] === outboxVersion) return;
+    // before its first load a view shows nothing to redraw; that load brings the outbox along
+    if (showing[kind] === null && lastFailure[kind] === null) return;
+    queue(kind, async () => {
+      const group = selectedGroup(kind);
+      const records = lastRecords[kind].group === group ? lastRecords[kind].records : [];
+      present(kind, { kind: 'messages', messages: await shownOf(kind, records, group) }, group);
+      views[kind].showStale(lastFailure[kind]);
+    }).catch((error: unknown) => deps.console.error('Kunne ikke vise utboksen:', error));
+  }
+
+  deps.outbox?.onChange(() => {
+    outboxVersion += 1;
+    for (const kind of ['main', 'fullscreen'] as const) if (queued[kind] === 0) redrawIfOutboxChanged(kind);
+  });
+
   // the group filter whose messages each view shows, so that a failed refresh of it keeps them
   const showing: Record<ListKind, string | null> = { main: null, fullscreen: null };
 
@@ -157,12 +218,29 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
   async function shownOf(kind: ListKind, records: readonly MessageRecord[], chosenGroupToken = selectedGroup(kind)): Promise<ShownMessage[]> {
+    lastRecords[kind] = { group: chosenGroupToken, records };
+    drawnVersion[kind] = outboxVersion;
+    const pending = (deps.outbox?.all ?? []).filter((entry) => chosenGroupToken === '' || entry.groupToken === chosenGroupToken);
     // a server may answer with far more than was asked for: only the newest of those are drawn
-    const sorted = sortByCreatedAt(records).slice(-MESSAGE_LIMIT);
+    const fromServer = sortByCreatedAt(records).slice(-MESSAGE_LIMIT);
+    // the outbox's messages come last, as the newest, however the device's clock stands
+    const sorted = [...fromServer, ...pending.map((entry) => pendingRecord(entry, deps.ownDeviceId()))];
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
     const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
     if (opened.some((body) => body.failed)) void refreshGroupsForUnopened(kind);
-    return sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
+    const shown = sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
+    pending.forEach((entry, index) => {
+      const at = fromServer.length + index;
+      const plain = deps.outbox?.plainBody(entry.clientMessageId);
+      shown[at] = {
+        ...shown[at]!,
+        outbound: true,
+        header: entry.recipient === 'all' ? 'TIL ALLE' : `TIL ${entry.toName}`,
+        ...(plain === undefined ? {} : { body: plain }),
+        pending: { localId: entry.localId, state: entry.state, reason: entry.reason },
+      };
+    });
+    return shown;
   }
 
   // the newest message the messages screen has shown, and what it had shown when this opening began
@@ -216,7 +294,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const drawnFrom: Record<ListKind, DrawnFrom | null> = { main: null, fullscreen: null };
   const drawing = (group: string, records: readonly MessageRecord[]): DrawnFrom => {
     const keys = deps.keyContext();
-    return { group, records, deviceToken: keys.deviceToken, groupToken: keys.groupToken, ownDeviceId: deps.ownDeviceId(), memberGroupTokens: memberGroupTokens.join(' '), reactions: JSON.stringify([...state.messageReactions]) };
+    return { group, records, deviceToken: keys.deviceToken, groupToken: keys.groupToken, ownDeviceId: deps.ownDeviceId(), memberGroupTokens: memberGroupTokens.join(' '), reactions: JSON.stringify([...state.messageReactions]), outbox: outboxVersion };
   };
   const sameDrawing = (last: DrawnFrom | null, next: DrawnFrom): boolean =>
     last !== null &&
@@ -226,6 +304,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     last.ownDeviceId === next.ownDeviceId &&
     last.memberGroupTokens === next.memberGroupTokens &&
     last.reactions === next.reactions &&
+    last.outbox === next.outbox &&
     last.records.length === next.records.length &&
     last.records.every((record, index) => record === next.records[index]);
 
@@ -320,17 +399,19 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   }
 
   const loadList = async (kind: ListKind): Promise<void> => {
-    await listLoads[kind].run(async () => {
+    await queue(kind, async () => {
       const group = selectedGroup(kind);
       // a first load, or one for another filter, shows the kept copy until the server answers
       const keptShown = showing[kind] !== group && deps.kept ? presentKept(kind, group) : undefined;
       const fetched = await fetchList(kind);
       await keptShown;
       if (fetched === null) {
+        lastFailure[kind] = null;
         views[kind].showStale(null);
         return;
       }
       const { outcome, from } = fetched;
+      lastFailure[kind] = outcome.kind === 'error' ? outcome.text : null;
       // a failed refresh keeps the conversation on screen and says so above it
       if (outcome.kind === 'error' && showing[kind] === group) {
         views[kind].showStale(outcome.text);

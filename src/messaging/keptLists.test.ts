@@ -4,7 +4,7 @@ import { record } from '../testing/messaging';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
 import { listFixture } from '../testing/messagingLists';
 import { flushPromises } from '../testing/core';
-import { KEPT_LIST_BUDGET, KeptLists } from './keptLists';
+import { KEPT_LIST_BUDGET, KEPT_LIST_LENGTH, KeptLists } from './keptLists';
 
 const noConsole = { error: () => undefined };
 
@@ -34,6 +34,14 @@ describe('the kept copy of a list', () => {
     const picture = 'x'.repeat(KEPT_LIST_BUDGET / 2 + 1);
     new KeptLists(store, noConsole).keepList('fullscreen', '', [record({ msg_id: 1, body: picture }), record({ msg_id: 2, body: picture }), record({ msg_id: 3, body: 'ny' })]);
     expect((await new KeptLists(store, noConsole).readList('fullscreen'))?.records.map((kept) => kept.msg_id)).toEqual([2, 3]);
+  });
+
+  it('keeps the newest 100 messages of a longer list', async () => {
+    const store = new FakeDeviceStore();
+    const records = Array.from({ length: KEPT_LIST_LENGTH + 5 }, (_, index) => record({ msg_id: index + 1 }));
+    new KeptLists(store, noConsole).keepList('main', '', records);
+    const ids = (await new KeptLists(store, noConsole).readList('main'))?.records.map((kept) => kept.msg_id);
+    expect([ids?.length, ids?.[0], ids?.at(-1)]).toEqual([100, 6, 105]);
   });
 
   it.each([

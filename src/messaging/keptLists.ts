@@ -5,6 +5,8 @@ import type { ListKind } from './shownMessage';
 
 /** What one kept list may weigh in body characters; beyond it the oldest messages are left out. */
 export const KEPT_LIST_BUDGET = 4 * 1024 * 1024;
+/** The newest messages a kept list holds at most. */
+export const KEPT_LIST_LENGTH = 100;
 const STANDARD_KEY = 'standard-messages';
 const SEEN_KEY = 'messages-seen';
 const listKey = (kind: ListKind): string => `messages-${kind}`;
@@ -94,8 +96,9 @@ function withoutSenderToken(record: MessageRecord): MessageRecord {
   return record.from_device_token === '' ? record : { ...record, from_device_token: '' };
 }
 
-/** The newest messages whose bodies fit the budget; the records are oldest first. */
-function withinBudget(records: readonly MessageRecord[]): readonly MessageRecord[] {
+/** The newest messages, at most KEPT_LIST_LENGTH, whose bodies fit the budget; the records are oldest first. */
+function withinBudget(all: readonly MessageRecord[]): readonly MessageRecord[] {
+  const records = all.slice(-KEPT_LIST_LENGTH);
   let weight = 0;
   for (let index = records.length - 1; index >= 0; index -= 1) {
     weight += records[index]!.body.length;

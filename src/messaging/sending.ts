@@ -1,11 +1,13 @@
 import { messageOf } from '../core/log';
+import { UNREADABLE_ANSWER } from '../core/userMessage';
 import { isAbort } from '../platform/http';
 import type { DeviceRecord } from '../core/records';
 import type { Scope } from '../core/scope';
 import type { Position } from '../core/state';
 import { chooseSendKey, sealBody, type MessageCrypto, type SendRecipient } from '../crypto';
 import { ApiError, type ApiClient } from '../server/apiClient';
-import { sendBroadcast, sendMsgDevice } from '../server/messageActions';
+import { sendBroadcast, sendMsgDevice, TransientAnswer, UnreadableAnswer } from '../server/messageActions';
+import { KEPT_LINE, type Delivery, type Outbox, type OutboxMessage } from './outbox';
 import { DEFAULT_RECIPIENT_NAME, HQ_NAME } from '../server/readers';
 
 /** The send screen closes this long after an accepted send, so that the user sees it go. */
@@ -52,6 +54,11 @@ export interface SendingDeps {
   closeSendScreen(): void;
   /** Where a reload that throws is noted; the send has already been accepted. */
   console?: { error(...values: unknown[]): void };
+  /** Keeps what finds no contact; without it such a send fails as before. */
+  outbox?: Pick<Outbox, 'add' | 'hasWaiting'>;
+  /** A fresh client message id for each message. */
+  newClientMessageId?(): string;
+  now?(): number;
 }
 
 export type UnencryptedReason = 'no-group-token' | 'no-crypto';
@@ -79,13 +86,24 @@ export interface MessageSending {
   /** Completes once the server has accepted the message; otherwise fails with a SendFailure. */
   sendClientMessageToDeviceFullscreen(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
   sendBroadcastMessageFullscreen(body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
+  /** One attempt to put a sealed message on the server, for the outbox to send again. */
+  deliver(message: OutboxMessage): Promise<Delivery>;
   /** Why a message sent from the send screen with `groupToken` chosen would leave unencrypted; null when it would not. */
   unencryptedReason(groupToken: string | null): UnencryptedReason | null;
 }
 
 type Outcome =
   | { readonly kind: 'accepted' }
+  /** No contact: the outbox keeps it and sends it when contact returns. */
+  | { readonly kind: 'kept' }
   | { readonly kind: 'refused' | 'network' | 'encryption'; readonly text: string };
+
+/** A delivery with the text to show, and for a transient one what it counts as where no outbox keeps it. */
+type Attempt =
+  | { readonly kind: 'accepted'; readonly text: string }
+  /** `as` is how a send outside the outbox reports it: an answer that is not JSON counts as a network failure. */
+  | { readonly kind: 'refused'; readonly text: string; readonly as: 'refused' | 'network' }
+  | { readonly kind: 'transient'; readonly retryAfter: string | null; readonly text: string; readonly unkept: 'refused' | 'network' };
 
 interface Dispatch {
   recipient: SendRecipient;
@@ -115,21 +133,59 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
     }
     // read after sealing: the position of the moment the message leaves
     const position = source.currentPosition();
-    const placed = { message: sealed.body, lat: position?.lat ?? null, lon: position?.lon ?? null, is_public: !request.isPrivate };
-    try {
+    const message: OutboxMessage = {
+      clientMessageId: deps.newClientMessageId?.() ?? '',
+      recipient: request.recipient,
+      toDeviceId: request.toDeviceId,
+      toName: request.recipient === 'all' ? 'ALLE' : recipientName(request.toDeviceId),
+      message: sealed.body,
+      lat: position?.lat ?? null,
+      lon: position?.lon ?? null,
+      isPublic: !request.isPrivate,
       // the request files the message under the group whose key sealed it, or none when it went plain without one
-      const filed = { groupToken: groupToken === '' ? null : groupToken, timeoutMs: SEND_TIME_LIMIT_MS };
-      if (request.recipient === 'all') {
-        await sendBroadcast(api, placed, filed);
-      } else {
-        const fields = { message: placed.message, to_device_id: request.toDeviceId, lat: placed.lat, lon: placed.lon, is_public: placed.is_public };
-        await sendMsgDevice(api, fields, { ...filed, groupField: request.sendScreen });
-      }
-      return { kind: 'accepted' };
+      groupToken: groupToken === '' ? null : groupToken,
+      groupField: request.sendScreen,
+      createdAt: new Date(deps.now?.() ?? 0).toISOString(),
+    };
+    const { outbox } = deps;
+    // behind messages already waiting, so that they reach the server in the order written
+    if (outbox?.hasWaiting()) {
+      outbox.add(message, { plainBody: request.body });
+      return { kind: 'kept' };
+    }
+    const delivery = await deliver(message);
+    switch (delivery.kind) {
+      case 'accepted':
+        return { kind: 'accepted' };
+      case 'refused':
+        return { kind: delivery.as, text: delivery.text };
+      case 'transient':
+        if (outbox) {
+          outbox.add(message, { plainBody: request.body, failed: { retryAfter: delivery.retryAfter } });
+          return { kind: 'kept' };
+        }
+        return { kind: delivery.unkept, text: delivery.text };
+    }
+  }
+
+  /** One attempt to put a sealed message on the server; an outbox sends again with the same id. */
+  async function deliver(message: OutboxMessage): Promise<Attempt> {
+    const placed = { message: message.message, lat: message.lat, lon: message.lon, is_public: message.isPublic };
+    const filed = { groupToken: message.groupToken, timeoutMs: SEND_TIME_LIMIT_MS, ...(message.clientMessageId === '' ? {} : { clientMessageId: message.clientMessageId }) };
+    try {
+      if (message.recipient === 'all') await sendBroadcast(api, placed, filed);
+      else await sendMsgDevice(api, { ...placed, to_device_id: message.toDeviceId }, { ...filed, groupField: message.groupField });
+      return { kind: 'accepted', text: '' };
     } catch (error) {
-      if (error instanceof ApiError) return { kind: 'refused', text: error.message };
-      if (isAbort(error)) return { kind: 'network', text: SEND_TIMED_OUT };
-      return { kind: 'network', text: messageOf(error) };
+      if (error instanceof ApiError) return { kind: 'refused', text: error.message, as: 'refused' };
+      // a 4xx whose page is not JSON comes again as it is: waiting would not change it
+      if (error instanceof UnreadableAnswer && error.status >= 400 && error.status <= 499) return { kind: 'refused', text: `${UNREADABLE_ANSWER} (HTTP ${error.status})`, as: 'network' };
+      if (error instanceof TransientAnswer) {
+        const unkept = error.refusal instanceof ApiError ? 'refused' : 'network';
+        return { kind: 'transient', retryAfter: error.retryAfter, text: error.message, unkept };
+      }
+      if (isAbort(error)) return { kind: 'transient', retryAfter: null, text: SEND_TIMED_OUT, unkept: 'network' };
+      return { kind: 'transient', retryAfter: null, text: messageOf(error), unkept: 'network' };
     }
   }
 
@@ -162,6 +218,12 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
     // the close belongs to the opening that sent: once LUKK has ended it, a newer opening stays open
     const opening = deps.sendScreenOpening();
     const outcome = await dispatch(request);
+    if (outcome.kind === 'kept') {
+      // the message is safe on the device: the screen ends as after an accepted send
+      log.log(KEPT_LINE);
+      opening?.after(SEND_SCREEN_CLOSE_MS, () => deps.closeSendScreen());
+      return;
+    }
     if (outcome.kind !== 'accepted') throw new SendFailure(outcome.text, outcome.kind);
     log.log(acceptedLine);
     startReload(() => lists.loadFullscreenMessages());
@@ -184,6 +246,9 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
           startReload(() => lists.loadMainMessages());
           if (lists.isMessagesScreenOpen()) startReload(() => lists.loadFullscreenMessages());
           return;
+        case 'kept':
+          log.log(KEPT_LINE);
+          return;
         case 'refused':
           log.log(`Feil ved sending: ${outcome.text}`);
           return;
@@ -203,6 +268,8 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
     sendBroadcastMessageFullscreen(body, isPrivate = false, groupToken = null) {
       return sendScreenSend({ recipient: 'all', toDeviceId: null, body, isPrivate, groupToken, sendScreen: true }, 'Broadcast sendt');
     },
+
+    deliver,
 
     unencryptedReason(groupToken) {
       if (messageGroup({ groupToken, sendScreen: true }) === null) return 'no-group-token';

@@ -19,6 +19,8 @@ export interface ShownMessage {
   /** The like button is highlighted (messages screen only). */
   readonly liked: boolean;
   readonly reply: ReplyTarget;
+  /** A message of the outbox: waiting for contact, or refused with a reason; absent for the server's. */
+  readonly pending?: { readonly localId: number; readonly state: 'waiting' | 'refused'; readonly reason: string | null };
 }
 
 export type ListKind = 'main' | 'fullscreen';
@@ -67,6 +69,8 @@ export function sameShown(a: ShownMessage, b: ShownMessage): boolean {
     a.liked === b.liked &&
     a.reply.deviceId === b.reply.deviceId &&
     a.reply.name === b.reply.name &&
+    a.pending?.state === b.pending?.state &&
+    a.pending?.reason === b.pending?.reason &&
     a.reply.groupToken === b.reply.groupToken &&
     a.body === b.body
   );

@@ -50,6 +50,8 @@ export interface Platform {
   readonly pointStore: PointStore | undefined;
   /** The last conversation lists and standard messages, for a start without contact. */
   readonly keptLists: DeviceStore | undefined;
+  /** Messages waiting for contact: IndexedDB in the web build, the shell's own store in the shell. */
+  readonly outboxStore: DeviceStore | undefined;
   /** New messages while the app is not on screen; undefined where the platform has none. */
   readonly notifications: SystemNotifications | undefined;
   readonly wakeLock: WakeLockService;

@@ -6,7 +6,7 @@ import { ApiError, REQUEST_LIMIT_MS, type ApiClient } from './apiClient';
 import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
 import { fakeApi, FAKE_BASE_URL } from '../testing/server';
 import { getMyGroups, joinGroup, leaveGroup } from './groupActions';
-import { getAllMessages, getMapData, getStandardMessages, sendBroadcast, sendMsgDevice } from './messageActions';
+import { getAllMessages, getMapData, getStandardMessages, retryAfterMs, sendBroadcast, sendMsgDevice, TransientAnswer } from './messageActions';
 import { debugReport, sync } from './reportActions';
 
 const enrolled = {
@@ -177,10 +177,10 @@ describe('answers', () => {
 
   it.each<[string, number, unknown, string]>([
     ['a refusal with its error', 400, { status: 'error', error: 'Mottaker finnes ikke' }, 'Mottaker finnes ikke'],
-    ['a refusal without error', 500, {}, 'Ukjent feil'],
+    ['a refusal without error', 400, {}, 'Ukjent feil'],
     ['an empty error', 200, { status: 'failed', error: '' }, 'Ukjent feil'],
     ['the broadcast word for a direct send', 200, { status: 'broadcast_queued' }, 'Ukjent feil'],
-    ['a 5 MB error, cut for the alert', 429, { status: 'error', error: 'x'.repeat(5_000_000) }, `${'x'.repeat(300)} …`],
+    ['a 5 MB error, cut for the alert', 413, { status: 'error', error: 'x'.repeat(5_000_000) }, `${'x'.repeat(300)} …`],
   ])('send_msg_device fails on %s', async (_case, status, body, message) => {
     const { api } = fakeApi(enrolled, () => jsonResponse(status, body));
     const send = sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true });
@@ -196,9 +196,43 @@ describe('answers', () => {
   });
 
   it('a send answer that is not JSON is a reading failure, not a refusal', async () => {
-    const { api } = fakeApi(enrolled, () => textResponse(500, 'Internal Server Error'));
+    const { api } = fakeApi(enrolled, () => textResponse(400, 'Bad Request'));
     const send = sendMsgDevice(api, { message: 'm', to_device_id: null, lat: null, lon: null, is_public: true });
     await expect(send).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it.each<[string, number, string, Record<string, string>, string | null, Error]>([
+    ['408 with its error', 408, '{"error":"Tidsavbrudd"}', {}, null, new ApiError('Tidsavbrudd', 408)],
+    ['429 with Retry-After', 429, '{}', { 'Retry-After': '30' }, '30', new ApiError('Ukjent feil', 429)],
+    ['500 with its error', 500, '{"status":"error","error":"Databasen er opptatt"}', {}, null, new ApiError('Databasen er opptatt', 500)],
+    ["a proxy's 502 page", 502, '<html>Bad Gateway</html>', {}, null, new SyntaxError('x')],
+    ['503 with a date', 503, '', { 'Retry-After': 'Fri, 25 Dec 2026 12:00:00 GMT' }, 'Fri, 25 Dec 2026 12:00:00 GMT', new SyntaxError('x')],
+  ])('a send answered with %s may go again, and keeps what the answer said', async (_case, status, body, headers, retryAfter, refusal) => {
+    const { api } = fakeApi(enrolled, () => textResponse(status, body, headers));
+    const failure = await sendBroadcast(api, { message: 'm', lat: null, lon: null, is_public: true }, { groupToken: null }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransientAnswer);
+    const transient = failure as TransientAnswer;
+    expect([transient.status, transient.retryAfter]).toEqual([status, retryAfter]);
+    expect(transient.refusal).toBeInstanceOf(refusal.constructor);
+    if (refusal instanceof ApiError) expect(transient.refusal).toEqual(refusal);
+  });
+
+  it('a 5xx whose answer still says sent is taken as sent', async () => {
+    const { api } = fakeApi(enrolled, () => jsonResponse(500, { status: 'sent' }));
+    await expect(sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true })).resolves.toBeUndefined();
+  });
+
+  it.each<[string | null, number | null]>([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Fri, 25 Dec 2026 12:01:00 GMT', 60_000],
+    ['Fri, 25 Dec 2026 11:00:00 GMT', 0],
+    [null, null],
+    ['', null],
+    ['soon', null],
+    ['-5', null],
+  ])('Retry-After %j waits %j ms', (value, wait) => {
+    expect(retryAfterMs(value, Date.parse('2026-12-25T12:00:00Z'))).toBe(wait);
   });
 
   it.each<[string, number, string, string]>([

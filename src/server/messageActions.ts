@@ -63,6 +63,8 @@ export interface BroadcastFields {
 }
 
 export interface SendOptions extends RequestOptions {
+  /** The sender's own id of the message, so that a send repeated after a lost answer is stored once. */
+  clientMessageId?: string;
   /**
    * The group the message is sealed under, which the request files it under: it replaces the
    * builder's `X-Group-Token`. Null or absent leaves the builder's.
@@ -83,16 +85,17 @@ function sendHeaders(api: ApiClient, groupToken: string | null = null): Record<s
 
 /** To HQ or one device. Fails with the answer's `error`, or "Ukjent feil", unless `status` is "sent". */
 export async function sendMsgDevice(api: ApiClient, fields: DirectMessageFields, options: DirectMessageOptions = {}): Promise<void> {
-  const { groupToken = null, groupField = false, ...limits } = options;
+  const { groupToken = null, groupField = false, clientMessageId, ...limits } = options;
   const body = { message: fields.message, to_device_id: fields.to_device_id, lat: fields.lat, lon: fields.lon, is_public: fields.is_public };
-  await postSend(api, 'send_msg_device', sendHeaders(api, groupToken), groupField ? { ...body, group_token: groupToken } : body, 'sent', limits);
+  const filed = groupField ? { ...body, group_token: groupToken } : body;
+  await postSend(api, 'send_msg_device', sendHeaders(api, groupToken), clientMessageId === undefined ? filed : { ...filed, client_message_id: clientMessageId }, 'sent', limits);
 }
 
 /** To all; only the send screen sends it. Fails like `sendMsgDevice` unless `status` is "broadcast_queued". */
 export async function sendBroadcast(api: ApiClient, fields: BroadcastFields, options: SendOptions): Promise<void> {
-  const { groupToken = null, ...limits } = options;
+  const { groupToken = null, clientMessageId, ...limits } = options;
   const body = { message: fields.message, lat: fields.lat, lon: fields.lon, is_public: fields.is_public, group_token: groupToken };
-  await postSend(api, 'send_broadcast', sendHeaders(api, groupToken), body, 'broadcast_queued', limits);
+  await postSend(api, 'send_broadcast', sendHeaders(api, groupToken), clientMessageId === undefined ? body : { ...body, client_message_id: clientMessageId }, 'broadcast_queued', limits);
 }
 
 async function postSend(
@@ -105,6 +108,57 @@ async function postSend(
 ): Promise<void> {
   const response = await api.send({ ...limits, method: 'POST', action, headers, body });
   // the answer decides whatever the HTTP status; an answer that is not JSON fails as a reading failure
-  const answer = await readJson(response);
-  if (field(answer, 'status') !== accepted) throw new ApiError(shownServerText(readText(field(answer, 'error'), UNKNOWN_ERROR)), response.status);
+  let refusal: Error;
+  try {
+    const answer = await readJson(response);
+    if (field(answer, 'status') === accepted) return;
+    refusal = new ApiError(shownServerText(readText(field(answer, 'error'), UNKNOWN_ERROR)), response.status);
+  } catch (error) {
+    if (!isTransientStatus(response.status)) throw error instanceof SyntaxError ? new UnreadableAnswer(error.message, response.status) : error;
+    refusal = error instanceof Error ? error : new Error(String(error));
+  }
+  // a proxy's or a busy server's answer says nothing of the message: it may be sent again
+  if (isTransientStatus(response.status)) throw new TransientAnswer(response.status, response.header?.('Retry-After') ?? null, refusal);
+  throw refusal;
+}
+
+/** 408, 429 and 5xx: the server could not take the message now; it may be sent again later. */
+export function isTransientStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** A send answer that is not JSON, with the status it came with: a 4xx says no, a 2xx may be a portal's page. */
+export class UnreadableAnswer extends SyntaxError {
+  override readonly name = 'SyntaxError';
+
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A send the server could not take now; `retryAfter` is its `Retry-After` header, when it gave one. */
+export class TransientAnswer extends Error {
+  override readonly name = 'TransientAnswer';
+
+  /** `refusal` is what the answer says: an ApiError with its `error`, or the failure to read it. */
+  constructor(
+    readonly status: number,
+    readonly retryAfter: string | null,
+    readonly refusal: Error,
+  ) {
+    super(refusal.message);
+  }
+}
+
+/** `Retry-After` as seconds or as an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(value: string | null, now: number): number | null {
+  if (value === null || value.trim() === '') return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // only a date with a named day or month: the parser also takes "-5" as a year
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }

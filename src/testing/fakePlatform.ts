@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import { WEB_PRESENCE } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
+import { FakeBackgroundSync } from './platform/backgroundSync';
 import { FakeClipboard } from './platform/clipboard';
 import { FakeConsole } from './platform/console';
 import { FakeDeviceStore } from './platform/deviceStore';
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly lifecycle: FakeLifecycle;
   readonly keptLists: FakeDeviceStore;
+  readonly outboxStore: FakeDeviceStore;
   readonly notifications: FakeNotifications;
 }
 
@@ -49,10 +51,26 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     companion: undefined,
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),
+    outboxStore: new FakeDeviceStore(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     page: new FakePage(),
     lifecycle: new FakeLifecycle(),
     splash: undefined,
+  };
+}
+
+/** The native shell's record with its companion: the wires that only run there, on the same fakes. */
+export interface FakeShellPlatform extends FakePlatform {
+  readonly companion: FakeBackgroundSync;
+}
+
+export function fakeShellPlatform(http: FakeHttp, stored: Record<string, string> = {}): FakeShellPlatform {
+  return {
+    ...fakePlatform(http, stored),
+    presence: { native: true, backgroundLocation: false, backgroundCompanion: true },
+    companion: new FakeBackgroundSync(),
+    // the companion keeps the unsent points in the shell
+    pointStore: undefined,
   };
 }

@@ -13,7 +13,7 @@ import { WEB_PRESENCE } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import { ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
-import { createConversationLists, type ConversationLists, type ConversationView, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
+import { createConversationLists, type ConversationDeps, type ConversationLists, type ConversationView, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
 import type { KeptLists } from '../messaging/keptLists';
 import type { ShownMessage } from '../messaging/shownMessage';
 import { LogLines, testCrypto } from './messaging';
@@ -106,6 +106,7 @@ export interface ListFixtureOptions {
   crypto?: MessageCrypto;
   answers?: ConditionalAnswers;
   kept?: KeptLists;
+  outbox?: ConversationDeps['outbox'];
   /** Replaces the recording send, e.g. with the real reply path over the same server. */
   send?: (api: ApiClient, lists: () => ConversationLists) => (toDeviceId: number | null, body: string, isPrivate?: boolean) => Promise<void>;
 }
@@ -164,6 +165,7 @@ export function listFixture(options: ListFixtureOptions = {}) {
     views,
     ...(options.answers ? { answers: options.answers } : {}),
     ...(options.kept ? { kept: options.kept } : {}),
+    ...(options.outbox ? { outbox: options.outbox } : {}),
   });
   views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
   return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, server, crypto };

@@ -26,7 +26,12 @@ function mount(kind: 'main' | 'fullscreen' = 'main') {
     area,
     kind,
     () => scroller as unknown as Element,
-    { reactToMessage: (...args) => calls.push(['react', ...args]), replyToMainMessage: (...args) => calls.push(['reply', ...args]) },
+    {
+      reactToMessage: (...args) => calls.push(['react', ...args]),
+      replyToMainMessage: (...args) => calls.push(['reply', ...args]),
+      resendMessage: (...args) => calls.push(['resend', ...args]),
+      deleteMessage: (...args) => calls.push(['delete', ...args]),
+    },
     (callback) => frames.push(callback),
   );
   const observed: MutationRecord[] = [];
@@ -177,5 +182,27 @@ describe('conversation list area', () => {
     expect([...body.querySelectorAll('*')].map((element) => element.tagName).filter((tag) => tag !== 'WBR')).toEqual(['BR', 'IMG']);
     expect(body.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AAAA');
     expect(area.querySelector('.message-header')!.textContent).toBe(`FRA ${hostile}`);
+  });
+
+  it('a message of the outbox says it waits, or why it was not sent with SEND IGJEN and SLETT', () => {
+    const { list, area, calls } = mount();
+    list.showMessages([shown(-1, { outbound: true, pending: { localId: 1, state: 'waiting', reason: null } })]);
+    const [waiting] = nodes(area);
+    expect(waiting!.classList.contains('pending-waiting')).toBe(true);
+    expect(waiting!.querySelector('.message-pending')!.textContent).toBe('Venter på dekning');
+    expect(waiting!.querySelector('.message-pending')!.getAttribute('role')).toBe('status');
+    expect(waiting!.querySelectorAll('button')).toHaveLength(0);
+
+    list.showMessages([shown(-1, { outbound: true, pending: { localId: 1, state: 'refused', reason: 'Mottaker finnes ikke' } })]);
+    const [refused] = nodes(area);
+    expect(refused).not.toBe(waiting);
+    expect(refused!.querySelector('.message-refusal')!.textContent).toBe('Ikke sendt: Mottaker finnes ikke');
+    const buttons = [...refused!.querySelectorAll('button')];
+    expect(buttons.map((button) => button.textContent)).toEqual(['SEND IGJEN', 'SLETT']);
+    buttons.forEach((button) => button.click());
+    expect(calls).toEqual([
+      ['resend', 1],
+      ['delete', 1],
+    ]);
   });
 });

@@ -1,4 +1,5 @@
-import { Reply, ThumbsUp } from 'lucide';
+import { Reply, RotateCw, ThumbsUp, Trash2 } from 'lucide';
+import { WAITING_TEXT } from '../messaging/outbox';
 import { NEW_MESSAGES_TEXT, type ConversationView, type ReplyOrigin } from '../messaging/conversationLists';
 import { renderMessageContent } from '../messaging/markupRender';
 import { LIKE, sameShown, type ListKind, type ShownMessage } from '../messaging/shownMessage';
@@ -9,6 +10,9 @@ const AT_END_SLACK = 24;
 
 export interface ConversationActions {
   reactToMessage(messageId: number, sign: string, from: ListKind): void;
+  /** A refused message of the outbox goes again, or is dropped. */
+  resendMessage?(localId: number): void;
+  deleteMessage?(localId: number): void;
   replyToMainMessage(messageId: number, toDeviceId: number | null, name: string, origin: ReplyOrigin): void;
 }
 
@@ -155,8 +159,23 @@ export class ConversationList implements ConversationView {
     reply.addEventListener('click', () => this.actions.replyToMainMessage(shown.id, shown.reply.deviceId, shown.reply.name, { list: this.kind, groupToken: shown.reply.groupToken }));
     const node = el(doc, 'div', { className: `message ${shown.outbound ? 'outbound' : 'inbound'}`, attributes: { 'data-msg-id': String(shown.id) } }, [
       bubble,
-      el(doc, 'div', { className: 'message-actions' }, [like, reply]),
+      shown.pending ? this.pendingActions(shown.pending) : el(doc, 'div', { className: 'message-actions' }, [like, reply]),
     ]);
+    if (shown.pending) node.classList.add(`pending-${shown.pending.state}`);
     return { shown, node, like, reply };
+  }
+
+  /** A message still on the device says so; a refused one can go again or be dropped. */
+  private pendingActions(pending: NonNullable<ShownMessage['pending']>): HTMLElement {
+    const doc = this.doc;
+    if (pending.state === 'waiting') return el(doc, 'div', { className: 'message-pending', text: WAITING_TEXT, attributes: { role: 'status' } });
+    const resend = el(doc, 'button', { className: 'message-resend', attributes: { type: 'button' } }, [icon(doc, RotateCw), el(doc, 'span', { text: 'SEND IGJEN' })]);
+    resend.addEventListener('click', () => this.actions.resendMessage?.(pending.localId));
+    const remove = el(doc, 'button', { className: 'message-delete', attributes: { type: 'button' } }, [icon(doc, Trash2), el(doc, 'span', { text: 'SLETT' })]);
+    remove.addEventListener('click', () => this.actions.deleteMessage?.(pending.localId));
+    return el(doc, 'div', { className: 'message-pending refused' }, [
+      el(doc, 'div', { className: 'message-refusal', text: `Ikke sendt: ${pending.reason ?? ''}` }),
+      el(doc, 'div', { className: 'message-actions' }, [resend, remove]),
+    ]);
   }
 }

@@ -21,7 +21,7 @@ public final class BootReceiver extends BroadcastReceiver {
         } catch (RuntimeException e) {
             // refused by Android: tell the user, whose tap may start it
             Log.w(TrackingService.TAG, "could not restart the background watcher", e);
-            StoppedNotice.show(context);
+            StoppedNotice.show(context, true);
         }
     }
 }

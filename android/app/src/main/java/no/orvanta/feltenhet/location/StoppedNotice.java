@@ -10,8 +10,11 @@ import android.os.Build;
 import no.orvanta.feltenhet.R;
 
 /**
- * The notice that Android refused to bring tracking back in the background. A tap on it starts the
- * service again: a tap on the app's notification lets a foreground service start from the background.
+ * The notice that tracking stopped when nobody was there to see it: Android refused to bring the
+ * service back in the background, or it came back without location permission. A tap on it starts
+ * the service again, since a tap on the app's notification lets a foreground service start from the
+ * background; without location permission a restart could only fail again, so the tap opens the app,
+ * whose start asks for it.
  */
 public final class StoppedNotice {
     public static final String TEXT = "Sporing stoppet – trykk for å fortsette";
@@ -20,7 +23,7 @@ public final class StoppedNotice {
 
     private StoppedNotice() {}
 
-    public static void show(Context context) {
+    public static void show(Context context, boolean restartOnTap) {
         NotificationManager notifications = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
         if (notifications == null) return;
         Notification.Builder builder;
@@ -31,15 +34,24 @@ public final class StoppedNotice {
         } else {
             builder = legacyBuilder(context);
         }
-        Intent resume = TrackingService.intent(context, null);
-        PendingIntent tap = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
-            ? PendingIntent.getForegroundService(context, 0, resume, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT)
-            : PendingIntent.getService(context, 0, resume, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         builder.setContentTitle(TEXT)
             .setSmallIcon(R.drawable.ic_stat_tracking)
-            .setContentIntent(tap)
             .setAutoCancel(true);
+        PendingIntent tap = restartOnTap ? restart(context) : openApp(context);
+        if (tap != null) builder.setContentIntent(tap);
         notifications.notify(NOTIFICATION_ID, builder.build());
+    }
+
+    private static PendingIntent restart(Context context) {
+        Intent resume = TrackingService.intent(context, null);
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
+            ? PendingIntent.getForegroundService(context, 0, resume, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT)
+            : PendingIntent.getService(context, 0, resume, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+    }
+
+    private static PendingIntent openApp(Context context) {
+        Intent open = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
+        return open == null ? null : PendingIntent.getActivity(context, 2, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     }
 
     public static void clear(Context context) {

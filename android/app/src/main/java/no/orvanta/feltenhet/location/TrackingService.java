@@ -116,9 +116,10 @@ public final class TrackingService extends Service implements LocationListener {
             return START_STICKY;
         }
         Log.w(TAG, failure);
-        // Android 12 and later refuse a restart in the background after a kill: without a word the
+        // a restart nobody asked for on screen (after a kill, at a boot): Android 12 and later refuse
+        // it in the background, or the location permission went meanwhile; without a word the
         // notification would go and no point would come until the user opened the app
-        if (refused != null && token == null && options != null) StoppedNotice.show(this);
+        if (token == null && options != null) StoppedNotice.show(this, refused != null && locationPermitted());
         WatcherHub.Listener listener = WatcherHub.get().listener();
         if (listener != null && token == null) listener.onError(failure, "START_FAILED");
         stopUpdates();
@@ -142,7 +143,7 @@ public final class TrackingService extends Service implements LocationListener {
     /** Null when the watcher runs, else why it cannot. */
     private String run(WatcherOptions options) {
         boolean fine = granted(Manifest.permission.ACCESS_FINE_LOCATION);
-        if (!fine && !granted(Manifest.permission.ACCESS_COARSE_LOCATION)) return "Posisjonstillatelse mangler";
+        if (!locationPermitted()) return "Posisjonstillatelse mangler";
         stopUpdates();
         plan = LocationPlan.choose(options, Build.VERSION.SDK_INT, manager == null ? java.util.Collections.<String>emptyList() : manager.getAllProviders(), fine);
         if (plan == null) return "Telefonen har ingen posisjonskilde";
@@ -178,6 +179,10 @@ public final class TrackingService extends Service implements LocationListener {
 
     private boolean granted(String permission) {
         return checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED;
+    }
+
+    private boolean locationPermitted() {
+        return granted(Manifest.permission.ACCESS_FINE_LOCATION) || granted(Manifest.permission.ACCESS_COARSE_LOCATION);
     }
 
     private Notification notification(WatcherOptions options) {

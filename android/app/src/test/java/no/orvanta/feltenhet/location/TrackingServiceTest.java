@@ -68,12 +68,12 @@ public class TrackingServiceTest {
     @Test
     public void everyStartCallsStartForegroundFirst() throws Exception {
         Object[][] rows = {
-            // name, options kept, permissions, providers, refused in the background, answer
-            {"a watcher that runs", true, new String[] {Manifest.permission.ACCESS_FINE_LOCATION}, "gps", null, Service.START_STICKY},
-            {"no watcher kept (a stale restart)", false, new String[] {Manifest.permission.ACCESS_FINE_LOCATION}, "gps", null, Service.START_NOT_STICKY},
-            {"no location permission", true, new String[0], "gps", null, Service.START_NOT_STICKY},
-            {"no location provider", true, new String[] {Manifest.permission.ACCESS_FINE_LOCATION}, "", null, Service.START_NOT_STICKY},
-            {"refused in the background", true, new String[] {Manifest.permission.ACCESS_FINE_LOCATION}, "gps", "background", Service.START_NOT_STICKY},
+            // name, options kept, permissions, providers, refused in the background, answer, stopped notice
+            {"a watcher that runs", true, new String[] {Manifest.permission.ACCESS_FINE_LOCATION}, "gps", null, Service.START_STICKY, false},
+            {"no watcher kept (a stale restart)", false, new String[] {Manifest.permission.ACCESS_FINE_LOCATION}, "gps", null, Service.START_NOT_STICKY, false},
+            {"no location permission", true, new String[0], "gps", null, Service.START_NOT_STICKY, true},
+            {"no location provider", true, new String[] {Manifest.permission.ACCESS_FINE_LOCATION}, "", null, Service.START_NOT_STICKY, true},
+            {"refused in the background", true, new String[] {Manifest.permission.ACCESS_FINE_LOCATION}, "gps", "background", Service.START_NOT_STICKY, true},
         };
         for (Object[] row : rows) {
             FakeDevice device = device(34, (Boolean) row[1]).grant((String[]) row[2]);
@@ -88,6 +88,27 @@ public class TrackingServiceTest {
             boolean runs = answer.get(0) == Service.START_STICKY;
             assertEquals(name + ": stops itself only when it cannot run", runs ? Arrays.asList("startForeground") : Arrays.asList("startForeground", "stopSelf"), service.calls);
             assertEquals(name + ": asks for fixes only when it runs", runs ? 1 : 0, device.location.listeners.size());
+            assertEquals(name + ": a stop after a kill is told", row[6], device.notifications.shown.containsKey(StoppedNotice.NOTIFICATION_ID));
+        }
+    }
+
+    @Test
+    public void aRestartWithoutLocationPermissionIsToldAndATapOpensTheAppWhichAsksForIt() throws Exception {
+        Object[][] rows = {
+            // name, refusal of the foreground
+            {"Android lets it into the foreground", null},
+            {"Android refuses the foreground too", new SecurityException("no location permission")},
+        };
+        for (Object[] row : rows) {
+            FakeDevice device = device(34, true);
+            device.refuseForeground = (RuntimeException) row[1];
+            started(device, null, new ArrayList<>());
+            String name = (String) row[0];
+            Notification notice = device.notifications.shown.get(StoppedNotice.NOTIFICATION_ID);
+            assertNotNull(name, notice);
+            assertEquals(name, StoppedNotice.TEXT, notice.title);
+            assertEquals(name + ": a restart would only fail again", "activity", notice.contentIntent.kind);
+            assertEquals(name, FakeDevice.LAUNCH_ACTION, notice.contentIntent.intent.getAction());
         }
     }
 

@@ -32,6 +32,8 @@ import no.orvanta.feltenhet.sync.AppVisibility;
  */
 public final class FakeDevice extends Context {
     public static final String PACKAGE = "no.orvanta.feltenhet";
+    /** The action of the app's launch intent. */
+    public static final String LAUNCH_ACTION = "android.intent.action.MAIN";
 
     public final File files;
     public final Set<String> granted = new HashSet<>();
@@ -159,7 +161,7 @@ public final class FakeDevice extends Context {
         return new PackageManager() {
             @Override
             public Intent getLaunchIntentForPackage(String packageName) {
-                return null;
+                return PACKAGE.equals(packageName) ? new Intent(LAUNCH_ACTION, null) : null;
             }
         };
     }
