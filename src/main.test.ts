@@ -92,7 +92,9 @@ describe('the client as main.ts wires it', () => {
   it('a group joined under SETTINGS refills the main group selector', async () => {
     const { client, $ } = wired();
     client.screens.frame.panels.settings.open();
-    $<HTMLInputElement>('.settings-join-field').value = 'nord-tok';
+    // the screen's code comes with the panel's first opening
+    const field = await vi.waitFor(() => $<HTMLInputElement>('.settings-join-field'));
+    field.value = 'nord-tok';
     $('.settings-join').click();
     const offered = () => [...client.screens.frame.mainGroupSelect.options].map((option) => option.value);
     await vi.waitFor(() => expect(offered()).toContain(NORD.group_token));

@@ -1,7 +1,6 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
 import type { ClientConfig } from './config';
-import { LatestQueue } from './core/latestQueue';
 import { EventLog } from './core/log';
 import { type MessagingPorts, type SendDebugReport, type SendScreenPorts } from './core/ports';
 import { Session } from './core/session';
@@ -21,8 +20,6 @@ import { newClientMessageId, Outbox, sendWhenContactReturns, type OutboxEntry } 
 import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import type { Platform } from './platform/platform';
-import { GroupMembers } from './groups/groupMembers';
-import { GroupMembership } from './groups/membership';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
 import { Enrolment } from './server/enrolment';
@@ -30,21 +27,19 @@ import { createDebugReporter } from './server/debugReport';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
-import type { TeamPanel } from './groups/teamPanel';
 import { ConversationList } from './ui/conversationList';
 import { createDeviceList } from './messaging/deviceList';
-import { createPictureIntake } from './messaging/pictureIntake';
-import { createSendScreen, type SendPreset } from './messaging/sendScreen';
+import type { SendPreset } from './messaging/sendScreen';
+import type { Scope } from './core/scope';
+import type { Panel } from './ui/panel';
 import { createMessageSending, type MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
 import { PANEL_LOADING_TEXT, showPanelText } from './ui/dom';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
-import { mountSendScreen, sendScreenHandlers } from './ui/sendScreen';
-import { mountSettingsScreen } from './ui/settingsScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
-import { mountBackgroundLocationScreen, type BackgroundLocationScreen } from './ui/backgroundLocationScreen';
+import type { BackgroundLocationScreen } from './ui/backgroundLocationScreen';
 import { BackgroundGrantOffers } from './tracking/backgroundGrants';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
@@ -56,7 +51,6 @@ export interface Client {
   core: Core;
   messaging: Messaging;
   tracking: Tracking;
-  groups: GroupMembership;
   startup: Startup;
 }
 
@@ -67,13 +61,12 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const messaging = wireMessaging(platform, core, screens, doc);
   const tracking = wireTracking(platform, core, screens, messaging);
   const sendScreen = wireSendScreen(platform, core, screens, doc, messaging);
-  const groups = wireGroups(platform, core, messaging);
-  wireSettings(core, screens, groups, doc);
+  wireSettings(platform, core, screens, messaging, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireTeam(platform, core, screens, config, sendScreen, doc);
   wireMenu(core, screens, tracking, startup);
-  return { screens, core, messaging, tracking, groups, startup };
+  return { screens, core, messaging, tracking, startup };
 }
 
 /** Wires the client and runs start-up. */
@@ -90,7 +83,8 @@ export interface Screens {
   frame: Frame;
   status: StatusScreenView;
   setup: SetupScreen;
-  explanation: BackgroundLocationScreen;
+  /** The explanation before Android asks for location all the time; its code loads when first asked. */
+  explanation(): Promise<BackgroundLocationScreen>;
 }
 
 /** What every subsystem shares: the state and its owners, the log, the keys and the server. */
@@ -114,8 +108,10 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
   const status = mountStatusScreen(frame.panels.status.body, doc, nextFrame);
   const setup = mountSetupScreen(frame.setupScreen, doc);
-  const explanation = mountBackgroundLocationScreen(root, doc);
-  return { frame, status, setup, explanation };
+  let explanation: Promise<BackgroundLocationScreen> | undefined;
+  const explain = (): Promise<BackgroundLocationScreen> =>
+    (explanation ??= import('./ui/backgroundLocationScreen').then((module) => module.mountBackgroundLocationScreen(root, doc)));
+  return { frame, status, setup, explanation: explain };
 }
 
 function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
@@ -326,7 +322,7 @@ function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens):
   const grants = new BackgroundGrantOffers({
     grants: platform.backgroundGrants,
     log: core.log,
-    view: { explainBackgroundLocation: () => explanation.ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
+    view: { explainBackgroundLocation: async () => (await explanation()).ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
   });
   status.onBatteryExemptionTap(() => void grants.requestBatteryExemption());
   // Android's request is a screen of its own: the answer shows when the app is back
@@ -341,79 +337,51 @@ interface SendScreenWiring extends SendScreenPorts {
   openFor(preset: SendPreset): Promise<void>;
 }
 
-/** The send screen, its device list and the two send-screen sends. */
+/** The send screen and the two send-screen sends, loaded with the panel's first opening; the device list is wired at start. */
 function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, messaging: Messaging): SendScreenWiring {
   const { frame } = screens;
   const { api, log, state, session } = core;
   const panel = frame.panels.send;
   const deviceList = createDeviceList({ api, state, log });
-  const { sending } = messaging;
-  const view = mountSendScreen(panel.body, doc);
-  const screen = createSendScreen({
-    api,
-    sending,
-    deviceList,
-    state,
-    view,
-    pictures: createPictureIntake(platform.fileReading, platform.pictureCoding),
-    // every alert of the send screen tells why nothing was sent: it is also read out on the screen
-    dialogs: {
-      alert: (text) => {
-        view.showSendError(text);
-        platform.dialogs.alert(text);
-      },
-    },
-    console: platform.console,
-    log,
-    members: new GroupMembers(),
-    ownDeviceId: () => session.deviceId,
-    learnOwnName: (name) => session.learnDeviceName(name),
-    // the group a message would go under anyway, when the recipient is in it
-    preferredGroups: () => [api.groupTokenInUse(null), api.headerGroupToken()],
-    mainGroup: () => frame.mainGroupSelect.value,
-    panel: { open: () => panel.open(), close: () => panel.close() },
-    kept: messaging.kept,
-  });
-  const handlers = sendScreenHandlers(screen);
-  view.setHandlers({
-    ...handlers,
-    send: () => {
-      messaging.attention.askPermission();
-      handlers.send();
-    },
-  });
-  // the menu entry and the bottom bar open the panel; the opening's steps follow it
-  panel.onOpen((scope) => {
-    view.showSendError(null);
-    void screen.panelOpened();
-    // a group token set or dropped meanwhile changes whether the message leaves sealed
-    scope.add(session.on('tokens', () => screen.updateUnencryptedWarning()));
-  });
-  return { loadAvailableDevices: () => deviceList.loadAvailableDevices(), openFor: (preset) => screen.openFor(preset) };
+  const load = loadedOnOpen(panel, doc, 'SEND MELDING', () =>
+    import('./ui/sendPanelMount').then((module) =>
+      module.mountSendPanel({
+        panel,
+        doc,
+        api,
+        sending: messaging.sending,
+        deviceList,
+        state,
+        session,
+        platform,
+        log,
+        mainGroup: () => frame.mainGroupSelect.value,
+        kept: messaging.kept,
+        beforeSend: () => messaging.attention.askPermission(),
+      }),
+    ),
+  );
+  return { loadAvailableDevices: () => deviceList.loadAvailableDevices(), openFor: async (preset) => (await load()).openFor(preset) };
 }
 
-/** The device's groups; the report group itself is written by saving the settings. */
-function wireGroups(platform: Platform, core: Core, messaging: Messaging): GroupMembership {
-  return new GroupMembership({
-    api: core.api,
-    state: core.state,
-    log: core.log,
-    confirm: (text) => platform.dialogs.confirm(text),
-    queue: new LatestQueue(),
-    // the main selector is filled at start only; a group joined or left here would be missing or stale
-    groupsChanged: () => void messaging.lists.loadMainGroups(),
-  });
-}
-
-function wireSettings(core: Core, screens: Screens, groups: GroupMembership, doc: Document): void {
-  mountSettingsScreen({
-    panel: screens.frame.panels.settings,
-    doc,
-    settings: core.settings,
-    session: core.session,
-    membership: groups,
-    log: core.log,
-  });
+/** The settings screen and the device's groups, loaded with the panel's first opening. */
+function wireSettings(platform: Platform, core: Core, screens: Screens, messaging: Messaging, doc: Document): void {
+  const panel = screens.frame.panels.settings;
+  loadedOnOpen(panel, doc, 'SETTINGS', () =>
+    import('./ui/settingsPanelMount').then((module) =>
+      module.mountSettingsPanel({
+        panel,
+        doc,
+        api: core.api,
+        state: core.state,
+        settings: core.settings,
+        session: core.session,
+        log: core.log,
+        confirm: (text) => platform.dialogs.confirm(text),
+        groupsChanged: () => void messaging.lists.loadMainGroups(),
+      }),
+    ),
+  );
 }
 
 function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
@@ -478,21 +446,42 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
 /** The team panel: its code, the grid library and the map load when it first opens, not at start. */
 function wireTeam(platform: Platform, core: Core, screens: Screens, config: ClientConfig, sendScreen: SendScreenWiring, doc: Document): void {
   const panel = screens.frame.panels.team;
-  showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
-  let loaded: Promise<TeamPanel> | undefined;
-  panel.onOpen((scope) => {
-    loaded ??= import('./ui/teamPanelMount').then((module) =>
+  loadedOnOpen(panel, doc, 'LAG', () =>
+    import('./ui/teamPanelMount').then((module) =>
       module.mountTeamPanel({ panel, doc, api: core.api, state: core.state, session: core.session, platform, tileUrl: config.tileUrl, sendScreen }),
-    );
-    loaded.then(
-      // closed again before its code came
-      (team) => scope.disposed || team.opened(scope),
+    ),
+  );
+}
+
+/**
+ * A panel whose code loads with its first opening, which it then serves; a later opening is served
+ * at once. A failed load says so in the panel and is tried again at the next opening. Answers the
+ * loaded code, loading it when asked first.
+ */
+function loadedOnOpen<T extends { opened(scope: Scope): unknown }>(panel: Panel, doc: Document, title: string, load: () => Promise<T>): () => Promise<T> {
+  showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
+  let loaded: T | undefined;
+  let loading: Promise<T> | undefined;
+  const get = (): Promise<T> =>
+    (loading ??= load().then(
+      (code) => (loaded = code),
       (error: unknown) => {
-        loaded = undefined;
-        showPanelText(panel.body, doc, `Kunne ikke laste LAG: ${userMessage(error)}`);
+        loading = undefined;
+        throw error;
       },
+    ));
+  panel.onOpen((scope) => {
+    if (loaded) {
+      loaded.opened(scope);
+      return;
+    }
+    get().then(
+      // closed again before its code came
+      (code) => scope.disposed || code.opened(scope),
+      (error: unknown) => showPanelText(panel.body, doc, `Kunne ikke laste ${title}: ${userMessage(error)}`),
     );
   });
+  return get;
 }
 
 function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {

@@ -214,13 +214,15 @@ export function pendingInbox(db: Db, deviceId: number, now: number, limit: numbe
     )
     .all({ device: deviceId, limit });
   const records = selection(db, withinBytes(candidates, maxBytes)).records();
-  return {
-    records,
-    markDelivered: db.transaction(() => {
+  // most uploads carry no message back: they need no transaction of their own
+  const markDelivered = (): void => {
+    if (records.length === 0) return;
+    db.transaction(() => {
       const mark = db.prepare('INSERT OR IGNORE INTO deliveries (message_id, device_id, delivered_at) VALUES (?, ?, ?)');
       for (const record of records) mark.run(record.msg_id, deviceId, now);
-    }),
+    })();
   };
+  return { records, markDelivered };
 }
 
 /** Marks delivered those of `ids` that the device's inbox holds: what it says it took in. */

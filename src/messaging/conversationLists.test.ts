@@ -8,6 +8,8 @@ import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import { GROUP_REFRESH_MIN_MS, LIST_REFRESH_MS, type ConversationLists, type ReplyOrigin } from './conversationLists';
 import { record, sealer, testCrypto } from '../testing/messaging';
 import { listFixture } from '../testing/messagingLists';
+import { FakeDeviceStore } from '../testing/platform/deviceStore';
+import { KeptLists } from './keptLists';
 import { createMessageSending } from './sending';
 
 const messages = (...records: object[]) => () => jsonResponse(200, { messages: records });
@@ -686,5 +688,61 @@ describe('conditional refreshes', () => {
     expect(opening).toHaveBeenCalledTimes(1);
     expect(http.requests.at(-1)!.headers['If-None-Match']).toBe('"1"');
     expect(views.fullscreen.messages).toEqual(first);
+  });
+
+  /** A list whose server answers 304 to its tag, or fails while `failing` says so. */
+  function unchangedList(options: { ownDeviceId?: number } = {}) {
+    const records = [record({ msg_id: 1, body: 'hei', created_at: '2025-01-01T10:00:00.000Z' }), record({ msg_id: 2, body: 'hallo', created_at: '2025-01-01T10:01:00.000Z' })];
+    const server = { failing: false, groups: [{ group_token: 'GRP', group_name: 'Lag', is_main_group: 0 }] };
+    const kept = new KeptLists(new FakeDeviceStore(), { error: () => undefined });
+    const fixture = listFixture({
+      ...options,
+      answers: new ConditionalAnswers(),
+      kept,
+      server: {
+        get_all_messages: (request) => {
+          if (server.failing) return textResponse(503, '');
+          if (request.headers['If-None-Match'] === '"1"') return textResponse(304, '');
+          return jsonResponse(200, { messages: records }, { ETag: '"1"' });
+        },
+        get_my_groups: () => jsonResponse(200, { groups: server.groups }),
+      },
+    });
+    return { ...fixture, server, keeping: vi.spyOn(kept, 'keepList') };
+  }
+
+  it('an unchanged answer draws, formats and keeps nothing, and a 304 after a failure clears the failure line', async () => {
+    const { lists, views, server, keeping } = unchangedList();
+    await lists.loadMainMessages();
+    const drawn = views.main.messages;
+    await lists.loadMainMessages();
+    await lists.loadMainMessages();
+    expect([views.main.shows, keeping.mock.calls.length]).toEqual([1, 1]);
+
+    server.failing = true;
+    await lists.loadMainMessages();
+    expect(views.main.stale).toMatch(/^Feil ved lasting/);
+    server.failing = false;
+    await lists.loadMainMessages();
+    expect([views.main.stale, views.main.shows, views.main.messages]).toEqual([null, 1, drawn]);
+  });
+
+  it.each<[string, (fixture: ReturnType<typeof unchangedList>) => void, 'main' | 'fullscreen']>([
+    ['a reaction, which ends the highlight', (fixture) => fixture.lists.reactToMessage(1, '👍', 'main'), 'main'],
+    ['the messages screen opened anew, which follows the end', (fixture) => fixture.views.panel.open(), 'fullscreen'],
+    ['a group learnt, whose keys may open what did not open', (fixture) => fixture.server.groups.push({ group_token: 'NEW', group_name: 'Ny', is_main_group: 0 }), 'main'],
+    ['a failure shown in place of the list', (fixture) => fixture.lists.renderMainMessages([]), 'main'],
+  ])('an unchanged answer is drawn again after %s', async (_case, change, kind) => {
+    const fixture = unchangedList();
+    const load = kind === 'main' ? () => fixture.lists.loadMainMessages() : () => fixture.lists.loadFullscreenMessages();
+    await fixture.lists.loadMainGroups();
+    await load();
+    await load();
+    const shows = fixture.views[kind].shows;
+    change(fixture);
+    await fixture.lists.loadMainGroups();
+    await load();
+    expect(fixture.views[kind].shows).toBeGreaterThan(shows);
+    expect(fixture.views[kind].messages.map((shown) => shown.id)).toEqual([1, 2]);
   });
 });

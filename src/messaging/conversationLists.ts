@@ -121,6 +121,19 @@ export interface ReplyOrigin {
 
 export type ListOutcome = { readonly kind: 'messages'; readonly messages: readonly ShownMessage[] } | { readonly kind: 'error'; readonly text: string };
 
+/** What a view's last drawn answer was read and opened with. */
+interface DrawnFrom {
+  readonly group: string;
+  readonly records: readonly MessageRecord[];
+  readonly deviceToken: string;
+  readonly groupToken: string;
+  readonly ownDeviceId: number | null;
+  readonly memberGroupTokens: string;
+  readonly reactions: string;
+  /** The outbox as it stood, whose messages the view draws after the server's. */
+  readonly outbox: number;
+}
+
 export interface ConversationLists {
   initializeMainMessages(): Promise<void>;
   /** The device's groups as the last group load of either list gave them. */
@@ -264,8 +277,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
-  function present(kind: ListKind, outcome: ListOutcome, group = selectedGroup(kind)): void {
+  /** `from`: what a load drew from; without it the next load draws whatever it reads. */
+  function present(kind: ListKind, outcome: ListOutcome, group = selectedGroup(kind), from: DrawnFrom | null = null): void {
     const view = views[kind];
+    drawnFrom[kind] = from;
     showing[kind] = outcome.kind === 'error' ? null : group;
     if (outcome.kind === 'error') view.showText('error', outcome.text);
     else if (outcome.messages.length === 0) view.showText('empty', NO_MESSAGES_TEXT);
@@ -290,8 +305,27 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
-  /** Every failure of the load becomes the area's failure text; nothing escapes. */
-  async function fetchList(kind: ListKind): Promise<ListOutcome> {
+  // a 304 gives back the very records read before: a view drawn from them with the same keys and
+  // reactions would draw nothing new, so neither opening, formatting, keeping nor drawing runs
+  const drawnFrom: Record<ListKind, DrawnFrom | null> = { main: null, fullscreen: null };
+  const drawing = (group: string, records: readonly MessageRecord[]): DrawnFrom => {
+    const keys = deps.keyContext();
+    return { group, records, deviceToken: keys.deviceToken, groupToken: keys.groupToken, ownDeviceId: deps.ownDeviceId(), memberGroupTokens: memberGroupTokens.join(' '), reactions: JSON.stringify([...state.messageReactions]), outbox: outboxVersion };
+  };
+  const sameDrawing = (last: DrawnFrom | null, next: DrawnFrom): boolean =>
+    last !== null &&
+    last.group === next.group &&
+    last.deviceToken === next.deviceToken &&
+    last.groupToken === next.groupToken &&
+    last.ownDeviceId === next.ownDeviceId &&
+    last.memberGroupTokens === next.memberGroupTokens &&
+    last.reactions === next.reactions &&
+    last.outbox === next.outbox &&
+    last.records.length === next.records.length &&
+    last.records.every((record, index) => record === next.records[index]);
+
+  /** Every failure of the load becomes the area's failure text; nothing escapes. Null: drawn already. */
+  async function fetchList(kind: ListKind): Promise<{ outcome: ListOutcome; from: DrawnFrom | null } | null> {
     const group = selectedGroup(kind);
     const requested = ++requestCount;
     try {
@@ -299,11 +333,13 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         const read = await getAllMessages(api, { groupToken: group, signal, ...(deps.answers ? { answers: deps.answers } : {}) });
         return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal) : read;
       });
+      const from = drawing(group, records);
+      if (sameDrawing(drawnFrom[kind], from) && showing[kind] === group) return null;
       const shown = await shownOf(kind, records, group, requested);
       deps.kept?.keepList(kind, group, records);
-      return { kind: 'messages', messages: shown };
+      return { outcome: { kind: 'messages', messages: shown }, from };
     } catch (error) {
-      return { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}` };
+      return { outcome: { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}` }, from: null };
     }
   }
 
@@ -384,8 +420,14 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       const group = selectedGroup(kind);
       // a first load, or one for another filter, shows the kept copy until the server answers
       const keptShown = showing[kind] !== group && deps.kept ? presentKept(kind, group) : undefined;
-      const outcome = await fetchList(kind);
+      const fetched = await fetchList(kind);
       await keptShown;
+      if (fetched === null) {
+        lastFailure[kind] = null;
+        views[kind].showStale(null);
+        return;
+      }
+      const { outcome, from } = fetched;
       lastFailure[kind] = outcome.kind === 'error' ? outcome.text : null;
       // a failed refresh keeps the conversation on screen and says so above it
       if (outcome.kind === 'error' && showing[kind] === group) {
@@ -393,7 +435,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         return;
       }
       views[kind].showStale(null);
-      present(kind, outcome, group);
+      present(kind, outcome, group, from);
     });
   };
   const loadMainMessages = (): Promise<void> => loadList('main');
@@ -435,6 +477,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     openFullscreenMessages: () => views.panel.open(),
     messagesScreenOpened(scope) {
       newSince = seenUpTo;
+      // an opening follows the end and places the divider anew, which only a drawing does
+      drawnFrom.fullscreen = null;
       deps.setUnreadCount(0);
       void loadGroups('fullscreen');
       void loadFullscreenMessages();
@@ -450,6 +494,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       const given = state.messageReactions.get(messageId) ?? [];
       if (!given.includes(sign)) state.messageReactions.set(messageId, [...given, sign]);
       if (from) views[from].highlightLike(messageId);
+      // the highlight lasts until the next load draws
+      drawnFrom.main = null;
+      drawnFrom.fullscreen = null;
       reloadBoth();
       deps.log.log(`Reaksjon ${sign} lagt til på melding ${messageId}`);
     },

@@ -17,6 +17,8 @@ export interface SettingsScreenDeps {
 
 export interface SettingsScreen {
   readonly view: SettingsView;
+  /** The steps of an opening; the panel's later openings run them themselves. */
+  opened(): void;
   openFullscreenSettings(): void;
   closeFullscreenSettings(): void;
   saveFullscreenSettings(): void;
@@ -33,7 +35,7 @@ export function mountSettingsScreen({ panel, doc, settings, session, membership,
   membership.attachView(view);
 
   // the panel shows itself first; the controls follow the state at this moment only
-  panel.onOpen(() => {
+  const opened = (): void => {
     membership.opened();
     view.fill({
       batterySaveMode: settings.get('batterySaveMode'),
@@ -49,10 +51,12 @@ export function mountSettingsScreen({ panel, doc, settings, session, membership,
     });
     void membership.loadMyGroupsFullscreen();
     membership.updateFullscreenReportToGroupUI();
-  });
+  };
+  panel.onOpen(opened);
 
   const screen: SettingsScreen = {
     view,
+    opened,
     openFullscreenSettings: () => panel.open(),
     closeFullscreenSettings: () => panel.close(),
     saveFullscreenSettings: () => {
