@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from './config';
+import { RECEIPTS_KEY } from './core/inboxReceipts';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
 import { wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
@@ -116,6 +117,17 @@ describe('the client as main.ts wires it', () => {
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 }), record({ msg_id: 6 })] });
     await client.tracking.handlePosition(goodFix());
     await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('2'));
+  });
+
+  it('messages taken in stay known to the next run until acknowledged; another device enrolled forgets them, a group change does not', async () => {
+    const { client, platform, server } = wired();
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 })] });
+    await client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(platform.store.getItem(RECEIPTS_KEY)).toBe('[5]'));
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(platform.store.getItem(RECEIPTS_KEY)).toBe('[5]');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect([platform.store.getItem(RECEIPTS_KEY), client.core.receipts.pending()]).toEqual([null, []]);
   });
 
   it('a message in an upload answer while the app is off screen raises a notification naming its sender', async () => {

@@ -140,7 +140,15 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     console: platform.console,
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts() };
+  const receipts = new InboxReceipts(store);
+  // another device's acknowledgements and repeats are not this one's
+  let receiptsOwner = session.deviceToken;
+  session.on('tokens', () => {
+    if (session.deviceToken === receiptsOwner) return;
+    receiptsOwner = session.deviceToken;
+    receipts.clear();
+  });
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts };
 }
 
 export interface Messaging extends MessagingPorts {

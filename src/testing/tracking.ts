@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { InboxReceipts } from '../core/inboxReceipts';
 import type { DebugReportExtra, DebugReportType, SendDebugReport } from '../core/ports';
 import type { MessageRecord } from '../core/records';
 import type { Session } from '../core/session';
@@ -123,6 +124,8 @@ export interface FixtureOptions {
   /** A reporter of the test's own in place of the recording one; `reports` then stays empty. */
   sendDebugReport?: (core: CoreFixture) => SendDebugReport;
   backgroundWatcherStarted?: () => void;
+  /** The receipts of pushed messages, for a test of what outlives a run. */
+  receipts?: InboxReceipts;
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -171,6 +174,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
         return Promise.resolve();
       }),
     backgroundWatcherStarted: options.backgroundWatcherStarted,
+    receipts: options.receipts,
   };
   const tracking = createTracking(deps);
   view.follow(tracking, core.session);

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TrackPoint } from '../core/records';
+import type { MessageRecord, TrackPoint } from '../core/records';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
 import { flushPromises } from '../testing/core';
 import { jsonResponse, never, textResponse } from '../testing/platform/http';
 import type { HttpResponse } from '../platform/http';
 import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from '../testing/tracking';
 import { INBOX_TAKEN_LIMIT } from './upload';
+import { InboxReceipts } from '../core/inboxReceipts';
+import { MemoryStore } from '../platform/memoryStore';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 
@@ -224,6 +226,31 @@ describe('upload of track points', () => {
       state.buffer.push(point(6));
       await tracking.syncData();
       expect(sentAcks(http).at(-1)).toEqual([7, 9]);
+    });
+
+    it('a RELOAD before the next upload neither counts nor takes in again what the last run took in, and acknowledges it', async () => {
+      const store = new MemoryStore();
+      const seen: number[] = [];
+      const showMessage = (message: MessageRecord): Promise<void> => Promise.resolve(void seen.push(message.msg_id));
+      // a server that sends a message with every upload until one acknowledges it
+      const delivered = new Set<number>();
+      const server = (waiting: number[]) => (request: { body?: string }) => {
+        for (const id of (JSON.parse(request.body ?? '{}') as { inbox_ack: number[] }).inbox_ack) delivered.add(id);
+        return jsonResponse(200, { status: 'ack', inbox: waiting.filter((id) => !delivered.has(id)).map((id) => ({ msg_id: id })) });
+      };
+      const first = setup({ receipts: new InboxReceipts(store), showMessage });
+      first.http.handler = server([7]);
+      await first.tracking.syncData();
+
+      const second = setup({ receipts: new InboxReceipts(store), showMessage });
+      second.http.handler = server([7, 8]);
+      await second.tracking.syncData();
+      expect(seen).toEqual([7, 8]);
+      expect(second.state.unreadMessageCount).toBe(1);
+      expect(sentAcks(second.http)).toEqual([[7]]);
+      second.state.buffer.push(point(5));
+      await second.tracking.syncData();
+      expect(new InboxReceipts(store).pending()).toEqual([]);
     });
 
     it('takes in at most the oldest 100 of an answer that carries far more; the server sends the rest again', async () => {
