@@ -350,7 +350,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
   const { frame } = screens;
   const { api, log, state, session } = core;
   const panel = frame.panels.send;
-  const deviceList = createDeviceList({ api, state, log });
+  const deviceList = createDeviceList({ api, state, log, kept: messaging.kept });
   const load = loadedOnOpen(panel, doc, 'SEND MELDING', () =>
     import('./ui/sendPanelMount').then((module) =>
       module.mountSendPanel({

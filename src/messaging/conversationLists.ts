@@ -368,6 +368,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     await groupLoads[kind].run(async () => {
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
+        // the send screen offers them without contact: a message to a device needs a group to go under
+        deps.kept?.keepGroups(groups);
         const entries = groupEntries(groups, groupSelectorLabel);
         const known = new Set(memberGroupTokens);
         memberGroupTokens = entries.map((entry) => entry.value);
