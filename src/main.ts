@@ -141,7 +141,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
   const receipts = new InboxReceipts(store);
-  // another device's acknowledgements and repeats are not this one's
+  // another device's receipts are not this one's: a broadcast both saw must not be skipped
   let receiptsOwner = session.deviceToken;
   session.on('tokens', () => {
     if (session.deviceToken === receiptsOwner) return;

@@ -1,26 +1,27 @@
 import type { KeyValueStore } from '../platform/store';
 import type { MessageRecord } from './records';
+import { STORED_KEYS } from './settings';
 
 // far more than the server sends again before an acknowledgement gets through
 const REMEMBERED = 2000;
 // what the server reads of one upload's list; the rest go with the next
 const MAX_ACKNOWLEDGED = 1000;
-/** The ids taken in that no upload has acknowledged yet, kept for the next run. */
-export const RECEIPTS_KEY = 'sl_inbox_unacknowledged';
 
 /**
  * The pushed messages taken in, by `msg_id`. The server sends a message again until an upload
  * acknowledges it, and an answer lost on the way brings it again, so a repeat is dropped here;
  * every id seen, repeat or not, is acknowledged by the next upload. The ids not yet acknowledged
- * outlive the run: a RELOAD before the next upload must not count and announce them again.
+ * are kept in `store`, so that a message the server sends again after a restart is not shown again.
  */
 export class InboxReceipts {
   private readonly shown = new Set<number>();
   private readonly unacknowledged = new Set<number>();
+  private kept: string | null;
 
   constructor(private readonly store?: KeyValueStore) {
-    for (const id of storedIds(store)) {
-      this.shown.add(id);
+    this.kept = store?.getItem(STORED_KEYS.inboxShown) ?? null;
+    for (const id of keptIds(this.kept)) {
+      this.remember(id);
       this.unacknowledged.add(id);
     }
   }
@@ -57,6 +58,7 @@ export class InboxReceipts {
   /** The server took an upload that carried these ids. */
   acknowledged(ids: readonly number[]): void {
     for (const id of ids) this.unacknowledged.delete(id);
+    // the server no longer sends these, so a restart need not know them
     this.keep();
   }
 
@@ -67,30 +69,31 @@ export class InboxReceipts {
     this.keep();
   }
 
+  private keep(): void {
+    if (!this.store) return;
+    const text = this.unacknowledged.size === 0 ? null : JSON.stringify(this.pending());
+    if (text === this.kept) return;
+    this.kept = text;
+    if (text === null) this.store.removeItem(STORED_KEYS.inboxShown);
+    else this.store.setItem(STORED_KEYS.inboxShown, text);
+  }
+
   private remember(id: number): void {
     this.shown.add(id);
     if (this.shown.size <= REMEMBERED) return;
     const oldest = this.shown.values().next();
     if (oldest.done !== true) this.shown.delete(oldest.value);
   }
-
-  private keep(): void {
-    if (!this.store) return;
-    const ids = [...this.unacknowledged].slice(-REMEMBERED);
-    const text = JSON.stringify(ids);
-    if (ids.length === 0) {
-      if (this.store.getItem(RECEIPTS_KEY) !== null) this.store.removeItem(RECEIPTS_KEY);
-    } else if (this.store.getItem(RECEIPTS_KEY) !== text) this.store.setItem(RECEIPTS_KEY, text);
-  }
 }
 
-/** What the last run kept; anything else than a list of whole numbers counts as nothing kept. */
-function storedIds(store: KeyValueStore | undefined): number[] {
-  const text = store?.getItem(RECEIPTS_KEY);
-  if (text == null) return [];
+/** What an earlier run kept; anything unreadable counts as nothing kept. */
+function keptIds(text: string | null): number[] {
+  if (text === null) return [];
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((id): id is number => Number.isSafeInteger(id)) : [];
+    if (!Array.isArray(value)) return [];
+    const ids: unknown[] = value.slice(0, MAX_ACKNOWLEDGED);
+    return ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0);
   } catch {
     return [];
   }

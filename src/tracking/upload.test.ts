@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageRecord, TrackPoint } from '../core/records';
+import type { TrackPoint } from '../core/records';
+import { STORED_KEYS } from '../core/settings';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
 import { flushPromises } from '../testing/core';
 import { jsonResponse, never, textResponse } from '../testing/platform/http';
 import type { HttpResponse } from '../platform/http';
 import { API_URL, DEVICE_TOKEN, NATIVE, trackingFixture, type FixtureOptions } from '../testing/tracking';
 import { INBOX_TAKEN_LIMIT } from './upload';
-import { InboxReceipts } from '../core/inboxReceipts';
-import { MemoryStore } from '../platform/memoryStore';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
 
@@ -228,31 +227,6 @@ describe('upload of track points', () => {
       expect(sentAcks(http).at(-1)).toEqual([7, 9]);
     });
 
-    it('a RELOAD before the next upload neither counts nor takes in again what the last run took in, and acknowledges it', async () => {
-      const store = new MemoryStore();
-      const seen: number[] = [];
-      const showMessage = (message: MessageRecord): Promise<void> => Promise.resolve(void seen.push(message.msg_id));
-      // a server that sends a message with every upload until one acknowledges it
-      const delivered = new Set<number>();
-      const server = (waiting: number[]) => (request: { body?: string }) => {
-        for (const id of (JSON.parse(request.body ?? '{}') as { inbox_ack: number[] }).inbox_ack) delivered.add(id);
-        return jsonResponse(200, { status: 'ack', inbox: waiting.filter((id) => !delivered.has(id)).map((id) => ({ msg_id: id })) });
-      };
-      const first = setup({ receipts: new InboxReceipts(store), showMessage });
-      first.http.handler = server([7]);
-      await first.tracking.syncData();
-
-      const second = setup({ receipts: new InboxReceipts(store), showMessage });
-      second.http.handler = server([7, 8]);
-      await second.tracking.syncData();
-      expect(seen).toEqual([7, 8]);
-      expect(second.state.unreadMessageCount).toBe(1);
-      expect(sentAcks(second.http)).toEqual([[7]]);
-      second.state.buffer.push(point(5));
-      await second.tracking.syncData();
-      expect(new InboxReceipts(store).pending()).toEqual([]);
-    });
-
     it('takes in at most the oldest 100 of an answer that carries far more; the server sends the rest again', async () => {
       const seen: number[] = [];
       const { tracking, state, http } = setup({ showMessage: (message) => Promise.resolve(void seen.push(message.msg_id)) });
@@ -271,6 +245,49 @@ describe('upload of track points', () => {
       await tracking.syncData();
       expect(sentAcks(http).at(-1)).toEqual(ids(1, INBOX_TAKEN_LIMIT));
       expect(seen).toEqual(ids(1, 2 * INBOX_TAKEN_LIMIT));
+    });
+
+    describe('across a restart', () => {
+      /** Sends every message of the inbox until an upload acknowledges it, as the reference server does. */
+      const serverOf = (inbox: readonly number[]) => {
+        const acknowledged = new Set<number>();
+        return (request: { body?: string }) => {
+          for (const id of (JSON.parse(request.body ?? '{}') as { inbox_ack: number[] }).inbox_ack) acknowledged.add(id);
+          return jsonResponse(200, { status: 'ack', inbox: inbox.filter((id) => !acknowledged.has(id)).map((id) => ({ msg_id: id })) });
+        };
+      };
+
+      it('takes in once a message shown before a restart and sent again after it, and forgets it once acknowledged', async () => {
+        const seen: number[] = [];
+        const showMessage = (message: { msg_id: number }) => Promise.resolve(void seen.push(message.msg_id));
+        const before = setup({ showMessage, keptReceipts: true });
+        before.http.handler = serverOf([7]);
+        await before.tracking.syncData();
+        // the run ends (a RELOAD, a restart) before any upload acknowledges 7
+        const kept = before.store.getItem(STORED_KEYS.inboxShown);
+        const server = serverOf([7, 9]);
+        const after = setup({ showMessage, keptReceipts: true, stored: kept === null ? {} : { [STORED_KEYS.inboxShown]: kept } });
+        after.http.handler = server;
+        await after.tracking.syncData();
+        expect(seen).toEqual([7, 9]);
+        expect(after.state.unreadMessageCount).toBe(1);
+        after.state.buffer.push(point(5));
+        await after.tracking.syncData();
+        expect(sentAcks(after.http)).toEqual([[7], [9]]);
+        expect(after.store.getItem(STORED_KEYS.inboxShown)).toBeNull();
+      });
+
+      it.each([
+        ['a text that is not JSON', '[7,', []],
+        ['an object', '{"7":true}', []],
+        ['ids among what no id can be', '[7,"8",-1,0,1.5,null,9]', [7, 9]],
+        ['more ids than one upload carries', JSON.stringify(Array.from({ length: 1500 }, (_, index) => index + 1)), Array.from({ length: 1000 }, (_, index) => index + 1)],
+      ])('the kept text, %s: the next upload carries only the ids it holds', async (_case, kept, carried) => {
+        const { tracking, http } = setup({ keptReceipts: true, stored: { [STORED_KEYS.inboxShown]: kept } });
+        http.handler = () => jsonResponse(200, { status: 'ack', inbox: [] });
+        await tracking.syncData();
+        expect(sentAcks(http)).toEqual([carried]);
+      });
     });
 
     it('does not report a message while it is still being taken in', async () => {
