@@ -118,6 +118,25 @@ describe.each([
     await check('panel-send-error');
     await closePanel(page, 'send');
 
+    // a message written without contact waits in the lists, and one the server then refuses says why
+    await page.unroute('**/api.php?action=send_msg_device');
+    await page.route('**/api.php?action=send_msg_device', (route) => route.abort('internetdisconnected'));
+    await openPanel(page, 'SEND MELDING');
+    await page.locator('.send-text').fill('Venter på dekning her');
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.main-messages .message.pending-waiting').count()).toBe(1);
+    await page.locator('.main-messages .message.pending-waiting').scrollIntoViewIfNeeded();
+    await check('main-outbox-waiting');
+    await page.unroute('**/api.php?action=send_msg_device');
+    await page.route('**/api.php?action=send_msg_device', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Mottaker finnes ikke' }) }));
+    await expect.poll(() => page.locator('.main-messages .message.pending-refused').count(), { timeout: 15000 }).toBe(1);
+    await page.locator('.main-messages .message.pending-refused').scrollIntoViewIfNeeded();
+    await check('main-outbox-refused');
+    await page.locator('.main-messages .message-delete').click();
+    await expect.poll(() => page.locator('.main-messages .message.pending-refused').count()).toBe(0);
+    await page.unroute('**/api.php?action=send_msg_device');
+
     // the settings screen with everything it can show: the battery-save block, a group, the report selector
     const team = (journey.hq(['group', 'create', `Lag ${label}`]) as { group_token: string }).group_token;
     await openPanel(page, 'SETTINGS');

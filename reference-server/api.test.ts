@@ -496,7 +496,7 @@ describe('protocol', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, X-Device-Token, X-Group-Token, If-None-Match');
-    expect(preflight.headers.get('access-control-expose-headers')).toBe('ETag');
+    expect(preflight.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     for (const answer of [await server.api('get_standard_messages'), await server.api('get_devices')]) {
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');

@@ -16,7 +16,7 @@ import { createConversationLists, type ConversationLists } from './messaging/con
 import { InboxReceipts } from './core/inboxReceipts';
 import { createMessageAttention, type MessageAttention } from './messaging/attention';
 import { createIntake } from './messaging/intake';
-import { newClientMessageId, Outbox, sendWhenContactReturns } from './messaging/outbox';
+import { newClientMessageId, Outbox, sendWhenContactReturns, type OutboxEntry } from './messaging/outbox';
 import { KeptLists } from './messaging/keptLists';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import type { Platform } from './platform/platform';
@@ -184,8 +184,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   // buttons and the reply path are bound once all three exist
   const actions: MessagesScreenActions = { reactToMessage: () => undefined, replyToMainMessage: () => undefined, replyToEntry: () => undefined };
   // the outbox sends through the send path and the send path keeps in the outbox, so both are bound once they exist
-  const late: { deliver: MessageSending['deliver']; delivered: () => void } = { deliver: () => Promise.resolve({ kind: 'transient', retryAfter: null }), delivered: () => undefined };
-  const outbox = new Outbox({ store: platform.outboxStore, deliver: (message) => late.deliver(message), timers: platform.timers, log, delivered: () => late.delivered() });
+  const late: { deliver: MessageSending['deliver']; delivered: (entry: OutboxEntry) => void } = { deliver: () => Promise.resolve({ kind: 'transient', retryAfter: null }), delivered: () => undefined };
+  const outbox = new Outbox({ store: platform.outboxStore, deliver: (message) => late.deliver(message), timers: platform.timers, log, delivered: (entry) => late.delivered(entry) });
   // what waits was sealed and is sent as the device enrolled when it was written
   let outboxOwner = session.deviceToken;
   session.on('tokens', () => {
@@ -246,7 +246,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     now: () => platform.timers.now(),
   });
   late.deliver = (message) => sending.deliver(message);
-  late.delivered = () => {
+  late.delivered = (entry) => {
+    lists.outboxDelivered(entry);
     void lists.loadMainMessages();
     if (lists.isMessagesScreenOpen()) void lists.loadFullscreenMessages();
   };

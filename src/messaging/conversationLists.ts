@@ -159,6 +159,11 @@ export interface ConversationLists {
   reactToMessage(messageId: number, sign: string, from?: ListKind): void;
   replyToMainMessage(messageId: number, toDeviceId: number | null, name: string, origin?: ReplyOrigin): Promise<void>;
   isMessagesScreenOpen(): boolean;
+  /**
+   * A message of the outbox was accepted: the lists keep drawing it until an answer asked for
+   * after that has been drawn, since an answer on its way may not hold it yet.
+   */
+  outboxDelivered(entry: OutboxEntry): void;
 }
 
 export function createConversationLists(deps: ConversationDeps): ConversationLists {
@@ -202,6 +207,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }).catch((error: unknown) => deps.console.error('Kunne ikke vise utboksen:', error));
   }
 
+  // delivered messages with the number of the last list request asked for before their acceptance
+  let requestCount = 0;
+  const lingering: Record<ListKind, { readonly entry: OutboxEntry; readonly plain: string | undefined; readonly before: number }[]> = { main: [], fullscreen: [] };
+
   deps.outbox?.onChange(() => {
     outboxVersion += 1;
     for (const kind of ['main', 'fullscreen'] as const) if (queued[kind] === 0) redrawIfOutboxChanged(kind);
@@ -217,10 +226,15 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const selectedGroup = (kind: ListKind): string => (kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup);
 
   /** `chosenGroupToken` is the filter the records were fetched for, which may have changed since. */
-  async function shownOf(kind: ListKind, records: readonly MessageRecord[], chosenGroupToken = selectedGroup(kind)): Promise<ShownMessage[]> {
+  async function shownOf(kind: ListKind, records: readonly MessageRecord[], chosenGroupToken = selectedGroup(kind), requested?: number): Promise<ShownMessage[]> {
     lastRecords[kind] = { group: chosenGroupToken, records };
     drawnVersion[kind] = outboxVersion;
-    const pending = (deps.outbox?.all ?? []).filter((entry) => chosenGroupToken === '' || entry.groupToken === chosenGroupToken);
+    // an answer asked for after a delivery holds that message; one asked for before may not
+    if (requested !== undefined) lingering[kind] = lingering[kind].filter((gone) => gone.before >= requested);
+    const inGroup = (entry: OutboxEntry): boolean => chosenGroupToken === '' || entry.groupToken === chosenGroupToken;
+    const waiting = (deps.outbox?.all ?? []).filter(inGroup);
+    const delivered = lingering[kind].filter((gone) => inGroup(gone.entry) && !waiting.some((entry) => entry.clientMessageId === gone.entry.clientMessageId));
+    const pending = [...delivered.map((gone) => gone.entry), ...waiting];
     // a server may answer with far more than was asked for: only the newest of those are drawn
     const fromServer = sortByCreatedAt(records).slice(-MESSAGE_LIMIT);
     // the outbox's messages come last, as the newest, however the device's clock stands
@@ -231,13 +245,15 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     const shown = sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
     pending.forEach((entry, index) => {
       const at = fromServer.length + index;
-      const plain = deps.outbox?.plainBody(entry.clientMessageId);
+      const gone = index < delivered.length ? delivered[index] : undefined;
+      const plain = gone ? gone.plain : deps.outbox?.plainBody(entry.clientMessageId);
       shown[at] = {
         ...shown[at]!,
         outbound: true,
         header: entry.recipient === 'all' ? 'TIL ALLE' : `TIL ${entry.toName}`,
         ...(plain === undefined ? {} : { body: plain }),
-        pending: { localId: entry.localId, state: entry.state, reason: entry.reason },
+        // a delivered one is drawn as sent
+        ...(gone ? {} : { pending: { localId: entry.localId, state: entry.state, reason: entry.reason } }),
       };
     });
     return shown;
@@ -311,6 +327,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   /** Every failure of the load becomes the area's failure text; nothing escapes. Null: drawn already. */
   async function fetchList(kind: ListKind): Promise<{ outcome: ListOutcome; from: DrawnFrom | null } | null> {
     const group = selectedGroup(kind);
+    const requested = ++requestCount;
     try {
       const records = await limited(async (signal) => {
         const read = await getAllMessages(api, { groupToken: group, signal, ...(deps.answers ? { answers: deps.answers } : {}) });
@@ -318,7 +335,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       });
       const from = drawing(group, records);
       if (sameDrawing(drawnFrom[kind], from) && showing[kind] === group) return null;
-      const shown = await shownOf(kind, records, group);
+      const shown = await shownOf(kind, records, group, requested);
       deps.kept?.keepList(kind, group, records);
       return { outcome: { kind: 'messages', messages: shown }, from };
     } catch (error) {
@@ -493,5 +510,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       reloadBoth();
     },
     isMessagesScreenOpen: () => views.panel.isOpen,
+    outboxDelivered(entry) {
+      const plain = deps.outbox?.plainBody(entry.clientMessageId);
+      for (const kind of ['main', 'fullscreen'] as const) lingering[kind] = [...lingering[kind], { entry, plain, before: requestCount }];
+    },
   };
 }

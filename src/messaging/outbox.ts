@@ -58,7 +58,7 @@ export interface OutboxDeps {
   timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
   /** A message from the outbox was accepted; the lists bring it back from the server. */
-  delivered(message: OutboxMessage): void;
+  delivered(entry: OutboxEntry): void;
 }
 
 /**

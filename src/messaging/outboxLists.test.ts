@@ -114,7 +114,10 @@ describe('the outbox in the lists', () => {
       deliver: () => Promise.resolve(answer),
       timers: systemTimers,
       log: new FakeLog(),
-      delivered: () => void fixtureLists.lists.loadMainMessages(),
+      delivered: (entry) => {
+        fixtureLists.lists.outboxDelivered(entry);
+        void fixtureLists.lists.loadMainMessages();
+      },
     });
     await outbox.restore();
     const fixtureLists = listFixture({ outbox, ownDeviceId: OWN, server: { get_all_messages: () => jsonResponse(200, { messages: stored }) } });
@@ -132,5 +135,51 @@ describe('the outbox in the lists', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(draws).toEqual([['Møt ved brua kl. 14', 'Venter her']]);
     expect(fixtureLists.views.main.messages.map((shown) => shown.pending)).toEqual([undefined, undefined]);
+  });
+
+  it('a list answer asked for before the delivery, drawn after it, still shows the message, as sent', async () => {
+    const mine = record({ msg_id: 11, body: 'Venter her', from_device_id: OWN, created_at: '2030-01-01 10:02:00' });
+    const held: (() => void)[] = [];
+    let stored = [order];
+    let answer: Delivery = { kind: 'transient', retryAfter: null };
+    const outbox = new Outbox({
+      store: undefined,
+      deliver: () => Promise.resolve(answer),
+      timers: systemTimers,
+      log: new FakeLog(),
+      delivered: (entry) => {
+        fixtureLists.lists.outboxDelivered(entry);
+        void fixtureLists.lists.loadMainMessages();
+      },
+    });
+    await outbox.restore();
+    const fixtureLists = listFixture({
+      outbox,
+      ownDeviceId: OWN,
+      server: {
+        get_all_messages: () => {
+          const answered = jsonResponse(200, { messages: stored });
+          return new Promise((resolve) => held.push(() => resolve(answered)));
+        },
+      },
+    });
+    const { lists, views } = fixtureLists;
+    outbox.add(message(), { plainBody: 'Venter her', failed: { retryAfter: null } });
+    // the refresh is asked for, and the server answers it, before the message goes
+    const before = lists.loadMainMessages();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    stored = [order, mine];
+    answer = { kind: 'accepted' };
+    await outbox.flush();
+    held.shift()!();
+    await before;
+    expect(views.main.messages.map((shown) => [shown.body, shown.pending?.state ?? 'sent'])).toEqual([
+      ['Møt ved brua kl. 14', 'sent'],
+      ['Venter her', 'sent'],
+    ]);
+    // the load the delivery asked for brings the server's copy, and the outbox's goes
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await vi.waitFor(() => expect(views.main.messages.map((shown) => shown.id)).toEqual([9, 11]));
   });
 });

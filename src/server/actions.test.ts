@@ -6,6 +6,7 @@ import { ApiError, REQUEST_LIMIT_MS, type ApiClient } from './apiClient';
 import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
 import { fakeApi, FAKE_BASE_URL } from '../testing/server';
 import { getMyGroups, joinGroup, leaveGroup } from './groupActions';
+import { RETRY_AFTER_LIMIT_MS } from './retryAfter';
 import { getAllMessages, getMapData, getStandardMessages, retryAfterMs, sendBroadcast, sendMsgDevice, TransientAnswer } from './messageActions';
 import { debugReport, sync } from './reportActions';
 
@@ -231,6 +232,13 @@ describe('answers', () => {
     ['', null],
     ['soon', null],
     ['-5', null],
+    ['1.5', null],
+    ['30 s', null],
+    // a hostile header cannot ask for days of quiet, nor for more than the timers can wait
+    ['3600', RETRY_AFTER_LIMIT_MS],
+    ['3601', RETRY_AFTER_LIMIT_MS],
+    ['9'.repeat(400), RETRY_AFTER_LIMIT_MS],
+    ['Fri, 01 Jan 2027 12:00:00 GMT', RETRY_AFTER_LIMIT_MS],
   ])('Retry-After %j waits %j ms', (value, wait) => {
     expect(retryAfterMs(value, Date.parse('2026-12-25T12:00:00Z'))).toBe(wait);
   });

@@ -5,7 +5,10 @@ import type { QueryPair } from './address';
 import { conditionalGet, type ConditionalAnswers } from './conditional';
 import { field, readText } from './fields';
 import { CONTENT_TYPE_JSON, CONTENT_TYPE_TEXT } from './headers';
+import { isTransientStatus } from './retryAfter';
 import { readMapFeatures, readMessageRecords, readStandardMessages, type MapFeature, type StandardMessages } from './readers';
+
+export { isTransientStatus, retryAfterMs } from './retryAfter';
 
 export const MESSAGE_LIMIT = 100;
 export const UNKNOWN_ERROR = 'Ukjent feil';
@@ -122,11 +125,6 @@ async function postSend(
   throw refusal;
 }
 
-/** 408, 429 and 5xx: the server could not take the message now; it may be sent again later. */
-export function isTransientStatus(status: number): boolean {
-  return status === 408 || status === 429 || (status >= 500 && status <= 599);
-}
-
 /** A send answer that is not JSON, with the status it came with: a 4xx says no, a 2xx may be a portal's page. */
 export class UnreadableAnswer extends SyntaxError {
   override readonly name = 'SyntaxError';
@@ -151,14 +149,4 @@ export class TransientAnswer extends Error {
   ) {
     super(refusal.message);
   }
-}
-
-/** `Retry-After` as seconds or as an HTTP date; null when absent or unreadable. */
-export function retryAfterMs(value: string | null, now: number): number | null {
-  if (value === null || value.trim() === '') return null;
-  const text = value.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  // only a date with a named day or month: the parser also takes "-5" as a year
-  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
-  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }

@@ -5,6 +5,7 @@ import type { TrackPoint } from '../core/records';
 import { systemTimers } from '../platform/timers';
 import { jsonResponse, never } from '../testing/platform/http';
 import { goodFix, trackingFixture } from '../testing/tracking';
+import { RETRY_AFTER_LIMIT_MS } from '../server/retryAfter';
 import { RETRY_MS, UPLOAD_TIMEOUT_MS } from './upload';
 
 const START = Date.parse('2026-12-23T10:00:00.000Z');
@@ -12,6 +13,13 @@ const START = Date.parse('2026-12-23T10:00:00.000Z');
 function refusing(): never {
   throw new TypeError('Failed to fetch');
 }
+
+/** A busy server's answer; `retryAfter` is given the time of the request, for the date form. */
+function busy(status: number, retryAfter: (now: number) => string) {
+  return () => jsonResponse(status, { error: 'Opptatt' }, { 'Retry-After': retryAfter(Date.now()) });
+}
+
+const ack = () => jsonResponse(200, { status: 'ack' });
 
 /** An outage under way: the first upload was refused and its retry is pending. */
 async function inOutage() {
@@ -155,5 +163,127 @@ describe('in an outage, the pending retry carries the buffer', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(fixture.http.requests).toHaveLength(0);
     });
+  });
+});
+
+describe("a transient answer's Retry-After holds the pending retry back", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(START);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** The first upload is answered by `handler`; the retry that follows is acknowledged. */
+  async function answeredBy(handler: () => ReturnType<typeof jsonResponse>) {
+    const fixture = trackingFixture();
+    fixture.http.handler = handler;
+    await recordPoint(fixture);
+    expect(fixture.http.requests).toHaveLength(1);
+    fixture.http.handler = ack;
+    return fixture;
+  }
+
+  const httpDate = (ms: number) => (now: number) => new Date(now + ms).toUTCString();
+
+  it.each<[string, number, (now: number) => string, number]>([
+    ['seconds', 429, () => '120', 120_000],
+    ['seconds on a 408', 408, () => '90', 90_000],
+    ['an HTTP date', 503, httpDate(300_000), 300_000],
+    ['a date already past', 503, httpDate(-60_000), RETRY_MS],
+    ['fewer seconds than the usual pace', 429, () => '5', RETRY_MS],
+    ['garbage', 503, () => 'soon', RETRY_MS],
+    ['a negative number', 503, () => '-120', RETRY_MS],
+    ['a fraction', 503, () => '120.5', RETRY_MS],
+    ['days of seconds, cut to the limit', 429, () => '864000', RETRY_AFTER_LIMIT_MS],
+    ['more digits than a number holds', 429, () => '9'.repeat(400), RETRY_AFTER_LIMIT_MS],
+    ['a date a year ahead, cut to the limit', 503, httpDate(365 * 86_400_000), RETRY_AFTER_LIMIT_MS],
+    ['a refusal that is not transient', 400, () => '120', RETRY_MS],
+  ])('%s (HTTP %i)', async (_case, status, retryAfter, wait) => {
+    const fixture = await answeredBy(busy(status, retryAfter));
+    const { http, state } = fixture;
+    // neither new points nor the heartbeat go before it
+    await recordPoint(fixture);
+    await recordPoint(fixture);
+    await fixture.tracking.syncUnlessRetrying();
+    await vi.advanceTimersByTimeAsync(wait - 2 * RECORD_INTERVAL - 1);
+    expect(http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requests).toHaveLength(2);
+    expect(state.buffer).toEqual([]);
+  });
+
+  it('logs the wait the server asked for, and runs no connection check: the server answered', async () => {
+    const { lines, testAPIConnection } = await answeredBy(busy(429, () => '120'));
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(lines()).toContain('Serveren ber om pause i 120 s (Retry-After)');
+    expect(testAPIConnection).not.toHaveBeenCalled();
+  });
+
+  it('a successful request meanwhile brings the retry forward only once the quiet has ended', async () => {
+    const { http, tracking } = await answeredBy(busy(429, () => '10'));
+    await vi.advanceTimersByTimeAsync(5000);
+    tracking.contactReturned();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    tracking.contactReturned();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('a successful request inside a long quiet brings nothing forward', async () => {
+    const { http, tracking } = await answeredBy(busy(503, () => '600'));
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    tracking.contactReturned();
+    await vi.advanceTimersByTimeAsync(600_000 - RETRY_MS - 1);
+    expect(http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('the return to the foreground still uploads at once, and its acknowledgement ends the quiet', async () => {
+    const fixture = await answeredBy(busy(429, () => '600'));
+    const { http, tracking, state } = fixture;
+    await tracking.syncData();
+    expect(http.requests).toHaveLength(2);
+    expect(state.buffer).toEqual([]);
+    // the usual triggers again: the next point after two minutes goes at once
+    await vi.advanceTimersByTimeAsync(120_000);
+    await recordPoint(fixture);
+    expect(http.requests).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(http.requests).toHaveLength(3);
+  });
+
+  it.each<[string, () => ReturnType<typeof jsonResponse>, number]>([
+    ['a longer Retry-After moves it later', busy(503, () => '900'), 60_000 + 900_000],
+    ['a shorter one does not bring it earlier', busy(503, () => '60'), 600_000],
+    ['a failure with none leaves it where it was', refusing, 600_000],
+  ])('a foreground upload that fails inside the quiet: %s', async (_case, foreground, retryAt) => {
+    const { http, tracking } = await answeredBy(busy(429, () => '600'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    http.handler = foreground;
+    await tracking.syncData();
+    expect(http.requests).toHaveLength(2);
+    http.handler = ack;
+    await vi.advanceTimersByTimeAsync(retryAt - 60_000 - 1);
+    expect(http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requests).toHaveLength(3);
+  });
+
+  it('a retry answered with another Retry-After waits again; the pace is back to 30 s after it', async () => {
+    const { http } = await answeredBy(busy(429, () => '120'));
+    http.handler = busy(503, () => '300');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(http.requests).toHaveLength(2);
+    http.handler = refusing;
+    await vi.advanceTimersByTimeAsync(300_000 - 1);
+    expect(http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requests).toHaveLength(3);
+    // a refusal with no Retry-After: the usual 30 s
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(http.requests).toHaveLength(4);
   });
 });

@@ -11,6 +11,7 @@ import type { UserSettings } from '../core/userSettings';
 import { isAbort, type HttpResponse } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { readSyncAnswer } from '../server/readers';
+import { isTransientStatus, retryAfterMs } from '../server/retryAfter';
 import type { HandOffOptions } from './handOff';
 import type { PointBuffer } from './pointBuffer';
 import type { SyncTransport } from './syncBody';
@@ -68,8 +69,11 @@ export class Upload {
   // batches taken from the buffer and neither acknowledged nor put back yet
   private readonly underWay = new Set<TrackPoint[]>();
   private outage: Outage | undefined;
+  private retryDueAt = 0;
   // a retry's upload under way still carries the buffer: a hanging server holds it up to 15 s
   private retryUnderWay = false;
+  // until then the server asked for quiet (Retry-After); only the return to the foreground goes earlier
+  private quietUntil = 0;
   private readonly receipts: InboxReceipts;
 
   constructor(private readonly deps: UploadDeps) {
@@ -92,17 +96,22 @@ export class Upload {
   /**
    * Some other request got through: the pending retry goes now rather than up to 30 s later.
    * Once per outage, so that lists that load while uploads alone keep failing add no uploads.
+   * Not while the server's Retry-After lasts: a list that loads says nothing about a busy sync.
    */
   contactReturned(): void {
     const { outage, retryTimer } = this;
     if (outage === undefined || retryTimer === undefined || outage.retryBroughtForward) return;
+    if (this.deps.timers.now() < this.quietUntil) return;
     outage.retryBroughtForward = true;
     this.deps.timers.clearTimeout(retryTimer);
     this.retryTimer = undefined;
     this.retry();
   }
 
-  /** Never fails; no caller waits for it. Starts at once, also while a retry is pending. */
+  /**
+   * Never fails; no caller waits for it. Starts at once, also while a retry is pending or a
+   * Retry-After lasts: it is the return to the foreground's upload.
+   */
   async syncData(): Promise<void> {
     try {
       await this.upload();
@@ -184,7 +193,8 @@ export class Upload {
         this.refuseToken();
         throw new UploadFailure(INVALID_TOKEN_TEXT);
       }
-      throw new UploadFailure(`HTTP ${response.status}: ${reasonOf(response)}`);
+      const quietMs = isTransientStatus(response.status) ? retryAfterMs(response.header?.('Retry-After') ?? null, this.deps.timers.now()) : null;
+      throw new UploadFailure(`HTTP ${response.status}: ${reasonOf(response)}`, quietMs);
     }
     const answer: unknown = JSON.parse(await bodyWithin(response, signal));
     const read = readSyncAnswer(answer);
@@ -243,8 +253,15 @@ export class Upload {
     }
     await this.deps.saveBufferedPointsForBackgroundSync();
     const outage = (this.outage ??= { connectionChecked: false, retryBroughtForward: false });
-    // once per outage: every failure checking again would double the requests of a dead link
-    if (state.buffer.length === batch.length && !outage.connectionChecked) {
+    const quietMs = error instanceof UploadFailure ? error.quietMs : null;
+    if (quietMs !== null) {
+      // the server's newest word counts, but a pending retry is never brought before it
+      this.quietUntil = timers.now() + quietMs;
+      if (quietMs > 0) log.log(`Serveren ber om pause i ${Math.ceil(quietMs / 1000)} s (Retry-After)`);
+    }
+    // once per outage: every failure checking again would double the requests of a dead link;
+    // none when the server answered and asked for quiet
+    if (state.buffer.length === batch.length && !outage.connectionChecked && quietMs === null) {
       outage.connectionChecked = true;
       timers.setTimeout(() => {
         this.deps.testAPIConnection().catch(() => undefined);
@@ -253,12 +270,19 @@ export class Upload {
     this.scheduleRetry();
   }
 
+  /** At most one pending; a failure meanwhile moves it only to honour a longer Retry-After. */
   private scheduleRetry(): void {
-    if (this.retryTimer !== undefined) return;
-    this.retryTimer = this.deps.timers.setTimeout(() => {
+    const { timers } = this.deps;
+    const now = timers.now();
+    if (this.retryTimer !== undefined) {
+      if (this.quietUntil <= this.retryDueAt) return;
+      timers.clearTimeout(this.retryTimer);
+    }
+    this.retryDueAt = Math.max(now + RETRY_MS, this.quietUntil);
+    this.retryTimer = timers.setTimeout(() => {
       this.retryTimer = undefined;
       this.retry();
-    }, RETRY_MS);
+    }, this.retryDueAt - now);
   }
 
   private retry(): void {
@@ -271,6 +295,7 @@ export class Upload {
   /** The server took a batch: what waits goes by the usual triggers again. */
   private outageEnded(): void {
     this.outage = undefined;
+    this.quietUntil = 0;
     if (this.retryTimer === undefined) return;
     this.deps.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;

@@ -3,6 +3,14 @@ import { tokenPrefix } from '../server/tokenPrefix';
 /** Why an upload failed, as the text after "Network Error: ". */
 export class UploadFailure extends Error {
   override readonly name = 'UploadFailure';
+
+  /** `quietMs` is how long a transient answer's `Retry-After` asked the client to wait, when it did. */
+  constructor(
+    message: string,
+    readonly quietMs: number | null = null,
+  ) {
+    super(message);
+  }
 }
 
 const UPLOAD_TOKEN_PREFIX_LENGTH = 8;

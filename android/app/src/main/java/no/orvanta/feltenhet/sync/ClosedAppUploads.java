@@ -56,14 +56,16 @@ public final class ClosedAppUploads {
 
     private void upload() {
         SyncRun.Outcome outcome;
+        String retryAfter = null;
         try {
             outcome = run.run(battery.getAsInt());
+            retryAfter = run.retryAfter();
         } catch (IOException | RuntimeException e) {
             outcome = SyncRun.Outcome.RETRY;
         }
         synchronized (this) {
             running = false;
-            pace.settled(outcome, clock.getAsLong());
+            pace.settled(outcome, clock.getAsLong(), retryAfter);
         }
         if (SyncRun.stopsTracking(outcome)) settled.stopTracking();
         else if (outcome == SyncRun.Outcome.SENT) settled.delivered(run.delivered());

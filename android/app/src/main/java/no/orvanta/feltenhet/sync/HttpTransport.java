@@ -30,7 +30,7 @@ public final class HttpTransport implements SyncRun.Transport {
             }
             int status = connection.getResponseCode();
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            return new SyncRun.Answer(status, in == null ? "" : readAll(in));
+            return new SyncRun.Answer(status, in == null ? "" : readAll(in), connection.getHeaderField("Retry-After"));
         } finally {
             connection.disconnect();
         }

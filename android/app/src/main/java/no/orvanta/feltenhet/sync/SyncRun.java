@@ -21,10 +21,17 @@ public final class SyncRun {
     public static final class Answer {
         public final int status;
         public final String body;
+        /** The answer's Retry-After header; null when it has none. */
+        public final String retryAfter;
 
         public Answer(int status, String body) {
+            this(status, body, null);
+        }
+
+        public Answer(int status, String body, String retryAfter) {
             this.status = status;
             this.body = body;
+            this.retryAfter = retryAfter;
         }
     }
 
@@ -57,6 +64,7 @@ public final class SyncRun {
     private final Transport transport;
     private final BooleanSupplier appOnScreen;
     private JSONArray delivered = new JSONArray();
+    private String retryAfter;
 
     public SyncRun(Companion companion, AppSettings settings, Transport transport, BooleanSupplier appOnScreen) {
         this.companion = companion;
@@ -71,6 +79,7 @@ public final class SyncRun {
     }
 
     public Outcome run(int battery) throws IOException {
+        retryAfter = null;
         if (appOnScreen.getAsBoolean()) return Outcome.APP_ON_SCREEN;
         String url = companion.syncUrl();
         String deviceToken = settings.deviceToken();
@@ -95,7 +104,10 @@ public final class SyncRun {
             companion.refused(deviceToken);
             return Outcome.REFUSED;
         }
-        if (answer.status < 200 || answer.status >= 300) return Outcome.RETRY;
+        if (answer.status < 200 || answer.status >= 300) {
+            if (RetryAfter.transientStatus(answer.status)) retryAfter = answer.retryAfter;
+            return Outcome.RETRY;
+        }
         JSONArray inbox = acknowledgedInbox(answer.body);
         if (inbox == null) return Outcome.RETRY;
         companion.acknowledge(upload, inbox);
@@ -106,6 +118,11 @@ public final class SyncRun {
     /** The messages the last acknowledged run took in for the app; empty otherwise. */
     public JSONArray delivered() {
         return delivered;
+    }
+
+    /** The Retry-After of the last run's transient answer; null after any other outcome. */
+    public String retryAfter() {
+        return retryAfter;
     }
 
     static String body(int battery, JSONArray tracks) {

@@ -96,6 +96,46 @@ public class ClosedAppUploadsTest {
     }
 
     @Test
+    public void aTransientAnswersRetryAfterHoldsTheNextUploadBackAtMostAnHour() throws Exception {
+        Object[][] rows = {
+            {new SyncRun.Answer(429, "{}", "120"), 120_000L},
+            {new SyncRun.Answer(503, "", "Fri, 25 Dec 2026 12:05:00 GMT"), 300_000L},
+            {new SyncRun.Answer(503, "", "5"), UploadPace.RETRY_MS},
+            {new SyncRun.Answer(503, "", "soon"), UploadPace.RETRY_MS},
+            {new SyncRun.Answer(503, "", "-120"), UploadPace.RETRY_MS},
+            {new SyncRun.Answer(429, "{}", "864000"), RetryAfter.LIMIT_MS},
+            {new SyncRun.Answer(400, "{}", "120"), UploadPace.RETRY_MS},
+        };
+        for (Object[] row : rows) {
+            setUp();
+            queued.clear();
+            // Fri, 25 Dec 2026 12:00:00 GMT once the point is kept
+            now = 1_798_200_000_000L - 10_000;
+            keep(1);
+            long failed = now;
+            runQueued(row[0]);
+            long wait = (Long) row[1];
+            String label = ((SyncRun.Answer) row[0]).status + " " + ((SyncRun.Answer) row[0]).retryAfter;
+            now = failed + wait - 10_001;
+            assertEquals(label + ": nothing goes before the wait", 0, keep(1));
+            assertEquals(label + ": then the next point goes", 1, keep(1));
+            runQueued(ACK);
+            assertEquals(label, 0, companion.journalCount());
+        }
+    }
+
+    @Test
+    public void afterTheQuietAFailureWithoutRetryAfterWaitsTheUsualThirtySeconds() throws Exception {
+        keep(1);
+        runQueued(new SyncRun.Answer(503, "", "600"));
+        now += 600_000 - 10_000;
+        assertEquals(1, keep(1));
+        runQueued(new IOException("no network"));
+        now += UploadPace.RETRY_MS - 10_000;
+        assertEquals(1, keep(1));
+    }
+
+    @Test
     public void inBatterySaveModeOnceAnUpdateInterval() throws Exception {
         appStore.put("sl_battery_save", "true");
         appStore.put("sl_update_interval", "2");

@@ -27,6 +27,7 @@ public class HttpTransportTest {
     private volatile int status = 200;
     private volatile String answer = "{\"status\":\"ack\"}";
     private volatile long delayMs = 0;
+    private volatile String retryAfter;
 
     @Before
     public void setUp() throws IOException {
@@ -42,6 +43,7 @@ public class HttpTransportTest {
                 Thread.currentThread().interrupt();
             }
             byte[] bytes = answer.getBytes(StandardCharsets.UTF_8);
+            if (retryAfter != null) exchange.getResponseHeaders().set("Retry-After", retryAfter);
             exchange.sendResponseHeaders(status, bytes.length);
             try (OutputStream out = exchange.getResponseBody()) {
                 out.write(bytes);
@@ -79,6 +81,18 @@ public class HttpTransportTest {
         SyncRun.Answer reply = new HttpTransport().post(url, Collections.emptyMap(), "{}", 5000);
         assertEquals(403, reply.status);
         assertEquals("{\"error\":\"Invalid token\"}", reply.body);
+    }
+
+    @Test
+    public void readsTheRetryAfterOfABusyAnswer() throws Exception {
+        status = 429;
+        answer = "{\"error\":\"busy\"}";
+        retryAfter = "120";
+        SyncRun.Answer reply = new HttpTransport().post(url, Collections.emptyMap(), "{}", 5000);
+        assertEquals(429, reply.status);
+        assertEquals("120", reply.retryAfter);
+        retryAfter = null;
+        assertNull(new HttpTransport().post(url, Collections.emptyMap(), "{}", 5000).retryAfter);
     }
 
     @Test

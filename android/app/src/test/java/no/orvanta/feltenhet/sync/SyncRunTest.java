@@ -117,6 +117,27 @@ public class SyncRunTest {
     }
 
     @Test
+    public void keepsTheRetryAfterOfATransientAnswerOnly() throws Exception {
+        Object[][] rows = {
+            {new SyncRun.Answer(429, "{}", "120"), "120"},
+            {new SyncRun.Answer(503, "", "Fri, 25 Dec 2026 12:05:00 GMT"), "Fri, 25 Dec 2026 12:05:00 GMT"},
+            {new SyncRun.Answer(408, "", "30"), "30"},
+            {new SyncRun.Answer(400, "{}", "120"), null},
+            {new IOException("connection refused"), null},
+            {new SyncRun.Answer(200, "{\"status\":\"ack\"}", "120"), null},
+        };
+        SyncRun sync = new SyncRun(companion, new AppSettings(appStore), transport, () -> false);
+        for (Object[] row : rows) {
+            // each run forgets what the one before was told
+            transport.answers.add(new SyncRun.Answer(503, "", "999"));
+            sync.run(64);
+            transport.answers.add(row[0]);
+            sync.run(64);
+            assertEquals(String.valueOf(row[0]), row[1], sync.retryAfter());
+        }
+    }
+
+    @Test
     public void nothingIsSentBeforeEnrolmentOrAStart() throws Exception {
         appStore.remove("sl_device_token");
         assertEquals(SyncRun.Outcome.NOT_ENROLLED, run());
