@@ -126,6 +126,23 @@ describe('the client as main.ts wires it', () => {
     await vi.waitFor(() => expect(platform.notifications.shown).toEqual(['Ny melding fra Bravo']));
   });
 
+  it('a message shown before a restart, and sent again after it, is not shown again', async () => {
+    const before = wired();
+    before.server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })] });
+    await before.client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(before.client.screens.frame.badge.textContent).toContain('1'));
+    // the run ends before an upload acknowledged 5, so the server sends it again
+    const kept = before.platform.store.getItem('sl_inbox_shown');
+    const after = wiredOn((http, stored) => fakePlatform(http, { ...stored, ...(kept === null ? {} : { sl_inbox_shown: kept }) }));
+    after.platform.lifecycle.visible = false;
+    after.server.sync = () =>
+      jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' }), record({ msg_id: 6, from_device_id: 8, from_device_name: 'Charlie' })] });
+    await after.client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(after.platform.notifications.shown).not.toEqual([]));
+    expect(after.platform.notifications.shown).toEqual(['Ny melding fra Charlie']);
+    expect(after.client.screens.frame.badge.textContent).toContain('1');
+  });
+
   it('a list that loads while an upload waits for its retry brings the upload forward', async () => {
     const { client, server } = wired();
     server.sync = () => jsonResponse(503, { error: 'maintenance' });

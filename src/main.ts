@@ -140,7 +140,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     console: platform.console,
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts() };
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts(store) };
 }
 
 export interface Messaging extends MessagingPorts {
