@@ -4,6 +4,7 @@ import { constants as zlibConstants, gzip } from 'node:zlib';
 import { ServerRefusal, TOKEN_REFUSED } from './refusal';
 import type { Action, ActionAnswer, BodyKind, RequestContext } from './actions/context';
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
+import type { CommitGroup } from './commitGroup';
 import { acceptsGzip, entityTag, matchesIfNoneMatch } from './conditional';
 import type { Db } from './database';
 import { checkSendLimit, countSend, enterRequest, reserveListMemory, type Guards } from './guards';
@@ -40,6 +41,7 @@ export interface ApiOptions {
   limits: Limits;
   enrolment: AddressLimiter;
   guards: Guards;
+  commits: CommitGroup;
 }
 
 function headerText(request: IncomingMessage, name: string): string {
@@ -169,7 +171,7 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   seen.releases.push(enterRequest(options.guards, known));
   if (action.send === true) checkSendLimit(options.guards, known, options.now());
   const base = context(await readBody(action, request, limits));
-  const answer = db.transaction(() => {
+  const work = (): ActionAnswer => {
     // the device may have been deactivated while its body was arriving
     const device = authenticate(db, request);
     touchDevice(db, device.id, base.now);
@@ -177,7 +179,8 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
     const handled = action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) });
     if (action.send === true) countSend(options.guards, device, base.now);
     return handled;
-  })();
+  };
+  const answer = action.commitsTogether === true ? await options.commits.run(known.id, work) : db.transaction(work)();
   if (answer.weight !== undefined && needsBuilding(action, answer, request)) seen.releases.push(await reserveListMemory(options.guards, answer.weight));
   return prepare(action, answer, request);
 }

@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommitGroup } from './commitGroup';
+import type { Db } from './database';
+
+let dataDir: string;
+let db: Db;
+// another connection sees only what was committed
+let other: Db;
+let commits: CommitGroup;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'commit-group-'));
+  db = new Database(path.join(dataDir, 'db.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE rows (v TEXT NOT NULL)');
+  other = new Database(path.join(dataDir, 'db.sqlite'));
+  commits = new CommitGroup(db);
+});
+
+afterEach(() => {
+  other.close();
+  db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const committed = (): string[] => other.prepare<[], { v: string }>('SELECT v FROM rows ORDER BY rowid').all().map((row) => row.v);
+const add = (value: string): void => void db.prepare('INSERT INTO rows (v) VALUES (?)').run(value);
+
+describe('a commit group', () => {
+  it('commits the works that arrive together at once, and settles each only after that commit', async () => {
+    const seenByOthers: string[][] = [];
+    const settled = [
+      commits.run(1, () => (add('a'), 'A')),
+      commits.run(2, () => {
+        seenByOthers.push(committed());
+        add('b');
+        return 'B';
+      }),
+    ].map((promise) => promise.then((value) => ({ value, committed: committed() })));
+    expect(committed()).toEqual([]);
+    expect(await Promise.all(settled)).toEqual([
+      { value: 'A', committed: ['a', 'b'] },
+      { value: 'B', committed: ['a', 'b'] },
+    ]);
+    // the second work ran while the first was not yet committed: they shared the commit
+    expect(seenByOthers).toEqual([[]]);
+  });
+
+  it('undoes only the work that failed, and refuses only its request', async () => {
+    const refusal = new Error('refused');
+    const outcomes = await Promise.allSettled([
+      commits.run(1, () => add('a')),
+      commits.run(2, () => {
+        add('b');
+        throw refusal;
+      }),
+      commits.run(3, () => add('c')),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(outcomes[1]).toMatchObject({ reason: refusal });
+    expect(committed()).toEqual(['a', 'c']);
+  });
+
+  it('gives the same key a commit of its own, after the one before', async () => {
+    const seenByOthers: string[][] = [];
+    await Promise.all([
+      commits.run(1, () => add('first')),
+      commits.run(1, () => {
+        seenByOthers.push(committed());
+        add('second');
+      }),
+    ]);
+    expect(seenByOthers).toEqual([['first']]);
+    expect(committed()).toEqual(['first', 'second']);
+  });
+
+  it('refuses every work of the group when a failure ended the whole transaction', async () => {
+    const outcomes = await Promise.allSettled([
+      commits.run(1, () => add('a')),
+      commits.run(2, () => {
+        // as SQLite does itself on some failures, a full disk for one
+        db.exec('ROLLBACK');
+        throw new Error('database or disk is full');
+      }),
+      commits.run(3, () => add('c')),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(committed()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+  });
+});
