@@ -50,19 +50,28 @@ describe('a commit group', () => {
     expect(seenByOthers).toEqual([[]]);
   });
 
-  it('undoes only the work that failed, and refuses only its request', async () => {
+  it.each([
+    ['a refusal', () => {}],
+    // as SQLite does itself on some failures, a full disk for one
+    ['a failure that ended the whole transaction', () => db.exec('ROLLBACK')],
+  ])('undoes only the work that failed with %s, and refuses only its request', async (_case, failure) => {
     const refusal = new Error('refused');
     const outcomes = await Promise.allSettled([
-      commits.run(1, () => add('a')),
+      commits.run(1, () => (add('a'), 'A')),
       commits.run(2, () => {
         add('b');
+        failure();
         throw refusal;
       }),
-      commits.run(3, () => add('c')),
+      commits.run(3, () => (add('c'), 'C')),
     ]);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(outcomes[1]).toMatchObject({ reason: refusal });
+    expect(outcomes).toEqual([
+      { status: 'fulfilled', value: 'A' },
+      { status: 'rejected', reason: refusal },
+      { status: 'fulfilled', value: 'C' },
+    ]);
     expect(committed()).toEqual(['a', 'c']);
+    expect(db.inTransaction).toBe(false);
   });
 
   it('gives the same key a commit of its own, after the one before', async () => {
@@ -78,17 +87,15 @@ describe('a commit group', () => {
     expect(committed()).toEqual(['first', 'second']);
   });
 
-  it('refuses every work of the group when a failure ended the whole transaction', async () => {
+  it('refuses every work of the group when the commit fails, and stores none of it', async () => {
+    db.exec('CREATE TABLE owners (id INTEGER PRIMARY KEY); CREATE TABLE owned (owner INTEGER REFERENCES owners(id) DEFERRABLE INITIALLY DEFERRED)');
+    db.pragma('foreign_keys = ON');
     const outcomes = await Promise.allSettled([
       commits.run(1, () => add('a')),
-      commits.run(2, () => {
-        // as SQLite does itself on some failures, a full disk for one
-        db.exec('ROLLBACK');
-        throw new Error('database or disk is full');
-      }),
-      commits.run(3, () => add('c')),
+      // checked only at the commit
+      commits.run(2, () => void db.prepare('INSERT INTO owned (owner) VALUES (7)').run()),
     ]);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
     expect(committed()).toEqual([]);
     expect(db.inTransaction).toBe(false);
   });

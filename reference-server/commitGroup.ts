@@ -9,9 +9,11 @@ interface Waiting {
 
 /**
  * Runs the writes of requests that arrive together in one commit: uploads from many devices at
- * once would otherwise pay a commit each. Each work runs in a savepoint of its own, so a refusal
- * undoes only that request, and every promise settles only after the commit that holds its work,
- * so no answer goes out for a write that is not stored.
+ * once would otherwise pay a commit each. A work that fails is refused alone: the transaction is
+ * rolled back and the others run again without it, rather than each paying a savepoint that
+ * almost never undoes anything. So a work must change nothing outside the database, since it may
+ * run more than once. Every promise settles only after the commit that holds its work, so no
+ * answer goes out for a write that is not stored.
  */
 export class CommitGroup {
   private waiting: Waiting[] = [];
@@ -38,33 +40,38 @@ export class CommitGroup {
   }
 
   private flush(): void {
-    const group = this.waiting;
+    let group = this.waiting;
     this.waiting = [];
     this.keys.clear();
     this.scheduled = false;
-    if (group.length === 0) return;
     const { db } = this;
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      db.transaction(() => {
-        for (const { work } of group) {
-          try {
-            outcomes.push({ ok: true, value: db.transaction(work)() });
-          } catch (error) {
-            // some failures end the whole transaction: what ran before them is gone too
-            if (!db.inTransaction) throw error;
-            outcomes.push({ ok: false, error });
+    while (group.length > 0) {
+      const values: unknown[] = [];
+      let failed: { at: number; error: unknown } | undefined;
+      try {
+        db.transaction(() => {
+          for (const { work } of group) {
+            try {
+              values.push(work());
+            } catch (error) {
+              failed = { at: values.length, error };
+              throw error;
+            }
           }
+        })();
+      } catch (error) {
+        if (failed === undefined) {
+          // the commit itself failed: nothing of the group is stored
+          for (const { reject } of group) reject(error);
+          return;
         }
-      })();
-    } catch (error) {
-      for (const { reject } of group) reject(error);
+        const { at } = failed;
+        group[at]!.reject(failed.error);
+        group = group.filter((_, index) => index !== at);
+        continue;
+      }
+      group.forEach(({ resolve }, index) => resolve(values[index]));
       return;
     }
-    group.forEach(({ resolve, reject }, index) => {
-      const outcome = outcomes[index]!;
-      if (outcome.ok) resolve(outcome.value);
-      else reject(outcome.error);
-    });
   }
 }
