@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from './config';
+import { STORED_KEYS } from './core/settings';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
 import { wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
@@ -118,12 +119,40 @@ describe('the client as main.ts wires it', () => {
     await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('2'));
   });
 
+  it('messages taken in are kept for the next run until acknowledged; another device enrolled forgets them, a group change does not', async () => {
+    const { client, platform, server } = wired();
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 })] });
+    await client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(platform.store.getItem(STORED_KEYS.inboxShown)).toBe('[5]'));
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(platform.store.getItem(STORED_KEYS.inboxShown)).toBe('[5]');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect([platform.store.getItem(STORED_KEYS.inboxShown), client.core.receipts.pending()]).toEqual([null, []]);
+  });
+
   it('a message in an upload answer while the app is off screen raises a notification naming its sender', async () => {
     const { client, platform, server } = wired();
     platform.lifecycle.visible = false;
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })] });
     await client.tracking.handlePosition(goodFix());
     await vi.waitFor(() => expect(platform.notifications.shown).toEqual(['Ny melding fra Bravo']));
+  });
+
+  it('a message shown before a restart, and sent again after it, is not shown again', async () => {
+    const before = wired();
+    before.server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })] });
+    await before.client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(before.client.screens.frame.badge.textContent).toContain('1'));
+    // the run ends before an upload acknowledged 5, so the server sends it again
+    const kept = before.platform.store.getItem('sl_inbox_shown');
+    const after = wiredOn((http, stored) => fakePlatform(http, { ...stored, ...(kept === null ? {} : { sl_inbox_shown: kept }) }));
+    after.platform.lifecycle.visible = false;
+    after.server.sync = () =>
+      jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' }), record({ msg_id: 6, from_device_id: 8, from_device_name: 'Charlie' })] });
+    await after.client.tracking.handlePosition(goodFix());
+    await vi.waitFor(() => expect(after.platform.notifications.shown).not.toEqual([]));
+    expect(after.platform.notifications.shown).toEqual(['Ny melding fra Charlie']);
+    expect(after.client.screens.frame.badge.textContent).toContain('1');
   });
 
   it('a list that loads while an upload waits for its retry brings the upload forward', async () => {

@@ -140,7 +140,15 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     console: platform.console,
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts: new InboxReceipts() };
+  const receipts = new InboxReceipts(store);
+  // another device's receipts are not this one's: a broadcast both saw must not be skipped
+  let receiptsOwner = session.deviceToken;
+  session.on('tokens', () => {
+    if (session.deviceToken === receiptsOwner) return;
+    receiptsOwner = session.deviceToken;
+    receipts.clear();
+  });
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts };
 }
 
 export interface Messaging extends MessagingPorts {
@@ -342,7 +350,7 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
   const { frame } = screens;
   const { api, log, state, session } = core;
   const panel = frame.panels.send;
-  const deviceList = createDeviceList({ api, state, log });
+  const deviceList = createDeviceList({ api, state, log, kept: messaging.kept });
   const load = loadedOnOpen(panel, doc, 'SEND MELDING', () =>
     import('./ui/sendPanelMount').then((module) =>
       module.mountSendPanel({

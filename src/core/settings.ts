@@ -11,6 +11,8 @@ export const STORED_KEYS = {
   // which messages are the device's own, and the name the status screen shows
   deviceId: 'sl_device_id',
   deviceName: 'sl_device_name',
+  // pushed messages shown but not yet acknowledged, so that a restart does not show them again
+  inboxShown: 'sl_inbox_shown',
 } as const;
 
 export const DEFAULT_UPDATE_INTERVAL = 5;

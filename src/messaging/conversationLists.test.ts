@@ -708,8 +708,14 @@ describe('conditional refreshes', () => {
         get_my_groups: () => jsonResponse(200, { groups: server.groups }),
       },
     });
-    return { ...fixture, server, keeping: vi.spyOn(kept, 'keepList') };
+    return { ...fixture, server, kept, keeping: vi.spyOn(kept, 'keepList') };
   }
+
+  it("keeps the device's groups of every group load for the send screen without contact", async () => {
+    const { lists, kept } = unchangedList();
+    await lists.loadMainGroups();
+    expect(await kept.readGroups()).toEqual([{ group_token: 'GRP', group_name: 'Lag', is_main_group: false }]);
+  });
 
   it('an unchanged answer draws, formats and keeps nothing, and a 304 after a failure clears the failure line', async () => {
     const { lists, views, server, keeping } = unchangedList();

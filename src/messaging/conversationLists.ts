@@ -262,9 +262,17 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   // the newest message the messages screen has shown, and what it had shown when this opening began
   let seenUpTo: number | null = null;
   let newSince: number | null = null;
-  void deps.kept?.readSeen().then((seen) => {
-    seenUpTo ??= seen;
+  // the divider and the marker wait for the kept marker, so a screen opened before it was read still
+  // marks what came since the last run, and a drawing meanwhile cannot write over it
+  let seenRead = false;
+  const seenReading = deps.kept?.readSeen().then((seen) => {
+    seenUpTo = seen;
+    seenRead = true;
   });
+  function onceSeenRead(then: () => void): void {
+    if (seenRead || !seenReading) then();
+    else void seenReading.then(then);
+  }
 
   /** The divider goes above the first message of another party that came since the screen was last open. */
   function markNew(messages: readonly ShownMessage[]): void {
@@ -287,7 +295,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     else {
       try {
         view.showMessages(outcome.messages);
-        if (kind === 'fullscreen') markNew(outcome.messages);
+        if (kind === 'fullscreen') {
+          const drawn = outcome.messages;
+          onceSeenRead(() => markNew(drawn));
+        }
       } catch (error) {
         view.showText('error', `${LOAD_FAILED_PREFIX}${messageOf(error)}`);
       }
@@ -368,6 +379,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     await groupLoads[kind].run(async () => {
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
+        // the send screen offers them without contact: a message to a device needs a group to go under
+        deps.kept?.keepGroups(groups);
         const entries = groupEntries(groups, groupSelectorLabel);
         const known = new Set(memberGroupTokens);
         memberGroupTokens = entries.map((entry) => entry.value);
@@ -476,7 +489,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     renderMainMessages: async (records) => present('main', { kind: 'messages', messages: await shownOf('main', records) }),
     openFullscreenMessages: () => views.panel.open(),
     messagesScreenOpened(scope) {
-      newSince = seenUpTo;
+      onceSeenRead(() => {
+        newSince = seenUpTo;
+      });
       // an opening follows the end and places the divider anew, which only a drawing does
       drawnFrom.fullscreen = null;
       deps.setUnreadCount(0);

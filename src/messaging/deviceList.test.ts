@@ -3,15 +3,18 @@ import type { HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse, type FakeHandler } from '../testing/platform/http';
 import { fakeApi, FakeLog } from '../testing/server';
 import { createDeviceList } from './deviceList';
+import { KeptLists } from './keptLists';
+import { FakeDeviceStore } from '../testing/platform/deviceStore';
+import { FakeConsole } from '../testing/platform/console';
 
 const enrolled = { sl_device_token: 'Dev-A', sl_group_token: 'GRP' };
 const before = [{ device_id: 1, name: 'Gammel' }];
 
-function fixture(handler: FakeHandler) {
+function fixture(handler: FakeHandler, kept?: KeptLists) {
   const fake = fakeApi(enrolled, handler);
   fake.state.availableDevices = before;
   const log = new FakeLog();
-  return { ...fake, log, list: createDeviceList({ api: fake.api, state: fake.state, log }) };
+  return { ...fake, log, list: createDeviceList({ api: fake.api, state: fake.state, log, ...(kept ? { kept } : {}) }) };
 }
 
 describe('device list', () => {
@@ -35,6 +38,18 @@ describe('device list', () => {
     await expect(f.list.loadAvailableDevices()).resolves.toBeUndefined();
     expect(f.state.availableDevices).toEqual(devices);
     expect(f.log.lines).toEqual(lines);
+  });
+
+  it('a start without contact offers the devices of the last answer kept on the device; a list already there stays', async () => {
+    const kept = new KeptLists(new FakeDeviceStore(), new FakeConsole(false));
+    await fixture(() => jsonResponse(200, { devices: [{ device_id: 7, name: 'Bravo' }] }), kept).list.loadAvailableDevices();
+    const offline = fixture(() => networkFailure('Failed to fetch'), kept);
+    offline.state.availableDevices = [];
+    await offline.list.loadAvailableDevices();
+    expect(offline.state.availableDevices).toEqual([{ device_id: 7, name: 'Bravo' }]);
+    const later = fixture(() => networkFailure('Failed to fetch'), kept);
+    await later.list.loadAvailableDevices();
+    expect(later.state.availableDevices).toBe(before);
   });
 
   it('an answer that is not JSON is logged as a reading failure and keeps the list', async () => {

@@ -2,12 +2,15 @@ import { messageOf } from '../core/log';
 import type { DeviceRecord } from '../core/records';
 import type { ApiClient } from '../server/apiClient';
 import { getDevices } from '../server/deviceActions';
+import type { KeptLists } from './keptLists';
 
 export interface DeviceListDeps {
   api: ApiClient;
   /** Where the list lives for the run; replaced whole by every answer that carries one. */
   state: { availableDevices: DeviceRecord[] };
   log: { log(text: string): void };
+  /** The last answer kept on the device, so that a start without contact still offers its devices. */
+  kept?: Pick<KeptLists, 'keepDevices' | 'readDevices'>;
 }
 
 export interface DeviceList {
@@ -23,9 +26,13 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
     try {
       // read whatever the status: an answer that carries the list counts
       const answer = await getDevices(deps.api);
-      if (answer.devices) deps.state.availableDevices = answer.devices;
+      if (answer.devices) {
+        deps.state.availableDevices = answer.devices;
+        deps.kept?.keepDevices(answer.devices);
+      }
     } catch (error) {
       deps.log.log(`Kunne ikke laste enheter: ${messageOf(error)}`);
+      if (deps.state.availableDevices.length === 0) deps.state.availableDevices = (await deps.kept?.readDevices()) ?? [];
     } finally {
       // always after a wait, so after the caller below has kept the promise
       running = undefined;

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceStore } from '../testing/platform/deviceStore';
 import { record } from '../testing/messaging';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
 import { listFixture } from '../testing/messagingLists';
 import { flushPromises } from '../testing/core';
+import { LIST_REFRESH_MS } from './conversationLists';
 import { KEPT_LIST_BUDGET, KEPT_LIST_LENGTH, KeptLists } from './keptLists';
 
 const noConsole = { error: () => undefined };
@@ -155,10 +156,54 @@ describe('the "Nye meldinger" divider', () => {
     await vi.waitFor(() => expect(store.kept.get('messages-seen')).toBe('1'));
 
     const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 1 }), record({ msg_id: 2 })] }) } });
-    // the lists read what was seen when they are made, and no promise of theirs says when that is done
-    await flushPromises();
+    // opened at once, while the lists are still reading what was seen
     next.views.panel.open();
     await next.lists.loadFullscreenMessages();
     expect(next.views.fullscreen.newFrom).toBe(2);
+  });
+});
+
+describe('the divider, whichever comes first: the kept marker, the opening or the list', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const ANSWER_MS = 1000;
+  // the last run showed up to 1; 2 and 3 came since, 3 from this device
+  const listed = [record({ msg_id: 1 }), record({ msg_id: 2 }), record({ msg_id: 3, from_device_id: 7, from_device_name: 'Meg' })];
+
+  /** A storage whose read of the marker takes `readMs`, like IndexedDB waking up at start. */
+  class SlowStore extends FakeDeviceStore {
+    constructor(private readonly readMs: number) {
+      super();
+    }
+
+    override read(key: string): Promise<string | null> {
+      if (key !== 'messages-seen') return super.read(key);
+      return new Promise<void>((resolve) => setTimeout(resolve, this.readMs)).then(() => super.read(key));
+    }
+  }
+
+  it.each([
+    ['read before the opening', 10, 50],
+    ['read after the opening, before the list answers', 500, 0],
+    ['read after the list is drawn', ANSWER_MS + 500, 0],
+    ['read after a refresh has drawn the list again', ANSWER_MS + LIST_REFRESH_MS + 500, 0],
+  ])('the marker %s', async (_case, readMs, openAt) => {
+    const store = new SlowStore(readMs);
+    store.kept.set('messages-seen', '1');
+    const { views } = listFixture({
+      ownDeviceId: 7,
+      kept: new KeptLists(store, noConsole),
+      server: { get_all_messages: () => new Promise((resolve) => setTimeout(() => resolve(jsonResponse(200, { messages: listed })), ANSWER_MS)) },
+    });
+    await vi.advanceTimersByTimeAsync(openAt);
+    views.panel.open();
+    await vi.advanceTimersByTimeAsync(ANSWER_MS);
+    expect(views.fullscreen.messages.map((shown) => shown.id)).toEqual([1, 2, 3]);
+    await vi.advanceTimersByTimeAsync(readMs + LIST_REFRESH_MS);
+    expect(views.fullscreen.newFrom).toBe(2);
+    // the drawing meanwhile did not write over the kept marker before it was read
+    expect(store.writes.filter((write) => write.key === 'messages-seen').map((write) => write.text)).toEqual(['3']);
+    views.panel.close();
   });
 });

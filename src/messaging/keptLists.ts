@@ -1,6 +1,6 @@
-import type { MessageRecord } from '../core/records';
+import type { DeviceRecord, GroupRecord, MessageRecord } from '../core/records';
 import type { DeviceStore } from '../platform/deviceStore';
-import { readMessageRecords, readStandardMessages, type StandardMessages } from '../server/readers';
+import { readDeviceRecords, readGroupRecords, readMessageRecords, readStandardMessages, type StandardMessages } from '../server/readers';
 import type { ListKind } from './shownMessage';
 
 /** What one kept list may weigh in body characters; beyond it the oldest messages are left out. */
@@ -9,6 +9,8 @@ export const KEPT_LIST_BUDGET = 4 * 1024 * 1024;
 export const KEPT_LIST_LENGTH = 100;
 const STANDARD_KEY = 'standard-messages';
 const SEEN_KEY = 'messages-seen';
+const GROUPS_KEY = 'groups';
+const DEVICES_KEY = 'devices';
 const listKey = (kind: ListKind): string => `messages-${kind}`;
 
 export interface KeptList {
@@ -54,6 +56,28 @@ export class KeptLists {
     this.keepJson(STANDARD_KEY, () => byCategory, text);
   }
 
+  /** The device's groups of the last answer, for a send without contact: a message to a device goes under one of them. */
+  async readGroups(): Promise<GroupRecord[] | null> {
+    const value = await this.readJson(GROUPS_KEY);
+    return value === null ? null : readGroupRecords(value);
+  }
+
+  keepGroups(groups: readonly GroupRecord[]): void {
+    const text = JSON.stringify(groups);
+    this.keepJson(GROUPS_KEY, () => groups, text);
+  }
+
+  /** The device list of the last answer, the recipients of a send without contact. */
+  async readDevices(): Promise<DeviceRecord[] | null> {
+    const value = await this.readJson(DEVICES_KEY);
+    return value === null ? null : readDeviceRecords(value);
+  }
+
+  keepDevices(devices: readonly DeviceRecord[]): void {
+    const text = JSON.stringify(devices);
+    this.keepJson(DEVICES_KEY, () => devices, text);
+  }
+
   /** The newest message id the messages screen showed, for its "Nye meldinger" divider. */
   async readSeen(): Promise<number | null> {
     const value = await this.readJson(SEEN_KEY);
@@ -67,7 +91,7 @@ export class KeptLists {
   /** Another enrolment must not see this one's conversation. */
   clear(): void {
     this.written.clear();
-    for (const key of [listKey('main'), listKey('fullscreen'), STANDARD_KEY, SEEN_KEY]) this.store?.remove(key).catch((error: unknown) => this.console.error('Kunne ikke slette lagret liste:', error));
+    for (const key of [listKey('main'), listKey('fullscreen'), STANDARD_KEY, SEEN_KEY, GROUPS_KEY, DEVICES_KEY]) this.store?.remove(key).catch((error: unknown) => this.console.error('Kunne ikke slette lagret liste:', error));
   }
 
   private async readJson(key: string): Promise<unknown> {

@@ -8,9 +8,17 @@ import { getMyGroups } from '../server/groupActions';
 import { getMapData, getStandardMessages } from '../server/messageActions';
 import { DEFAULT_FEATURE_NAME, type MapFeature, type StandardMessages } from '../server/readers';
 
-/** The send screen's group list after "-- Ingen gruppe --", in the server's order. */
-export async function sendGroupEntries(api: ApiClient, limits: RequestOptions = {}): Promise<SelectorEntry[]> {
-  return groupEntries(await getMyGroups(api, limits), groupSelectorLabel);
+/** The send screen's group list after "-- Ingen gruppe --", in the server's order; kept for a start without contact. */
+export async function sendGroupEntries(api: ApiClient, limits: RequestOptions = {}, kept?: KeptLists): Promise<SelectorEntry[]> {
+  const groups = await getMyGroups(api, limits);
+  kept?.keepGroups(groups);
+  return groupEntries(groups, groupSelectorLabel);
+}
+
+/** The group list of the last answer kept on the device, or null for none. */
+export async function keptGroupEntries(kept: KeptLists | undefined): Promise<SelectorEntry[] | null> {
+  const groups = await kept?.readGroups();
+  return groups ? groupEntries(groups, groupSelectorLabel) : null;
 }
 
 export interface RecipientDeps {

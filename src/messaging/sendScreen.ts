@@ -11,7 +11,7 @@ import type { ApiClient } from '../server/apiClient';
 import type { DeviceList } from './deviceList';
 import { composeMessageBody, EMPTY_MESSAGE_ALERT } from './markup';
 import { isPictureFile, isShownPictureFile, type PictureIntake } from './pictureIntake';
-import { devicesExceptMainGroup, groupRecipientEntries, sendGroupEntries, standardMessageSection, type StandardMessageSection } from './recipients';
+import { devicesExceptMainGroup, groupRecipientEntries, keptGroupEntries, sendGroupEntries, standardMessageSection, type StandardMessageSection } from './recipients';
 import type { MessageSending, UnencryptedReason } from './sending';
 
 export const HQ_RECIPIENT = 'HQ';
@@ -147,7 +147,16 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
 
   async function loadFullscreenSendGroups(): Promise<void> {
     try {
-      await groupLoads.run(async () => view.setGroupEntries(await sendGroupEntries(api, VIEW_LOAD_LIMIT)));
+      await groupLoads.run(async () => {
+        try {
+          view.setGroupEntries(await sendGroupEntries(api, VIEW_LOAD_LIMIT, deps.kept));
+        } catch (error) {
+          deps.console.error('Kunne ikke laste grupper:', error);
+          // without contact a message to a device still needs a group to go under: the last answer's
+          const held = await keptGroupEntries(deps.kept);
+          if (held) view.setGroupEntries(held);
+        }
+      });
     } catch (error) {
       deps.console.error('Kunne ikke laste grupper:', error);
     }

@@ -1,3 +1,4 @@
+import { InboxReceipts } from '../core/inboxReceipts';
 import { vi } from 'vitest';
 import type { DebugReportExtra, DebugReportType, SendDebugReport } from '../core/ports';
 import type { MessageRecord } from '../core/records';
@@ -123,6 +124,8 @@ export interface FixtureOptions {
   /** A reporter of the test's own in place of the recording one; `reports` then stays empty. */
   sendDebugReport?: (core: CoreFixture) => SendDebugReport;
   backgroundWatcherStarted?: () => void;
+  /** The receipts keep their ids in the fixture's store, as the wired client's do. */
+  keptReceipts?: boolean;
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -171,6 +174,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
         return Promise.resolve();
       }),
     backgroundWatcherStarted: options.backgroundWatcherStarted,
+    receipts: options.keptReceipts ? new InboxReceipts(core.store) : undefined,
   };
   const tracking = createTracking(deps);
   view.follow(tracking, core.session);

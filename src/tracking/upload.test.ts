@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackPoint } from '../core/records';
+import { STORED_KEYS } from '../core/settings';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
 import { flushPromises } from '../testing/core';
 import { jsonResponse, never, textResponse } from '../testing/platform/http';
@@ -244,6 +245,49 @@ describe('upload of track points', () => {
       await tracking.syncData();
       expect(sentAcks(http).at(-1)).toEqual(ids(1, INBOX_TAKEN_LIMIT));
       expect(seen).toEqual(ids(1, 2 * INBOX_TAKEN_LIMIT));
+    });
+
+    describe('across a restart', () => {
+      /** Sends every message of the inbox until an upload acknowledges it, as the reference server does. */
+      const serverOf = (inbox: readonly number[]) => {
+        const acknowledged = new Set<number>();
+        return (request: { body?: string }) => {
+          for (const id of (JSON.parse(request.body ?? '{}') as { inbox_ack: number[] }).inbox_ack) acknowledged.add(id);
+          return jsonResponse(200, { status: 'ack', inbox: inbox.filter((id) => !acknowledged.has(id)).map((id) => ({ msg_id: id })) });
+        };
+      };
+
+      it('takes in once a message shown before a restart and sent again after it, and forgets it once acknowledged', async () => {
+        const seen: number[] = [];
+        const showMessage = (message: { msg_id: number }) => Promise.resolve(void seen.push(message.msg_id));
+        const before = setup({ showMessage, keptReceipts: true });
+        before.http.handler = serverOf([7]);
+        await before.tracking.syncData();
+        // the run ends (a RELOAD, a restart) before any upload acknowledges 7
+        const kept = before.store.getItem(STORED_KEYS.inboxShown);
+        const server = serverOf([7, 9]);
+        const after = setup({ showMessage, keptReceipts: true, stored: kept === null ? {} : { [STORED_KEYS.inboxShown]: kept } });
+        after.http.handler = server;
+        await after.tracking.syncData();
+        expect(seen).toEqual([7, 9]);
+        expect(after.state.unreadMessageCount).toBe(1);
+        after.state.buffer.push(point(5));
+        await after.tracking.syncData();
+        expect(sentAcks(after.http)).toEqual([[7], [9]]);
+        expect(after.store.getItem(STORED_KEYS.inboxShown)).toBeNull();
+      });
+
+      it.each([
+        ['a text that is not JSON', '[7,', []],
+        ['an object', '{"7":true}', []],
+        ['ids among what no id can be', '[7,"8",-1,0,1.5,null,9]', [7, 9]],
+        ['more ids than one upload carries', JSON.stringify(Array.from({ length: 1500 }, (_, index) => index + 1)), Array.from({ length: 1000 }, (_, index) => index + 1)],
+      ])('the kept text, %s: the next upload carries only the ids it holds', async (_case, kept, carried) => {
+        const { tracking, http } = setup({ keptReceipts: true, stored: { [STORED_KEYS.inboxShown]: kept } });
+        http.handler = () => jsonResponse(200, { status: 'ack', inbox: [] });
+        await tracking.syncData();
+        expect(sentAcks(http)).toEqual([carried]);
+      });
     });
 
     it('does not report a message while it is still being taken in', async () => {

@@ -275,7 +275,7 @@ describe('menu and panels as modal layers', () => {
     status.open();
     expect(status.root.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(status.root);
-    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel', 'panel', 'picture-viewer']);
+    expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel', 'panel']);
 
     const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
     const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;

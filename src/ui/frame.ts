@@ -2,7 +2,7 @@ import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, Users, type IconNode } fro
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
-import { PictureViewer } from './pictureViewer';
+import type { PictureViewer } from './pictureViewer';
 import { el, icon, setData, setShown, setText } from './dom';
 import { ModalStack } from './modal';
 import { createPanel, type Panel } from './panel';
@@ -21,6 +21,9 @@ export interface MenuActions {
 }
 
 type PanelAction = Exclude<keyof MenuActions, 'reload'>;
+
+/** The pictures a tap opens full screen: those of message bodies and of the received feed. */
+const MESSAGE_PICTURES = '.message-body img, .received-entry img';
 
 /** Each panel with its title and icon, as its menu entry shows them too, in menu order. */
 const PANELS: Record<PanelName, { title: string; icon: IconNode; opens: PanelAction }> = {
@@ -57,11 +60,11 @@ export class Frame {
   private actions: MenuActions | undefined;
   private readonly modal: ModalStack;
   /** A tapped picture of a message, full screen. */
-  readonly pictureViewer: PictureViewer;
+  private viewer: Promise<PictureViewer> | undefined;
 
   constructor(
     private readonly doc: Document,
-    root: HTMLElement,
+    private readonly root: HTMLElement,
     logoUrl: string,
     private readonly timers: Timers,
   ) {
@@ -120,9 +123,16 @@ export class Frame {
     );
 
     this.modal = new ModalStack(doc, root);
-    this.pictureViewer = new PictureViewer(doc, this.modal, this.menuButton);
-    root.append(this.pictureViewer.root);
-    this.pictureViewer.follow(root, '.message-body img, .received-entry img');
+    // a tap on a message's picture opens it full screen; the viewer's code comes with the first tap
+    root.addEventListener('click', (event) => {
+      const target = event.target;
+      if (!(target instanceof doc.defaultView!.HTMLImageElement) || !target.matches(MESSAGE_PICTURES)) return;
+      const source = target.src;
+      this.pictureViewer().then(
+        (viewer) => viewer.open(source),
+        () => undefined,
+      );
+    });
     for (const panel of Object.values(this.panels)) this.makeModal(panel);
 
     // focus targets when one screen replaces the other
@@ -183,6 +193,22 @@ export class Frame {
     setShown(this.trackingSummary, false);
     setShown(this.setupScreen, true);
     if (hadFocus) this.setupScreen.focus();
+  }
+
+  /** The full-screen picture viewer, made on first use; a failed load is tried again at the next tap. */
+  pictureViewer(): Promise<PictureViewer> {
+    this.viewer ??= import('./pictureViewer').then(
+      ({ PictureViewer }) => {
+        const viewer = new PictureViewer(this.doc, this.modal, this.menuButton);
+        this.root.append(viewer.root);
+        return viewer;
+      },
+      (error: unknown) => {
+        this.viewer = undefined;
+        throw error;
+      },
+    );
+    return this.viewer;
   }
 
   setTrackingSummary(summary: TrackingSummary): void {

@@ -28,7 +28,7 @@ export class PictureViewer {
   private lastTap = 0;
 
   constructor(
-    private readonly doc: Document,
+    doc: Document,
     private readonly modal: ModalStack,
     private readonly fallbackFocus: HTMLElement,
   ) {
@@ -49,15 +49,6 @@ export class PictureViewer {
 
   get isOpen(): boolean {
     return !this.root.hidden;
-  }
-
-  /** A tap on a message's picture in `area` opens it here. */
-  follow(area: HTMLElement, pictures: string): void {
-    area.addEventListener('click', (event) => {
-      const target = event.target;
-      if (!(target instanceof this.doc.defaultView!.HTMLImageElement) || !target.matches(pictures)) return;
-      this.open(target.src);
-    });
   }
 
   open(source: string): void {

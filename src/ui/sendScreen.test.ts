@@ -342,6 +342,19 @@ describe('the group list and the recipients it leads to', () => {
     expect(f.log.lines).toEqual([]);
   });
 
+  it('without contact, the groups of the last answer are offered, also in the next run, so that a device message can go under one', async () => {
+    const keptStore = new FakeDeviceStore();
+    const online = fixture({ keptStore });
+    await online.screen.openFullscreenSendMessage();
+    await flushPromises();
+    const offline = fixture({ keptStore });
+    offline.server.override['get_my_groups'] = () => networkFailure('Failed to fetch');
+    await offline.screen.openFullscreenSendMessage();
+    await flushPromises();
+    expect(offline.options(offline.view.groupSelect)).toEqual(online.options(online.view.groupSelect));
+    expect(offline.options(offline.view.groupSelect)).toHaveLength(3);
+  });
+
   it('a group whose devices fail to load falls back to all devices but the MAIN GROUP\'s', async () => {
     const f = fixture();
     await f.screen.openFullscreenSendMessage();
