@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CommitGroup } from './commitGroup';
+import { CommitGroup, GROUP_BYTES } from './commitGroup';
 import type { Db } from './database';
 
 let dataDir: string;
@@ -85,6 +85,19 @@ describe('a commit group', () => {
     ]);
     expect(seenByOthers).toEqual([['first']]);
     expect(committed()).toEqual(['first', 'second']);
+  });
+
+  it('commits at once when the waiting bodies reach the group limit, with the works before them', async () => {
+    const small = commits.run(1, () => add('small'), 1000);
+    expect(committed()).toEqual([]);
+    const large = commits.run(2, () => add('large'), GROUP_BYTES - 1000);
+    // not a turn later: a waiting work holds its parsed body
+    expect(committed()).toEqual(['small', 'large']);
+    await Promise.all([small, large]);
+    const next = commits.run(3, () => add('next'), 1000);
+    expect(committed()).toEqual(['small', 'large']);
+    await next;
+    expect(committed()).toEqual(['small', 'large', 'next']);
   });
 
   it('refuses every work of the group when the commit fails, and stores none of it', async () => {

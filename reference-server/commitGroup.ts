@@ -1,5 +1,8 @@
 import type { Db } from './database';
 
+/** The request bodies, in bytes, that a group waits with before it commits at once. */
+export const GROUP_BYTES = 1024 * 1024;
+
 interface Waiting {
   key: number;
   work: () => unknown;
@@ -19,31 +22,40 @@ export class CommitGroup {
   private waiting: Waiting[] = [];
   private readonly keys = new Set<number>();
   private scheduled = false;
+  private bytes = 0;
 
   constructor(private readonly db: Db) {}
 
   /**
    * `key` names whose work it is (a device): two works of the same key never share a commit, so
-   * the second sees the first as committed and acted on, as it would without grouping.
+   * the second sees the first as committed and acted on, as it would without grouping. `bytes`
+   * is the size of the body the work holds.
    */
-  run<T>(key: number, work: () => T): Promise<T> {
+  run<T>(key: number, work: () => T, bytes = 0): Promise<T> {
     if (this.keys.has(key)) this.flush();
-    return new Promise<T>((resolve, reject) => {
+    const settled = new Promise<T>((resolve, reject) => {
       this.waiting.push({ key, work, resolve: resolve as (value: unknown) => void, reject });
-      this.keys.add(key);
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // after the I/O of this turn, so that the bodies that arrived with it join the commit
-        setImmediate(() => this.flush());
-      }
     });
+    this.keys.add(key);
+    this.bytes += bytes;
+    // a waiting work holds its parsed body: large uploads do not wait for others to join them
+    if (this.bytes >= GROUP_BYTES) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      // after the I/O of this turn, so that the bodies that arrived with it join the commit
+      setImmediate(() => {
+        this.scheduled = false;
+        this.flush();
+      });
+    }
+    return settled;
   }
 
   private flush(): void {
     let group = this.waiting;
     this.waiting = [];
     this.keys.clear();
-    this.scheduled = false;
+    this.bytes = 0;
     const { db } = this;
     while (group.length > 0) {
       const values: unknown[] = [];
