@@ -186,7 +186,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       await recipientLoads.run(async () => view.setDeviceEntries(await groupRecipientEntries(recipientDeps, groupToken)));
     } catch (error) {
       deps.console.error('Kunne ikke laste enheter for gruppe:', error);
-      if (request === recipientRequests) void updateFullscreenRecipientSelect();
+      // waited for: an opening for one member chooses it from this list, else the send goes to HQ
+      if (request === recipientRequests) await updateFullscreenRecipientSelect();
     }
   }
 

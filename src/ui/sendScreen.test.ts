@@ -245,6 +245,13 @@ describe('opening', () => {
     expect(f.view.recipientSelect.value).toBe('HQ');
   });
 
+  it('opened for a member whose group fails to load (no contact) still chooses the member, from the device list', async () => {
+    const f = fixture();
+    f.server.override['get_map_data'] = () => networkFailure('Failed to fetch');
+    await f.screen.openFor({ group: TEAM, recipient: '4' });
+    expect([f.view.groupSelect.value, f.view.recipientSelect.value]).toEqual([TEAM, '4']);
+  });
+
   it('opened for a member its group no longer lists keeps HQ chosen', async () => {
     const f = fixture();
     await f.screen.openFor({ group: TEAM, recipient: '99' });
