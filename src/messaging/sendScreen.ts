@@ -130,7 +130,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   let pictureEpoch = 0;
 
   const ensureDevices = async (): Promise<void> => {
-    if (state.availableDevices.length === 0) await deps.deviceList.loadAvailableDevices();
+    // a kept copy of an earlier run is asked for again, so that contact back brings the current list
+    if (state.availableDevices.length === 0 || deps.deviceList.isKeptCopy()) await deps.deviceList.loadAvailableDevices();
   };
 
   function showWarning(): void {
