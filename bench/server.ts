@@ -5,11 +5,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../reference-server/database';
 import { groupKey, saltsFromEnv, sealEnvelope } from '../reference-server/hqCrypto';
 import { createGroup } from '../reference-server/store/groups';
 import { insertMessage } from '../reference-server/store/messages';
 import { startTestServer, type TestServer } from '../reference-server/testing';
+import type { IngestWork } from './ingestClient';
 import { memoryFigures } from './serverMemory';
 
 // usage: npm run bench:server [-- idle|unchanged|ingest|memory]; every figure by default
@@ -194,27 +196,33 @@ async function serverIngest(server: TestServer, devices: number, batches: number
   const mainToken = server.mainGroupToken!;
   const enrolled = [];
   for (let index = 0; index < devices; index += 1) enrolled.push(await server.enrol(`Enhet ${index}`, mainToken));
-  const agent = new Agent({ keepAlive: true, maxSockets: devices });
-  const bodies = enrolled.map((_, device) =>
-    Array.from({ length: batches }, (_, batch) => JSON.stringify({ battery: 80, starlink_mode: 'MOBILE_APP', tracks: points(device, batch, size), outbox: [] })),
-  );
-  const url = new URL('api.php?action=sync', server.url);
-  const started = performance.now();
-  // every device uploads its batches one after another, all devices at once
-  await Promise.all(
-    enrolled.map(async (device, index) => {
-      for (const body of bodies[index]!) {
-        const headers = { 'Content-Type': 'application/json', 'X-Device-Token': device.token, 'X-Group-Token': mainToken };
-        const answer = await exchange(agent, url, headers, 'POST', body);
-        if (answer.status !== 200) throw new Error(`sync answered ${answer.status}: ${answer.body.toString('utf8').slice(0, 200)}`);
-      }
-    }),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  const stored = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM track_points').get()?.n ?? 0;
-  if (stored !== devices * batches * size) throw new Error(`stored ${stored} points, expected ${devices * batches * size}`);
-  return elapsed;
+  const work: IngestWork = {
+    url: new URL('api.php?action=sync', server.url).href,
+    groupToken: mainToken,
+    devices: enrolled.map((device, index) => ({
+      token: device.token,
+      bodies: Array.from({ length: batches }, (_, batch) => JSON.stringify({ battery: 80, starlink_mode: 'MOBILE_APP', tracks: points(index, batch, size), outbox: [] })),
+    })),
+  };
+  // a worker does not inherit tsx's loader: it registers it before it loads the client
+  const loader = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL('./ingestClient.ts', import.meta.url).href)}); })`;
+  const client = new Worker(loader, { eval: true, workerData: work });
+  try {
+    // every device uploads its batches one after another, all devices at once
+    const elapsed = await new Promise<number>((resolve, reject) => {
+      client.on('error', reject);
+      client.on('message', (message: { ready?: true; elapsed?: number; error?: string }) => {
+        if (message.ready === true) client.postMessage('go');
+        else if (message.elapsed !== undefined) resolve(message.elapsed);
+        else reject(new Error(message.error));
+      });
+    });
+    const stored = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM track_points').get()?.n ?? 0;
+    if (stored !== devices * batches * size) throw new Error(`stored ${stored} points, expected ${devices * batches * size}`);
+    return elapsed;
+  } finally {
+    await client.terminate();
+  }
 }
 
 async function ingestFigure(): Promise<void> {

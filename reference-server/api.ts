@@ -4,6 +4,7 @@ import { constants as zlibConstants, gzip } from 'node:zlib';
 import { ServerRefusal, TOKEN_REFUSED } from './refusal';
 import type { Action, ActionAnswer, BodyKind, RequestContext } from './actions/context';
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
+import type { CommitGroup } from './commitGroup';
 import { acceptsGzip, entityTag, matchesIfNoneMatch } from './conditional';
 import type { Db } from './database';
 import { checkSendLimit, countSend, enterRequest, reserveListMemory, type Guards } from './guards';
@@ -40,6 +41,7 @@ export interface ApiOptions {
   limits: Limits;
   enrolment: AddressLimiter;
   guards: Guards;
+  commits: CommitGroup;
 }
 
 function headerText(request: IncomingMessage, name: string): string {
@@ -106,9 +108,9 @@ function headerGroup(db: Db, request: IncomingMessage, deviceId: number, now: nu
   return isMember(db, deviceId, group.id) ? group : null;
 }
 
-async function readBody(action: Action, request: IncomingMessage, limits: Limits): Promise<JsonObject> {
+async function readBody(action: Action, request: IncomingMessage, limits: Limits): Promise<{ body: JsonObject; bytes: number }> {
   const text = await readRequestBody(request, bodyLimit(action.body, limits));
-  return action.method === 'POST' ? parseJsonObject(text) : {};
+  return { body: action.method === 'POST' ? parseJsonObject(text) : {}, bytes: text.length };
 }
 
 function checkEnrolmentLimit(request: IncomingMessage, options: ApiOptions): void {
@@ -157,7 +159,7 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   const context = (body: JsonObject): RequestContext => ({ db, now: options.now(), query: url.searchParams, body, limits });
   if (action.access === 'public') {
     if (action.enrolment === true) checkEnrolmentLimit(request, options);
-    const base = context(await readBody(action, request, limits));
+    const base = context((await readBody(action, request, limits)).body);
     // a refused request leaves nothing behind
     const answer = db.transaction(() => action.handle(base))();
     seen.device = answer.subject ?? null;
@@ -168,8 +170,9 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   seen.device = known;
   seen.releases.push(enterRequest(options.guards, known));
   if (action.send === true) checkSendLimit(options.guards, known, options.now());
-  const base = context(await readBody(action, request, limits));
-  const answer = db.transaction(() => {
+  const read = await readBody(action, request, limits);
+  const base = context(read.body);
+  const work = (): ActionAnswer => {
     // the device may have been deactivated while its body was arriving
     const device = authenticate(db, request);
     touchDevice(db, device.id, base.now);
@@ -177,7 +180,8 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
     const handled = action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) });
     if (action.send === true) countSend(options.guards, device, base.now);
     return handled;
-  })();
+  };
+  const answer = action.commitsTogether === true ? await options.commits.run(known.id, work, read.bytes) : db.transaction(work)();
   if (answer.weight !== undefined && needsBuilding(action, answer, request)) seen.releases.push(await reserveListMemory(options.guards, answer.weight));
   return prepare(action, answer, request);
 }

@@ -127,6 +127,22 @@ describe('one member against the group', () => {
     expect([count(server, 'track_points'), count(server, 'messages')]).toEqual([0, 0]);
   });
 
+  it('refuses only the deactivated device among uploads that arrive together, and stores the others', async () => {
+    const server = await serverWith();
+    const devices = await Promise.all(['Alfa', 'Bravo', 'Charlie'].map((name) => server.enrol(name)));
+    const uploads = devices.map((device, index) =>
+      holdOpen(server, 'sync', device.token, JSON.stringify({ tracks: [{ lat: 59.9, lon: 10.7 + index, time: '2025-01-01T10:00:00.000Z' }] })),
+    );
+    await settle();
+    setDeviceActive(server.db, devices[1]!.id, false);
+    // their last bytes arrive in the same turn, so that their writes share a commit
+    for (const upload of uploads) upload.finish();
+    const statuses = await Promise.all(uploads.map(async (upload) => (await upload.answer).status));
+    expect(statuses).toEqual([200, 403, 200]);
+    const stored = server.db.prepare('SELECT device_id FROM track_points ORDER BY device_id').all();
+    expect(stored).toEqual([{ device_id: devices[0]!.id }, { device_id: devices[2]!.id }]);
+  });
+
   it('holds a list that finds the memory budget taken until one goes out, and answers 503 with Retry-After past the wait', async () => {
     // larger than the socket's buffers, so that an answer nobody reads stays unfinished
     const body = 'x'.repeat(16 * 1024 * 1024);

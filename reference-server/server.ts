@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleApi } from './api';
+import { CommitGroup } from './commitGroup';
 import { guardsWith, type GuardSettings } from './guards';
 import { openDatabase, type Db } from './database';
 import { limitsWith, type Limits } from './limits';
@@ -70,6 +71,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: limitsWith(options.limits),
     enrolment: new AddressLimiter(options.enrolmentLimit ?? DEFAULT_ENROLMENT_LIMIT),
     guards: guardsWith(options.guards),
+    commits: new CommitGroup(db),
   };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {

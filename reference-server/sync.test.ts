@@ -49,6 +49,36 @@ describe('sync', () => {
     expect(countTrackPoints(server.db, alfa.id)).toBe(2);
   });
 
+  // a batch goes in as statements of several rows: the cases cross the statements' edges
+  it.each([1, 5, 63, 64, 65, 85, 150])('stores a batch of %i points once each, every field, and moves to the newest', async (size) => {
+    const group = createGroup(server.db, 'Lag');
+    const alfa = await server.enrol('Alfa', group.token);
+    const base = Date.parse('2025-01-01T10:00:00.000Z');
+    const newest = Math.floor(size / 2);
+    const batch = Array.from({ length: size }, (_, index) => ({
+      ...point(new Date(base + (index === newest ? size : index) * 10_000).toISOString(), 59 + index / 1000, 10 + index / 1000),
+      alt: index,
+      speed: index / 2,
+      battery: index % 101,
+      signal: -70 - index,
+      network: `N${index}`,
+    }));
+    // the same point again, at the end and next to its first place
+    const repeats = size > 1 ? [batch[0]!, batch[size - 1]!] : [batch[0]!];
+    const answer = await sync(alfa.token, [...batch.slice(0, size - 1), ...repeats, batch[size - 1]!], group.token);
+    expect(answer).toMatchObject({ stored: size, rejected: 0 });
+    const rows = server.db
+      .prepare('SELECT device_id, group_id, time, lat, lon, alt, speed, battery, signal, network FROM track_points ORDER BY id')
+      .all();
+    expect(rows).toEqual(batch.map((sent) => ({ device_id: alfa.id, group_id: group.id, ...sent })));
+    expect((await sync(alfa.token, batch, group.token)).stored).toBe(0);
+    const map = await server.api('get_map_data', { deviceToken: alfa.token, query: { group_token: group.token } });
+    expect((map.json as { features: { geometry: unknown }[] }).features[0]!.geometry).toEqual({
+      type: 'Point',
+      coordinates: [batch[newest]!.lon, batch[newest]!.lat],
+    });
+  });
+
   it('keeps the same point of two devices apart', async () => {
     const alfa = await server.enrol('Alfa');
     const bravo = await server.enrol('Bravo');

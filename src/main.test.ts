@@ -82,7 +82,7 @@ describe('the client as main.ts wires it', () => {
     platform.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    await client.messaging.sending.sendClientMessageToDevice(null, 'Venter');
+    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
     expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
     client.core.session.change({ groupToken: 'OTHER' });
     expect(client.messaging.outbox.all).toHaveLength(1);

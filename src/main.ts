@@ -32,7 +32,7 @@ import { createDeviceList } from './messaging/deviceList';
 import type { SendPreset } from './messaging/sendScreen';
 import type { Scope } from './core/scope';
 import type { Panel } from './ui/panel';
-import { createMessageSending, type MessageSending } from './messaging/sending';
+import type { MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
 import { PANEL_LOADING_TEXT, showPanelText } from './ui/dom';
 import { groupSelector } from './ui/groupSelector';
@@ -154,8 +154,8 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
 export interface Messaging extends MessagingPorts {
   /** The lists an accepted send reloads. */
   lists: ConversationLists;
-  /** The one send path: list replies and the send screen's two sends. */
-  sending: MessageSending;
+  /** The one send path: list replies, the outbox and the send screen's two sends; its code loads with the first send. */
+  sending(): Promise<MessageSending>;
   /** The lists and standard messages kept on the device. */
   kept: KeptLists;
   attention: MessageAttention;
@@ -234,7 +234,9 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);
   });
-  const sending = createMessageSending({
+  const sending = onFirstUse(() =>
+    import('./messaging/sending').then((module) =>
+      module.createMessageSending({
     api,
     crypto,
     source: {
@@ -252,8 +254,11 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     outbox,
     newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
     now: () => platform.timers.now(),
-  });
-  late.deliver = (message) => sending.deliver(message);
+      }),
+    ),
+  );
+  // a code load that fails counts as no answer: the outbox tries again later
+  late.deliver = async (message) => (await sending()).deliver(message);
   late.delivered = (entry) => {
     lists.outboxDelivered(entry);
     void lists.loadMainMessages();
@@ -263,9 +268,17 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   sendWhenContactReturns(outbox, { api, lifecycle: platform.lifecycle, timers: platform.timers });
   actions.resendMessage = (localId) => outbox.resend(localId);
   actions.deleteMessage = (localId) => outbox.remove(localId);
-  reply.send = (toDeviceId, body, isPrivate, groupToken) => {
+  reply.send = async (toDeviceId, body, isPrivate, groupToken) => {
     attention.askPermission();
-    return sending.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
+    let code: MessageSending;
+    try {
+      code = await sending();
+    } catch (error) {
+      // as the send path itself, nothing of a failed reply escapes to the list that called it
+      log.log(`Nettverksfeil ved sending: ${userMessage(error)}`);
+      return;
+    }
+    return code.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
   };
   actions.reactToMessage = (id, sign, from) => lists.reactToMessage(id, sign, from);
   actions.replyToMainMessage = (id, toDeviceId, name, origin) => void lists.replyToMainMessage(id, toDeviceId, name, origin);
@@ -352,12 +365,12 @@ function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: D
   const panel = frame.panels.send;
   const deviceList = createDeviceList({ api, state, log, kept: messaging.kept });
   const load = loadedOnOpen(panel, doc, 'SEND MELDING', () =>
-    import('./ui/sendPanelMount').then((module) =>
+    Promise.all([import('./ui/sendPanelMount'), messaging.sending()]).then(([module, sending]) =>
       module.mountSendPanel({
         panel,
         doc,
         api,
-        sending: messaging.sending,
+        sending,
         deviceList,
         state,
         session,
@@ -459,6 +472,16 @@ function wireTeam(platform: Platform, core: Core, screens: Screens, config: Clie
       module.mountTeamPanel({ panel, doc, api: core.api, state: core.state, session: core.session, platform, tileUrl: config.tileUrl, sendScreen }),
     ),
   );
+}
+
+/** Code loaded at its first use and kept; a failed load is tried again at the next use. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
 }
 
 /**

@@ -47,6 +47,8 @@ interface ActionShape {
   enrolment?: boolean;
   /** Counted against the per-device send limit. */
   send?: boolean;
+  /** Its writes may share a commit with those of other devices' requests that arrive with it (`CommitGroup`). */
+  commitsTogether?: boolean;
 }
 
 export type Action =

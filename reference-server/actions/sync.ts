@@ -50,6 +50,7 @@ export const syncAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'sync',
+  commitsTogether: true,
   handle(context) {
     const battery = optionalInteger(context.body, 'battery');
     const tracks = optionalArray(context.body, 'tracks');

@@ -13,18 +13,52 @@ export interface TrackPoint {
   network: string | null;
 }
 
+const COLUMNS = '(device_id, group_id, time, time_ms, lat, lon, alt, speed, battery, signal, network, received_at)';
+const ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const ROW_VALUES = 12;
+
+/**
+ * Rows per INSERT, largest first: a batch goes in as a few statements of these sizes, so that
+ * binding and stepping are paid per statement rather than per point, and only these few texts
+ * are ever compiled.
+ */
+const CHUNKS = [64, 16, 4, 1] as const;
+
+function insertRows(db: Db, rows: number) {
+  return db.prepare(`INSERT OR IGNORE INTO track_points ${COLUMNS} VALUES ${Array.from({ length: rows }, () => ROW).join(', ')}`);
+}
+
 /** Stores the points; a point the device already sent (same time, lat and lon) is kept once. Answers how many were new. */
 export function storeTrackPoints(db: Db, deviceId: number, groupId: number | null, points: readonly TrackPoint[], now = Date.now()): number {
   const store = db.transaction(() => {
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO track_points (device_id, group_id, time, time_ms, lat, lon, alt, speed, battery, signal, network, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     let stored = 0;
     let latest: TrackPoint | undefined;
-    for (const point of points) {
-      stored += insert.run(deviceId, groupId, point.time, point.timeMs, point.lat, point.lon, point.alt, point.speed, point.battery, point.signal, point.network, now).changes;
-      if (latest === undefined || point.timeMs >= latest.timeMs) latest = point;
+    let next = 0;
+    for (const rows of CHUNKS) {
+      if (points.length - next < rows) continue;
+      const insert = insertRows(db, rows);
+      const values: unknown[] = new Array<unknown>(rows * ROW_VALUES);
+      for (; points.length - next >= rows; next += rows) {
+        for (let row = 0; row < rows; row += 1) {
+          const point = points[next + row]!;
+          const at = row * ROW_VALUES;
+          values[at] = deviceId;
+          values[at + 1] = groupId;
+          values[at + 2] = point.time;
+          values[at + 3] = point.timeMs;
+          values[at + 4] = point.lat;
+          values[at + 5] = point.lon;
+          values[at + 6] = point.alt;
+          values[at + 7] = point.speed;
+          values[at + 8] = point.battery;
+          values[at + 9] = point.signal;
+          values[at + 10] = point.network;
+          values[at + 11] = now;
+          if (latest === undefined || point.timeMs >= latest.timeMs) latest = point;
+        }
+        // a point repeated within one statement is ignored like one stored before it
+        stored += insert.run(values).changes;
+      }
     }
     if (latest !== undefined) {
       // points may arrive out of order after failed uploads: only a newer fix moves the device

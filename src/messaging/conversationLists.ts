@@ -417,8 +417,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
 
   /** The kept copy of the view's list, when it was fetched for `group`; false when there is none. */
   async function presentKept(kind: ListKind, group: string): Promise<boolean> {
-    const kept = await deps.kept?.readList(kind);
-    if (!kept || kept.group !== group) return false;
+    const kept = await deps.kept?.readList(kind, group);
+    if (!kept) return false;
     try {
       present(kind, { kind: 'messages', messages: await shownOf(kind, kept.records, group) }, group);
       return true;

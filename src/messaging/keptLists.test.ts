@@ -15,7 +15,7 @@ describe('the kept copy of a list', () => {
     const kept = new KeptLists(store, noConsole);
     kept.keepList('main', 'GRP', [record({ msg_id: 4, body: 'Møt ved brua kl. 14', from_device_token: 'OTHER-DEVICE-SECRET' })]);
     expect([...store.kept.values()].join()).not.toContain('OTHER-DEVICE-SECRET');
-    const read = await new KeptLists(store, noConsole).readList('main');
+    const read = await new KeptLists(store, noConsole).readList('main', 'GRP');
     expect(read?.group).toBe('GRP');
     expect(read?.records.map((kept) => [kept.msg_id, kept.body, kept.from_device_token])).toEqual([[4, 'Møt ved brua kl. 14', '']]);
   });
@@ -34,14 +34,14 @@ describe('the kept copy of a list', () => {
     const store = new FakeDeviceStore();
     const picture = 'x'.repeat(KEPT_LIST_BUDGET / 2 + 1);
     new KeptLists(store, noConsole).keepList('fullscreen', '', [record({ msg_id: 1, body: picture }), record({ msg_id: 2, body: picture }), record({ msg_id: 3, body: 'ny' })]);
-    expect((await new KeptLists(store, noConsole).readList('fullscreen'))?.records.map((kept) => kept.msg_id)).toEqual([2, 3]);
+    expect((await new KeptLists(store, noConsole).readList('fullscreen', ''))?.records.map((kept) => kept.msg_id)).toEqual([2, 3]);
   });
 
   it('keeps the newest 100 messages of a longer list', async () => {
     const store = new FakeDeviceStore();
     const records = Array.from({ length: KEPT_LIST_LENGTH + 5 }, (_, index) => record({ msg_id: index + 1 }));
     new KeptLists(store, noConsole).keepList('main', '', records);
-    const ids = (await new KeptLists(store, noConsole).readList('main'))?.records.map((kept) => kept.msg_id);
+    const ids = (await new KeptLists(store, noConsole).readList('main', ''))?.records.map((kept) => kept.msg_id);
     expect([ids?.length, ids?.[0], ids?.at(-1)]).toEqual([100, 6, 105]);
   });
 
@@ -53,7 +53,7 @@ describe('the kept copy of a list', () => {
     const store = new FakeDeviceStore();
     spoil(store);
     const errors: unknown[][] = [];
-    expect(await new KeptLists(store, { error: (...parts) => errors.push(parts) }).readList('main')).toBeNull();
+    expect(await new KeptLists(store, { error: (...parts) => errors.push(parts) }).readList('main', '')).toBeNull();
     expect(errors).toHaveLength(consoleLines);
   });
 
@@ -110,6 +110,20 @@ describe('a failed refresh', () => {
     const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [order] }) } });
     await first.lists.loadMainMessages();
     await vi.waitFor(() => expect(store.kept.has('messages-main')).toBe(true));
+
+    const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => networkFailure() } });
+    await next.lists.loadMainMessages();
+    expect(next.views.main.messages.map((shown) => shown.body)).toEqual(['Møt ved brua kl. 14']);
+    expect(next.views.main.stale).toMatch(/^Feil ved lasting: Får ikke kontakt/);
+  });
+
+  it('a run that ended on a group filter still starts without contact on its ALLE GRUPPER list', async () => {
+    const store = new FakeDeviceStore();
+    const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [order] }) } });
+    await first.lists.loadMainMessages();
+    first.state.mainSelectedGroup = 'GRP';
+    await first.lists.loadMainMessages();
+    await vi.waitFor(() => expect(store.writes).toHaveLength(2));
 
     const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => networkFailure() } });
     await next.lists.loadMainMessages();

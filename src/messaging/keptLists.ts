@@ -11,7 +11,8 @@ const STANDARD_KEY = 'standard-messages';
 const SEEN_KEY = 'messages-seen';
 const GROUPS_KEY = 'groups';
 const DEVICES_KEY = 'devices';
-const listKey = (kind: ListKind): string => `messages-${kind}`;
+// ALLE GRUPPER has a copy of its own: every run starts on it, so a filtered list must not take its place
+const listKey = (kind: ListKind, group: string): string => (group === '' ? `messages-${kind}` : `messages-${kind}-group`);
 
 export interface KeptList {
   /** The group filter the list was fetched for; empty for ALLE GRUPPER. */
@@ -32,9 +33,10 @@ export class KeptLists {
     private readonly console: { error(...parts: unknown[]): void },
   ) {}
 
-  async readList(kind: ListKind): Promise<KeptList | null> {
-    const value = await this.readJson(listKey(kind));
-    if (typeof value !== 'object' || value === null || !('group' in value) || typeof value.group !== 'string' || !('records' in value)) return null;
+  /** The kept list of the view fetched for `group`, or null. */
+  async readList(kind: ListKind, group: string): Promise<KeptList | null> {
+    const value = await this.readJson(listKey(kind, group));
+    if (typeof value !== 'object' || value === null || !('group' in value) || value.group !== group || !('records' in value)) return null;
     return { group: value.group, records: readMessageRecords(value.records) };
   }
 
@@ -42,7 +44,7 @@ export class KeptLists {
     const kept = withinBudget(records).map(withoutSenderToken);
     // the bodies may be megabytes: their lengths stand for them when telling whether anything changed
     const signature = JSON.stringify([group, kept.map((record) => ({ ...record, body: record.body.length }))]);
-    this.keepJson(listKey(kind), () => ({ group, records: kept }), signature);
+    this.keepJson(listKey(kind, group), () => ({ group, records: kept }), signature);
   }
 
   async readStandardMessages(): Promise<StandardMessages | null> {
@@ -91,7 +93,7 @@ export class KeptLists {
   /** Another enrolment must not see this one's conversation. */
   clear(): void {
     this.written.clear();
-    for (const key of [listKey('main'), listKey('fullscreen'), STANDARD_KEY, SEEN_KEY, GROUPS_KEY, DEVICES_KEY]) this.store?.remove(key).catch((error: unknown) => this.console.error('Kunne ikke slette lagret liste:', error));
+    for (const key of [listKey('main', ''), listKey('main', 'any'), listKey('fullscreen', ''), listKey('fullscreen', 'any'), STANDARD_KEY, SEEN_KEY, GROUPS_KEY, DEVICES_KEY]) this.store?.remove(key).catch((error: unknown) => this.console.error('Kunne ikke slette lagret liste:', error));
   }
 
   private async readJson(key: string): Promise<unknown> {

@@ -6,7 +6,7 @@ import type { Scope } from '../core/scope';
 import type { Position } from '../core/state';
 import { chooseSendKey, sealBody, type MessageCrypto, type SendRecipient } from '../crypto';
 import { ApiError, type ApiClient } from '../server/apiClient';
-import { sendBroadcast, sendMsgDevice, TransientAnswer, UnreadableAnswer } from '../server/messageActions';
+import { sendBroadcast, sendMsgDevice, TransientAnswer, UnreadableAnswer } from '../server/sendActions';
 import { KEPT_LINE, type Delivery, type Outbox, type OutboxMessage } from './outbox';
 import { DEFAULT_RECIPIENT_NAME, HQ_NAME } from '../server/readers';
 

@@ -7,7 +7,8 @@ import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
 import { fakeApi, FAKE_BASE_URL } from '../testing/server';
 import { getMyGroups, joinGroup, leaveGroup } from './groupActions';
 import { RETRY_AFTER_LIMIT_MS } from './retryAfter';
-import { getAllMessages, getMapData, getStandardMessages, retryAfterMs, sendBroadcast, sendMsgDevice, TransientAnswer } from './messageActions';
+import { getAllMessages, getMapData, getStandardMessages, retryAfterMs } from './messageActions';
+import { sendBroadcast, sendMsgDevice, TransientAnswer } from './sendActions';
 import { debugReport, sync } from './reportActions';
 
 const enrolled = {

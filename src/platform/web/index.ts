@@ -7,8 +7,7 @@ import { webClipboard } from './clipboard';
 import { webConsole } from './console';
 import { webCryptoPrimitives } from './crypto';
 import { webDialogs } from './dialogs';
-import { webFileReading } from './fileReader';
-import { webPictureCoding } from './pictureCoding';
+import { fileReadingOnUse, pictureCodingOnUse } from './pictureOnUse';
 import { WebHttp } from './http';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
@@ -30,8 +29,8 @@ export function webPlatform(win: Window, doc: Document): Platform {
     console: webConsole(console),
     clipboard: webClipboard(win.navigator),
     cryptoPrimitives: webCryptoPrimitives(win.crypto),
-    fileReading: webFileReading,
-    pictureCoding: webPictureCoding(win, doc),
+    fileReading: fileReadingOnUse,
+    pictureCoding: pictureCodingOnUse(win, doc),
     battery: { web: webBattery(win.navigator) },
     network: { web: webNetwork(win.navigator) },
     location: webLocation(win.navigator),

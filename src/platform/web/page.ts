@@ -1,4 +1,3 @@
-import { registerSW } from 'virtual:pwa-register';
 import type { OfflineWorker, Page } from '../page';
 
 export function webPage(win: Window, withOfflineWorker: boolean): Page {
@@ -13,8 +12,10 @@ export function webPage(win: Window, withOfflineWorker: boolean): Page {
 
 function webOfflineWorker(win: Window): OfflineWorker {
   return {
-    register: () =>
-      new Promise<void>((resolve, reject) => {
+    // the registration's code is needed only once the first screen is up, so it stays out of the start script
+    register: async () => {
+      const { registerSW } = await import('virtual:pwa-register');
+      return new Promise<void>((resolve, reject) => {
         registerSW({
           immediate: true,
           // never reload the running page for a new build; it takes over at the next start or RELOAD
@@ -22,7 +23,8 @@ function webOfflineWorker(win: Window): OfflineWorker {
           onRegisteredSW: () => resolve(),
           onRegisterError: (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
         });
-      }),
+      });
+    },
     unregisterAll: async () => {
       const registrations = await win.navigator.serviceWorker.getRegistrations();
       await Promise.all(registrations.map((registration) => registration.unregister()));
