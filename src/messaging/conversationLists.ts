@@ -419,6 +419,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   async function presentKept(kind: ListKind, group: string): Promise<boolean> {
     const kept = await deps.kept?.readList(kind, group);
     if (!kept) return false;
+    // a start without contact has no group list yet: the kept one names the keys of what the list holds
+    if (memberGroupTokens.length === 0) memberGroupTokens = ((await deps.kept?.readGroups()) ?? []).map((held) => held.group_token);
     try {
       present(kind, { kind: 'messages', messages: await shownOf(kind, kept.records, group) }, group);
       return true;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceStore } from '../testing/platform/deviceStore';
-import { record } from '../testing/messaging';
+import { record, sealer } from '../testing/messaging';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
 import { listFixture } from '../testing/messagingLists';
 import { flushPromises } from '../testing/core';
@@ -129,6 +129,17 @@ describe('a failed refresh', () => {
     await next.lists.loadMainMessages();
     expect(next.views.main.messages.map((shown) => shown.body)).toEqual(['Møt ved brua kl. 14']);
     expect(next.views.main.stale).toMatch(/^Feil ved lasting: Får ikke kontakt/);
+  });
+
+  it('a start without contact opens the kept list with the keys of the kept groups, the default group aside', async () => {
+    const store = new FakeDeviceStore();
+    const kept = new KeptLists(store, noConsole);
+    kept.keepList('main', '', [record({ msg_id: 9, body: await sealer().group('Møt ved brua kl. 14', 'NORD'), from_device_id: 4, to_device_id: null })]);
+    kept.keepGroups([{ group_token: 'NORD', group_name: 'Lag Nord', is_main_group: false }]);
+    await vi.waitFor(() => expect(store.writes).toHaveLength(2));
+    const { lists, views } = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => networkFailure(), get_my_groups: () => networkFailure() } });
+    await lists.loadMainMessages();
+    expect(views.main.messages.map((shown) => shown.body)).toEqual(['Møt ved brua kl. 14']);
   });
 
   it('a kept list of another group filter is not shown for this one', async () => {
