@@ -40,13 +40,16 @@ describe('device list', () => {
     expect(f.log.lines).toEqual(lines);
   });
 
-  it('a start without contact offers the devices of the last answer kept on the device; a list already there stays', async () => {
+  it('a start without contact offers the devices of the last answer kept on the device until an answer comes; a list already there stays', async () => {
     const kept = new KeptLists(new FakeDeviceStore(), new FakeConsole(false));
     await fixture(() => jsonResponse(200, { devices: [{ device_id: 7, name: 'Bravo' }] }), kept).list.loadAvailableDevices();
     const offline = fixture(() => networkFailure('Failed to fetch'), kept);
     offline.state.availableDevices = [];
     await offline.list.loadAvailableDevices();
-    expect(offline.state.availableDevices).toEqual([{ device_id: 7, name: 'Bravo' }]);
+    expect([offline.state.availableDevices, offline.list.isKeptCopy()]).toEqual([[{ device_id: 7, name: 'Bravo' }], true]);
+    offline.http.handler = () => jsonResponse(200, { devices: [{ device_id: 8, name: 'Charlie' }] });
+    await offline.list.loadAvailableDevices();
+    expect([offline.state.availableDevices, offline.list.isKeptCopy()]).toEqual([[{ device_id: 8, name: 'Charlie' }], false]);
     const later = fixture(() => networkFailure('Failed to fetch'), kept);
     await later.list.loadAvailableDevices();
     expect(later.state.availableDevices).toBe(before);

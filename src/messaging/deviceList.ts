@@ -16,11 +16,14 @@ export interface DeviceListDeps {
 export interface DeviceList {
   /** Completes once the answer has been handled; never fails. */
   loadAvailableDevices(): Promise<void>;
+  /** The list is the kept copy of an earlier run, not yet replaced by an answer. */
+  isKeptCopy(): boolean;
 }
 
 export function createDeviceList(deps: DeviceListDeps): DeviceList {
   // one load at a time, shared by its callers: overlapping loads could answer out of order
   let running: Promise<void> | undefined;
+  let keptCopy = false;
 
   async function load(): Promise<void> {
     try {
@@ -28,11 +31,15 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
       const answer = await getDevices(deps.api);
       if (answer.devices) {
         deps.state.availableDevices = answer.devices;
+        keptCopy = false;
         deps.kept?.keepDevices(answer.devices);
       }
     } catch (error) {
       deps.log.log(`Kunne ikke laste enheter: ${messageOf(error)}`);
-      if (deps.state.availableDevices.length === 0) deps.state.availableDevices = (await deps.kept?.readDevices()) ?? [];
+      if (deps.state.availableDevices.length === 0) {
+        deps.state.availableDevices = (await deps.kept?.readDevices()) ?? [];
+        keptCopy = deps.state.availableDevices.length > 0;
+      }
     } finally {
       // always after a wait, so after the caller below has kept the promise
       running = undefined;
@@ -44,5 +51,6 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
       running ??= load();
       return running;
     },
+    isKeptCopy: () => keptCopy,
   };
 }

@@ -130,7 +130,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   let pictureEpoch = 0;
 
   const ensureDevices = async (): Promise<void> => {
-    if (state.availableDevices.length === 0) await deps.deviceList.loadAvailableDevices();
+    // a kept copy of an earlier run is asked for again, so that contact back brings the current list
+    if (state.availableDevices.length === 0 || deps.deviceList.isKeptCopy()) await deps.deviceList.loadAvailableDevices();
   };
 
   function showWarning(): void {
@@ -186,7 +187,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       await recipientLoads.run(async () => view.setDeviceEntries(await groupRecipientEntries(recipientDeps, groupToken)));
     } catch (error) {
       deps.console.error('Kunne ikke laste enheter for gruppe:', error);
-      if (request === recipientRequests) void updateFullscreenRecipientSelect();
+      // waited for: an opening for one member chooses it from this list, else the send goes to HQ
+      if (request === recipientRequests) await updateFullscreenRecipientSelect();
     }
   }
 

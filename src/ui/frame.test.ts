@@ -262,7 +262,10 @@ describe('menu and panels as modal layers', () => {
   const press = (key: string, shiftKey = false): void => {
     (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
   };
-  const inert = (root: HTMLElement): string[] => [...root.children].filter((child) => child.hasAttribute('inert')).map((child) => child.className.split(' ')[0] ?? '');
+  const marked = (name: string) => (root: HTMLElement): string[] => [...root.children].filter((child) => child.hasAttribute(name)).map((child) => child.className.split(' ')[0] ?? '');
+  const inert = marked('inert');
+  // what the page leaves undrawn: only under a layer that hides the whole page
+  const covered = marked('data-covered');
 
   it('a panel takes the focus, makes the rest inert, keeps Tab inside, and Escape closes it as LUKK does, focus going back', () => {
     const { root, frame } = mount();
@@ -276,6 +279,7 @@ describe('menu and panels as modal layers', () => {
     expect(status.root.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(status.root);
     expect(inert(root)).toEqual(['app-header', 'status-bar', 'setup-area', 'main-screen', 'bottom-bar', 'menu-overlay', 'menu-drawer', 'panel', 'panel', 'panel', 'panel']);
+    expect(covered(root)).toEqual(inert(root));
 
     const close = status.root.querySelector<HTMLButtonElement>('.close-button')!;
     const inside = status.root.querySelector<HTMLButtonElement>('.inside')!;
@@ -289,6 +293,7 @@ describe('menu and panels as modal layers', () => {
     expect(status.isOpen).toBe(false);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(inert(root)).toEqual([]);
+    expect(covered(root)).toEqual([]);
     expect(document.activeElement).toBe(frame.sendButton);
   });
 
@@ -301,6 +306,8 @@ describe('menu and panels as modal layers', () => {
     // the menu button closes the menu, so it stays usable
     expect(inert(root)).not.toContain('app-header');
     expect(inert(root)).toContain('status-bar');
+    // the page shows through the menu's shade
+    expect(covered(root)).toEqual([]);
     entries(frame).at(-1)!.focus();
     press('Tab');
     expect(document.activeElement).toBe(frame.menuButton);

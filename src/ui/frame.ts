@@ -263,6 +263,7 @@ export class Frame {
         initialFocus: () => panel.root,
         fallbackFocus: this.menuButton,
         onEscape: () => (close ? close.click() : panel.close()),
+        covers: true,
       }),
     );
     panel.onClose(() => this.modal.leave(panel));

@@ -9,6 +9,8 @@ export interface ModalLayer {
   fallbackFocus: HTMLElement;
   /** What Escape does; the owner closes the layer, which leaves the stack. */
   onEscape(): void;
+  /** Opaque over the whole page: nothing beneath it shows, so nothing beneath it is drawn. */
+  covers?: boolean;
 }
 
 interface Entry {
@@ -64,8 +66,9 @@ export class ModalStack {
     const top = this.entries.at(-1);
     for (const child of this.root.children) {
       const keep = !top || top.layer.members.some((member) => child.contains(member));
-      if (keep) child.removeAttribute('inert');
-      else child.setAttribute('inert', '');
+      child.toggleAttribute('inert', !keep);
+      // a status line changing under a full-screen panel would otherwise lay out and repaint the page
+      child.toggleAttribute('data-covered', !keep && top?.layer.covers === true);
     }
   }
 

@@ -55,7 +55,7 @@ export class PictureViewer {
     this.image.src = source;
     this.reset();
     setShown(this.root, true);
-    this.modal.enter(this, { members: [this.root], initialFocus: () => this.closeButton, fallbackFocus: this.fallbackFocus, onEscape: () => this.close() });
+    this.modal.enter(this, { members: [this.root], initialFocus: () => this.closeButton, fallbackFocus: this.fallbackFocus, onEscape: () => this.close(), covers: true });
   }
 
   close(): void {

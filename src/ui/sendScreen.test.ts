@@ -135,10 +135,11 @@ function fixture(options: Options = {}) {
     lists,
     closeSendScreen: () => panel.close(),
   });
+  const kept = new KeptLists(options.keptStore ?? new FakeDeviceStore(), consoleSink);
   const screen = createSendScreen({
     api: fake.api,
     sending,
-    deviceList: createDeviceList({ api: fake.api, state: fake.state, log }),
+    deviceList: createDeviceList({ api: fake.api, state: fake.state, log, kept }),
     state: fake.state,
     view,
     pictures: createPictureIntake(reading, options.coding),
@@ -150,7 +151,7 @@ function fixture(options: Options = {}) {
     preferredGroups: () => [fake.api.groupTokenInUse(null), fake.api.headerGroupToken()],
     mainGroup: () => mainGroup.value,
     panel,
-    kept: new KeptLists(options.keptStore ?? new FakeDeviceStore(), consoleSink),
+    kept,
   });
   panel.opened = () => screen.panelOpened();
   view.setHandlers(sendScreenHandlers(screen));
@@ -245,6 +246,13 @@ describe('opening', () => {
     expect(f.view.recipientSelect.value).toBe('HQ');
   });
 
+  it('opened for a member whose group fails to load (no contact) still chooses the member, from the device list', async () => {
+    const f = fixture();
+    f.server.override['get_map_data'] = () => networkFailure('Failed to fetch');
+    await f.screen.openFor({ group: TEAM, recipient: '4' });
+    expect([f.view.groupSelect.value, f.view.recipientSelect.value]).toEqual([TEAM, '4']);
+  });
+
   it('opened for a member its group no longer lists keeps HQ chosen', async () => {
     const f = fixture();
     await f.screen.openFor({ group: TEAM, recipient: '99' });
@@ -309,6 +317,19 @@ describe('opening', () => {
     await opening;
     expect(f.options(f.view.recipientSelect)).toContain('5=Echo');
     expect(f.view.recipientSelect.value).toBe('HQ');
+  });
+
+  it('a device list from the kept copy of an earlier run is asked for again at the next opening', async () => {
+    const keptStore = new FakeDeviceStore();
+    await fixture({ keptStore }).screen.openFullscreenSendMessage();
+    const offline = fixture({ keptStore });
+    offline.server.override['get_devices'] = () => networkFailure('Failed to fetch');
+    await offline.screen.openFullscreenSendMessage();
+    expect(offline.options(offline.view.recipientSelect)).toContain('5=Echo');
+    delete offline.server.override['get_devices'];
+    offline.server.devices = [{ device_id: 6, name: 'Foxtrot' }];
+    await offline.screen.openFullscreenSendMessage();
+    expect(offline.options(offline.view.recipientSelect)).toEqual(['HQ=HQ', 'ALL=BROADCAST (ALL)', '6=Foxtrot']);
   });
 
   it('loads the device list only while it is empty', async () => {
