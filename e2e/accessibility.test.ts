@@ -120,7 +120,11 @@ describe.each([
 
     // a message written without contact waits in the lists, and one the server then refuses says why
     await page.unroute('**/api.php?action=send_msg_device');
-    await page.route('**/api.php?action=send_msg_device', (route) => route.abort('internetdisconnected'));
+    // one handler throughout: between an unroute and the next route the outbox's retry would reach the server
+    let refuse = false;
+    await page.route('**/api.php?action=send_msg_device', (route) =>
+      refuse ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Mottaker finnes ikke' }) }) : route.abort('internetdisconnected'),
+    );
     await openPanel(page, 'SEND MELDING');
     await page.locator('.send-text').fill('Venter på dekning her');
     await page.locator('.send-submit').click();
@@ -128,8 +132,7 @@ describe.each([
     await expect.poll(() => page.locator('.main-messages .message.pending-waiting').count()).toBe(1);
     await page.locator('.main-messages .message.pending-waiting').scrollIntoViewIfNeeded();
     await check('main-outbox-waiting');
-    await page.unroute('**/api.php?action=send_msg_device');
-    await page.route('**/api.php?action=send_msg_device', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Mottaker finnes ikke' }) }));
+    refuse = true;
     await expect.poll(() => page.locator('.main-messages .message.pending-refused').count(), { timeout: 15000 }).toBe(1);
     await page.locator('.main-messages .message.pending-refused').scrollIntoViewIfNeeded();
     await check('main-outbox-refused');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST, saveFailures, startJourney, type Journey } from './harness';
+import { createDeviceOnServer, DIST, saveFailures, startJourney, type Journey } from './harness';
 
 let journey: Journey;
 // a copy of the build, so that the journey can deploy a new one under the running page
@@ -121,5 +121,21 @@ describe('offline worker in Chromium', () => {
       return state && { sameDocument: state.sameDocument, controlled: state.controlled };
     }).toEqual({ sameDocument: false, controlled: true });
     await expect.poll(() => page.locator('.setup-screen').isVisible()).toBe(true);
+  });
+
+  it('without contact, the code that comes on first use loads from the offline copy: enrolment, send screen and send path', async () => {
+    const device = await createDeviceOnServer(journey.server.url, 'Uten dekning');
+    const { page, context: browserContext } = await controlledPage();
+    await browserContext.setOffline(true);
+    await page.locator('.setup-device-token').fill(device.token);
+    await page.locator('.setup-group-token').fill(journey.server.mainGroupToken ?? '');
+    await page.locator('.setup-save').click();
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    await page.locator('.menu-button').click();
+    await page.locator('.menu-entry', { hasText: 'SEND MELDING' }).click();
+    await page.locator('.send-text').fill('Skrevet uten dekning');
+    await page.locator('.send-submit').click();
+    await expect.poll(() => page.locator('.main-messages .message.pending-waiting').count()).toBe(1);
+    await expect(page.locator('.panel-send').textContent()).resolves.not.toContain('Kunne ikke laste');
   });
 });

@@ -22,7 +22,6 @@ import { ReceivedFeed } from './messaging/receivedFeed';
 import type { Platform } from './platform/platform';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
-import { Enrolment } from './server/enrolment';
 import { createDebugReporter } from './server/debugReport';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
@@ -41,6 +40,7 @@ import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
 import type { BackgroundLocationScreen } from './ui/backgroundLocationScreen';
 import { BackgroundGrantOffers } from './tracking/backgroundGrants';
+import type { Enrolment } from './server/enrolment';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
 const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
@@ -237,23 +237,23 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const sending = onFirstUse(() =>
     import('./messaging/sending').then((module) =>
       module.createMessageSending({
-    api,
-    crypto,
-    source: {
-      deviceToken: () => session.deviceToken,
-      groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
-      headerGroupToken: () => api.headerGroupToken(),
-      currentPosition: () => state.currentPosition,
-      availableDevices: () => state.availableDevices,
-    },
-    log,
-    sendScreenOpening: () => frame.panels.send.scope,
-    lists,
-    closeSendScreen: () => frame.panels.send.close(),
-    console: platform.console,
-    outbox,
-    newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
-    now: () => platform.timers.now(),
+        api,
+        crypto,
+        source: {
+          deviceToken: () => session.deviceToken,
+          groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+          headerGroupToken: () => api.headerGroupToken(),
+          currentPosition: () => state.currentPosition,
+          availableDevices: () => state.availableDevices,
+        },
+        log,
+        sendScreenOpening: () => frame.panels.send.scope,
+        lists,
+        closeSendScreen: () => frame.panels.send.close(),
+        console: platform.console,
+        outbox,
+        newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
+        now: () => platform.timers.now(),
       }),
     ),
   );
@@ -406,19 +406,28 @@ function wireSettings(platform: Platform, core: Core, screens: Screens, messagin
 }
 
 function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
-  const enrolment = new Enrolment({
-    api: core.api,
-    session: core.session,
-    log: core.log,
-    view: screens.setup,
-    showMainScreen: () => screens.frame.showMainScreen(),
-    startTracking: () => tracking.startTracking(),
-    initializeMainMessages: () => messaging.initializeMainMessages(),
-    loadAvailableDevices: () => sendScreen.loadAvailableDevices(),
-  });
+  // an enrolled device never needs this code: it comes with the first tap on the setup screen
+  const enrolment = onFirstUse(() =>
+    import('./server/enrolment').then(
+      (module) =>
+        new module.Enrolment({
+          api: core.api,
+          session: core.session,
+          log: core.log,
+          view: screens.setup,
+          showMainScreen: () => screens.frame.showMainScreen(),
+          startTracking: () => tracking.startTracking(),
+          initializeMainMessages: () => messaging.initializeMainMessages(),
+          loadAvailableDevices: () => sendScreen.loadAvailableDevices(),
+        }),
+    ),
+  );
+  const withEnrolment = (step: (code: Enrolment) => unknown): void => {
+    enrolment().then(step, (error: unknown) => screens.setup.showError(`Feil: ${userMessage(error)}`));
+  };
   screens.setup.setHandlers({
-    createNewDevice: () => void enrolment.createNewDevice(),
-    saveToken: () => enrolment.saveToken(),
+    createNewDevice: () => withEnrolment((code) => code.createNewDevice()),
+    saveToken: () => withEnrolment((code) => code.saveToken()),
   });
   // a token the server refused, at start or on upload, sends the user back to enrol again
   core.session.on('refused', (reason) => {
