@@ -206,6 +206,12 @@ describe('messages across groups in Chromium', () => {
     const selector = page.locator('.status-bar .group-select');
     await expect.poll(() => selector.locator('option').allTextContents()).toEqual(['ALLE GRUPPER', 'Feedlag']);
     await selector.selectOption(group);
+    // the received feed is drawn in MELDINGER, here filtered to the first group as well
+    await page.locator('.menu-button').click();
+    await page.locator('.menu-entry', { hasText: 'MELDINGER' }).click();
+    const filter = page.locator('.messages-filter');
+    await expect.poll(() => filter.locator('option').allTextContents()).toEqual(['ALLE GRUPPER', 'Feedlag']);
+    await filter.selectOption(group);
     const added = createGroup('Feed Ny');
     journey.hq(['group', 'add', added, String(device.device_id)]);
     journey.hq(['send', '--group', added, 'Ordre til det nye laget']);

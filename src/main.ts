@@ -206,7 +206,6 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const mainList = new ConversationList(doc, frame.mainMessages, 'main', () => doc.scrollingElement ?? doc.documentElement, actions, nextFrame);
   const panel = frame.panels.messages;
   const screen = mountMessagesScreen(panel.body, doc, actions, nextFrame);
-  feed.attachView(screen.feed);
   const lists = createConversationLists({
     api,
     crypto,
@@ -231,6 +230,11 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   panel.onOpen((scope) => {
     // the first opening of the messages screen, or the first send, asks to notify; never the start
     attention.askPermission();
+    // the feed is drawn only where it shows; it hands over all it holds when attached
+    screen.feed().then(
+      (view) => feed.attachView(view),
+      (error: unknown) => log.log(`Kunne ikke laste MOTTATTE MELDINGER: ${userMessage(error)}`),
+    );
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);
   });

@@ -29,9 +29,11 @@ function mount() {
 }
 
 describe('messages screen', () => {
-  it('holds the filter, then the received feed, then the list', () => {
+  it('holds the filter, then the received feed once its code came, then the list', async () => {
     const { body, screen } = mount();
-    expect([...body.children]).toEqual([screen.filterSelect, screen.feed.root, screen.list.area]);
+    const feed = await screen.feed();
+    expect(await screen.feed()).toBe(feed);
+    expect([...body.children]).toEqual([screen.filterSelect, feed.root, screen.list.area]);
     expect([...screen.filterSelect.options].map((option) => [option.text, option.value])).toEqual([['ALLE GRUPPER', '']]);
   });
 
@@ -49,8 +51,9 @@ describe('messages screen', () => {
     expect(chosen).toEqual(['A']);
   });
 
-  it('the received feed is hidden while empty; entries show newest first with label, colour, position, body and reply', () => {
-    const { screen, replies } = mount();
+  it('the received feed is hidden while empty; entries show newest first with label, colour, position, body and reply', async () => {
+    const { screen: mounted, replies } = mount();
+    const screen = { feed: await mounted.feed() };
     expect(screen.feed.root.hidden).toBe(true);
     screen.feed.showReceivedFeed([entry(2, { label: '📡 BROADCAST', position: 'POS: 59.12346, 10.50000', color: 'teal' }), entry(1)]);
     const root = screen.feed.root;
@@ -67,8 +70,8 @@ describe('messages screen', () => {
   });
 
   // the feed hands over the entries it holds, the same objects from one change to the next
-  it('a new entry adds only its own node; one that left the feed goes', () => {
-    const { screen } = mount();
+  it('a new entry adds only its own node; one that left the feed goes', async () => {
+    const screen = { feed: await mount().screen.feed() };
     const kept = entry(2);
     screen.feed.showReceivedFeed([kept, entry(1)]);
     const [second, first] = [...screen.feed.root.querySelectorAll('.received-entry')];
@@ -79,8 +82,9 @@ describe('messages screen', () => {
     expect(now[0]!.querySelector('.message-body')!.textContent).toBe('melding 3');
   });
 
-  it('an entry opened once its key arrived is drawn again in its place, and its reply goes under its group', () => {
-    const { screen, replies } = mount();
+  it('an entry opened once its key arrived is drawn again in its place, and its reply goes under its group', async () => {
+    const { screen: mounted, replies } = mount();
+    const screen = { feed: await mounted.feed() };
     const newer = entry(2);
     screen.feed.showReceivedFeed([newer, entry(1, { body: '[Kunne ikke dekryptere melding]' })]);
     screen.feed.showReceivedFeed([newer, entry(1, { body: 'åpnet', reply: { deviceId: 5, name: 'Alfa', groupToken: 'NY' } })]);

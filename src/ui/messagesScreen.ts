@@ -3,13 +3,14 @@ import type { ReceivedEntry } from '../messaging/receivedFeed';
 import { ConversationList, type ConversationActions } from './conversationList';
 import { el } from './dom';
 import { groupSelect, groupSelector } from './groupSelector';
-import { ReceivedFeedBlock } from './receivedFeedView';
+import type { ReceivedFeedBlock } from './receivedFeedView';
 import './messages.css';
 
 export interface MessagesScreen {
   readonly filterSelect: HTMLSelectElement;
   readonly filter: GroupSelectorView;
-  readonly feed: ReceivedFeedBlock;
+  /** The received feed in its place; its code loads with the first call, at the panel's first opening. */
+  feed(): Promise<ReceivedFeedBlock>;
   readonly list: ConversationList;
 }
 
@@ -20,9 +21,22 @@ export interface MessagesScreenActions extends ConversationActions {
 /** The MELDINGER panel's body: its own group filter, the received feed, then the conversation. */
 export function mountMessagesScreen(body: HTMLElement, doc: Document, actions: MessagesScreenActions, nextFrame: (callback: () => void) => void): MessagesScreen {
   const filterSelect = groupSelect(doc, 'group-select messages-filter');
-  const feed = new ReceivedFeedBlock(doc, (entry) => actions.replyToEntry(entry));
+  const slot = el(doc, 'div', { className: 'received-feed-slot' });
   const area = el(doc, 'div', { className: 'conversation fullscreen-messages' });
-  body.replaceChildren(filterSelect, feed.root, area);
+  body.replaceChildren(filterSelect, slot, area);
   const list = new ConversationList(doc, area, 'fullscreen', () => body, actions, nextFrame);
+  let loading: Promise<ReceivedFeedBlock> | undefined;
+  const feed = (): Promise<ReceivedFeedBlock> =>
+    (loading ??= import('./receivedFeedView').then(
+      (module) => {
+        const block = new module.ReceivedFeedBlock(doc, (entry) => actions.replyToEntry(entry));
+        slot.replaceWith(block.root);
+        return block;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   return { filterSelect, filter: groupSelector(doc, filterSelect), feed, list };
 }
