@@ -1,4 +1,5 @@
 import type { DeviceStore } from '../deviceStore';
+import { done, openStore, request } from './indexedDb';
 
 const STORE = 'kept';
 
@@ -7,7 +8,7 @@ export function webDeviceStore(factory: IDBFactory | undefined, database: string
   if (!factory) return undefined;
   let opening: Promise<IDBDatabase> | undefined;
   const connection = (): Promise<IDBDatabase> => {
-    opening ??= open(factory, database).then(
+    opening ??= openStore(factory, database, STORE).then(
       (db) => {
         // the browser closes the connection when site data is cleared; the next call opens anew
         db.onclose = () => {
@@ -35,27 +36,4 @@ export function webDeviceStore(factory: IDBFactory | undefined, database: string
     write: (key, text) => change((store) => store.put(text, key)),
     remove: (key) => change((store) => store.delete(key)),
   };
-}
-
-function open(factory: IDBFactory, database: string): Promise<IDBDatabase> {
-  const opening = factory.open(database, 1);
-  opening.onupgradeneeded = () => {
-    if (!opening.result.objectStoreNames.contains(STORE)) opening.result.createObjectStore(STORE);
-  };
-  return request(opening);
-}
-
-function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(transaction: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-  });
 }

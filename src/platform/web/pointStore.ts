@@ -1,4 +1,5 @@
 import type { PointStore } from '../pointStore';
+import { done, openStore, request } from './indexedDb';
 
 const DATABASE = 'field-unit-points';
 const STORE = 'unsent';
@@ -9,7 +10,7 @@ export function webPointStore(factory: IDBFactory | undefined): PointStore | und
   if (!factory) return undefined;
   let opening: Promise<IDBDatabase> | undefined;
   const database = (): Promise<IDBDatabase> => {
-    opening ??= open(factory).then(
+    opening ??= openStore(factory, DATABASE, STORE).then(
       (db) => {
         // the browser closes the connection when site data is cleared; the next call opens anew
         db.onclose = () => {
@@ -38,27 +39,4 @@ export function webPointStore(factory: IDBFactory | undefined): PointStore | und
       await done(transaction);
     },
   };
-}
-
-function open(factory: IDBFactory): Promise<IDBDatabase> {
-  const opening = factory.open(DATABASE, 1);
-  opening.onupgradeneeded = () => {
-    if (!opening.result.objectStoreNames.contains(STORE)) opening.result.createObjectStore(STORE);
-  };
-  return request(opening);
-}
-
-function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(transaction: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-  });
 }

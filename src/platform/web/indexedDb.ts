@@ -1,0 +1,24 @@
+/** Opens a database of one object store, made on first use. */
+export function openStore(factory: IDBFactory, database: string, store: string): Promise<IDBDatabase> {
+  const opening = factory.open(database, 1);
+  opening.onupgradeneeded = () => {
+    if (!opening.result.objectStoreNames.contains(store)) opening.result.createObjectStore(store);
+  };
+  return request(opening);
+}
+
+export function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Settles when the transaction is committed; an error or abort rejects, so a write is never taken as kept. */
+export function done(transaction: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+  });
+}
