@@ -1,28 +1,12 @@
 import type { DeviceStore } from '../deviceStore';
-import { done, openStore, request } from './indexedDb';
+import { connectionTo, done, request } from './indexedDb';
 
 const STORE = 'kept';
 
 /** One IndexedDB database of texts by key; undefined where the browser has none. */
 export function webDeviceStore(factory: IDBFactory | undefined, database: string): DeviceStore | undefined {
   if (!factory) return undefined;
-  let opening: Promise<IDBDatabase> | undefined;
-  const connection = (): Promise<IDBDatabase> => {
-    opening ??= openStore(factory, database, STORE).then(
-      (db) => {
-        // the browser closes the connection when site data is cleared; the next call opens anew
-        db.onclose = () => {
-          opening = undefined;
-        };
-        return db;
-      },
-      (error: unknown) => {
-        opening = undefined;
-        throw error;
-      },
-    );
-    return opening;
-  };
+  const connection = connectionTo(factory, database, STORE);
   const change = async (apply: (store: IDBObjectStore) => void): Promise<void> => {
     const transaction = (await connection()).transaction(STORE, 'readwrite');
     apply(transaction.objectStore(STORE));

@@ -1,5 +1,27 @@
-/** Opens a database of one object store, made on first use. */
-export function openStore(factory: IDBFactory, database: string, store: string): Promise<IDBDatabase> {
+/**
+ * The connection to a database of one object store, opened on first use and again after the browser
+ * closed it (site data cleared) or an opening failed (for example until the user frees storage).
+ */
+export function connectionTo(factory: IDBFactory, database: string, store: string): () => Promise<IDBDatabase> {
+  let opening: Promise<IDBDatabase> | undefined;
+  return () => {
+    opening ??= openStore(factory, database, store).then(
+      (db) => {
+        db.onclose = () => {
+          opening = undefined;
+        };
+        return db;
+      },
+      (error: unknown) => {
+        opening = undefined;
+        throw error;
+      },
+    );
+    return opening;
+  };
+}
+
+function openStore(factory: IDBFactory, database: string, store: string): Promise<IDBDatabase> {
   const opening = factory.open(database, 1);
   opening.onupgradeneeded = () => {
     if (!opening.result.objectStoreNames.contains(store)) opening.result.createObjectStore(store);

@@ -1,5 +1,5 @@
 import type { PointStore } from '../pointStore';
-import { done, openStore, request } from './indexedDb';
+import { connectionTo, done, request } from './indexedDb';
 
 const DATABASE = 'field-unit-points';
 const STORE = 'unsent';
@@ -8,24 +8,7 @@ const KEY = 'points';
 /** IndexedDB, apart from the `sl_` settings in localStorage; undefined where the browser has none. */
 export function webPointStore(factory: IDBFactory | undefined): PointStore | undefined {
   if (!factory) return undefined;
-  let opening: Promise<IDBDatabase> | undefined;
-  const database = (): Promise<IDBDatabase> => {
-    opening ??= openStore(factory, DATABASE, STORE).then(
-      (db) => {
-        // the browser closes the connection when site data is cleared; the next call opens anew
-        db.onclose = () => {
-          opening = undefined;
-        };
-        return db;
-      },
-      (error: unknown) => {
-        // let the next call try again, for example after the user freed storage
-        opening = undefined;
-        throw error;
-      },
-    );
-    return opening;
-  };
+  const database = connectionTo(factory, DATABASE, STORE);
   return {
     read: async () => {
       const db = await database();
