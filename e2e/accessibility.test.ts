@@ -1,17 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journeyPerFile, OSLO, PANELS } from './harness';
+import { journeyPerFile, openMenuEntry, OSLO, PANELS } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE, type ScreenReport } from './screenCheck';
 
 const journey = journeyPerFile();
 
 // one red pixel
 const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
-
-async function openPanel(page: Page, entry: string): Promise<void> {
-  await page.locator('.menu-button').click();
-  await page.locator('.menu-entry', { hasText: entry }).click();
-}
 
 async function closePanel(page: Page, name: string): Promise<void> {
   await page.locator(`.panel-${name} .close-button`).click();
@@ -74,7 +69,7 @@ describe.each([
     await page.locator('.menu-button').click();
 
     for (const [entry, name] of PANELS) {
-      await openPanel(page, entry);
+      await openMenuEntry(page, entry);
       await expect.poll(() => page.locator(`.panel-${name}`).isVisible()).toBe(true);
       await check(`panel-${name}`);
       if (name === 'messages') {
@@ -106,7 +101,7 @@ describe.each([
     }
 
     // the send screen with a picture chosen, and after a send that failed
-    await openPanel(page, 'SEND MELDING');
+    await openMenuEntry(page, 'SEND MELDING');
     await page.locator('.send-picture').setInputFiles({ name: 'punkt.png', mimeType: 'image/png', buffer: Buffer.from(PIXEL_PNG, 'base64') });
     await expect.poll(() => page.locator('.send-preview').isVisible()).toBe(true);
     await check('panel-send-picture');
@@ -125,7 +120,7 @@ describe.each([
     await page.route('**/api.php?action=send_msg_device', (route) =>
       refuse ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Mottaker finnes ikke' }) }) : route.abort('internetdisconnected'),
     );
-    await openPanel(page, 'SEND MELDING');
+    await openMenuEntry(page, 'SEND MELDING');
     await page.locator('.send-text').fill('Venter på dekning her');
     await page.locator('.send-submit').click();
     await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
@@ -142,7 +137,7 @@ describe.each([
 
     // the settings screen with everything it can show: the battery-save block, a group, the report selector
     const team = (journey.hq(['group', 'create', `Lag ${label}`]) as { group_token: string }).group_token;
-    await openPanel(page, 'SETTINGS');
+    await openMenuEntry(page, 'SETTINGS');
     await page.locator('.settings-join-field').fill(team);
     await page.locator('.settings-join-field').press('Enter');
     await expect.poll(() => page.locator('.settings-group-entry').count()).toBe(1);
@@ -151,7 +146,7 @@ describe.each([
     await page.locator('.settings-save').click();
     await expect.poll(() => page.locator('.panel-settings').isVisible()).toBe(false);
     // the sub-block and the selector follow what was saved, at the next opening
-    await openPanel(page, 'SETTINGS');
+    await openMenuEntry(page, 'SETTINGS');
     await expect.poll(() => page.locator('.settings-report-group').isVisible()).toBe(true);
     expect(await page.locator('.settings-battery-sub').isVisible()).toBe(true);
     await check('panel-settings-full');

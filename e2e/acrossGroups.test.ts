@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type GroupRow, journeyPerFile, OSLO } from './harness';
+import { type GroupRow, journeyPerFile, openMenuEntry, OSLO } from './harness';
 
 const journey = journeyPerFile();
 
@@ -112,15 +112,10 @@ describe('messages across groups in Chromium', () => {
     const alfa = await enrol('Rapportør', one, [two]);
     const page = await openLink(alfa);
 
-    const openSettings = async (): Promise<void> => {
-      await page.locator('.menu-button').click();
-      await page.locator('.menu-entry', { hasText: 'SETTINGS' }).click();
-      await expect.poll(() => page.locator('.panel-settings').isVisible()).toBe(true);
-    };
-    await openSettings();
+    await openSettingsOf(page);
     await page.locator('.settings-report-to-group').check();
     await page.locator('.settings-save').click();
-    await openSettings();
+    await openSettingsOf(page);
     await expect.poll(() => page.locator('.settings-report-group option').count()).toBe(3);
     await page.locator('.settings-report-group').selectOption(two);
     await page.locator('.settings-save').click();
@@ -233,15 +228,10 @@ describe('messages across groups in Chromium', () => {
     const three = createGroup('Valg Tre');
     const device = await enrol('Velger', one, [two]);
     const page = await openLink(device);
-    const openSettings = async (): Promise<void> => {
-      await page.locator('.menu-button').click();
-      await page.locator('.menu-entry', { hasText: 'SETTINGS' }).click();
-      await expect.poll(() => page.locator('.panel-settings').isVisible()).toBe(true);
-    };
-    await openSettings();
+    await openSettingsOf(page);
     await page.locator('.settings-report-to-group').check();
     await page.locator('.settings-save').click();
-    await openSettings();
+    await openSettingsOf(page);
     await expect.poll(() => page.locator('.settings-report-group option').count()).toBe(3);
     await page.locator('.settings-report-group').selectOption(two);
     await page.locator('.settings-join-field').fill(three);
@@ -257,7 +247,12 @@ describe('messages across groups in Chromium', () => {
     });
     await page.reload();
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
-    await openSettings();
+    await openSettingsOf(page);
     expect(await page.locator('.settings-interval').inputValue()).toBe('1');
   });
 });
+
+async function openSettingsOf(page: Page): Promise<void> {
+  await openMenuEntry(page, 'SETTINGS');
+  await expect.poll(() => page.locator('.panel-settings').isVisible()).toBe(true);
+}

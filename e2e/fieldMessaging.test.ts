@@ -1,7 +1,7 @@
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { createDeviceOnServer, journeyPerFile } from './harness';
+import { createDeviceOnServer, journeyPerFile, openMenuEntry } from './harness';
+import { rgbPng } from './png';
 
 const journey = journeyPerFile();
 
@@ -31,15 +31,10 @@ function storedBodies(deviceId: number): { body: string; from_device_id: number 
   return (journey.hq(['messages', '--device', String(deviceId), '--limit', '100']) as { body: string; from_device_id: number | null }[]).filter((message) => message.from_device_id === deviceId);
 }
 
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator('.menu-button').click();
-  await page.locator('.menu-entry', { hasText: entry }).click();
-}
-
 /** The menu's RELOAD, done once the new page has loaded. */
 async function reload(page: Page): Promise<void> {
   const loaded = page.waitForEvent('load');
-  await menu(page, 'RELOAD');
+  await openMenuEntry(page, 'RELOAD');
   await loaded;
 }
 
@@ -67,7 +62,7 @@ describe('without contact with the server', () => {
   it('the standard messages of the last opening are offered after a RELOAD, and "Nød" waits for contact and then goes', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
     const { page, device, cut, restore } = await enrolled('Felt Nød');
-    await menu(page, 'SEND MELDING');
+    await openMenuEntry(page, 'SEND MELDING');
     await expect.poll(() => page.locator('.standard-message').count()).toBeGreaterThan(0);
     const offered = await page.locator('.standard-message').allTextContents();
     await page.locator('.panel-send .close-button').click();
@@ -75,7 +70,7 @@ describe('without contact with the server', () => {
     await cut();
     await reload(page);
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
-    await menu(page, 'SEND MELDING');
+    await openMenuEntry(page, 'SEND MELDING');
     await expect.poll(() => page.locator('.standard-message').allTextContents()).toEqual(offered);
     await page.locator('.standard-message', { hasText: 'Trenger assistanse nå' }).click();
     expect(await page.locator('.send-text').inputValue()).toBe('Trenger assistanse nå');
@@ -102,7 +97,7 @@ describe('without contact with the server', () => {
       alerts.push(dialog.message());
       void dialog.dismiss();
     });
-    await menu(page, 'SEND MELDING');
+    await openMenuEntry(page, 'SEND MELDING');
     await page.locator('.send-text').fill('På plass ved brua');
     await page.locator('.send-submit').click();
     await expect.poll(() => page.locator('.panel-send').isVisible()).toBe(false);
@@ -181,7 +176,7 @@ describe('new messages are hard to miss', () => {
     await page.clock.runFor(6000);
 
     // the first opening of the messages screen asks; the start did not
-    await menu(page, 'MELDINGER');
+    await openMenuEntry(page, 'MELDINGER');
     await expect.poll(() => page.locator('.fullscreen-messages .message').count()).toBe(1);
     expect(await page.locator('.new-divider').count()).toBe(0);
     await page.locator('.panel-messages .close-button').click();
@@ -205,7 +200,7 @@ describe('new messages are hard to miss', () => {
     expect(badge && button && badge.x + badge.width > button.x && badge.x < button.x + button.width + 12).toBe(true);
 
     await setHidden(page, false);
-    await menu(page, 'MELDINGER');
+    await openMenuEntry(page, 'MELDINGER');
     await expect.poll(() => page.locator('.fullscreen-messages .message').count()).toBe(2);
     await expect.poll(() => page.locator('.fullscreen-messages .message').nth(1).locator('.new-divider').textContent()).toBe('Nye meldinger');
     expect(await page.locator('.fullscreen-messages .new-divider').count()).toBe(1);
@@ -229,24 +224,7 @@ describe('new messages are hard to miss', () => {
 /** A 4000×3000 PNG, as a 12-megapixel camera takes it, of smooth shades so that the file stays small. */
 function twelveMegapixelPng(): Buffer {
   const [width, height] = [4000, 3000];
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const stride = width * 3 + 1;
-  const rows = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) rows.set([(x * 255) / width, (y * 255) / height, 128], y * stride + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return rgbPng(width, height, (x, y) => [(x * 255) / width, (y * 255) / height, 128]);
 }
 
 /** The size a JPEG's frame header gives, or null when the data is no JPEG. */
@@ -266,7 +244,7 @@ describe('a photo from the camera', () => {
   it('a 12-megapixel picture goes as a JPEG 1920 px on its longer side', async (context) => {
     onTestFailed(() => journey.saveFailure(context.task.name));
     const { page, device, group } = await enrolled('Felt Foto');
-    await menu(page, 'SEND MELDING');
+    await openMenuEntry(page, 'SEND MELDING');
     await page.locator('.send-text').fill('Bilde fra brua');
     await page.locator('.send-picture').setInputFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: twelveMegapixelPng() });
     await expect.poll(() => page.locator('.send-preview').isVisible(), { timeout: 15000 }).toBe(true);
@@ -290,7 +268,7 @@ describe('the send screen on a phone', () => {
     const { page } = await journey.open({ viewport: { width, height } });
     await page.goto(`${journey.server.url}?token=${device.token}`);
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
-    await menu(page, 'SEND MELDING');
+    await openMenuEntry(page, 'SEND MELDING');
     await expect.poll(() => page.locator('.standard-message').count()).toBeGreaterThan(3);
     expect(await page.locator('.standard-list').isVisible()).toBe(true);
     await page.screenshot({ path: `test-results/send-screen-${width}x${height}.png` });

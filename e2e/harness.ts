@@ -152,6 +152,12 @@ export const PANELS = [
 ] as const;
 
 /** Where the journeys' browser stands, in Oslo. */
+/** Opens the menu and taps one of its entries. */
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('.menu-button').click();
+  await page.locator('.menu-entry', { hasText: entry }).click();
+}
+
 export const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
 
 /** A group as the HQ command line prints it. */

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createDeviceOnServer, journeyPerFile } from './harness';
+import { rgbPng } from './png';
 
 const journey = journeyPerFile();
 
@@ -24,21 +24,11 @@ interface OpenedMessage {
 
 /** A real PNG of random pixels: it does not compress, so its size is about width × height × 3. */
 function noisePng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let row = 0; row < height; row += 1) randomBytes(width * 3).copy(rows, row * (width * 3 + 1) + 1);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 0 })), chunk('IEND', Buffer.alloc(0))]);
+  const noise = randomBytes(width * height * 3);
+  return rgbPng(width, height, (x, y) => {
+    const at = (y * width + x) * 3;
+    return [noise[at]!, noise[at + 1]!, noise[at + 2]!];
+  }, 0);
 }
 
 async function team(name: string): Promise<{ token: string; alfa: { token: string; device_id: number }; bravo: { token: string; device_id: number } }> {
