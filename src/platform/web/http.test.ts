@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../http';
 import { KEEPALIVE_LIMIT, WebHttp } from './http';
 
@@ -100,6 +100,35 @@ describe('web HTTP signal and limit', () => {
     const fetchFn = () => Promise.resolve(new Response('{"status":"ack"}', { status: 200 }));
     const response = await new WebHttp(fetchFn as typeof fetch).request({ ...post('{}'), timeoutMs: 1000 });
     await expect(response.text()).resolves.toBe('{"status":"ack"}');
+  });
+});
+
+describe('web HTTP answer without a body', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** As the browser answers a 304 or a 204 from the network: an empty body stream, not a null one. */
+  const bodiless = (status: number) => ({ status, ok: status < 300, statusText: '', body: new ReadableStream(), headers: new Headers(), text: () => Promise.resolve('') }) as unknown as Response;
+
+  it.each([
+    [304, 'its time limit passes', (_caller: AbortController) => vi.advanceTimersByTime(60_000)],
+    [304, "the caller's signal aborts", (caller: AbortController) => caller.abort()],
+    [204, 'its time limit passes', (_caller: AbortController) => vi.advanceTimersByTime(60_000)],
+  ])('a %i is done at once: nothing aborts it when %s', async (status, _name, later) => {
+    vi.useFakeTimers();
+    let sentSignal: AbortSignal | undefined;
+    const fetchFn = (_url: string | URL | Request, init?: RequestInit) => {
+      sentSignal = init?.signal ?? undefined;
+      return Promise.resolve(bodiless(status));
+    };
+    const caller = new AbortController();
+    const response = await new WebHttp(fetchFn as typeof fetch).request({ method: 'GET', url: 'https://unit.example/', headers: {}, timeoutMs: 60_000, signal: caller.signal });
+    expect(response.status).toBe(status);
+    expect(vi.getTimerCount()).toBe(0);
+    later(caller);
+    expect(sentSignal?.aborted).toBe(false);
+    await expect(response.text()).resolves.toBe('');
   });
 });
 

@@ -3,6 +3,9 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../http';
 /** The browser's limit for keepalive bodies under way at once; beyond it a request goes plain. */
 export const KEEPALIVE_LIMIT = 64 * 1024;
 
+/** Statuses whose answer never has a body; the browser still hands over an empty stream for them. */
+const BODILESS = new Set([204, 205, 304]);
+
 export class WebHttp implements HttpClient {
   // the limit covers every keepalive body still under way, and the browser refuses a fetch beyond it
   private keepaliveBytes = 0;
@@ -39,6 +42,8 @@ export class WebHttp implements HttpClient {
     } finally {
       if (keepalive) this.keepaliveBytes -= size;
     }
+    // nothing follows the headers of these: left on, the limit would fire a minute later and abort a finished request
+    if (BODILESS.has(response.status)) done();
     const text = (): Promise<string> => response.text().finally(done);
     return { status: response.status, ok: response.ok, statusText: response.statusText, text, header: (name) => response.headers.get(name) };
   }
