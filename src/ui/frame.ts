@@ -41,6 +41,8 @@ export class Frame {
   readonly menuButton: HTMLButtonElement;
   readonly statusBox: HTMLElement;
   readonly statusText: HTMLElement;
+  // the box starts red; the first word of tracking is written whatever it says
+  private operative: boolean | undefined;
   readonly mainGroupSelect: HTMLSelectElement;
   /** One line under the status box: tracking, the last point, points waiting, or what stands in the way. */
   readonly trackingSummary: HTMLElement;
@@ -221,9 +223,10 @@ export class Frame {
   }
 
   setOperative(operative: boolean): void {
-    // every fix says so: only a change may touch the page
+    // every fix says so: only a change may touch the page, or even read it
+    if (operative === this.operative) return;
+    this.operative = operative;
     setText(this.statusText, operative ? 'OPERATIV' : 'IKKE OPERATIV');
-    if (this.statusBox.classList.contains('operative') === operative) return;
     this.statusBox.classList.toggle('operative', operative);
     this.statusBox.classList.toggle('not-operative', !operative);
   }

@@ -41,6 +41,37 @@ async function mutationsOf(root: HTMLElement, write: () => void): Promise<number
   return records.length;
 }
 
+/** How often `act` reads the text or the classes of the elements: what a view compares against. */
+function readsOf(elements: Element[], act: () => void): number {
+  let reads = 0;
+  const watch = (element: Element, name: 'textContent' | 'classList' | 'className'): void => {
+    let owner: object | null = element;
+    let descriptor: PropertyDescriptor | undefined;
+    while (owner && !descriptor) {
+      descriptor = Object.getOwnPropertyDescriptor(owner, name);
+      owner = Object.getPrototypeOf(owner) as object | null;
+    }
+    const { get, set } = descriptor ?? {};
+    Object.defineProperty(element, name, {
+      configurable: true,
+      get() {
+        reads += 1;
+        return get?.call(element) as unknown;
+      },
+      set(value: unknown) {
+        set?.call(element, value);
+      },
+    });
+  };
+  for (const element of elements) for (const name of ['textContent', 'classList', 'className'] as const) watch(element, name);
+  try {
+    act();
+  } finally {
+    for (const element of elements) for (const name of ['textContent', 'classList', 'className']) Reflect.deleteProperty(element, name);
+  }
+  return reads;
+}
+
 const SUMMARY = { tone: 'ok', text: 'Sporing på · siste punkt 12:00:10' } as const;
 
 describe('views write only what changed', () => {
@@ -56,6 +87,15 @@ describe('views write only what changed', () => {
     const { root, frame, status } = mount();
     expect(await mutationsOf(root, () => write({ frame, status }))).toBeGreaterThan(0);
     expect(await mutationsOf(root, () => write({ frame, status }))).toBe(0);
+  });
+
+  it.each<[string, (views: { frame: Frame; status: StatusScreenView }) => Element[], (views: { frame: Frame; status: StatusScreenView }) => void]>([
+    ['the speed', ({ status }) => [status.speedValue], ({ status }) => status.updateSpeedDisplay(5)],
+    ['the status box', ({ frame }) => [frame.statusText, frame.statusBox], ({ frame }) => frame.setOperative(true)],
+  ])('%s: a fix that repeats the last value does not even read the page', (_name, elements, write) => {
+    const views = mount();
+    write(views);
+    expect(readsOf(elements(views), () => [1, 2, 3].forEach(() => write(views)))).toBe(0);
   });
 
   it('a fix that changes a value still writes it', async () => {

@@ -135,6 +135,7 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
     logWindow.scrollTop = logWindow.scrollHeight;
   });
 
+  let shownSpeed: number | undefined;
   let buttonIcon: SVGElement | undefined;
   let trackingOn: boolean | undefined;
   let problem: LocationProblem | null = null;
@@ -157,7 +158,12 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
     bufferValue,
     sentValue,
     logWindow,
-    updateSpeedDisplay: (value) => setText(speedValue, String(value)),
+    updateSpeedDisplay: (value) => {
+      // every fix tells its speed: an unchanged one does not even read the page
+      if (value === shownSpeed) return;
+      shownSpeed = value;
+      setText(speedValue, String(value));
+    },
     updateBufferCount: (count) => setText(bufferValue, String(count)),
     updateSentCount: (count) => setText(sentValue, String(count)),
     updateFullscreenTrackingButton: (enabled) => {
