@@ -22,7 +22,7 @@ import { ReceivedFeed } from './messaging/receivedFeed';
 import type { Platform } from './platform/platform';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
-import { createDebugReporter } from './server/debugReport';
+import { createDebugReporter } from './server/debugReporter';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
@@ -142,6 +142,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     post: (report) => debugReport(api, report),
     log,
     console: platform.console,
+    load: () => import('./server/debugReport'),
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
   const receipts = new InboxReceipts(store);
