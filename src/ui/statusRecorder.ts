@@ -1,7 +1,6 @@
 import type { LogView } from '../core/log';
 import type { Unsubscribe } from '../platform/listener';
 import type { HealthDisplay } from '../tracking/trackingHealth';
-import type { LocationProblem } from '../tracking/trackingSummary';
 import type { StatusDisplay } from '../tracking/views';
 import { loadedOnOpen } from './loadedOnOpen';
 import type { Panel } from './panel';
@@ -29,105 +28,68 @@ export interface StatusPorts extends StatusDisplay, LogView, Pick<HealthDisplay,
   onBatteryExemptionTap(handler: () => void): Unsubscribe;
 }
 
-type TapName = 'onTrackingButtonTap' | 'onLogWindowTap' | 'onRetryTap' | 'onBatteryExemptionTap';
+const WRITES = [
+  'updateSpeedDisplay',
+  'updateSentCount',
+  'updateBufferCount',
+  'updateFullscreenTrackingButton',
+  'showLocationProblem',
+  'showTrackingPaused',
+  'showDeviceName',
+  'showBatteryExemption',
+  'setFlash',
+] as const satisfies readonly (keyof StatusPorts)[];
+const TAPS = ['onTrackingButtonTap', 'onLogWindowTap', 'onRetryTap', 'onBatteryExemptionTap'] as const satisfies readonly (keyof StatusPorts)[];
+
+export interface StatusRecorder extends StatusPorts {
+  /** Writes what was kept, then binds the taps asked for so far; a second view is not taken. */
+  attach(view: StatusPorts): void;
+}
 
 /**
  * Stands in for the STATUS panel's view until its code has come: keeps the latest of each value and
  * the log's newest lines, hands them over when the view is attached, and passes everything on after.
  */
-export class StatusRecorder implements StatusPorts {
-  private view: StatusPorts | undefined;
-  private readonly latest: { [K in Exclude<keyof StatusPorts, TapName | 'appendEntry'>]?: () => void } = {};
-  private lines: string[] = [];
-  private readonly taps: { name: TapName; handler: () => void; stop?: Unsubscribe }[] = [];
-
-  /** Writes what was kept, then binds the taps asked for so far; a second view is not taken. */
-  attach(view: StatusPorts): void {
-    if (this.view) return;
-    this.view = view;
-    for (const line of this.lines) view.appendEntry(line);
-    this.lines = [];
-    for (const write of Object.values(this.latest)) write();
-    for (const tap of this.taps) tap.stop = view[tap.name](tap.handler);
-  }
-
-  updateSpeedDisplay(value: number): void {
-    this.write('updateSpeedDisplay', (view) => view.updateSpeedDisplay(value));
-  }
-
-  updateSentCount(count: number): void {
-    this.write('updateSentCount', (view) => view.updateSentCount(count));
-  }
-
-  updateBufferCount(count: number): void {
-    this.write('updateBufferCount', (view) => view.updateBufferCount(count));
-  }
-
-  updateFullscreenTrackingButton(enabled: boolean): void {
-    this.write('updateFullscreenTrackingButton', (view) => view.updateFullscreenTrackingButton(enabled));
-  }
-
-  showLocationProblem(problem: LocationProblem | null): void {
-    this.write('showLocationProblem', (view) => view.showLocationProblem(problem));
-  }
-
-  showTrackingPaused(paused: boolean): void {
-    this.write('showTrackingPaused', (view) => view.showTrackingPaused(paused));
-  }
-
-  showDeviceName(name: string | null): void {
-    this.write('showDeviceName', (view) => view.showDeviceName(name));
-  }
-
-  showBatteryExemption(offered: boolean): void {
-    this.write('showBatteryExemption', (view) => view.showBatteryExemption(offered));
-  }
-
-  setFlash(on: boolean): void {
-    this.write('setFlash', (view) => view.setFlash(on));
-  }
-
-  appendEntry(line: string): void {
-    if (this.view) {
-      this.view.appendEntry(line);
-      return;
-    }
-    this.lines.push(line);
-    if (this.lines.length > LOG_WINDOW_LINES) this.lines.shift();
-  }
-
-  onTrackingButtonTap(handler: () => void): Unsubscribe {
-    return this.tap('onTrackingButtonTap', handler);
-  }
-
-  onLogWindowTap(handler: () => void): Unsubscribe {
-    return this.tap('onLogWindowTap', handler);
-  }
-
-  onRetryTap(handler: () => void): Unsubscribe {
-    return this.tap('onRetryTap', handler);
-  }
-
-  onBatteryExemptionTap(handler: () => void): Unsubscribe {
-    return this.tap('onBatteryExemptionTap', handler);
-  }
-
-  private write(name: Exclude<keyof StatusPorts, TapName | 'appendEntry'>, write: (view: StatusPorts) => void): void {
-    const view = this.view;
-    if (view) write(view);
-    else this.latest[name] = () => write(this.view!);
-  }
-
-  private tap(name: TapName, handler: () => void): Unsubscribe {
-    const tap: (typeof this.taps)[number] = { name, handler };
-    this.taps.push(tap);
-    if (this.view) tap.stop = this.view[name](handler);
-    return () => {
-      tap.stop?.();
-      const index = this.taps.indexOf(tap);
-      if (index >= 0) this.taps.splice(index, 1);
+export function statusRecorder(): StatusRecorder {
+  let view: StatusPorts | undefined;
+  const latest = new Map<string, (to: StatusPorts) => void>();
+  let lines: string[] = [];
+  const taps: { bind: (to: StatusPorts) => Unsubscribe; stop?: Unsubscribe }[] = [];
+  const recorder = {
+    attach(to: StatusPorts) {
+      if (view) return;
+      view = to;
+      for (const line of lines) to.appendEntry(line);
+      lines = [];
+      for (const write of latest.values()) write(to);
+      for (const tap of taps) tap.stop = tap.bind(to);
+    },
+    appendEntry(line: string) {
+      if (view) return view.appendEntry(line);
+      lines.push(line);
+      if (lines.length > LOG_WINDOW_LINES) lines.shift();
+    },
+  } as StatusRecorder;
+  for (const name of WRITES) {
+    recorder[name] = (...values: unknown[]) => {
+      const write = (to: StatusPorts): void => (to[name] as (...given: unknown[]) => void)(...values);
+      if (view) write(view);
+      else latest.set(name, write);
     };
   }
+  for (const name of TAPS) {
+    recorder[name] = (handler: () => void) => {
+      const tap: (typeof taps)[number] = { bind: (to) => to[name](handler) };
+      taps.push(tap);
+      if (view) tap.stop = tap.bind(view);
+      return () => {
+        tap.stop?.();
+        const index = taps.indexOf(tap);
+        if (index >= 0) taps.splice(index, 1);
+      };
+    };
+  }
+  return recorder;
 }
 
 /**
@@ -135,7 +97,7 @@ export class StatusRecorder implements StatusPorts {
  * takes every write. A failed load says so in the panel and is tried again at the next opening.
  */
 export function statusOnOpen<V extends StatusPorts>(panel: Panel, doc: Document, load: () => Promise<(body: HTMLElement) => V>): { status: StatusPorts; view(): Promise<V> } {
-  const status = new StatusRecorder();
+  const status = statusRecorder();
   const view = loadedOnOpen(panel, doc, 'STATUS', () =>
     load().then((mount) => {
       const mounted = mount(panel.body);
