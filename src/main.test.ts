@@ -108,8 +108,8 @@ describe('the client as main.ts wires it', () => {
     await vi.waitFor(() => expect(client.screens.frame.setupScreen.hidden).toBe(false));
     expect(client.screens.frame.mainScreen.hidden).toBe(true);
     expect($('.setup-error').textContent).toBe(INVALID_TOKEN_SETUP_ERROR);
-    // tracking stops for the run, and the status screen's switch says so
-    expect(client.screens.status.trackingButton.textContent).toBe('SPORING: AV');
+    // tracking stops for the run, and the status screen's switch says so once its code has come
+    expect((await client.screens.statusView()).trackingButton.textContent).toBe('SPORING: AV');
   });
 
   it('messages in an upload answer reach the unread badge', async () => {
@@ -169,8 +169,10 @@ describe('the client as main.ts wires it', () => {
   it('an accepted fix turns the status box operative and the acknowledged point shows in SENT', async () => {
     const { client } = wired();
     await client.tracking.handlePosition(goodFix());
-    expect([client.screens.frame.statusText.textContent, client.screens.status.speedValue.textContent]).toEqual(['OPERATIV', '7']);
-    await vi.waitFor(() => expect(client.screens.status.sentValue.textContent).toBe('1'));
+    // the speed came before the status screen's code did
+    const status = await client.screens.statusView();
+    expect([client.screens.frame.statusText.textContent, status.speedValue.textContent]).toEqual(['OPERATIV', '7']);
+    await vi.waitFor(() => expect(status.sentValue.textContent).toBe('1'));
   });
 });
 

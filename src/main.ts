@@ -22,22 +22,22 @@ import { ReceivedFeed } from './messaging/receivedFeed';
 import type { Platform } from './platform/platform';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
-import { createDebugReporter } from './server/debugReport';
+import { createDebugReporter } from './server/debugReporter';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
 import { createTracking, type Tracking } from './tracking/tracking';
 import { ConversationList } from './ui/conversationList';
 import { createDeviceList } from './messaging/deviceList';
 import type { SendPreset } from './messaging/sendScreen';
-import type { Scope } from './core/scope';
-import type { Panel } from './ui/panel';
 import type { MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
-import { PANEL_LOADING_TEXT, showPanelText } from './ui/dom';
+import { loadedOnOpen } from './ui/loadedOnOpen';
+import { onFirstUse } from './core/firstUse';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
-import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
+import type { StatusScreenView } from './ui/statusScreen';
+import { statusOnOpen, type StatusPorts } from './ui/statusRecorder';
 import type { BackgroundLocationScreen } from './ui/backgroundLocationScreen';
 import { BackgroundGrantOffers } from './tracking/backgroundGrants';
 import type { Enrolment } from './server/enrolment';
@@ -81,7 +81,9 @@ export function startClient(platform: Platform, config: ClientConfig, doc: Docum
 
 export interface Screens {
   frame: Frame;
-  status: StatusScreenView;
+  /** What the STATUS panel shows; its view's code loads with the panel's first opening. */
+  status: StatusPorts;
+  statusView(): Promise<StatusScreenView>;
   setup: SetupScreen;
   /** The explanation before Android asks for location all the time; its code loads when first asked. */
   explanation(): Promise<BackgroundLocationScreen>;
@@ -106,12 +108,14 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const root = doc.getElementById('app');
   if (!root) throw new Error('#app is missing from the page');
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
-  const status = mountStatusScreen(frame.panels.status.body, doc, nextFrame);
+  const { status, view: statusView } = statusOnOpen(frame.panels.status, doc, () =>
+    import('./ui/statusScreen').then((module) => (body: HTMLElement) => module.mountStatusScreen(body, doc, nextFrame)),
+  );
   const setup = mountSetupScreen(frame.setupScreen, doc);
   let explanation: Promise<BackgroundLocationScreen> | undefined;
   const explain = (): Promise<BackgroundLocationScreen> =>
     (explanation ??= import('./ui/backgroundLocationScreen').then((module) => module.mountBackgroundLocationScreen(root, doc)));
-  return { frame, status, setup, explanation: explain };
+  return { frame, status, statusView, setup, explanation: explain };
 }
 
 function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
@@ -138,6 +142,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     post: (report) => debugReport(api, report),
     log,
     console: platform.console,
+    load: () => import('./server/debugReport'),
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
   const receipts = new InboxReceipts(store);
@@ -485,47 +490,6 @@ function wireTeam(platform: Platform, core: Core, screens: Screens, config: Clie
       module.mountTeamPanel({ panel, doc, api: core.api, state: core.state, session: core.session, platform, tileUrl: config.tileUrl, sendScreen }),
     ),
   );
-}
-
-/** Code loaded at its first use and kept; a failed load is tried again at the next use. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
-}
-
-/**
- * A panel whose code loads with its first opening, which it then serves; a later opening is served
- * at once. A failed load says so in the panel and is tried again at the next opening. Answers the
- * loaded code, loading it when asked first.
- */
-function loadedOnOpen<T extends { opened(scope: Scope): unknown }>(panel: Panel, doc: Document, title: string, load: () => Promise<T>): () => Promise<T> {
-  showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
-  let loaded: T | undefined;
-  let loading: Promise<T> | undefined;
-  const get = (): Promise<T> =>
-    (loading ??= load().then(
-      (code) => (loaded = code),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  panel.onOpen((scope) => {
-    if (loaded) {
-      loaded.opened(scope);
-      return;
-    }
-    get().then(
-      // closed again before its code came
-      (code) => scope.disposed || code.opened(scope),
-      (error: unknown) => showPanelText(panel.body, doc, `Kunne ikke laste ${title}: ${userMessage(error)}`),
-    );
-  });
-  return get;
 }
 
 function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {
