@@ -198,7 +198,7 @@ export interface Inbox {
 export const PENDING_INBOX = `
   WITH addressed(id) AS (
     SELECT id FROM messages WHERE to_device_id = @device
-    UNION
+    UNION ALL
     SELECT b.id FROM memberships ms
     JOIN messages b ON b.group_id = ms.group_id AND b.is_broadcast = 1 AND b.created_at >= ms.joined_at
     WHERE ms.device_id = @device AND ms.left_at IS NULL)
