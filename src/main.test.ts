@@ -6,6 +6,7 @@ import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
 import { wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
+import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
@@ -187,5 +188,27 @@ describe('the client as main.ts wires it in the native shell', () => {
     client.startup.handleVisibilityChange(true);
     // the count is the companion's, not the number of messages handed over
     await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('3'));
+  });
+
+  it('the battery offer, whose code loads with the first opening of STATUS, shows there; a failed load is logged and tried again at the next opening', async () => {
+    const grants = new FakeBackgroundGrants();
+    const { client } = wiredOn((http, stored) => ({ ...fakeShellPlatform(http, stored), backgroundGrants: grants }));
+    const status = client.screens.frame.panels.status;
+    vi.doMock('./tracking/backgroundGrants', () => {
+      throw new Error('no code');
+    });
+    try {
+      status.open();
+      await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toMatch(/Kunne ikke laste tillatelsene: /));
+    } finally {
+      vi.doUnmock('./tracking/backgroundGrants');
+      vi.resetModules();
+    }
+    status.close();
+    status.open();
+    const view = await client.screens.statusView();
+    await vi.waitFor(() => expect(view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden).toBe(false));
+    view.root.querySelector<HTMLButtonElement>('.battery-button')?.click();
+    await vi.waitFor(() => expect(grants.batteryRequests).toBe(1));
   });
 });

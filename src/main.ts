@@ -39,7 +39,7 @@ import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
 import type { StatusScreenView } from './ui/statusScreen';
 import { statusOnOpen, type StatusPorts } from './ui/statusRecorder';
 import type { BackgroundLocationScreen } from './ui/backgroundLocationScreen';
-import { BackgroundGrantOffers } from './tracking/backgroundGrants';
+import type { BackgroundGrantOffers } from './tracking/backgroundGrants';
 import type { Enrolment } from './server/enrolment';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
@@ -331,7 +331,7 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
     showMessage: (message) => messaging.showMessage(message),
     receipts: core.receipts,
     sendDebugReport: core.sendDebugReport,
-    backgroundWatcherStarted: () => void grants.backgroundWatcherStarted(),
+    backgroundWatcherStarted: grants,
   });
   tracking.buffer.onChange((count) => status.updateBufferCount(count));
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
@@ -346,21 +346,36 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
   return tracking;
 }
 
-/** Location all the time after its explanation, and the status screen's battery offer, in the native shell. */
-function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): BackgroundGrantOffers {
+/**
+ * Location all the time after its explanation, and the status screen's battery offer, in the native
+ * shell. Their code loads there only, at the first offer; a failed load is logged and tried again
+ * at the next one. Answers what tracking calls once the background watcher runs.
+ */
+function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): () => void {
   const { frame, status, explanation } = screens;
-  const grants = new BackgroundGrantOffers({
-    grants: platform.backgroundGrants,
-    log: core.log,
-    view: { explainBackgroundLocation: async () => (await explanation()).ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
-  });
-  status.onBatteryExemptionTap(() => void grants.requestBatteryExemption());
+  const available = platform.backgroundGrants;
+  // the web has none to offer: the battery offer stays hidden, as the status screen draws it
+  if (!available) return () => undefined;
+  const grants = onFirstUse(() =>
+    import('./tracking/backgroundGrants').then(
+      (module) =>
+        new module.BackgroundGrantOffers({
+          grants: available,
+          log: core.log,
+          view: { explainBackgroundLocation: async () => (await explanation()).ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
+        }),
+    ),
+  );
+  const offer = (step: (offers: BackgroundGrantOffers) => Promise<void>): void => {
+    grants().then(step, (error: unknown) => core.log.log(`Kunne ikke laste tillatelsene: ${userMessage(error)}`));
+  };
+  status.onBatteryExemptionTap(() => offer((offers) => offers.requestBatteryExemption()));
   // Android's request is a screen of its own: the answer shows when the app is back
-  frame.panels.status.onOpen(() => void grants.refreshBatteryExemption());
+  frame.panels.status.onOpen(() => offer((offers) => offers.refreshBatteryExemption()));
   platform.lifecycle.onVisibilityChange((visible) => {
-    if (visible) void grants.refreshBatteryExemption();
+    if (visible) offer((offers) => offers.refreshBatteryExemption());
   });
-  return grants;
+  return () => offer((offers) => offers.backgroundWatcherStarted());
 }
 
 interface SendScreenWiring extends SendScreenPorts {
