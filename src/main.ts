@@ -25,7 +25,7 @@ import { ConditionalAnswers } from './server/conditional';
 import { createDebugReporter } from './server/debugReporter';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
-import { createTracking, type Tracking } from './tracking/tracking';
+import type { Tracking } from './tracking/tracking';
 import { ConversationList } from './ui/conversationList';
 import { createDeviceList } from './messaging/deviceList';
 import type { SendPreset } from './messaging/sendScreen';
@@ -50,8 +50,19 @@ export interface Client {
   screens: Screens;
   core: Core;
   messaging: Messaging;
-  tracking: Tracking;
+  tracking: TrackingOnUse;
   startup: Startup;
+}
+
+/**
+ * Tracking's code loads beside the first screen rather than before it: nothing on that screen needs
+ * it, and start-up first checks the token. Calls made before it came wait for it, in order.
+ */
+export interface TrackingOnUse {
+  /** The loaded tracking; a failed load is tried again at the next call. */
+  get(): Promise<Tracking>;
+  /** Runs a step once the code is there; a failed load is logged, and the step is skipped. */
+  run(step: (tracking: Tracking) => unknown): Promise<void>;
 }
 
 /** Mounts the screens on the document and wires every subsystem on the one platform record. */
@@ -72,8 +83,9 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
 /** Wires the client and runs start-up. */
 export function startClient(platform: Platform, config: ClientConfig, doc: Document): Client {
   const client = wireClient(platform, config, doc);
-  // the first screen waits for nothing stored; the start of tracking waits for the kept points
-  void client.tracking.restoreUnsentPoints();
+  // the first screen waits for nothing stored; the start of tracking waits for the kept points,
+  // and this is the first step asked of it, so every later one finds the restore under way
+  void client.tracking.run((tracking) => tracking.restoreUnsentPoints());
   void client.messaging.outbox.restore();
   client.startup.init();
   return client;
@@ -304,46 +316,62 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   };
 }
 
-function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
+function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): TrackingOnUse {
   const { frame, status } = screens;
   const grants = wireBackgroundGrants(platform, core, screens);
-  const tracking = createTracking({
-    state: core.state,
-    session: core.session,
-    settings: core.settings,
-    unread: core.unread,
-    log: core.log,
-    timers: platform.timers,
-    dialogs: platform.dialogs,
-    view: {
-      updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
-      showLocationProblem: (problem) => status.showLocationProblem(problem),
-    },
-    apiUrl: core.api.url('sync'),
-    transport: (body, options) => sync(core.api, body, options),
-    testAPIConnection: () => testAPIConnection(core.checks),
-    battery: platform.battery,
-    network: platform.network,
-    location: platform.location,
-    backgroundLocation: platform.backgroundLocation,
-    companion: platform.companion,
-    pointStore: platform.pointStore,
-    showMessage: (message) => messaging.showMessage(message),
-    receipts: core.receipts,
-    sendDebugReport: core.sendDebugReport,
-    backgroundWatcherStarted: grants,
-  });
-  tracking.buffer.onChange((count) => status.updateBufferCount(count));
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
   showPaused();
   core.settings.onChange(showPaused);
-  tracking.status.on('operative', (operative) => frame.setOperative(operative));
-  tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
-  tracking.status.on('sent', (count) => status.updateSentCount(count));
-  tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
-  // a list that loads again shows the server is back: the pending upload need not wait its 30 s
-  core.api.onSuccess(() => tracking.contactReturned());
-  return tracking;
+  let loaded: Tracking | undefined;
+  const get = onFirstUse(() =>
+    import('./tracking/tracking').then((module) => {
+      const tracking = module.createTracking({
+        state: core.state,
+        session: core.session,
+        settings: core.settings,
+        unread: core.unread,
+        log: core.log,
+        timers: platform.timers,
+        dialogs: platform.dialogs,
+        view: {
+          updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
+          showLocationProblem: (problem) => status.showLocationProblem(problem),
+        },
+        apiUrl: core.api.url('sync'),
+        transport: (body, options) => sync(core.api, body, options),
+        testAPIConnection: () => testAPIConnection(core.checks),
+        battery: platform.battery,
+        network: platform.network,
+        location: platform.location,
+        backgroundLocation: platform.backgroundLocation,
+        companion: platform.companion,
+        pointStore: platform.pointStore,
+        showMessage: (message) => messaging.showMessage(message),
+        receipts: core.receipts,
+        sendDebugReport: core.sendDebugReport,
+        backgroundWatcherStarted: grants,
+      });
+      tracking.buffer.onChange((count) => status.updateBufferCount(count));
+      tracking.status.on('operative', (operative) => frame.setOperative(operative));
+      tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
+      tracking.status.on('sent', (count) => status.updateSentCount(count));
+      tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
+      return (loaded = tracking);
+    }),
+  );
+  // a list that loads again shows the server is back: the pending upload need not wait its 30 s;
+  // before the code came there is no upload to bring forward
+  core.api.onSuccess(() => loaded?.contactReturned());
+  return {
+    get,
+    run: (step) =>
+      get().then(
+        async (tracking) => {
+          await step(tracking);
+        },
+        (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
+      ),
+  };
 }
 
 /**
@@ -429,7 +457,7 @@ function wireSettings(platform: Platform, core: Core, screens: Screens, messagin
   );
 }
 
-function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
+function wireEnrolment(core: Core, screens: Screens, tracking: TrackingOnUse, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
   // an enrolled device never needs this code: it comes with the first tap on the setup screen
   const enrolment = onFirstUse(() =>
     import('./server/enrolment').then(
@@ -440,7 +468,7 @@ function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messagi
           log: core.log,
           view: screens.setup,
           showMainScreen: () => screens.frame.showMainScreen(),
-          startTracking: () => tracking.startTracking(),
+          startTracking: () => tracking.run((code) => code.startTracking()),
           initializeMainMessages: () => messaging.initializeMainMessages(),
           loadAvailableDevices: () => sendScreen.loadAvailableDevices(),
         }),
@@ -460,7 +488,7 @@ function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messagi
   });
 }
 
-function wireStartup(platform: Platform, core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): Startup {
+function wireStartup(platform: Platform, core: Core, screens: Screens, tracking: TrackingOnUse, messaging: MessagingPorts, sendScreen: SendScreenPorts): Startup {
   const { frame, status, setup } = screens;
   const { log, checks } = core;
   const wakeLock = new ScreenWakeLock({ state: core.state, service: platform.wakeLock, timers: platform.timers, log });
@@ -480,14 +508,14 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
       onLogWindowTap: (handler) => status.onLogWindowTap(handler),
     },
     operations: {
-      getBatteryLevel: () => tracking.getBatteryLevel(),
-      updateTrackingUI: () => tracking.updateTrackingUI(),
+      getBatteryLevel: () => void tracking.run((code) => code.getBatteryLevel()),
+      updateTrackingUI: () => void tracking.run((code) => code.updateTrackingUI()),
       validateDeviceToken: () => validateDeviceToken(checks),
       testAPIConnection: () => testAPIConnection(checks),
-      startTracking: () => tracking.startTracking(),
-      saveBufferedPointsForBackgroundSync: () => tracking.saveBufferedPointsForBackgroundSync(),
-      syncData: () => tracking.syncData(),
-      syncUnlessRetrying: () => tracking.syncUnlessRetrying(),
+      startTracking: () => tracking.run((code) => code.startTracking()),
+      saveBufferedPointsForBackgroundSync: () => tracking.run((code) => code.saveBufferedPointsForBackgroundSync()),
+      syncData: () => tracking.run((code) => code.syncData()),
+      syncUnlessRetrying: () => tracking.run((code) => code.syncUnlessRetrying()),
       copyLastLogs: () => log.copyLastLogs(),
       requestWakeLock: () => wakeLock.requestWakeLock(),
       checkPendingMessages: () => messaging.checkPendingMessages(),
@@ -507,10 +535,10 @@ function wireTeam(platform: Platform, core: Core, screens: Screens, config: Clie
   );
 }
 
-function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {
+function wireMenu(core: Core, screens: Screens, tracking: TrackingOnUse, startup: Startup): void {
   const { frame, status } = screens;
-  status.onTrackingButtonTap(() => void tracking.toggleTracking());
-  status.onRetryTap(() => void tracking.startTracking());
+  status.onTrackingButtonTap(() => void tracking.run((code) => code.toggleTracking()));
+  status.onRetryTap(() => void tracking.run((code) => code.startTracking()));
   frame.panels.status.onOpen(() => status.updateFullscreenTrackingButton(core.state.trackingEnabled));
   frame.setMenuActions({
     openStatus: () => frame.panels.status.open(),
