@@ -228,27 +228,32 @@ async function serverIngest(server: TestServer, devices: number, batches: number
 async function ingestFigure(): Promise<void> {
   const devices = 50;
   const batches = Number(process.env.BENCH_BATCHES ?? '10');
+  const rounds = Number(process.env.BENCH_ROUNDS ?? '7');
   const size = 100;
   const total = devices * batches * size;
-  const rounds: { server: number; raw: number }[] = [];
-  for (let round = 0; round < 3; round += 1) {
+  const measured: { server: number; raw: number }[] = [];
+  // the first round only warms both sides up: it compiles their code and fills the file cache
+  for (let round = 0; round <= rounds; round += 1) {
     // a generous enrolment limit: this measures uploads, and all 50 devices come from one address
     const server = await startTestServer({ enrolmentLimit: { count: 0, windowMs: 0 } });
     try {
       const serverMs = await serverIngest(server, devices, batches, size);
       const rawMs = rawIngest(devices, batches, size);
-      rounds.push({ server: serverMs, raw: rawMs });
+      if (round > 0) measured.push({ server: serverMs, raw: rawMs });
     } finally {
       await server.dispose();
     }
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const serverMs = median(rounds.map((round) => round.server));
-  const rawMs = median(rounds.map((round) => round.raw));
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  // each round's two sides ran back to back, under the same load: a ratio per round, and their median
+  const ratios = measured.map((round) => round.server / round.raw);
+  const serverMs = median(measured.map((round) => round.server));
+  const rawMs = median(measured.map((round) => round.raw));
   const rate = (ms: number) => Math.round((total / ms) * 1000).toLocaleString('en');
+  const shown = ratios.map((ratio) => ratio.toFixed(2)).join(' ');
   console.log(
-    `ingest, ${devices} devices × ${batches} batches of ${size} points (${total} points), median of ${rounds.length}: ` +
-      `server ${rate(serverMs)} points/s, raw transaction ${rate(rawMs)} points/s, ratio ${(serverMs / rawMs).toFixed(1)} (server time / raw time)`,
+    `ingest, ${devices} devices × ${batches} batches of ${size} points (${total} points), median of ${measured.length} after a warm-up round: ` +
+      `server ${rate(serverMs)} points/s, raw transaction ${rate(rawMs)} points/s, ratio ${median(ratios).toFixed(2)} (server time / raw time; rounds ${shown})`,
   );
 }
 

@@ -217,8 +217,10 @@ describe('messages across groups in Chromium', () => {
     await advance(130000);
     const feedBodies = () => page.locator('.received-entry .message-body').allTextContents();
     await expect.poll(feedBodies).toEqual(['Ordre til det nye laget']);
-    // it came in before its group was known, and was opened in place
-    expect(await page.locator('.log-window').textContent()).toContain('Dekrypteringsfeil');
+    // it came in before its group was known, and was opened in place: the log says so, kept until STATUS first opens
+    await page.locator('.panel-messages .close-button').click();
+    await openMenuEntry(page, 'STATUS');
+    await expect.poll(() => page.locator('.log-window').textContent()).toContain('Dekrypteringsfeil');
     expect((await selector.locator('option').allTextContents()).sort()).toEqual(['ALLE GRUPPER', 'Feed Ny', 'Feedlag']);
   });
 

@@ -158,6 +158,13 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.locator('.menu-entry', { hasText: entry }).click();
 }
 
+/** Opens STATUS once and closes it again: its view, with the counters a journey reads, comes with its first opening. */
+export async function loadStatusView(page: Page): Promise<void> {
+  await openMenuEntry(page, 'STATUS');
+  await page.locator('.panel-status .counter-sent').waitFor({ state: 'visible' });
+  await page.locator('.panel-status .close-button').click();
+}
+
 export const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
 
 /** A group as the HQ command line prints it. */

@@ -123,7 +123,7 @@ describe('offline worker in Chromium', () => {
     await expect.poll(() => page.locator('.setup-screen').isVisible()).toBe(true);
   });
 
-  it('without contact, the code that comes on first use loads from the offline copy: enrolment, send screen and send path', async () => {
+  it('without contact, the code that comes on first use loads from the offline copy: enrolment, send screen, send path and STATUS', async () => {
     const device = await createDeviceOnServer(journey.server.url, 'Uten dekning');
     const { page, context: browserContext } = await controlledPage();
     await browserContext.setOffline(true);
@@ -137,5 +137,10 @@ describe('offline worker in Chromium', () => {
     await page.locator('.send-submit').click();
     await expect.poll(() => page.locator('.main-messages .message.pending-waiting').count()).toBe(1);
     await expect(page.locator('.panel-send').textContent()).resolves.not.toContain('Kunne ikke laste');
+    // the STATUS view comes offline too, with the log lines written before it
+    await page.locator('.panel-send .close-button').click();
+    await page.locator('.menu-button').click();
+    await page.locator('.menu-entry', { hasText: 'STATUS' }).click();
+    await expect.poll(() => page.locator('.panel-status .log-window').textContent()).toContain('Venter på dekning: meldingen sendes når kontakten er tilbake');
   });
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
+import { createDeviceOnServer, journeyPerFile, loadStatusView, OSLO } from './harness';
 import { checkScreen, PHONE, saveReports, SMALL_PHONE, type ScreenReport } from './screenCheck';
 
 const journey = journeyPerFile();
@@ -34,6 +34,7 @@ describe.each([
     await page.goto(`${journey.server.url}?token=${device.token}&group_token=${journey.server.mainGroupToken ?? ''}`);
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
     await advance(page, 1000);
+    await loadStatusView(page);
     const summary = page.locator('.tracking-summary');
     await expect.poll(() => summary.textContent()).toMatch(new RegExp(`^Sporing på · siste punkt ${CLOCK} · alt sendt$`));
     const reports: ScreenReport[] = [];

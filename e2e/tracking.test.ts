@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { recentTrackPoints, type StoredTrackPoint } from '../reference-server/store/trackPoints';
-import { createDeviceOnServer, journeyPerFile, OSLO } from './harness';
+import { createDeviceOnServer, journeyPerFile, loadStatusView, OSLO } from './harness';
 
 const journey = journeyPerFile();
 
@@ -13,6 +13,7 @@ async function enrolledPage(name: string): Promise<{ page: Page; context: Browse
   await page.goto(`${journey.server.url}?token=${device.token}&group_token=${journey.server.mainGroupToken ?? ''}`);
   await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
   await advance(page, 1000);
+  await loadStatusView(page);
   return { page, context, deviceId: device.device_id };
 }
 
@@ -108,6 +109,7 @@ describe('tracking in Chromium', () => {
     await browser.setOffline(false);
     await page.reload();
     await advance(page, 1000);
+    await loadStatusView(page);
     await advance(page, 130000);
     await expect.poll(() => counter(page, 'buffer')).toBe(0);
     const sentAfterReload = await counter(page, 'sent');

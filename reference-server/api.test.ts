@@ -93,6 +93,30 @@ describe('device token check', () => {
     }
   });
 
+  it.each<[string, string, unknown, number | null]>([
+    ['an accepted read', 'get_devices', undefined, 2000],
+    ['an accepted upload', 'sync', { tracks: [] }, 2000],
+    ['an upload refused for its body', 'sync', { tracks: 'none' }, 1000],
+  ])('counts %s as the last contact, and only that', async (_case, action, body, seenAt) => {
+    let clock = 1000;
+    const timed = await startTestServer({ now: () => clock });
+    try {
+      const device = await timed.enrol('Alfa');
+      await timed.api('get_devices', { deviceToken: device.token });
+      clock = 2000;
+      await timed.api(action, { body, deviceToken: device.token });
+      const seen = () => timed.db.prepare<[number], { last_seen_at: number | null }>('SELECT last_seen_at FROM devices WHERE id = ?').get(device.id)?.last_seen_at;
+      expect(seen()).toBe(seenAt);
+      // a device turned off is refused and not seen, whatever it asks
+      setDeviceActive(timed.db, device.id, false);
+      clock = 3000;
+      expect((await timed.api(action, { body, deviceToken: device.token })).status).toBe(403);
+      expect(seen()).toBe(seenAt);
+    } finally {
+      await timed.dispose();
+    }
+  });
+
   it('lets the token in again once the device is active', async () => {
     const device = await server.enrol('Alfa');
     setDeviceActive(server.db, device.id, false);

@@ -13,8 +13,8 @@ import { quotedForLog } from './logText';
 import { peerAddress, type AddressLimiter } from './rateLimit';
 import { parseJsonObject, type JsonObject } from './readers';
 import { ClientAbort, discardBody, readRequestBody } from './requestBody';
-import { findActiveDeviceByToken, touchDevice, type DeviceRow } from './store/devices';
-import { findGroupByToken, isMember, joinImplicitly, type GroupRow } from './store/groups';
+import { findActiveDeviceByToken, touchActiveDevice, type DeviceRow } from './store/devices';
+import { joinImplicitlyByToken, type GroupRow } from './store/groups';
 import { maskedToken } from './tokens';
 
 const compress = promisify(gzip);
@@ -98,14 +98,18 @@ function authenticate(db: Db, request: IncomingMessage): DeviceRow {
   return device;
 }
 
+/** Checks the token again, as the request is accepted, and counts the request as the device's last contact. */
+function admit(db: Db, request: IncomingMessage, now: number): DeviceRow {
+  const token = headerText(request, 'x-device-token');
+  const device = token === '' ? undefined : touchActiveDevice(db, token, now);
+  if (device === undefined) throw new ServerRefusal(403, TOKEN_REFUSED);
+  return device;
+}
+
 /** The header's group, joined on first use; an unknown one is ignored so a stale setting never blocks uploads. */
 function headerGroup(db: Db, request: IncomingMessage, deviceId: number, now: number): GroupRow | null {
   const token = headerText(request, 'x-group-token');
-  if (token === '') return null;
-  const group = findGroupByToken(db, token);
-  if (group === undefined) return null;
-  joinImplicitly(db, deviceId, group.id, now);
-  return isMember(db, deviceId, group.id) ? group : null;
+  return token === '' ? null : (joinImplicitlyByToken(db, deviceId, token, now) ?? null);
 }
 
 async function readBody(action: Action, request: IncomingMessage, limits: Limits): Promise<{ body: JsonObject; bytes: number }> {
@@ -174,8 +178,7 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   const base = context(read.body);
   const work = (): ActionAnswer => {
     // the device may have been deactivated while its body was arriving
-    const device = authenticate(db, request);
-    touchDevice(db, device.id, base.now);
+    const device = admit(db, request, base.now);
     // the header's group is joined only when the request is accepted
     const handled = action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) });
     if (action.send === true) countSend(options.guards, device, base.now);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, openDatabase, schemaVersion } from './database';
+import { DATABASE_FILE, KEPT_STATEMENTS, openDatabase, schemaVersion } from './database';
 import { migrations } from './migrations';
 import { listGroups } from './store/groups';
 import { startTestServer } from './testing';
@@ -42,6 +42,20 @@ describe('database', () => {
     const groups = await second.api('get_my_groups', { deviceToken: device.token });
     expect(groups.json).toEqual({ groups: [{ group_token: first.mainGroupToken, group_name: 'MAIN GROUP', is_main_group: 1 }] });
     await second.dispose();
+  });
+
+  it('compiles a text once, and past its bound drops the one it kept longest', () => {
+    const db = openDatabase(freshFolder());
+    const first = db.prepare('SELECT 1');
+    const texts = Array.from({ length: KEPT_STATEMENTS - 1 }, (_, index) => `SELECT ${index + 2}`);
+    const kept = texts.map((text) => db.prepare(text));
+    expect(db.prepare('SELECT 1')).toBe(first);
+    db.prepare('SELECT 0');
+    // the bound is reached: the oldest goes, the rest are still the same statements
+    expect(db.prepare(texts.at(-1)!)).toBe(kept.at(-1));
+    expect(db.prepare(texts[0]!)).toBe(kept[0]);
+    expect(db.prepare('SELECT 1')).not.toBe(first);
+    db.close();
   });
 
   it('seeds nothing when asked not to', async () => {

@@ -29,24 +29,23 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/** Plenty for the fixed texts the stores prepare; past it the least recently used is compiled again. */
-const KEPT_STATEMENTS = 256;
+/** Plenty for the fixed texts the stores prepare; past it the one kept longest is dropped, and compiled again when asked for. */
+export const KEPT_STATEMENTS = 256;
 
 /**
  * Every request prepares the same few statements, and compiling one costs more than running it:
  * the connection keeps what it compiled, by its text. None is ever iterated, so reuse cannot meet
- * a statement still busy.
+ * a statement still busy. A hit is only a lookup: uploads ask for about ten statements each.
  */
 function keepStatements(db: Db): void {
   const compile = db.prepare.bind(db);
   const kept = new Map<string, Database.Statement>();
   const prepare = (source: string): Database.Statement => {
-    let statement = kept.get(source);
-    if (statement === undefined) statement = compile(source);
-    else kept.delete(source);
+    const known = kept.get(source);
+    if (known !== undefined) return known;
+    const statement = compile(source);
     kept.set(source, statement);
-    const oldest = kept.keys().next();
-    if (kept.size > KEPT_STATEMENTS && oldest.done !== true) kept.delete(oldest.value);
+    if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
     return statement;
   };
   db.prepare = prepare as Db['prepare'];

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { composeMessageBody, parseMessageBody } from '../src/messaging/markup';
+import { composeMessageBody } from '../src/messaging/compose';
+import { parseMessageBody } from '../src/messaging/markup';
 import { HqError } from './hqErrors';
 
 interface PictureType {

@@ -144,4 +144,8 @@ export const migrations: readonly string[] = [
     BEGIN UPDATE list_version SET version = version + 1; END;
   CREATE TRIGGER list_version_membership_removed AFTER DELETE ON memberships BEGIN UPDATE list_version SET version = version + 1; END;
   `,
+  // a device's inbox is looked up by what is addressed to it, so that each upload reads only its own messages
+  `
+  CREATE INDEX messages_broadcasts ON messages(group_id, created_at) WHERE is_broadcast = 1;
+  `,
 ];

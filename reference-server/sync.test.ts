@@ -108,11 +108,20 @@ describe('sync', () => {
     expect((map.json as { features: { geometry: unknown }[] }).features[0]!.geometry).toEqual({ type: 'Point', coordinates: [11, 60] });
   });
 
-  it('records the points under the header group', async () => {
+  it.each<[string, 'joined' | 'left' | 'unknown', boolean]>([
+    ['a group it joins by the header', 'joined', true],
+    ['a group it left', 'left', false],
+    ['an unknown group', 'unknown', false],
+  ])('records the points under the header group: %s', async (_case, state, counted) => {
     const group = createGroup(server.db, 'Lag');
     const alfa = await server.enrol('Alfa');
-    await sync(alfa.token, [point('2025-01-01T10:00:00.000Z')], group.token);
-    expect(server.db.prepare('SELECT group_id FROM track_points').all()).toEqual([{ group_id: group.id }]);
+    if (state === 'left') {
+      await server.api('join_group', { deviceToken: alfa.token, body: { group_token: group.token } });
+      await server.api('leave_group', { deviceToken: alfa.token, body: { group_token: group.token } });
+    }
+    await sync(alfa.token, [point('2025-01-01T10:00:00.000Z')], state === 'unknown' ? 'NO-SUCH-GROUP' : group.token);
+    expect(server.db.prepare('SELECT group_id FROM track_points').all()).toEqual([{ group_id: counted ? group.id : null }]);
+    expect(server.db.prepare('SELECT group_id FROM group_positions').all()).toEqual(counted ? [{ group_id: group.id }] : []);
   });
 });
 

@@ -6,6 +6,7 @@ import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
 import { wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
+import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
@@ -104,25 +105,25 @@ describe('the client as main.ts wires it', () => {
   it('a 403 on upload sends the user to the setup screen with its error line', async () => {
     const { client, server, $ } = wired();
     server.sync = () => jsonResponse(403, { error: 'Forbidden' });
-    await client.tracking.handlePosition(goodFix());
+    await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(client.screens.frame.setupScreen.hidden).toBe(false));
     expect(client.screens.frame.mainScreen.hidden).toBe(true);
     expect($('.setup-error').textContent).toBe(INVALID_TOKEN_SETUP_ERROR);
-    // tracking stops for the run, and the status screen's switch says so
-    expect(client.screens.status.trackingButton.textContent).toBe('SPORING: AV');
+    // tracking stops for the run, and the status screen's switch says so once its code has come
+    expect((await client.screens.statusView()).trackingButton.textContent).toBe('SPORING: AV');
   });
 
   it('messages in an upload answer reach the unread badge', async () => {
     const { client, server } = wired();
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 }), record({ msg_id: 6 })] });
-    await client.tracking.handlePosition(goodFix());
+    await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('2'));
   });
 
   it('messages taken in are kept for the next run until acknowledged; another device enrolled forgets them, a group change does not', async () => {
     const { client, platform, server } = wired();
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 })] });
-    await client.tracking.handlePosition(goodFix());
+    await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(platform.store.getItem(STORED_KEYS.inboxShown)).toBe('[5]'));
     client.core.session.change({ groupToken: 'OTHER' });
     expect(platform.store.getItem(STORED_KEYS.inboxShown)).toBe('[5]');
@@ -134,14 +135,14 @@ describe('the client as main.ts wires it', () => {
     const { client, platform, server } = wired();
     platform.lifecycle.visible = false;
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })] });
-    await client.tracking.handlePosition(goodFix());
+    await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(platform.notifications.shown).toEqual(['Ny melding fra Bravo']));
   });
 
   it('a message shown before a restart, and sent again after it, is not shown again', async () => {
     const before = wired();
     before.server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })] });
-    await before.client.tracking.handlePosition(goodFix());
+    await (await before.client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(before.client.screens.frame.badge.textContent).toContain('1'));
     // the run ends before an upload acknowledged 5, so the server sends it again
     const kept = before.platform.store.getItem('sl_inbox_shown');
@@ -149,7 +150,7 @@ describe('the client as main.ts wires it', () => {
     after.platform.lifecycle.visible = false;
     after.server.sync = () =>
       jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' }), record({ msg_id: 6, from_device_id: 8, from_device_name: 'Charlie' })] });
-    await after.client.tracking.handlePosition(goodFix());
+    await (await after.client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(after.platform.notifications.shown).not.toEqual([]));
     expect(after.platform.notifications.shown).toEqual(['Ny melding fra Charlie']);
     expect(after.client.screens.frame.badge.textContent).toContain('1');
@@ -158,7 +159,7 @@ describe('the client as main.ts wires it', () => {
   it('a list that loads while an upload waits for its retry brings the upload forward', async () => {
     const { client, server } = wired();
     server.sync = () => jsonResponse(503, { error: 'maintenance' });
-    await client.tracking.handlePosition(goodFix());
+    await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(server.syncs).toBe(1));
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [] });
     await client.messaging.lists.loadMainMessages();
@@ -166,11 +167,31 @@ describe('the client as main.ts wires it', () => {
     await vi.waitFor(() => expect(server.syncs).toBe(2));
   });
 
+  it('tracking code that fails to load is logged and skips its step; the next step loads it again', async () => {
+    const { client, server } = wired();
+    const skipped = vi.fn();
+    vi.doMock('./tracking/tracking', () => {
+      throw new Error('no code');
+    });
+    try {
+      await client.tracking.run(skipped);
+    } finally {
+      vi.doUnmock('./tracking/tracking');
+      vi.resetModules();
+    }
+    expect(skipped).not.toHaveBeenCalled();
+    expect(client.core.state.logEntries.join('\n')).toMatch(/Kunne ikke laste sporing: /);
+    await client.tracking.run((tracking) => tracking.handlePosition(goodFix()));
+    await vi.waitFor(() => expect(server.syncs).toBe(1));
+  });
+
   it('an accepted fix turns the status box operative and the acknowledged point shows in SENT', async () => {
     const { client } = wired();
-    await client.tracking.handlePosition(goodFix());
-    expect([client.screens.frame.statusText.textContent, client.screens.status.speedValue.textContent]).toEqual(['OPERATIV', '7']);
-    await vi.waitFor(() => expect(client.screens.status.sentValue.textContent).toBe('1'));
+    await (await client.tracking.get()).handlePosition(goodFix());
+    // the speed came before the status screen's code did
+    const status = await client.screens.statusView();
+    expect([client.screens.frame.statusText.textContent, status.speedValue.textContent]).toEqual(['OPERATIV', '7']);
+    await vi.waitFor(() => expect(status.sentValue.textContent).toBe('1'));
   });
 });
 
@@ -185,5 +206,27 @@ describe('the client as main.ts wires it in the native shell', () => {
     client.startup.handleVisibilityChange(true);
     // the count is the companion's, not the number of messages handed over
     await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('3'));
+  });
+
+  it('the battery offer, whose code loads with the first opening of STATUS, shows there; a failed load is logged and tried again at the next opening', async () => {
+    const grants = new FakeBackgroundGrants();
+    const { client } = wiredOn((http, stored) => ({ ...fakeShellPlatform(http, stored), backgroundGrants: grants }));
+    const status = client.screens.frame.panels.status;
+    vi.doMock('./tracking/backgroundGrants', () => {
+      throw new Error('no code');
+    });
+    try {
+      status.open();
+      await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toMatch(/Kunne ikke laste tillatelsene: /));
+    } finally {
+      vi.doUnmock('./tracking/backgroundGrants');
+      vi.resetModules();
+    }
+    status.close();
+    status.open();
+    const view = await client.screens.statusView();
+    await vi.waitFor(() => expect(view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden).toBe(false));
+    view.root.querySelector<HTMLButtonElement>('.battery-button')?.click();
+    await vi.waitFor(() => expect(grants.batteryRequests).toBe(1));
   });
 });

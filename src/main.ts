@@ -22,24 +22,24 @@ import { ReceivedFeed } from './messaging/receivedFeed';
 import type { Platform } from './platform/platform';
 import { ApiClient } from './server/apiClient';
 import { ConditionalAnswers } from './server/conditional';
-import { createDebugReporter } from './server/debugReport';
+import { createDebugReporter } from './server/debugReporter';
 import { debugReport, sync } from './server/reportActions';
 import { testAPIConnection, validateDeviceToken, type TokenCheckDeps } from './server/tokenCheck';
-import { createTracking, type Tracking } from './tracking/tracking';
+import type { Tracking } from './tracking/tracking';
 import { ConversationList } from './ui/conversationList';
 import { createDeviceList } from './messaging/deviceList';
 import type { SendPreset } from './messaging/sendScreen';
-import type { Scope } from './core/scope';
-import type { Panel } from './ui/panel';
 import type { MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
-import { PANEL_LOADING_TEXT, showPanelText } from './ui/dom';
+import { loadedOnOpen } from './ui/loadedOnOpen';
+import { onFirstUse } from './core/firstUse';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
 import { mountSetupScreen, type SetupScreen } from './ui/setupScreen';
-import { mountStatusScreen, type StatusScreenView } from './ui/statusScreen';
+import type { StatusScreenView } from './ui/statusScreen';
+import { statusOnOpen, type StatusPorts } from './ui/statusRecorder';
 import type { BackgroundLocationScreen } from './ui/backgroundLocationScreen';
-import { BackgroundGrantOffers } from './tracking/backgroundGrants';
+import type { BackgroundGrantOffers } from './tracking/backgroundGrants';
 import type { Enrolment } from './server/enrolment';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
@@ -50,8 +50,19 @@ export interface Client {
   screens: Screens;
   core: Core;
   messaging: Messaging;
-  tracking: Tracking;
+  tracking: TrackingOnUse;
   startup: Startup;
+}
+
+/**
+ * Tracking's code loads beside the first screen rather than before it: nothing on that screen needs
+ * it, and start-up first checks the token. Calls made before it came wait for it, in order.
+ */
+export interface TrackingOnUse {
+  /** The loaded tracking; a failed load is tried again at the next call. */
+  get(): Promise<Tracking>;
+  /** Runs a step once the code is there; a failed load is logged, and the step is skipped. */
+  run(step: (tracking: Tracking) => unknown): Promise<void>;
 }
 
 /** Mounts the screens on the document and wires every subsystem on the one platform record. */
@@ -72,8 +83,9 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
 /** Wires the client and runs start-up. */
 export function startClient(platform: Platform, config: ClientConfig, doc: Document): Client {
   const client = wireClient(platform, config, doc);
-  // the first screen waits for nothing stored; the start of tracking waits for the kept points
-  void client.tracking.restoreUnsentPoints();
+  // the first screen waits for nothing stored; the start of tracking waits for the kept points,
+  // and this is the first step asked of it, so every later one finds the restore under way
+  void client.tracking.run((tracking) => tracking.restoreUnsentPoints());
   void client.messaging.outbox.restore();
   client.startup.init();
   return client;
@@ -81,7 +93,9 @@ export function startClient(platform: Platform, config: ClientConfig, doc: Docum
 
 export interface Screens {
   frame: Frame;
-  status: StatusScreenView;
+  /** What the STATUS panel shows; its view's code loads with the panel's first opening. */
+  status: StatusPorts;
+  statusView(): Promise<StatusScreenView>;
   setup: SetupScreen;
   /** The explanation before Android asks for location all the time; its code loads when first asked. */
   explanation(): Promise<BackgroundLocationScreen>;
@@ -106,12 +120,14 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const root = doc.getElementById('app');
   if (!root) throw new Error('#app is missing from the page');
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
-  const status = mountStatusScreen(frame.panels.status.body, doc, nextFrame);
+  const { status, view: statusView } = statusOnOpen(frame.panels.status, doc, () =>
+    import('./ui/statusScreen').then((module) => (body: HTMLElement) => module.mountStatusScreen(body, doc, nextFrame)),
+  );
   const setup = mountSetupScreen(frame.setupScreen, doc);
   let explanation: Promise<BackgroundLocationScreen> | undefined;
   const explain = (): Promise<BackgroundLocationScreen> =>
     (explanation ??= import('./ui/backgroundLocationScreen').then((module) => module.mountBackgroundLocationScreen(root, doc)));
-  return { frame, status, setup, explanation: explain };
+  return { frame, status, statusView, setup, explanation: explain };
 }
 
 function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
@@ -138,6 +154,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     post: (report) => debugReport(api, report),
     log,
     console: platform.console,
+    load: () => import('./server/debugReport'),
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
   const receipts = new InboxReceipts(store);
@@ -299,63 +316,94 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   };
 }
 
-function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): Tracking {
+function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): TrackingOnUse {
   const { frame, status } = screens;
   const grants = wireBackgroundGrants(platform, core, screens);
-  const tracking = createTracking({
-    state: core.state,
-    session: core.session,
-    settings: core.settings,
-    unread: core.unread,
-    log: core.log,
-    timers: platform.timers,
-    dialogs: platform.dialogs,
-    view: {
-      updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
-      showLocationProblem: (problem) => status.showLocationProblem(problem),
-    },
-    apiUrl: core.api.url('sync'),
-    transport: (body, options) => sync(core.api, body, options),
-    testAPIConnection: () => testAPIConnection(core.checks),
-    battery: platform.battery,
-    network: platform.network,
-    location: platform.location,
-    backgroundLocation: platform.backgroundLocation,
-    companion: platform.companion,
-    pointStore: platform.pointStore,
-    showMessage: (message) => messaging.showMessage(message),
-    receipts: core.receipts,
-    sendDebugReport: core.sendDebugReport,
-    backgroundWatcherStarted: () => void grants.backgroundWatcherStarted(),
-  });
-  tracking.buffer.onChange((count) => status.updateBufferCount(count));
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
   showPaused();
   core.settings.onChange(showPaused);
-  tracking.status.on('operative', (operative) => frame.setOperative(operative));
-  tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
-  tracking.status.on('sent', (count) => status.updateSentCount(count));
-  tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
-  // a list that loads again shows the server is back: the pending upload need not wait its 30 s
-  core.api.onSuccess(() => tracking.contactReturned());
-  return tracking;
+  let loaded: Tracking | undefined;
+  const get = onFirstUse(() =>
+    import('./tracking/tracking').then((module) => {
+      const tracking = module.createTracking({
+        state: core.state,
+        session: core.session,
+        settings: core.settings,
+        unread: core.unread,
+        log: core.log,
+        timers: platform.timers,
+        dialogs: platform.dialogs,
+        view: {
+          updateTrackingSummary: (summary) => frame.setTrackingSummary(summary),
+          showLocationProblem: (problem) => status.showLocationProblem(problem),
+        },
+        apiUrl: core.api.url('sync'),
+        transport: (body, options) => sync(core.api, body, options),
+        testAPIConnection: () => testAPIConnection(core.checks),
+        battery: platform.battery,
+        network: platform.network,
+        location: platform.location,
+        backgroundLocation: platform.backgroundLocation,
+        companion: platform.companion,
+        pointStore: platform.pointStore,
+        showMessage: (message) => messaging.showMessage(message),
+        receipts: core.receipts,
+        sendDebugReport: core.sendDebugReport,
+        backgroundWatcherStarted: grants,
+      });
+      tracking.buffer.onChange((count) => status.updateBufferCount(count));
+      tracking.status.on('operative', (operative) => frame.setOperative(operative));
+      tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
+      tracking.status.on('sent', (count) => status.updateSentCount(count));
+      tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
+      return (loaded = tracking);
+    }),
+  );
+  // a list that loads again shows the server is back: the pending upload need not wait its 30 s;
+  // before the code came there is no upload to bring forward
+  core.api.onSuccess(() => loaded?.contactReturned());
+  return {
+    get,
+    run: (step) =>
+      get().then(
+        async (tracking) => {
+          await step(tracking);
+        },
+        (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
+      ),
+  };
 }
 
-/** Location all the time after its explanation, and the status screen's battery offer, in the native shell. */
-function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): BackgroundGrantOffers {
+/**
+ * Location all the time after its explanation, and the status screen's battery offer, in the native
+ * shell. Their code loads there only, at the first offer; a failed load is logged and tried again
+ * at the next one. Answers what tracking calls once the background watcher runs.
+ */
+function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): () => void {
   const { frame, status, explanation } = screens;
-  const grants = new BackgroundGrantOffers({
-    grants: platform.backgroundGrants,
-    log: core.log,
-    view: { explainBackgroundLocation: async () => (await explanation()).ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
-  });
-  status.onBatteryExemptionTap(() => void grants.requestBatteryExemption());
+  const available = platform.backgroundGrants;
+  // the web has none to offer: the battery offer stays hidden, as the status screen draws it
+  if (!available) return () => undefined;
+  const grants = onFirstUse(() =>
+    import('./tracking/backgroundGrants').then(
+      (module) =>
+        new module.BackgroundGrantOffers({
+          grants: available,
+          log: core.log,
+          view: { explainBackgroundLocation: async () => (await explanation()).ask(), showBatteryExemption: (offered) => status.showBatteryExemption(offered) },
+        }),
+    ),
+  );
+  const offer = (step: (offers: BackgroundGrantOffers) => Promise<void>): void => {
+    grants().then(step, (error: unknown) => core.log.log(`Kunne ikke laste tillatelsene: ${userMessage(error)}`));
+  };
+  status.onBatteryExemptionTap(() => offer((offers) => offers.requestBatteryExemption()));
   // Android's request is a screen of its own: the answer shows when the app is back
-  frame.panels.status.onOpen(() => void grants.refreshBatteryExemption());
+  frame.panels.status.onOpen(() => offer((offers) => offers.refreshBatteryExemption()));
   platform.lifecycle.onVisibilityChange((visible) => {
-    if (visible) void grants.refreshBatteryExemption();
+    if (visible) offer((offers) => offers.refreshBatteryExemption());
   });
-  return grants;
+  return () => offer((offers) => offers.backgroundWatcherStarted());
 }
 
 interface SendScreenWiring extends SendScreenPorts {
@@ -409,7 +457,7 @@ function wireSettings(platform: Platform, core: Core, screens: Screens, messagin
   );
 }
 
-function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
+function wireEnrolment(core: Core, screens: Screens, tracking: TrackingOnUse, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
   // an enrolled device never needs this code: it comes with the first tap on the setup screen
   const enrolment = onFirstUse(() =>
     import('./server/enrolment').then(
@@ -420,7 +468,7 @@ function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messagi
           log: core.log,
           view: screens.setup,
           showMainScreen: () => screens.frame.showMainScreen(),
-          startTracking: () => tracking.startTracking(),
+          startTracking: () => tracking.run((code) => code.startTracking()),
           initializeMainMessages: () => messaging.initializeMainMessages(),
           loadAvailableDevices: () => sendScreen.loadAvailableDevices(),
         }),
@@ -440,7 +488,7 @@ function wireEnrolment(core: Core, screens: Screens, tracking: Tracking, messagi
   });
 }
 
-function wireStartup(platform: Platform, core: Core, screens: Screens, tracking: Tracking, messaging: MessagingPorts, sendScreen: SendScreenPorts): Startup {
+function wireStartup(platform: Platform, core: Core, screens: Screens, tracking: TrackingOnUse, messaging: MessagingPorts, sendScreen: SendScreenPorts): Startup {
   const { frame, status, setup } = screens;
   const { log, checks } = core;
   const wakeLock = new ScreenWakeLock({ state: core.state, service: platform.wakeLock, timers: platform.timers, log });
@@ -460,14 +508,14 @@ function wireStartup(platform: Platform, core: Core, screens: Screens, tracking:
       onLogWindowTap: (handler) => status.onLogWindowTap(handler),
     },
     operations: {
-      getBatteryLevel: () => tracking.getBatteryLevel(),
-      updateTrackingUI: () => tracking.updateTrackingUI(),
+      getBatteryLevel: () => void tracking.run((code) => code.getBatteryLevel()),
+      updateTrackingUI: () => void tracking.run((code) => code.updateTrackingUI()),
       validateDeviceToken: () => validateDeviceToken(checks),
       testAPIConnection: () => testAPIConnection(checks),
-      startTracking: () => tracking.startTracking(),
-      saveBufferedPointsForBackgroundSync: () => tracking.saveBufferedPointsForBackgroundSync(),
-      syncData: () => tracking.syncData(),
-      syncUnlessRetrying: () => tracking.syncUnlessRetrying(),
+      startTracking: () => tracking.run((code) => code.startTracking()),
+      saveBufferedPointsForBackgroundSync: () => tracking.run((code) => code.saveBufferedPointsForBackgroundSync()),
+      syncData: () => tracking.run((code) => code.syncData()),
+      syncUnlessRetrying: () => tracking.run((code) => code.syncUnlessRetrying()),
       copyLastLogs: () => log.copyLastLogs(),
       requestWakeLock: () => wakeLock.requestWakeLock(),
       checkPendingMessages: () => messaging.checkPendingMessages(),
@@ -487,51 +535,10 @@ function wireTeam(platform: Platform, core: Core, screens: Screens, config: Clie
   );
 }
 
-/** Code loaded at its first use and kept; a failed load is tried again at the next use. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
-}
-
-/**
- * A panel whose code loads with its first opening, which it then serves; a later opening is served
- * at once. A failed load says so in the panel and is tried again at the next opening. Answers the
- * loaded code, loading it when asked first.
- */
-function loadedOnOpen<T extends { opened(scope: Scope): unknown }>(panel: Panel, doc: Document, title: string, load: () => Promise<T>): () => Promise<T> {
-  showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
-  let loaded: T | undefined;
-  let loading: Promise<T> | undefined;
-  const get = (): Promise<T> =>
-    (loading ??= load().then(
-      (code) => (loaded = code),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  panel.onOpen((scope) => {
-    if (loaded) {
-      loaded.opened(scope);
-      return;
-    }
-    get().then(
-      // closed again before its code came
-      (code) => scope.disposed || code.opened(scope),
-      (error: unknown) => showPanelText(panel.body, doc, `Kunne ikke laste ${title}: ${userMessage(error)}`),
-    );
-  });
-  return get;
-}
-
-function wireMenu(core: Core, screens: Screens, tracking: Tracking, startup: Startup): void {
+function wireMenu(core: Core, screens: Screens, tracking: TrackingOnUse, startup: Startup): void {
   const { frame, status } = screens;
-  status.onTrackingButtonTap(() => void tracking.toggleTracking());
-  status.onRetryTap(() => void tracking.startTracking());
+  status.onTrackingButtonTap(() => void tracking.run((code) => code.toggleTracking()));
+  status.onRetryTap(() => void tracking.run((code) => code.startTracking()));
   frame.panels.status.onOpen(() => status.updateFullscreenTrackingButton(core.state.trackingEnabled));
   frame.setMenuActions({
     openStatus: () => frame.panels.status.open(),

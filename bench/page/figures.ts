@@ -1,6 +1,6 @@
 import { createClientState } from '../../src/core/state';
 import { addEncryptionMarker, chooseListKeys, createBase64Codec, groupKey, openBody } from '../../src/crypto';
-import { composeMessageBody } from '../../src/messaging/markup';
+import { composeMessageBody } from '../../src/messaging/compose';
 import { renderMessageContent } from '../../src/messaging/markupRender';
 import { listFigures } from './listFigures';
 import { createPictureIntake, PICTURE_JPEG_QUALITY, PICTURE_MAX_SIDE } from '../../src/messaging/pictureIntake';

@@ -59,6 +59,11 @@ export function setDeviceActive(db: Db, id: number, active: boolean): boolean {
   return db.prepare('UPDATE devices SET active = ? WHERE id = ?').run(active ? 1 : 0, id).changes > 0;
 }
 
+/** The active device of the token, its last contact moved to `now`: what every accepted request does first, in one statement. */
+export function touchActiveDevice(db: Db, token: string, now: number): DeviceRow | undefined {
+  return db.prepare<[number, string], DeviceRow>(`UPDATE devices SET last_seen_at = ? WHERE token = ? AND active = 1 RETURNING ${COLUMNS}`).get(now, token);
+}
+
 export function touchDevice(db: Db, id: number, now = Date.now()): void {
   db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, id);
 }

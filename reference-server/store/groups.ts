@@ -69,6 +69,21 @@ export function joinImplicitly(db: Db, deviceId: number, groupId: number, now = 
   db.prepare('INSERT OR IGNORE INTO memberships (device_id, group_id, joined_at) VALUES (?, ?, ?)').run(deviceId, groupId, now);
 }
 
+/**
+ * The group of the token, joined as `joinImplicitly` does, when the device is a member of it now;
+ * undefined for an unknown token and for a group the device left.
+ */
+export function joinImplicitlyByToken(db: Db, deviceId: number, token: string, now = Date.now()): GroupRow | undefined {
+  db.prepare('INSERT OR IGNORE INTO memberships (device_id, group_id, joined_at) SELECT ?, id, ? FROM groups WHERE token = ?').run(deviceId, now, token);
+  return db
+    .prepare<[string, number], GroupRow>(
+      `SELECT g.id, g.token, g.name, g.is_main FROM groups g
+       JOIN memberships m ON m.group_id = g.id
+       WHERE g.token = ? AND m.device_id = ? AND m.left_at IS NULL`,
+    )
+    .get(token, deviceId);
+}
+
 export function joinGroup(db: Db, deviceId: number, groupId: number, now = Date.now()): void {
   db.prepare(
     `INSERT INTO memberships (device_id, group_id, joined_at) VALUES (?, ?, ?)

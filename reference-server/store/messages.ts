@@ -193,6 +193,22 @@ export interface Inbox {
   markDelivered(): void;
 }
 
+// found through the recipient index and the broadcasts of the device's groups since it joined,
+// not by reading every message; a bare parameter in LIMIT would make SQLite plan it again on every run
+export const PENDING_INBOX = `
+  WITH addressed(id) AS (
+    SELECT id FROM messages WHERE to_device_id = @device
+    UNION ALL
+    SELECT b.id FROM memberships ms
+    JOIN messages b ON b.group_id = ms.group_id AND b.is_broadcast = 1 AND b.created_at >= ms.joined_at
+    WHERE ms.device_id = @device AND ms.left_at IS NULL)
+  ${CANDIDATE}
+  WHERE m.id IN addressed
+    AND (m.from_device_id IS NULL OR m.from_device_id != @device)
+    AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id = @device)
+  ORDER BY m.id
+  LIMIT CAST(@limit AS INTEGER)`;
+
 /**
  * The messages waiting for the device, oldest first, at most `limit` and as many as fit in
  * `maxBytes`; the rest wait for the next upload. Broadcasts count from the moment the device
@@ -200,18 +216,7 @@ export interface Inbox {
  */
 export function pendingInbox(db: Db, deviceId: number, now: number, limit: number, maxBytes: number): Inbox {
   const candidates = db
-    .prepare<{ device: number; limit: number }, Candidate>(
-      `${CANDIDATE}
-       WHERE (m.to_device_id = @device
-              OR (m.is_broadcast = 1 AND EXISTS (
-                    SELECT 1 FROM memberships ms
-                    WHERE ms.device_id = @device AND ms.group_id = m.group_id
-                      AND ms.left_at IS NULL AND ms.joined_at <= m.created_at)))
-         AND (m.from_device_id IS NULL OR m.from_device_id != @device)
-         AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id = @device)
-       ORDER BY m.id
-       LIMIT @limit`,
-    )
+    .prepare<{ device: number; limit: number }, Candidate>(PENDING_INBOX)
     .all({ device: deviceId, limit });
   const records = selection(db, withinBytes(candidates, maxBytes)).records();
   // most uploads carry no message back: they need no transaction of their own

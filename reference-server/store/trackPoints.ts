@@ -30,7 +30,7 @@ function insertRows(db: Db, rows: number) {
 
 /** Stores the points; a point the device already sent (same time, lat and lon) is kept once. Answers how many were new. */
 export function storeTrackPoints(db: Db, deviceId: number, groupId: number | null, points: readonly TrackPoint[], now = Date.now()): number {
-  const store = db.transaction(() => {
+  const store = (): number => {
     let stored = 0;
     let latest: TrackPoint | undefined;
     let next = 0;
@@ -69,8 +69,10 @@ export function storeTrackPoints(db: Db, deviceId: number, groupId: number | nul
       if (groupId !== null) reportPosition(db, deviceId, groupId, latest.lat, latest.lon, latest.timeMs);
     }
     return stored;
-  });
-  return store();
+  };
+  // an upload stores its points inside its request's transaction: a savepoint there would undo nothing
+  // that the failed request's own rollback does not, and costs a statement journal on every batch
+  return db.inTransaction ? store() : db.transaction(store)();
 }
 
 export function countTrackPoints(db: Db, deviceId: number): number {

@@ -1,4 +1,4 @@
-import { addEncryptionMarker, getEncryptedContent, isEncrypted } from './envelope';
+import { getEncryptedContent, isEncrypted } from './envelope';
 import { asCryptoError } from './errors';
 import type { MessageCryptoError } from './errors';
 import { directKey, groupKey, hqKey } from './keyKinds';
@@ -25,15 +25,6 @@ export interface KeyedRecord {
   readonly is_broadcast?: unknown;
   readonly from_device_id?: unknown;
   readonly from_device_token?: unknown;
-}
-
-export type SendRecipient = 'hq' | 'device' | 'all';
-
-/** The key a send seals the body with, or null when it goes as plain text. */
-export function chooseSendKey(recipient: SendRecipient, context: KeyContext, cryptoAvailable: boolean): KeySpec | null {
-  if (context.groupToken === '' || !cryptoAvailable) return null;
-  // the sender never holds the recipient's device token, so a device gets the group key
-  return recipient === 'hq' ? hqKey(context.deviceToken, context.groupToken) : groupKey(context.groupToken);
 }
 
 /**
@@ -91,21 +82,6 @@ export async function openBody(crypto: Pick<MessageCrypto, 'openWithKeys'>, body
     return { outcome: 'opened', body: opened.text, groupToken: opened.key.groupToken };
   } catch (error) {
     return { outcome: 'failed', body: DECRYPTION_FAILED_BODY, error: asCryptoError(error) };
-  }
-}
-
-export type SealedBody =
-  | { readonly outcome: 'plain'; readonly body: string }
-  | { readonly outcome: 'sealed'; readonly body: string }
-  | { readonly outcome: 'failed'; readonly body: string; readonly error: MessageCryptoError };
-
-/** The body to send: the message envelope, or the plain body when there is no key or sealing fails. */
-export async function sealBody(crypto: Pick<MessageCrypto, 'encryptWithKey'>, body: string, key: KeySpec | null): Promise<SealedBody> {
-  if (!key) return { outcome: 'plain', body };
-  try {
-    return { outcome: 'sealed', body: addEncryptionMarker(await crypto.encryptWithKey(body, key)) };
-  } catch (error) {
-    return { outcome: 'failed', body, error: asCryptoError(error) };
   }
 }
 

@@ -5,7 +5,8 @@ import type { SelectorEntry } from '../core/selectorEntry';
 import type { ClientState } from '../core/state';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { ApiClient } from '../server/apiClient';
-import { getMyGroups, joinGroup, leaveGroup } from '../server/groupActions';
+import { getMyGroups } from '../server/groupActions';
+import { joinGroup, leaveGroup } from '../server/membershipActions';
 import { tokenPrefix } from '../server/tokenPrefix';
 import { groupEntries, reportSelectorLabel } from './mainGroup';
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { composeMessageBody, parseMessageBody } from './markup';
+import { composeMessageBody } from './compose';
+import { parseMessageBody } from './markup';
 
 const text = (value: string) => ({ kind: 'text', text: value });
 const image = (reference: string) => ({ kind: 'image', reference });

@@ -2,8 +2,6 @@
 export const IMAGE_MARKER_OPEN = '[IMAGE:';
 export const IMAGE_MARKER_CLOSE = ']';
 
-export const EMPTY_MESSAGE_ALERT = 'Skriv en melding eller velg et bilde!';
-
 export type BodySegment = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'image'; readonly reference: string };
 
 /**
@@ -35,17 +33,4 @@ export function parseMessageBody(body: string): BodySegment[] {
 
 export function imageMarker(reference: string): string {
   return IMAGE_MARKER_OPEN + reference + IMAGE_MARKER_CLOSE;
-}
-
-/**
- * The body the send screen sends for its trimmed text and its one selected picture (a data URL),
- * or null when both are absent and nothing is sent.
- */
-export function composeMessageBody(text: string, picture: string | null | undefined): string | null {
-  const hasText = text !== '';
-  const hasPicture = typeof picture === 'string' && picture !== '';
-  if (hasText && hasPicture) return `${text}\n${imageMarker(picture)}`;
-  if (hasPicture) return imageMarker(picture);
-  if (hasText) return text;
-  return null;
 }

@@ -5,7 +5,8 @@ import type { GroupMembers } from '../groups/groupMembers';
 import { findMainGroup, groupEntries, groupSelectorLabel } from '../groups/mainGroup';
 import { ApiError, type ApiClient, type RequestOptions } from '../server/apiClient';
 import { getMyGroups } from '../server/groupActions';
-import { getMapData, getStandardMessages } from '../server/messageActions';
+import { getMapData } from '../server/messageActions';
+import { getStandardMessages } from '../server/standardMessageActions';
 import { DEFAULT_FEATURE_NAME, type MapFeature, type StandardMessages } from '../server/readers';
 
 /** The send screen's group list after "-- Ingen gruppe --", in the server's order; kept for a start without contact. */

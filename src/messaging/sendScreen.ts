@@ -9,7 +9,7 @@ import type { GroupMembers } from '../groups/groupMembers';
 import type { Dialogs } from '../platform/dialogs';
 import type { ApiClient } from '../server/apiClient';
 import type { DeviceList } from './deviceList';
-import { composeMessageBody, EMPTY_MESSAGE_ALERT } from './markup';
+import { composeMessageBody, EMPTY_MESSAGE_ALERT } from './compose';
 import { isPictureFile, isShownPictureFile, type PictureIntake } from './pictureIntake';
 import { devicesExceptMainGroup, groupRecipientEntries, keptGroupEntries, sendGroupEntries, standardMessageSection, type StandardMessageSection } from './recipients';
 import type { MessageSending, UnencryptedReason } from './sending';

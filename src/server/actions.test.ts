@@ -3,11 +3,14 @@ import type { TrackPoint } from '../core/records';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { jsonResponse, networkFailure, textResponse } from '../testing/platform/http';
 import { ApiError, REQUEST_LIMIT_MS, type ApiClient } from './apiClient';
-import { createDevice, getDevices, getDevicesStatus } from './deviceActions';
+import { getDevices, getDevicesStatus } from './deviceActions';
+import { createDevice } from './deviceCreation';
 import { fakeApi, FAKE_BASE_URL } from '../testing/server';
-import { getMyGroups, joinGroup, leaveGroup } from './groupActions';
+import { getMyGroups } from './groupActions';
+import { joinGroup, leaveGroup } from './membershipActions';
 import { RETRY_AFTER_LIMIT_MS } from './retryAfter';
-import { getAllMessages, getMapData, getStandardMessages, retryAfterMs } from './messageActions';
+import { getAllMessages, getMapData, retryAfterMs } from './messageActions';
+import { getStandardMessages } from './standardMessageActions';
 import { sendBroadcast, sendMsgDevice, TransientAnswer } from './sendActions';
 import { debugReport, sync } from './reportActions';
 

@@ -5,7 +5,7 @@ import { FakeConsole } from '../testing/platform/console';
 import { jsonResponse, networkFailure, never, type FakeHandler } from '../testing/platform/http';
 import { systemTimers } from '../platform/timers';
 import type { DebugReportType } from '../core/ports';
-import { createDebugReporter, type DebugReportExtra, type SendDebugReport } from './debugReport';
+import { createDebugReporter, type DebugReportExtra, type DebugReporterDeps, type SendDebugReport } from './debugReporter';
 import { FakeLog, fakeApi, type FakeApi } from '../testing/server';
 import { debugReport } from './reportActions';
 
@@ -22,7 +22,7 @@ interface Fixture extends FakeApi {
   reports(): Record<string, unknown>[];
 }
 
-function fixture(stored: Record<string, string> = {}, handler?: FakeHandler, native = false): Fixture {
+function fixture(stored: Record<string, string> = {}, handler?: FakeHandler, native = false, load: DebugReporterDeps['load'] = () => import('./debugReport')): Fixture {
   const base = fakeApi({ sl_device_token: DEVICE_TOKEN, sl_debug_mode: 'true', ...stored }, handler);
   const log = new FakeLog();
   const console = new FakeConsole();
@@ -39,6 +39,7 @@ function fixture(stored: Record<string, string> = {}, handler?: FakeHandler, nat
       post: (report) => debugReport(base.api, report),
       log,
       console,
+      load,
     }),
     reports: () => base.http.calls('debug_report').map((request) => JSON.parse(request.body ?? '') as Record<string, unknown>),
   };
@@ -170,7 +171,7 @@ describe('report contents', () => {
     const fix = fixture();
     fix.log.lines.length = 0;
     const log = { log: (text: string) => fix.state.logEntries.push(text) };
-    const send = createDebugReporter({ state: fix.state, bufferLength: () => 0, native: false, timers: systemTimers, post: (report) => debugReport(fix.api, report), log, console: fix.console });
+    const send = createDebugReporter({ state: fix.state, bufferLength: () => 0, native: false, timers: systemTimers, post: (report) => debugReport(fix.api, report), log, console: fix.console, load: () => import('./debugReport') });
     await send('GPS Error', 'first');
     await send('GPS Error', 'second');
     expect(fix.reports()[1]!.recent_logs).toEqual(['✓ Feilrapport sendt til server: GPS Error']);
@@ -288,5 +289,47 @@ describe('a caller that waits', () => {
     await vi.advanceTimersByTimeAsync(10000);
     await expect(waiting).resolves.toBeUndefined();
     expect(fix.log.lines).toEqual([]);
+  });
+});
+
+describe('the report code, which comes with the first report', () => {
+  it('reports the state of the moment it was asked for, not of when its code came', async () => {
+    let arrive: () => void = () => undefined;
+    const fix = fixture({}, undefined, false, () => new Promise((resolve) => (arrive = () => resolve(import('./debugReport')))));
+    fix.bufferLength = 3;
+    fix.state.logEntries.push('before');
+    const sent = fix.sendDebugReport('Sync Error', 'x');
+    fix.bufferLength = 0;
+    fix.state.logEntries.push('after');
+    fix.state.batteryLevel = 12;
+    await vi.advanceTimersByTimeAsync(2000);
+    arrive();
+    await sent;
+    const [report] = fix.reports();
+    expect([report!.timestamp, report!.recent_logs, (report!.context as Record<string, unknown>).buffer_length, (report!.context as Record<string, unknown>).battery_level]).toEqual([
+      new Date(NOW).toISOString(),
+      ['before'],
+      3,
+      100,
+    ]);
+  });
+
+  it('a load that fails goes to the developer console only, and the next report loads it again', async () => {
+    const load = vi.fn<DebugReporterDeps['load']>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockImplementation(() => import('./debugReport'));
+    const fix = fixture({}, undefined, false, load);
+    await expect(fix.sendDebugReport('GPS Error', 'first')).resolves.toBeUndefined();
+    expect([fix.log.lines, fix.http.requests, fix.console.errors]).toEqual([[], [], [['Failed to send debug report:', expect.objectContaining({ name: 'TypeError' })]]]);
+    await fix.sendDebugReport('GPS Error', 'second');
+    expect([load.mock.calls.length, fix.reports().map((report) => report.error_message)]).toEqual([2, ['second']]);
+  });
+
+  it('a load that never comes holds its caller no longer than 10 s', async () => {
+    const fix = fixture({}, undefined, false, () => new Promise(() => undefined));
+    let released = false;
+    void fix.sendDebugReport('Sync Error', 'x').then(() => (released = true));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(released).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(released).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import type { MessagingPorts, SendScreenPorts } from '../core/ports';
 import type { Session } from '../core/session';
 import { userMessage } from '../core/userMessage';
 import type { ApiClient } from './apiClient';
-import { createDevice } from './deviceActions';
+import { createDevice } from './deviceCreation';
 import { isSendableToken } from './headers';
 import { tokenPrefix } from './tokenPrefix';
 

@@ -1,9 +1,9 @@
 import type { GroupRecord } from '../core/records';
-import { httpError, readJson, type ApiClient, type RequestOptions } from './apiClient';
+import { readJson, type ApiClient, type RequestOptions } from './apiClient';
 import { conditionalGet, type ConditionalAnswers } from './conditional';
 import { field } from './fields';
-import { CONTENT_TYPE_JSON, CONTENT_TYPE_TEXT } from './headers';
-import { isMainGroupValue, readGroupRecords } from './readers';
+import { CONTENT_TYPE_TEXT } from './headers';
+import { readGroupRecords } from './readers';
 
 /** The device's groups; fails with "HTTP {status}" outside 2xx. `answers` makes the request conditional. */
 export async function getMyGroups(api: ApiClient, options: RequestOptions & { answers?: ConditionalAnswers } = {}): Promise<GroupRecord[]> {
@@ -12,40 +12,3 @@ export async function getMyGroups(api: ApiClient, options: RequestOptions & { an
   return conditionalGet(api, request, async (response) => readGroupRecords(field(await readJson(response), 'groups')), answers);
 }
 
-export interface JoinedGroup {
-  /** Null when the answer names no group or is not JSON: success is decided by the status alone. */
-  group_name: string | null;
-  is_main_group: boolean;
-}
-
-/** Joins the group of `groupToken`, sent as given (the caller trims and upper-cases it). */
-export async function joinGroup(api: ApiClient, groupToken: string, options: RequestOptions = {}): Promise<JoinedGroup> {
-  const response = await api.send({
-    ...options,
-    method: 'POST',
-    action: 'join_group',
-    headers: api.getApiHeaders(CONTENT_TYPE_JSON),
-    body: { group_token: groupToken },
-  });
-  if (!response.ok) throw httpError(response.status);
-  let answer: unknown;
-  try {
-    answer = await readJson(response);
-  } catch {
-    answer = undefined;
-  }
-  const name = field(answer, 'group_name');
-  return { group_name: typeof name === 'string' ? name : null, is_main_group: isMainGroupValue(field(answer, 'is_main_group')) };
-}
-
-/** Leaves the group of `groupToken`, exactly as its group record gives it. */
-export async function leaveGroup(api: ApiClient, groupToken: string, options: RequestOptions = {}): Promise<void> {
-  const response = await api.send({
-    ...options,
-    method: 'POST',
-    action: 'leave_group',
-    headers: api.getApiHeaders(CONTENT_TYPE_JSON),
-    body: { group_token: groupToken },
-  });
-  if (!response.ok) throw httpError(response.status);
-}

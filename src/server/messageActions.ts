@@ -1,10 +1,10 @@
 import type { MessageRecord } from '../core/records';
-import { httpError, readJson, type ApiClient, type RequestOptions } from './apiClient';
+import { readJson, type ApiClient, type RequestOptions } from './apiClient';
 import type { QueryPair } from './address';
 import { conditionalGet, type ConditionalAnswers } from './conditional';
 import { field } from './fields';
 import { CONTENT_TYPE_TEXT } from './headers';
-import { readMapFeatures, readMessageRecords, readStandardMessages, type MapFeature, type StandardMessages } from './readers';
+import { readMapFeatures, readMessageRecords, type MapFeature } from './readers';
 
 export { isTransientStatus, retryAfterMs } from './retryAfter';
 
@@ -38,9 +38,3 @@ export async function getMapData(api: ApiClient, groupToken: string, options: Co
   return conditionalGet(api, request, async (response) => readMapFeatures(field(await readJson(response), 'features')), answers);
 }
 
-/** Sent without any header: the texts are the same for every device. */
-export async function getStandardMessages(api: ApiClient, options: RequestOptions = {}): Promise<StandardMessages> {
-  const response = await api.send({ ...options, method: 'GET', action: 'get_standard_messages', headers: {} });
-  if (!response.ok) throw httpError(response.status);
-  return readStandardMessages(field(await readJson(response), 'by_category'));
-}

@@ -198,6 +198,24 @@ describe('location sources', () => {
       expect(location.running).toHaveLength(1);
     });
 
+    it('a watcher code that does not load falls back as a failed start does, and the next start loads it again', async () => {
+      const { tracking, background, location, lines } = setup({ presence: NATIVE });
+      vi.doMock('./backgroundWatcher', () => {
+        throw new Error('Failed to fetch dynamically imported module');
+      });
+      try {
+        await tracking.startTracking();
+      } finally {
+        vi.doUnmock('./backgroundWatcher');
+      }
+      // vitest words the load's failure its own way: the line names it, the fallback follows
+      expect(lines().slice(-4).map((line) => line.split(':')[0])).toEqual(['✗ Feil ved oppstart av native sporing', '✗ Stack trace', 'Prøver fallback til standard geolocation...', '✓ Fallback']);
+      expect([background.running, location.running.length]).toEqual([[], 1]);
+      vi.resetModules();
+      await tracking.startTracking();
+      expect([background.running.length, location.running.length]).toEqual([1, 0]);
+    });
+
     it('a fallback watch that fails too is logged', async () => {
       const { tracking, background, location, lines } = setup({ presence: NATIVE });
       background.addFailure = new Error('no');

@@ -3,19 +3,14 @@ import type { SendDebugReport } from '../core/ports';
 import { updateIntervalMs } from '../core/settings';
 import type { ClientState } from '../core/state';
 import type { UserSettings } from '../core/userSettings';
-import type { BackgroundLocationService, BackgroundWatcherOptions } from '../platform/backgroundLocation';
+import type { BackgroundLocationService } from '../platform/backgroundLocation';
 import type { Dialogs } from '../platform/dialogs';
 import type { LocationFix, LocationService, PositionWatchOptions } from '../platform/location';
 import { OneAtATime } from './oneAtATime';
 import type { TrackingStatus } from './trackingStatus';
 import type { LogWriter } from './views';
-import { watcherCallback } from './watcherFix';
 
 export const MIN_LOCATION_INTERVAL_MS = 30000;
-export const FASTEST_INTERVAL_MS = 10000;
-export const NOTIFICATION_TITLE = 'Orvanta Aktiv Sporing';
-export const NOTIFICATION_TEXT = 'Appen sporer i bakgrunnen (Batterioptimalisert)';
-
 /** The context key that tells a debug report whether the client runs in the shell. */
 export const NATIVE_PLATFORM_KEY = 'is_native_platform';
 
@@ -24,21 +19,6 @@ export const WEB_WATCH_OPTIONS: PositionWatchOptions = { enableHighAccuracy: tru
 /** The update interval in ms, never under 30000; fixed at each start, in both modes. */
 export function locationInterval(updateInterval: number): number {
   return Math.max(updateIntervalMs(updateInterval), MIN_LOCATION_INTERVAL_MS);
-}
-
-export function backgroundWatcherOptions(interval: number): BackgroundWatcherOptions {
-  return {
-    accuracy: 'highest',
-    distanceFilter: 0,
-    interval,
-    fastestInterval: FASTEST_INTERVAL_MS,
-    notificationTitle: NOTIFICATION_TITLE,
-    notificationText: NOTIFICATION_TEXT,
-    keepRunningAfterClose: true,
-    runAsForegroundService: true,
-    requestPermissions: true,
-    stale: false,
-  };
 }
 
 export interface LocationSourceDeps {
@@ -123,7 +103,9 @@ export class LocationSources {
 
     log.log(`Starter background watcher (intervall: ${interval} ms)...`);
     try {
-      const id = await background.addWatcher(backgroundWatcherOptions(interval), watcherCallback(this.deps));
+      // only the shell has the watcher: its code loads there, and a failed load falls back as a failed start does
+      const { addBackgroundWatcher } = await import('./backgroundWatcher');
+      const id = await addBackgroundWatcher(background, interval, this.deps);
       state.backgroundWatcherId = id;
       log.log(`✓ Native background service startet (watcher ID: ${id})`);
       log.log('✓ Sporing kjører i Doze-modus og skjermsparermodus');

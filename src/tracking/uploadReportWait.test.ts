@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { systemTimers } from '../platform/timers';
-import { createDebugReporter } from '../server/debugReport';
+import { createDebugReporter } from '../server/debugReporter';
+import * as reportCode from '../server/debugReport';
 import type { DebugReport } from '../server/debugReport';
 import { flushPromises } from '../testing/core';
 import { networkFailure } from '../testing/platform/http';
@@ -32,6 +33,7 @@ describe('a failed upload whose debug report the server holds open', () => {
           },
           log: core.log,
           console: core.console,
+          load: () => Promise.resolve(reportCode),
         }),
     });
     const { tracking, http, state, lines, testAPIConnection } = fixture;

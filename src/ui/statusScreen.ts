@@ -1,9 +1,6 @@
 import { Satellite, SatelliteDish } from 'lucide';
-import type { LogView } from '../core/log';
-import type { HealthDisplay } from '../tracking/trackingHealth';
 import type { LocationProblem } from '../tracking/trackingSummary';
-import type { StatusDisplay } from '../tracking/views';
-import type { Unsubscribe } from '../platform/listener';
+import { LOG_WINDOW_LINES, type StatusPorts } from './statusRecorder';
 import { coalesced, el, icon, listen, setShown, setText, type NextFrame } from './dom';
 import './statusScreen.css';
 
@@ -11,8 +8,7 @@ const LOG_HINT = 'KLIKK FOR Å KOPIERE';
 const LOG_TOOLTIP = 'Klikk for å kopiere de 10 siste logg-oppføringene';
 const LOG_FIRST_LINE = '> SYSTEM READY...';
 const FLASH_BACKGROUND = 'rgba(40, 167, 69, 0.3)';
-/** A shift's worth of lines; more only lengthens every layout of the page. */
-export const LOG_WINDOW_LINES = 500;
+export { LOG_WINDOW_LINES } from './statusRecorder';
 
 const LOOKS = {
   on: { text: 'SPORING: PÅ', node: SatelliteDish, iconName: 'satellite-dish', colour: 'var(--green)', className: 'tracking-on' },
@@ -49,29 +45,13 @@ export const PROBLEM_NOTICES: Record<Exclude<LocationProblem, 'timeout'>, { head
 };
 
 /** The STATUS panel's body: tracking button, speed, counters and the log window. */
-export interface StatusScreenView extends StatusDisplay, LogView, Pick<HealthDisplay, 'showLocationProblem'> {
+export interface StatusScreenView extends StatusPorts {
   readonly root: HTMLElement;
   readonly trackingButton: HTMLButtonElement;
   readonly speedValue: HTMLElement;
   readonly bufferValue: HTMLElement;
   readonly sentValue: HTMLElement;
   readonly logWindow: HTMLElement;
-  /** Follows the buffer's changes. */
-  updateBufferCount(count: number): void;
-  /** The tracking button's action (`toggleTracking`). */
-  onTrackingButtonTap(handler: () => void): Unsubscribe;
-  /** A tap anywhere on the log window, hint and first line included (`copyLastLogs`); Enter or Space on it too. */
-  onLogWindowTap(handler: () => void): Unsubscribe;
-  /** The notice's "PRØV IGJEN": a fresh start of tracking. */
-  onRetryTap(handler: () => void): Unsubscribe;
-  /** Tracking is on but paused by battery-save mode: the button says so. */
-  showTrackingPaused(paused: boolean): void;
-  /** The own device's name at the top, or nothing while the client does not know it. */
-  showDeviceName(name: string | null): void;
-  /** Shows or hides the offer to leave battery optimisation. */
-  showBatteryExemption(offered: boolean): void;
-  /** The offer's button. */
-  onBatteryExemptionTap(handler: () => void): Unsubscribe;
 }
 
 export const DEVICE_NAME_LABEL = 'ENHET: ';

@@ -1,0 +1,83 @@
+import type { SendDebugReport } from '../core/ports';
+import type { Position } from '../core/state';
+import { onFirstUse } from '../core/firstUse';
+import type { Timers } from '../platform/timers';
+import type { ReportDelivery, StateSnapshot, TakenState } from './debugReport';
+
+export type { DebugReportExtra, SendDebugReport } from '../core/ports';
+
+export const RECENT_LOG_COUNT = 20;
+/** How long a caller that waits for a report is held; the report itself goes on. */
+export const REPORT_WAIT_LIMIT_MS = 10000;
+
+/** The state a report reads when it is asked for. */
+export interface DebugReportSource {
+  readonly debugMode: boolean;
+  readonly deviceToken: string | null;
+  readonly trackingEnabled: boolean;
+  readonly batterySaveMode: boolean;
+  readonly updateInterval: number;
+  readonly batteryLevel: number;
+  readonly isVisible: boolean;
+  readonly currentPosition: Position | null;
+  readonly lastSyncTime: number;
+  readonly logEntries: readonly string[];
+}
+
+export interface DebugReporterDeps extends ReportDelivery {
+  state: DebugReportSource;
+  /** Points waiting in the buffer now. */
+  bufferLength: () => number;
+  timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
+  console: { error(...values: unknown[]): void };
+  /** The code that builds and posts a report, loaded with the first report. */
+  load: () => Promise<typeof import('./debugReport')>;
+}
+
+function taken(state: DebugReportSource, bufferLength: number, at: number): TakenState {
+  const snapshot: StateSnapshot = {
+    tracking_enabled: state.trackingEnabled,
+    battery_save_mode: state.batterySaveMode,
+    update_interval: state.updateInterval,
+    buffer_length: bufferLength,
+    battery_level: state.batteryLevel,
+    is_visible: state.isVisible,
+    current_position: state.currentPosition === null ? null : { lat: state.currentPosition.lat, lon: state.currentPosition.lon },
+    last_sync_time: state.lastSyncTime === 0 ? null : new Date(state.lastSyncTime).toISOString(),
+  };
+  return { snapshot, at, recentLogs: state.logEntries.slice(-RECENT_LOG_COUNT) };
+}
+
+/**
+ * `sendDebugReport`: in debug mode and with a device token, posts a report and logs one line. The
+ * state is taken when asked, before the report's code loads. Its own failures, a failed load among
+ * them, go to the developer console only, so a failing report can never set off another.
+ */
+export function createDebugReporter(deps: DebugReporterDeps): SendDebugReport {
+  const code = onFirstUse(deps.load);
+  const deliver = async (deviceToken: string, state: TakenState, input: Parameters<typeof import('./debugReport').deliverDebugReport>[3]): Promise<void> => {
+    try {
+      await (await code()).deliverDebugReport(deps, state, deviceToken, input);
+    } catch (error) {
+      try {
+        deps.console.error('Failed to send debug report:', error);
+      } catch {
+        // nowhere left to report to
+      }
+    }
+  };
+
+  return (type, message, failure, extra) => {
+    const deviceToken = deps.state.deviceToken;
+    if (!deps.state.debugMode || deviceToken === null || deviceToken === '') return Promise.resolve();
+    const delivery = deliver(deviceToken, taken(deps.state, deps.bufferLength(), deps.timers.now()), { type, message, failure, extra });
+    // a server that holds the request open must not hold the caller with it
+    return new Promise<void>((resolve) => {
+      const limit = deps.timers.setTimeout(resolve, REPORT_WAIT_LIMIT_MS);
+      void delivery.then(() => {
+        deps.timers.clearTimeout(limit);
+        resolve();
+      });
+    });
+  };
+}
