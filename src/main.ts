@@ -32,6 +32,7 @@ import type { SendPreset } from './messaging/sendScreen';
 import type { MessageSending } from './messaging/sending';
 import { Frame } from './ui/frame';
 import { loadedOnOpen } from './ui/loadedOnOpen';
+import { framesWhileOpen } from './ui/panel';
 import { onFirstUse } from './core/firstUse';
 import { groupSelector } from './ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreenActions } from './ui/messagesScreen';
@@ -120,8 +121,10 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
   const root = doc.getElementById('app');
   if (!root) throw new Error('#app is missing from the page');
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
+  // once opened and closed, the log window is drawn again only at the next opening
+  const statusFrames = framesWhileOpen(frame.panels.status, nextFrame);
   const { status, view: statusView } = statusOnOpen(frame.panels.status, doc, () =>
-    import('./ui/statusScreen').then((module) => (body: HTMLElement) => module.mountStatusScreen(body, doc, nextFrame)),
+    import('./ui/statusScreen').then((module) => (body: HTMLElement) => module.mountStatusScreen(body, doc, statusFrames)),
   );
   const setup = mountSetupScreen(frame.setupScreen, doc);
   let explanation: Promise<BackgroundLocationScreen> | undefined;

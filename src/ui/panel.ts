@@ -2,7 +2,7 @@ import { X, type IconNode } from 'lucide';
 import type { Unsubscribe } from '../core/events';
 import { Scope } from '../core/scope';
 import type { Timers } from '../platform/timers';
-import { el, icon, setShown } from './dom';
+import { el, icon, setShown, type NextFrame } from './dom';
 
 /** Runs when the panel opens; what it starts through the scope stops when the panel closes. */
 export type PanelOpenHook = (scope: Scope) => void;
@@ -83,5 +83,22 @@ function register<T>(set: Set<T>, entry: T): Unsubscribe {
   set.add(entry);
   return () => {
     set.delete(entry);
+  };
+}
+
+/**
+ * Frames for drawing only an open panel shows: one asked while the panel is closed waits for its
+ * next opening, so a hidden panel costs no frame and no layout.
+ */
+export function framesWhileOpen(panel: Panel, nextFrame: NextFrame): NextFrame {
+  let held: (() => void)[] = [];
+  panel.onOpen(() => {
+    const waiting = held;
+    held = [];
+    for (const callback of waiting) nextFrame(callback);
+  });
+  return (callback) => {
+    if (panel.isOpen) nextFrame(callback);
+    else held.push(callback);
   };
 }

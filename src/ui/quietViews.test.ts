@@ -6,6 +6,7 @@ import { FakeClipboard } from '../testing/platform/clipboard';
 import { FakeConsole } from '../testing/platform/console';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { Frame } from './frame';
+import { framesWhileOpen } from './panel';
 import { LOG_WINDOW_LINES, mountStatusScreen, type StatusScreenView } from './statusScreen';
 
 /** Frames run only when the test says so, as a browser runs them between tasks. */
@@ -126,6 +127,26 @@ describe('the log window', () => {
     expect(frames.asked()).toBe(1);
     frames.run();
     expect(entries(status)).toEqual(['> SYSTEM READY...', '[12:00:00] one', '[12:00:00] two']);
+  });
+
+  it('asks no frame while its panel is closed; the lines written meanwhile show at the next opening', () => {
+    const frames = new ManualFrames();
+    const root = document.createElement('div');
+    document.body.replaceChildren(root);
+    const frame = new Frame(document, root, 'logo.svg', systemTimers);
+    const panel = frame.panels.status;
+    const status = mountStatusScreen(panel.body, document, framesWhileOpen(panel, frames.nextFrame));
+    panel.open();
+    status.appendEntry('[12:00:00] open');
+    frames.run();
+    panel.close();
+    status.appendEntry('[12:00:01] closed');
+    status.appendEntry('[12:00:02] closed');
+    expect(frames.asked()).toBe(0);
+    panel.open();
+    expect(frames.asked()).toBe(1);
+    frames.run();
+    expect(entries(status)).toEqual(['> SYSTEM READY...', '[12:00:00] open', '[12:00:01] closed', '[12:00:02] closed']);
   });
 
   it(`keeps the newest ${LOG_WINDOW_LINES} lines and its hint, while the ring keeps 100 and the copy its last 10`, async () => {
