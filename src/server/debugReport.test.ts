@@ -260,16 +260,21 @@ describe('its own failures', () => {
   });
 });
 
+/** The caller's wait ends at 10 s, not before. */
+async function expectHeldTenSeconds(waiting: Promise<unknown>): Promise<void> {
+  let released = false;
+  void waiting.then(() => (released = true));
+  await vi.advanceTimersByTimeAsync(9999);
+  expect(released).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(released).toBe(true);
+}
+
 describe('a caller that waits', () => {
   it('is held at most 10 s by a server that never answers, while the report goes on', async () => {
     let answer: (status: number) => void = () => undefined;
     const fix = fixture({}, () => new Promise((resolve) => (answer = (status) => resolve(jsonResponse(status, {})))));
-    let released = false;
-    void fix.sendDebugReport('Sync Error', 'x').then(() => (released = true));
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(released).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(released).toBe(true);
+    await expectHeldTenSeconds(fix.sendDebugReport('Sync Error', 'x'));
     expect(fix.http.calls('debug_report')[0]!.signal).toBeUndefined();
     // delivered late, it still logs its line
     answer(200);
@@ -325,11 +330,6 @@ describe('the report code, which comes with the first report', () => {
 
   it('a load that never comes holds its caller no longer than 10 s', async () => {
     const fix = fixture({}, undefined, false, () => new Promise(() => undefined));
-    let released = false;
-    void fix.sendDebugReport('Sync Error', 'x').then(() => (released = true));
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(released).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(released).toBe(true);
+    await expectHeldTenSeconds(fix.sendDebugReport('Sync Error', 'x'));
   });
 });
