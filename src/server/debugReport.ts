@@ -5,7 +5,6 @@ import { tokenPrefix } from './tokenPrefix';
 import { jsonText, printable } from '../core/log';
 
 export const APP_VERSION = '1.0';
-export const RECENT_LOG_COUNT = 20;
 export interface StateSnapshot {
   tracking_enabled: boolean;
   battery_save_mode: boolean;

@@ -2,7 +2,7 @@ import type { SendDebugReport } from '../core/ports';
 import type { Position } from '../core/state';
 import { onFirstUse } from '../core/firstUse';
 import type { Timers } from '../platform/timers';
-import type { ReportDelivery, StateSnapshot, TakenState } from './debugReport';
+import type { ReportDelivery, ReportInput, StateSnapshot, TakenState } from './debugReport';
 
 export type { DebugReportExtra, SendDebugReport } from '../core/ports';
 
@@ -55,7 +55,7 @@ function taken(state: DebugReportSource, bufferLength: number, at: number): Take
  */
 export function createDebugReporter(deps: DebugReporterDeps): SendDebugReport {
   const code = onFirstUse(deps.load);
-  const deliver = async (deviceToken: string, state: TakenState, input: Parameters<typeof import('./debugReport').deliverDebugReport>[3]): Promise<void> => {
+  const deliver = async (deviceToken: string, state: TakenState, input: ReportInput): Promise<void> => {
     try {
       await (await code()).deliverDebugReport(deps, state, deviceToken, input);
     } catch (error) {

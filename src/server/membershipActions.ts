@@ -3,6 +3,7 @@ import { httpError, readJson, type ApiClient, type RequestOptions } from './apiC
 import { field } from './fields';
 import { CONTENT_TYPE_JSON } from './headers';
 import { isMainGroupValue } from './readers';
+import type { HttpResponse } from '../platform/http';
 
 export interface JoinedGroup {
   /** Null when the answer names no group or is not JSON: success is decided by the status alone. */
@@ -12,14 +13,7 @@ export interface JoinedGroup {
 
 /** Joins the group of `groupToken`, sent as given (the caller trims and upper-cases it). */
 export async function joinGroup(api: ApiClient, groupToken: string, options: RequestOptions = {}): Promise<JoinedGroup> {
-  const response = await api.send({
-    ...options,
-    method: 'POST',
-    action: 'join_group',
-    headers: api.getApiHeaders(CONTENT_TYPE_JSON),
-    body: { group_token: groupToken },
-  });
-  if (!response.ok) throw httpError(response.status);
+  const response = await membershipRequest(api, 'join_group', groupToken, options);
   let answer: unknown;
   try {
     answer = await readJson(response);
@@ -32,12 +26,12 @@ export async function joinGroup(api: ApiClient, groupToken: string, options: Req
 
 /** Leaves the group of `groupToken`, exactly as its group record gives it. */
 export async function leaveGroup(api: ApiClient, groupToken: string, options: RequestOptions = {}): Promise<void> {
-  const response = await api.send({
-    ...options,
-    method: 'POST',
-    action: 'leave_group',
-    headers: api.getApiHeaders(CONTENT_TYPE_JSON),
-    body: { group_token: groupToken },
-  });
+  await membershipRequest(api, 'leave_group', groupToken, options);
+}
+
+/** Posts the group's token under the action; fails with "HTTP {status}" outside 2xx. */
+async function membershipRequest(api: ApiClient, action: 'join_group' | 'leave_group', groupToken: string, options: RequestOptions): Promise<HttpResponse> {
+  const response = await api.send({ ...options, method: 'POST', action, headers: api.getApiHeaders(CONTENT_TYPE_JSON), body: { group_token: groupToken } });
   if (!response.ok) throw httpError(response.status);
+  return response;
 }

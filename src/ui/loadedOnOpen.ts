@@ -1,3 +1,4 @@
+import { onFirstUse } from '../core/firstUse';
 import type { Scope } from '../core/scope';
 import { userMessage } from '../core/userMessage';
 import { PANEL_LOADING_TEXT, showPanelText } from './dom';
@@ -11,15 +12,7 @@ import type { Panel } from './panel';
 export function loadedOnOpen<T extends { opened(scope: Scope): unknown }>(panel: Panel, doc: Document, title: string, load: () => Promise<T>): () => Promise<T> {
   showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
   let loaded: T | undefined;
-  let loading: Promise<T> | undefined;
-  const get = (): Promise<T> =>
-    (loading ??= load().then(
-      (code) => (loaded = code),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const get = onFirstUse(() => load().then((code) => (loaded = code)));
   panel.onOpen((scope) => {
     if (loaded) {
       loaded.opened(scope);
