@@ -309,6 +309,7 @@ describe('what waits and what may be acknowledged, step by step', () => {
   it.each<[string, boolean, Step[]]>([
     ['a message to it', true, [{ kind: 'send', from: 2, to: 1, group: null, broadcast: false, at: 20 }]],
     ['a message to it in a group it left', true, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'leave', device: 1, group: 1, at: 15 }, { kind: 'send', from: 2, to: 1, group: 1, broadcast: false, at: 20 }]],
+    ['a broadcast addressed to it, across a leave and a join', true, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: null, to: 1, group: 1, broadcast: true, at: 20 }, { kind: 'leave', device: 1, group: 1, at: 25 }, { kind: 'join', device: 1, group: 1, at: 30 }]],
     ['a broadcast of its group since it joined', true, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 20 }]],
     ['an operator broadcast of its group', true, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: null, to: null, group: 1, broadcast: true, at: 20 }]],
     ['a broadcast sent before it joined', false, [{ kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 5 }, { kind: 'join', device: 1, group: 1, at: 10 }]],
