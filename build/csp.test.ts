@@ -77,11 +77,11 @@ describe('inline styles allowed by their hash', () => {
 
   const sheet = (source: string): Rollup.OutputBundle => ({ 'assets/index.css': { type: 'asset', fileName: 'assets/index.css', source } as Rollup.OutputAsset });
 
-  it('puts the linked sheet into the page and drops its file', () => {
+  it('puts the linked sheet into the page and keeps its file for the chunks that name it', () => {
     const bundle = sheet('a{color:red}');
     const html = inlineStyleSheets('<head><link rel="stylesheet" crossorigin href="/assets/index.css">\n<script></script></head>', bundle);
     expect(html).toBe('<head><style>a{color:red}</style><script></script></head>');
-    expect(bundle).toEqual({});
+    expect(Object.keys(bundle)).toEqual(['assets/index.css']);
   });
 
   it.each([

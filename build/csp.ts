@@ -48,14 +48,13 @@ export function styleHash(text: string): string {
  * second request; the sheets of chunks loaded later are left to them, which add them without
  * holding up the paint.
  */
-export function inlineStyleSheets(html: string, bundle: Rollup.OutputBundle): string {
+export function inlineStyleSheets(html: string, bundle: Readonly<Rollup.OutputBundle>): string {
   return html.replace(/<link rel="stylesheet"[^>]*href="\/?([^"]+\.css)"[^>]*>\s*/g, (_link, fileName: string) => {
     const asset = bundle[fileName];
     if (asset?.type !== 'asset') throw new Error(`index.html links the style sheet ${fileName}, which the build did not make`);
     const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
     if (/<\/style/i.test(text)) throw new Error(`the style sheet ${fileName} holds "</style", which would end its element early`);
-    // nothing else asks for it: the page holds it now
-    Reflect.deleteProperty(bundle, fileName);
+    // the file stays: a lazy chunk may name it among the sheets it waits for
     return `<style>${text}</style>`;
   });
 }
