@@ -7,7 +7,7 @@ import { actions, answersErrorsAsText, isActionName } from './actions/index';
 import type { CommitGroup } from './commitGroup';
 import { acceptsGzip, entityTag, matchesIfNoneMatch } from './conditional';
 import type { Db } from './database';
-import { checkSendLimit, countSend, enterRequest, reserveListMemory, type Guards } from './guards';
+import { countSend, enterRequest, reserveListMemory, type Guards } from './guards';
 import type { Limits } from './limits';
 import { quotedForLog } from './logText';
 import { peerAddress, type AddressLimiter } from './rateLimit';
@@ -173,16 +173,18 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   const known = authenticate(db, request);
   seen.device = known;
   seen.releases.push(enterRequest(options.guards, known));
-  if (action.send === true) checkSendLimit(options.guards, known, options.now());
   const read = await readBody(action, request, limits);
   const base = context(read.body);
   const work = (): ActionAnswer => {
     // the device may have been deactivated while its body was arriving
     const device = admit(db, request, base.now);
     // the header's group is joined only when the request is accepted
-    const handled = action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) });
-    if (action.send === true) countSend(options.guards, device, base.now);
-    return handled;
+    return action.handle({
+      ...base,
+      device,
+      headerGroup: headerGroup(db, request, device.id, base.now),
+      countSend: (groupId) => countSend(options.guards, device, groupId, base.now),
+    });
   };
   const answer = action.commitsTogether === true ? await options.commits.run(known.id, work, read.bytes) : db.transaction(work)();
   if (answer.weight !== undefined && needsBuilding(action, answer, request)) seen.releases.push(await reserveListMemory(options.guards, answer.weight));

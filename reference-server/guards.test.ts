@@ -96,6 +96,51 @@ describe('one member against the group', () => {
     expect(count(server, 'messages')).toBe(2);
   });
 
+  it('refuses sends past the limit of one group with 429 and Retry-After, however many members share them, and counts other groups apart', async () => {
+    const server = await serverWith({ groupSendLimit: { count: 4, windowMs: 60_000 } });
+    const team = createGroup(server.db, 'Lag');
+    const other = createGroup(server.db, 'Annet lag');
+    const members = await Promise.all(['Alfa', 'Bravo', 'Charlie'].map((name) => server.enrol(name, team.token)));
+    const bystander = await server.enrol('Delta', other.token);
+    const broadcast = (token: string, group: string) => server.api('send_broadcast', { deviceToken: token, body: { message: 'hei', group_token: group } });
+
+    const statuses: number[] = [];
+    for (const member of [...members, ...members]) statuses.push((await broadcast(member.token, team.token)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    clock += 20_000;
+    const refused = await broadcast(members[0]!.token, team.token);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('40');
+    // a direct message filed under the group is the group's traffic too
+    const direct = await server.api('send_msg_device', { deviceToken: members[0]!.token, body: { message: 'hei', to_device_id: members[1]!.id, group_token: team.token } });
+    expect(direct.status).toBe(429);
+    expect((await broadcast(bystander.token, other.token)).status).toBe(200);
+    // to HQ under no group
+    expect((await server.api('send_msg_device', { deviceToken: members[0]!.token, body: { message: 'hei', to_device_id: null } })).status).toBe(200);
+    expect(count(server, 'messages')).toBe(6);
+    clock += 40_001;
+    expect((await broadcast(members[2]!.token, team.token)).status).toBe(200);
+  });
+
+  it('answers a repeat of a stored client_message_id with its first answer at the limit, and counts the repeat against nothing', async () => {
+    const server = await serverWith({ sendLimit: { count: 2, windowMs: 60_000 }, groupSendLimit: { count: 2, windowMs: 60_000 } });
+    const team = createGroup(server.db, 'Lag');
+    const alfa = await server.enrol('Alfa', team.token);
+    const send = (id: string) => server.api('send_broadcast', { deviceToken: alfa.token, body: { message: 'hei', group_token: team.token, client_message_id: id } });
+    const first = await send('a');
+    expect(first.status).toBe(200);
+    for (let index = 0; index < 3; index += 1) {
+      const repeat = await send('a');
+      expect([repeat.status, repeat.json]).toEqual([200, first.json]);
+    }
+    expect((await send('b')).status).toBe(200);
+    // at both limits now: a repeat still gets its first answer, a new one is refused
+    expect((await send('b')).status).toBe(200);
+    expect((await send('a')).json).toEqual(first.json);
+    expect((await send('c')).status).toBe(429);
+    expect(count(server, 'messages')).toBe(2);
+  });
+
   it('refuses a ninth unfinished request of one device token with 429, and takes it again once one is done', async () => {
     const server = await serverWith();
     const flooder = await server.enrol('Flom');

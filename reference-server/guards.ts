@@ -5,16 +5,20 @@ import { ServerRefusal } from './refusal';
 import type { DeviceRow } from './store/devices';
 
 export const DEFAULT_SEND_LIMIT: Readonly<RateLimit> = { count: 30, windowMs: 60 * 1000 };
+// many members of one group, each within its own limit, must not bury the group's list
+export const DEFAULT_GROUP_SEND_LIMIT: Readonly<RateLimit> = { count: 120, windowMs: 60 * 1000 };
 
 /** What keeps one enrolled device from taking the server, or the group's lists, for itself. */
 export interface Guards {
   sends: AddressLimiter;
+  groupSends: AddressLimiter;
   unfinished: InFlightCounter;
   listBudget: MemoryBudget;
 }
 
 export interface GuardSettings {
   sendLimit?: RateLimit;
+  groupSendLimit?: RateLimit;
   listMemoryBudget?: number;
   listWaitMs?: number;
   maxUnfinishedPerDevice?: number;
@@ -23,6 +27,7 @@ export interface GuardSettings {
 export function guardsWith(settings: GuardSettings = {}): Guards {
   return {
     sends: new AddressLimiter(settings.sendLimit ?? DEFAULT_SEND_LIMIT),
+    groupSends: new AddressLimiter(settings.groupSendLimit ?? DEFAULT_GROUP_SEND_LIMIT),
     unfinished: new InFlightCounter(settings.maxUnfinishedPerDevice ?? MAX_UNFINISHED_PER_DEVICE),
     listBudget: new MemoryBudget(settings.listMemoryBudget ?? DEFAULT_LIST_MEMORY_BUDGET, settings.listWaitMs ?? LIST_WAIT_MS),
   };
@@ -39,21 +44,25 @@ export function enterRequest(guards: Guards, device: DeviceRow): () => void {
   return release;
 }
 
-function sendRefusal(waitMs: number): ServerRefusal {
+function sendRefusal(waitMs: number, of: string): ServerRefusal {
   const wait = seconds(waitMs);
-  return new ServerRefusal(429, `For mange meldinger fra denne enheten. Prøv igjen om ${wait} sekunder.`, { 'Retry-After': wait });
+  return new ServerRefusal(429, `For mange meldinger ${of}. Prøv igjen om ${wait} sekunder.`, { 'Retry-After': wait });
 }
 
-/** Refuses a send of a device at its limit before its body is read; counts nothing. */
-export function checkSendLimit(guards: Guards, device: DeviceRow, now: number): void {
-  const waitMs = guards.sends.wait(String(device.id), now);
-  if (waitMs > 0) throw sendRefusal(waitMs);
-}
-
-/** Counts an accepted send; throws inside its transaction when sends that arrived meanwhile used the window up. */
-export function countSend(guards: Guards, device: DeviceRow, now: number): void {
-  const waitMs = guards.sends.take(String(device.id), now);
-  if (waitMs > 0) throw sendRefusal(waitMs);
+/**
+ * Counts a send that is about to be stored, against its device and the group it is filed under;
+ * refuses it, counting nothing, when either is at its limit. Runs inside the send's transaction,
+ * after a repeat was answered, so that sends whose bodies arrived together cannot slip past.
+ */
+export function countSend(guards: Guards, device: DeviceRow, groupId: number | null, now: number): void {
+  const deviceWait = guards.sends.wait(String(device.id), now);
+  if (deviceWait > 0) throw sendRefusal(deviceWait, 'fra denne enheten');
+  if (groupId !== null) {
+    const groupWait = guards.groupSends.wait(String(groupId), now);
+    if (groupWait > 0) throw sendRefusal(groupWait, 'i denne gruppen');
+    guards.groupSends.take(String(groupId), now);
+  }
+  guards.sends.take(String(device.id), now);
 }
 
 /** Holds `bytes` of the list budget, waiting for room; 503 when none came in time. */

@@ -98,7 +98,6 @@ export const sendMessageToDeviceAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'send',
-  send: true,
   handle(context) {
     const clientId = clientMessageId(context.body);
     const repeat = firstAnswer(context, clientId);
@@ -106,6 +105,7 @@ export const sendMessageToDeviceAction: Action = {
     const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const toDeviceId = recipient(context, optionalInteger(context.body, 'to_device_id'));
     const group = groupInUse(context, outgoing.groupToken);
+    context.countSend(group?.id ?? null);
     const msgId = insertMessage(context.db, {
       fromDeviceId: context.device.id,
       toDeviceId,
@@ -126,7 +126,6 @@ export const sendBroadcastAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'send',
-  send: true,
   handle(context) {
     const clientId = clientMessageId(context.body);
     const repeat = firstAnswer(context, clientId);
@@ -134,6 +133,7 @@ export const sendBroadcastAction: Action = {
     const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const group = groupInUse(context, outgoing.groupToken);
     if (group === null) throw new ServerRefusal(400, 'Broadcast krever en gruppe');
+    context.countSend(group.id);
     const msgId = insertMessage(context.db, {
       fromDeviceId: context.device.id,
       toDeviceId: null,
