@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logLevelOf, stamped, type LogLevel } from './consoleLog';
-import { DEFAULT_SEND_LIMIT } from './guards';
+import { DEFAULT_GROUP_SEND_LIMIT, DEFAULT_SEND_LIMIT } from './guards';
 import { DEFAULT_LIST_MEMORY_BUDGET } from './listBudget';
 import { DEFAULT_ENROLMENT_LIMIT } from './rateLimit';
 import { ADDRESS_FILE, baseAddress } from './serverAddress';
@@ -50,12 +50,13 @@ const sendLimit = {
   count: wholeSetting('SEND_LIMIT', DEFAULT_SEND_LIMIT.count),
   windowMs: wholeSetting('SEND_WINDOW', DEFAULT_SEND_LIMIT.windowMs / 1000) * 1000,
 };
+const groupSendLimit = { count: wholeSetting('GROUP_SEND_LIMIT', DEFAULT_GROUP_SEND_LIMIT.count), windowMs: DEFAULT_GROUP_SEND_LIMIT.windowMs };
 const MIB = 1024 * 1024;
 const listMemoryBudget = wholeSetting('LIST_MEMORY_BUDGET', DEFAULT_LIST_MEMORY_BUDGET / MIB) * MIB;
 
 let server: RunningServer;
 try {
-  server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, guards: { sendLimit, listMemoryBudget }, log: say, logLevel, publicUrl });
+  server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, guards: { sendLimit, groupSendLimit, listMemoryBudget }, log: say, logLevel, publicUrl });
 } catch (error) {
   const line = startupFailure(error, { port, host, dataDir });
   if (line === null) throw error;
@@ -75,6 +76,7 @@ say(
     : `New devices: at most ${enrolmentLimit.count} per address in ${enrolmentLimit.windowMs / 1000} s (CREATE_DEVICE_LIMIT, CREATE_DEVICE_WINDOW)`,
 );
 say(sendLimit.count === 0 ? 'Sends: no limit per device' : `Sends: at most ${sendLimit.count} per device in ${sendLimit.windowMs / 1000} s (SEND_LIMIT, SEND_WINDOW)`);
+say(groupSendLimit.count === 0 ? 'Sends: no limit per group' : `Sends: at most ${groupSendLimit.count} per group a minute (GROUP_SEND_LIMIT)`);
 say(`Lists in flight: at most ${listMemoryBudget / MIB} MiB (LIST_MEMORY_BUDGET)`);
 say(logLevel === 'debug' ? 'Logging every request (LOG_LEVEL=debug)' : 'Logging all but the polls that went well (LOG_LEVEL=debug logs them too)');
 say(`Open ${server.url} in a browser`);
