@@ -191,21 +191,40 @@ describe('one member against the group', () => {
   it('holds a list that finds the memory budget taken until one goes out, and answers 503 with Retry-After past the wait', async () => {
     // larger than the socket's buffers, so that an answer nobody reads stays unfinished
     const body = 'x'.repeat(16 * 1024 * 1024);
-    // each list weighs 4 x its body: two fit in the budget, a third waits
-    const server = await serverWith({ listMemoryBudget: 2 * 4 * body.length, listWaitMs: 200 });
+    // a list goes out a message at a time and weighs 4 x its largest: four fit, each a device's whole quarter
+    const server = await serverWith({ listMemoryBudget: 4 * 4 * body.length, listWaitMs: 200, handOffStallMs: 60_000 });
     const team = createGroup(server.db, 'Lag');
-    const reader = await server.enrol('Leser', team.token);
+    const readers = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((name) => server.enrol(name, team.token)));
     insertMessage(server.db, { fromDeviceId: null, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: null, lon: null });
 
     // readers that take the answer's headers and then read nothing keep their lists in flight
-    const stalled = await Promise.all([1, 2].map(() => stalledList(server, reader.token)));
-    const waited = await server.api('get_all_messages', { deviceToken: reader.token });
+    const stalled = await Promise.all(readers.slice(0, 4).map((reader) => stalledList(server, reader.token)));
+    const waited = await server.api('get_all_messages', { deviceToken: readers[4]!.token });
     expect(waited.status).toBe(503);
     expect(waited.headers.get('retry-after')).toBe('5');
 
-    const late = server.api('get_all_messages', { deviceToken: reader.token });
+    const late = server.api('get_all_messages', { deviceToken: readers[4]!.token });
     stalled[0]!.destroy();
     expect((await late).status).toBe(200);
+  }, 30_000);
+
+  it('holds one device to a quarter of the list budget: another list goes at once while it leaves its own unread, and the unread one is closed after the stall allowance', async () => {
+    const body = 'x'.repeat(16 * 1024 * 1024);
+    const server = await serverWith({ listMemoryBudget: 4 * 4 * body.length, listWaitMs: 200, handOffStallMs: 1000 });
+    const team = createGroup(server.db, 'Lag');
+    const [hog, other] = await Promise.all(['Hog', 'Annen'].map((name) => server.enrol(name, team.token)));
+    insertMessage(server.db, { fromDeviceId: hog!.id, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: null, lon: null });
+
+    await stalledList(server, hog!.token);
+    // its own second list would take it past its quarter: it waits for the first, and gives up
+    expect((await server.api('get_all_messages', { deviceToken: hog!.token })).status).toBe(503);
+    for (const encoding of ['identity', 'gzip']) {
+      const answer = await server.api('get_all_messages', { deviceToken: other!.token, headers: { 'Accept-Encoding': encoding } });
+      expect(answer.status).toBe(200);
+      expect((answer.json as { messages: { body: string }[] }).messages[0]?.body).toHaveLength(body.length);
+    }
+    // the reader that took nothing for the allowance is cut off, and its share comes back
+    await expect.poll(async () => (await server.api('get_all_messages', { deviceToken: hog!.token })).status, { timeout: 10_000, interval: 100 }).toBe(200);
   }, 30_000);
 
   it('sends a list heavier than the whole budget when it is alone', async () => {

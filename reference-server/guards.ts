@@ -1,5 +1,5 @@
 import { InFlightCounter, MAX_UNFINISHED_PER_DEVICE } from './inFlight';
-import { DEFAULT_LIST_MEMORY_BUDGET, LIST_RETRY_AFTER_SECONDS, LIST_WAIT_MS, MemoryBudget } from './listBudget';
+import { DEFAULT_LIST_MEMORY_BUDGET, HAND_OFF_STALL_MS, LIST_RETRY_AFTER_SECONDS, LIST_SHARE_PER_DEVICE, LIST_WAIT_MS, MemoryBudget } from './listBudget';
 import { AddressLimiter, type RateLimit } from './rateLimit';
 import { ServerRefusal } from './refusal';
 import type { DeviceRow } from './store/devices';
@@ -14,6 +14,8 @@ export interface Guards {
   groupSends: AddressLimiter;
   unfinished: InFlightCounter;
   listBudget: MemoryBudget;
+  /** How long an answer's reader may take nothing before its connection is closed. */
+  handOffStallMs: number;
 }
 
 export interface GuardSettings {
@@ -21,6 +23,7 @@ export interface GuardSettings {
   groupSendLimit?: RateLimit;
   listMemoryBudget?: number;
   listWaitMs?: number;
+  handOffStallMs?: number;
   maxUnfinishedPerDevice?: number;
 }
 
@@ -29,7 +32,8 @@ export function guardsWith(settings: GuardSettings = {}): Guards {
     sends: new AddressLimiter(settings.sendLimit ?? DEFAULT_SEND_LIMIT),
     groupSends: new AddressLimiter(settings.groupSendLimit ?? DEFAULT_GROUP_SEND_LIMIT),
     unfinished: new InFlightCounter(settings.maxUnfinishedPerDevice ?? MAX_UNFINISHED_PER_DEVICE),
-    listBudget: new MemoryBudget(settings.listMemoryBudget ?? DEFAULT_LIST_MEMORY_BUDGET, settings.listWaitMs ?? LIST_WAIT_MS),
+    listBudget: new MemoryBudget(settings.listMemoryBudget ?? DEFAULT_LIST_MEMORY_BUDGET, settings.listWaitMs ?? LIST_WAIT_MS, LIST_SHARE_PER_DEVICE),
+    handOffStallMs: settings.handOffStallMs ?? HAND_OFF_STALL_MS,
   };
 }
 
@@ -65,9 +69,9 @@ export function countSend(guards: Guards, device: DeviceRow, groupId: number | n
   guards.sends.take(String(device.id), now);
 }
 
-/** Holds `bytes` of the list budget, waiting for room; 503 when none came in time. */
-export async function reserveListMemory(guards: Guards, bytes: number): Promise<() => void> {
-  const release = await guards.listBudget.reserve(bytes);
+/** Holds `bytes` of the list budget for a device, waiting for room; 503 when none came in time. */
+export async function reserveListMemory(guards: Guards, bytes: number, device: string): Promise<() => void> {
+  const release = await guards.listBudget.reserve(bytes, device);
   if (release === null) {
     const wait = String(LIST_RETRY_AFTER_SECONDS);
     throw new ServerRefusal(503, 'Serveren er opptatt. Prøv igjen snart.', { 'Retry-After': wait });

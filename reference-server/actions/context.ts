@@ -34,6 +34,8 @@ export interface ActionAnswer {
   subject?: DeviceRow;
   /** Bytes of memory that building and sending the answer holds, charged to the list budget. */
   weight?: number;
+  /** The answer's JSON text in pieces, built as it goes out, in place of `build` for a large answer. */
+  pieces?: () => Iterable<string>;
 }
 
 /** Which request body an action reads, by its size limit (`Limits`). */
