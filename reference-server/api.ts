@@ -8,13 +8,13 @@ import { actions, answersErrorsAsText, isActionName } from './actions/index';
 import type { CommitGroup } from './commitGroup';
 import { acceptsGzip, entityTag, matchesIfNoneMatch } from './conditional';
 import type { Db } from './database';
-import { countSend, enterRequest, reserveListMemory, type Guards } from './guards';
+import { countSend, enterRequest, reserveBodyMemory, reserveListMemory, type Guards } from './guards';
 import type { Limits } from './limits';
 import { handOff, StalledReader } from './handOff';
 import { quotedForLog } from './logText';
 import { peerAddress, type AddressLimiter } from './rateLimit';
 import { parseJsonObject, type JsonObject } from './readers';
-import { ClientAbort, discardBody, readRequestBody } from './requestBody';
+import { bodyBytesToHold, ClientAbort, discardBody, readRequestBody } from './requestBody';
 import { findActiveDeviceByToken, touchActiveDevice, type DeviceRow } from './store/devices';
 import { joinImplicitlyByToken, type GroupRow } from './store/groups';
 import { maskedToken } from './tokens';
@@ -114,8 +114,12 @@ function headerGroup(db: Db, request: IncomingMessage, deviceId: number, now: nu
   return token === '' ? null : (joinImplicitlyByToken(db, deviceId, token, now) ?? null);
 }
 
-async function readBody(action: Action, request: IncomingMessage, limits: Limits): Promise<{ body: JsonObject; bytes: number }> {
-  const text = await readRequestBody(request, bodyLimit(action.body, limits));
+/** Reads the body within the server-wide body budget, which it holds until the request is done. */
+async function readBody(action: Action, request: IncomingMessage, options: ApiOptions, seen: Seen): Promise<{ body: JsonObject; bytes: number }> {
+  const limit = bodyLimit(action.body, options.limits);
+  const hold = bodyBytesToHold(request, limit);
+  if (hold > 0) seen.releases.push(await reserveBodyMemory(options.guards, hold));
+  const text = await readRequestBody(request, limit, options.guards.bodyStallMs);
   return { body: action.method === 'POST' ? parseJsonObject(text) : {}, bytes: text.length };
 }
 
@@ -169,7 +173,7 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   const context = (body: JsonObject): RequestContext => ({ db, now: options.now(), query: url.searchParams, body, limits });
   if (action.access === 'public') {
     if (action.enrolment === true) checkEnrolmentLimit(request, options);
-    const base = context((await readBody(action, request, limits)).body);
+    const base = context((await readBody(action, request, options, seen)).body);
     // a refused request leaves nothing behind
     const answer = db.transaction(() => action.handle(base))();
     seen.device = answer.subject ?? null;
@@ -179,7 +183,7 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   const known = authenticate(db, request);
   seen.device = known;
   seen.releases.push(enterRequest(options.guards, known));
-  const read = await readBody(action, request, limits);
+  const read = await readBody(action, request, options, seen);
   const base = context(read.body);
   const work = (): ActionAnswer => {
     // the device may have been deactivated while its body was arriving

@@ -157,6 +157,36 @@ describe('one member against the group', () => {
     expect((await server.api('sync', { deviceToken: flooder.token, body: { tracks: [] } })).status).toBe(200);
   });
 
+  it('shares one body budget among all devices: a body past it waits briefly, then gets 503 with Retry-After, and goes once one was read', async () => {
+    const body = JSON.stringify({ tracks: [] }).padEnd(1000, ' ');
+    const server = await serverWith({ bodyMemoryBudget: 3 * body.length, bodyWaitMs: 200 });
+    const devices = await Promise.all(['A', 'B', 'C', 'D'].map((name) => server.enrol(name)));
+    const open = devices.slice(0, 3).map((device) => holdOpen(server, 'sync', device.token, body));
+    await settle();
+    const refused = await server.api('sync', { deviceToken: devices[3]!.token, body });
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('5');
+
+    const waiting = server.api('sync', { deviceToken: devices[3]!.token, body });
+    await settle();
+    open[0]!.finish();
+    expect((await open[0]!.answer).status).toBe(200);
+    expect((await waiting).status).toBe(200);
+  });
+
+  it('drops a body that stops arriving, closing its connection, and gives its room in the body budget to the next', async () => {
+    const body = JSON.stringify({ tracks: [] }).padEnd(1000, ' ');
+    const server = await serverWith({ bodyMemoryBudget: body.length, bodyWaitMs: 5000, bodyStallMs: 300 });
+    const [holder, next] = await Promise.all(['Holder', 'Neste'].map((name) => server.enrol(name)));
+    const held = holdOpen(server, 'sync', holder!.token, body);
+    const closed = new Promise<void>((resolve) => held.request.on('close', resolve));
+    await settle();
+    // it waits for the held body, which is dropped once it has stopped for the allowance
+    expect((await server.api('sync', { deviceToken: next!.token, body })).status).toBe(200);
+    await closed;
+    expect(count(server, 'track_points')).toBe(0);
+  });
+
   it('refuses a request of a device deactivated while its body was arriving, and stores nothing', async () => {
     const server = await serverWith();
     const alfa = await server.enrol('Alfa');

@@ -2,10 +2,16 @@ import { InFlightCounter, MAX_UNFINISHED_PER_DEVICE } from './inFlight';
 import { DEFAULT_LIST_MEMORY_BUDGET, HAND_OFF_STALL_MS, LIST_RETRY_AFTER_SECONDS, LIST_SHARE_PER_DEVICE, LIST_WAIT_MS, MemoryBudget } from './listBudget';
 import { AddressLimiter, type RateLimit } from './rateLimit';
 import { ServerRefusal } from './refusal';
+import { BODY_STALL_MS } from './requestBody';
 import type { DeviceRow } from './store/devices';
 
 export const DEFAULT_SEND_LIMIT: Readonly<RateLimit> = { count: 30, windowMs: 60 * 1000 };
 // many members of one group, each within its own limit, must not bury the group's list
+export const DEFAULT_BODY_MEMORY_BUDGET = 256 * 1024 * 1024;
+// an upload that finds the budget taken waits a moment for one to be read, then is told to come back
+const BODY_WAIT_MS = 2000;
+const BODY_RETRY_AFTER_SECONDS = 5;
+
 export const DEFAULT_GROUP_SEND_LIMIT: Readonly<RateLimit> = { count: 120, windowMs: 60 * 1000 };
 
 /** What keeps one enrolled device from taking the server, or the group's lists, for itself. */
@@ -16,6 +22,10 @@ export interface Guards {
   listBudget: MemoryBudget;
   /** How long an answer's reader may take nothing before its connection is closed. */
   handOffStallMs: number;
+  /** Request bodies being read, of every device and stranger together. */
+  bodyBudget: MemoryBudget;
+  /** How long a body may stop arriving before it is dropped. */
+  bodyStallMs: number;
 }
 
 export interface GuardSettings {
@@ -24,6 +34,9 @@ export interface GuardSettings {
   listMemoryBudget?: number;
   listWaitMs?: number;
   handOffStallMs?: number;
+  bodyMemoryBudget?: number;
+  bodyWaitMs?: number;
+  bodyStallMs?: number;
   maxUnfinishedPerDevice?: number;
 }
 
@@ -34,6 +47,8 @@ export function guardsWith(settings: GuardSettings = {}): Guards {
     unfinished: new InFlightCounter(settings.maxUnfinishedPerDevice ?? MAX_UNFINISHED_PER_DEVICE),
     listBudget: new MemoryBudget(settings.listMemoryBudget ?? DEFAULT_LIST_MEMORY_BUDGET, settings.listWaitMs ?? LIST_WAIT_MS, LIST_SHARE_PER_DEVICE),
     handOffStallMs: settings.handOffStallMs ?? HAND_OFF_STALL_MS,
+    bodyBudget: new MemoryBudget(settings.bodyMemoryBudget ?? DEFAULT_BODY_MEMORY_BUDGET, settings.bodyWaitMs ?? BODY_WAIT_MS),
+    bodyStallMs: settings.bodyStallMs ?? BODY_STALL_MS,
   };
 }
 
@@ -76,5 +91,12 @@ export async function reserveListMemory(guards: Guards, bytes: number, device: s
     const wait = String(LIST_RETRY_AFTER_SECONDS);
     throw new ServerRefusal(503, 'Serveren er opptatt. Prøv igjen snart.', { 'Retry-After': wait });
   }
+  return release;
+}
+
+/** Holds `bytes` of the body budget while a body is read; 503 when no room came within a short wait. */
+export async function reserveBodyMemory(guards: Guards, bytes: number): Promise<() => void> {
+  const release = await guards.bodyBudget.reserve(bytes);
+  if (release === null) throw new ServerRefusal(503, 'Serveren er opptatt. Prøv igjen snart.', { 'Retry-After': String(BODY_RETRY_AFTER_SECONDS) });
   return release;
 }
