@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { runHq } from '../reference-server/hqCommands';
 import { startServer, type RunningServer } from '../reference-server/server';
+import { ownCertificate } from '../reference-server/tls';
 import { chromiumPath } from './chromium';
 import { actionUrl } from '../src/server/address';
 
@@ -36,6 +37,8 @@ export interface Journey {
 export interface JourneyOptions {
   /** Serve the page from this copy of dist/ instead, for journeys that change the served build. */
   staticDir?: string;
+  /** Serve https with the server's own certificate, which the browser is told to trust by its key's hash. */
+  https?: boolean;
 }
 
 /** The built page, from dist/; `vite build` makes it (npm run test:e2e does). */
@@ -45,11 +48,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const dist = options.staticDir ?? DIST;
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no page: run \`vite build\` first (npm run test:e2e does)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'field-unit-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist });
+  const certificate = options.https === true ? await ownCertificate(dataDir, ['localhost', '127.0.0.1']) : undefined;
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist, tls: certificate });
+  // trusted as a phone that accepted it would: not by ignoring certificate errors, which would also keep the offline worker out
+  const trust = certificate === undefined ? [] : [`--ignore-certificate-errors-spki-list=${certificate.spki}`];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...trust],
   });
   const pages: { page: Page; logs: string[] }[] = [];
   return {
