@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { TEST_BUILD } from './testBuild';
@@ -9,8 +9,12 @@ const ROOT = resolve(import.meta.dirname, '..');
  * The journeys' page is built into a folder of its own, so that a run never rewrites the dist/
  * that a running `npm start` serves. A run's screenshots and findings replace the last run's.
  */
-export default function setup(): void {
+export default async function setup(): Promise<void> {
   rmSync(join(ROOT, 'test-results', 'screens'), { recursive: true, force: true });
-  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', TEST_BUILD, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error(`vite build --outDir ${TEST_BUILD} ended with ${built.status ?? built.signal}`);
+  const build = spawn(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', TEST_BUILD, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const ended = await new Promise<number | string>((resolve, reject) => {
+    build.on('error', reject);
+    build.on('exit', (code, signal) => resolve(code ?? signal ?? 'no status'));
+  });
+  if (ended !== 0) throw new Error(`vite build --outDir ${TEST_BUILD} ended with ${ended}`);
 }
