@@ -18,6 +18,7 @@ import { createMessageAttention, type MessageAttention } from './messaging/atten
 import { createIntake } from './messaging/intake';
 import { newClientMessageId, Outbox, sendWhenContactReturns, type OutboxEntry } from './messaging/outbox';
 import { KeptLists } from './messaging/keptLists';
+import { OwnIdLearning } from './messaging/ownIdLearning';
 import { ReceivedFeed } from './messaging/receivedFeed';
 import type { Platform } from './platform/platform';
 import { ApiClient } from './server/apiClient';
@@ -136,10 +137,10 @@ function mountScreens(doc: Document, config: ClientConfig, platform: Platform): 
 function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
   const { store, timers } = platform;
   const state = createClientState(store, platform.presence);
-  const session = new Session(state, store);
+  const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
+  const session = new Session(state, store, log);
   const settings = new UserSettings(state, store);
   const unread = new UnreadCount(state);
-  const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
   log.attachView(screens.status);
   screens.status.showDeviceName(session.deviceName);
   session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
@@ -189,6 +190,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   const { session, api, crypto, log, state } = core;
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();
+  const ownId = new OwnIdLearning({ session });
   const kept = new KeptLists(platform.keptLists, platform.console);
   // another enrolment must not start with this one's conversation
   session.on('tokens', () => kept.clear());
@@ -221,7 +223,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     outboxOwner = session.deviceToken;
     outbox.clear();
   });
-  const reply: { send: MessageSending['sendClientMessageToDevice'] } = { send: () => Promise.resolve() };
+  const reply: { send: MessageSending['sendClientMessageToDevice'] } = { send: () => Promise.resolve('failed') };
   frame.mainMessages.classList.add('conversation');
   const mainList = new ConversationList(doc, frame.mainMessages, 'main', () => doc.scrollingElement ?? doc.documentElement, actions, nextFrame);
   const panel = frame.panels.messages;
@@ -243,6 +245,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     answers: new ConditionalAnswers(),
     kept,
     outbox,
+    ownId,
   });
   memberGroupTokens = () => lists.memberGroupTokens();
   unopened = () => void lists.refreshGroupsForUnopened();
@@ -278,6 +281,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
         outbox,
         newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
         now: () => platform.timers.now(),
+        accepted: (msgId, token) => ownId.accepted(msgId, token),
       }),
     ),
   );
@@ -300,7 +304,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     } catch (error) {
       // as the send path itself, nothing of a failed reply escapes to the list that called it
       log.log(`Nettverksfeil ved sending: ${userMessage(error)}`);
-      return;
+      return 'failed';
     }
     return code.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
   };
@@ -308,7 +312,11 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   actions.replyToMainMessage = (id, toDeviceId, name, origin) => void lists.replyToMainMessage(id, toDeviceId, name, origin);
   actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name, { groupToken: entry.reply.groupToken });
   return {
-    showMessage: (message) => intake.showMessage(message),
+    showMessage: (message) => {
+      // the upload's inbox is the server's word on who this device is
+      ownId.pushed(message, session.deviceToken);
+      return intake.showMessage(message);
+    },
     checkPendingMessages: () => intake.checkPendingMessages(),
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,
