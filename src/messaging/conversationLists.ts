@@ -285,7 +285,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   function markNew(messages: readonly ShownMessage[]): void {
     const first = newSince === null ? undefined : messages.find((shown) => shown.id > newSince! && !shown.outbound);
     views.fullscreen.markNewFrom(first?.id ?? null);
-    const newest = Math.max(...messages.map((shown) => shown.id));
+    // an empty screen was seen too: whatever comes before the next opening is new then
+    const newest = Math.max(0, ...messages.map((shown) => shown.id));
     if (seenUpTo === null || newest > seenUpTo) {
       seenUpTo = newest;
       deps.kept?.keepSeen(newest);
@@ -298,8 +299,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     drawnFrom[kind] = from;
     showing[kind] = outcome.kind === 'error' ? null : group;
     if (outcome.kind === 'error') view.showText('error', outcome.text);
-    else if (outcome.messages.length === 0) view.showText('empty', NO_MESSAGES_TEXT);
-    else {
+    else if (outcome.messages.length === 0) {
+      view.showText('empty', NO_MESSAGES_TEXT);
+      if (kind === 'fullscreen') onceSeenRead(() => markNew([]));
+    } else {
       try {
         view.showMessages(outcome.messages);
         if (kind === 'fullscreen') {
