@@ -60,7 +60,7 @@ export interface OutboxDeps {
   timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
   /** A message from the outbox was accepted; the lists bring it back from the server. */
-  delivered(entry: OutboxEntry): void;
+  delivered?(entry: OutboxEntry): void;
 }
 
 /**
@@ -80,7 +80,7 @@ export class Outbox {
   private discardKept = false;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
-  private readonly events = new Emitter<{ change: readonly OutboxEntry[] }>();
+  private readonly events = new Emitter<{ change: readonly OutboxEntry[]; delivered: OutboxEntry }>();
   // the texts as written, for the lists of this run only: what is stored is sealed
   private readonly plain = new Map<string, string>();
 
@@ -143,6 +143,11 @@ export class Outbox {
 
   onChange(listener: (entries: readonly OutboxEntry[]) => void): Unsubscribe {
     return this.events.on('change', listener);
+  }
+
+  /** A message from the outbox was accepted, heard before it leaves the outbox. */
+  onDelivered(listener: (entry: OutboxEntry) => void): Unsubscribe {
+    return this.events.on('delivered', listener);
   }
 
   /** The text as written, while this run knows it. */
@@ -225,7 +230,8 @@ export class Outbox {
         case 'accepted':
           this.deps.log.log(`✓ Melding fra utboksen sendt til ${next.toName}`);
           // the lists start fetching it from the server before the waiting copy goes, so it never blinks out
-          this.deps.delivered(next);
+          this.deps.delivered?.(next);
+          this.events.emit('delivered', next);
           this.remove(next.localId);
           break;
         case 'refused':
