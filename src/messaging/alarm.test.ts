@@ -26,7 +26,7 @@ function fixture(options: { stored?: Record<string, string>; confirm?: boolean; 
       sent.push(body);
       return Promise.resolve<AlarmOutcome>({ kind: 'accepted' });
     },
-    deviceName: () => 'Patrulje 1',
+    deviceName: () => Promise.resolve('Patrulje 1'),
     confirm: (text) => {
       asked.push(text);
       return options.confirm ?? true;

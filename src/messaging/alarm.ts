@@ -16,8 +16,8 @@ export interface AlarmDeps {
   emergency: { readonly active: boolean; set(active: boolean): boolean };
   /** The send path's alarm; fails only when its code cannot be loaded. */
   send(body: string): Promise<AlarmOutcome>;
-  /** The own name as HQ knows it. */
-  deviceName(): string;
+  /** The own name as HQ knows it; may ask the server, and never fails. */
+  deviceName(): Promise<string>;
   confirm(text: string): boolean;
   log: { log(text: string): void };
   timers: Pick<Timers, 'setTimeout'>;
@@ -39,7 +39,7 @@ export class Alarm {
     log.log('🚨 NØD aktivert');
     this.deps.keepAwake();
     this.deps.uploadNow();
-    this.send(alarmText(this.deps.deviceName()), true);
+    void this.deps.deviceName().then((name) => this.send(alarmText(name), true));
   }
 
   /** Asks first; false when the user kept it on, or it was not on. */
