@@ -31,6 +31,9 @@ export interface AlarmDeps {
  * state; ended only after the user confirms, with a message that says so.
  */
 export class Alarm {
+  // an end right after the raise goes after it, though the raise first looks up the name
+  private queue: Promise<void> = Promise.resolve();
+
   constructor(private readonly deps: AlarmDeps) {}
 
   raise(): void {
@@ -39,7 +42,7 @@ export class Alarm {
     log.log('🚨 NØD aktivert');
     this.deps.keepAwake();
     this.deps.uploadNow();
-    void this.deps.deviceName().then((name) => this.send(alarmText(name), true));
+    this.queue = this.queue.then(async () => this.send(alarmText(await this.deps.deviceName()), true));
   }
 
   /** Asks first; false when the user kept it on, or it was not on. */
@@ -48,7 +51,7 @@ export class Alarm {
     if (!emergency.active || !this.deps.confirm(END_ALARM_CONFIRM)) return false;
     emergency.set(false);
     log.log('NØD avsluttet');
-    this.send(ALARM_ENDED_TEXT, false);
+    this.queue = this.queue.then(() => this.send(ALARM_ENDED_TEXT, false));
     return true;
   }
 
@@ -57,8 +60,8 @@ export class Alarm {
     if (this.deps.emergency.active) this.deps.keepAwake();
   }
 
-  private send(body: string, whileActive: boolean): void {
-    this.deps.send(body).then(
+  private send(body: string, whileActive: boolean): Promise<void> {
+    return this.deps.send(body).then(
       (outcome) => {
         if (outcome.kind === 'failed') this.deps.log.log(`⚠️ NØD-meldingen ble ikke sendt: ${outcome.text}`);
       },
@@ -66,7 +69,7 @@ export class Alarm {
         this.deps.log.log(`⚠️ NØD-meldingen kunne ikke sendes ennå: ${messageOf(error)}`);
         // only while the alarm stands as it did: an end meanwhile has its own message
         this.deps.timers.setTimeout(() => {
-          if (this.deps.emergency.active === whileActive) this.send(body, whileActive);
+          if (this.deps.emergency.active === whileActive) void this.send(body, whileActive);
         }, ALARM_RETRY_MS);
       },
     );
