@@ -115,7 +115,7 @@ if (certificate === undefined) {
   const made = certificate.made ? 'made now' : 'kept';
   say(`https with the server's own certificate (${made}, ${path.join(dataDir, CERT_FILE)}; key ${path.join(dataDir, KEY_FILE)}) for ${servedHosts().join(', ')}`);
   say(`  SHA-256 fingerprint: ${certificate.fingerprint}`);
-  say('  A phone warns once: check that its certificate view shows this fingerprint, then accept it (README: "Phones on a network")');
+  say('  A phone warns once: check that its certificate view shows this fingerprint, then go on (README, Quick start, step 3)');
 } else {
   say(`https with the certificate of TLS_CERT (${certPath})`);
   say(`  SHA-256 fingerprint: ${certificate.fingerprint}`);

@@ -11,6 +11,8 @@ export const STORED_KEYS = {
   // which messages are the device's own, and the name the status screen shows
   deviceId: 'sl_device_id',
   deviceName: 'sl_device_name',
+  // who named the own id: a start link may be wrong, the server's word is not
+  deviceIdSource: 'sl_device_id_source',
   // pushed messages shown but not yet acknowledged, so that a restart does not show them again
   inboxShown: 'sl_inbox_shown',
   // an alarm raised outlives a reload and the app being closed, until the user ends it

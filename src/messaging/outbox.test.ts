@@ -91,7 +91,7 @@ function fixture(options: FixtureOptions = {}) {
     newClientMessageId: () => `c${++ids}`,
     now: () => systemTimers.now(),
   });
-  const reply = (text: string): Promise<void> => sending.sendClientMessageToDevice(null, text);
+  const reply = (text: string): Promise<unknown> => sending.sendClientMessageToDevice(null, text);
   const keptEntries = (): OutboxEntry[] => JSON.parse(store.kept.get(OUTBOX_KEY) ?? '[]') as OutboxEntry[];
   const states = (): [string, string, string | null][] => outbox.all.map((entry) => [entry.message, entry.state, entry.reason]);
   return { server, store, fake, log, delivered, outbox, sending, closeSendScreen, reply, keptEntries, states };

@@ -48,7 +48,8 @@ export interface OutboxEntry extends OutboxMessage {
 }
 
 export type Delivery =
-  | { readonly kind: 'accepted' }
+  /** `msgId` is the server's id of the stored message, when its answer named one. */
+  | { readonly kind: 'accepted'; readonly msgId?: number | null }
   /** The server refused the message (a 4xx with `error`, or another answer than acceptance). */
   | { readonly kind: 'refused'; readonly text: string }
   /** No answer, none in time, or 408, 429 or 5xx; `retryAfter` is the server's `Retry-After`. */

@@ -60,7 +60,12 @@ export interface SendingDeps {
   /** A fresh client message id for each message. */
   newClientMessageId?(): string;
   now?(): number;
+  /** The server stored a send as `msgId`, for the device token it went with. */
+  accepted?(msgId: number, deviceToken: string | null): void;
 }
+
+/** What became of a list reply: on the server, kept in the outbox, or not sent (and why is logged). */
+export type ReplyOutcome = 'sent' | 'kept' | 'failed';
 
 export type UnencryptedReason = 'no-group-token' | 'no-crypto';
 
@@ -91,7 +96,7 @@ export interface MessageSending {
    * The reply path: every outcome ends in a log line, and it never fails. `groupToken` is the group
    * the reply belongs to; without one it goes under the group the header names.
    */
-  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
+  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<ReplyOutcome>;
   /** Completes once the server has accepted the message; otherwise fails with a SendFailure. */
   sendClientMessageToDeviceFullscreen(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null, options?: SendScreenOptions): Promise<void>;
   sendBroadcastMessageFullscreen(body: string, isPrivate?: boolean, groupToken?: string | null, options?: SendScreenOptions): Promise<void>;
@@ -114,7 +119,7 @@ type Outcome =
 
 /** A delivery with the text to show, and for a transient one what it counts as where no outbox keeps it. */
 type Attempt =
-  | { readonly kind: 'accepted'; readonly text: string }
+  | { readonly kind: 'accepted'; readonly text: string; readonly msgId: number | null }
   /** `as` is how a send outside the outbox reports it: an answer that is not JSON counts as a network failure. */
   | { readonly kind: 'refused'; readonly text: string; readonly as: 'refused' | 'network' }
   | { readonly kind: 'transient'; readonly retryAfter: string | null; readonly text: string; readonly unkept: 'refused' | 'network' };
@@ -192,10 +197,15 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
   async function deliver(message: OutboxMessage): Promise<Attempt> {
     const placed = { message: message.message, lat: message.lat, lon: message.lon, is_public: message.isPublic };
     const filed = { groupToken: message.groupToken, timeoutMs: SEND_TIME_LIMIT_MS, ...(message.clientMessageId === '' ? {} : { clientMessageId: message.clientMessageId }) };
+    // the answer names this device only for the token it was sent with
+    const token = source.deviceToken();
     try {
-      if (message.recipient === 'all') await sendBroadcast(api, placed, filed);
-      else await sendMsgDevice(api, { ...placed, to_device_id: message.toDeviceId }, { ...filed, groupField: message.groupField });
-      return { kind: 'accepted', text: '' };
+      const msgId =
+        message.recipient === 'all'
+          ? await sendBroadcast(api, placed, filed)
+          : await sendMsgDevice(api, { ...placed, to_device_id: message.toDeviceId }, { ...filed, groupField: message.groupField });
+      if (msgId !== null) deps.accepted?.(msgId, token);
+      return { kind: 'accepted', text: '', msgId };
     } catch (error) {
       if (error instanceof ApiError) return { kind: 'refused', text: error.message, as: 'refused' };
       // a 4xx whose page is not JSON comes again as it is: waiting would not change it
@@ -265,19 +275,19 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
           log.log(`Melding sendt til ${recipientName(toDeviceId)}${isPrivate ? ' (Privat)' : ''}`);
           startReload(() => lists.loadMainMessages());
           if (lists.isMessagesScreenOpen()) startReload(() => lists.loadFullscreenMessages());
-          return;
+          return 'sent';
         case 'kept':
           log.log(KEPT_LINE);
-          return;
+          return 'kept';
         case 'refused':
           log.log(`Feil ved sending: ${outcome.text}`);
-          return;
+          return 'failed';
         case 'network':
           log.log(`Nettverksfeil ved sending: ${outcome.text}`);
-          return;
+          return 'failed';
         case 'encryption':
           // already logged; nothing was sent
-          return;
+          return 'failed';
       }
     },
 
