@@ -7,7 +7,7 @@ import { Session } from './core/session';
 import { isTrackingPaused } from './core/settings';
 import { createClientState, type ClientState } from './core/state';
 import { Startup } from './core/startup';
-import { UnreadCount } from './core/unread';
+import { UnreadMessages } from './core/unread';
 import { UserSettings } from './core/userSettings';
 import { userMessage } from './core/userMessage';
 import { ScreenWakeLock } from './core/wakeLock';
@@ -107,7 +107,7 @@ export interface Core {
   state: ClientState;
   session: Session;
   settings: UserSettings;
-  unread: UnreadCount;
+  unread: UnreadMessages;
   log: EventLog;
   crypto: MessageCrypto;
   api: ApiClient;
@@ -138,7 +138,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   const state = createClientState(store, platform.presence);
   const session = new Session(state, store);
   const settings = new UserSettings(state, store);
-  const unread = new UnreadCount(state);
+  const unread = new UnreadMessages(state, store);
   const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
   log.attachView(screens.status);
   screens.status.showDeviceName(session.deviceName);
@@ -147,6 +147,8 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
   const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
   // keys derived from the old tokens must never open or seal anything again
   session.on('tokens', () => crypto.clearKeys());
+  // the count of the last run shows before any request
+  screens.frame.updateUnreadBadge(unread.count);
   unread.onChange((count) => screens.frame.updateUnreadBadge(count));
   const api = new ApiClient({ http: platform.http, state, store, baseUrl: config.baseUrl });
   const sendDebugReport = createDebugReporter({
@@ -167,6 +169,7 @@ function wireCore(platform: Platform, config: ClientConfig, screens: Screens): C
     if (session.deviceToken === receiptsOwner) return;
     receiptsOwner = session.deviceToken;
     receipts.clear();
+    unread.forget();
   });
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts };
 }
@@ -195,17 +198,27 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   // the lists learn the device's groups; a pushed message of any of them opens with its keys
   let memberGroupTokens = (): readonly string[] => [];
   let unopened = (): void => undefined;
-  const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
+  const attention = createMessageAttention({
+    notifications: platform.notifications,
+    isVisible: () => platform.lifecycle.isVisible(),
+    log,
+    unread: core.unread,
+    ownDeviceId: () => session.deviceId,
+    messagesScreenOpen: () => frame.panels.messages.isOpen,
+  });
+  // back on screen with the messages screen open: what it holds is before the user
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (visible && frame.panels.messages.isOpen) attention.messagesSeen();
+  });
   const intake = createIntake({
     crypto,
     keyContext: () => ({ ...keyContext(), memberGroupTokens: memberGroupTokens() }),
     log,
     feed,
-    setUnreadCount: (count) => core.unread.set(count),
+    pushed: (messages) => attention.pushed(messages),
     companion: platform.companion,
     onUnopened: () => unopened(),
     receipts: core.receipts,
-    taken: (message) => attention.messageArrived(message),
   });
 
   // views, lists and sends call each other (a tap reacts, a reply sends, a send reloads), so the
@@ -238,7 +251,8 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
     console: platform.console,
     dialogs: platform.dialogs,
     sendClientMessageToDevice: (toDeviceId, body, isPrivate, groupToken) => reply.send(toDeviceId, body, isPrivate, groupToken),
-    setUnreadCount: (count) => core.unread.set(count),
+    messagesShown: () => attention.messagesSeen(),
+    listed: (kind, group, records) => attention.listed(kind, group, records),
     views: { main: mainList, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
     kept,
@@ -309,6 +323,7 @@ function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Do
   actions.replyToEntry = (entry) => void lists.replyToMainMessage(entry.messageId, entry.reply.deviceId, entry.reply.name, { groupToken: entry.reply.groupToken });
   return {
     showMessage: (message) => intake.showMessage(message),
+    messagesPushed: (messages) => attention.pushed(messages),
     checkPendingMessages: () => intake.checkPendingMessages(),
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,
@@ -332,7 +347,6 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
         state: core.state,
         session: core.session,
         settings: core.settings,
-        unread: core.unread,
         log: core.log,
         timers: platform.timers,
         dialogs: platform.dialogs,
@@ -350,6 +364,7 @@ function wireTracking(platform: Platform, core: Core, screens: Screens, messagin
         companion: platform.companion,
         pointStore: platform.pointStore,
         showMessage: (message) => messaging.showMessage(message),
+        messagesPushed: (messages) => messaging.messagesPushed(messages),
         receipts: core.receipts,
         sendDebugReport: core.sendDebugReport,
         backgroundWatcherStarted: grants,

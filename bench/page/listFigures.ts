@@ -68,7 +68,7 @@ function screenList(crypto: MessageCrypto, conditional: boolean) {
     console: { error: (...parts) => console.error(...parts) },
     dialogs: { prompt: () => null },
     sendClientMessageToDevice: () => Promise.resolve(),
-    setUnreadCount: noop,
+    messagesShown: noop,
     views: { main: view, fullscreen: view, mainGroups: unused, fullscreenGroups: unused, panel: { isOpen: true, open: noop, close: noop } },
     ...(conditional ? { answers: new ConditionalAnswers() } : {}),
   });

@@ -13,6 +13,8 @@ export const STORED_KEYS = {
   deviceName: 'sl_device_name',
   // pushed messages shown but not yet acknowledged, so that a restart does not show them again
   inboxShown: 'sl_inbox_shown',
+  // the messages counted and not yet shown, so that a restart shows the same count
+  unread: 'sl_unread',
 } as const;
 
 export const DEFAULT_UPDATE_INTERVAL = 5;

@@ -39,7 +39,7 @@ export interface SettingFields {
   reportToGroup: boolean;
 }
 
-/** Written through `UnreadCount`. */
+/** Written through `UnreadMessages`. */
 export interface UnreadFields {
   unreadMessageCount: number;
 }

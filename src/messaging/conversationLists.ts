@@ -79,7 +79,10 @@ export interface ConversationDeps {
   dialogs: Pick<Dialogs, 'prompt'>;
   /** The reply path's send; it logs its own outcome. A null group leaves it to the header's group. */
   sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
-  setUnreadCount(count: number): void;
+  /** The messages screen opened: what was counted is seen. */
+  messagesShown(): void;
+  /** Hears every answer of the server that a view draws, before it is drawn; first sight counts there. */
+  listed?(kind: ListKind, group: string, records: readonly MessageRecord[]): void;
   views: {
     main: ConversationView;
     fullscreen: ConversationView;
@@ -346,6 +349,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       });
       const from = drawing(group, records);
       if (sameDrawing(drawnFrom[kind], from) && showing[kind] === group) return null;
+      deps.listed?.(kind, group, records);
       const shown = await shownOf(kind, records, group, requested);
       deps.kept?.keepList(kind, group, records);
       return { outcome: { kind: 'messages', messages: shown }, from };
@@ -496,7 +500,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       });
       // an opening follows the end and places the divider anew, which only a drawing does
       drawnFrom.fullscreen = null;
-      deps.setUnreadCount(0);
+      deps.messagesShown();
       void loadGroups('fullscreen');
       void loadFullscreenMessages();
       installChangeHandler('fullscreen');

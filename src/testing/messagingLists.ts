@@ -143,6 +143,8 @@ export function listFixture(options: ListFixtureOptions = {}) {
   // the group each reply was given, apart from `sent` so that the sends read as before
   const sentGroups: (string | null | undefined)[] = [];
   const unread: number[] = [];
+  // every answer handed to first sight: the view, its filter and the ids
+  const listed: [string, string, number[]][] = [];
   const crypto = options.crypto ?? testCrypto();
   const realSend = options.send?.(api, () => lists);
   const lists: ConversationLists = createConversationLists({
@@ -161,12 +163,13 @@ export function listFixture(options: ListFixtureOptions = {}) {
       sentGroups.push(groupToken);
       return realSend ? realSend(toDeviceId, body, isPrivate) : Promise.resolve();
     },
-    setUnreadCount: (count) => unread.push(count),
+    messagesShown: () => unread.push(0),
+    listed: (kind, group, records) => listed.push([kind, group, records.map((record) => record.msg_id)]),
     views,
     ...(options.answers ? { answers: options.answers } : {}),
     ...(options.kept ? { kept: options.kept } : {}),
     ...(options.outbox ? { outbox: options.outbox } : {}),
   });
   views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
-  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, server, crypto };
+  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, listed, server, crypto };
 }
