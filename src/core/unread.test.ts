@@ -74,6 +74,12 @@ describe('the unread messages', () => {
       expect(next.unread.listed('fullscreen:', [3, 4, 20, 21, 22], [22])).toEqual([]);
     });
 
+    it('count all of a view whose first answer was empty, in this run and the next', () => {
+      const first = run();
+      first.unread.listed('main:', [], []);
+      expect(run(first.store).unread.listed('main:', [1, 2], [1, 2])).toEqual([1, 2]);
+    });
+
     it('count once what another path counted already', () => {
       const { unread } = run();
       unread.listed('main:', [3], []);

@@ -140,6 +140,8 @@ function note(noticed: number[], id: number): void {
 }
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+// an empty first answer leaves a view's newest id at 0
+const isHorizon = (value: unknown): value is number => value === 0 || isId(value);
 
 /** What an earlier run kept; anything unreadable in it counts as not kept. */
 function readKept(text: string | null): Kept {
@@ -151,7 +153,7 @@ function readKept(text: string | null): Kept {
     const ids = (list: unknown): number[] => (Array.isArray(list) ? [...new Set(list.filter(isId))].slice(-REMEMBERED) : []);
     const kept = field('horizons');
     const horizons = (Array.isArray(kept) ? kept : []).filter(
-      (entry: unknown): entry is [string, number] => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isId(entry[1]),
+      (entry: unknown): entry is [string, number] => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isHorizon(entry[1]),
     );
     const noticed = ids(field('noticed'));
     // a counted message is always one met before
