@@ -17,7 +17,7 @@ const TEST_ONLY = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'test-results/**', 'bench-results/**', 'dev-dist/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'android/**', 'data/**', 'test-results/**', 'bench-results/**', 'dev-dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -55,11 +55,18 @@ export default tseslint.config(
     },
   },
   {
-    // the composition root reads top to bottom: no wiring reaches for a name declared after it
-    files: ['src/main.ts'],
+    // the composition root and its wirings read top to bottom: no wiring reaches for a name declared after it
+    files: ['src/main.ts', 'src/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-use-before-define': ['error', { functions: false, classes: true, variables: true, typedefs: false }],
+      // each wiring stays a page long, and the root only lists them
+      'max-lines-per-function': ['error', { max: 60 }],
     },
+  },
+  {
+    files: ['src/main.ts'],
+    rules: { 'max-lines': ['error', { max: 150 }] },
   },
   {
     // logic folders: no DOM, no browser globals, no concrete adapters

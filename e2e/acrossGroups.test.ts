@@ -105,6 +105,31 @@ describe('messages across groups in Chromium', () => {
     expect(await last.locator('.main-messages .message-body', { hasText: 'Kunne ikke dekryptere' }).count()).toBe(0);
   });
 
+  it('after an operator\'s removal from one of two groups, hq open without --group reads all the phone wrote, and send finds the group left', async () => {
+    const one = createGroup('Fjern En');
+    const two = createGroup('Fjern To');
+    const alfa = await enrol('Tolags', one, [two]);
+    const page = await openLink(alfa);
+    journey.hq(['send', '--device', String(alfa.device_id), '--group', one, 'Ordre i En']);
+    journey.hq(['send', '--device', String(alfa.device_id), '--group', two, 'Ordre i To']);
+    await reply(page, 'Ordre i En', 'Svar i En');
+    await reply(page, 'Ordre i To', 'Svar i To');
+
+    journey.hq(['group', 'remove', two, String(alfa.device_id)]);
+    journey.hq(['send', '--group', two, 'Etter fjerningen']);
+    const opened = journey.hq(['open', '--device', String(alfa.device_id)]) as OpenedMessage[];
+    expect(opened.map((message) => [message.group_name, message.text])).toEqual([
+      ['Fjern En', 'Ordre i En'],
+      ['Fjern To', 'Ordre i To'],
+      ['Fjern En', 'Svar i En'],
+      ['Fjern To', 'Svar i To'],
+    ]);
+
+    // one group left: the operator needs no --group, and the phone opens what comes
+    expect(journey.hq(['send', '--device', String(alfa.device_id), 'Bare ett lag igjen'])).toMatchObject({ group_name: 'Fjern En', key: 'hq' });
+    expect(await shownAs(page, 'Bare ett lag igjen')).toEqual({ header: 'FRA HQ', side: 'inbound' });
+  });
+
   it('with a report group set, a reply goes under the answered message\'s group, or under the report group when that is unknown', async () => {
     const one = createGroup('Rapport En');
     const two = createGroup('Rapport To');

@@ -17,6 +17,7 @@ export const ALLOWED = {
   ui: [...LOGIC, 'platform'],
   // config.ts and its defaults, read by the composition root
   root: [],
+  app: ['*'],
   main: ['*'],
   testing: ['*'],
 };

@@ -349,9 +349,8 @@ describe('hq usage', () => {
     ['an option the command does not take', ['groups', '--device', '1']],
     ['an unknown option', ['send', '--loud', 'hei']],
     ['send without text', ['send', '--group', 'G']],
-    ['an encrypted send to a device without a group', ['send', '--device', 'D', 'hei']],
     ['a broadcast without a group', ['send', '--plain', 'hei']],
-    ['open without a group', ['open', '--device', 'D']],
+    ['open without a device', ['open', '--group', 'G']],
     ['a limit of 0', ['messages', '--limit', '0']],
     ['standard-messages without a file', ['standard-messages']],
   ])('answers %s with the usage on stderr and exit code 2', async (_case, args) => {

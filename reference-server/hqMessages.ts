@@ -3,11 +3,12 @@ import type { Db } from './database';
 import { deviceLabel, expectArgs, limitOf, table, type Command, type Input, type Output } from './hqCommand';
 import { isEncrypted } from './hqCrypto';
 import { UsageError } from './hqErrors';
-import { openAsHq, openForDevice } from './hqOpen';
+import { openAsHq, openInGroups } from './hqOpen';
 import { savePictures, type SavedPicture } from './hqPictures';
 import { requireDevice, requireGroup } from './hqResolve';
 import { fixedLine, isoTime, jsonText, localTime, shorten } from './hqTable';
 import { deliveriesOf, type Delivery } from './store/deliveries';
+import { groupsEverOfDevice } from './store/groups';
 import { recentMessages, type StoredMessage } from './store/messages';
 
 const FOLLOW_EVERY_MS = 1000;
@@ -127,19 +128,23 @@ export const messagesCommand: Command = {
 
 export const openCommand: Command = {
   words: 'open',
-  args: '--device ID|NAME --group TOKEN|NAME [--limit N]',
-  does: 'the messages of a device, each opened with the key that fits',
+  args: '--device ID|NAME [--group TOKEN|NAME] [--limit N]',
+  does: 'the messages of a device, each opened with the keys of the group it is filed under',
   options: ['device', 'group', 'limit', 'save-pictures'],
-  also: [['... --save-pictures DIR', 'also write their pictures to DIR as MSGID.EXT, byte for byte']],
+  also: [
+    ['... --group TOKEN|NAME', 'only the messages filed under that group'],
+    ['... --save-pictures DIR', 'also write their pictures to DIR as MSGID.EXT, byte for byte'],
+  ],
   run: ({ db, args, values, salts }) => {
     expectArgs('open', args, 0, 0, 'options only');
-    if (values.device === undefined || values.group === undefined) throw new UsageError('open needs --device ID|NAME and --group TOKEN|NAME');
+    if (values.device === undefined) throw new UsageError('open needs --device ID|NAME');
     const dir = values['save-pictures'];
     if (dir !== undefined && dir.trim() === '') throw new UsageError('--save-pictures needs a DIR');
     const device = requireDevice(db, values.device);
-    const group = requireGroup(db, values.group);
-    const messages = recentMessages(db, limitOf(values, 20), { deviceId: device.id }).map((message) => {
-      const opened = openForDevice(db, message, device, group, salts);
+    const group = values.group === undefined ? undefined : requireGroup(db, values.group);
+    const groups = groupsEverOfDevice(db, device.id);
+    const messages = recentMessages(db, limitOf(values, 20), { deviceId: device.id, groupId: group?.id }).map((message) => {
+      const opened = openInGroups(db, message, device, groups, salts);
       const pictures: SavedPicture[] = dir === undefined || opened.text === null ? [] : savePictures(dir, message.msg_id, opened.text);
       return { ...messageData(message), ...opened, ...(dir === undefined ? {} : { pictures }) };
     });

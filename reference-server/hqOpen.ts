@@ -44,6 +44,21 @@ export function openForDevice(db: Db, message: StoredMessage, device: DeviceRow,
 }
 
 /**
+ * Opens a body of `device` with the keys of the group it is filed under, then of the device's
+ * other groups (`groups`: those it is or was in), so that a body sealed before a move still opens.
+ */
+export function openInGroups(db: Db, message: StoredMessage, device: DeviceRow, groups: readonly GroupRow[], salts: Salts): OpenedMessage {
+  if (!isEncrypted(message.body)) return { key: 'plain', text: message.body };
+  const filed = message.group_id === null ? undefined : (groups.find((group) => group.id === message.group_id) ?? findGroupById(db, message.group_id));
+  const tried = filed === undefined ? groups : [filed, ...groups.filter((group) => group.id !== filed.id)];
+  for (const group of tried) {
+    const opened = openForDevice(db, message, device, group, salts);
+    if (opened.key !== null) return opened;
+  }
+  return { key: null, text: null };
+}
+
+/**
  * Opens a body as HQ, which holds every token: with the keys of the group the message is filed
  * under, from the side of the device that sent or received it.
  */

@@ -5,10 +5,22 @@ import { pictureBody, pictureDataUrl } from './hqPictures';
 import { requireDevice, requireGroup } from './hqResolve';
 import { formatTable, printable } from './hqTable';
 import { DEFAULT_LIMITS } from './limits';
-import { isMember } from './store/groups';
+import type { Db } from './database';
+import type { DeviceRow } from './store/devices';
+import { groupsOfDevice, isMember, type GroupRow } from './store/groups';
 import { insertMessage } from './store/messages';
 
 const MIB = 1024 * 1024;
+
+/** The one group HQ reaches the device through when none is named; with several, the operator picks. */
+function onlyGroupOf(db: Db, device: DeviceRow): GroupRow {
+  const groups = groupsOfDevice(db, device.id);
+  const label = deviceLabel(device.id, device.name);
+  if (groups.length === 1) return groups[0]!;
+  if (groups.length === 0) throw new HqError(`${label} is in no group; add it with: npm run hq -- group add GROUP ${device.id} (or send with --plain)`);
+  const names = groups.map((group) => `"${printable(group.name)}"`).join(', ');
+  throw new HqError(`${label} is in ${groups.length} groups (${names}); pick one with --group TOKEN|NAME`);
+}
 
 function send({ db, args, values, salts, now, io }: Input): Output {
   const words = args.join(' ');
@@ -16,12 +28,10 @@ function send({ db, args, values, salts, now, io }: Input): Output {
   if (image !== undefined && image.trim() === '') throw new UsageError('--image needs a FILE');
   if (image === undefined && words.trim() === '') throw new UsageError('send needs the message TEXT, or --image FILE');
   const plain = values.plain === true;
-  if (values.group === undefined && !(plain && values.device !== undefined)) {
-    throw new UsageError(values.device === undefined ? 'send needs --group TOKEN|NAME for a broadcast' : 'send needs --group TOKEN|NAME, or --plain');
-  }
+  if (values.group === undefined && values.device === undefined) throw new UsageError('send needs --group TOKEN|NAME for a broadcast');
   const device = values.device === undefined ? null : requireDevice(db, values.device);
-  const group = values.group === undefined ? null : requireGroup(db, values.group);
   if (device !== null && device.active !== 1) throw new HqError(`Device #${device.id} is inactive`);
+  const group = values.group !== undefined ? requireGroup(db, values.group) : device !== null && !plain ? onlyGroupOf(db, device) : null;
   const text = image === undefined ? words : pictureBody(words, pictureDataUrl(image));
   const key = plain ? 'plain' : device === null ? 'group' : 'hq';
   const sealed = (sealer: () => Buffer): string => (plain ? text : sealEnvelope(text, sealer()));
@@ -59,13 +69,13 @@ function send({ db, args, values, salts, now, io }: Input): Output {
 
 export const sendCommand: Command = {
   words: 'send',
-  args: '--device ID|NAME --group TOKEN|NAME TEXT',
-  does: 'send as HQ to one device, under the HQ key',
+  args: '--device ID|NAME [--group TOKEN|NAME] TEXT',
+  does: 'send as HQ to one device, under the HQ key of its group (--group when it is in several)',
   options: ['device', 'group', 'plain', 'image'],
   also: [
     ['--group TOKEN|NAME TEXT', 'send as HQ to the whole group, under the group key'],
     ['... --image FILE [TEXT]', 'send a picture (PNG, JPEG, GIF, WebP, BMP), with a text when given'],
-    ['... --plain', 'send without encryption (--group is then optional for a device)'],
+    ['... --plain', 'send without encryption (and without a group unless --group)'],
   ],
   run: send,
 };

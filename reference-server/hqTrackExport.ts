@@ -12,6 +12,17 @@ function xmlText(text: string): string {
     .replace(/"/g, '&quot;');
 }
 
+/** A coordinate to 7 decimals (about a centimetre) at most, in plain decimal form: stored floats carry noise such as 63.43080000000001. */
+export function coordinate(value: number): string {
+  const text = value.toFixed(7).replace(/\.?0+$/, '');
+  return text === '-0' ? '0' : text;
+}
+
+/** The client records an altitude it does not know as 0, so 0 is left out where a file may leave it out. */
+function knownAltitude(alt: number): number | null {
+  return alt === 0 ? null : alt;
+}
+
 const two = (value: number): string => String(value).padStart(2, '0');
 
 /** The operator's calendar day of a time, which is what "one segment per day" means to the one reading the map. */
@@ -44,7 +55,7 @@ function byDay(points: readonly TimedTrackPoint[]): TimedTrackPoint[][] {
 
 /**
  * GPX 1.1: one track per device, one segment per local day, points oldest first, each with its
- * height and time. Points are expected ordered by time (as the store gives them).
+ * height (when known) and time. Points are expected ordered by time (as the store gives them).
  */
 export function gpxOf(points: readonly TimedTrackPoint[], now: number): string[] {
   const lines = [
@@ -59,9 +70,9 @@ export function gpxOf(points: readonly TimedTrackPoint[], now: number): string[]
     for (const segment of byDay(track)) {
       lines.push('    <trkseg>');
       for (const point of segment) {
-        lines.push(
-          `      <trkpt lat="${point.lat}" lon="${point.lon}"><ele>${point.alt}</ele><time>${new Date(point.time_ms).toISOString()}</time></trkpt>`,
-        );
+        const alt = knownAltitude(point.alt);
+        const ele = alt === null ? '' : `<ele>${alt}</ele>`;
+        lines.push(`      <trkpt lat="${coordinate(point.lat)}" lon="${coordinate(point.lon)}">${ele}<time>${new Date(point.time_ms).toISOString()}</time></trkpt>`);
       }
       lines.push('    </trkseg>');
     }
@@ -73,20 +84,26 @@ export function gpxOf(points: readonly TimedTrackPoint[], now: number): string[]
 
 export const CSV_HEADER = ['device_id', 'device_name', 'group_name', 'time', 'lat', 'lon', 'alt', 'speed', 'battery', 'signal', 'network'];
 
-function csvCell(value: string | number | null): string {
+/** A figure already written out, which is never text of a stranger. */
+interface Figure {
+  figure: string;
+}
+
+function csvCell(value: string | number | Figure | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
+  if (typeof value === 'object') return value.figure;
   // a spreadsheet runs a cell that starts like a formula; device names come from anyone who enrols
   const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** CSV with a header row, one point a line, times in ISO 8601 UTC. */
+/** CSV with a header row, one point a line, times in ISO 8601 UTC; an unknown value is an empty cell. */
 export function csvOf(points: readonly TimedTrackPoint[]): string[] {
   return [
     CSV_HEADER.join(','),
     ...points.map((point) =>
-      [point.device_id, point.device_name, point.group_name, new Date(point.time_ms).toISOString(), point.lat, point.lon, point.alt, point.speed, point.battery, point.signal, point.network]
+      [point.device_id, point.device_name, point.group_name, new Date(point.time_ms).toISOString(), { figure: coordinate(point.lat) }, { figure: coordinate(point.lon) }, knownAltitude(point.alt), point.speed, point.battery, point.signal, point.network]
         .map(csvCell)
         .join(','),
     ),

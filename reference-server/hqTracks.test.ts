@@ -1,7 +1,7 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXIT_USAGE } from './hqErrors';
-import { CSV_HEADER } from './hqTrackExport';
+import { coordinate, CSV_HEADER } from './hqTrackExport';
 import { sinceOf } from './hqTracks';
 import { runHqOn } from './hqTesting';
 import { startTestServer, type TestServer } from './testing';
@@ -98,6 +98,37 @@ describe('tracks --format csv', () => {
       `${alfa.id},"'=HYPERLINK(""x""), Alfa",MAIN GROUP,2025-01-01T10:00:05.000Z,59.6,10.3,12,3.5,,2,`,
     ]);
     expect(CSV_HEADER).toEqual(['device_id', 'device_name', 'group_name', 'time', 'lat', 'lon', 'alt', 'speed', 'battery', 'signal', 'network']);
+  });
+});
+
+describe('figures in the files', () => {
+  it.each<[string, number, string]>([
+    ['float noise goes', 63.43080000000001, '63.4308'],
+    ['past 7 decimals is rounded', 10.123456789, '10.1234568'],
+    ['a whole degree stays whole', 58, '58'],
+    ['a tiny value stays decimal', 0.00000012, '0.0000001'],
+    ['a negative below the last decimal is 0', -0.00000001, '0'],
+    ['a negative', -59.5, '-59.5'],
+  ])('a coordinate: %s', (_, value, text) => {
+    expect(coordinate(value)).toBe(text);
+  });
+
+  it('GPX and CSV write coordinates without noise, other figures as stored, and leave an unknown altitude out', async () => {
+    const alfa = await server.enrol('Alfa', server.mainGroupToken!);
+    await upload(alfa.token, [
+      { ...point('2025-01-01T10:00:00.000Z', 63.43080000000001, -10.395000000000001, 123.45678901), speed: 1.2345678901 },
+      { ...point('2025-01-01T10:00:05.000Z', 63.4309, 10.3951, 0), battery: null, signal: null } as unknown as ReturnType<typeof point>,
+    ]);
+    const gpx = parsedGpx((await runHqOn(server, ['tracks', '--format', 'gpx'])).out);
+    const points = [...gpx.getElementsByTagName('trkpt')].map((trkpt) => [trkpt.getAttribute('lat'), trkpt.getAttribute('lon'), trkpt.getElementsByTagName('ele')[0]?.textContent ?? null]);
+    expect(points).toEqual([
+      ['63.4308', '-10.395', '123.45678901'],
+      ['63.4309', '10.3951', null],
+    ]);
+    expect((await runHqOn(server, ['tracks', '--format', 'csv'])).out.slice(1)).toEqual([
+      `${alfa.id},Alfa,MAIN GROUP,2025-01-01T10:00:00.000Z,63.4308,-10.395,123.45678901,1.2345678901,77,2,GSM`,
+      `${alfa.id},Alfa,MAIN GROUP,2025-01-01T10:00:05.000Z,63.4309,10.3951,,3.5,,,GSM`,
+    ]);
   });
 });
 

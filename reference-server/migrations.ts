@@ -148,4 +148,18 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX messages_broadcasts ON messages(group_id, created_at) WHERE is_broadcast = 1;
   `,
+  // a join after a leave overwrites the membership's times, so the time spent out is kept apart:
+  // the operator's views leave out the broadcasts a device was not there for
+  `
+  CREATE TABLE membership_gaps (
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    group_id INTEGER NOT NULL REFERENCES groups(id),
+    left_at INTEGER NOT NULL,
+    rejoined_at INTEGER NOT NULL
+  );
+  CREATE INDEX membership_gaps_by_member ON membership_gaps(device_id, group_id);
+  CREATE TRIGGER membership_gap_kept AFTER UPDATE OF left_at ON memberships
+    WHEN OLD.left_at IS NOT NULL AND NEW.left_at IS NULL
+    BEGIN INSERT INTO membership_gaps (device_id, group_id, left_at, rejoined_at) VALUES (OLD.device_id, OLD.group_id, OLD.left_at, NEW.joined_at); END;
+  `,
 ];

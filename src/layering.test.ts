@@ -29,6 +29,14 @@ describe('layering enforced by lint', () => {
       "export function wire(): () => void {\n  const tap = (): void => enrolment.start();\n  const enrolment = { start: (): void => undefined };\n  return tap;\n}\n",
       '@typescript-eslint/no-use-before-define',
     ],
+    ['a wiring function longer than a page', 'src/app/probe.ts', `export function wire(): number {\n  let count = 0;\n${'  count += 1;\n'.repeat(60)}  return count;\n}\n`, 'max-lines-per-function'],
+    ['a composition root longer than 150 lines', 'src/main.ts', `export const parts: number[] = [];\n${'parts.push(1);\n'.repeat(150)}`, 'max-lines'],
+    [
+      'a subsystem wiring that calls what is declared after it',
+      'src/app/probe.ts',
+      "export function wire(): () => void {\n  const tap = (): void => enrolment.start();\n  const enrolment = { start: (): void => undefined };\n  return tap;\n}\n",
+      '@typescript-eslint/no-use-before-define',
+    ],
     ['a synchronous process in a journey', 'e2e/probe.test.ts', "import { execFileSync } from 'node:child_process';\nexport const run = (): string => execFileSync('true', { encoding: 'utf8' });\n", 'no-restricted-imports'],
     ['markup from outside text', 'src/ui/probe.ts', "export function show(node: HTMLElement, text: string): void {\n  node.innerHTML = text;\n}\n", 'no-restricted-syntax'],
     // the allow-list: each layer names what it may import

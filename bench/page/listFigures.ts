@@ -66,9 +66,9 @@ function screenList(crypto: MessageCrypto, conditional: boolean) {
     timers: systemTimers,
     log: { log: noop },
     console: { error: (...parts) => console.error(...parts) },
-    dialogs: { prompt: () => null },
-    sendClientMessageToDevice: () => Promise.resolve(),
-    messagesShown: noop,
+    dialogs: { prompt: () => null, alert: noop },
+    sendClientMessageToDevice: () => Promise.resolve(undefined),
+    attention: { listed: noop, messagesSeen: noop },
     views: { main: view, fullscreen: view, mainGroups: unused, fullscreenGroups: unused, panel: { isOpen: true, open: noop, close: noop } },
     ...(conditional ? { answers: new ConditionalAnswers() } : {}),
   });

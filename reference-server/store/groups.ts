@@ -114,3 +114,15 @@ export function groupsOfDevice(db: Db, deviceId: number): GroupRow[] {
     )
     .all(deviceId);
 }
+
+/** Every group the device is or was a member of, those it is in first. */
+export function groupsEverOfDevice(db: Db, deviceId: number): GroupRow[] {
+  return db
+    .prepare<[number], GroupRow>(
+      `SELECT g.id, g.token, g.name, g.is_main FROM groups g
+       JOIN memberships m ON m.group_id = g.id
+       WHERE m.device_id = ?
+       ORDER BY m.left_at IS NOT NULL, g.is_main DESC, g.name COLLATE NOCASE, g.id`,
+    )
+    .all(deviceId);
+}

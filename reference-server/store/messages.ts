@@ -246,13 +246,24 @@ export interface StoredMessage extends MessageRecord {
   group_id: number | null;
 }
 
-/** The operator's view: every message, newest last; `afterId` keeps only those stored after that one. */
+// a broadcast of a group the device had left when it was sent, or left and not yet joined again
+const LEFT_WHEN_SENT = `
+  EXISTS (SELECT 1 FROM memberships ms WHERE ms.device_id = @device AND ms.group_id = m.group_id
+          AND ms.left_at IS NOT NULL AND m.created_at >= ms.left_at)
+  OR EXISTS (SELECT 1 FROM membership_gaps gap WHERE gap.device_id = @device AND gap.group_id = m.group_id
+             AND m.created_at >= gap.left_at AND m.created_at < gap.rejoined_at)`;
+
+/**
+ * The operator's view: every message, newest last; `afterId` keeps only those stored after that
+ * one. A device's messages hold the broadcasts of its groups, but not those sent while it was out.
+ */
 export function recentMessages(db: Db, limit: number, filter: { deviceId?: number; groupId?: number; afterId?: number } = {}): StoredMessage[] {
   const rows = db
     .prepare<{ device: number | null; group: number | null; after: number | null; limit: number }, MessageRow>(
       `${SELECT_RECORD}
        WHERE (@device IS NULL OR m.from_device_id = @device OR m.to_device_id = @device
-              OR (m.is_broadcast = 1 AND m.group_id IN (SELECT group_id FROM memberships WHERE device_id = @device)))
+              OR (m.is_broadcast = 1 AND m.group_id IN (SELECT group_id FROM memberships WHERE device_id = @device)
+                  AND NOT (${LEFT_WHEN_SENT})))
          AND (@group IS NULL OR m.group_id = @group)
          AND (@after IS NULL OR m.id > @after)
        ORDER BY m.id DESC

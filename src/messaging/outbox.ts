@@ -35,6 +35,8 @@ export interface OutboxMessage {
   readonly groupField: boolean;
   /** When it was written, ISO 8601. */
   readonly createdAt: string;
+  /** An alarm: it goes ahead of every other message waiting. */
+  readonly urgent?: boolean;
 }
 
 export interface OutboxEntry extends OutboxMessage {
@@ -46,7 +48,8 @@ export interface OutboxEntry extends OutboxMessage {
 }
 
 export type Delivery =
-  | { readonly kind: 'accepted' }
+  /** `msgId` is the server's id of the stored message, when its answer named one. */
+  | { readonly kind: 'accepted'; readonly msgId?: number | null }
   /** The server refused the message (a 4xx with `error`, or another answer than acceptance). */
   | { readonly kind: 'refused'; readonly text: string }
   /** No answer, none in time, or 408, 429 or 5xx; `retryAfter` is the server's `Retry-After`. */
@@ -58,7 +61,7 @@ export interface OutboxDeps {
   timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
   /** A message from the outbox was accepted; the lists bring it back from the server. */
-  delivered(entry: OutboxEntry): void;
+  delivered?(entry: OutboxEntry): void;
 }
 
 /**
@@ -78,7 +81,7 @@ export class Outbox {
   private discardKept = false;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
-  private readonly events = new Emitter<{ change: readonly OutboxEntry[] }>();
+  private readonly events = new Emitter<{ change: readonly OutboxEntry[]; delivered: OutboxEntry }>();
   // the texts as written, for the lists of this run only: what is stored is sealed
   private readonly plain = new Map<string, string>();
 
@@ -143,6 +146,11 @@ export class Outbox {
     return this.events.on('change', listener);
   }
 
+  /** A message from the outbox was accepted, heard before it leaves the outbox. */
+  onDelivered(listener: (entry: OutboxEntry) => void): Unsubscribe {
+    return this.events.on('delivered', listener);
+  }
+
   /** The text as written, while this run knows it. */
   plainBody(clientMessageId: string): string | undefined {
     return this.plain.get(clientMessageId);
@@ -203,7 +211,7 @@ export class Outbox {
     const { timers } = this.deps;
     await this.ready;
     for (;;) {
-      const next = this.entries.find((entry) => entry.state === 'waiting');
+      const next = nextToGo(this.entries);
       if (!next) return;
       const now = timers.now();
       if (now < this.notBefore) {
@@ -223,7 +231,8 @@ export class Outbox {
         case 'accepted':
           this.deps.log.log(`✓ Melding fra utboksen sendt til ${next.toName}`);
           // the lists start fetching it from the server before the waiting copy goes, so it never blinks out
-          this.deps.delivered(next);
+          this.deps.delivered?.(next);
+          this.events.emit('delivered', next);
           this.remove(next.localId);
           break;
         case 'refused':
@@ -271,6 +280,11 @@ export class Outbox {
   }
 }
 
+/** The oldest urgent message waiting, else the oldest waiting. */
+function nextToGo(entries: readonly OutboxEntry[]): OutboxEntry | undefined {
+  return entries.find((entry) => entry.state === 'waiting' && entry.urgent === true) ?? entries.find((entry) => entry.state === 'waiting');
+}
+
 const RECIPIENTS: readonly OutboxRecipient[] = ['hq', 'device', 'all'];
 
 function readEntry(value: unknown): OutboxEntry | null {
@@ -283,7 +297,8 @@ function readEntry(value: unknown): OutboxEntry | null {
   if (typeof localId !== 'number' || !Number.isSafeInteger(localId) || localId < 1) return null;
   if (!(state === 'waiting' || state === 'refused') || !(reason === null || typeof reason === 'string')) return null;
   if (recipient === 'device' && toDeviceId === null) return null;
-  return { clientMessageId, recipient: recipient as OutboxRecipient, toDeviceId, toName, message, lat, lon, isPublic, groupToken, groupField, createdAt, localId, state, reason };
+  const entry: OutboxEntry = { clientMessageId, recipient: recipient as OutboxRecipient, toDeviceId, toName, message, lat, lon, isPublic, groupToken, groupField, createdAt, localId, state, reason };
+  return value.urgent === true ? { ...entry, urgent: true } : entry;
 }
 
 /** 32 hexadecimal digits from the secure random source: one message, one id, on every device. */

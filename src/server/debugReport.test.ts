@@ -5,7 +5,7 @@ import { FakeConsole } from '../testing/platform/console';
 import { jsonResponse, networkFailure, never, type FakeHandler } from '../testing/platform/http';
 import { systemTimers } from '../platform/timers';
 import type { DebugReportType } from '../core/ports';
-import { createDebugReporter, type DebugReportExtra, type DebugReporterDeps, type SendDebugReport } from './debugReporter';
+import { createDebugReporter, REPORT_PACE_MS, type DebugReportExtra, type DebugReporterDeps, type SendDebugReport } from './debugReporter';
 import { FakeLog, fakeApi, type FakeApi } from '../testing/server';
 import { debugReport } from './reportActions';
 
@@ -173,6 +173,7 @@ describe('report contents', () => {
     const log = { log: (text: string) => fix.state.logEntries.push(text) };
     const send = createDebugReporter({ state: fix.state, bufferLength: () => 0, native: false, timers: systemTimers, post: (report) => debugReport(fix.api, report), log, console: fix.console, load: () => import('./debugReport') });
     await send('GPS Error', 'first');
+    await vi.advanceTimersByTimeAsync(REPORT_PACE_MS);
     await send('GPS Error', 'second');
     expect(fix.reports()[1]!.recent_logs).toEqual(['✓ Feilrapport sendt til server: GPS Error']);
   });
@@ -324,6 +325,7 @@ describe('the report code, which comes with the first report', () => {
     const fix = fixture({}, undefined, false, load);
     await expect(fix.sendDebugReport('GPS Error', 'first')).resolves.toBeUndefined();
     expect([fix.log.lines, fix.http.requests, fix.console.errors]).toEqual([[], [], [['Failed to send debug report:', expect.objectContaining({ name: 'TypeError' })]]]);
+    await vi.advanceTimersByTimeAsync(REPORT_PACE_MS);
     await fix.sendDebugReport('GPS Error', 'second');
     expect([load.mock.calls.length, fix.reports().map((report) => report.error_message)]).toEqual([2, ['second']]);
   });
@@ -331,5 +333,63 @@ describe('the report code, which comes with the first report', () => {
   it('a load that never comes holds its caller no longer than 10 s', async () => {
     const fix = fixture({}, undefined, false, () => new Promise(() => undefined));
     await expectHeldTenSeconds(fix.sendDebugReport('Sync Error', 'x'));
+  });
+});
+
+describe('pacing: one report of a type a minute', () => {
+  it('a receiver failing every second sends one report a minute, the next one counting those left out', async () => {
+    const fix = fixture();
+    for (let second = 0; second < 125; second += 1) {
+      await fix.sendDebugReport('GPS Error', `GPS Error: timeout ${second}`, { code: 3, message: 'timeout' });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const reports = fix.reports();
+    expect(reports.map((report) => report.error_message)).toEqual([
+      'GPS Error: timeout 0',
+      'GPS Error: timeout 60 (59 like feil siden forrige rapport)',
+      'GPS Error: timeout 120 (59 like feil siden forrige rapport)',
+    ]);
+    expect(reports.map((report) => (report.context as Record<string, unknown>).left_out)).toEqual([undefined, 59, 59]);
+    expect(fix.log.lines).toHaveLength(3);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['one just under a minute later is left out', REPORT_PACE_MS - 1, ['first']],
+    ['one a whole minute later goes, counting the one between', REPORT_PACE_MS, ['first', 'third (1 like feil siden forrige rapport)']],
+  ])('%s', async (_, wait, messages) => {
+    const fix = fixture();
+    await fix.sendDebugReport('Sync Error', 'first');
+    await fix.sendDebugReport('Sync Error', 'second');
+    await vi.advanceTimersByTimeAsync(wait);
+    await fix.sendDebugReport('Sync Error', 'third');
+    expect(fix.reports().map((report) => report.error_message)).toEqual(messages);
+  });
+
+  it('each type keeps its own pace, and a report left out does not hold its caller', async () => {
+    const fix = fixture({}, () => never());
+    void fix.sendDebugReport('GPS Error', 'gps');
+    await expect(fix.sendDebugReport('GPS Error', 'gps again')).resolves.toBeUndefined();
+    void fix.sendDebugReport('Sync Error', 'sync');
+    await flushPromises();
+    expect(fix.http.calls('debug_report').map((request) => (JSON.parse(request.body ?? '') as Record<string, unknown>).error_message)).toEqual(['gps', 'sync']);
+  });
+
+  it('a clock set back does not hold the next report back', async () => {
+    const fix = fixture();
+    await fix.sendDebugReport('GPS Error', 'before');
+    vi.setSystemTime(NOW - 3600000);
+    await fix.sendDebugReport('GPS Error', 'after');
+    expect(fix.reports().map((report) => report.error_message)).toEqual(['before', 'after']);
+  });
+
+  it('calls while debug mode is off are not counted', async () => {
+    const fix = fixture();
+    await fix.sendDebugReport('GPS Error', 'first');
+    fix.settings.set('debugMode', false);
+    await fix.sendDebugReport('GPS Error', 'off');
+    fix.settings.set('debugMode', true);
+    await vi.advanceTimersByTimeAsync(REPORT_PACE_MS);
+    await fix.sendDebugReport('GPS Error', 'on');
+    expect(fix.reports().map((report) => report.error_message)).toEqual(['first', 'on']);
   });
 });

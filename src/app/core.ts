@@ -1,0 +1,129 @@
+import type { ClientConfig } from '../config';
+import { InboxReceipts } from '../core/inboxReceipts';
+import { EventLog } from '../core/log';
+import type { SendDebugReport } from '../core/ports';
+import { Session } from '../core/session';
+import { createClientState, type ClientState } from '../core/state';
+import { UnreadMessages } from '../core/unread';
+import { UserSettings } from '../core/userSettings';
+import { ScreenWakeLock } from '../core/wakeLock';
+import { createMessageCrypto, type MessageCrypto } from '../crypto';
+import { createMessageAttention, type MessageAttention } from '../messaging/attention';
+import type { Platform } from '../platform/platform';
+import { ApiClient } from '../server/apiClient';
+import { createDebugReporter } from '../server/debugReporter';
+import { debugReport } from '../server/reportActions';
+import type { TokenCheckDeps } from '../server/tokenCheck';
+import type { BackgroundLocationScreen } from '../ui/backgroundLocationScreen';
+import { Frame } from '../ui/frame';
+import { framesWhileOpen } from '../ui/panel';
+import { mountSetupScreen, type SetupScreen } from '../ui/setupScreen';
+import type { StatusScreenView } from '../ui/statusScreen';
+import { statusOnOpen, type StatusPorts } from '../ui/statusRecorder';
+import { OwnIdLearning } from '../messaging/ownIdLearning';
+
+/** The views' writes wait for the next frame, so a run of changes costs one layout. */
+export const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
+
+export interface Screens {
+  frame: Frame;
+  /** What the STATUS panel shows; its view's code loads with the panel's first opening. */
+  status: StatusPorts;
+  statusView(): Promise<StatusScreenView>;
+  setup: SetupScreen;
+  /** The explanation before Android asks for location all the time; its code loads when first asked. */
+  explanation(): Promise<BackgroundLocationScreen>;
+}
+
+/** What every subsystem shares: the state and its owners, the log, the keys and the server. */
+export interface Core {
+  state: ClientState;
+  session: Session;
+  settings: UserSettings;
+  unread: UnreadMessages;
+  log: EventLog;
+  crypto: MessageCrypto;
+  api: ApiClient;
+  checks: TokenCheckDeps;
+  sendDebugReport: SendDebugReport;
+  /** The pushed messages taken in, for the uploads' acknowledgements and the companion's hand-over. */
+  receipts: InboxReceipts;
+  /** Counts and announces a message at its first sight; the messages screen and the sends ask leave to notify. */
+  attention: MessageAttention;
+  /** The one screen wake lock: start-up keeps it while visible, NØD asks for it at once. */
+  wakeLock: ScreenWakeLock;
+  /** What the server's answers say of the own id: the sends, the lists and the upload's inbox feed it. */
+  ownId: OwnIdLearning;
+}
+
+export function mountScreens(doc: Document, config: ClientConfig, platform: Platform): Screens {
+  const root = doc.getElementById('app');
+  if (!root) throw new Error('#app is missing from the page');
+  const frame = new Frame(doc, root, config.logoUrl, platform.timers);
+  // once opened and closed, the log window is drawn again only at the next opening
+  const statusFrames = framesWhileOpen(frame.panels.status, nextFrame);
+  const { status, view: statusView } = statusOnOpen(frame.panels.status, doc, () =>
+    import('../ui/statusScreen').then((module) => (body: HTMLElement) => module.mountStatusScreen(body, doc, statusFrames)),
+  );
+  const setup = mountSetupScreen(frame.setupScreen, doc);
+  let explanation: Promise<BackgroundLocationScreen> | undefined;
+  const explain = (): Promise<BackgroundLocationScreen> =>
+    (explanation ??= import('../ui/backgroundLocationScreen').then((module) => module.mountBackgroundLocationScreen(root, doc)));
+  return { frame, status, statusView, setup, explanation: explain };
+}
+
+export function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
+  const { store, timers } = platform;
+  const state = createClientState(store, platform.presence);
+  const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
+  const session = new Session(state, store, log);
+  const settings = new UserSettings(state, store);
+  const unread = new UnreadMessages(state, store);
+  const ownId = new OwnIdLearning({ session });
+  log.attachView(screens.status);
+  screens.status.showDeviceName(session.deviceName);
+  session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
+  if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
+  const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
+  // keys derived from the old tokens must never open or seal anything again
+  session.on('tokens', () => crypto.clearKeys());
+  // the count of the last run shows before any request
+  screens.frame.updateUnreadBadge(unread.count);
+  unread.onChange((count) => screens.frame.updateUnreadBadge(count));
+  const api = new ApiClient({ http: platform.http, state, store, baseUrl: config.baseUrl });
+  const sendDebugReport = createDebugReporter({
+    state,
+    bufferLength: () => state.buffer.length,
+    native: platform.presence.native,
+    timers,
+    post: (report) => debugReport(api, report),
+    log,
+    console: platform.console,
+    load: () => import('../server/debugReport'),
+  });
+  const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
+  const receipts = new InboxReceipts(store);
+  // another device's receipts are not this one's: a broadcast both saw must not be skipped
+  let receiptsOwner = session.deviceToken;
+  session.on('tokens', () => {
+    if (session.deviceToken === receiptsOwner) return;
+    receiptsOwner = session.deviceToken;
+    receipts.clear();
+    unread.forget();
+  });
+  const messagesScreen = screens.frame.panels.messages;
+  const attention = createMessageAttention({
+    notifications: platform.notifications,
+    isVisible: () => platform.lifecycle.isVisible(),
+    log,
+    unread,
+    ownDeviceId: () => session.deviceId,
+    messagesScreenOpen: () => messagesScreen.isOpen,
+  });
+  // back on screen with the messages screen open: what it holds is before the user
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (visible && messagesScreen.isOpen) attention.messagesSeen();
+  });
+  const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, wakeLock, ownId };
+}

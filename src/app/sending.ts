@@ -1,0 +1,118 @@
+import { Emitter, type Unsubscribe } from '../core/events';
+import { onFirstUse } from '../core/firstUse';
+import type { SendScreenPorts } from '../core/ports';
+import { userMessage } from '../core/userMessage';
+import { createDeviceList } from '../messaging/deviceList';
+import type { KeptLists } from '../messaging/keptLists';
+import { newClientMessageId, Outbox, sendWhenContactReturns } from '../messaging/outbox';
+import type { SendPreset } from '../messaging/sendScreen';
+import type { MessageSending } from '../messaging/sending';
+import type { Platform } from '../platform/platform';
+import { loadedOnOpen } from '../ui/loadedOnOpen';
+import type { Core, Screens } from './core';
+
+/** The list an accepted send brings up to date. */
+export type ReloadedList = 'main' | 'fullscreen';
+
+export interface Sending {
+  /** Messages written without contact, kept on the device until they go. */
+  outbox: Outbox;
+  /** The one send path: list replies, the outbox and the send screen's two sends; its code loads with the first send. */
+  sending(): Promise<MessageSending>;
+  /** A list reply; a failed code load is logged, and nothing escapes to the list that called it. */
+  reply: MessageSending['sendClientMessageToDevice'];
+  /** The lists follow what the send path accepted; the send path itself knows no list. */
+  onAccepted(listener: (list: ReloadedList) => void): Unsubscribe;
+}
+
+/** The outbox and the send path; the lists subscribe to both, so neither waits for the lists to exist. */
+export function wireSending(platform: Platform, core: Core, screens: Screens): Sending {
+  const { session, api, log, attention } = core;
+  const accepted = new Emitter<{ list: ReloadedList }>();
+  const load = sendPathLoader(platform, core, screens, (list) => accepted.emit('list', list));
+  // a code load that fails counts as no answer: the outbox tries again later
+  const outbox: Outbox = new Outbox({ store: platform.outboxStore, deliver: async (message) => (await load(outbox)).deliver(message), timers: platform.timers, log });
+  // what waits was sealed and is sent as the device enrolled when it was written
+  let outboxOwner = session.deviceToken;
+  session.on('tokens', () => {
+    if (session.deviceToken === outboxOwner) return;
+    outboxOwner = session.deviceToken;
+    outbox.clear();
+  });
+  // sent when contact returns: at any answered request, at the heartbeat, and back in the foreground
+  sendWhenContactReturns(outbox, { api, lifecycle: platform.lifecycle, timers: platform.timers });
+  const reply: Sending['reply'] = async (toDeviceId, body, isPrivate, groupToken) => {
+    attention.askPermission();
+    let code: MessageSending;
+    try {
+      code = await load(outbox);
+    } catch (error) {
+      // as the send path itself, nothing of a failed reply escapes to the list that called it
+      log.log(`Nettverksfeil ved sending: ${userMessage(error)}`);
+      return 'failed';
+    }
+    return code.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
+  };
+  return { outbox, sending: () => load(outbox), reply, onAccepted: (listener) => accepted.on('list', listener) };
+}
+
+/** The send path's code, loaded with the first send and kept; a failed load is tried again at the next. */
+function sendPathLoader(platform: Platform, core: Core, screens: Screens, reload: (list: ReloadedList) => void): (outbox: Outbox) => Promise<MessageSending> {
+  const { session, api, crypto, log, state } = core;
+  const { frame } = screens;
+  return onFirstUse((outbox: Outbox) =>
+    import('../messaging/sending').then((module) =>
+      module.createMessageSending({
+        api,
+        crypto,
+        source: {
+          deviceToken: () => session.deviceToken,
+          groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+          headerGroupToken: () => api.headerGroupToken(),
+          currentPosition: () => state.currentPosition,
+          availableDevices: () => state.availableDevices,
+        },
+        log,
+        sendScreenOpening: () => frame.panels.send.scope,
+        lists: { loadMainMessages: () => reload('main'), loadFullscreenMessages: () => reload('fullscreen'), isMessagesScreenOpen: () => frame.panels.messages.isOpen },
+        closeSendScreen: () => frame.panels.send.close(),
+        console: platform.console,
+        outbox,
+        newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
+        now: () => platform.timers.now(),
+        accepted: (msgId, token) => core.ownId.accepted(msgId, token),
+      }),
+    ),
+  );
+}
+
+export interface SendScreenWiring extends SendScreenPorts {
+  openFor(preset: SendPreset): Promise<void>;
+}
+
+/** The send screen and the two send-screen sends, loaded with the panel's first opening; the device list is wired at start. */
+export function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, sending: Sending, kept: KeptLists): SendScreenWiring {
+  const { frame } = screens;
+  const { api, log, state, session, attention } = core;
+  const panel = frame.panels.send;
+  const deviceList = createDeviceList({ api, state, log, kept });
+  const load = loadedOnOpen(panel, doc, 'SEND MELDING', () =>
+    Promise.all([import('../ui/sendPanelMount'), sending.sending()]).then(([module, code]) =>
+      module.mountSendPanel({
+        panel,
+        doc,
+        api,
+        sending: code,
+        deviceList,
+        state,
+        session,
+        platform,
+        log,
+        mainGroup: () => frame.mainGroupSelect.value,
+        kept,
+        beforeSend: () => attention.askPermission(),
+      }),
+    ),
+  );
+  return { loadAvailableDevices: () => deviceList.loadAvailableDevices(), openFor: async (preset) => (await load()).openFor(preset) };
+}

@@ -1,0 +1,24 @@
+import type { Platform } from '../platform/platform';
+import { loadedOnOpen } from '../ui/loadedOnOpen';
+import type { Core, Screens } from './core';
+import type { Messaging } from './messaging';
+
+/** The settings screen and the device's groups, loaded with the panel's first opening. */
+export function wireSettings(platform: Platform, core: Core, screens: Screens, messaging: Messaging, doc: Document): void {
+  const panel = screens.frame.panels.settings;
+  loadedOnOpen(panel, doc, 'SETTINGS', () =>
+    import('../ui/settingsPanelMount').then((module) =>
+      module.mountSettingsPanel({
+        panel,
+        doc,
+        api: core.api,
+        state: core.state,
+        settings: core.settings,
+        session: core.session,
+        log: core.log,
+        confirm: (text) => platform.dialogs.confirm(text),
+        groupsChanged: () => void messaging.lists.loadMainGroups(),
+      }),
+    ),
+  );
+}

@@ -1,0 +1,15 @@
+import type { ClientConfig } from '../config';
+import type { Platform } from '../platform/platform';
+import { loadedOnOpen } from '../ui/loadedOnOpen';
+import type { Core, Screens } from './core';
+import type { SendScreenWiring } from './sending';
+
+/** The team panel: its code, the grid library and the map load when it first opens, not at start. */
+export function wireTeam(platform: Platform, core: Core, screens: Screens, config: ClientConfig, sendScreen: SendScreenWiring, doc: Document): void {
+  const panel = screens.frame.panels.team;
+  loadedOnOpen(panel, doc, 'LAG', () =>
+    import('../ui/teamPanelMount').then((module) =>
+      module.mountTeamPanel({ panel, doc, api: core.api, state: core.state, session: core.session, platform, tileUrl: config.tileUrl, sendScreen }),
+    ),
+  );
+}
