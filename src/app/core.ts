@@ -6,6 +6,7 @@ import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
 import { UnreadCount } from '../core/unread';
 import { UserSettings } from '../core/userSettings';
+import { ScreenWakeLock } from '../core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from '../crypto';
 import { createMessageAttention, type MessageAttention } from '../messaging/attention';
 import type { Platform } from '../platform/platform';
@@ -49,6 +50,8 @@ export interface Core {
   receipts: InboxReceipts;
   /** Notifications of new messages: the intake raises them, the messages screen and the sends ask leave. */
   attention: MessageAttention;
+  /** The one screen wake lock: start-up keeps it while visible, NØD asks for it at once. */
+  wakeLock: ScreenWakeLock;
   /** What the server's answers say of the own id: the sends, the lists and the upload's inbox feed it. */
   ownId: OwnIdLearning;
 }
@@ -106,5 +109,6 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     receipts.clear();
   });
   const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, ownId };
+  const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, wakeLock, ownId };
 }
