@@ -20,6 +20,7 @@ function scriptedServer() {
   const server = {
     groups: [MAIN],
     syncs: 0,
+    sent: 0,
     /** What `get_all_messages` lists. */
     messages: [] as MessageRecord[],
     sync: (): ReturnType<typeof jsonResponse> => jsonResponse(200, { status: 'ack', inbox: [] }),
@@ -36,6 +37,9 @@ function scriptedServer() {
         return server.sync();
       case 'get_all_messages':
         return jsonResponse(200, { messages: server.messages });
+      case 'send_msg_device':
+        server.sent += 1;
+        return jsonResponse(200, { status: 'sent', msg_id: 100 + server.sent });
       default:
         return jsonResponse(200, {});
     }
@@ -94,6 +98,34 @@ describe('the client as main.ts wires it', () => {
     expect(client.messaging.outbox.all).toHaveLength(1);
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
     expect(client.messaging.outbox.all).toEqual([]);
+  });
+
+  it.each([
+    ['the main list alone', false, { send_msg_device: 20, get_all_messages: 1 }],
+    ['the messages screen open too', true, { send_msg_device: 20, get_all_messages: 2 }],
+  ])('20 waiting messages go in one pass, and %s loads once after it', async (_case, screenOpen, calls) => {
+    const { client, platform } = wired();
+    await client.messaging.outbox.restore();
+    // the main list had loaded before contact went, as its refresh every 5 s does
+    await client.messaging.lists.loadMainMessages();
+    const serve = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const sending = await client.messaging.sending();
+    for (let index = 1; index <= 20; index += 1) await sending.sendClientMessageToDevice(null, `Melding ${index}`);
+    expect(client.messaging.outbox.all).toHaveLength(20);
+    if (screenOpen) client.screens.frame.panels.messages.open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    platform.http.handler = serve;
+    const before = platform.http.requests.length;
+    await client.messaging.outbox.flush();
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    // the loads after the pass, and nothing after them
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const made = platform.http.requests.slice(before).map((request) => new URL(request.url).searchParams.get('action') ?? '');
+    expect(Object.fromEntries([...new Set(made)].map((action) => [action, made.filter((name) => name === action).length]))).toEqual(calls);
+    expect(made.slice(0, 20).every((action) => action === 'send_msg_device')).toBe(true);
   });
 
   it('a group joined under SETTINGS refills the main group selector', async () => {

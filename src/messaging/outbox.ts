@@ -81,7 +81,7 @@ export class Outbox {
   private discardKept = false;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
-  private readonly events = new Emitter<{ change: readonly OutboxEntry[]; delivered: OutboxEntry }>();
+  private readonly events = new Emitter<{ change: readonly OutboxEntry[]; delivered: OutboxEntry; passed: readonly OutboxEntry[] }>();
   // the texts as written, for the lists of this run only: what is stored is sealed
   private readonly plain = new Map<string, string>();
 
@@ -151,6 +151,14 @@ export class Outbox {
     return this.events.on('delivered', listener);
   }
 
+  /**
+   * A pass that got messages accepted has ended, with those messages: the lists bring them back
+   * from the server once for the pass, not once for each message.
+   */
+  onPassEnded(listener: (accepted: readonly OutboxEntry[]) => void): Unsubscribe {
+    return this.events.on('passed', listener);
+  }
+
   /** The text as written, while this run knows it. */
   plainBody(clientMessageId: string): string | undefined {
     return this.plain.get(clientMessageId);
@@ -208,6 +216,16 @@ export class Outbox {
   }
 
   private async run(): Promise<void> {
+    const accepted: OutboxEntry[] = [];
+    try {
+      await this.pass(accepted);
+    } finally {
+      if (accepted.length > 0) this.events.emit('passed', accepted);
+    }
+  }
+
+  /** Sends what waits until none is left or one finds no contact; `accepted` gathers what went. */
+  private async pass(accepted: OutboxEntry[]): Promise<void> {
     const { timers } = this.deps;
     await this.ready;
     for (;;) {
@@ -234,6 +252,7 @@ export class Outbox {
           this.deps.delivered?.(next);
           this.events.emit('delivered', next);
           this.remove(next.localId);
+          accepted.push(next);
           break;
         case 'refused':
           this.replace(next.localId, (entry) => ({ ...entry, state: 'refused', reason: delivery.text }));
