@@ -133,7 +133,7 @@ export const openCommand: Command = {
   options: ['device', 'group', 'limit', 'save-pictures'],
   also: [
     ['... --group TOKEN|NAME', 'only the messages filed under that group'],
-    ['... --save-pictures DIR', 'also write their pictures to DIR as MSGID.EXT, byte for byte'],
+    ['... --save-pictures DIR', 'also write their PNG, JPEG, GIF, WebP and BMP pictures to DIR as new files MSGID.EXT, at most 20 a message'],
   ],
   run: ({ db, args, values, salts }) => {
     expectArgs('open', args, 0, 0, 'options only');
