@@ -111,6 +111,25 @@ public class WatcherPluginTest {
     }
 
     @Test
+    public void aStartAsksForNotificationsFromAndroid13AndStartsWhateverTheAnswer() throws Exception {
+        for (int sdk : new int[] {32, 33, 34}) {
+            open(sdk, Manifest.permission.ACCESS_FINE_LOCATION);
+            PluginCall call = add("a");
+            String api = "API " + sdk;
+            if (sdk >= 33) {
+                assertEquals(api, Arrays.asList("notifications notificationsAnswered"), plugin.permissionRequests);
+                assertEquals(api, Arrays.asList(Manifest.permission.POST_NOTIFICATIONS), plugin.requestedPermissions);
+                // the user says no: tracking starts all the same
+                plugin.answerPermission();
+            }
+            assertTrue(api + ": nothing more is asked", plugin.permissionRequests.isEmpty());
+            device.runStarts();
+            assertTrue(api + ": " + call.answers, call.last().startsWith("resolve"));
+            remove("a");
+        }
+    }
+
+    @Test
     public void aFailedStartEndsAndReleasesItsCall() throws Exception {
         Object[][] rows = {
             // name, permissions, refuse the start, code
