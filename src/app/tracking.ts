@@ -23,6 +23,7 @@ export interface TrackingOnUse {
 export function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): TrackingOnUse {
   const { frame, status } = screens;
   const grants = wireBackgroundGrants(platform, core, screens);
+  showDroppedPoints(platform, core, screens);
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
   showPaused();
   core.settings.onChange(showPaused);
@@ -76,6 +77,16 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
       ),
   };
+}
+
+/** The points the companion's full store dropped, from start until the next start; its code loads in the shell only. */
+function showDroppedPoints(platform: Platform, core: Core, screens: Screens): void {
+  const companion = platform.companion;
+  if (!companion) return;
+  void import('../tracking/companion').then(
+    async (module) => screens.status.showDroppedPoints(await module.droppedPoints(companion, core.log)),
+    (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
+  );
 }
 
 /**

@@ -232,15 +232,16 @@ public class WatcherPluginTest {
     }
 
     @Test
-    public void theBatteryExemptionOpensAndroidsRequestForThisApp() throws Exception {
+    public void theBatteryExemptionOpensAndroidsListOfEveryApp() throws Exception {
         open(34, Manifest.permission.ACCESS_FINE_LOCATION);
         PluginCall state = new PluginCall("s", new JSObject());
         plugin.batteryOptimization(state);
         assertEquals("resolve {\"exempt\":false}", state.last());
         plugin.requestBatteryExemption(new PluginCall("q", new JSObject()));
         assertEquals(1, device.activities.size());
-        assertEquals("android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS", device.activities.get(0).getAction());
-        assertEquals("package:" + FakeDevice.PACKAGE, device.activities.get(0).getData().toString());
+        // the list needs no store declaration; the direct request for this app would
+        assertEquals("android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS", device.activities.get(0).getAction());
+        assertEquals(null, device.activities.get(0).getData());
         device.power.ignoring.add(FakeDevice.PACKAGE);
         PluginCall after = new PluginCall("s2", new JSObject());
         plugin.batteryOptimization(after);
