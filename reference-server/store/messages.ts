@@ -153,7 +153,24 @@ export interface MessageSelection {
   version: string;
   /** Body bytes of the chosen messages. */
   bytes: number;
+  /** Body bytes of the largest of them. */
+  largest: number;
   records(): MessageRecord[];
+  /** The same records, read from the database a few at a time: each piece holds at most `pieceBytes` of bodies, or one message. */
+  pieces(pieceBytes: number): Iterable<MessageRecord[]>;
+}
+
+function* piecesOf(db: Db, chosen: readonly Candidate[], pieceBytes: number): Iterable<MessageRecord[]> {
+  const inOrder = [...chosen].sort((a, b) => a.id - b.id);
+  for (let at = 0; at < inOrder.length; ) {
+    const ids = [inOrder[at]!.id];
+    let bytes = inOrder[at]!.size;
+    for (at += 1; at < inOrder.length && bytes + inOrder[at]!.size <= pieceBytes; at += 1) {
+      ids.push(inOrder[at]!.id);
+      bytes += inOrder[at]!.size;
+    }
+    yield recordsOf(db, ids);
+  }
 }
 
 function selection(db: Db, chosen: readonly Candidate[]): MessageSelection {
@@ -161,7 +178,9 @@ function selection(db: Db, chosen: readonly Candidate[]): MessageSelection {
   return {
     version: JSON.stringify(chosen),
     bytes: chosen.reduce((sum, candidate) => sum + candidate.size, 0),
+    largest: chosen.reduce((most, candidate) => Math.max(most, candidate.size), 0),
     records: () => recordsOf(db, ids),
+    pieces: (pieceBytes) => piecesOf(db, chosen, pieceBytes),
   };
 }
 
