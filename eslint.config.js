@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 import layering from './eslint/layering.js';
+import { literalImports, loaderOnly } from './eslint/firstUse.js';
+
+const local = { rules: { layering, 'literal-imports': literalImports, 'loader-only': loaderOnly } };
 
 // Logic sees the language and a few host-neutral standards; every other browser or Node global, in any
 // spelling (globalThis.x, self.x, window.x), is reached through a src/platform contract
@@ -22,7 +25,9 @@ export default tseslint.config(
   ...tseslint.configs.strict,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { local },
     rules: {
+      'local/literal-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-non-null-assertion': 'off',
@@ -31,10 +36,10 @@ export default tseslint.config(
   },
   {
     // each folder under src/ imports only the layers it names in eslint/layering.js
+    // and loads on first use only through the one loader
     files: ['src/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    plugins: { local: { rules: { layering } } },
-    rules: { 'local/layering': 'error' },
+    ignores: ['**/*.test.ts', 'src/testing/**'],
+    rules: { 'local/layering': 'error', 'local/loader-only': 'error' },
   },
   {
     // production code never leans on test helpers, fakes or the test runner
