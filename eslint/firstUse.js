@@ -41,3 +41,37 @@ export const loaderOnly = {
     };
   },
 };
+
+/** A glob of no-restricted-imports ('**' any folders, '*' one name part) as a test of a module name. */
+export function globTest(glob) {
+  const source = glob
+    .split('/')
+    .map((part) => (part === '**' ? '(?:.*)' : part.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*')))
+    .join('/')
+    .replace(/\(\?:\.\*\)\//g, '(?:.*/)?')
+    .replace(/\/\(\?:\.\*\)$/, '(?:/.*)?');
+  const pattern = new RegExp(`^${source}$`);
+  // like no-restricted-imports, a relative name is matched without its leading ./ and ../ parts
+  return (name) => pattern.test(name) || pattern.test(name.replace(/^(\.\.?\/)+/, ''));
+}
+
+/** no-restricted-imports sees static imports only; this applies the same groups to `import()`. */
+export const restrictedDynamic = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'The restricted-import groups of a folder apply to import() too' },
+    messages: { restricted: "'{{name}}' import is restricted from being used by a pattern. {{message}}" },
+    schema: [{ type: 'object', properties: { patterns: { type: 'array' } }, additionalProperties: false }],
+  },
+  create(context) {
+    const groups = (context.options[0]?.patterns ?? []).map((entry) => ({ tests: entry.group.map(globTest), message: entry.message ?? '' }));
+    return {
+      ImportExpression(node) {
+        if (node.source.type !== 'Literal' || typeof node.source.value !== 'string') return;
+        const name = node.source.value;
+        const group = groups.find((candidate) => candidate.tests.some((test) => test(name)));
+        if (group) context.report({ node, messageId: 'restricted', data: { name, message: group.message } });
+      },
+    };
+  },
+};
