@@ -1,6 +1,5 @@
 import { Emitter } from '../core/events';
 import type { MessagingPorts } from '../core/ports';
-import { userMessage } from '../core/userMessage';
 import type { MessageAttention } from '../messaging/attention';
 import { createConversationLists, type ConversationLists, type ReplyOrigin } from '../messaging/conversationLists';
 import { createIntake } from '../messaging/intake';
@@ -72,10 +71,11 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
   panel.onOpen((scope) => {
     // the first opening of the messages screen, or the first send, asks to notify; never the start
     core.attention.askPermission();
-    // the feed is drawn only where it shows; it hands over all it holds when attached
+    // the feed is drawn only where it shows; it hands over all it holds when attached. A failed
+    // load is the loader's to log, and the next opening loads again
     screen.feed().then(
       (view) => feed.attachView(view),
-      (error: unknown) => log.log(`Kunne ikke laste MOTTATTE MELDINGER: ${userMessage(error)}`),
+      () => undefined,
     );
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);
