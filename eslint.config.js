@@ -46,7 +46,7 @@ const BROWSER_STORAGE = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'data/**', 'test-results/**', 'bench-results/**', 'dev-dist/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'android/**', 'data/**', 'test-results/**', 'bench-results/**', 'dev-dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -7,7 +7,9 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { runHq } from '../reference-server/hqCommands';
 import { startServer, type RunningServer } from '../reference-server/server';
+import { ownCertificate } from '../reference-server/tls';
 import { chromiumPath } from './chromium';
+import { TEST_BUILD } from './testBuild';
 import { actionUrl } from '../src/server/address';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -34,22 +36,27 @@ export interface Journey {
 }
 
 export interface JourneyOptions {
-  /** Serve the page from this copy of dist/ instead, for journeys that change the served build. */
+  /** Serve the page from this copy of the build instead, for journeys that change the served build. */
   staticDir?: string;
+  /** Serve https with the server's own certificate, which the browser is told to trust by its key's hash. */
+  https?: boolean;
 }
 
-/** The built page, from dist/; `vite build` makes it (npm run test:e2e does). */
-export const DIST = join(ROOT, 'dist');
+/** The built page; the journeys' global setup builds it there, never into the dist/ a running server serves. */
+export const DIST = join(ROOT, TEST_BUILD);
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const dist = options.staticDir ?? DIST;
-  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no page: run \`vite build\` first (npm run test:e2e does)`);
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no page: the journeys' global setup builds it (vitest run --config vitest.e2e.config.ts)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'field-unit-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist });
+  const certificate = options.https === true ? await ownCertificate(dataDir, ['localhost', '127.0.0.1']) : undefined;
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist, tls: certificate });
+  // trusted as a phone that accepted it would: not by ignoring certificate errors, which would also keep the offline worker out
+  const trust = certificate === undefined ? [] : [`--ignore-certificate-errors-spki-list=${certificate.spki}`];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...trust],
   });
   const pages: { page: Page; logs: string[] }[] = [];
   return {

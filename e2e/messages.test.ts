@@ -105,8 +105,9 @@ describe('receiving messages in Chromium', () => {
     await expect.poll(() => bodies(page, '.fullscreen-messages')).toContain('Mottatt, HQ');
     const opened = journey.hq(['open', '--device', String(own.device_id), '--group', groupToken]) as { text: string | null; key: string | null; to_device_id: number | null }[];
     expect(opened.find((message) => message.text === 'Mottatt, HQ')).toMatchObject({ key: 'hq', to_device_id: null });
+    // the inbox addressed the orders to this device, which names it: its own reply is its own
     const reply = page.locator('.fullscreen-messages .message', { hasText: 'Mottatt, HQ' });
-    expect(await reply.getAttribute('class')).toContain('inbound');
+    await expect.poll(() => reply.getAttribute('class')).toContain('outbound');
 
     await page.locator('.panel-messages .close-button').click();
     expect(await page.locator('.panel-messages').isVisible()).toBe(false);

@@ -64,14 +64,14 @@ afterEach(async () => {
 describe('device create', () => {
   it('creates the device in the named group and prints the address that carries both tokens', async () => {
     const group = createGroup(server.db, 'Alfa lag');
-    const run = await deviceCreate('Min', 'Telefon', '--group', group.token.toLowerCase(), '--url', 'http://10.0.0.5:8080', '--json');
+    const run = await deviceCreate('Min', 'Telefon', '--group', group.token.toLowerCase(), '--url', 'https://10.0.0.5:8080', '--json');
     expect(run).toMatchObject({ code: EXIT_OK, err: [] });
     const created = JSON.parse(run.out.join('\n')) as Created;
     const device = listDevices(server.db).find((row) => row.id === created.device_id)!;
     expect(device.name).toBe('Min Telefon');
     expect(groupsOfDevice(server.db, device.id).map((row) => row.token)).toEqual([group.token]);
     // the group token goes exactly as the server keeps it, whatever case the operator typed
-    expect(created.url).toBe(`http://10.0.0.5:8080/?token=${device.token}&group_token=${group.token}&device_id=${device.id}`);
+    expect(created.url).toBe(`https://10.0.0.5:8080/?token=${device.token}&group_token=${group.token}&device_id=${device.id}`);
     expect(created).toMatchObject({ name: 'Min Telefon', group_name: 'Alfa lag', group_token: group.token, token_prefix: `${device.token.slice(0, 16)}...` });
   });
 
@@ -103,15 +103,28 @@ describe('device create', () => {
     ]);
   });
 
+  it.each<[string, string, string[]]>([
+    ['https on the network: no warning', 'https://192.168.1.20:8080/', []],
+    ['plain http on the network: a phone would not track', 'http://192.168.1.20:8080/', ['⚠️ 192.168.1.20:8080 is plain http: a phone opening it will not track. Start the server with HTTPS=1 npm start, or give an https:// --url']],
+    [
+      'https on loopback: the network addresses offered are https too',
+      'https://127.0.0.1:8443/',
+      ['⚠️ 127.0.0.1:8443 reaches this machine only; for a phone give --url https://ADDRESS:PORT/ of this machine on its network, or set PUBLIC_URL (here: https://192.168.1.20:8443/, https://10.0.0.7:8443/)'],
+    ],
+  ])('the address a phone gets: %s', async (_, url, warnings) => {
+    const run = await deviceCreate('Adresse', '--url', url);
+    expect([run.code, run.err]).toEqual([EXIT_OK, warnings]);
+  });
+
   it('writes the QR code as a PNG picture with --png, the device name under the code', async () => {
-    const run = await deviceCreate('Bilde', '--png', 'link.png', '--url', 'http://192.168.1.20:8080/');
+    const run = await deviceCreate('Bilde', '--png', 'link.png', '--url', 'https://192.168.1.20:8080/');
     expect(run.code).toBe(EXIT_OK);
     const picture = run.files.get('link.png')!;
     expect(picture.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(run.out.at(-1)).toBe('QR code written to link.png');
     expect(run.err).toEqual([]);
 
-    const other = await deviceCreate('Patrulje Øst', '--png', 'other.png', '--url', 'http://192.168.1.20:8080/');
+    const other = await deviceCreate('Patrulje Øst', '--png', 'other.png', '--url', 'https://192.168.1.20:8080/');
     const label = async (png: Buffer) => {
       const image = await Jimp.read(png);
       // below the code and its quiet zone: only the name is drawn there

@@ -100,10 +100,13 @@ export const deviceCreateCommand: Command = {
         throw new HqError(`Device #${device.id} was created, but ${values.png} could not be written: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    const { protocol, port, host } = new URL(base);
     if (isLoopback(base)) {
-      const port = new URL(base).port;
-      const offers = (io.networkAddresses ?? lanAddresses)().map((address) => `http://${address}${port === '' ? '' : `:${port}`}/`);
-      io.err(`⚠️ ${new URL(base).host} reaches this machine only; for a phone give --url http://ADDRESS:PORT/ of this machine on its network, or set PUBLIC_URL${offers.length === 0 ? '' : ` (here: ${offers.join(', ')})`}`);
+      const offers = (io.networkAddresses ?? lanAddresses)().map((address) => `${protocol}//${address}${port === '' ? '' : `:${port}`}/`);
+      io.err(`⚠️ ${host} reaches this machine only; for a phone give --url ${protocol}//ADDRESS:PORT/ of this machine on its network, or set PUBLIC_URL${offers.length === 0 ? '' : ` (here: ${offers.join(', ')})`}`);
+    } else if (protocol === 'http:') {
+      // a phone's browser gives positions and the offline copy only to a secure page
+      io.err(`⚠️ ${host} is plain http: a phone opening it will not track. Start the server with HTTPS=1 npm start, or give an https:// --url`);
     }
     const data = {
       device_id: device.id,

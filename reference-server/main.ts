@@ -4,9 +4,10 @@ import { logLevelOf, stamped, type LogLevel } from './consoleLog';
 import { DEFAULT_SEND_LIMIT } from './guards';
 import { DEFAULT_LIST_MEMORY_BUDGET } from './listBudget';
 import { DEFAULT_ENROLMENT_LIMIT } from './rateLimit';
-import { ADDRESS_FILE, baseAddress } from './serverAddress';
+import { ADDRESS_FILE, baseAddress, isWildcard, lanAddresses } from './serverAddress';
 import { startServer, type RunningServer } from './server';
 import { startupFailure } from './startupFailure';
+import { CERT_FILE, certificateHosts, givenCertificate, KEY_FILE, ownCertificate, type Certificate, type OwnCertificate } from './tls';
 
 // every console line starts with the wall-clock time, so that an operator can line it up with the field
 const say = (line: string): void => console.log(stamped(line));
@@ -53,9 +54,38 @@ const sendLimit = {
 const MIB = 1024 * 1024;
 const listMemoryBudget = wholeSetting('LIST_MEMORY_BUDGET', DEFAULT_LIST_MEMORY_BUDGET / MIB) * MIB;
 
+function switchedOn(name: string): boolean {
+  const text = (process.env[name] ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  fail(`✗ ${name} must be 1 or 0, not "${process.env[name]}"`);
+}
+
+const certPath = process.env.TLS_CERT ?? '';
+const keyPath = process.env.TLS_KEY ?? '';
+if ((certPath === '') !== (keyPath === '')) fail('✗ TLS_CERT and TLS_KEY go together: the certificate file and its key file (PEM)');
+const https = switchedOn('HTTPS') || process.argv.slice(2).includes('--https') || certPath !== '';
+
+/** The certificate's hosts: loopback, the address served (every network address on 0.0.0.0) and PUBLIC_URL's. */
+function servedHosts(): string[] {
+  return certificateHosts([...(isWildcard(host) ? lanAddresses() : [host]), ...(publicUrl === undefined ? [] : [new URL(publicUrl).hostname])]);
+}
+
+let certificate: Certificate | OwnCertificate | undefined;
+if (https) {
+  try {
+    certificate = certPath !== '' ? givenCertificate(certPath, keyPath) : await ownCertificate(dataDir, servedHosts());
+  } catch (error) {
+    const line = startupFailure(error, { port, host, dataDir });
+    if (line !== null) fail(line);
+    if (error instanceof Error) fail(`✗ ${error.message}`);
+    throw error;
+  }
+}
+
 let server: RunningServer;
 try {
-  server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, guards: { sendLimit, listMemoryBudget }, log: say, logLevel, publicUrl });
+  server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, guards: { sendLimit, listMemoryBudget }, log: say, logLevel, publicUrl, tls: certificate });
 } catch (error) {
   const line = startupFailure(error, { port, host, dataDir });
   if (line === null) throw error;
@@ -77,6 +107,19 @@ say(
 say(sendLimit.count === 0 ? 'Sends: no limit per device' : `Sends: at most ${sendLimit.count} per device in ${sendLimit.windowMs / 1000} s (SEND_LIMIT, SEND_WINDOW)`);
 say(`Lists in flight: at most ${listMemoryBudget / MIB} MiB (LIST_MEMORY_BUDGET)`);
 say(logLevel === 'debug' ? 'Logging every request (LOG_LEVEL=debug)' : 'Logging all but the polls that went well (LOG_LEVEL=debug logs them too)');
+if (certificate === undefined) {
+  if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
+    say('⚠️ Plain http: a phone gives positions, the offline copy and notifications only over https. Start with HTTPS=1 npm start');
+  }
+} else if ('made' in certificate) {
+  const made = certificate.made ? 'made now' : 'kept';
+  say(`https with the server's own certificate (${made}, ${path.join(dataDir, CERT_FILE)}; key ${path.join(dataDir, KEY_FILE)}) for ${servedHosts().join(', ')}`);
+  say(`  SHA-256 fingerprint: ${certificate.fingerprint}`);
+  say('  A phone warns once: check that its certificate view shows this fingerprint, then go on (README, Quick start, step 3)');
+} else {
+  say(`https with the certificate of TLS_CERT (${certPath})`);
+  say(`  SHA-256 fingerprint: ${certificate.fingerprint}`);
+}
 say(`Open ${server.url} in a browser`);
 
 function stop(): void {

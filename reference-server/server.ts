@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { handleApi } from './api';
 import { CommitGroup } from './commitGroup';
@@ -35,10 +36,12 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Per-device send limit, unfinished requests and the list memory budget; the documented defaults unless set. */
   guards?: GuardSettings;
+  /** Serve https with this certificate (PEM) instead of http. */
+  tls?: { key: string; cert: string };
 }
 
 export interface RunningServer {
-  /** Base address with a trailing slash, e.g. http://127.0.0.1:8080/ */
+  /** Base address with a trailing slash, e.g. http://127.0.0.1:8080/ (https:// with `tls`) */
   url: string;
   port: number;
   db: Db;
@@ -74,7 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     commits: new CommitGroup(db),
   };
 
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+  const handle = (request: IncomingMessage, response: ServerResponse): void => {
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
@@ -88,7 +91,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
-  });
+  };
+  const server = options.tls === undefined ? createServer(handle) : createTlsServer({ key: options.tls.key, cert: options.tls.cert }, handle);
+  const scheme = options.tls === undefined ? 'http' : 'https';
 
   const host = options.host ?? '127.0.0.1';
   try {
@@ -105,7 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  const publicUrl = options.publicUrl ?? servedAddress(host, port);
+  const publicUrl = options.publicUrl ?? servedAddress(host, port, undefined, scheme);
   try {
     // `device create` reads it, so that a start link names the address actually served
     writeServerAddress(options.dataDir, publicUrl);
@@ -117,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}/`,
+    url: `${scheme}://${shownHost}:${port}/`,
     port,
     db,
     mainGroupToken,

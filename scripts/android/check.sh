@@ -70,8 +70,8 @@ node_modules/.bin/tsx "$TOOLS/contract.ts" "$WORK/facts.json" "$WORK/keys.json"
 
 step "5. the manifest's meaning, and the JUnit tests of the plain-Java logic"
 # the recording fakes of Capacitor's call, plugin and bridge go first, over the skeleton's throwing
-# bodies; JSObject is Capacitor's own
-javac -nowarn --release 17 -cp "$WORK/platform:$JSON_JAR" -d "$WORK/fakes" $(javaFiles "$TOOLS/fakes") "$CAPACITOR/com/getcapacitor/JSObject.java"
+# bodies; JSObject and JSArray are Capacitor's own
+javac -nowarn --release 17 -cp "$WORK/platform:$JSON_JAR" -d "$WORK/fakes" $(javaFiles "$TOOLS/fakes") "$CAPACITOR/com/getcapacitor/JSObject.java" "$CAPACITOR/com/getcapacitor/JSArray.java"
 CLASSES="$WORK/fakes:$WORK/app:$WORK/platform:$JSON_JAR:$JUNIT"
 javac -Xlint:all -Werror --release 17 -cp "$CLASSES" -d "$WORK/tests" $(javaFiles android/app/src/test/java "$TOOLS/test")
 TESTS=$(cd "$WORK/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)

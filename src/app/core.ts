@@ -6,6 +6,7 @@ import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
 import { UnreadCount } from '../core/unread';
 import { UserSettings } from '../core/userSettings';
+import { ScreenWakeLock } from '../core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from '../crypto';
 import { createMessageAttention, type MessageAttention } from '../messaging/attention';
 import { firstUse, watchLoads } from '../platform/firstUse';
@@ -21,6 +22,7 @@ import { framesWhileOpen } from '../ui/panel';
 import { mountSetupScreen, type SetupScreen } from '../ui/setupScreen';
 import type { StatusScreenView } from '../ui/statusScreen';
 import { statusOnOpen, type StatusPorts } from '../ui/statusRecorder';
+import { OwnIdLearning } from '../messaging/ownIdLearning';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
 export const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
@@ -50,6 +52,10 @@ export interface Core {
   receipts: InboxReceipts;
   /** Notifications of new messages: the intake raises them, the messages screen and the sends ask leave. */
   attention: MessageAttention;
+  /** The one screen wake lock: start-up keeps it while visible, NØD asks for it at once. */
+  wakeLock: ScreenWakeLock;
+  /** What the server's answers say of the own id: the sends, the lists and the upload's inbox feed it. */
+  ownId: OwnIdLearning;
 }
 
 export function mountScreens(doc: Document, config: ClientConfig, platform: Platform): Screens {
@@ -69,10 +75,11 @@ export function mountScreens(doc: Document, config: ClientConfig, platform: Plat
 export function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
   const { store, timers } = platform;
   const state = createClientState(store, platform.presence);
-  const session = new Session(state, store);
+  const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
+  const session = new Session(state, store, log);
   const settings = new UserSettings(state, store);
   const unread = new UnreadCount(state);
-  const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
+  const ownId = new OwnIdLearning({ session });
   log.attachView(screens.status);
   showLoads(screens, log);
   screens.status.showDeviceName(session.deviceName);
@@ -104,7 +111,8 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     receipts.clear();
   });
   const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention };
+  const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
+  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, wakeLock, ownId };
 }
 
 /** "Laster..." while any code is on its way; a failed load is logged, and the next use loads again. */

@@ -63,6 +63,7 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
     answers: new ConditionalAnswers(),
     kept,
     outbox,
+    ownId: core.ownId,
   });
   answerTaps(taps, lists);
   followSends(platform, lists, sending);
@@ -81,7 +82,11 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
     lists.messagesScreenOpened(scope);
   });
   return {
-    showMessage: (message) => intake.showMessage(message),
+    showMessage: (message) => {
+      // the upload's inbox is the server's word on who this device is
+      core.ownId.pushed(message, session.deviceToken);
+      return intake.showMessage(message);
+    },
     checkPendingMessages: () => intake.checkPendingMessages(),
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,

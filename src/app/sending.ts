@@ -49,7 +49,7 @@ export function wireSending(platform: Platform, core: Core, screens: Screens): S
     } catch (error) {
       // as the send path itself, nothing of a failed reply escapes to the list that called it
       log.log(`Nettverksfeil ved sending: ${userMessage(error)}`);
-      return;
+      return 'failed';
     }
     return code.sendClientMessageToDevice(toDeviceId, body, isPrivate, groupToken);
   };
@@ -80,6 +80,7 @@ function sendPathLoader(platform: Platform, core: Core, screens: Screens, reload
         outbox,
         newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
         now: () => platform.timers.now(),
+        accepted: (msgId, token) => core.ownId.accepted(msgId, token),
       }),
     ),
   );

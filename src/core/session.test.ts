@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coreFixture } from '../testing/core';
+import { Session, type ServerOwnIdSource } from './session';
 
 function setup(stored: Record<string, string> = {}) {
   const fixture = coreFixture(stored);
@@ -101,5 +102,58 @@ describe('session', () => {
     stop();
     session.change({ deviceToken: 'B' });
     expect(heard).toBe(1);
+  });
+});
+
+describe('the own id and who named it', () => {
+  type Step = (session: Session) => unknown;
+  const link = (deviceToken: string, deviceId: number | null): Step => (session) => session.change({ deviceToken, deviceId });
+  const created = (deviceToken: string, deviceId: number): Step => (session) => session.change({ deviceToken, deviceId, deviceIdSource: 'enrolment' });
+  const pasted = (deviceToken: string): Step => (session) => session.change({ deviceToken });
+  const server = (id: number, source: ServerOwnIdSource, forToken?: string | null): Step => (session) => session.learnOwnIdFromServer(id, source, forToken);
+
+  it.each<[string, Step[], { id: number | null; source: string | null }, string[]]>([
+    ['a pasted token knows no id', [pasted('P')], { id: null, source: null }, []],
+    ['a link names it, believed until the server speaks', [link('L', 7)], { id: 7, source: 'link' }, []],
+    ['create_device names it for sure', [created('C', 4)], { id: 4, source: 'enrolment' }, []],
+    ['the pushed inbox teaches a pasted token its id', [pasted('P'), server(9, 'pushed')], { id: 9, source: 'pushed' }, ['Egen enhets-id 9 lært fra serverens svar']],
+    ['an accepted send teaches it too', [pasted('P'), server(9, 'sent')], { id: 9, source: 'sent' }, ['Egen enhets-id 9 lært fra serverens svar']],
+    ["the server's word corrects a link that named a teammate", [link('L', 7), server(9, 'pushed')], { id: 9, source: 'pushed' }, ['⚠️ Egen enhets-id rettet fra 7 til 9 etter serverens svar']],
+    ["the server's word confirms a link without a line", [link('L', 7), server(7, 'sent')], { id: 7, source: 'sent' }, []],
+    ['the same link opened again after the correction keeps the server\'s id', [link('L', 7), server(9, 'pushed'), link('L', 7)], { id: 9, source: 'pushed' }, ['⚠️ Egen enhets-id rettet fra 7 til 9 etter serverens svar', '⚠️ Startlenkens device_id 7 stemmer ikke med serveren: beholder 9']],
+    ['a link for another token is another device', [link('L', 7), server(9, 'pushed'), link('M', 7)], { id: 7, source: 'link' }, ['⚠️ Egen enhets-id rettet fra 7 til 9 etter serverens svar']],
+    ['an answer for a token no longer held says nothing', [link('L', 7), server(9, 'pushed', 'OLD')], { id: 7, source: 'link' }, []],
+    ['no answer is taken without a token', [server(9, 'pushed')], { id: null, source: null }, []],
+    ['an id that is no id is ignored', [pasted('P'), server(0, 'pushed'), server(-2, 'sent'), server(1.5, 'sent')], { id: null, source: null }, []],
+    ['a refused token forgets the id with it', [link('L', 7), server(7, 'pushed'), (session) => session.dropDeviceToken()], { id: null, source: null }, []],
+  ])('%s', (_name, steps, expected, lines) => {
+    const fixture = coreFixture();
+    const session = new Session(fixture.state, fixture.store, fixture.log);
+    for (const step of steps) step(session);
+    expect({ id: session.ownIdentity().id, source: session.ownIdentity().source }).toEqual(expected);
+    expect(fixture.store.getItem('sl_device_id')).toBe(expected.id === null ? null : String(expected.id));
+    expect(fixture.store.getItem('sl_device_id_source')).toBe(expected.source);
+    expect(fixture.lines()).toEqual(lines);
+  });
+
+  it.each([
+    ['an id kept before its source was is taken as a link\'s', { sl_device_id: '5' }, { id: 5, source: 'link', fromServer: false }],
+    ['a kept source is read back', { sl_device_id: '5', sl_device_id_source: 'pushed' }, { id: 5, source: 'pushed', fromServer: true }],
+    ['a source without an id names nothing', { sl_device_id_source: 'sent' }, { id: null, source: null, fromServer: false }],
+  ])('%s', (_name, stored, expected) => {
+    const { session } = coreFixture({ sl_device_token: 'D', ...stored });
+    expect(session.ownIdentity()).toEqual({ ...expected, known: expected.id !== null });
+  });
+
+  it('a correction drops the name learnt for the wrong id and tells the listeners', () => {
+    const fixture = coreFixture();
+    const session = new Session(fixture.state, fixture.store, fixture.log);
+    session.change({ deviceToken: 'L', deviceId: 7, deviceName: 'Lagkamerat' });
+    const heard: unknown[] = [];
+    session.on('ownDevice', (own) => heard.push(own));
+    expect(session.learnOwnIdFromServer(9, 'sent')).toBe('corrected');
+    expect(session.learnOwnIdFromServer(9, 'pushed')).toBe('same');
+    expect(heard).toEqual([{ id: 9, name: null }]);
+    expect(fixture.store.getItem('sl_device_name')).toBeNull();
   });
 });

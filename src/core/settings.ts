@@ -11,8 +11,12 @@ export const STORED_KEYS = {
   // which messages are the device's own, and the name the status screen shows
   deviceId: 'sl_device_id',
   deviceName: 'sl_device_name',
+  // who named the own id: a start link may be wrong, the server's word is not
+  deviceIdSource: 'sl_device_id_source',
   // pushed messages shown but not yet acknowledged, so that a restart does not show them again
   inboxShown: 'sl_inbox_shown',
+  // an alarm raised outlives a reload and the app being closed, until the user ends it
+  emergency: 'sl_emergency',
 } as const;
 
 export const DEFAULT_UPDATE_INTERVAL = 5;
@@ -25,8 +29,9 @@ export function updateIntervalMs(minutes: number): number {
 }
 
 /** Switched on, yet every fix is dropped: the screens must not say that tracking runs. */
-export function isTrackingPaused(settings: { trackingEnabled: boolean; batterySaveMode: boolean; disableTrackingInBatteryMode: boolean }): boolean {
-  return settings.trackingEnabled && settings.batterySaveMode && settings.disableTrackingInBatteryMode;
+export function isTrackingPaused(settings: { trackingEnabled: boolean; batterySaveMode: boolean; disableTrackingInBatteryMode: boolean; emergency?: boolean }): boolean {
+  // NØD overrides battery-save mode, its pause included
+  return settings.trackingEnabled && settings.batterySaveMode && settings.disableTrackingInBatteryMode && settings.emergency !== true;
 }
 
 /** On only for exactly "true". */

@@ -5,6 +5,21 @@ import type { WakeLockHandle } from '../platform/wakeLock';
 import type { DeviceRecord, GroupRecord, TrackPoint } from './records';
 import { STORED_KEYS, readDeviceId, readInterval, readOffUnless, readOnUnless, readToken } from './settings';
 
+/**
+ * Who named the own id: `create_device` (`enrolment`) and the server's answers (`pushed`: the upload's
+ * inbox addressed a message to it; `sent`: the record of an accepted send) say it for sure; a start
+ * link's `device_id` (`link`) is believed until the server says otherwise.
+ */
+export type OwnIdSource = 'enrolment' | 'link' | 'pushed' | 'sent';
+
+export const OWN_ID_SOURCES: readonly OwnIdSource[] = ['enrolment', 'link', 'pushed', 'sent'];
+
+/** An id kept before its source was, or one whose source reads as none, is taken as a link's. */
+export function readOwnIdSource(text: string | null, id: number | null): OwnIdSource | null {
+  if (id === null) return null;
+  return OWN_ID_SOURCES.find((source) => source === text) ?? 'link';
+}
+
 export interface Position {
   lat: number;
   lon: number;
@@ -26,6 +41,8 @@ export interface SessionFields {
   deviceId: number | null;
   /** The own device's name, where the client learnt it; shown on the status screen. */
   deviceName: string | null;
+  /** Who named `deviceId`; null while it is unknown. */
+  deviceIdSource: OwnIdSource | null;
   selectedReportGroup: string | null;
 }
 
@@ -39,13 +56,19 @@ export interface SettingFields {
   reportToGroup: boolean;
 }
 
+/** Written through `Emergency`. */
+export interface EmergencyFields {
+  /** NØD is on: every recorded point goes at once and battery-save mode is overridden. */
+  emergency: boolean;
+}
+
 /** Written through `UnreadCount`. */
 export interface UnreadFields {
   unreadMessageCount: number;
 }
 
 /** The one in-memory record of the run; only the stored settings outlive it. */
-export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields> {
+export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields>, Readonly<EmergencyFields> {
   readonly presence: PlatformPresence;
   buffer: TrackPoint[];
   totalSent: number;
@@ -81,6 +104,7 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
     groupToken: readToken(store.getItem(STORED_KEYS.groupToken)),
     deviceId: readDeviceId(store.getItem(STORED_KEYS.deviceId)),
     deviceName: readToken(store.getItem(STORED_KEYS.deviceName)),
+    deviceIdSource: readOwnIdSource(store.getItem(STORED_KEYS.deviceIdSource), readDeviceId(store.getItem(STORED_KEYS.deviceId))),
     buffer: [],
     totalSent: 0,
     lastRecordTime: 0,
@@ -113,6 +137,7 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
     mainSelectedGroup: '',
     mainMessagesInterval: null,
     messageReactions: new Map(),
+    emergency: readOffUnless(store.getItem(STORED_KEYS.emergency)),
   };
 }
 

@@ -16,6 +16,8 @@ import type { ConditionalAnswers } from '../server/conditional';
 import { getMyGroups } from '../server/groupActions';
 import { MESSAGE_LIMIT, getAllMessages } from '../server/messageActions';
 import type { KeptLists } from './keptLists';
+import type { OwnIdLearning } from './ownIdLearning';
+import type { ReplyOutcome } from './sending';
 import type { Outbox, OutboxEntry } from './outbox';
 import { ListBodies } from './listBodies';
 import { buildShownMessage, sortByCreatedAt, type ListKind, type ShownMessage } from './shownMessage';
@@ -76,9 +78,11 @@ export interface ConversationDeps {
   timers: Pick<Timers, 'now' | 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
   console: { error(...parts: unknown[]): void };
-  dialogs: Pick<Dialogs, 'prompt'>;
+  dialogs: Pick<Dialogs, 'prompt' | 'alert'>;
+  /** What the server's answers told of the own id; the lists read accepted sends' records for it. */
+  ownId?: Pick<OwnIdLearning, 'read' | 'isOwnTraffic' | 'replyRefusal'>;
   /** The reply path's send; it logs its own outcome. A null group leaves it to the header's group. */
-  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
+  sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<ReplyOutcome | undefined>;
   setUnreadCount(count: number): void;
   views: {
     main: ConversationView;
@@ -259,6 +263,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     return shown;
   }
 
+  // replies that did not go, by the message answered
+  const drafts = new Map<number, string>();
+
   // the newest message the messages screen has shown, and what it had shown when this opening began
   let seenUpTo: number | null = null;
   let newSince: number | null = null;
@@ -278,7 +285,8 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   function markNew(messages: readonly ShownMessage[]): void {
     const first = newSince === null ? undefined : messages.find((shown) => shown.id > newSince! && !shown.outbound);
     views.fullscreen.markNewFrom(first?.id ?? null);
-    const newest = Math.max(...messages.map((shown) => shown.id));
+    // an empty screen was seen too: whatever comes before the next opening is new then
+    const newest = Math.max(0, ...messages.map((shown) => shown.id));
     if (seenUpTo === null || newest > seenUpTo) {
       seenUpTo = newest;
       deps.kept?.keepSeen(newest);
@@ -291,8 +299,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     drawnFrom[kind] = from;
     showing[kind] = outcome.kind === 'error' ? null : group;
     if (outcome.kind === 'error') view.showText('error', outcome.text);
-    else if (outcome.messages.length === 0) view.showText('empty', NO_MESSAGES_TEXT);
-    else {
+    else if (outcome.messages.length === 0) {
+      view.showText('empty', NO_MESSAGES_TEXT);
+      if (kind === 'fullscreen') onceSeenRead(() => markNew([]));
+    } else {
       try {
         view.showMessages(outcome.messages);
         if (kind === 'fullscreen') {
@@ -339,9 +349,12 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   async function fetchList(kind: ListKind): Promise<{ outcome: ListOutcome; from: DrawnFrom | null } | null> {
     const group = selectedGroup(kind);
     const requested = ++requestCount;
+    const token = deps.keyContext().deviceToken;
     try {
       const records = await limited(async (signal) => {
         const read = await getAllMessages(api, { groupToken: group, signal, ...(deps.answers ? { answers: deps.answers } : {}) });
+        // before the MAIN GROUP hiding: an accepted send's record names the own id
+        deps.ownId?.read(read, token === '' ? null : token);
         return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal) : read;
       });
       const from = drawing(group, records);
@@ -364,9 +377,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       const ids = await mainGroupDeviceIds(api, answers);
       if (!ids) return records;
       const own = deps.ownDeviceId();
-      const isOwn = (id: number | null): boolean => own !== null && id === own;
+      const isOwn = (record: MessageRecord): boolean =>
+        deps.ownId ? deps.ownId.isOwnTraffic(record) : own !== null && (record.from_device_id === own || record.to_device_id === own);
       const hidden = (id: number | null): boolean => id !== null && ids.has(id);
-      return records.filter((record) => isOwn(record.from_device_id) || isOwn(record.to_device_id) || (!hidden(record.from_device_id) && !hidden(record.to_device_id)));
+      return records.filter((record) => isOwn(record) || (!hidden(record.from_device_id) && !hidden(record.to_device_id)));
     } catch (error) {
       // an unsuccessful status skips the step quietly; only a network or reading failure is noted
       if (!(error instanceof ApiError)) deps.console.error('Kunne ikke filtrere MAIN GROUP meldinger:', error);
@@ -517,13 +531,22 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       reloadBoth();
       deps.log.log(`Reaksjon ${sign} lagt til på melding ${messageId}`);
     },
-    async replyToMainMessage(_messageId, toDeviceId, name, origin = {}) {
-      const answer = deps.dialogs.prompt(`Svar til ${name}:`, '');
+    async replyToMainMessage(messageId, toDeviceId, name, origin = {}) {
+      const answer = deps.dialogs.prompt(`Svar til ${name}:`, drafts.get(messageId) ?? '');
       const text = answer?.trim() ?? '';
       if (text === '') return;
+      // a reply that did not go keeps its text for the next SVAR on the same message
+      drafts.set(messageId, answer ?? '');
+      const refusal = deps.ownId?.replyRefusal(toDeviceId) ?? null;
+      if (refusal !== null) {
+        deps.log.log(refusal);
+        deps.dialogs.alert(refusal);
+        return;
+      }
       // a filtered list shows one group's traffic, and its reply belongs there; otherwise the answered message's group
       const filter = origin.list ? selectedGroup(origin.list) : '';
-      await deps.sendClientMessageToDevice(toDeviceId, text, false, filter !== '' ? filter : (origin.groupToken ?? null));
+      const outcome = await deps.sendClientMessageToDevice(toDeviceId, text, false, filter !== '' ? filter : (origin.groupToken ?? null));
+      if (outcome !== 'failed') drafts.delete(messageId);
       reloadBoth();
     },
     isMessagesScreenOpen: () => views.panel.isOpen,

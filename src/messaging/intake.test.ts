@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { InboxReceipts } from '../core/inboxReceipts';
+import { MemoryStore } from '../platform/memoryStore';
 import { DECRYPTION_FAILED_BODY, type KeyContext } from '../crypto';
 import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
 import { createIntake, type IntakeDeps } from './intake';
@@ -246,4 +247,64 @@ describe('checkPendingMessages', () => {
     expect(counts).toEqual([3]);
   });
 
+});
+
+describe('the hand-over from the companion, take then confirm', () => {
+  const pending = () => ({ success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }, { msg_id: 3, body: 'c' }], unreadCount: 3 });
+
+  it('confirms every message it read once all are in the feed, and the companion keeps nothing more', async () => {
+    const companion = new FakeBackgroundSync();
+    companion.pending = { ...pending(), messages: [...pending().messages, { body: 'uten id' }] };
+    const confirmedWhenFed: number[] = [];
+    const { intake, feed, deps } = fixture({ companion });
+    const add = feed.add.bind(feed);
+    deps.feed.add = (entry) => {
+      confirmedWhenFed.push(companion.confirmed.length);
+      add(entry);
+    };
+    await intake.checkPendingMessages();
+    expect(bodies(feed.entries)).toEqual(['c', 'b', 'a']);
+    expect(confirmedWhenFed).toEqual([0, 0, 0]);
+    expect(companion.confirmed).toEqual([[1, 2, 3]]);
+    expect(companion.pending.messages).toEqual([{ body: 'uten id' }]);
+  });
+
+  it('a page that dies before it confirms finds the messages again, and takes in only those it had not', async () => {
+    const seal = sealer();
+    const companion = new FakeBackgroundSync();
+    const messages = [];
+    for (const [id, text] of [[1, 'a'], [2, 'b'], [3, 'c']] as const) messages.push({ msg_id: id, body: await seal.hq(text, 'DEV-OWN', 'GRP') });
+    companion.pending = { success: true, messages, unreadCount: 3 };
+    const store = new MemoryStore();
+    // the first page dies while it opens the second message: nothing after that runs
+    const first = fixture({ companion });
+    let opened = 0;
+    const crypto = first.deps.crypto;
+    first.deps.crypto = { ...crypto, openWithKeys: (encrypted, keys) => (++opened === 2 ? new Promise(() => undefined) : crypto.openWithKeys(encrypted, keys)) };
+    void createIntake({ ...first.deps, receipts: new InboxReceipts(store) }).checkPendingMessages();
+    await vi.waitFor(() => expect(opened).toBe(2));
+    expect(bodies(first.feed.entries)).toEqual(['a']);
+    expect(companion.confirmed).toEqual([]);
+
+    const second = fixture({ companion });
+    await createIntake({ ...second.deps, receipts: new InboxReceipts(store) }).checkPendingMessages();
+    expect(bodies(second.feed.entries)).toEqual(['c', 'b']);
+    expect(companion.confirmed).toEqual([[1, 2, 3]]);
+    expect(companion.pending.messages).toEqual([]);
+  });
+
+  it('a refused confirmation is logged; the next take brings the messages again and none is shown twice', async () => {
+    const companion = new FakeBackgroundSync();
+    companion.pending = pending();
+    companion.confirmFailure = new Error('plugin borte');
+    const receipts = new InboxReceipts(new MemoryStore());
+    const { feed, log, deps } = fixture({ companion });
+    const intake = createIntake({ ...deps, receipts });
+    await intake.checkPendingMessages();
+    expect(log.lines.at(-1)).toBe('Feil ved bekreftelse av ventende meldinger: plugin borte');
+    companion.confirmFailure = undefined;
+    await intake.checkPendingMessages();
+    expect(bodies(feed.entries)).toEqual(['c', 'b', 'a']);
+    expect(companion.confirmed).toEqual([[1, 2, 3]]);
+  });
 });

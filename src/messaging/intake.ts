@@ -67,7 +67,7 @@ export function createIntake(deps: IntakeDeps): Intake {
       if (read.length === 0) return;
       const messages = deps.receipts ? deps.receipts.fresh(read) : read;
       log.log(`Hentet ${messages.length} ventende meldinger fra bakgrunnssynkronisering`);
-      // each message on its own: the companion hands a message over once, so one skipped is lost
+      // each message on its own: once confirmed, the companion no longer has it, so one skipped is lost
       for (const message of messages) {
         try {
           await showMessage(message);
@@ -78,8 +78,18 @@ export function createIntake(deps: IntakeDeps): Intake {
         }
       }
       deps.setUnreadCount(unreadCountOf(answer.unreadCount));
+      // only now may the companion drop them: a page that died before this takes them again, and the receipts drop the repeats
+      await confirm(companion, read.map((record) => record.msg_id));
     } catch (error) {
       log.log(`Feil ved henting av ventende meldinger: ${messageOf(error)}`);
+    }
+  }
+
+  async function confirm(companion: BackgroundSync, ids: number[]): Promise<void> {
+    try {
+      await companion.confirmPendingMessages({ ids });
+    } catch (error) {
+      log.log(`Feil ved bekreftelse av ventende meldinger: ${messageOf(error)}`);
     }
   }
 

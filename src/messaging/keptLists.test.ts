@@ -173,6 +173,30 @@ describe('the "Nye meldinger" divider', () => {
     expect(views.fullscreen.newFrom).toBeNull();
   });
 
+  it('stands above the first message after an opening that showed none, in this run and the next', async () => {
+    const store = new FakeDeviceStore();
+    let listed: ReturnType<typeof record>[] = [];
+    const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: listed }) } });
+    first.views.panel.open();
+    await first.lists.loadFullscreenMessages();
+    expect(first.views.fullscreen.shown).toEqual({ kind: 'empty', text: 'Ingen meldinger' });
+    await vi.waitFor(() => expect(store.kept.get('messages-seen')).toBe('0'));
+    first.views.panel.close();
+
+    listed = [record({ msg_id: 1 }), record({ msg_id: 2 })];
+    first.views.panel.open();
+    await first.lists.loadFullscreenMessages();
+    expect(first.views.fullscreen.newFrom).toBe(1);
+
+    const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [] }) } });
+    await vi.waitFor(() => expect(store.kept.get('messages-seen')).toBe('2'));
+    next.views.panel.open();
+    await next.lists.loadFullscreenMessages();
+    // an empty opening never takes back what was seen
+    await next.lists.loadFullscreenMessages();
+    expect(store.kept.get('messages-seen')).toBe('2');
+  });
+
   it('knows what was seen in the last run', async () => {
     const store = new FakeDeviceStore();
     const first = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => jsonResponse(200, { messages: [record({ msg_id: 1 })] }) } });

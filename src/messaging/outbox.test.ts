@@ -91,7 +91,7 @@ function fixture(options: FixtureOptions = {}) {
     newClientMessageId: () => `c${++ids}`,
     now: () => systemTimers.now(),
   });
-  const reply = (text: string): Promise<void> => sending.sendClientMessageToDevice(null, text);
+  const reply = (text: string): Promise<unknown> => sending.sendClientMessageToDevice(null, text);
   const keptEntries = (): OutboxEntry[] => JSON.parse(store.kept.get(OUTBOX_KEY) ?? '[]') as OutboxEntry[];
   const states = (): [string, string, string | null][] => outbox.all.map((entry) => [entry.message, entry.state, entry.reason]);
   return { server, store, fake, log, delivered, outbox, sending, closeSendScreen, reply, keptEntries, states };
@@ -162,6 +162,50 @@ describe('a message without contact', () => {
     expect(store.kept.get(OUTBOX_KEY)).not.toContain('brua');
     // the lists of this run still show it as written
     expect(outbox.plainBody('c1')).toBe('Møt ved brua kl. 14');
+  });
+});
+
+describe('an alarm', () => {
+  it('goes ahead of the messages waiting, with the position, also when kept and sent after a restart', async () => {
+    const store = new FakeDeviceStore();
+    const server = new SendServer();
+    const first = fixture({ store, server });
+    first.fake.state.currentPosition = { lat: 59.9139, lon: 10.7522 };
+    await first.outbox.restore();
+    server.down = true;
+    await first.reply('eldst');
+    await first.reply('nest eldst');
+    expect(await first.sending.sendAlarm('NØD: Alfa trenger hjelp')).toEqual({ kind: 'kept' });
+    expect(await first.sending.sendAlarm('NØD avsluttet')).toEqual({ kind: 'kept' });
+
+    const second = fixture({ store, server });
+    await second.outbox.restore();
+    server.down = false;
+    await second.outbox.flush();
+    expect(server.bodies).toEqual(['NØD: Alfa trenger hjelp', 'NØD avsluttet', 'eldst', 'nest eldst']);
+    const alarm = JSON.parse(second.fake.http.requests.find((request) => request.body?.includes('trenger hjelp'))?.body ?? '{}') as Record<string, unknown>;
+    expect(alarm).toMatchObject({ to_device_id: null, lat: 59.9139, lon: 10.7522 });
+  });
+
+  it('with contact goes at once, and a failed attempt waits first in the outbox', async () => {
+    const { server, outbox, sending, reply } = fixture();
+    await outbox.restore();
+    expect(await sending.sendAlarm('NØD: Alfa trenger hjelp')).toEqual({ kind: 'accepted' });
+    server.down = true;
+    await reply('vanlig');
+    // the refusal of the first in line keeps both waiting; the alarm written later still goes first
+    expect(await sending.sendAlarm('NØD avsluttet')).toEqual({ kind: 'kept' });
+    server.down = false;
+    await outbox.flush();
+    expect(server.bodies).toEqual(['NØD: Alfa trenger hjelp', 'NØD avsluttet', 'vanlig']);
+  });
+
+  it('a refused alarm says why and keeps nothing', async () => {
+    const { server, outbox, sending } = fixture();
+    await outbox.restore();
+    server.faults.push(() => jsonResponse(403, { error: 'Enheten er deaktivert' }));
+    expect(await sending.sendAlarm('NØD: Alfa trenger hjelp')).toEqual({ kind: 'failed', text: 'Enheten er deaktivert' });
+    expect(outbox.all).toEqual([]);
   });
 });
 

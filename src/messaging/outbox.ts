@@ -35,6 +35,8 @@ export interface OutboxMessage {
   readonly groupField: boolean;
   /** When it was written, ISO 8601. */
   readonly createdAt: string;
+  /** An alarm: it goes ahead of every other message waiting. */
+  readonly urgent?: boolean;
 }
 
 export interface OutboxEntry extends OutboxMessage {
@@ -46,7 +48,8 @@ export interface OutboxEntry extends OutboxMessage {
 }
 
 export type Delivery =
-  | { readonly kind: 'accepted' }
+  /** `msgId` is the server's id of the stored message, when its answer named one. */
+  | { readonly kind: 'accepted'; readonly msgId?: number | null }
   /** The server refused the message (a 4xx with `error`, or another answer than acceptance). */
   | { readonly kind: 'refused'; readonly text: string }
   /** No answer, none in time, or 408, 429 or 5xx; `retryAfter` is the server's `Retry-After`. */
@@ -208,7 +211,7 @@ export class Outbox {
     const { timers } = this.deps;
     await this.ready;
     for (;;) {
-      const next = this.entries.find((entry) => entry.state === 'waiting');
+      const next = nextToGo(this.entries);
       if (!next) return;
       const now = timers.now();
       if (now < this.notBefore) {
@@ -277,6 +280,11 @@ export class Outbox {
   }
 }
 
+/** The oldest urgent message waiting, else the oldest waiting. */
+function nextToGo(entries: readonly OutboxEntry[]): OutboxEntry | undefined {
+  return entries.find((entry) => entry.state === 'waiting' && entry.urgent === true) ?? entries.find((entry) => entry.state === 'waiting');
+}
+
 const RECIPIENTS: readonly OutboxRecipient[] = ['hq', 'device', 'all'];
 
 function readEntry(value: unknown): OutboxEntry | null {
@@ -289,7 +297,8 @@ function readEntry(value: unknown): OutboxEntry | null {
   if (typeof localId !== 'number' || !Number.isSafeInteger(localId) || localId < 1) return null;
   if (!(state === 'waiting' || state === 'refused') || !(reason === null || typeof reason === 'string')) return null;
   if (recipient === 'device' && toDeviceId === null) return null;
-  return { clientMessageId, recipient: recipient as OutboxRecipient, toDeviceId, toName, message, lat, lon, isPublic, groupToken, groupField, createdAt, localId, state, reason };
+  const entry: OutboxEntry = { clientMessageId, recipient: recipient as OutboxRecipient, toDeviceId, toName, message, lat, lon, isPublic, groupToken, groupField, createdAt, localId, state, reason };
+  return value.urgent === true ? { ...entry, urgent: true } : entry;
 }
 
 /** 32 hexadecimal digits from the secure random source: one message, one id, on every device. */

@@ -71,7 +71,7 @@ function fixture(options: FixtureOptions = {}) {
   return { ...fake, crypto, log, lists, closeSendScreen, screen, consoleErrors, sending, request, posted, opensWith };
 }
 
-type Send = (sending: MessageSending) => Promise<void>;
+type Send = (sending: MessageSending) => Promise<unknown>;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -238,7 +238,7 @@ describe('outcome of a reply', () => {
 
   it.each(failures)('%s is logged, never raised, and reloads nothing', async (_case, handler, line) => {
     const f = fixture({ handler });
-    await expect(f.sending.sendClientMessageToDevice(7, 'svar')).resolves.toBeUndefined();
+    await expect(f.sending.sendClientMessageToDevice(7, 'svar')).resolves.toBe('failed');
     expect(f.log.lines).toEqual([line.endsWith(': ') ? expect.stringMatching(/^Nettverksfeil ved sending: .+/) : line]);
     expect(f.lists.loadMainMessages).not.toHaveBeenCalled();
   });
@@ -367,7 +367,7 @@ describe('encryption that fails sends nothing', () => {
 
   it('a reply logs the failure and stops', async () => {
     const f = fixture({ crypto: broken });
-    await expect(f.sending.sendClientMessageToDevice(null, 'hemmelig')).resolves.toBeUndefined();
+    await expect(f.sending.sendClientMessageToDevice(null, 'hemmelig')).resolves.toBe('failed');
     expect(f.http.requests).toHaveLength(0);
     expect(f.log.lines).toEqual(['Krypteringsfeil: OperationError: key derivation failed']);
     expect(f.lists.loadMainMessages).not.toHaveBeenCalled();

@@ -27,10 +27,34 @@ export interface BackgroundSync {
   saveBufferedPoints(options: SaveBufferedPointsOptions): Promise<void>;
 
   /**
-   * Hands over the messages fetched in the background that the app has not yet taken, and forgets
-   * them: a message is given to the app once.
+   * Hands over the messages fetched in the background that the app has not yet confirmed, oldest
+   * first. They stay with the companion until `confirmPendingMessages` names them, so a page that
+   * dies before it has taken them in gets them again from the next call.
    */
   getPendingMessages(): Promise<PendingMessagesResult>;
+
+  /**
+   * The app has taken in the pending messages with these `msg_id`s: the companion drops them. A
+   * message it received since the last `getPendingMessages` stays.
+   */
+  confirmPendingMessages(options: ConfirmPendingMessagesOptions): Promise<void>;
+
+  /**
+   * The unsent points that a full store of the companion dropped (the oldest first), counted from
+   * the page start before this page's: the status screen shows them until the next start.
+   */
+  droppedPoints(): Promise<DroppedPointsResult>;
+}
+
+export interface ConfirmPendingMessagesOptions {
+  ids: number[];
+}
+
+export interface DroppedPointsResult {
+  /** How many points went; 0 when none. */
+  count: number;
+  /** The time of the oldest point that went, as the point carried it; absent when none went. */
+  since?: string;
 }
 
 export interface StartPeriodicSyncOptions {

@@ -194,8 +194,8 @@ describe('answers', () => {
 
   it('send_broadcast is accepted only as "broadcast_queued"', async () => {
     const fields = { message: 'm', lat: null, lon: null, is_public: true };
-    const queued = fakeApi(enrolled, () => jsonResponse(200, { status: 'broadcast_queued' }));
-    await expect(sendBroadcast(queued.api, fields, { groupToken: null })).resolves.toBeUndefined();
+    const queued = fakeApi(enrolled, () => jsonResponse(200, { status: 'broadcast_queued', msg_id: 12 }));
+    await expect(sendBroadcast(queued.api, fields, { groupToken: null })).resolves.toBe(12);
     const sent = fakeApi(enrolled, () => jsonResponse(200, { status: 'sent' }));
     await expect(sendBroadcast(sent.api, fields, { groupToken: null })).rejects.toEqual(new ApiError('Ukjent feil', 200));
   });
@@ -224,7 +224,21 @@ describe('answers', () => {
 
   it('a 5xx whose answer still says sent is taken as sent', async () => {
     const { api } = fakeApi(enrolled, () => jsonResponse(500, { status: 'sent' }));
-    await expect(sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true })).resolves.toBeUndefined();
+    await expect(sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true })).resolves.toBeNull();
+  });
+
+  // the stored message's id names the sender at the next list load; anything else names nothing
+  it.each([
+    [41, 41],
+    ['41', 41],
+    [0, null],
+    [-3, null],
+    [1.5, null],
+    ['4x', null],
+    [null, null],
+  ])('an accepted send with msg_id %j gives %j', async (msgId, expected) => {
+    const { api } = fakeApi(enrolled, () => jsonResponse(200, { status: 'sent', msg_id: msgId }));
+    await expect(sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true })).resolves.toBe(expected);
   });
 
   it.each<[string | null, number | null]>([

@@ -59,7 +59,7 @@ export class Enrolment {
     view.setCreateBusy(true);
     try {
       const created = await createDevice(api, name);
-      session.change({ deviceToken: created.token, deviceId: created.device_id, deviceName: name });
+      session.change({ deviceToken: created.token, deviceId: created.device_id, deviceName: name, deviceIdSource: 'enrolment' });
       log.log(`✓ Ny enhet opprettet: ${name} (ID: ${describeId(created.rawDeviceId)})`);
       log.log(`✓ Device Token: ${tokenPrefix(created.token)}`);
       view.setDeviceToken(created.token);

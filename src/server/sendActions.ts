@@ -45,19 +45,22 @@ function sendHeaders(api: ApiClient, groupToken: string | null = null): Record<s
   return headers;
 }
 
-/** To HQ or one device. Fails with the answer's `error`, or "Ukjent feil", unless `status` is "sent". */
-export async function sendMsgDevice(api: ApiClient, fields: DirectMessageFields, options: DirectMessageOptions = {}): Promise<void> {
+/**
+ * To HQ or one device. Fails with the answer's `error`, or "Ukjent feil", unless `status` is "sent";
+ * gives the answer's `msg_id`, or null when it names none.
+ */
+export async function sendMsgDevice(api: ApiClient, fields: DirectMessageFields, options: DirectMessageOptions = {}): Promise<number | null> {
   const { groupToken = null, groupField = false, clientMessageId, ...limits } = options;
   const body = { message: fields.message, to_device_id: fields.to_device_id, lat: fields.lat, lon: fields.lon, is_public: fields.is_public };
   const filed = groupField ? { ...body, group_token: groupToken } : body;
-  await postSend(api, 'send_msg_device', sendHeaders(api, groupToken), clientMessageId === undefined ? filed : { ...filed, client_message_id: clientMessageId }, 'sent', limits);
+  return postSend(api, 'send_msg_device', sendHeaders(api, groupToken), clientMessageId === undefined ? filed : { ...filed, client_message_id: clientMessageId }, 'sent', limits);
 }
 
 /** To all; only the send screen sends it. Fails like `sendMsgDevice` unless `status` is "broadcast_queued". */
-export async function sendBroadcast(api: ApiClient, fields: BroadcastFields, options: SendOptions): Promise<void> {
+export async function sendBroadcast(api: ApiClient, fields: BroadcastFields, options: SendOptions): Promise<number | null> {
   const { groupToken = null, clientMessageId, ...limits } = options;
   const body = { message: fields.message, lat: fields.lat, lon: fields.lon, is_public: fields.is_public, group_token: groupToken };
-  await postSend(api, 'send_broadcast', sendHeaders(api, groupToken), clientMessageId === undefined ? body : { ...body, client_message_id: clientMessageId }, 'broadcast_queued', limits);
+  return postSend(api, 'send_broadcast', sendHeaders(api, groupToken), clientMessageId === undefined ? body : { ...body, client_message_id: clientMessageId }, 'broadcast_queued', limits);
 }
 
 async function postSend(
@@ -67,13 +70,13 @@ async function postSend(
   body: object,
   accepted: string,
   limits: RequestOptions,
-): Promise<void> {
+): Promise<number | null> {
   const response = await api.send({ ...limits, method: 'POST', action, headers, body });
   // the answer decides whatever the HTTP status; an answer that is not JSON fails as a reading failure
   let refusal: Error;
   try {
     const answer = await readJson(response);
-    if (field(answer, 'status') === accepted) return;
+    if (field(answer, 'status') === accepted) return readMsgId(field(answer, 'msg_id'));
     refusal = new ApiError(shownServerText(readText(field(answer, 'error'), UNKNOWN_ERROR)), response.status);
   } catch (error) {
     if (!isTransientStatus(response.status)) throw error instanceof SyntaxError ? new UnreadableAnswer(error.message, response.status) : error;
@@ -82,6 +85,11 @@ async function postSend(
   // a proxy's or a busy server's answer says nothing of the message: it may be sent again
   if (isTransientStatus(response.status)) throw new TransientAnswer(response.status, response.header?.('Retry-After') ?? null, refusal);
   throw refusal;
+}
+
+function readMsgId(value: unknown): number | null {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 /** A send answer that is not JSON, with the status it came with: a 4xx says no, a 2xx may be a portal's page. */

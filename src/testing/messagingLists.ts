@@ -1,3 +1,4 @@
+import type { ReplyOutcome } from '../messaging/sending';
 import type { Unsubscribe } from '../platform/listener';
 import { Listeners } from './platform/listeners';
 import { Scope } from '../core/scope';
@@ -15,6 +16,7 @@ import { ApiClient } from '../server/apiClient';
 import type { ConditionalAnswers } from '../server/conditional';
 import { createConversationLists, type ConversationDeps, type ConversationLists, type ConversationView, type GroupSelectorView, type MessagesPanel } from '../messaging/conversationLists';
 import type { KeptLists } from '../messaging/keptLists';
+import { OwnIdLearning } from '../messaging/ownIdLearning';
 import type { ShownMessage } from '../messaging/shownMessage';
 import { LogLines, testCrypto } from './messaging';
 
@@ -107,15 +109,19 @@ export interface ListFixtureOptions {
   answers?: ConditionalAnswers;
   kept?: KeptLists;
   outbox?: ConversationDeps['outbox'];
+  /** The own id as the session holds it, learnt from the server's answers as the client does. */
+  learnOwnId?: boolean;
   /** Replaces the recording send, e.g. with the real reply path over the same server. */
-  send?: (api: ApiClient, lists: () => ConversationLists) => (toDeviceId: number | null, body: string, isPrivate?: boolean) => Promise<void>;
+  send?: (api: ApiClient, lists: () => ConversationLists) => (toDeviceId: number | null, body: string, isPrivate?: boolean) => Promise<ReplyOutcome | undefined>;
 }
 
 /** The conversation lists over scripted HTTP, fake views and a recording send. */
 export function listFixture(options: ListFixtureOptions = {}) {
   const store = new FakeStore({ sl_device_token: 'DEV-OWN', sl_group_token: 'GRP', ...options.stored });
   const state = createClientState(store, WEB_PRESENCE);
-  const session = new Session(state, store);
+  const log = new LogLines();
+  const session = new Session(state, store, log);
+  const ownId = options.learnOwnId ? new OwnIdLearning({ session }) : undefined;
   const server: ServerAnswers = {
     get_all_messages: () => jsonResponse(200, { messages: [] }),
     get_my_groups: () => jsonResponse(200, { groups: [] }),
@@ -136,7 +142,6 @@ export function listFixture(options: ListFixtureOptions = {}) {
     fullscreenGroups: new FakeGroupSelector(),
     panel: new FakePanel(),
   };
-  const log = new LogLines();
   const consoleErrors: unknown[][] = [];
   const dialogs = new FakeDialogs();
   const sent: [number | null, string, boolean | undefined][] = [];
@@ -150,7 +155,7 @@ export function listFixture(options: ListFixtureOptions = {}) {
     crypto,
     state,
     keyContext: () => ({ deviceToken: session.deviceToken ?? '', groupToken: groupTokenInUse(state, store) ?? '' }),
-    ownDeviceId: () => options.ownDeviceId ?? null,
+    ownDeviceId: () => (ownId ? session.deviceId : (options.ownDeviceId ?? null)),
     hasDeviceToken: () => session.deviceToken !== null,
     timers: systemTimers,
     log,
@@ -159,14 +164,15 @@ export function listFixture(options: ListFixtureOptions = {}) {
     sendClientMessageToDevice: (toDeviceId, body, isPrivate, groupToken) => {
       sent.push([toDeviceId, body, isPrivate]);
       sentGroups.push(groupToken);
-      return realSend ? realSend(toDeviceId, body, isPrivate) : Promise.resolve();
+      return realSend ? realSend(toDeviceId, body, isPrivate) : Promise.resolve(undefined);
     },
     setUnreadCount: (count) => unread.push(count),
     views,
     ...(options.answers ? { answers: options.answers } : {}),
     ...(options.kept ? { kept: options.kept } : {}),
     ...(options.outbox ? { outbox: options.outbox } : {}),
+    ...(ownId ? { ownId } : {}),
   });
   views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
-  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, server, crypto };
+  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, server, crypto, ownId };
 }

@@ -126,6 +126,7 @@ export interface FixtureOptions {
   backgroundWatcherStarted?: () => void;
   /** The receipts keep their ids in the fixture's store, as the wired client's do. */
   keptReceipts?: boolean;
+  ownTrack?: TrackingDeps['ownTrack'];
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -175,6 +176,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
       }),
     backgroundWatcherStarted: options.backgroundWatcherStarted,
     receipts: options.keptReceipts ? new InboxReceipts(core.store) : undefined,
+    ownTrack: options.ownTrack,
   };
   const tracking = createTracking(deps);
   view.follow(tracking, core.session);

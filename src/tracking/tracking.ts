@@ -57,6 +57,8 @@ export interface TrackingDeps {
   sendDebugReport: SendDebugReport;
   /** Told each time the background watcher has started; no one waits for it. */
   backgroundWatcherStarted?: (() => void) | undefined;
+  /** Keeps every recorded point for the drawing of the own track. */
+  ownTrack?: { add(point: { lat: number; lon: number; at: number }): void } | undefined;
 }
 
 /** Every tracking operation, bound to its dependencies. */
@@ -142,6 +144,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     getNetworkType: networkType,
     saveBufferedPointsForBackgroundSync: () => handOff(),
     syncData: () => upload.syncUnlessRetrying(),
+    recorded: (point) => deps.ownTrack?.add(point),
   });
   const sources: LocationSources = new LocationSources({
     state,

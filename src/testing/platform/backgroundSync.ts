@@ -1,5 +1,7 @@
 import type {
   BackgroundSync,
+  ConfirmPendingMessagesOptions,
+  DroppedPointsResult,
   PendingMessagesResult,
   SaveBufferedPointsOptions,
   StartPeriodicSyncOptions,
@@ -15,6 +17,10 @@ export class FakeBackgroundSync implements BackgroundSync {
   readonly saved: string[] = [];
   pending: PendingMessagesResult = { success: true, messages: [], unreadCount: 0 };
   startResult: ((intervalMinutes: number) => StartPeriodicSyncResult) | undefined;
+  /** The ids of every confirmation, oldest first. */
+  readonly confirmed: number[][] = [];
+  confirmFailure: Error | undefined;
+  dropped: DroppedPointsResult = { count: 0 };
   startFailure: Error | undefined;
   stopFailure: Error | undefined;
   saveFailure: Error | undefined;
@@ -38,9 +44,21 @@ export class FakeBackgroundSync implements BackgroundSync {
     return Promise.resolve();
   }
 
+  /** As the companion: the messages stay until confirmed. */
   getPendingMessages(): Promise<PendingMessagesResult> {
-    const pending = this.pending;
-    this.pending = { success: true, messages: [], unreadCount: 0 };
-    return Promise.resolve(pending);
+    return Promise.resolve(this.pending);
+  }
+
+  confirmPendingMessages(options: ConfirmPendingMessagesOptions): Promise<void> {
+    if (this.confirmFailure) return Promise.reject(this.confirmFailure);
+    this.confirmed.push([...options.ids]);
+    const ids = new Set(options.ids);
+    const left = (this.pending.messages ?? []).filter((message) => !(typeof message === 'object' && message !== null && ids.has((message as { msg_id?: unknown }).msg_id as number)));
+    this.pending = { ...this.pending, messages: left, unreadCount: left.length };
+    return Promise.resolve();
+  }
+
+  droppedPoints(): Promise<DroppedPointsResult> {
+    return Promise.resolve(this.dropped);
   }
 }

@@ -16,8 +16,12 @@ export class FakeDialogs implements Dialogs {
     return this.confirmAnswer;
   }
 
-  prompt(message: string): string | null {
+  /** The text each prompt opened with. */
+  readonly promptDefaults: string[] = [];
+
+  prompt(message: string, defaultValue = ''): string | null {
     this.prompts.push(message);
+    this.promptDefaults.push(defaultValue);
     return this.promptAnswer;
   }
 }

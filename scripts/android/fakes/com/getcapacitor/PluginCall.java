@@ -37,6 +37,16 @@ public class PluginCall {
         return value instanceof Boolean ? (Boolean) value : null;
     }
 
+    public JSArray getArray(String name) {
+        Object value = data.opt(name);
+        if (!(value instanceof org.json.JSONArray)) return null;
+        try {
+            return new JSArray(((org.json.JSONArray) value).toString());
+        } catch (org.json.JSONException e) {
+            return null;
+        }
+    }
+
     public void setKeepAlive(Boolean given) { keepAlive = given; }
     public boolean isKeptAlive() { return keepAlive; }
 

@@ -1,36 +1,34 @@
 package no.orvanta.feltenhet.store;
 
-import java.io.ByteArrayOutputStream;
 import java.io.File;
-import java.io.FileInputStream;
-import java.io.FileOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
 import java.io.UncheckedIOException;
 import java.nio.charset.StandardCharsets;
 
 /**
  * Texts as files of one folder, one file a key. A text is written whole to a temporary file, synced
- * and renamed over the old one, so a kill leaves either the old text or the new, never a mix; and a
- * large text costs one file write instead of the whole preference file of every other key.
+ * and renamed over the old one, so a kill or a power cut leaves either the old text or the new,
+ * never a mix; and a large text costs one file write instead of the whole preference file of every
+ * other key.
  */
 public final class FileTextStore implements TextStore {
+    private final Disk disk;
     private final File folder;
 
     public FileTextStore(File folder) {
+        this(LocalDisk.INSTANCE, folder);
+    }
+
+    public FileTextStore(Disk disk, File folder) {
+        this.disk = disk;
         this.folder = folder;
     }
 
     @Override
     public String get(String key) {
-        File file = file(key);
-        if (!file.exists()) return null;
-        try (InputStream in = new FileInputStream(file)) {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] chunk = new byte[8192];
-            int read;
-            while ((read = in.read(chunk)) != -1) out.write(chunk, 0, read);
-            return new String(out.toByteArray(), StandardCharsets.UTF_8);
+        try {
+            byte[] bytes = disk.read(file(key));
+            return bytes == null ? null : new String(bytes, StandardCharsets.UTF_8);
         } catch (IOException e) {
             throw new UncheckedIOException(e);
         }
@@ -39,7 +37,7 @@ public final class FileTextStore implements TextStore {
     @Override
     public void put(String key, String value) {
         try {
-            replace(file(key), value);
+            replace(disk, file(key), value);
         } catch (IOException e) {
             throw new UncheckedIOException(e);
         }
@@ -47,20 +45,26 @@ public final class FileTextStore implements TextStore {
 
     @Override
     public void remove(String key) {
-        File file = file(key);
-        if (file.exists() && !file.delete()) throw new UncheckedIOException(new IOException("could not remove " + file.getName()));
+        try {
+            disk.delete(file(key));
+        } catch (IOException e) {
+            throw new UncheckedIOException(e);
+        }
     }
 
-    /** Writes text to a temporary file beside target, syncs it to the disk and renames it over target. */
-    public static void replace(File target, String text) throws IOException {
+    /**
+     * Writes text to a temporary file beside target, syncs it to the disk and renames it over
+     * target; the old text stays until the rename, which replaces it in one step.
+     */
+    public static void replace(Disk disk, File target, String text) throws IOException {
         File parent = target.getParentFile();
-        if (parent != null && !parent.isDirectory() && !parent.mkdirs()) throw new IOException("could not create " + parent.getName());
+        if (parent != null) disk.makeFolder(parent);
         File next = new File(target.getPath() + ".tmp");
-        try (FileOutputStream out = new FileOutputStream(next)) {
+        try (Disk.Output out = disk.open(next, false)) {
             out.write(text.getBytes(StandardCharsets.UTF_8));
-            out.getFD().sync();
+            out.sync();
         }
-        if (!next.renameTo(target)) throw new IOException("could not replace " + target.getName());
+        disk.rename(next, target);
     }
 
     private File file(String key) {

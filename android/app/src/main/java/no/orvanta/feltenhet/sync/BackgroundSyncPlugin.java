@@ -12,13 +12,25 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.IOException;
+import java.util.HashSet;
+import java.util.Set;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.Executor;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
+import org.json.JSONArray;
 
 /** The background companion: periodic sync through WorkManager and the hand-over of what it kept. */
 @CapacitorPlugin(name = "BackgroundSync")
 public class BackgroundSyncPlugin extends Plugin {
     private static final String TAG = "OrvantaSync";
+    /** Where a page start moves the last buffer into the journal, off the UI thread; tests put their own. */
+    static Executor pageStartExecutor;
+    private static ExecutorService ownExecutor;
     private Companion companion;
+    /** The move of the last page's buffer; the page's calls wait for it before they touch the companion. */
+    private volatile CompletableFuture<Void> pageStart = CompletableFuture.completedFuture(null);
 
     @Override
     public void load() {
@@ -41,17 +53,38 @@ public class BackgroundSyncPlugin extends Plugin {
     }
 
     /**
-     * The bridge calls this when a page starts (a launch, RELOAD, a new page after a process death),
-     * before the page can hand over its buffer: the last page's buffer moves into the journal first,
-     * so that the new page's first hand-off cannot erase what was waiting.
+     * The bridge calls this on the UI thread when a page starts (a launch, RELOAD, a new page after a
+     * process death), before the page can hand over its buffer: the last page's buffer moves into
+     * the journal first, so that the new page's first hand-off cannot erase what was waiting. A
+     * day's buffer takes a while, so the move runs on a thread of its own and the page's calls wait
+     * for it on the plugin thread.
      */
     @Override
     public void removeAllListeners() {
         super.removeAllListeners();
+        Companion kept = companion;
+        pageStart = CompletableFuture.runAsync(() -> {
+            try {
+                int moved = kept.pageStarted();
+                if (moved > 0) Log.i(TAG, "the last page's " + moved + " points wait in the journal");
+            } catch (IOException e) {
+                Log.w(TAG, "could not keep the last page's points", e);
+            }
+        }, executor());
+    }
+
+    private static synchronized Executor executor() {
+        if (pageStartExecutor != null) return pageStartExecutor;
+        if (ownExecutor == null) ownExecutor = Executors.newSingleThreadExecutor();
+        return ownExecutor;
+    }
+
+    /** Waits until the last page's buffer is in the journal. */
+    private void pageStartDone() {
         try {
-            companion.pageStarted();
-        } catch (IOException e) {
-            Log.w(TAG, "could not keep the last page's points", e);
+            pageStart.join();
+        } catch (RuntimeException e) {
+            Log.w(TAG, "the page start's move failed", e);
         }
     }
 
@@ -92,6 +125,7 @@ public class BackgroundSyncPlugin extends Plugin {
 
     @PluginMethod
     public void saveBufferedPoints(PluginCall call) {
+        pageStartDone();
         try {
             companion.saveBufferedPoints(call.getString("pointsJson"));
         } catch (IllegalArgumentException e) {
@@ -101,13 +135,48 @@ public class BackgroundSyncPlugin extends Plugin {
         call.resolve();
     }
 
+    /**
+     * The messages the companion took in and the app has not confirmed, oldest first. They stay until
+     * confirmPendingMessages names them, so that a page that dies before it has taken them in finds
+     * them again.
+     */
     @PluginMethod
     public void getPendingMessages(PluginCall call) {
+        pageStartDone();
         Companion.Pending pending = companion.takePending();
         JSObject result = new JSObject();
         result.put("success", true);
         result.put("messages", pending.messages);
         result.put("unreadCount", pending.unreadCount);
+        call.resolve(result);
+    }
+
+    /** {ids}: the msg_ids of the pending messages the app has taken in; they go, any others stay. */
+    @PluginMethod
+    public void confirmPendingMessages(PluginCall call) {
+        JSONArray given = call.getArray("ids");
+        if (given == null) {
+            call.reject("ids mangler");
+            return;
+        }
+        Set<Long> ids = new HashSet<>();
+        for (int i = 0; i < given.length(); i++) {
+            Object id = given.opt(i);
+            if (id instanceof Integer || id instanceof Long) ids.add(((Number) id).longValue());
+        }
+        companion.confirmTaken(ids);
+        call.resolve();
+    }
+
+    /** {count, since}: the unsent points a full journal dropped, from the start before this page's on. */
+    @PluginMethod
+    public void droppedPoints(PluginCall call) {
+        pageStartDone();
+        JSObject result = new JSObject();
+        org.json.JSONObject dropped = companion.droppedPoints();
+        result.put("count", dropped.optInt("count", 0));
+        String since = dropped.optString("since", null);
+        if (since != null) result.put("since", since);
         call.resolve(result);
     }
 }

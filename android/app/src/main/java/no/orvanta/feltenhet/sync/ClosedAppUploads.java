@@ -55,19 +55,22 @@ public final class ClosedAppUploads {
     }
 
     private void upload() {
-        SyncRun.Outcome outcome;
+        SyncRun.Outcome outcome = SyncRun.Outcome.RETRY;
         String retryAfter = null;
         try {
             outcome = run.run(battery.getAsInt());
             retryAfter = run.retryAfter();
         } catch (IOException | RuntimeException e) {
-            outcome = SyncRun.Outcome.RETRY;
-        }
-        synchronized (this) {
-            running = false;
-            pace.settled(outcome, clock.getAsLong(), retryAfter);
+            // this upload ends here; the next point tries again
+            android.util.Log.w(Companion.TAG, "the service's upload failed", e);
+        } finally {
+            synchronized (this) {
+                running = false;
+                pace.settled(outcome, clock.getAsLong(), retryAfter);
+            }
         }
         if (SyncRun.stopsTracking(outcome)) settled.stopTracking();
-        else if (outcome == SyncRun.Outcome.SENT) settled.delivered(run.delivered());
+        // a chunk's messages are kept also when a later chunk failed
+        else if (outcome == SyncRun.Outcome.SENT || run.delivered().length() > 0) settled.delivered(run.delivered());
     }
 }

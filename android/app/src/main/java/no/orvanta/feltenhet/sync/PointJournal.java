@@ -1,25 +1,24 @@
 package no.orvanta.feltenhet.sync;
 
 import java.io.BufferedReader;
+import java.io.ByteArrayInputStream;
 import java.io.File;
-import java.io.FileInputStream;
-import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStreamReader;
-import java.io.OutputStreamWriter;
-import java.io.RandomAccessFile;
-import java.io.Writer;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import no.orvanta.feltenhet.store.Disk;
 import no.orvanta.feltenhet.store.FileTextStore;
+import no.orvanta.feltenhet.store.LocalDisk;
 
 /**
  * The track points waiting for the companion's upload (recorded while the app was closed, or left
- * by an earlier page), one JSON object a line in a file of the app, oldest first. Appending a fix
- * writes one line instead of rewriting a growing text. Callers hold the companion's lock.
+ * by an earlier page), one JSON object a line in a file of the app, oldest first. Appending writes
+ * and syncs the new lines instead of rewriting a growing text. Callers hold the companion's lock.
  */
 public final class PointJournal {
     /** About a day and a half of points at the 10 s pace; past it the oldest go first. */
@@ -27,28 +26,50 @@ public final class PointJournal {
     /** A trim cuts this far below the cap, so that a full journal is not rewritten at every point. */
     public static final int TRIMMED_TO = MAX_POINTS - MAX_POINTS / 10;
 
+    private final Disk disk;
     private final File file;
     /** The lines in the file, or -1 until counted. */
     private int count = -1;
 
     public PointJournal(File file) {
+        this(LocalDisk.INSTANCE, file);
+    }
+
+    public PointJournal(Disk disk, File file) {
+        this.disk = disk;
         this.file = file;
     }
 
-    public void append(String pointJson) throws IOException {
+    /** Appends one point; returns the oldest lines a full journal dropped for it (usually none). */
+    public List<String> append(String pointJson) throws IOException {
+        return appendAll(Collections.singletonList(pointJson));
+    }
+
+    /**
+     * Appends the points in order with one write and one sync; returns the oldest lines a full
+     * journal dropped for them, oldest first (usually none).
+     */
+    public List<String> appendAll(List<String> points) throws IOException {
+        if (points.isEmpty()) return Collections.emptyList();
         if (count < 0) count = readLines().size();
-        boolean torn = endsCutShort();
-        try (Writer writer = new OutputStreamWriter(new FileOutputStream(file, true), StandardCharsets.UTF_8)) {
-            // a line a kill cut short must not swallow this point
-            if (torn) writer.write('\n');
-            writer.write(pointJson.replace('\n', ' '));
-            writer.write('\n');
+        StringBuilder text = new StringBuilder();
+        // a line a kill cut short must not swallow the first point
+        int last = disk.lastByte(file);
+        if (last != -1 && last != '\n') text.append('\n');
+        for (String point : points) text.append(point.replace('\n', ' ')).append('\n');
+        File parent = file.getParentFile();
+        if (parent != null) disk.makeFolder(parent);
+        try (Disk.Output out = disk.open(file, true)) {
+            out.write(text.toString().getBytes(StandardCharsets.UTF_8));
+            out.sync();
         }
-        count++;
-        if (count > MAX_POINTS) {
-            List<String> lines = readLines();
-            rewrite(lines.subList(Math.max(0, lines.size() - TRIMMED_TO), lines.size()));
-        }
+        count += points.size();
+        if (count <= MAX_POINTS) return Collections.emptyList();
+        List<String> lines = readLines();
+        int cut = Math.max(0, lines.size() - TRIMMED_TO);
+        List<String> dropped = new ArrayList<>(lines.subList(0, cut));
+        rewrite(lines.subList(cut, lines.size()));
+        return dropped;
     }
 
     /** The number of kept lines, counted once and then followed. */
@@ -62,18 +83,17 @@ public final class PointJournal {
         return readLines();
     }
 
-    private boolean endsCutShort() throws IOException {
-        if (!file.exists() || file.length() == 0) return false;
-        try (RandomAccessFile raf = new RandomAccessFile(file, "r")) {
-            raf.seek(raf.length() - 1);
-            return raf.read() != '\n';
-        }
+    /** The oldest kept lines, at most limit. */
+    public List<String> oldest(int limit) throws IOException {
+        List<String> lines = readLines();
+        return new ArrayList<>(lines.subList(0, Math.min(limit, lines.size())));
     }
 
     private List<String> readLines() throws IOException {
         List<String> lines = new ArrayList<>();
-        if (!file.exists()) return lines;
-        try (BufferedReader reader = new BufferedReader(new InputStreamReader(new FileInputStream(file), StandardCharsets.UTF_8))) {
+        byte[] bytes = disk.read(file);
+        if (bytes == null) return lines;
+        try (BufferedReader reader = new BufferedReader(new InputStreamReader(new ByteArrayInputStream(bytes), StandardCharsets.UTF_8))) {
             String line;
             while ((line = reader.readLine()) != null) {
                 String trimmed = line.trim();
@@ -108,7 +128,7 @@ public final class PointJournal {
     private void rewrite(List<String> lines) throws IOException {
         StringBuilder text = new StringBuilder();
         for (String line : lines) text.append(line).append('\n');
-        FileTextStore.replace(file, text.toString());
+        FileTextStore.replace(disk, file, text.toString());
         count = lines.size();
     }
 }

@@ -12,6 +12,8 @@ import org.json.JSONObject;
 /** One background sync: the kept points go to the server's sync action, its inbox waits for the app. */
 public final class SyncRun {
     public static final int TIMEOUT_MS = 15000;
+    /** A full journal and a buffer, with room to spare. */
+    static final int MAX_CHUNKS = PointJournal.MAX_POINTS / Companion.CHUNK + 10;
 
     /** Posts a JSON body; fails when no answer arrives. */
     public interface Transport {
@@ -80,42 +82,46 @@ public final class SyncRun {
 
     public Outcome run(int battery) throws IOException {
         retryAfter = null;
+        delivered = new JSONArray();
         if (appOnScreen.getAsBoolean()) return Outcome.APP_ON_SCREEN;
         String url = companion.syncUrl();
         String deviceToken = settings.deviceToken();
         if (deviceToken == null) return Outcome.NOT_ENROLLED;
         if (deviceToken.equals(companion.refusedToken())) return Outcome.REFUSED;
         if (!SyncSchedule.isServerAddress(url)) return Outcome.NO_ADDRESS;
-        Companion.Upload upload = companion.prepareUpload();
-
         Map<String, String> headers = new LinkedHashMap<>();
         headers.put("Content-Type", "application/json");
         headers.put("X-Device-Token", deviceToken);
         String groupToken = settings.uploadGroupToken();
         if (groupToken != null) headers.put("X-Group-Token", groupToken);
 
-        Answer answer;
-        try {
-            answer = transport.post(url, headers, body(battery, upload.tracks), TIMEOUT_MS);
-        } catch (IOException e) {
-            return Outcome.RETRY;
+        // chunk by chunk, oldest first: a failure ends the run, and the next one resends only the failed chunk
+        for (int round = 0; round < MAX_CHUNKS; round++) {
+            Companion.Upload upload = companion.prepareUpload();
+            Answer answer;
+            try {
+                answer = transport.post(url, headers, body(battery, upload.tracks, upload.acknowledging), TIMEOUT_MS);
+            } catch (IOException e) {
+                return Outcome.RETRY;
+            }
+            if (answer.status == 403) {
+                companion.refused(deviceToken);
+                return Outcome.REFUSED;
+            }
+            if (answer.status < 200 || answer.status >= 300) {
+                if (RetryAfter.transientStatus(answer.status)) retryAfter = answer.retryAfter;
+                return Outcome.RETRY;
+            }
+            JSONArray inbox = acknowledgedInbox(answer.body);
+            if (inbox == null) return Outcome.RETRY;
+            JSONArray fresh = companion.acknowledge(upload, inbox);
+            for (int i = 0; i < fresh.length(); i++) delivered.put(fresh.opt(i));
+            if (!upload.more) break;
         }
-        if (answer.status == 403) {
-            companion.refused(deviceToken);
-            return Outcome.REFUSED;
-        }
-        if (answer.status < 200 || answer.status >= 300) {
-            if (RetryAfter.transientStatus(answer.status)) retryAfter = answer.retryAfter;
-            return Outcome.RETRY;
-        }
-        JSONArray inbox = acknowledgedInbox(answer.body);
-        if (inbox == null) return Outcome.RETRY;
-        companion.acknowledge(upload, inbox);
-        delivered = inbox;
         return Outcome.SENT;
     }
 
-    /** The messages the last acknowledged run took in for the app; empty otherwise. */
+    /** The messages new to the companion that the last run took in for the app, also when a later chunk failed. */
     public JSONArray delivered() {
         return delivered;
     }
@@ -125,13 +131,15 @@ public final class SyncRun {
         return retryAfter;
     }
 
-    static String body(int battery, JSONArray tracks) {
+    static String body(int battery, JSONArray tracks, JSONArray acknowledged) {
         try {
             return new JSONObject()
                 .put("battery", battery)
                 .put("starlink_mode", "MOBILE_APP")
                 .put("tracks", tracks)
                 .put("outbox", new JSONArray())
+                // always there, also empty: the server then sends a message until it is acknowledged
+                .put("inbox_ack", acknowledged)
                 .toString();
         } catch (JSONException e) {
             throw new IllegalStateException(e);

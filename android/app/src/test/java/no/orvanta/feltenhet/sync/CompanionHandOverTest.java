@@ -95,19 +95,30 @@ public class CompanionHandOverTest {
     }
 
     @Test
-    public void pendingMessagesReachThePageOnceWithTheirCount() throws Exception {
+    public void pendingMessagesStayUntilThePageConfirmsThem() throws Exception {
         BackgroundSyncPlugin plugin = plugin();
         Companion companion = CompanionOnDevice.of(device);
-        companion.acknowledge(companion.prepareUpload(), new JSONArray().put(new JSONObject().put("msg_id", 7)));
+        companion.acknowledge(companion.prepareUpload(), new JSONArray().put(new JSONObject().put("msg_id", 7)).put(new JSONObject().put("msg_id", 8)));
         PluginCall take = call(new JSObject());
         plugin.getPendingMessages(take);
         JSObject result = take.results.get(0);
         assertTrue(result.getBoolean("success"));
-        assertEquals(1, result.getInt("unreadCount"));
+        assertEquals(2, result.getInt("unreadCount"));
         assertEquals(7, result.getJSONArray("messages").getJSONObject(0).getInt("msg_id"));
+        // the page died before it confirmed: the next page takes them again
         PluginCall again = call(new JSObject());
         plugin.getPendingMessages(again);
-        assertEquals(0, again.results.get(0).getInt("unreadCount"));
+        assertEquals(2, again.results.get(0).getInt("unreadCount"));
+        PluginCall confirm = call(new JSObject().put("ids", new JSONArray().put(7)));
+        plugin.confirmPendingMessages(confirm);
+        assertEquals("resolve", confirm.last());
+        PluginCall after = call(new JSObject());
+        plugin.getPendingMessages(after);
+        assertEquals(1, after.results.get(0).getInt("unreadCount"));
+        assertEquals(8, after.results.get(0).getJSONArray("messages").getJSONObject(0).getInt("msg_id"));
+        PluginCall missing = call(new JSObject());
+        plugin.confirmPendingMessages(missing);
+        assertEquals("reject null ids mangler", missing.last());
     }
 
     @Test

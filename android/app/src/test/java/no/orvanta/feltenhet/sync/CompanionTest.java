@@ -59,11 +59,11 @@ public class CompanionTest {
     }
 
     @Test
-    public void anUploadCarriesTheBufferThenTheClosedAppPoints() throws Exception {
+    public void anUploadCarriesTheOlderJournalThenTheBuffer() throws Exception {
         companion.keepClosedAppPoint(point("closed-1"));
         companion.saveBufferedPoints("[" + point("app-1") + ",\"not a point\"]");
         companion.keepClosedAppPoint(point("closed-2"));
-        assertEquals("app-1,closed-1,closed-2", times(companion.prepareUpload().tracks));
+        assertEquals("closed-1,closed-2,app-1", times(companion.prepareUpload().tracks));
     }
 
     @Test
@@ -107,9 +107,14 @@ public class CompanionTest {
         assertEquals("ENC:abc", pending.messages.getJSONObject(1).getString("body"));
         assertEquals(3, pending.messages.getJSONObject(2).getInt("msg_id"));
 
+        // a page that died before it took them in finds them again
+        assertEquals(3, companion.takePending().unreadCount);
+        companion.confirmTaken(new java.util.HashSet<>(java.util.Arrays.asList(1L, 2L)));
         Companion.Pending again = companion.takePending();
-        assertEquals(0, again.unreadCount);
-        assertEquals(0, again.messages.length());
+        assertEquals(1, again.unreadCount);
+        assertEquals(3, again.messages.getJSONObject(0).getInt("msg_id"));
+        companion.confirmTaken(new java.util.HashSet<>(java.util.Arrays.asList(3L)));
+        assertEquals(0, companion.takePending().messages.length());
     }
 
     @Test
@@ -146,7 +151,7 @@ public class CompanionTest {
         companion.saveBufferedPoints("[" + point("run2-0") + "]");
         JSONArray tracks = companion.prepareUpload().tracks;
         assertEquals(31, tracks.length());
-        assertEquals("run2-0", tracks.getJSONObject(0).getString("time"));
+        assertEquals("the moved points are older", "run2-0", tracks.getJSONObject(30).getString("time"));
         // a page that starts again with nothing handed over moves nothing twice
         companion.saveBufferedPoints("[]");
         assertEquals(0, companion.pageStarted());
