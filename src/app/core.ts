@@ -4,7 +4,7 @@ import { EventLog } from '../core/log';
 import type { SendDebugReport } from '../core/ports';
 import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
-import { UnreadCount } from '../core/unread';
+import { UnreadMessages } from '../core/unread';
 import { UserSettings } from '../core/userSettings';
 import { ScreenWakeLock } from '../core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from '../crypto';
@@ -42,7 +42,7 @@ export interface Core {
   state: ClientState;
   session: Session;
   settings: UserSettings;
-  unread: UnreadCount;
+  unread: UnreadMessages;
   log: EventLog;
   crypto: MessageCrypto;
   api: ApiClient;
@@ -50,7 +50,7 @@ export interface Core {
   sendDebugReport: SendDebugReport;
   /** The pushed messages taken in, for the uploads' acknowledgements and the companion's hand-over. */
   receipts: InboxReceipts;
-  /** Notifications of new messages: the intake raises them, the messages screen and the sends ask leave. */
+  /** Counts and announces a message at its first sight; the messages screen and the sends ask leave to notify. */
   attention: MessageAttention;
   /** The one screen wake lock: start-up keeps it while visible, NØD asks for it at once. */
   wakeLock: ScreenWakeLock;
@@ -78,7 +78,7 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
   const session = new Session(state, store, log);
   const settings = new UserSettings(state, store);
-  const unread = new UnreadCount(state);
+  const unread = new UnreadMessages(state, store);
   const ownId = new OwnIdLearning({ session });
   log.attachView(screens.status);
   showLoads(screens, log);
@@ -88,6 +88,8 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
   // keys derived from the old tokens must never open or seal anything again
   session.on('tokens', () => crypto.clearKeys());
+  // the count of the last run shows before any request
+  screens.frame.updateUnreadBadge(unread.count);
   unread.onChange((count) => screens.frame.updateUnreadBadge(count));
   const api = new ApiClient({ http: platform.http, state, store, baseUrl: config.baseUrl });
   const sendDebugReport = createDebugReporter({
@@ -109,8 +111,21 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     if (session.deviceToken === receiptsOwner) return;
     receiptsOwner = session.deviceToken;
     receipts.clear();
+    unread.forget();
   });
-  const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
+  const messagesScreen = screens.frame.panels.messages;
+  const attention = createMessageAttention({
+    notifications: platform.notifications,
+    isVisible: () => platform.lifecycle.isVisible(),
+    log,
+    unread,
+    ownDeviceId: () => session.deviceId,
+    messagesScreenOpen: () => messagesScreen.isOpen,
+  });
+  // back on screen with the messages screen open: what it holds is before the user
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (visible && messagesScreen.isOpen) attention.messagesSeen();
+  });
   const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, wakeLock, ownId };
 }

@@ -58,7 +58,7 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
     console: platform.console,
     dialogs: platform.dialogs,
     sendClientMessageToDevice: sending.reply,
-    setUnreadCount: (count) => core.unread.set(count),
+    attention: core.attention,
     views: { main, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
     kept,
@@ -87,6 +87,7 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
       core.ownId.pushed(message, session.deviceToken);
       return intake.showMessage(message);
     },
+    messagesPushed: (messages) => core.attention.pushed(messages),
     checkPendingMessages: () => intake.checkPendingMessages(),
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,
@@ -149,11 +150,10 @@ function wireIntake(platform: Platform, core: Core, lists: ConversationLists) {
     keyContext: () => ({ ...keyContext(), memberGroupTokens: lists.memberGroupTokens() }),
     log,
     feed,
-    setUnreadCount: (count) => core.unread.set(count),
+    pushed: (messages) => core.attention.pushed(messages),
     companion: platform.companion,
     onUnopened: () => void lists.refreshGroupsForUnopened(),
     receipts: core.receipts,
-    taken: (message) => core.attention.messageArrived(message),
   });
   return { feed, intake };
 }
