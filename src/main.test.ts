@@ -205,6 +205,43 @@ describe('the client as main.ts wires it', () => {
   });
 });
 
+describe('what the user is told beside the count', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('notifications denied show on the status screen, and go once the user allows them and comes back', async () => {
+    const { client, platform } = wiredOn((http, stored) => {
+      const built = fakePlatform(http, stored);
+      built.notifications.state = 'denied';
+      return built;
+    });
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    const box = view.root.querySelector<HTMLElement>('.notifications-off')!;
+    await vi.waitFor(() => expect(box.hidden).toBe(false));
+    box.querySelector<HTMLButtonElement>('.notifications-settings-button')!.click();
+    await vi.waitFor(() => expect(platform.notifications.settingsOpened).toBe(1));
+    platform.notifications.state = 'granted';
+    platform.lifecycle.setVisible(false);
+    platform.lifecycle.setVisible(true);
+    await vi.waitFor(() => expect(box.hidden).toBe(true));
+  });
+
+  it('a stop of tracking while the app was closed is said above the list at this opening', async () => {
+    const stoppedAt = new Date(2026, 4, 1, 3, 40).getTime();
+    const { client, platform } = wiredOn((http, stored) => {
+      const built = fakePlatform(http, stored);
+      built.trackingStops.stoppedAt = stoppedAt;
+      return built;
+    });
+    const line = client.screens.frame.trackingStopped;
+    await vi.waitFor(() => expect([line.hidden, line.textContent]).toEqual([false, 'Sporing stoppet kl. 03:40 mens appen var lukket']));
+    expect(line.nextElementSibling).toBe(client.screens.frame.mainMessages);
+    expect(platform.trackingStops.forgotten).toBe(1);
+  });
+});
+
 describe('first sight of a message, whichever path brings it first', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {

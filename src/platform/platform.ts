@@ -20,6 +20,7 @@ import type { PlatformPresence } from './presence';
 import type { SplashScreen } from './splash';
 import type { KeyValueStore } from './store';
 import type { Timers } from './timers';
+import type { TrackingStops } from './trackingStops';
 import type { WakeLockService } from './wakeLock';
 
 /** Every adapter of one build; `start.ts` picks one record once and `main.ts` wires the client from it. */
@@ -46,6 +47,8 @@ export interface Platform {
   /** Native shell only: location all the time and the battery exemption. */
   readonly backgroundGrants: BackgroundGrants | undefined;
   readonly companion: BackgroundSync | undefined;
+  /** Native shell only: a stop of tracking while the app was closed that no notice could tell. */
+  readonly trackingStops: TrackingStops | undefined;
   /** Web build only: keeps unacknowledged points across reloads; in the shell the companion keeps them. */
   readonly pointStore: PointStore | undefined;
   /** The last conversation lists and standard messages, for a start without contact. */

@@ -17,6 +17,7 @@ import { FakePage } from './platform/page';
 import { FakePictureCoding } from './platform/pictureCoding';
 import { FakePointStore } from './platform/pointStore';
 import { FakeStore } from './platform/store';
+import { FakeTrackingStops } from './platform/trackingStops';
 import { FakeWakeLock } from './platform/wakeLock';
 
 /** The web build's platform record, every adapter a fake, with the fakes a test drives named. */
@@ -29,6 +30,7 @@ export interface FakePlatform extends Platform {
   readonly keptLists: FakeDeviceStore;
   readonly outboxStore: FakeDeviceStore;
   readonly notifications: FakeNotifications;
+  readonly trackingStops: FakeTrackingStops;
 }
 
 export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}): FakePlatform {
@@ -48,6 +50,7 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     location: new FakeLocation(),
     backgroundLocation: undefined,
     backgroundGrants: undefined,
+    trackingStops: new FakeTrackingStops(),
     companion: undefined,
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),

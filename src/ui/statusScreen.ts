@@ -1,4 +1,5 @@
 import { Satellite, SatelliteDish } from 'lucide';
+import { NOTIFICATIONS_OFF_TEXT } from '../core/notificationNotice';
 import type { LocationProblem } from '../tracking/trackingSummary';
 import { LOG_WINDOW_LINES, type StatusPorts } from './statusRecorder';
 import { coalesced, el, icon, listen, setShown, setText, type NextFrame } from './dom';
@@ -27,6 +28,8 @@ export const BATTERY_NOTICE = {
   text: 'Android kan holde sporingen tilbake for å spare strøm, særlig når telefonen ligger i ro med skjermen av. Da kommer punktene sent eller ikke i det hele tatt. Tillat at appen kjører uten batterioptimalisering, så fortsetter sporingen som den skal.',
   button: 'TILLAT BAKGRUNNSDRIFT',
 } as const;
+
+export const NOTIFICATION_SETTINGS_BUTTON = 'ÅPNE VARSLINGSINNSTILLINGER';
 
 /** What the user can do, per cause; the status screen shows it over the tracking button. */
 export const PROBLEM_NOTICES: Record<Exclude<LocationProblem, 'timeout'>, { heading: string; text: string }> = {
@@ -78,6 +81,13 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   ]);
   batteryBox.hidden = true;
 
+  const settingsButton = el(doc, 'button', { className: 'btn notifications-settings-button', text: NOTIFICATION_SETTINGS_BUTTON, attributes: { type: 'button' } });
+  const notificationsOff = el(doc, 'div', { className: 'notifications-off', attributes: { role: 'status' } }, [
+    el(doc, 'p', { className: 'notifications-off-text', text: NOTIFICATIONS_OFF_TEXT }),
+    settingsButton,
+  ]);
+  notificationsOff.hidden = true;
+
   const speedValue = el(doc, 'div', { className: 'speed-value', text: '0' });
   const speed = el(doc, 'div', { className: 'speed-display' }, [
     el(doc, 'div', { className: 'label', text: 'SPEED' }),
@@ -101,7 +111,7 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
 
   const deviceName = el(doc, 'p', { className: 'device-name' });
   deviceName.hidden = true;
-  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, batteryBox, trackingButton, speed, counters, logWindow]);
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notificationsOff, notice, batteryBox, trackingButton, speed, counters, logWindow]);
   body.replaceChildren(root);
 
   let pendingEntries: HTMLElement[] = [];
@@ -192,6 +202,11 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
       batteryBox.hidden = !offered;
     },
     onBatteryExemptionTap: (handler) => listen(batteryButton, 'click', () => handler()),
+    showNotificationsOff: (off, canOpen) => {
+      setShown(notificationsOff, off);
+      setShown(settingsButton, canOpen);
+    },
+    onNotificationSettingsTap: (handler) => listen(settingsButton, 'click', () => handler()),
     showDeviceName: (name) => {
       setText(deviceName, name === null ? '' : `${DEVICE_NAME_LABEL}${name}`);
       setShown(deviceName, name !== null);

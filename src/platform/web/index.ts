@@ -37,6 +37,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     // a page cannot keep a foreground service alive, and the companion is native code
     backgroundLocation: undefined,
     backgroundGrants: undefined,
+    trackingStops: undefined,
     companion: undefined,
     pointStore: webPointStore(indexedDbOf(win)),
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
