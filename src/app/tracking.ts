@@ -22,6 +22,7 @@ export interface TrackingOnUse {
 export function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): TrackingOnUse {
   const { frame, status } = screens;
   const grants = wireBackgroundGrants(platform, core, screens);
+  showDroppedPoints(platform, core, screens);
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
   showPaused();
   core.settings.onChange(showPaused);
@@ -76,6 +77,18 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         () => undefined,
       ),
   };
+}
+
+/** The points the companion's full store dropped, from start until the next start; its code loads in the shell only. */
+function showDroppedPoints(platform: Platform, core: Core, screens: Screens): void {
+  const companion = platform.companion;
+  if (!companion) return;
+  // the one loader logs a failed load
+  const load = firstUse('sporing', () => import('../tracking/companion'));
+  load().then(
+    async (module) => screens.status.showDroppedPoints(await module.droppedPoints(companion, core.log)),
+    () => undefined,
+  );
 }
 
 /**
