@@ -7,6 +7,7 @@ import { wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
 import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
+import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
@@ -329,5 +330,133 @@ describe('the client as main.ts wires it in the native shell', () => {
     await vi.waitFor(() => expect(view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden).toBe(false));
     view.root.querySelector<HTMLButtonElement>('.battery-button')?.click();
     await vi.waitFor(() => expect(grants.batteryRequests).toBe(1));
+  });
+});
+
+type Wired = ReturnType<typeof wiredOn<FakePlatform>>;
+
+/** One chunk that loads on first use: the use that asks for it, and what shows that it came. */
+interface LazyChunk {
+  module: string;
+  /** The name the failure's log line gives it; null where the failure goes to the developer console only. */
+  name: string | null;
+  shell?: boolean;
+  stored?: Record<string, string>;
+  use(setup: Wired, attempt: number): unknown;
+  came(setup: Wired): Promise<unknown>;
+}
+
+const reopen = (panel: { open(): void; close(): void }): void => {
+  panel.close();
+  panel.open();
+};
+
+const LAZY_CHUNKS: LazyChunk[] = [
+  {
+    module: './ui/statusScreen',
+    name: 'STATUS',
+    use: ({ client }) => reopen(client.screens.frame.panels.status),
+    came: async ({ client }) => expect((await client.screens.statusView()).trackingButton.textContent).toMatch(/^SPORING/),
+  },
+  {
+    module: './ui/backgroundLocationScreen',
+    name: 'forklaringen',
+    use: ({ client }) => client.screens.explanation().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.screens.explanation()).ask).toBe('function'),
+  },
+  {
+    module: './server/debugReport',
+    name: null,
+    stored: { sl_debug_mode: 'true' },
+    // one report of a kind a minute: each attempt is of its own kind
+    use: ({ client }, attempt) => client.core.sendDebugReport(attempt === 0 ? 'Sync Error' : 'GPS Error', 'x'),
+    came: ({ platform }) => vi.waitFor(() => expect(platform.http.calls('debug_report')).toHaveLength(1)),
+  },
+  {
+    module: './messaging/sending',
+    name: 'sendingen',
+    use: ({ client }) => client.messaging.sending().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.messaging.sending()).deliver).toBe('function'),
+  },
+  {
+    module: './ui/sendPanelMount',
+    name: 'SEND MELDING',
+    use: ({ client }) => reopen(client.screens.frame.panels.send),
+    came: ({ client }) => vi.waitFor(() => expect(client.screens.frame.panels.send.body.querySelector('textarea')).not.toBeNull()),
+  },
+  {
+    module: './tracking/tracking',
+    name: 'sporing',
+    use: ({ client }) => client.tracking.get().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.tracking.get()).handlePosition).toBe('function'),
+  },
+  {
+    module: './tracking/backgroundGrants',
+    name: 'tillatelsene',
+    shell: true,
+    use: ({ client }) => reopen(client.screens.frame.panels.status),
+    came: async ({ client }) => {
+      const view = await client.screens.statusView();
+      await vi.waitFor(() => expect(view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden).toBe(false));
+    },
+  },
+  {
+    module: './ui/settingsPanelMount',
+    name: 'SETTINGS',
+    use: ({ client }) => reopen(client.screens.frame.panels.settings),
+    came: ({ $ }) => vi.waitFor(() => $('.settings-join-field')),
+  },
+  {
+    module: './ui/teamPanelMount',
+    name: 'LAG',
+    use: ({ client }) => reopen(client.screens.frame.panels.team),
+    came: ({ $ }) => vi.waitFor(() => $('.team-own')),
+  },
+  {
+    module: './server/enrolment',
+    name: 'registreringen',
+    use: ({ $ }) => $('.setup-create').click(),
+    // the enrolment's own answer to a tap without a name
+    came: ({ $ }) => vi.waitFor(() => expect($('.setup-error').textContent).toBe('Skriv inn enhetsnavn først!')),
+  },
+  {
+    module: './ui/receivedFeedView',
+    name: 'MOTTATTE MELDINGER',
+    use: ({ client }) => reopen(client.screens.frame.panels.messages),
+    came: ({ $ }) => vi.waitFor(() => $('.received-feed')),
+  },
+  {
+    module: './ui/pictureViewer',
+    name: 'bildevisningen',
+    use: ({ client }) => client.screens.frame.pictureViewer().catch(() => undefined),
+    came: async ({ client }) => expect((await client.screens.frame.pictureViewer()).root.isConnected).toBe(true),
+  },
+];
+
+describe('code that loads on first use', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it.each(LAZY_CHUNKS.map((chunk) => [chunk.module, chunk] as const))('%s: a failed load is logged, and the next use loads it', async (module, chunk) => {
+    const build = chunk.shell === true ? (http: FakeHttp, stored: Record<string, string>) => ({ ...fakeShellPlatform(http, stored), backgroundGrants: new FakeBackgroundGrants() }) : fakePlatform;
+    const setup = wiredOn((http, stored) => build(http, { ...stored, ...chunk.stored }));
+    const failure = chunk.name === null ? null : `Kunne ikke laste ${chunk.name}: `;
+    vi.doMock(module, () => {
+      throw new Error('no code');
+    });
+    try {
+      await chunk.use(setup, 0);
+      if (failure === null) await vi.waitFor(() => expect((setup.platform.console as FakeConsole).errors.map((entry) => entry[0])).toContain('Failed to send debug report:'));
+      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true));
+    } finally {
+      vi.doUnmock(module);
+      vi.resetModules();
+    }
+    await chunk.use(setup, 1);
+    await chunk.came(setup);
+    const failures = setup.client.core.state.logEntries.filter((line) => line.includes('Kunne ikke laste'));
+    expect(failures).toHaveLength(failure === null ? 0 : 1);
+    expect(setup.client.screens.frame.loadingLine.hidden).toBe(true);
   });
 });

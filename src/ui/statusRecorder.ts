@@ -29,6 +29,8 @@ export interface StatusPorts extends StatusDisplay, LogView, Pick<HealthDisplay,
   onBatteryExemptionTap(handler: () => void): Unsubscribe;
   /** The button that opens the app's notification settings. */
   onNotificationSettingsTap(handler: () => void): Unsubscribe;
+  /** The points the companion's full store dropped; nothing is shown for 0. */
+  showDroppedPoints(count: number): void;
 }
 
 const WRITES = [
@@ -41,6 +43,7 @@ const WRITES = [
   'showDeviceName',
   'showBatteryExemption',
   'showNotificationsOff',
+  'showDroppedPoints',
   'setFlash',
 ] as const satisfies readonly (keyof StatusPorts)[];
 const TAPS = ['onTrackingButtonTap', 'onLogWindowTap', 'onRetryTap', 'onBatteryExemptionTap', 'onNotificationSettingsTap'] as const satisfies readonly (keyof StatusPorts)[];
