@@ -46,3 +46,37 @@ describe('over https with the server\'s own certificate', () => {
     await expect.poll(() => page.locator('.panel-status .counter-buffer .counter-value').textContent(), { timeout: 20000 }).not.toBe('0');
   });
 });
+
+describe('debug reports from a failing receiver', () => {
+  it('in debug mode over https, a receiver failing every few seconds sends one report a minute; the next one counts those left out, and RELOAD starts afresh', async () => {
+    const created = (await journey.hqCommandLine(['device', 'create', 'Feilende', '--group', journey.server.mainGroupToken ?? ''])) as Enrolled;
+    const { page, context } = await journey.open({ geolocation: OSLO, permissions: ['geolocation'] });
+    page.on('dialog', (dialog) => void dialog.dismiss());
+    await context.addInitScript(() => localStorage.setItem('sl_debug_mode', 'true'));
+    await page.clock.install();
+    await page.goto(created.url);
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    const cdp = await context.newCDPSession(page);
+    type Report = { report_id: number; error_type: string; error_message: string };
+    const reports = (): Report[] => (journey.hq(['reports', '--limit', '100']) as Report[]).filter((report) => report.error_type === 'GPS Error').sort((a, b) => a.report_id - b.report_id);
+    // a receiver that loses its fix every 5 s for 70 s
+    for (let second = 0; second < 70; second += 5) {
+      await cdp.send('Emulation.setGeolocationOverride', {});
+      await page.clock.runFor(2500);
+      await cdp.send('Emulation.setGeolocationOverride', { latitude: OSLO.latitude, longitude: OSLO.longitude, accuracy: 10 });
+      await page.clock.runFor(2500);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => reports().length).toBe(2);
+    const [first, second] = reports();
+    expect(first!.error_message).toMatch(/^GPS Error: /);
+    expect(second!.error_message).toMatch(/^GPS Error: .* \(\d+ like feil siden forrige rapport\)$/);
+    // the pace is the run's: after RELOAD the first error reports at once
+    await openMenuEntry(page, 'RELOAD');
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await page.clock.runFor(2500);
+    await expect.poll(() => reports().length).toBe(3);
+    expect(reports()[2]!.error_message).not.toContain('like feil');
+  });
+});

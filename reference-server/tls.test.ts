@@ -106,10 +106,10 @@ describe('serving https', () => {
     }
   });
 
-  it('HTTPS=1 on the command line makes the certificate, prints its fingerprint, and a second start keeps it', async () => {
+  it('HTTPS=1 makes the certificate and prints its fingerprint, and a second start with --https keeps it', async () => {
     const dir = folder();
-    const start = async (): Promise<string[]> => {
-      const child = spawn(path.resolve('node_modules/.bin/tsx'), ['reference-server/main.ts'], { env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, HTTPS: '1' } });
+    const start = async (how: { env?: Record<string, string>; args?: string[] }): Promise<string[]> => {
+      const child = spawn(path.resolve('node_modules/.bin/tsx'), ['reference-server/main.ts', ...(how.args ?? [])], { env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...how.env } });
       const lines: string[] = [];
       await new Promise<void>((resolve) => {
         child.stdout.on('data', (chunk: Buffer) => {
@@ -122,12 +122,12 @@ describe('serving https', () => {
       return lines;
     };
     const fingerprint = new RegExp(`SHA-256 fingerprint: ${'([0-9A-F]{2}:){31}[0-9A-F]{2}'}$`);
-    const first = await start();
+    const first = await start({ env: { HTTPS: '1' } });
     const kept = new X509Certificate(readFileSync(path.join(dir, CERT_FILE))).fingerprint256;
     expect(first.filter((line) => fingerprint.test(line)).map((line) => line.slice(-kept.length))).toEqual([kept]);
     expect(first.some((line) => line.includes("https with the server's own certificate (made now"))).toBe(true);
     expect(readServerAddress(dir)).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-    const second = await start();
+    const second = await start({ args: ['--https'] });
     expect(second.some((line) => line.includes("https with the server's own certificate (kept") && line.includes('for localhost, 127.0.0.1'))).toBe(true);
     expect(second.filter((line) => fingerprint.test(line)).map((line) => line.slice(-kept.length))).toEqual([kept]);
   }, 30000);

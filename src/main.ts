@@ -8,6 +8,7 @@ import { wireMessaging, type Messaging } from './app/messaging';
 import { wireSending, wireSendScreen } from './app/sending';
 import { wireSettings } from './app/settings';
 import { wireEnrolment, wireMenu, wireStartup } from './app/startup';
+import { wireEmergency } from './app/emergency';
 import { wireTeam } from './app/team';
 import { wireTracking, type TrackingOnUse } from './app/tracking';
 
@@ -31,6 +32,7 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const sending = wireSending(platform, core, screens);
   const messaging = wireMessaging(platform, core, screens, doc, sending);
   const tracking = wireTracking(platform, core, screens, messaging);
+  wireEmergency(platform, core, screens, tracking, sending);
   const sendScreen = wireSendScreen(platform, core, screens, doc, sending, messaging.kept);
   wireSettings(platform, core, screens, messaging, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);

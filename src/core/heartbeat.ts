@@ -1,7 +1,7 @@
 import type { Timers } from '../platform/timers';
 import type { EventLog } from './log';
 import type { ClientState } from './state';
-import { heartbeatStartsUpload } from './uploadTiming';
+import { batterySavePace, heartbeatStartsUpload } from './uploadTiming';
 
 export const HEARTBEAT_MS = 30000;
 
@@ -24,7 +24,7 @@ export function heartbeatTick(deps: HeartbeatDeps): void {
   const { state, timers, log } = deps;
   const now = timers.now();
   if (heartbeatStartsUpload(state, now)) {
-    log.log(state.batterySaveMode ? 'Battery save: Syncing at interval' : 'Heartbeat: Forcing sync');
+    log.log(batterySavePace(state) ? 'Battery save: Syncing at interval' : 'Heartbeat: Forcing sync');
     deps.syncData();
   }
   if (state.wakeLock === null && state.isVisible) deps.requestWakeLock();

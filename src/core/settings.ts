@@ -15,6 +15,10 @@ export const STORED_KEYS = {
   deviceIdSource: 'sl_device_id_source',
   // pushed messages shown but not yet acknowledged, so that a restart does not show them again
   inboxShown: 'sl_inbox_shown',
+  // the messages counted and not yet shown, so that a restart shows the same count
+  unread: 'sl_unread',
+  // an alarm raised outlives a reload and the app being closed, until the user ends it
+  emergency: 'sl_emergency',
 } as const;
 
 export const DEFAULT_UPDATE_INTERVAL = 5;
@@ -27,8 +31,9 @@ export function updateIntervalMs(minutes: number): number {
 }
 
 /** Switched on, yet every fix is dropped: the screens must not say that tracking runs. */
-export function isTrackingPaused(settings: { trackingEnabled: boolean; batterySaveMode: boolean; disableTrackingInBatteryMode: boolean }): boolean {
-  return settings.trackingEnabled && settings.batterySaveMode && settings.disableTrackingInBatteryMode;
+export function isTrackingPaused(settings: { trackingEnabled: boolean; batterySaveMode: boolean; disableTrackingInBatteryMode: boolean; emergency?: boolean }): boolean {
+  // NØD overrides battery-save mode, its pause included
+  return settings.trackingEnabled && settings.batterySaveMode && settings.disableTrackingInBatteryMode && settings.emergency !== true;
 }
 
 /** On only for exactly "true". */

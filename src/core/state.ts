@@ -56,13 +56,19 @@ export interface SettingFields {
   reportToGroup: boolean;
 }
 
-/** Written through `UnreadCount`. */
+/** Written through `Emergency`. */
+export interface EmergencyFields {
+  /** NØD is on: every recorded point goes at once and battery-save mode is overridden. */
+  emergency: boolean;
+}
+
+/** Written through `UnreadMessages`. */
 export interface UnreadFields {
   unreadMessageCount: number;
 }
 
 /** The one in-memory record of the run; only the stored settings outlive it. */
-export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields> {
+export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields>, Readonly<EmergencyFields> {
   readonly presence: PlatformPresence;
   buffer: TrackPoint[];
   totalSent: number;
@@ -131,6 +137,7 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
     mainSelectedGroup: '',
     mainMessagesInterval: null,
     messageReactions: new Map(),
+    emergency: readOffUnless(store.getItem(STORED_KEYS.emergency)),
   };
 }
 

@@ -192,6 +192,50 @@ describe('a message without contact', () => {
   });
 });
 
+describe('an alarm', () => {
+  it('goes ahead of the messages waiting, with the position, also when kept and sent after a restart', async () => {
+    const store = new FakeOutboxStore();
+    const server = new SendServer();
+    const first = fixture({ store, server });
+    first.fake.state.currentPosition = { lat: 59.9139, lon: 10.7522 };
+    await first.outbox.restore();
+    server.down = true;
+    await first.reply('eldst');
+    await first.reply('nest eldst');
+    expect(await first.sending.sendAlarm('NØD: Alfa trenger hjelp')).toEqual({ kind: 'kept' });
+    expect(await first.sending.sendAlarm('NØD avsluttet')).toEqual({ kind: 'kept' });
+
+    const second = fixture({ store, server });
+    await second.outbox.restore();
+    server.down = false;
+    await second.outbox.flush();
+    expect(server.bodies).toEqual(['NØD: Alfa trenger hjelp', 'NØD avsluttet', 'eldst', 'nest eldst']);
+    const alarm = JSON.parse(second.fake.http.requests.find((request) => request.body?.includes('trenger hjelp'))?.body ?? '{}') as Record<string, unknown>;
+    expect(alarm).toMatchObject({ to_device_id: null, lat: 59.9139, lon: 10.7522 });
+  });
+
+  it('with contact goes at once, and a failed attempt waits first in the outbox', async () => {
+    const { server, outbox, sending, reply } = fixture();
+    await outbox.restore();
+    expect(await sending.sendAlarm('NØD: Alfa trenger hjelp')).toEqual({ kind: 'accepted' });
+    server.down = true;
+    await reply('vanlig');
+    // the refusal of the first in line keeps both waiting; the alarm written later still goes first
+    expect(await sending.sendAlarm('NØD avsluttet')).toEqual({ kind: 'kept' });
+    server.down = false;
+    await outbox.flush();
+    expect(server.bodies).toEqual(['NØD: Alfa trenger hjelp', 'NØD avsluttet', 'vanlig']);
+  });
+
+  it('a refused alarm says why and keeps nothing', async () => {
+    const { server, outbox, sending } = fixture();
+    await outbox.restore();
+    server.faults.push(() => jsonResponse(403, { error: 'Enheten er deaktivert' }));
+    expect(await sending.sendAlarm('NØD: Alfa trenger hjelp')).toEqual({ kind: 'failed', text: 'Enheten er deaktivert' });
+    expect(outbox.all).toEqual([]);
+  });
+});
+
 describe('when contact returns', () => {
   it.each<[string, (signals: { fake: ReturnType<typeof fixture>['fake']; lifecycle: FakeLifecycle }) => Promise<unknown>]>([
     ['any answered request', ({ fake }) => getAllMessages(fake.api, { groupToken: '' })],

@@ -46,6 +46,8 @@ export interface OutboxMessage {
   readonly groupField: boolean;
   /** When it was written, ISO 8601. */
   readonly createdAt: string;
+  /** An alarm: it goes ahead of every other message waiting. */
+  readonly urgent?: boolean;
 }
 
 export interface OutboxEntry extends OutboxMessage {
@@ -290,7 +292,7 @@ export class Outbox {
       // another tab may have sent, added or deleted since this one last read
       if (this.deps.store) await this.reload();
       if (this.isHeld) return;
-      const next = this.entries.find((entry) => entry.state === 'waiting');
+      const next = nextToGo(this.entries);
       if (!next) return;
       const now = timers.now();
       if (now < this.notBefore) {
@@ -458,6 +460,11 @@ function sameEntry(a: OutboxEntry, b: OutboxEntry): boolean {
   return a.clientMessageId === b.clientMessageId && a.state === b.state && a.reason === b.reason && a.order === b.order;
 }
 
+/** The oldest urgent message waiting, else the oldest waiting. */
+function nextToGo(entries: readonly OutboxEntry[]): OutboxEntry | undefined {
+  return entries.find((entry) => entry.state === 'waiting' && entry.urgent === true) ?? entries.find((entry) => entry.state === 'waiting');
+}
+
 const RECIPIENTS: readonly OutboxRecipient[] = ['hq', 'device', 'all'];
 
 /** A stored entry without its tab's number; an older version's `localId` stands for its order. */
@@ -472,7 +479,8 @@ function readEntry(value: unknown): Omit<OutboxEntry, 'localId'> | null {
   if (typeof order !== 'number' || !Number.isSafeInteger(order) || order < 1) return null;
   if (!(state === 'waiting' || state === 'refused') || !(reason === null || typeof reason === 'string')) return null;
   if (recipient === 'device' && toDeviceId === null) return null;
-  return { clientMessageId, recipient: recipient as OutboxRecipient, toDeviceId, toName, message, lat, lon, isPublic, groupToken, groupField, createdAt, order, state, reason };
+  const entry: Omit<OutboxEntry, 'localId'> = { clientMessageId, recipient: recipient as OutboxRecipient, toDeviceId, toName, message, lat, lon, isPublic, groupToken, groupField, createdAt, order, state, reason };
+  return value.urgent === true ? { ...entry, urgent: true } : entry;
 }
 
 function storedText(entry: OutboxEntry): string {

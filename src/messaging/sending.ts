@@ -69,6 +69,14 @@ export type ReplyOutcome = 'sent' | 'kept' | 'failed';
 
 export type UnencryptedReason = 'no-group-token' | 'no-crypto';
 
+export interface SendScreenOptions {
+  /** The send screen's DEL POSISJON: the position goes with the message only when it is ticked. */
+  withPosition?: boolean;
+}
+
+/** An alarm accepted, kept in the outbox ahead of the rest, or neither, with the reason. */
+export type AlarmOutcome = { readonly kind: 'accepted' | 'kept' } | { readonly kind: 'failed'; readonly text: string };
+
 export type SendFailureKind = 'refused' | 'network' | 'encryption';
 
 /** A send from the send screen that did not go through; the message is the text its alert shows. */
@@ -90,8 +98,13 @@ export interface MessageSending {
    */
   sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<ReplyOutcome>;
   /** Completes once the server has accepted the message; otherwise fails with a SendFailure. */
-  sendClientMessageToDeviceFullscreen(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
-  sendBroadcastMessageFullscreen(body: string, isPrivate?: boolean, groupToken?: string | null): Promise<void>;
+  sendClientMessageToDeviceFullscreen(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null, options?: SendScreenOptions): Promise<void>;
+  sendBroadcastMessageFullscreen(body: string, isPrivate?: boolean, groupToken?: string | null, options?: SendScreenOptions): Promise<void>;
+  /**
+   * An alarm to HQ under the HQ key, with the position: it goes ahead of every message waiting in
+   * the outbox, and waits there, first, when it finds no contact. Never fails.
+   */
+  sendAlarm(body: string): Promise<AlarmOutcome>;
   /** One attempt to put a sealed message on the server, for the outbox to send again. */
   deliver(message: OutboxMessage): Promise<Delivery>;
   /** Why a message sent from the send screen with `groupToken` chosen would leave unencrypted; null when it would not. */
@@ -120,6 +133,10 @@ interface Dispatch {
   groupToken: string | null;
   /** The send screen's sends also name the group in the body; a list reply does not. */
   sendScreen: boolean;
+  /** The position of the moment goes with it; without, `lat` and `lon` are null. */
+  withPosition: boolean;
+  /** An alarm: ahead of everything waiting in the outbox. */
+  urgent?: boolean;
 }
 
 export function createMessageSending(deps: SendingDeps): MessageSending {
@@ -138,7 +155,7 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
       return { kind: 'encryption', text };
     }
     // read after sealing: the position of the moment the message leaves
-    const position = source.currentPosition();
+    const position = request.withPosition ? source.currentPosition() : null;
     const message: OutboxMessage = {
       clientMessageId: deps.newClientMessageId?.() ?? '',
       recipient: request.recipient,
@@ -152,9 +169,11 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
       groupToken: groupToken === '' ? null : groupToken,
       groupField: request.sendScreen,
       createdAt: new Date(deps.now?.() ?? 0).toISOString(),
+      ...(request.urgent === true ? { urgent: true } : {}),
     };
     const { outbox } = deps;
-    // behind messages already waiting, so that they reach the server in the order written
+    // behind messages already waiting, so that they reach the server in the order written; an
+    // alarm goes in too, where the outbox sends it first
     if (outbox?.hasWaiting()) {
       outbox.add(message, { plainBody: request.body });
       return { kind: 'kept' };
@@ -246,7 +265,7 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
     async sendClientMessageToDevice(toDeviceId, body, isPrivate = false, groupToken = null) {
       let outcome: Outcome;
       try {
-        outcome = await dispatch({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate, groupToken, sendScreen: false });
+        outcome = await dispatch({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate, groupToken, sendScreen: false, withPosition: true });
       } catch (error) {
         // nothing of the reply path may escape to the list that called it
         outcome = { kind: 'network', text: messageOf(error) };
@@ -272,12 +291,36 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
       }
     },
 
-    sendClientMessageToDeviceFullscreen(toDeviceId, body, isPrivate = false, groupToken = null) {
-      return sendScreenSend({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate, groupToken, sendScreen: true }, 'Melding sendt');
+    sendClientMessageToDeviceFullscreen(toDeviceId, body, isPrivate = false, groupToken = null, options = {}) {
+      const withPosition = options.withPosition ?? true;
+      return sendScreenSend({ recipient: toDeviceId === null ? 'hq' : 'device', toDeviceId, body, isPrivate, groupToken, sendScreen: true, withPosition }, 'Melding sendt');
     },
 
-    sendBroadcastMessageFullscreen(body, isPrivate = false, groupToken = null) {
-      return sendScreenSend({ recipient: 'all', toDeviceId: null, body, isPrivate, groupToken, sendScreen: true }, 'Broadcast sendt');
+    sendBroadcastMessageFullscreen(body, isPrivate = false, groupToken = null, options = {}) {
+      const withPosition = options.withPosition ?? true;
+      return sendScreenSend({ recipient: 'all', toDeviceId: null, body, isPrivate, groupToken, sendScreen: true, withPosition }, 'Broadcast sendt');
+    },
+
+    async sendAlarm(body) {
+      let outcome: Outcome;
+      try {
+        // under the default group's key with HQ: the group the header names, as a list reply to HQ
+        outcome = await dispatch({ recipient: 'hq', toDeviceId: null, body, isPrivate: false, groupToken: null, sendScreen: false, withPosition: true, urgent: true });
+      } catch (error) {
+        outcome = { kind: 'network', text: messageOf(error) };
+      }
+      switch (outcome.kind) {
+        case 'accepted':
+          log.log(`Melding sendt til ${HQ_NAME}`);
+          startReload(() => lists.loadMainMessages());
+          return { kind: 'accepted' };
+        case 'kept':
+          log.log(KEPT_LINE);
+          return { kind: 'kept' };
+        default:
+          if (outcome.kind !== 'encryption') log.log(`Feil ved sending: ${outcome.text}`);
+          return { kind: 'failed', text: outcome.text };
+      }
     },
 
     deliver,

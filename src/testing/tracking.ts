@@ -126,6 +126,7 @@ export interface FixtureOptions {
   backgroundWatcherStarted?: () => void;
   /** The receipts keep their ids in the fixture's store, as the wired client's do. */
   keptReceipts?: boolean;
+  ownTrack?: TrackingDeps['ownTrack'];
 }
 
 /** Tracking wired to fakes; the transport goes through FakeHttp with only the upload's own signal. */
@@ -152,7 +153,6 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     state: core.state,
     session: core.session,
     settings: core.settings,
-    unread: core.unread,
     log: core.log,
     timers: systemTimers,
     dialogs,
@@ -167,6 +167,8 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     companion,
     pointStore: options.withPointStore ? pointStore : undefined,
     showMessage: options.showMessage ?? (() => Promise.resolve()),
+    // the count by id, as first sight keeps it
+    messagesPushed: (messages) => void core.unread.firstSight(messages.map((message) => message.msg_id)),
     sendDebugReport:
       options.sendDebugReport?.(core) ??
       ((type, message, error, extra) => {
@@ -175,6 +177,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
       }),
     backgroundWatcherStarted: options.backgroundWatcherStarted,
     receipts: options.keptReceipts ? new InboxReceipts(core.store) : undefined,
+    ownTrack: options.ownTrack,
   };
   const tracking = createTracking(deps);
   view.follow(tracking, core.session);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emergency } from '../core/emergency';
 import { flushPromises } from '../testing/core';
 import { NATIVE, fix, goodFix, trackingFixture, type FixtureOptions } from '../testing/tracking';
 
@@ -222,6 +223,55 @@ describe('position intake', () => {
       await flushPromises();
       expect(state.buffer).toHaveLength(6);
       expect(state.lastBatterySaveSync).toBe(START + 60000);
+    });
+
+    describe('under NØD', () => {
+      it.each([
+        ['at the normal pace', {}],
+        ['with battery-save mode on', { sl_battery_save: 'true', sl_update_interval: '30' }],
+        ['with tracking disabled in battery-save mode', { sl_battery_save: 'true', sl_disable_tracking_battery: 'true', sl_update_interval: '30' }],
+      ])('%s, every fix 10 s apart is recorded and uploaded at once', async (_name, stored) => {
+        const { tracking, state, http } = setup({ stored: { ...stored, sl_emergency: 'true' } });
+        state.lastBatterySaveSync = START;
+        for (let i = 0; i < 3; i += 1) {
+          vi.setSystemTime(START + i * 10000);
+          await tracking.handlePosition(goodFix(59 + i / 100, 10));
+          await flushPromises();
+        }
+        expect(http.requests).toHaveLength(3);
+        expect(state.totalSent).toBe(3);
+        expect(state.buffer).toEqual([]);
+      });
+
+      it('ending it returns to the batch and to battery-save mode\'s pace', async () => {
+        const { tracking, state, http, store } = setup({ stored: { sl_battery_save: 'true', sl_update_interval: '30', sl_emergency: 'true' } });
+        const emergency = new Emergency(state, store);
+        state.lastBatterySaveSync = START;
+        await tracking.handlePosition(goodFix());
+        await flushPromises();
+        expect(http.requests).toHaveLength(1);
+        emergency.set(false);
+        expect(store.getItem('sl_emergency')).toBeNull();
+        vi.setSystemTime(START + 10000);
+        await tracking.handlePosition(goodFix(60, 11));
+        // 10 s is inside battery-save mode's 30 min pace again
+        expect(state.buffer).toEqual([]);
+        expect(http.requests).toHaveLength(1);
+        // a whole interval since the acknowledgement: recorded, and uploaded at that pace
+        vi.setSystemTime(START + 30 * 60000);
+        await tracking.handlePosition(goodFix(60, 11));
+        expect(http.requests).toHaveLength(2);
+      });
+
+      it('keeps every recorded point for the own track, with the time it was taken', async () => {
+        const kept: { lat: number; at: number }[] = [];
+        const { tracking } = setup({ ownTrack: { add: (point) => kept.push(point) } });
+        await tracking.handlePosition(goodFix(59.5, 10));
+        vi.setSystemTime(START + 5000);
+        // dropped at the pace gate: not recorded, not kept
+        await tracking.handlePosition(goodFix(59.6, 10));
+        expect(kept).toEqual([{ lat: 59.5, lon: 10, at: START }]);
+      });
     });
 
     it('the hand-off gets the new point before the upload empties the buffer', async () => {

@@ -4,7 +4,7 @@ import type { ClientState } from '../core/state';
 import type { LocationFix } from '../platform/location';
 import type { Timers } from '../platform/timers';
 import { updateIntervalMs } from '../core/settings';
-import { recordedPointStartsUpload, restartBatterySaveClock } from '../core/uploadTiming';
+import { batterySavePace, recordedPointStartsUpload, restartBatterySaveClock } from '../core/uploadTiming';
 import { isRecord } from '../server/fields';
 import { errorDetail } from './errorText';
 import type { NetworkType } from './networkType';
@@ -25,6 +25,8 @@ export interface IntakeDeps {
   getNetworkType(): Promise<NetworkType | null>;
   saveBufferedPointsForBackgroundSync(): Promise<void>;
   syncData(): Promise<void>;
+  /** Told of every point recorded, with the time it was made: the own track keeps it. */
+  recorded?(point: { lat: number; lon: number; at: number }): void;
 }
 
 export class PositionIntake {
@@ -37,7 +39,7 @@ export class PositionIntake {
       log.log('⚠️ handlePosition kalt men trackingEnabled er false');
       return;
     }
-    if (state.batterySaveMode && state.disableTrackingInBatteryMode) {
+    if (batterySavePace(state) && state.disableTrackingInBatteryMode) {
       log.log('⚠️ Sporing deaktivert i batterisparingsmodus');
       return;
     }
@@ -65,7 +67,7 @@ export class PositionIntake {
     state.currentPosition = { lat, lon };
     state.lastFix = { lat, lon, accuracy: accuracy !== undefined && Number.isFinite(accuracy) ? accuracy : null, at: now };
 
-    const recordInterval = state.batterySaveMode ? updateIntervalMs(state.updateInterval) : RECORD_INTERVAL;
+    const recordInterval = batterySavePace(state) ? updateIntervalMs(state.updateInterval) : RECORD_INTERVAL;
     if (now - state.lastRecordTime < recordInterval) return;
     // stamped before the wait: a fix arriving during the network query meets this stamp and is dropped
     state.lastRecordTime = now;
@@ -79,6 +81,7 @@ export class PositionIntake {
     const point = makeTrackPoint({ lat, lon, altitude: coords.altitude, speed, battery: state.batteryLevel, network, madeAt: timers.now() });
     this.deps.buffer.append(point);
     this.deps.ledger.changed();
+    this.deps.recorded?.({ lat, lon, at: now });
     log.log(`✓ Punkt lagt til i buffer (${state.buffer.length} totalt) - ${network}`);
     void this.deps.saveBufferedPointsForBackgroundSync();
     this.triggerUpload();
@@ -98,7 +101,7 @@ export class PositionIntake {
     const now = timers.now();
     if (!recordedPointStartsUpload(state, now)) return;
     void this.deps.syncData();
-    if (state.batterySaveMode) restartBatterySaveClock(state, now);
+    if (batterySavePace(state)) restartBatterySaveClock(state, now);
   }
 }
 

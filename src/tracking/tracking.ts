@@ -2,7 +2,6 @@ import type { InboxReceipts } from '../core/inboxReceipts';
 import type { MessagingPorts, SendDebugReport } from '../core/ports';
 import type { Session } from '../core/session';
 import type { ClientState } from '../core/state';
-import type { UnreadCount } from '../core/unread';
 import type { UserSettings } from '../core/userSettings';
 import type { BackgroundLocationService } from '../platform/backgroundLocation';
 import type { BackgroundSync } from '../platform/backgroundSync';
@@ -33,7 +32,6 @@ export interface TrackingDeps {
   state: ClientState;
   session: Session;
   settings: UserSettings;
-  unread: UnreadCount;
   log: LogWriter;
   timers: Timers;
   dialogs: Dialogs;
@@ -52,11 +50,14 @@ export interface TrackingDeps {
   /** Web build only: keeps unacknowledged points across reloads. */
   pointStore?: PointStore | undefined;
   showMessage: MessagingPorts['showMessage'];
+  messagesPushed: MessagingPorts['messagesPushed'];
   /** The pushed messages taken in, shared with the companion's hand-over. */
   receipts?: InboxReceipts | undefined;
   sendDebugReport: SendDebugReport;
   /** Told each time the background watcher has started; no one waits for it. */
   backgroundWatcherStarted?: (() => void) | undefined;
+  /** Keeps every recorded point for the drawing of the own track. */
+  ownTrack?: { add(point: { lat: number; lon: number; at: number }): void } | undefined;
 }
 
 /** Every tracking operation, bound to its dependencies. */
@@ -115,7 +116,6 @@ export function createTracking(deps: TrackingDeps): Tracking {
     state,
     session,
     settings,
-    unread: deps.unread,
     buffer,
     log,
     timers,
@@ -127,6 +127,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     saveBufferedPointsForBackgroundSync: handOff,
     updateTrackingUI: () => sources.updateTrackingUI(),
     showMessage: deps.showMessage,
+    messagesPushed: deps.messagesPushed,
     sendDebugReport,
     serverAnswered: (answered) => health.serverAnswered(answered),
     receipts: deps.receipts,
@@ -142,6 +143,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     getNetworkType: networkType,
     saveBufferedPointsForBackgroundSync: () => handOff(),
     syncData: () => upload.syncUnlessRetrying(),
+    recorded: (point) => deps.ownTrack?.add(point),
   });
   const sources: LocationSources = new LocationSources({
     state,

@@ -1,7 +1,9 @@
 import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, Users, type IconNode } from 'lucide';
+import { firstUse } from '../platform/firstUse';
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
+import { mountEmergencyButton, type EmergencyButton } from './emergencyButton';
 import type { PictureViewer } from './pictureViewer';
 import { el, icon, setData, setShown, setText } from './dom';
 import { ModalStack } from './modal';
@@ -22,6 +24,9 @@ export interface MenuActions {
 
 type PanelAction = Exclude<keyof MenuActions, 'reload'>;
 
+/** Shown while code that loads on first use is on its way. */
+export const LOADING_TEXT = 'Laster...';
+
 /** The pictures a tap opens full screen: those of message bodies and of the received feed. */
 const MESSAGE_PICTURES = '.message-body img, .received-entry img';
 
@@ -41,8 +46,12 @@ export class Frame {
   readonly menuButton: HTMLButtonElement;
   readonly statusBox: HTMLElement;
   readonly statusText: HTMLElement;
+  private readonly statusPrefix: HTMLElement;
   // the box starts red; the first word of tracking is written whatever it says
   private operative: boolean | undefined;
+  private emergencyShown = false;
+  /** The bottom bar's NØD: held for 2 s it raises the alarm. */
+  readonly emergency: EmergencyButton;
   readonly mainGroupSelect: HTMLSelectElement;
   /** One line under the status box: tracking, the last point, points waiting, or what stands in the way. */
   readonly trackingSummary: HTMLElement;
@@ -59,10 +68,18 @@ export class Frame {
   /** The same count on the header's menu button. */
   readonly menuBadge: HTMLElement;
   readonly panels: Record<PanelName, Panel>;
+  /** "Laster..." while code that loads on first use is on its way. */
+  readonly loadingLine: HTMLElement;
   private actions: MenuActions | undefined;
   private readonly modal: ModalStack;
   /** A tapped picture of a message, full screen. */
-  private viewer: Promise<PictureViewer> | undefined;
+  private readonly viewer = firstUse('bildevisningen', () =>
+    import('./pictureViewer').then(({ PictureViewer }) => {
+      const viewer = new PictureViewer(this.doc, this.modal, this.menuButton);
+      this.root.append(viewer.root);
+      return viewer;
+    }),
+  );
 
   constructor(
     private readonly doc: Document,
@@ -83,16 +100,20 @@ export class Frame {
     ]);
 
     this.statusText = el(doc, 'span', { className: 'status-state', text: 'IKKE OPERATIV' });
-    this.statusBox = el(doc, 'div', { className: 'status-box not-operative' }, [el(doc, 'span', { text: 'STATUS: ' }), this.statusText]);
+    this.statusPrefix = el(doc, 'span', { text: 'STATUS: ' });
+    this.statusBox = el(doc, 'div', { className: 'status-box not-operative' }, [this.statusPrefix, this.statusText]);
     this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
     this.trackingSummary = el(doc, 'p', { className: 'tracking-summary' });
     this.summaryAnnouncer = el(doc, 'div', { className: 'visually-hidden summary-announcer', attributes: { 'aria-live': 'polite' } });
+    this.loadingLine = el(doc, 'p', { className: 'loading-line', text: LOADING_TEXT, attributes: { role: 'status' } });
+    setShown(this.loadingLine, false);
     // a landmark of its own, so that a screen reader can jump to the state and its line
     const statusBar = el(doc, 'div', { className: 'status-bar', attributes: { role: 'region', 'aria-label': 'Status' } }, [
       this.statusBox,
       this.mainGroupSelect,
       this.trackingSummary,
       this.summaryAnnouncer,
+      this.loadingLine,
     ]);
 
     // one of the two is shown at a time, and it is the page's main content
@@ -100,7 +121,8 @@ export class Frame {
     this.mainMessages = el(doc, 'div', { className: 'main-messages' }, [el(doc, 'div', { className: 'loading', text: 'Laster meldinger...' })]);
     this.mainScreen = el(doc, 'section', { className: 'main-screen', attributes: { role: 'main' } }, [this.mainMessages]);
     this.sendButton = el(doc, 'button', { className: 'btn send-bar-button', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);
-    this.bottomBar = el(doc, 'footer', { className: 'bottom-bar' }, [this.sendButton]);
+    this.emergency = mountEmergencyButton(doc, timers);
+    this.bottomBar = el(doc, 'footer', { className: 'bottom-bar' }, [this.emergency.hint, el(doc, 'div', { className: 'bottom-bar-buttons' }, [this.emergency.button, this.sendButton])]);
 
     this.badge = el(doc, 'span', { className: 'unread-badge' });
     this.overlay = el(doc, 'div', { className: 'menu-overlay' });
@@ -197,20 +219,13 @@ export class Frame {
     if (hadFocus) this.setupScreen.focus();
   }
 
+  showLoading(loading: boolean): void {
+    setShown(this.loadingLine, loading);
+  }
+
   /** The full-screen picture viewer, made on first use; a failed load is tried again at the next tap. */
   pictureViewer(): Promise<PictureViewer> {
-    this.viewer ??= import('./pictureViewer').then(
-      ({ PictureViewer }) => {
-        const viewer = new PictureViewer(this.doc, this.modal, this.menuButton);
-        this.root.append(viewer.root);
-        return viewer;
-      },
-      (error: unknown) => {
-        this.viewer = undefined;
-        throw error;
-      },
-    );
-    return this.viewer;
+    return this.viewer();
   }
 
   setTrackingSummary(summary: TrackingSummary): void {
@@ -226,9 +241,25 @@ export class Frame {
     // every fix says so: only a change may touch the page, or even read it
     if (operative === this.operative) return;
     this.operative = operative;
-    setText(this.statusText, operative ? 'OPERATIV' : 'IKKE OPERATIV');
-    this.statusBox.classList.toggle('operative', operative);
-    this.statusBox.classList.toggle('not-operative', !operative);
+    this.drawStatus();
+  }
+
+  /** While NØD is on the status box says so, whatever tracking says; the bar's button ends it. */
+  setEmergency(active: boolean): void {
+    if (active === this.emergencyShown) return;
+    this.emergencyShown = active;
+    this.emergency.show(active);
+    this.drawStatus();
+  }
+
+  private drawStatus(): void {
+    const operative = this.operative === true;
+    const emergency = this.emergencyShown;
+    setText(this.statusPrefix, emergency ? '' : 'STATUS: ');
+    setText(this.statusText, emergency ? 'NØD AKTIV' : operative ? 'OPERATIV' : 'IKKE OPERATIV');
+    this.statusBox.classList.toggle('emergency', emergency);
+    this.statusBox.classList.toggle('operative', operative && !emergency);
+    this.statusBox.classList.toggle('not-operative', !operative && !emergency);
   }
 
   updateUnreadBadge(count: number): void {

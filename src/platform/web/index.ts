@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { webDeviceStore } from './deviceStore';
+import { indexedDbOf, webDeviceStore } from './deviceStore';
 import { WEB_PRESENCE } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from './battery';
@@ -62,13 +62,4 @@ export function outboxBrowser(win: Window): OutboxBrowser {
     clearInterval: (handle) => win.clearInterval(handle),
     randomId: () => [...win.crypto.getRandomValues(new Uint8Array(8))].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
   };
-}
-
-// blocked site storage throws on the mere read; the run then keeps its points in memory only
-function indexedDbOf(win: Window): IDBFactory | undefined {
-  try {
-    return win.indexedDB;
-  } catch {
-    return undefined;
-  }
 }
