@@ -6,6 +6,7 @@ import type { Clipboard } from './clipboard';
 import type { ConsoleSink } from './console';
 import type { CryptoPrimitives } from './crypto';
 import type { DeviceStore } from './deviceStore';
+import type { OutboxStore } from './outboxStore';
 import type { Dialogs } from './dialogs';
 import type { FileReading } from './fileReader';
 import type { SystemNotifications } from './notifications';
@@ -54,7 +55,7 @@ export interface Platform {
   /** The last conversation lists and standard messages, for a start without contact. */
   readonly keptLists: DeviceStore | undefined;
   /** Messages waiting for contact: IndexedDB in the web build, the shell's own store in the shell. */
-  readonly outboxStore: DeviceStore | undefined;
+  readonly outboxStore: OutboxStore | undefined;
   /** New messages while the app is not on screen; undefined where the platform has none. */
   readonly notifications: SystemNotifications | undefined;
   readonly wakeLock: WakeLockService;

@@ -4,6 +4,7 @@ import { systemTimers } from '../platform/timers';
 import { FakeBackgroundSync } from './platform/backgroundSync';
 import { FakeClipboard } from './platform/clipboard';
 import { FakeConsole } from './platform/console';
+import { FakeOutboxStore } from './platform/outboxStore';
 import { FakeDeviceStore } from './platform/deviceStore';
 import { fakeCryptoPrimitives } from './platform/crypto';
 import { FakeDialogs } from './platform/dialogs';
@@ -28,7 +29,7 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly lifecycle: FakeLifecycle;
   readonly keptLists: FakeDeviceStore;
-  readonly outboxStore: FakeDeviceStore;
+  readonly outboxStore: FakeOutboxStore;
   readonly notifications: FakeNotifications;
   readonly trackingStops: FakeTrackingStops;
 }
@@ -54,7 +55,7 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     companion: undefined,
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),
-    outboxStore: new FakeDeviceStore(),
+    outboxStore: new FakeOutboxStore(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     page: new FakePage(),

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import { indexedDbOf, webDeviceStore } from '../web/deviceStore';
-import { nativeDeviceStore } from './deviceStore';
+import { nativeOutboxStore } from './outboxStore';
 import type { PlatformPresence } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from '../web/battery';
@@ -56,7 +56,7 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     pointStore: undefined,
     // the WebView's own database outlives an app restart, and the lists may weigh megabytes
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
-    outboxStore: nativeDeviceStore('outbox_'),
+    outboxStore: nativeOutboxStore('outbox_'),
     notifications: nativeNotifications(shell),
     wakeLock: nativeWakeLock(win.navigator),
     page: nativePage(win),
