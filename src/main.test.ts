@@ -7,6 +7,7 @@ import { wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
 import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
+import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
@@ -128,6 +129,35 @@ describe('the client as main.ts wires it', () => {
     expect(made.slice(0, 20).every((action) => action === 'send_msg_device')).toBe(true);
   });
 
+  it('a message waiting when an upload is refused is held, not dropped, and goes once when the same token is saved again', async () => {
+    const { client, platform, server } = wired();
+    await client.messaging.outbox.restore();
+    const answer = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    platform.http.handler = answer;
+    server.sync = () => jsonResponse(403, { error: 'Forbidden' });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.messaging.outbox.held).toBe(true));
+    expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
+    expect(client.core.session.deviceToken).toBeNull();
+
+    const tried = platform.http.calls('send_msg_device').length;
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-1' });
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    expect(platform.http.calls('send_msg_device')).toHaveLength(tried + 1);
+  });
+
+  it("an upload's inbox names the own id of a device enrolled by its token alone", async () => {
+    const { client, server } = wired();
+    expect(client.core.session.ownIdentity()).toMatchObject({ known: false });
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, to_device_id: 31 })] });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.core.session.ownIdentity()).toEqual({ id: 31, source: 'pushed', known: true, fromServer: true }));
+  });
+
   it('a group joined under SETTINGS refills the main group selector', async () => {
     const { client, $ } = wired();
     client.screens.frame.panels.settings.open();
@@ -237,6 +267,43 @@ describe('the client as main.ts wires it', () => {
   });
 });
 
+describe('what the user is told beside the count', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('notifications denied show on the status screen, and go once the user allows them and comes back', async () => {
+    const { client, platform } = wiredOn((http, stored) => {
+      const built = fakePlatform(http, stored);
+      built.notifications.state = 'denied';
+      return built;
+    });
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    const box = view.root.querySelector<HTMLElement>('.notifications-off')!;
+    await vi.waitFor(() => expect(box.hidden).toBe(false));
+    box.querySelector<HTMLButtonElement>('.notifications-settings-button')!.click();
+    await vi.waitFor(() => expect(platform.notifications.settingsOpened).toBe(1));
+    platform.notifications.state = 'granted';
+    platform.lifecycle.setVisible(false);
+    platform.lifecycle.setVisible(true);
+    await vi.waitFor(() => expect(box.hidden).toBe(true));
+  });
+
+  it('a stop of tracking while the app was closed is said above the list at this opening', async () => {
+    const stoppedAt = new Date(2026, 4, 1, 3, 40).getTime();
+    const { client, platform } = wiredOn((http, stored) => {
+      const built = fakePlatform(http, stored);
+      built.trackingStops.stoppedAt = stoppedAt;
+      return built;
+    });
+    const line = client.screens.frame.trackingStopped;
+    await vi.waitFor(() => expect([line.hidden, line.textContent]).toEqual([false, 'Sporing stoppet kl. 03:40 mens appen var lukket']));
+    expect(line.nextElementSibling).toBe(client.screens.frame.mainMessages);
+    expect(platform.trackingStops.forgotten).toBe(1);
+  });
+});
+
 describe('first sight of a message, whichever path brings it first', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
@@ -324,5 +391,133 @@ describe('the client as main.ts wires it in the native shell', () => {
     await vi.waitFor(() => expect(view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden).toBe(false));
     view.root.querySelector<HTMLButtonElement>('.battery-button')?.click();
     await vi.waitFor(() => expect(grants.batteryRequests).toBe(1));
+  });
+});
+
+type Wired = ReturnType<typeof wiredOn<FakePlatform>>;
+
+/** One chunk that loads on first use: the use that asks for it, and what shows that it came. */
+interface LazyChunk {
+  module: string;
+  /** The name the failure's log line gives it; null where the failure goes to the developer console only. */
+  name: string | null;
+  shell?: boolean;
+  stored?: Record<string, string>;
+  use(setup: Wired, attempt: number): unknown;
+  came(setup: Wired): Promise<unknown>;
+}
+
+const reopen = (panel: { open(): void; close(): void }): void => {
+  panel.close();
+  panel.open();
+};
+
+const LAZY_CHUNKS: LazyChunk[] = [
+  {
+    module: './ui/statusScreen',
+    name: 'STATUS',
+    use: ({ client }) => reopen(client.screens.frame.panels.status),
+    came: async ({ client }) => expect((await client.screens.statusView()).trackingButton.textContent).toMatch(/^SPORING/),
+  },
+  {
+    module: './ui/backgroundLocationScreen',
+    name: 'forklaringen',
+    use: ({ client }) => client.screens.explanation().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.screens.explanation()).ask).toBe('function'),
+  },
+  {
+    module: './server/debugReport',
+    name: null,
+    stored: { sl_debug_mode: 'true' },
+    // one report of a kind a minute: each attempt is of its own kind
+    use: ({ client }, attempt) => client.core.sendDebugReport(attempt === 0 ? 'Sync Error' : 'GPS Error', 'x'),
+    came: ({ platform }) => vi.waitFor(() => expect(platform.http.calls('debug_report')).toHaveLength(1)),
+  },
+  {
+    module: './messaging/sending',
+    name: 'sendingen',
+    use: ({ client }) => client.messaging.sending().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.messaging.sending()).deliver).toBe('function'),
+  },
+  {
+    module: './ui/sendPanelMount',
+    name: 'SEND MELDING',
+    use: ({ client }) => reopen(client.screens.frame.panels.send),
+    came: ({ client }) => vi.waitFor(() => expect(client.screens.frame.panels.send.body.querySelector('textarea')).not.toBeNull()),
+  },
+  {
+    module: './tracking/tracking',
+    name: 'sporing',
+    use: ({ client }) => client.tracking.get().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.tracking.get()).handlePosition).toBe('function'),
+  },
+  {
+    module: './tracking/backgroundGrants',
+    name: 'tillatelsene',
+    shell: true,
+    use: ({ client }) => reopen(client.screens.frame.panels.status),
+    came: async ({ client }) => {
+      const view = await client.screens.statusView();
+      await vi.waitFor(() => expect(view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden).toBe(false));
+    },
+  },
+  {
+    module: './ui/settingsPanelMount',
+    name: 'SETTINGS',
+    use: ({ client }) => reopen(client.screens.frame.panels.settings),
+    came: ({ $ }) => vi.waitFor(() => $('.settings-join-field')),
+  },
+  {
+    module: './ui/teamPanelMount',
+    name: 'LAG',
+    use: ({ client }) => reopen(client.screens.frame.panels.team),
+    came: ({ $ }) => vi.waitFor(() => $('.team-own')),
+  },
+  {
+    module: './server/enrolment',
+    name: 'registreringen',
+    use: ({ $ }) => $('.setup-create').click(),
+    // the enrolment's own answer to a tap without a name
+    came: ({ $ }) => vi.waitFor(() => expect($('.setup-error').textContent).toBe('Skriv inn enhetsnavn først!')),
+  },
+  {
+    module: './ui/receivedFeedView',
+    name: 'MOTTATTE MELDINGER',
+    use: ({ client }) => reopen(client.screens.frame.panels.messages),
+    came: ({ $ }) => vi.waitFor(() => $('.received-feed')),
+  },
+  {
+    module: './ui/pictureViewer',
+    name: 'bildevisningen',
+    use: ({ client }) => client.screens.frame.pictureViewer().catch(() => undefined),
+    came: async ({ client }) => expect((await client.screens.frame.pictureViewer()).root.isConnected).toBe(true),
+  },
+];
+
+describe('code that loads on first use', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it.each(LAZY_CHUNKS.map((chunk) => [chunk.module, chunk] as const))('%s: a failed load is logged, and the next use loads it', async (module, chunk) => {
+    const build = chunk.shell === true ? (http: FakeHttp, stored: Record<string, string>) => ({ ...fakeShellPlatform(http, stored), backgroundGrants: new FakeBackgroundGrants() }) : fakePlatform;
+    const setup = wiredOn((http, stored) => build(http, { ...stored, ...chunk.stored }));
+    const failure = chunk.name === null ? null : `Kunne ikke laste ${chunk.name}: `;
+    vi.doMock(module, () => {
+      throw new Error('no code');
+    });
+    try {
+      await chunk.use(setup, 0);
+      if (failure === null) await vi.waitFor(() => expect((setup.platform.console as FakeConsole).errors.map((entry) => entry[0])).toContain('Failed to send debug report:'));
+      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true));
+    } finally {
+      vi.doUnmock(module);
+      vi.resetModules();
+    }
+    await chunk.use(setup, 1);
+    await chunk.came(setup);
+    const failures = setup.client.core.state.logEntries.filter((line) => line.includes('Kunne ikke laste'));
+    expect(failures).toHaveLength(failure === null ? 0 : 1);
+    expect(setup.client.screens.frame.loadingLine.hidden).toBe(true);
   });
 });

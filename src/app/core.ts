@@ -9,10 +9,12 @@ import { UserSettings } from '../core/userSettings';
 import { ScreenWakeLock } from '../core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from '../crypto';
 import { createMessageAttention, type MessageAttention } from '../messaging/attention';
+import { firstUse, watchLoads } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../server/apiClient';
 import { createDebugReporter } from '../server/debugReporter';
 import { debugReport } from '../server/reportActions';
+import { userMessage } from '../core/userMessage';
 import type { TokenCheckDeps } from '../server/tokenCheck';
 import type { BackgroundLocationScreen } from '../ui/backgroundLocationScreen';
 import { Frame } from '../ui/frame';
@@ -62,14 +64,12 @@ export function mountScreens(doc: Document, config: ClientConfig, platform: Plat
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
   // once opened and closed, the log window is drawn again only at the next opening
   const statusFrames = framesWhileOpen(frame.panels.status, nextFrame);
-  const { status, view: statusView } = statusOnOpen(frame.panels.status, doc, () =>
+  const { status, view: statusView } = statusOnOpen(frame.panels.status, doc, firstUse('STATUS', () =>
     import('../ui/statusScreen').then((module) => (body: HTMLElement) => module.mountStatusScreen(body, doc, statusFrames)),
-  );
+  ));
   const setup = mountSetupScreen(frame.setupScreen, doc);
-  let explanation: Promise<BackgroundLocationScreen> | undefined;
-  const explain = (): Promise<BackgroundLocationScreen> =>
-    (explanation ??= import('../ui/backgroundLocationScreen').then((module) => module.mountBackgroundLocationScreen(root, doc)));
-  return { frame, status, statusView, setup, explanation: explain };
+  const explanation = firstUse('forklaringen', () => import('../ui/backgroundLocationScreen').then((module) => module.mountBackgroundLocationScreen(root, doc)));
+  return { frame, status, statusView, setup, explanation };
 }
 
 export function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
@@ -81,6 +81,7 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   const unread = new UnreadMessages(state, store);
   const ownId = new OwnIdLearning({ session });
   log.attachView(screens.status);
+  showLoads(screens, log);
   screens.status.showDeviceName(session.deviceName);
   session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
   if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
@@ -99,7 +100,8 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     post: (report) => debugReport(api, report),
     log,
     console: platform.console,
-    load: () => import('../server/debugReport'),
+    // the report's own failures go to the developer console only, so that one never sets off another
+    load: firstUse('feilrapporten', () => import('../server/debugReport'), { quiet: true }),
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
   const receipts = new InboxReceipts(store);
@@ -126,4 +128,14 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   });
   const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, wakeLock, ownId };
+}
+
+/** "Laster..." while any code is on its way; a failed load is logged, and the next use loads again. */
+function showLoads(screens: Screens, log: EventLog): void {
+  let running = 0;
+  watchLoads((event) => {
+    running = Math.max(0, running + (event.kind === 'loading' ? 1 : -1));
+    screens.frame.showLoading(running > 0);
+    if (event.kind === 'failed' && !event.quiet) log.log(`Kunne ikke laste ${event.name}: ${userMessage(event.error)}`);
+  });
 }

@@ -1,12 +1,14 @@
 import { Emitter, type Unsubscribe } from '../core/events';
-import { onFirstUse } from '../core/firstUse';
 import type { SendScreenPorts } from '../core/ports';
 import { userMessage } from '../core/userMessage';
 import { createDeviceList } from '../messaging/deviceList';
 import type { KeptLists } from '../messaging/keptLists';
-import { newClientMessageId, Outbox, sendWhenContactReturns } from '../messaging/outbox';
+import { newClientMessageId, Outbox, sendWhenContactReturns, tokenFingerprint } from '../messaging/outbox';
+import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
+import { validateDeviceToken } from '../server/tokenCheck';
 import type { SendPreset } from '../messaging/sendScreen';
 import type { MessageSending } from '../messaging/sending';
+import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
@@ -31,14 +33,22 @@ export function wireSending(platform: Platform, core: Core, screens: Screens): S
   const accepted = new Emitter<{ list: ReloadedList }>();
   const load = sendPathLoader(platform, core, screens, (list) => accepted.emit('list', list));
   // a code load that fails counts as no answer: the outbox tries again later
-  const outbox: Outbox = new Outbox({ store: platform.outboxStore, deliver: async (message) => (await load(outbox)).deliver(message), timers: platform.timers, log });
-  // what waits was sealed and is sent as the device enrolled when it was written
-  let outboxOwner = session.deviceToken;
-  session.on('tokens', () => {
-    if (session.deviceToken === outboxOwner) return;
-    outboxOwner = session.deviceToken;
-    outbox.clear();
+  const outbox: Outbox = new Outbox({
+    store: platform.outboxStore,
+    deliver: async (message) => (await load(outbox)).deliver(message),
+    timers: platform.timers,
+    log,
+    // what waits was sealed and is sent as the device enrolled when it was written
+    owner: () => (session.deviceToken === null ? null : tokenFingerprint(session.deviceToken)),
+    tokenRefused: async () => {
+      if (await validateDeviceToken(core.checks)) return false;
+      session.refuseDeviceToken(INVALID_TOKEN_SETUP_ERROR);
+      return true;
+    },
   });
+  // another device's token drops what waits; the same one again lets it go; a refusal keeps it
+  session.on('tokens', () => outbox.tokensChanged());
+  session.on('refused', () => outbox.hold());
   // sent when contact returns: at any answered request, at the heartbeat, and back in the foreground
   sendWhenContactReturns(outbox, { api, lifecycle: platform.lifecycle, timers: platform.timers });
   const reply: Sending['reply'] = async (toDeviceId, body, isPrivate, groupToken) => {
@@ -60,7 +70,7 @@ export function wireSending(platform: Platform, core: Core, screens: Screens): S
 function sendPathLoader(platform: Platform, core: Core, screens: Screens, reload: (list: ReloadedList) => void): (outbox: Outbox) => Promise<MessageSending> {
   const { session, api, crypto, log, state } = core;
   const { frame } = screens;
-  return onFirstUse((outbox: Outbox) =>
+  return firstUse('sendingen', (outbox: Outbox) =>
     import('../messaging/sending').then((module) =>
       module.createMessageSending({
         api,
@@ -96,7 +106,7 @@ export function wireSendScreen(platform: Platform, core: Core, screens: Screens,
   const { api, log, state, session, attention } = core;
   const panel = frame.panels.send;
   const deviceList = createDeviceList({ api, state, log, kept });
-  const load = loadedOnOpen(panel, doc, 'SEND MELDING', () =>
+  const load = loadedOnOpen(panel, doc, 'SEND MELDING', firstUse('SEND MELDING', () =>
     Promise.all([import('../ui/sendPanelMount'), sending.sending()]).then(([module, code]) =>
       module.mountSendPanel({
         panel,
@@ -113,6 +123,6 @@ export function wireSendScreen(platform: Platform, core: Core, screens: Screens,
         beforeSend: () => attention.askPermission(),
       }),
     ),
-  );
+  ));
   return { loadAvailableDevices: () => deviceList.loadAvailableDevices(), openFor: async (preset) => (await load()).openFor(preset) };
 }

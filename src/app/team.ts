@@ -1,4 +1,5 @@
 import type { ClientConfig } from '../config';
+import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
@@ -7,9 +8,9 @@ import type { SendScreenWiring } from './sending';
 /** The team panel: its code, the grid library and the map load when it first opens, not at start. */
 export function wireTeam(platform: Platform, core: Core, screens: Screens, config: ClientConfig, sendScreen: SendScreenWiring, doc: Document): void {
   const panel = screens.frame.panels.team;
-  loadedOnOpen(panel, doc, 'LAG', () =>
+  loadedOnOpen(panel, doc, 'LAG', firstUse('LAG', () =>
     import('../ui/teamPanelMount').then((module) =>
       module.mountTeamPanel({ panel, doc, api: core.api, state: core.state, session: core.session, platform, tileUrl: config.tileUrl, sendScreen }),
     ),
-  );
+  ));
 }

@@ -1,7 +1,6 @@
-import { onFirstUse } from '../core/firstUse';
 import type { MessagingPorts } from '../core/ports';
 import { isTrackingPaused } from '../core/settings';
-import { userMessage } from '../core/userMessage';
+import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { sync } from '../server/reportActions';
 import { testAPIConnection } from '../server/tokenCheck';
@@ -23,11 +22,12 @@ export interface TrackingOnUse {
 export function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): TrackingOnUse {
   const { frame, status } = screens;
   const grants = wireBackgroundGrants(platform, core, screens);
+  showDroppedPoints(platform, core, screens);
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
   showPaused();
   core.settings.onChange(showPaused);
   let loaded: Tracking | undefined;
-  const get = onFirstUse(() =>
+  const get = firstUse('sporing', () =>
     import('../tracking/tracking').then((module) => {
       const tracking = module.createTracking({
         state: core.state,
@@ -73,22 +73,34 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         async (tracking) => {
           await step(tracking);
         },
-        (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
+        // the loader logged it; the step is skipped, and the next one loads again
+        () => undefined,
       ),
   };
 }
 
+/** The points the companion's full store dropped, from start until the next start; its code loads in the shell only. */
+function showDroppedPoints(platform: Platform, core: Core, screens: Screens): void {
+  const companion = platform.companion;
+  if (!companion) return;
+  // the one loader logs a failed load
+  const load = firstUse('sporing', () => import('../tracking/companion'));
+  load().then(
+    async (module) => screens.status.showDroppedPoints(await module.droppedPoints(companion, core.log)),
+    () => undefined,
+  );
+}
+
 /**
  * Location all the time after its explanation, and the status screen's battery offer, in the native
- * shell. Their code loads there only, at the first offer; a failed load is logged and tried again
- * at the next one. Answers what tracking calls once the background watcher runs.
+ * shell. Their code loads there only, at the first offer. Answers what tracking calls once the background watcher runs.
  */
 function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): () => void {
   const { frame, status, explanation } = screens;
   const available = platform.backgroundGrants;
   // the web has none to offer: the battery offer stays hidden, as the status screen draws it
   if (!available) return () => undefined;
-  const grants = onFirstUse(() =>
+  const grants = firstUse('tillatelsene', () =>
     import('../tracking/backgroundGrants').then(
       (module) =>
         new module.BackgroundGrantOffers({
@@ -99,7 +111,8 @@ function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens):
     ),
   );
   const offer = (step: (offers: BackgroundGrantOffers) => Promise<void>): void => {
-    grants().then(step, (error: unknown) => core.log.log(`Kunne ikke laste tillatelsene: ${userMessage(error)}`));
+    // a failed load is the loader's to log; the next offer loads again
+    grants().then(step, () => undefined);
   };
   status.onBatteryExemptionTap(() => offer((offers) => offers.requestBatteryExemption()));
   // Android's request is a screen of its own: the answer shows when the app is back

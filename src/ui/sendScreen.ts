@@ -3,6 +3,7 @@ import type { SelectorEntry } from '../core/selectorEntry';
 import type { StandardMessageSection } from '../messaging/recipients';
 import { ALL_RECIPIENT, HQ_RECIPIENT, type SendScreen, type SendScreenView } from '../messaging/sendScreen';
 import { el, icon, setShown } from './dom';
+import { PagedSelect } from './pagedSelect';
 import './sendScreen.css';
 
 export const MESSAGE_PLACEHOLDER = 'Skriv melding... (Emojis støttes: 😀 🎉 ✅ ❌ ⚠️ 🚨)';
@@ -12,6 +13,7 @@ export const NO_STANDARD_MESSAGES = 'Ingen standardmeldinger';
 
 export interface SendScreenHandlers {
   groupChanged(value: string): void;
+  recipientChanged(value: string): void;
   toggleStandardMessages(): void;
   insertStandardMessage(body: string): void;
   pictureChosen(file: File | undefined): void;
@@ -23,6 +25,7 @@ export interface SendScreenHandlers {
 export function sendScreenHandlers(screen: SendScreen): SendScreenHandlers {
   return {
     groupChanged: (value) => void screen.groupChanged(value),
+    recipientChanged: (value) => screen.recipientChanged(value),
     toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
     insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
     pictureChosen: (file) => void screen.pictureChosen(file),
@@ -68,10 +71,15 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   ]);
 
   const groupSelect = el(doc, 'select', { className: 'send-group' }, [option(doc, { value: '', text: NO_GROUP_TEXT })]);
+  const groupPages = new PagedSelect(doc, groupSelect);
   const recipientSelect = el(doc, 'select', { className: 'send-recipient' }, [
     option(doc, { value: HQ_RECIPIENT, text: 'HQ' }),
     option(doc, { value: ALL_RECIPIENT, text: 'BROADCAST (ALL)' }),
   ]);
+  const recipientNotice = el(doc, 'p', { className: 'send-recipient-notice', attributes: { role: 'status' } });
+  setShown(recipientNotice, false);
+  const recipientField = labelled('MOTTAKER:', recipientSelect);
+  recipientField.append(recipientNotice);
   const messageField = el(doc, 'textarea', { className: 'send-text', attributes: { rows: '5', placeholder: MESSAGE_PLACEHOLDER } });
 
   const fileInput = el(doc, 'input', { className: 'send-picture', attributes: { type: 'file', accept: 'image/*' } });
@@ -98,7 +106,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   const root = el(doc, 'div', { className: 'send-screen' }, [
     standardSection,
     labelled('GRUPPE (valgfritt):', groupSelect),
-    labelled('MOTTAKER:', recipientSelect),
+    recipientField,
     labelled('MELDING:', messageField),
     pictureField,
     privateField,
@@ -109,6 +117,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   body.replaceChildren(root);
 
   groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
+  recipientSelect.addEventListener('change', () => handlers?.recipientChanged(recipientSelect.value));
   standardToggle.addEventListener('click', () => handlers?.toggleStandardMessages());
   fileInput.addEventListener('change', () => handlers?.pictureChosen(fileInput.files?.[0]));
   removeButton.addEventListener('click', () => handlers?.removePicture());
@@ -135,12 +144,13 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     standardToggle,
     warning,
     setGroupEntries(entries) {
-      const kept = groupSelect.value;
-      groupSelect.replaceChildren(groupSelect.options[0]!, ...entries.map((entry) => option(doc, entry)));
       // filling chooses nothing: a chosen group goes with its entry, as the browser does on removal
-      if (kept !== '' || groupSelect.selectedIndex !== 0) groupSelect.selectedIndex = 0;
+      groupPages.show(entries, '');
+      groupSelect.selectedIndex = 0;
     },
     chooseGroup(value) {
+      groupPages.choose(value);
+      // one not listed leaves no choice, as the browser does
       groupSelect.value = value;
     },
     groupValue: () => groupSelect.value,
@@ -154,6 +164,13 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     recipientValue: () => recipientSelect.value,
     chooseRecipient(value) {
       if ([...recipientSelect.options].some((entry) => entry.value === value)) recipientSelect.value = value;
+    },
+    clearRecipient() {
+      recipientSelect.selectedIndex = -1;
+    },
+    showRecipientNotice(text) {
+      recipientNotice.textContent = text ?? '';
+      setShown(recipientNotice, text !== null);
     },
     messageText: () => messageField.value,
     setMessageText(text) {

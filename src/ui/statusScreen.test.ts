@@ -5,7 +5,8 @@ import { FakeClipboard } from '../testing/platform/clipboard';
 import { FakeConsole } from '../testing/platform/console';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { systemTimers } from '../platform/timers';
-import { BATTERY_NOTICE, PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
+import { NOTIFICATIONS_OFF_TEXT } from '../core/notificationNotice';
+import { BATTERY_NOTICE, NOTIFICATION_SETTINGS_BUTTON, PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
 
 function mount() {
   const body = document.createElement('div');
@@ -197,12 +198,41 @@ describe('status screen', () => {
     expect(box.hidden).toBe(true);
     view.showBatteryExemption(true);
     expect(box.hidden).toBe(false);
-    expect(box.textContent).toBe(`${BATTERY_NOTICE.heading}${BATTERY_NOTICE.text}${BATTERY_NOTICE.button}`);
+    // the button opens Android's list of every app, so the box says which entry to choose
+    expect(box.textContent).toBe(`${BATTERY_NOTICE.heading}${BATTERY_NOTICE.text}${BATTERY_NOTICE.choose}${BATTERY_NOTICE.button}`);
     let taps = 0;
     view.onBatteryExemptionTap(() => (taps += 1));
     box.querySelector('button')!.click();
     expect(taps).toBe(1);
     view.showBatteryExemption(false);
     expect(box.hidden).toBe(true);
+  });
+
+  it('says notifications are off above all else, with the button to their settings only where the platform can open them', () => {
+    const { view } = mount();
+    const box = view.root.querySelector<HTMLElement>('.notifications-off')!;
+    const button = box.querySelector<HTMLButtonElement>('.notifications-settings-button')!;
+    expect(box.hidden).toBe(true);
+    view.showNotificationsOff(true, true);
+    expect([box.hidden, button.hidden, box.textContent]).toEqual([false, false, `${NOTIFICATIONS_OFF_TEXT}${NOTIFICATION_SETTINGS_BUTTON}`]);
+    expect(view.root.children[1]).toBe(box);
+    let taps = 0;
+    view.onNotificationSettingsTap(() => (taps += 1));
+    button.click();
+    expect(taps).toBe(1);
+    view.showNotificationsOff(true, false);
+    expect([box.hidden, button.hidden]).toEqual([false, true]);
+    view.showNotificationsOff(false, true);
+    expect(box.hidden).toBe(true);
+  });
+
+  it('says how many points a full store dropped, and nothing for none', () => {
+    const { view } = mount();
+    const line = view.root.querySelector<HTMLElement>('.dropped-points')!;
+    expect(line.hidden).toBe(true);
+    view.showDroppedPoints(1501);
+    expect([line.hidden, line.textContent]).toEqual([false, '1501 punkter forkastet (fullt lager)']);
+    view.showDroppedPoints(0);
+    expect([line.hidden, line.textContent]).toEqual([true, '']);
   });
 });

@@ -1,4 +1,5 @@
 import { Satellite, SatelliteDish } from 'lucide';
+import { NOTIFICATIONS_OFF_TEXT } from '../core/notificationNotice';
 import type { LocationProblem } from '../tracking/trackingSummary';
 import { LOG_WINDOW_LINES, type StatusPorts } from './statusRecorder';
 import { coalesced, el, icon, listen, setShown, setText, type NextFrame } from './dom';
@@ -26,7 +27,13 @@ export const BATTERY_NOTICE = {
   heading: 'BATTERIOPTIMALISERING',
   text: 'Android kan holde sporingen tilbake for å spare strøm, særlig når telefonen ligger i ro med skjermen av. Da kommer punktene sent eller ikke i det hele tatt. Tillat at appen kjører uten batterioptimalisering, så fortsetter sporingen som den skal.',
   button: 'TILLAT BAKGRUNNSDRIFT',
+  /** The button opens Android's list of every app, where the user picks the entry. */
+  choose: 'Knappen åpner Androids liste over batterioptimalisering: velg «Alle apper», trykk på Orvanta og velg «Ikke optimaliser».',
 } as const;
+
+export const NOTIFICATION_SETTINGS_BUTTON = 'ÅPNE VARSLINGSINNSTILLINGER';
+/** The companion's full store dropped unsent points. */
+export const droppedPointsText = (count: number): string => `${count} punkter forkastet (fullt lager)`;
 
 /** What the user can do, per cause; the status screen shows it over the tracking button. */
 export const PROBLEM_NOTICES: Record<Exclude<LocationProblem, 'timeout'>, { heading: string; text: string }> = {
@@ -74,9 +81,17 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   const batteryBox = el(doc, 'div', { className: 'battery-exemption', attributes: { 'aria-labelledby': batteryHeading.id } }, [
     batteryHeading,
     el(doc, 'p', { className: 'battery-text', text: BATTERY_NOTICE.text }),
+    el(doc, 'p', { className: 'battery-choose', text: BATTERY_NOTICE.choose }),
     batteryButton,
   ]);
   batteryBox.hidden = true;
+
+  const settingsButton = el(doc, 'button', { className: 'btn notifications-settings-button', text: NOTIFICATION_SETTINGS_BUTTON, attributes: { type: 'button' } });
+  const notificationsOff = el(doc, 'div', { className: 'notifications-off', attributes: { role: 'status' } }, [
+    el(doc, 'p', { className: 'notifications-off-text', text: NOTIFICATIONS_OFF_TEXT }),
+    settingsButton,
+  ]);
+  notificationsOff.hidden = true;
 
   const speedValue = el(doc, 'div', { className: 'speed-value', text: '0' });
   const speed = el(doc, 'div', { className: 'speed-display' }, [
@@ -101,7 +116,9 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
 
   const deviceName = el(doc, 'p', { className: 'device-name' });
   deviceName.hidden = true;
-  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, batteryBox, trackingButton, speed, counters, logWindow]);
+  const dropped = el(doc, 'p', { className: 'dropped-points' });
+  dropped.hidden = true;
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notificationsOff, notice, batteryBox, trackingButton, speed, counters, dropped, logWindow]);
   body.replaceChildren(root);
 
   let pendingEntries: HTMLElement[] = [];
@@ -192,6 +209,15 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
       batteryBox.hidden = !offered;
     },
     onBatteryExemptionTap: (handler) => listen(batteryButton, 'click', () => handler()),
+    showNotificationsOff: (off, canOpen) => {
+      setShown(notificationsOff, off);
+      setShown(settingsButton, canOpen);
+    },
+    onNotificationSettingsTap: (handler) => listen(settingsButton, 'click', () => handler()),
+    showDroppedPoints: (count) => {
+      setText(dropped, count > 0 ? droppedPointsText(count) : '');
+      setShown(dropped, count > 0);
+    },
     showDeviceName: (name) => {
       setText(deviceName, name === null ? '' : `${DEVICE_NAME_LABEL}${name}`);
       setShown(deviceName, name !== null);

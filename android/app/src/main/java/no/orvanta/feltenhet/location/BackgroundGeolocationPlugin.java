@@ -1,10 +1,10 @@
 package no.orvanta.feltenhet.location;
 
 import android.Manifest;
+import android.app.NotificationManager;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
-import android.net.Uri;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
@@ -265,7 +265,12 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
         call.resolve(result);
     }
 
-    /** Shows Android's request to leave the app out of battery optimisation; resolves once it is shown. */
+    /**
+     * Opens Android's list of battery optimisation for every app, where the user picks the app and
+     * "Ikke optimaliser"; the status screen says which entry to choose. The direct request for the
+     * exemption is one the store allows only some kinds of app, with a declaration. Resolves once the
+     * list is shown.
+     */
     @PluginMethod
     public void requestBatteryExemption(PluginCall call) {
         if (batteryExempt()) {
@@ -273,12 +278,52 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
             return;
         }
         try {
-            Intent request = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:" + getContext().getPackageName()));
-            getActivity().startActivity(request);
+            getActivity().startActivity(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS));
         } catch (RuntimeException e) {
             call.reject("Kunne ikke åpne innstillingen for batterioptimalisering: " + e.getMessage());
             return;
         }
+        call.resolve();
+    }
+
+    /** {enabled}: whether the user sees the app's notifications (Android 13's permission and the app's switch). */
+    @PluginMethod
+    public void notificationsEnabled(PluginCall call) {
+        NotificationManager notifications = (NotificationManager) getContext().getSystemService(Context.NOTIFICATION_SERVICE);
+        JSObject result = new JSObject();
+        result.put("enabled", notifications != null && notifications.areNotificationsEnabled());
+        call.resolve(result);
+    }
+
+    /** Opens Android's notification settings of the app; before Android 8, the app's details. */
+    @PluginMethod
+    public void openNotificationSettings(PluginCall call) {
+        String packageName = getContext().getPackageName();
+        Intent settings;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) settings = new Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS).putExtra(Settings.EXTRA_APP_PACKAGE, packageName);
+        else settings = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, android.net.Uri.parse("package:" + packageName));
+        try {
+            getActivity().startActivity(settings);
+        } catch (RuntimeException e) {
+            call.reject("Kunne ikke åpne varselinnstillingene: " + e.getMessage());
+            return;
+        }
+        call.resolve();
+    }
+
+    /** {stoppedAt}: when tracking last stopped while the app was closed with no notice shown, in ms; null when not. */
+    @PluginMethod
+    public void trackingStoppedWhileClosed(PluginCall call) {
+        Long stoppedAt = StoppedNotice.unseenStop(getContext());
+        JSObject result = new JSObject();
+        result.put("stoppedAt", stoppedAt == null ? org.json.JSONObject.NULL : stoppedAt);
+        call.resolve(result);
+    }
+
+    /** The page told the user of the stop. */
+    @PluginMethod
+    public void clearTrackingStoppedWhileClosed(PluginCall call) {
+        StoppedNotice.forgetUnseenStop(getContext());
         call.resolve();
     }
 
