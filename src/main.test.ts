@@ -116,17 +116,24 @@ describe('the client as main.ts wires it', () => {
     const sending = await client.messaging.sending();
     for (let index = 1; index <= 20; index += 1) await sending.sendClientMessageToDevice(null, `Melding ${index}`);
     expect(client.messaging.outbox.all).toHaveLength(20);
-    if (screenOpen) client.screens.frame.panels.messages.open();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const listLoads = platform.http.calls('get_all_messages').length;
+    if (screenOpen) {
+      client.screens.frame.panels.messages.open();
+      // the screen's code comes with its opening, and its first load finds no contact either
+      await vi.waitFor(() => expect(platform.http.calls('get_all_messages').length).toBe(listLoads + 1));
+    }
     platform.http.handler = serve;
     const before = platform.http.requests.length;
     await client.messaging.outbox.flush();
     await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
-    // the loads after the pass, and nothing after them
+    const made = (): string[] => platform.http.requests.slice(before).map((request) => new URL(request.url).searchParams.get('action') ?? '');
+    const counts = (): Record<string, number> => Object.fromEntries([...new Set(made())].map((action) => [action, made().filter((name) => name === action).length]));
+    await vi.waitFor(() => expect(counts()).toEqual(calls));
+    // and nothing after them
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const made = platform.http.requests.slice(before).map((request) => new URL(request.url).searchParams.get('action') ?? '');
-    expect(Object.fromEntries([...new Set(made)].map((action) => [action, made.filter((name) => name === action).length]))).toEqual(calls);
-    expect(made.slice(0, 20).every((action) => action === 'send_msg_device')).toBe(true);
+    expect(counts()).toEqual(calls);
+    const sent = made();
+    expect(sent.slice(0, 20).every((action) => action === 'send_msg_device')).toBe(true);
   });
 
   it('a message waiting when an upload is refused is held, not dropped, and goes once when the same token is saved again', async () => {
