@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from './config';
 import { STORED_KEYS } from './core/settings';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
-import { wireClient, type Client } from './main';
+import { startClient, wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
+import { LISTENER_FAILED_PREFIX } from './app/core';
 import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
+import { FakePointStore } from './testing/platform/pointStore';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
 import type { MessageRecord } from './core/records';
@@ -421,5 +423,103 @@ describe('code that loads on first use', () => {
     const failures = setup.client.core.state.logEntries.filter((line) => line.includes('Kunne ikke laste'));
     expect(failures).toHaveLength(failure === null ? 0 : 1);
     expect(setup.client.screens.frame.loadingLine.hidden).toBe(true);
+  });
+});
+
+describe('the wires that nothing else would miss', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('startClient brings back the points and the messages the last run did not send, and runs start-up', async () => {
+    const points = new FakePointStore();
+    const before = wiredOn((http, stored) => ({ ...fakePlatform(http, stored), pointStore: points }));
+    await before.client.messaging.outbox.restore();
+    await before.client.tracking.run((tracking) => tracking.restoreUnsentPoints());
+    before.platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await before.client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    await (await before.client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(points.kept).toMatch(/59\.91/));
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    root.id = 'app';
+    document.body.append(root);
+    const { http } = scriptedServer();
+    const platform = { ...fakePlatform(http, { sl_device_token: 'DEVICE-TOKEN-1', sl_group_token: MAIN.group_token }), pointStore: points, outboxStore: before.platform.outboxStore };
+    const client = startClient(platform, readConfig({}, 'https://unit.example'), document);
+    await vi.waitFor(() => expect(client.messaging.outbox.all.map((entry) => entry.toName)).toEqual(['HQ']));
+    await vi.waitFor(async () => expect((await client.tracking.get()).buffer.length).toBeGreaterThan(0));
+    // start-up with a stored token: the main screen, and the token checked with the server
+    expect(client.screens.frame.mainScreen.hidden).toBe(false);
+    await vi.waitFor(() => expect(http.requests.length).toBeGreaterThan(0));
+  });
+
+  it.each([
+    ['the first opening of the messages screen', ({ client }: Wired) => client.screens.frame.panels.messages.open()],
+    [
+      'the first reply from a list',
+      ({ client, platform }: Wired) => {
+        platform.dialogs.promptAnswer = 'Mottatt';
+        return client.messaging.lists.replyToMainMessage(5, null, 'HQ');
+      },
+    ],
+    [
+      'the first send from the send screen',
+      async ({ client, $ }: Wired) => {
+        client.screens.frame.panels.send.open();
+        const text = await vi.waitFor(() => $<HTMLTextAreaElement>('.panel-send textarea'));
+        text.value = 'Melding';
+        $('.send-submit').click();
+      },
+    ],
+  ])('%s asks leave to notify, and start-up does not', async (_name, use) => {
+    const setup = wired();
+    setup.client.startup.init();
+    expect(setup.platform.notifications.permissionAsked).toBe(0);
+    await use(setup);
+    await vi.waitFor(() => expect(setup.platform.notifications.permissionAsked).toBe(1));
+  });
+
+  it('storage that fell back to memory says so in the log', () => {
+    const { client } = wiredOn((http, stored) => ({ ...fakePlatform(http, stored), storeWarning: '⚠️ Lagring utilgjengelig' }));
+    expect(client.core.state.logEntries.join('\n')).toContain('⚠️ Lagring utilgjengelig');
+  });
+
+  it('the battery offer is read again when the app is back from Android\'s own screen', async () => {
+    const grants = new FakeBackgroundGrants();
+    const { client, platform } = wiredOn((http, stored) => ({ ...fakeShellPlatform(http, stored), backgroundGrants: grants }));
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    const offer = (): boolean | undefined => view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden;
+    await vi.waitFor(() => expect(offer()).toBe(false));
+    client.screens.frame.panels.status.close();
+    // the user allowed it in Android's screen and comes back
+    grants.exempt = true;
+    platform.lifecycle.setVisible(false);
+    platform.lifecycle.setVisible(true);
+    await vi.waitFor(() => expect(offer()).toBe(true));
+  });
+
+  it('a listener that throws is logged, and the others still hear the change', () => {
+    const { client } = wired();
+    const clearKeys = vi.spyOn(client.core.crypto, 'clearKeys');
+    client.core.session.on('tokens', () => {
+      throw new Error('visning borte');
+    });
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(clearKeys).toHaveBeenCalledTimes(1);
+    expect(client.core.state.logEntries.join('\n')).toContain(`${LISTENER_FAILED_PREFIX}tokens: visning borte`);
+  });
+
+  it('says "Laster..." while code is on its way, and nothing once it came', async () => {
+    const { client } = wired();
+    const line = client.screens.frame.loadingLine;
+    expect(line.hidden).toBe(true);
+    const loading = client.tracking.get();
+    expect([line.hidden, line.textContent]).toEqual([false, 'Laster...']);
+    await loading;
+    expect(line.hidden).toBe(true);
   });
 });
