@@ -39,6 +39,8 @@ function scriptedServer() {
         return server.sync();
       case 'get_all_messages':
         return jsonResponse(200, { messages: server.messages });
+      case 'send_msg_device':
+        return jsonResponse(200, { status: 'sent', msg_id: 90 });
       default:
         return jsonResponse(200, {});
     }
@@ -447,6 +449,12 @@ describe('the wires that nothing else would miss', () => {
     root.id = 'app';
     document.body.append(root);
     const { http } = scriptedServer();
+    // still without contact for sends, so the restored message stays waiting
+    const answer = http.handler;
+    http.handler = (request) => {
+      if (new URL(request.url).searchParams.get('action') === 'send_msg_device') throw new TypeError('Failed to fetch');
+      return answer(request);
+    };
     const platform = { ...fakePlatform(http, { sl_device_token: 'DEVICE-TOKEN-1', sl_group_token: MAIN.group_token }), pointStore: points, outboxStore: before.platform.outboxStore };
     const client = startClient(platform, readConfig({}, 'https://unit.example'), document);
     await vi.waitFor(() => expect(client.messaging.outbox.all.map((entry) => entry.toName)).toEqual(['HQ']));
@@ -521,5 +529,99 @@ describe('the wires that nothing else would miss', () => {
     expect([line.hidden, line.textContent]).toEqual([false, 'Laster...']);
     await loading;
     expect(line.hidden).toBe(true);
+  });
+
+  it('the log and the own name reach the STATUS panel', async () => {
+    const { client } = wired();
+    client.core.log.log('Første linje');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2', deviceId: 4, deviceName: 'Alfa' });
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    await vi.waitFor(() => expect(view.logWindow.textContent).toContain('Første linje'));
+    expect(view.root.querySelector('.device-name')?.textContent).toContain('Alfa');
+  });
+
+  it('a like and a reply tapped in the main list reach the lists', async () => {
+    const { client, server, platform, $ } = wired();
+    server.messages = [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })];
+    await client.messaging.lists.loadMainMessages();
+    await vi.waitFor(() => $('[data-msg-id="5"] .message-like'));
+    $('[data-msg-id="5"] .message-like').click();
+    expect(client.core.state.messageReactions.get(5)).toEqual(['👍']);
+    platform.dialogs.promptAnswer = null;
+    $('[data-msg-id="5"] .message-reply').click();
+    expect(platform.dialogs.prompts).toEqual(['Svar til Bravo:']);
+  });
+
+  it('a reply the server accepts reloads the main list', async () => {
+    const { client, platform } = wired();
+    const loads = (): number => platform.http.calls('get_all_messages').length;
+    platform.dialogs.promptAnswer = 'Mottatt';
+    await client.messaging.lists.replyToMainMessage(5, null, 'HQ');
+    await vi.waitFor(() => expect(platform.http.calls('send_msg_device')).toHaveLength(1));
+    await vi.waitFor(() => expect(loads()).toBe(1));
+  });
+
+  it('a reply whose code does not load says so, and sends nothing', async () => {
+    const { client, platform } = wired();
+    vi.doMock('./messaging/sending', () => {
+      throw new Error('no code');
+    });
+    try {
+      platform.dialogs.promptAnswer = 'Mottatt';
+      await client.messaging.lists.replyToMainMessage(5, null, 'HQ');
+    } finally {
+      vi.doUnmock('./messaging/sending');
+      vi.resetModules();
+    }
+    expect(client.core.state.logEntries.join('\n')).toContain('Nettverksfeil ved sending: ');
+    expect(platform.http.calls('send_msg_device')).toEqual([]);
+  });
+
+  it('a message kept without contact goes at the next answered request, and the main list brings it back', async () => {
+    const { client, platform, server } = wired();
+    await client.messaging.outbox.restore();
+    const answer = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    expect(client.messaging.outbox.all).toHaveLength(1);
+    platform.http.handler = answer;
+    const loadsBefore = platform.http.calls('get_all_messages').length;
+    // any answered request shows contact is back
+    await client.messaging.lists.loadMainGroups();
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    expect(platform.http.calls('send_msg_device')).toHaveLength(2);
+    await vi.waitFor(() => expect(platform.http.calls('get_all_messages').length).toBeGreaterThan(loadsBefore));
+    expect(server.groups).toEqual([MAIN]);
+  });
+
+  it('a message pushed with an upload shows in the received feed of the messages screen', async () => {
+    const { client, server, $ } = wired();
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo', body: 'Kom inn' })] });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    client.screens.frame.panels.messages.open();
+    await vi.waitFor(() => expect($('.received-entries').textContent).toContain('Kom inn'));
+  });
+
+  it('a message the server refused goes again from SEND IGJEN in the list', async () => {
+    const { client, platform, $ } = wired();
+    await client.messaging.outbox.restore();
+    const answer = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    // back in contact, the server refuses the waiting message
+    let refuse = true;
+    platform.http.handler = (request) =>
+      refuse && new URL(request.url).searchParams.get('action') === 'send_msg_device' ? jsonResponse(400, { error: 'Ugyldig' }) : answer(request);
+    await client.messaging.lists.loadMainGroups();
+    await vi.waitFor(() => expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['refused']));
+    refuse = false;
+    await client.messaging.lists.loadMainMessages();
+    await vi.waitFor(() => $('.message-resend')).then((button) => button.click());
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
   });
 });
