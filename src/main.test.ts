@@ -624,4 +624,22 @@ describe('the wires that nothing else would miss', () => {
     await vi.waitFor(() => $('.message-resend')).then((button) => button.click());
     await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
   });
+
+  it('a save that pauses tracking in battery-save mode shows it paused on STATUS', async () => {
+    const { client } = wired();
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    client.core.settings.set('disableTrackingInBatteryMode', true);
+    client.core.settings.set('batterySaveMode', true);
+    await vi.waitFor(() => expect(view.trackingButton.textContent).toBe('SPORING: PAUSET'));
+  });
+
+  it('a point waiting for its upload shows in BUFFER', async () => {
+    const { client, server } = wired();
+    server.sync = () => jsonResponse(503, { error: 'maintenance' });
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(view.bufferValue.textContent).toBe('1'));
+  });
 });
