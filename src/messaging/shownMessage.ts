@@ -19,8 +19,11 @@ export interface ShownMessage {
   /** The like button is highlighted (messages screen only). */
   readonly liked: boolean;
   readonly reply: ReplyTarget;
-  /** A message of the outbox: waiting for contact, or refused with a reason; absent for the server's. */
-  readonly pending?: { readonly localId: number; readonly state: 'waiting' | 'refused'; readonly reason: string | null };
+  /**
+   * A message of the outbox: waiting for contact, held while the server refuses the device, or
+   * refused with a reason; absent for the server's.
+   */
+  readonly pending?: { readonly localId: number; readonly state: 'waiting' | 'held' | 'refused'; readonly reason: string | null };
 }
 
 export type ListKind = 'main' | 'fullscreen';
