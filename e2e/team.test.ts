@@ -61,7 +61,7 @@ describe('the team panel in Chromium', () => {
     await openTeam(alfa.page);
     expect(await alfa.page.locator('.team-group').inputValue()).toBe(group);
     await expect.poll(() => rows(alfa.page)).toEqual([['Bravo', expect.stringMatching(/^sist hørt for \d+ s siden$/), expect.stringMatching(/^batteri \d+ %$/), '1,2 km NØ']]);
-    expect(chunks(alfa.requests)).toEqual(['teamPanelMount.css', 'teamPanelMount.js']);
+    expect(chunks(alfa.requests)).toEqual(['teamActions.js', 'teamPanelMount.css', 'teamPanelMount.js']);
     await openTeam(bravo.page);
     await expect.poll(() => rows(bravo.page)).toEqual([['Alfa', expect.stringMatching(/^sist hørt/), expect.stringMatching(/^batteri/), '1,2 km SV']]);
 
@@ -101,7 +101,7 @@ describe('the team panel in Chromium', () => {
     await expect.poll(async () => (await rows(alfa.page)).length).toBe(1);
     expect(await alfa.page.locator('.team-map-holder').isVisible()).toBe(false);
     expect(await alfa.page.locator('.leaflet-container').count()).toBe(0);
-    expect(chunks(alfa.requests)).toEqual(['teamPanelMount.css', 'teamPanelMount.js']);
+    expect(chunks(alfa.requests)).toEqual(['teamActions.js', 'teamPanelMount.css', 'teamPanelMount.js']);
     const origin = new URL(journey.server.url).origin;
     expect(alfa.requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
   });

@@ -3,9 +3,11 @@ import './ui/statusScreen.css';
 import type { ClientConfig } from './config';
 import type { Startup } from './core/startup';
 import type { Platform } from './platform/platform';
+import type { MessagingPorts } from './core/ports';
+import { KeptLists } from './messaging/keptLists';
 import { mountScreens, wireCore, type Core, type Screens } from './app/core';
-import { wireMessaging, type Messaging } from './app/messaging';
-import { wireSending, wireSendScreen } from './app/sending';
+import { enrolledOnUse, type EnrolledOnUse } from './app/enrolled';
+import { wireSendScreen } from './app/sendScreen';
 import { wireSettings } from './app/settings';
 import { wireEnrolment, wireMenu, wireStartup } from './app/startup';
 import { wireAttention } from './app/attention';
@@ -14,14 +16,15 @@ import { wireTeam } from './app/team';
 import { wireTracking, type TrackingOnUse } from './app/tracking';
 
 export type { Core, Screens } from './app/core';
-export type { Messaging } from './app/messaging';
+export type { Enrolled, EnrolledOnUse } from './app/enrolled';
 export type { TrackingOnUse } from './app/tracking';
 
 /** Every part that a reaction across subsystems runs through, for the page and for the wiring test. */
 export interface Client {
   screens: Screens;
   core: Core;
-  messaging: Messaging;
+  /** The outbox, the send path and the lists: their code loads beside an enrolled device's first screen. */
+  enrolled: EnrolledOnUse;
   tracking: TrackingOnUse;
   startup: Startup;
 }
@@ -31,17 +34,32 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
   wireAttention(platform, core, screens);
-  const sending = wireSending(platform, core, screens);
-  const messaging = wireMessaging(platform, core, screens, doc, sending);
+  // the send screen offers the kept groups and devices without contact, enrolled code or not
+  const kept = new KeptLists(platform.keptLists, platform.console);
+  // another enrolment must not start with this one's conversation
+  core.session.on('tokens', () => kept.clear());
+  const enrolled = enrolledOnUse(platform, config, core, screens, doc, kept);
+  const messaging = messagingOnUse(core, enrolled);
   const tracking = wireTracking(platform, core, screens, messaging);
-  wireEmergency(platform, core, screens, tracking, sending);
-  const sendScreen = wireSendScreen(platform, core, screens, doc, sending, messaging.kept);
-  wireSettings(platform, core, screens, messaging, doc);
+  wireEmergency(platform, core, screens, tracking, enrolled);
+  const sendScreen = wireSendScreen(platform, core, screens, doc, enrolled, kept);
+  wireSettings(platform, core, screens, enrolled, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
   wireTeam(platform, core, screens, config, sendScreen, doc);
   wireMenu(core, screens, tracking, startup);
-  return { screens, core, messaging, tracking, startup };
+  return { screens, core, enrolled, tracking, startup };
+}
+
+/** What start-up and tracking ask of the lists and the intake, waiting for their code where it must. */
+function messagingOnUse(core: Core, enrolled: EnrolledOnUse): MessagingPorts {
+  return {
+    showMessage: (message) => enrolled.run(({ messaging }) => messaging.showMessage(message)),
+    // counted and announced at once, by the core's own attention
+    messagesPushed: (messages) => core.attention.pushed(messages),
+    checkPendingMessages: () => enrolled.run(({ messaging }) => messaging.checkPendingMessages()),
+    initializeMainMessages: () => void enrolled.run(({ messaging }) => messaging.initializeMainMessages()),
+  };
 }
 
 /** Wires the client and runs start-up. */
@@ -50,7 +68,13 @@ export function startClient(platform: Platform, config: ClientConfig, doc: Docum
   // the first screen waits for nothing stored; the start of tracking waits for the kept points,
   // and this is the first step asked of it, so every later one finds the restore under way
   void client.tracking.run((tracking) => tracking.restoreUnsentPoints());
-  void client.messaging.outbox.restore();
+  // an enrolled device's lists and outbox load beside its first screen; a new one's once it enrols
+  const { session } = client.core;
+  if (session.deviceToken !== null) void client.enrolled.get();
+  else
+    session.on('tokens', () => {
+      if (session.deviceToken !== null) void client.enrolled.get();
+    });
   client.startup.init();
   return client;
 }

@@ -2,10 +2,10 @@ import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
-import type { Messaging } from './messaging';
+import type { EnrolledOnUse } from './enrolled';
 
 /** The settings screen and the device's groups, loaded with the panel's first opening. */
-export function wireSettings(platform: Platform, core: Core, screens: Screens, messaging: Messaging, doc: Document): void {
+export function wireSettings(platform: Platform, core: Core, screens: Screens, enrolled: EnrolledOnUse, doc: Document): void {
   const panel = screens.frame.panels.settings;
   loadedOnOpen(panel, doc, 'SETTINGS', firstUse('SETTINGS', () =>
     import('../ui/settingsPanelMount').then((module) =>
@@ -18,7 +18,7 @@ export function wireSettings(platform: Platform, core: Core, screens: Screens, m
         session: core.session,
         log: core.log,
         confirm: (text) => platform.dialogs.confirm(text),
-        groupsChanged: () => void messaging.lists.loadMainGroups(),
+        groupsChanged: () => void enrolled.run(({ messaging }) => messaging.lists.loadMainGroups()),
       }),
     ),
   ));

@@ -3,7 +3,7 @@ import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
-import type { SendScreenWiring } from './sending';
+import type { SendScreenWiring } from './sendScreen';
 
 /** The team panel: its code, the grid library and the map load when it first opens, not at start. */
 export function wireTeam(platform: Platform, core: Core, screens: Screens, config: ClientConfig, sendScreen: SendScreenWiring, doc: Document): void {

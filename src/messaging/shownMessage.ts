@@ -2,6 +2,7 @@ import type { MessageRecord } from '../core/records';
 import type { ListBody } from './listBodies';
 import { DEFAULT_RECIPIENT_NAME, HQ_NAME, isListBroadcast } from '../server/readers';
 import { parseCreatedAt, formatMessageTime } from './messageTime';
+import { isOutbound } from './sides';
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
@@ -46,10 +47,7 @@ export interface ShownContext {
   readonly reactions: ReadonlyMap<number, readonly string[]>;
 }
 
-/** The device's own messages are those from its own id; HQ's, broadcasts included, are never its own. */
-export function isOutbound(record: MessageRecord, ownDeviceId: number | null): boolean {
-  return ownDeviceId !== null && record.from_device_id === ownDeviceId;
-}
+export { isOutbound } from './sides';
 
 export function buildShownMessage(record: MessageRecord, opened: ListBody, context: ShownContext): ShownMessage {
   // the reader names HQ by the sender's id; a device's empty name is never HQ's
