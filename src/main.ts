@@ -7,6 +7,7 @@ import { mountScreens, wireCore, type Core, type Screens } from './app/core';
 import { wireMessaging, type Messaging } from './app/messaging';
 import { wireSending, wireSendScreen } from './app/sending';
 import { wireSettings } from './app/settings';
+import { followGroups } from './app/groups';
 import { wireEnrolment, wireMenu, wireStartup } from './app/startup';
 import { wireEmergency } from './app/emergency';
 import { wireTeam } from './app/team';
@@ -31,6 +32,7 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const core = wireCore(platform, config, screens);
   const sending = wireSending(platform, core, screens);
   const messaging = wireMessaging(platform, core, screens, doc, sending);
+  followGroups(platform, core, screens, messaging);
   const tracking = wireTracking(platform, core, screens, messaging);
   wireEmergency(platform, core, screens, tracking, sending);
   const sendScreen = wireSendScreen(platform, core, screens, doc, sending, messaging.kept);

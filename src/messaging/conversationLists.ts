@@ -27,6 +27,8 @@ export const LIST_REFRESH_MS = 5000;
 export const GROUP_REFRESH_MIN_MS = 60_000;
 export const NO_MESSAGES_TEXT = 'Ingen meldinger';
 export const LOAD_FAILED_PREFIX = 'Feil ved lasting: ';
+/** A group filter whose group the operator took the device out of: said so, not as a refused device. */
+export const leftGroupText = (name: string): string => `Enheten er ikke lenger med i gruppen ${name}`;
 
 export interface ListAttention {
   /** Every answer of the server that a view draws, before it is drawn, read for the filter `group`. */
@@ -372,7 +374,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       deps.kept?.keepList(kind, group, records);
       return { outcome: { kind: 'messages', messages: shown }, from };
     } catch (error) {
-      return { outcome: { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}` }, from: null };
+      // a 403 to a filtered list is the operator taking the device out of that group, not a refused device
+      const left = error instanceof ApiError && error.status === 403 && group !== '';
+      const text = left ? leftGroupText(groupNames.get(group) ?? group) : `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}`;
+      return { outcome: { kind: 'error', text }, from: null };
     }
   }
 
@@ -397,11 +402,29 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
+  // the group load of each selector that failed, tried again at the next request that succeeds
+  const groupsFailed: Record<ListKind, boolean> = { main: false, fullscreen: false };
+  // what each selector shows: a start without contact fills it from the kept group list
+  const groupsShown: Record<ListKind, boolean> = { main: false, fullscreen: false };
+  // a filter whose group went: the line says so until the user chooses another filter
+  const leftNotice: Record<ListKind, string | null> = { main: null, fullscreen: null };
+  const groupNames = new Map<string, string>();
+  api.onSuccess(() => {
+    for (const kind of ['main', 'fullscreen'] as const) {
+      if (!groupsFailed[kind] || (kind === 'fullscreen' && !views.panel.isOpen)) continue;
+      groupsFailed[kind] = false;
+      void loadGroups(kind);
+    }
+  });
+
   async function loadGroups(kind: ListKind): Promise<void> {
     if (!deps.hasDeviceToken()) return;
     await groupLoads[kind].run(async () => {
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
+        groupsFailed[kind] = false;
+        groupsShown[kind] = true;
+        for (const group of groups) groupNames.set(group.group_token, group.group_name);
         // the send screen offers them without contact: a message to a device needs a group to go under
         deps.kept?.keepGroups(groups);
         const entries = groupEntries(groups, groupSelectorLabel);
@@ -416,13 +439,26 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         if (gone) {
           if (kind === 'main') state.mainSelectedGroup = '';
           else state.fullscreenSelectedGroup = '';
+          leftNotice[kind] = leftGroupText(groupNames.get(chosen) ?? chosen);
         }
         views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, gone ? '' : chosen);
         if (gone) void loadList(kind);
       } catch (error) {
         deps.console.error('Kunne ikke laste grupper:', error);
+        groupsFailed[kind] = true;
+        if (!groupsShown[kind]) await showKeptGroups(kind);
       }
     });
+  }
+
+  /** Without contact, the selector offers the groups of the last answer kept, the choice kept if it is one of them. */
+  async function showKeptGroups(kind: ListKind): Promise<void> {
+    const kept = await deps.kept?.readGroups();
+    if (!kept || kept.length === 0 || groupsShown[kind]) return;
+    for (const group of kept) groupNames.set(group.group_token, group.group_name);
+    const entries = groupEntries(kept, groupSelectorLabel);
+    const chosen = selectedGroup(kind);
+    views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, entries.some((entry) => entry.value === chosen) ? chosen : '');
   }
 
   /** `from`: the list that met the body, which tries it again even while hidden. */
@@ -462,7 +498,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       await keptShown;
       if (fetched === null) {
         lastFailure[kind] = null;
-        views[kind].showStale(null);
+        views[kind].showStale(leftNotice[kind]);
         return;
       }
       const { outcome, from } = fetched;
@@ -472,7 +508,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         views[kind].showStale(outcome.text);
         return;
       }
-      views[kind].showStale(null);
+      views[kind].showStale(outcome.kind === 'error' ? null : leftNotice[kind]);
       present(kind, outcome, group, from);
     });
   };
@@ -491,6 +527,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].onChange((value) => {
       if (kind === 'main') state.mainSelectedGroup = value;
       else state.fullscreenSelectedGroup = value;
+      leftNotice[kind] = null;
       void load[kind]();
     });
   }
