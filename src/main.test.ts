@@ -128,6 +128,26 @@ describe('the client as main.ts wires it', () => {
     await vi.waitFor(() => expect(client.core.session.ownIdentity()).toEqual({ id: 31, source: 'pushed', known: true, fromServer: true }));
   });
 
+  it('a start-link group the operator took the device out of gives way to the first group listed, and the status screen says so', async () => {
+    const { client, server, platform } = wired();
+    await client.messaging.lists.loadMainGroups();
+    expect(client.core.api.getApiHeaders()['X-Group-Token']).toBe(MAIN.group_token);
+    server.groups = [NORD];
+    await client.messaging.lists.loadMainGroups();
+    expect(client.core.api.getApiHeaders()['X-Group-Token']).toBe(NORD.group_token);
+    const notice = (await client.screens.statusView()).root.querySelector('.group-notice');
+    expect(notice?.textContent).toBe('Enheten er ikke lenger med i startgruppen Hoved: bruker gruppen Lag Nord');
+
+    // a 403 to a request that names a group reloads the group list, once in a while only
+    const loads = () => platform.http.calls('get_my_groups').length;
+    const before = loads();
+    const answer = platform.http.handler;
+    platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'get_all_messages' ? jsonResponse(403, { error: 'Enheten er ikke medlem av gruppen' }) : answer(request));
+    await client.messaging.lists.loadMainMessages();
+    await client.messaging.lists.loadMainMessages();
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
+  });
+
   it('a group joined under SETTINGS refills the main group selector', async () => {
     const { client, $ } = wired();
     client.screens.frame.panels.settings.open();
