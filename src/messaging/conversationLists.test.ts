@@ -422,10 +422,11 @@ describe('groups kept fresh', () => {
         get_all_messages: messages(record({ msg_id: 5, body, from_device_id: 9, to_device_id: null })),
       },
     });
-    // the main list's own MAIN GROUP step asks for the groups too: count the selector's fills
-    const fills = vi.spyOn(fixture.views.mainGroups, 'showGroups');
+    // the main list filtered to a group takes no MAIN GROUP step, and the messages screen's loads ask
+    // for no groups of their own: every request for the groups is a reload of the group list
+    fixture.state.mainSelectedGroup = OTHER.group_token;
     await fixture.lists.loadMainGroups();
-    const groupLoads = () => fills.mock.calls.length;
+    const groupLoads = () => fixture.http.requests.filter((request) => query(request) === '?action=get_my_groups').length;
     return { ...fixture, groupLoads, addGroup: () => (groups = [OTHER, NEW]) };
   }
 

@@ -1,7 +1,7 @@
 import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
-import type { MessageRecord } from '../core/records';
+import type { GroupRecord, MessageRecord } from '../core/records';
 import type { Scope } from '../core/scope';
 import type { SelectorEntry } from '../core/selectorEntry';
 import { LOAD_TIMED_OUT_TEXT, VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
@@ -417,32 +417,50 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   });
 
+  // what each selector last drew, so that an unchanged group list redraws nothing (an open picker stays open)
+  const drawnGroups: Record<ListKind, string | null> = { main: null, fullscreen: null };
+
+  // every group list, whichever screen asked for it, is the freshest word on the device's groups
+  api.onGroupsListed((groups) => {
+    // the send screen offers them without contact: a message to a device needs a group to go under
+    deps.kept?.keepGroups(groups);
+    for (const group of groups) groupNames.set(group.group_token, group.group_name);
+    const known = new Set(memberGroupTokens);
+    memberGroupTokens = groups.map((group) => group.group_token);
+    state.listedGroupTokens = memberGroupTokens;
+    // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
+    if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
+    applyGroups('main', groups);
+    if (handlersInstalled.fullscreen) applyGroups('fullscreen', groups);
+  });
+
+  function applyGroups(kind: ListKind, groups: readonly GroupRecord[]): void {
+    groupsFailed[kind] = false;
+    groupsShown[kind] = true;
+    const entries = groupEntries(groups, groupSelectorLabel);
+    const chosen = selectedGroup(kind);
+    // a group no longer listed (left, or taken out by the operator) can only show as ALLE GRUPPER, so the list must follow
+    const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);
+    if (gone) {
+      if (kind === 'main') state.mainSelectedGroup = '';
+      else state.fullscreenSelectedGroup = '';
+      leftNotice[kind] = leftGroupText(groupNames.get(chosen) ?? chosen);
+    }
+    const drawing = JSON.stringify([entries, gone ? '' : chosen]);
+    if (drawing !== drawnGroups[kind]) {
+      drawnGroups[kind] = drawing;
+      views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, gone ? '' : chosen);
+    }
+    if (gone) void loadList(kind);
+  }
+
   async function loadGroups(kind: ListKind): Promise<void> {
     if (!deps.hasDeviceToken()) return;
     await groupLoads[kind].run(async () => {
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
-        groupsFailed[kind] = false;
-        groupsShown[kind] = true;
-        for (const group of groups) groupNames.set(group.group_token, group.group_name);
-        // the send screen offers them without contact: a message to a device needs a group to go under
-        deps.kept?.keepGroups(groups);
-        const entries = groupEntries(groups, groupSelectorLabel);
-        const known = new Set(memberGroupTokens);
-        memberGroupTokens = entries.map((entry) => entry.value);
-        state.listedGroupTokens = memberGroupTokens;
-        // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
-        if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
-        const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
-        // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
-        const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);
-        if (gone) {
-          if (kind === 'main') state.mainSelectedGroup = '';
-          else state.fullscreenSelectedGroup = '';
-          leftNotice[kind] = leftGroupText(groupNames.get(chosen) ?? chosen);
-        }
-        views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, gone ? '' : chosen);
-        if (gone) void loadList(kind);
+        // the listing has drawn the main selector; the messages screen's is drawn once it is opened
+        if (kind === 'fullscreen' && !handlersInstalled.fullscreen) applyGroups(kind, groups);
       } catch (error) {
         deps.console.error('Kunne ikke laste grupper:', error);
         groupsFailed[kind] = true;
@@ -458,7 +476,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     for (const group of kept) groupNames.set(group.group_token, group.group_name);
     const entries = groupEntries(kept, groupSelectorLabel);
     const chosen = selectedGroup(kind);
-    views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, entries.some((entry) => entry.value === chosen) ? chosen : '');
+    const shown = entries.some((entry) => entry.value === chosen) ? chosen : '';
+    drawnGroups[kind] = JSON.stringify([entries, shown]);
+    views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, shown);
   }
 
   /** `from`: the list that met the body, which tries it again even while hidden. */
