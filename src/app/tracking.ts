@@ -6,6 +6,7 @@ import type { Platform } from '../platform/platform';
 import { sync } from '../server/reportActions';
 import { testAPIConnection } from '../server/tokenCheck';
 import type { BackgroundGrantOffers } from '../tracking/backgroundGrants';
+import type { OwnTrack } from '../tracking/ownTrack';
 import type { Tracking } from '../tracking/tracking';
 import type { Core, Screens } from './core';
 
@@ -18,6 +19,8 @@ export interface TrackingOnUse {
   get(): Promise<Tracking>;
   /** Runs a step once the code is there; a failed load is logged, and the step is skipped. */
   run(step: (tracking: Tracking) => unknown): Promise<void>;
+  /** The own recorded points of the last 12 hours, read from the device at the first ask. */
+  ownTrack(): Promise<OwnTrack>;
 }
 
 export function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): TrackingOnUse {
@@ -26,6 +29,7 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
   showPaused();
   core.settings.onChange(showPaused);
+  const ownTrack = wireOwnTrack(platform, core);
   let loaded: Tracking | undefined;
   const get = onFirstUse(() =>
     import('../tracking/tracking').then((module) => {
@@ -54,6 +58,7 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         receipts: core.receipts,
         sendDebugReport: core.sendDebugReport,
         backgroundWatcherStarted: grants,
+        ownTrack: { add: (point) => void ownTrack().then((track) => track.add(point), () => undefined) },
       });
       tracking.buffer.onChange((count) => status.updateBufferCount(count));
       tracking.status.on('operative', (operative) => frame.setOperative(operative));
@@ -68,6 +73,7 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
   core.api.onSuccess(() => loaded?.contactReturned());
   return {
     get,
+    ownTrack,
     run: (step) =>
       get().then(
         async (tracking) => {
@@ -76,6 +82,26 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
       ),
   };
+}
+
+/** The own track's code and its kept points come with tracking's first point or the team panel's opening. */
+function wireOwnTrack(platform: Platform, core: Core): () => Promise<OwnTrack> {
+  const { session, log } = core;
+  let owner = session.deviceToken;
+  let made: OwnTrack | undefined;
+  // another user's phone shows nothing of where the last one went
+  session.on('tokens', () => {
+    if (session.deviceToken === owner) return;
+    owner = session.deviceToken;
+    made?.clear();
+  });
+  return onFirstUse(() =>
+    import('../tracking/ownTrack').then((module) => {
+      made = new module.OwnTrack({ store: platform.trackStore, now: () => platform.timers.now(), log });
+      void made.restore();
+      return made;
+    }),
+  );
 }
 
 /**

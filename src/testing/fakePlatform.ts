@@ -28,6 +28,7 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly keptLists: FakeDeviceStore;
   readonly outboxStore: FakeDeviceStore;
+  readonly trackStore: FakeDeviceStore;
   readonly notifications: FakeNotifications;
 }
 
@@ -52,6 +53,7 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),
     outboxStore: new FakeDeviceStore(),
+    trackStore: new FakeDeviceStore(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     page: new FakePage(),

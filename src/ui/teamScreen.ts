@@ -12,6 +12,8 @@ export const STALE_FLAG_TEXT = 'IKKE HØRT PÅ 15 MIN';
 /** What a map shows of the rows; the map itself is loaded only where a tile address is set. */
 export interface TeamMapView {
   show(rows: readonly TeamRow[], own: Position | null): void;
+  /** The own recorded points of the last hours, oldest first. */
+  showTrack(points: readonly Position[]): void;
 }
 
 interface MemberNodes {
@@ -29,6 +31,8 @@ export interface TeamScreen extends TeamView {
   /** Where a map goes, above the member list. */
   readonly mapHolder: HTMLElement;
   attachMap(map: TeamMapView): void;
+  /** The own track, for the map or drawing, now or once attached. */
+  showTrack(points: readonly Position[]): void;
 }
 
 /** The team panel's body: the group shown, the own position and one row per member, kept by device id. */
@@ -36,6 +40,7 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
   let handlers: TeamViewHandlers | undefined;
   let map: TeamMapView | undefined;
   let last: { rows: readonly TeamRow[]; own: Position | null } | undefined;
+  let track: readonly Position[] = [];
 
   const groupSelect = el(doc, 'select', { className: 'team-group', id: 'team-group' });
   groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
@@ -146,7 +151,12 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
     mapHolder,
     attachMap(attached) {
       map = attached;
+      map.showTrack(track);
       if (last) map.show(last.rows, last.own);
+    },
+    showTrack(points) {
+      track = points;
+      map?.showTrack(points);
     },
     setHandlers(given) {
       handlers = given;

@@ -41,6 +41,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     pointStore: webPointStore(indexedDbOf(win)),
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
     outboxStore: webDeviceStore(indexedDbOf(win), 'field-unit-outbox'),
+    trackStore: webDeviceStore(indexedDbOf(win), 'field-unit-track'),
     notifications: webNotifications(win),
     wakeLock: webWakeLock(win.navigator),
     page: webPage(win, true),
