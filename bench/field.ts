@@ -33,20 +33,34 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
+/** Limits of the figures, printed beside them. */
+const START_SCRIPT_LIMIT_KB = 28;
+const FIRST_PAINT_LIMIT_MS = 330;
+const SETUP_BUTTON_LIMIT = 1.1;
+
 /** The entry script of the built page and the chunks it pulls in before it runs. */
-function startScriptFigure(): void {
+function startFiles(): string[] {
   const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
   const entry = /<script[^>]+src="\/?([^"]+\.js)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error('dist/index.html names no script');
   const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+\.js)"/g)].map((match) => match[1] ?? '');
+  return [entry, ...preloads];
+}
+
+function within(figure: number, limit: number): string {
+  return figure <= limit ? 'within' : 'OVER';
+}
+
+function startScriptFigure(): void {
   const gzip = (file: string) => gzipSync(readFileSync(path.join(DIST, file)), { level: 9 }).length;
   const raw = (file: string) => readFileSync(path.join(DIST, file)).length;
   const kilobytes = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-  const startFiles = [entry, ...preloads];
-  const startGzip = startFiles.reduce((sum, file) => sum + gzip(file), 0);
+  const files = startFiles();
+  const startGzip = files.reduce((sum, file) => sum + gzip(file), 0);
   const allScripts = readdirSync(path.join(DIST, 'assets')).filter((name) => name.endsWith('.js'));
   console.log(
-    `start script: ${kilobytes(startGzip)} gzip, ${kilobytes(startFiles.reduce((sum, file) => sum + raw(file), 0))} raw (${startFiles.join(', ')}); ` +
+    `start script: ${kilobytes(startGzip)} gzip (limit ${START_SCRIPT_LIMIT_KB} kB, ${within(startGzip / 1000, START_SCRIPT_LIMIT_KB)}), ` +
+      `${kilobytes(files.reduce((sum, file) => sum + raw(file), 0))} raw (${files.join(', ')}); ` +
       `${allScripts.length} scripts in all, ${kilobytes(allScripts.reduce((sum, name) => sum + gzip(`assets/${name}`), 0))} gzip`,
   );
 }
@@ -54,6 +68,8 @@ function startScriptFigure(): void {
 interface PaintRun {
   firstContentfulPaint: number;
   setupButton: number;
+  /** When the last of the start script's files had arrived. */
+  scriptArrival: number;
   transferred: number;
 }
 
@@ -85,10 +101,16 @@ async function paintOnce(browser: Browser, server: RunningServer): Promise<Paint
     if (process.env.BENCH_TIMELINE) {
       console.log(await page.evaluate(() => JSON.stringify([performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')].map((entry) => { const timing = entry as PerformanceResourceTiming; return `${timing.name.split('/').pop()} start ${timing.startTime.toFixed(0)} response ${timing.responseStart.toFixed(0)}-${timing.responseEnd.toFixed(0)}`; }))));
     }
-    const marks = await page.evaluate(() => ({
-      firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      setupButton: (window as unknown as { fieldMarks: { setupButton: number } }).fieldMarks.setupButton,
-    }));
+    const marks = await page.evaluate((files) => {
+      const arrivals = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => files.some((file) => entry.name.endsWith(`/${file}`)))
+        .map((entry) => entry.responseEnd);
+      return {
+        firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        setupButton: (window as unknown as { fieldMarks: { setupButton: number } }).fieldMarks.setupButton,
+        scriptArrival: arrivals.length === files.length ? Math.max(...arrivals) : NaN,
+      };
+    }, startFiles());
     // what is still under way at load counts as well
     await page.waitForTimeout(500);
     return { ...marks, transferred };
@@ -101,9 +123,14 @@ async function paintFigure(browser: Browser, server: RunningServer): Promise<voi
   const runs: PaintRun[] = [];
   for (let run = 0; run < paintRuns; run += 1) runs.push(await paintOnce(browser, server));
   const fcp = runs.map((run) => run.firstContentfulPaint);
+  const paint = median(fcp);
+  // each run's button against the arrival of the code it needs in the same run, then their median
+  const buttonRatio = median(runs.map((run) => run.setupButton / run.scriptArrival));
   console.log(
-    `first paint (setup screen, cold, 150 ms RTT, 1.6/0.75 Mbit/s, ${CPU_SLOWDOWN}x CPU): first contentful paint ${median(fcp).toFixed(0)} ms median of ${runs.length} ` +
-      `(${Math.min(...fcp).toFixed(0)}–${Math.max(...fcp).toFixed(0)}), setup button shown ${median(runs.map((run) => run.setupButton)).toFixed(0)} ms, ` +
+    `first paint (setup screen, cold, 150 ms RTT, 1.6/0.75 Mbit/s, ${CPU_SLOWDOWN}x CPU): first contentful paint ${paint.toFixed(0)} ms median of ${runs.length} ` +
+      `(${Math.min(...fcp).toFixed(0)}–${Math.max(...fcp).toFixed(0)}; limit ${FIRST_PAINT_LIMIT_MS} ms, ${within(paint, FIRST_PAINT_LIMIT_MS)}), ` +
+      `setup button shown ${median(runs.map((run) => run.setupButton)).toFixed(0)} ms, start script arrived ${median(runs.map((run) => run.scriptArrival)).toFixed(0)} ms, ` +
+      `button / script ${buttonRatio.toFixed(2)} (limit ${SETUP_BUTTON_LIMIT.toFixed(2)}, ${within(buttonRatio, SETUP_BUTTON_LIMIT)}), ` +
       `${(median(runs.map((run) => run.transferred)) / 1000).toFixed(1)} kB over the wire`,
   );
 }

@@ -14,7 +14,7 @@ import { startTestServer, type TestServer } from '../reference-server/testing';
 import type { IngestWork } from './ingestClient';
 import { memoryFigures } from './serverMemory';
 
-// usage: npm run bench:server [-- idle|unchanged|ingest|memory]; every figure by default
+// usage: npm run bench:server [-- idle|unchanged|ingest|memory|inbox]; every figure by default
 const only = process.argv[2]?.toLowerCase();
 
 interface Exchange {
@@ -257,7 +257,78 @@ async function ingestFigure(): Promise<void> {
   );
 }
 
+/**
+ * A device's upload while its group's history grows: the median time of an upload of one point
+ * at each count of stored broadcasts, all of them already delivered to it, so that every answer's
+ * inbox is empty. An inbox that costs what is pending keeps the curve flat.
+ */
+async function inboxGrowthFigure(): Promise<void> {
+  const counts = [0, 10_000, 100_000, 1_000_000];
+  const uploads = 300;
+  const limit = 1.2;
+  const server = await startTestServer();
+  try {
+    const team = createGroup(server.db, 'Lag');
+    const reader = await server.enrol('Leser', team.token);
+    const writer = await server.enrol('Skriver', team.token);
+    const key = groupKey(team.token, saltsFromEnv(process.env));
+    const body = sealEnvelope('Melding: alt i orden ved posten', key);
+    const insert = server.db.prepare(
+      `INSERT INTO messages (from_device_id, to_device_id, group_id, is_broadcast, is_public, body, lat, lon, created_at)
+       VALUES (?, NULL, ?, 1, 1, ?, 59.9, 10.7, ?)`,
+    );
+    const deliver = server.db.prepare('INSERT INTO deliveries (message_id, device_id, delivered_at) VALUES (?, ?, ?)');
+    // one transaction of prepared inserts: a million rows in seconds, not the hours of one commit each
+    const seed = server.db.transaction((count: number) => {
+      const now = Date.now();
+      for (let index = 0; index < count; index += 1) {
+        const id = Number(insert.run(writer.id, team.id, body, now).lastInsertRowid);
+        deliver.run(id, reader.id, now);
+      }
+    });
+    let agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const url = new URL('api.php?action=sync', server.url);
+    const headers = { 'Content-Type': 'application/json', 'X-Device-Token': reader.token, 'X-Group-Token': team.token };
+    let batch = 0;
+    const upload = async (): Promise<number> => {
+      batch += 1;
+      const sent = JSON.stringify({ battery: 80, starlink_mode: 'MOBILE_APP', tracks: points(1, batch, 1), outbox: [], inbox_ack: [] });
+      const started = performance.now();
+      const answer = await exchange(agent, url, headers, 'POST', sent);
+      const elapsed = performance.now() - started;
+      if (answer.status !== 200) throw new Error(`an upload answered ${answer.status}`);
+      if ((JSON.parse(answer.body.toString()) as { inbox: unknown[] }).inbox.length !== 0) throw new Error('a delivered broadcast came back');
+      return elapsed;
+    };
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    // compiles the server's statements and warms the socket before the first count is measured
+    for (let index = 0; index < 1000; index += 1) await upload();
+    const medians: number[] = [];
+    let stored = 0;
+    for (const count of counts) {
+      const seeding = performance.now();
+      seed(count - stored);
+      const seededMs = performance.now() - seeding;
+      stored = count;
+      // the server closes a socket left idle while the seeding ran
+      agent.destroy();
+      agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      for (let index = 0; index < 10; index += 1) await upload();
+      const times: number[] = [];
+      for (let index = 0; index < uploads; index += 1) times.push(await upload());
+      medians.push(median(times));
+      console.log(`inbox growth: ${count.toLocaleString('en')} delivered broadcasts, upload median ${median(times).toFixed(3)} ms over ${uploads} (seeded in ${(seededMs / 1000).toFixed(1)} s)`);
+    }
+    agent.destroy();
+    const ratio = medians.at(-1)! / medians[0]!;
+    console.log(`inbox growth: upload median at ${counts.at(-1)!.toLocaleString('en')} / at 0 = ${ratio.toFixed(2)} (limit ${limit.toFixed(2)}) ${ratio <= limit ? 'within' : 'OVER'}`);
+  } finally {
+    await server.dispose();
+  }
+}
+
 if (only === undefined || only === 'idle') await idleListFigure();
 if (only === undefined || only === 'unchanged') await unchangedListFigure();
 if (only === undefined || only === 'ingest') await ingestFigure();
 if (only === undefined || only === 'memory') await memoryFigures();
+if (only === undefined || only === 'inbox') await inboxGrowthFigure();

@@ -166,6 +166,103 @@ async function heavyListReaders(root: string): Promise<string> {
   }
 }
 
+/** Ten tokens, each starting 8 sync uploads of 31 MiB and holding back the last byte of each. */
+async function tenTokensHoldingBodies(root: string): Promise<string> {
+  const server = await startServerProcess(root);
+  const open: ClientRequest[] = [];
+  try {
+    const tokens = await Promise.all(Array.from({ length: 10 }, (_, index) => enrol(server, `Holder ${index}`)));
+    await settled(server);
+    const before = server.memory().rss;
+    const body = Buffer.alloc(31 * MIB, ' ');
+    body.write('{"tracks":[]');
+    const statuses: (number | undefined)[] = [];
+    const written = tokens.flatMap((token) =>
+      Array.from({ length: 8 }, () => {
+        const index = open.length;
+        const request = httpRequest(new URL('api.php?action=sync', server.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': body.length + 1 },
+        });
+        open.push(request);
+        request.on('response', (response) => {
+          statuses[index] = response.statusCode;
+          response.resume();
+        });
+        return new Promise<void>((resolve) => {
+          request.on('error', () => resolve());
+          request.write(body, () => resolve());
+        });
+      }),
+    );
+    await Promise.race([Promise.all(written), sleep(8000)]);
+    await settled(server);
+    const held = server.memory();
+    for (const request of open) request.destroy();
+    await sleep(500);
+    await settled(server);
+    const after = server.memory().rss;
+    const counted = new Map<string, number>();
+    for (const status of open.map((_, index) => statuses[index])) counted.set(String(status ?? 'none'), (counted.get(String(status ?? 'none')) ?? 0) + 1);
+    const answers = [...counted].map(([status, count]) => `${count} × ${status}`).join(', ');
+    return `10 tokens each holding 8 sync bodies of 31 MiB open: server ${before} MiB before, ${held.rss} MiB while held (peak ${held.peak} MiB, ${held.peak - before} MiB over idle), ${after} MiB after the sockets closed; answers while held ${answers}`;
+  } finally {
+    for (const request of open) request.destroy();
+    await server.stop();
+  }
+}
+
+/** A list request whose reader takes the headers and then reads nothing, without Accept-Encoding. */
+function unreadList(server: ServerProcess, token: string): ClientRequest {
+  const request = httpRequest(new URL('api.php?action=get_all_messages', server.url), { headers: { 'X-Device-Token': token } }, (response) => response.pause());
+  request.on('error', () => undefined);
+  request.end();
+  return request;
+}
+
+/**
+ * One device sends itself 7 messages of 9 MiB to HQ, which with a 1 MiB broadcast of its group fill
+ * its list to the 64 MiB cap, asks for that list and never reads it; three other devices of the
+ * group ask for theirs every 5 s for 40 s.
+ */
+async function oneDeviceHoldsItsList(root: string): Promise<string> {
+  const server = await startServerProcess(root);
+  let unread: ClientRequest | undefined;
+  try {
+    const hog = await enrol(server, 'Hog');
+    const others = await Promise.all(['Alfa', 'Bravo', 'Charlie'].map((name) => enrol(server, name)));
+    const broadcast = JSON.stringify({ message: 'b'.repeat(MIB), group_token: server.mainGroupToken });
+    const shared = await call(server, 'send_broadcast', { 'Content-Type': 'application/json', 'X-Device-Token': others[0]! }, broadcast);
+    if (shared.status !== 200) throw new Error(`send_broadcast answered ${shared.status}: ${shared.text}`);
+    for (let index = 0; index < 7; index += 1) {
+      const body = JSON.stringify({ message: `${index}`.padEnd(9 * MIB, 'x'), to_device_id: null });
+      const sent = await call(server, 'send_msg_device', { 'Content-Type': 'application/json', 'X-Device-Token': hog }, body);
+      if (sent.status !== 200) throw new Error(`send_msg_device answered ${sent.status}: ${sent.text}`);
+    }
+    await settled(server);
+    unread = unreadList(server, hog);
+    await sleep(500);
+    const statuses = new Map<number, number>();
+    let slowest = 0;
+    for (let round = 0; round < 8; round += 1) {
+      const started = performance.now();
+      const answers = await Promise.all(others.map(async (token) => {
+        const asked = performance.now();
+        const answer = await call(server, 'get_all_messages', { 'X-Device-Token': token });
+        slowest = Math.max(slowest, performance.now() - asked);
+        return answer;
+      }));
+      for (const answer of answers) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      await sleep(Math.max(0, 5000 - (performance.now() - started)));
+    }
+    const counted = [...statuses].map(([status, count]) => `${count} × ${status}`).join(', ');
+    return `one device holding its own 64 MiB list unread: the other devices' lists over 40 s answered ${counted}, the slowest in ${(slowest / 1000).toFixed(2)} s`;
+  } finally {
+    unread?.destroy();
+    await server.stop();
+  }
+}
+
 /**
  * The server's resident memory under one hostile member. `BENCH_SERVER_ROOT` names another
  * checkout (with its node_modules) whose server is measured instead, for a figure before a change.
@@ -175,4 +272,6 @@ export async function memoryFigures(): Promise<void> {
   console.log(`memory of the server in ${root}:`);
   console.log(`  ${await heldBodies(root)}`);
   console.log(`  ${await heavyListReaders(root)}`);
+  console.log(`  ${await tenTokensHoldingBodies(root)}`);
+  console.log(`  ${await oneDeviceHoldsItsList(root)}`);
 }

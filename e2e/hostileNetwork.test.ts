@@ -141,6 +141,12 @@ describe('a network that misbehaves, in Chromium', () => {
     const shown = await page.locator('.main-messages .message .message-body').allTextContents();
     expect([shown[0], shown.at(-1)]).toEqual(['falsk 900', 'falsk 999']);
     proxy.rule = () => PASS;
+    // the list brought them as orders to the device: unread until the messages screen shows them
+    expect(await page.locator('.unread-badge [aria-hidden="true"]').textContent()).toBe('99+');
+    await page.locator('.menu-button').click();
+    await page.locator('.menu-entry', { hasText: 'MELDINGER' }).click();
+    await expect.poll(() => page.locator('.unread-badge').isVisible()).toBe(false);
+    await page.locator('.panel-messages .close-button').click();
 
     // the first answer that carries the order is lost; the order still arrives, once
     journey.hq(['send', '--device', String(alfa.device_id), '--plain', 'Trekk tilbake til base']);
@@ -153,10 +159,9 @@ describe('a network that misbehaves, in Chromium', () => {
     await expect
       .poll(async () => {
         await moveOn();
-        return page.locator('.unread-badge [aria-hidden="true"]').textContent();
+        return [dropped, await page.locator('.unread-badge [aria-hidden="true"]').textContent()];
       }, { timeout: 60_000 })
-      .toBe('1');
-    expect(dropped).toBe(1);
+      .toEqual([1, '1']);
     // later uploads acknowledge it: the server stops sending it, and it is not counted again
     const delivered = () => journey.server.db.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE device_id = ?').get(alfa.device_id) as { n: number };
     await expect

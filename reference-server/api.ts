@@ -1,18 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
-import { constants as zlibConstants, gzip } from 'node:zlib';
+import { pipeline } from 'node:stream';
+import { constants as zlibConstants, createGzip, gzip } from 'node:zlib';
 import { ServerRefusal, TOKEN_REFUSED } from './refusal';
 import type { Action, ActionAnswer, BodyKind, RequestContext } from './actions/context';
 import { actions, answersErrorsAsText, isActionName } from './actions/index';
 import type { CommitGroup } from './commitGroup';
 import { acceptsGzip, entityTag, matchesIfNoneMatch } from './conditional';
 import type { Db } from './database';
-import { checkSendLimit, countSend, enterRequest, reserveListMemory, type Guards } from './guards';
+import { countSend, enterRequest, reserveBodyMemory, reserveListMemory, type Guards } from './guards';
 import type { Limits } from './limits';
+import { handOff, StalledReader } from './handOff';
 import { quotedForLog } from './logText';
 import { peerAddress, type AddressLimiter } from './rateLimit';
 import { parseJsonObject, type JsonObject } from './readers';
-import { ClientAbort, discardBody, readRequestBody } from './requestBody';
+import { bodyBytesToHold, ClientAbort, discardBody, readRequestBody } from './requestBody';
 import { findActiveDeviceByToken, touchActiveDevice, type DeviceRow } from './store/devices';
 import { joinImplicitlyByToken, type GroupRow } from './store/groups';
 import { maskedToken } from './tokens';
@@ -112,8 +114,12 @@ function headerGroup(db: Db, request: IncomingMessage, deviceId: number, now: nu
   return token === '' ? null : (joinImplicitlyByToken(db, deviceId, token, now) ?? null);
 }
 
-async function readBody(action: Action, request: IncomingMessage, limits: Limits): Promise<{ body: JsonObject; bytes: number }> {
-  const text = await readRequestBody(request, bodyLimit(action.body, limits));
+/** Reads the body within the server-wide body budget, which it holds until the request is done. */
+async function readBody(action: Action, request: IncomingMessage, options: ApiOptions, seen: Seen): Promise<{ body: JsonObject; bytes: number }> {
+  const limit = bodyLimit(action.body, options.limits);
+  const hold = bodyBytesToHold(request, limit);
+  if (hold > 0) seen.releases.push(await reserveBodyMemory(options.guards, hold));
+  const text = await readRequestBody(request, limit, options.guards.bodyStallMs);
   return { body: action.method === 'POST' ? parseJsonObject(text) : {}, bytes: text.length };
 }
 
@@ -124,10 +130,11 @@ function checkEnrolmentLimit(request: IncomingMessage, options: ApiOptions): voi
   throw new ServerRefusal(429, `For mange nye enheter fra denne adressen. Prøv igjen om ${seconds} sekunder.`, { 'Retry-After': String(seconds) });
 }
 
-/** What goes out: a built text, or nothing for 304. */
+/** What goes out: a built text, pieces built as they go, or nothing for 304. */
 interface Prepared {
   status: number;
   text: string | null;
+  pieces?: () => Iterable<string>;
   etag?: string;
   conditional: boolean;
 }
@@ -142,6 +149,9 @@ function prepare(action: Action, answer: ActionAnswer, request: IncomingMessage)
   if (conditional && answer.version !== undefined) {
     const etag = entityTag(answer.version);
     if (matchesIfNoneMatch(asked, etag)) return { status: 304, text: null, etag, conditional };
+  }
+  if (answer.pieces !== undefined && conditional && answer.version !== undefined) {
+    return { status: answer.status, text: null, pieces: answer.pieces, etag: entityTag(answer.version), conditional };
   }
   const text = JSON.stringify(answer.build === undefined ? answer.body : answer.build());
   answer.onBuilt?.();
@@ -163,7 +173,7 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   const context = (body: JsonObject): RequestContext => ({ db, now: options.now(), query: url.searchParams, body, limits });
   if (action.access === 'public') {
     if (action.enrolment === true) checkEnrolmentLimit(request, options);
-    const base = context((await readBody(action, request, limits)).body);
+    const base = context((await readBody(action, request, options, seen)).body);
     // a refused request leaves nothing behind
     const answer = db.transaction(() => action.handle(base))();
     seen.device = answer.subject ?? null;
@@ -173,42 +183,67 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
   const known = authenticate(db, request);
   seen.device = known;
   seen.releases.push(enterRequest(options.guards, known));
-  if (action.send === true) checkSendLimit(options.guards, known, options.now());
-  const read = await readBody(action, request, limits);
+  const read = await readBody(action, request, options, seen);
   const base = context(read.body);
   const work = (): ActionAnswer => {
     // the device may have been deactivated while its body was arriving
     const device = admit(db, request, base.now);
     // the header's group is joined only when the request is accepted
-    const handled = action.handle({ ...base, device, headerGroup: headerGroup(db, request, device.id, base.now) });
-    if (action.send === true) countSend(options.guards, device, base.now);
-    return handled;
+    return action.handle({
+      ...base,
+      device,
+      headerGroup: headerGroup(db, request, device.id, base.now),
+      countSend: (groupId) => countSend(options.guards, device, groupId, base.now),
+    });
   };
   const answer = action.commitsTogether === true ? await options.commits.run(known.id, work, read.bytes) : db.transaction(work)();
-  if (answer.weight !== undefined && needsBuilding(action, answer, request)) seen.releases.push(await reserveListMemory(options.guards, answer.weight));
+  if (answer.weight !== undefined && needsBuilding(action, answer, request)) seen.releases.push(await reserveListMemory(options.guards, answer.weight, String(known.id)));
   return prepare(action, answer, request);
 }
 
-async function write(request: IncomingMessage, response: ServerResponse, prepared: Prepared): Promise<void> {
+async function write(request: IncomingMessage, response: ServerResponse, prepared: Prepared, stallMs: number): Promise<void> {
   const headers: Record<string, string | number> = {
     ...CORS_HEADERS,
     'Cache-Control': prepared.conditional ? 'no-cache' : 'no-store',
     Vary: VARY,
   };
   if (prepared.etag !== undefined) headers.ETag = prepared.etag;
-  if (prepared.text === null) {
+  if (prepared.text === null && prepared.pieces === undefined) {
     response.writeHead(prepared.status, headers).end();
     return;
   }
-  let content = Buffer.from(prepared.text, 'utf8');
-  if (content.length >= COMPRESS_FROM_BYTES && acceptsGzip(headerText(request, 'accept-encoding'))) {
-    // off the event loop: a list with pictures is tens of megabytes; Base64 packs no better at higher levels
-    content = await compress(content, { level: zlibConstants.Z_BEST_SPEED });
-    headers['Content-Encoding'] = 'gzip';
-  }
   headers['Content-Type'] = 'application/json; charset=utf-8';
-  headers['Content-Length'] = content.length;
-  response.writeHead(prepared.status, headers).end(content);
+  const gzipped = acceptsGzip(headerText(request, 'accept-encoding'));
+  try {
+    if (prepared.pieces !== undefined) {
+      // a large list: its length is known only once it has gone out
+      if (!gzipped) {
+        response.writeHead(prepared.status, headers);
+        await handOff(response, prepared.pieces(), stallMs);
+        return;
+      }
+      headers['Content-Encoding'] = 'gzip';
+      response.writeHead(prepared.status, headers);
+      const compressor = createGzip({ level: zlibConstants.Z_BEST_SPEED });
+      pipeline(compressor, response, () => undefined);
+      await handOff(compressor, prepared.pieces(), stallMs, response);
+      return;
+    }
+    let content = Buffer.from(prepared.text!, 'utf8');
+    if (content.length >= COMPRESS_FROM_BYTES && gzipped) {
+      // off the event loop: a list with pictures is tens of megabytes; Base64 packs no better at higher levels
+      content = await compress(content, { level: zlibConstants.Z_BEST_SPEED });
+      headers['Content-Encoding'] = 'gzip';
+    }
+    headers['Content-Length'] = content.length;
+    response.writeHead(prepared.status, headers);
+    await handOff(response, [content], stallMs);
+  } catch (error) {
+    const left = response.destroyed;
+    // a reader that takes nothing, or left, holds no memory of the server's
+    response.destroy();
+    if (!(error instanceof StalledReader) && !left) throw error;
+  }
 }
 
 /** True once the whole answer was handed to the network; false when the client left first. */
@@ -237,7 +272,7 @@ export async function handleApi(request: IncomingMessage, response: ServerRespon
     if (action === undefined) throw new ServerRefusal(400, name === '' ? 'Mangler action' : 'Ukjent action');
     const prepared = await run(action, request, url, options, seen);
     status = prepared.status;
-    await write(request, response, prepared);
+    await write(request, response, prepared, options.guards.handOffStallMs);
   } catch (error) {
     if (error instanceof ClientAbort) {
       status = 'aborted';

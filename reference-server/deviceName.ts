@@ -1,3 +1,4 @@
+import { drawsNothing, readsAsHq } from '../src/core/nameSkeleton';
 import { ServerRefusal } from './refusal';
 import { requiredText, type JsonObject } from './readers';
 
@@ -6,29 +7,18 @@ export const DEVICE_NAME_MAX = 100;
 // marks that turn the text around them: "\u202EQH" shows as "HQ"
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const CONTROLS = /\p{Cc}/u;
-// what shows as nothing or only dresses a letter: default-ignorable code points (format characters,
-// variation selectors, Hangul fillers, U+17B4), combining marks (U+034F), blanks of every kind
-const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{M}\p{Cf}\p{Z}\s\u115f\u1160\u3164\uffa0]/gu;
-// capitals of other scripts drawn like H and Q: the lists show names in capitals
-const LOOKALIKES: Readonly<Record<string, string>> = { Η: 'H', Н: 'H', Ң: 'H', Ԛ: 'Q' };
-
-/** The name as the lists show it: in capitals, with nothing of what draws no letter of its own. */
-function shownAs(name: string): string {
-  return [...name.normalize('NFKC').replace(INVISIBLE, '').toUpperCase()].map((char) => LOOKALIKES[char] ?? char).join('');
-}
-
 export type NameRefusal = 'empty' | 'too long' | 'control character' | 'reads as HQ';
 
 /**
  * Why a trimmed name may not be a device's, or null when it may. The client shows an empty sender
- * name as "HQ", so a name that shows as empty reads as HQ's too.
+ * name as "HQ", so a name that shows as empty reads as HQ's too; the client marks the look-alikes
+ * that are let through by the same rule's module.
  */
 export function nameRefusal(name: string): NameRefusal | null {
   if (CONTROLS.test(name) || BIDI_CONTROLS.test(name)) return 'control character';
   if (name.length > DEVICE_NAME_MAX) return 'too long';
-  const shown = shownAs(name);
-  if (shown === '') return 'empty';
-  return shown === 'HQ' ? 'reads as HQ' : null;
+  if (drawsNothing(name)) return 'empty';
+  return readsAsHq(name) ? 'reads as HQ' : null;
 }
 
 const REFUSALS: Readonly<Record<NameRefusal, string>> = {

@@ -99,6 +99,14 @@ describe('device names', () => {
     ['tag characters after it', 'HQ\u{e0041}\u{e007f}'],
     ['a Mongolian vowel separator inside', 'h\u180eq'],
     ['full-width small letters with an enclosing mark', 'ｈ\u20e3ｑ'],
+    ['a Lisu letter and a Cyrillic qa', '\ua4e7\u051a'],
+    ['a Canadian syllabic and an archaic koppa', '\u157c\u03d8'],
+    ['an O composed with an ogonek', 'HO\u0328'],
+    ['a dot after it', 'HQ.'],
+    ['a colon after it', 'HQ:'],
+    ['a word after it', 'HQ Oslo'],
+    ['a digit after it', 'HQ2'],
+    ['a dash and a word after it', 'HQ-Alfa'],
   ])('refuses a name with %s with 400 and an error, creating nothing', async (_case, name) => {
     const server = await startTestServer();
     servers.push(server);
@@ -108,7 +116,7 @@ describe('device names', () => {
     expect(deviceCount(server)).toBe(0);
   });
 
-  it.each(['HQ2', 'HQ-Alfa', 'Ærlig Åse', 'A\u030ase', 'Brann 👩‍🚒', 'Hotel Quebec'])('takes the name %j', async (name) => {
+  it.each(['HQOslo', 'Alfa HQ', 'Ærlig Åse', 'A\u030ase', 'Brann 👩‍🚒', 'Hotel Quebec'])('takes the name %j', async (name) => {
     const server = await startTestServer();
     servers.push(server);
     const answer = await server.api('create_device', { body: { name } });

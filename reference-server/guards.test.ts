@@ -96,6 +96,51 @@ describe('one member against the group', () => {
     expect(count(server, 'messages')).toBe(2);
   });
 
+  it('refuses sends past the limit of one group with 429 and Retry-After, however many members share them, and counts other groups apart', async () => {
+    const server = await serverWith({ groupSendLimit: { count: 4, windowMs: 60_000 } });
+    const team = createGroup(server.db, 'Lag');
+    const other = createGroup(server.db, 'Annet lag');
+    const members = await Promise.all(['Alfa', 'Bravo', 'Charlie'].map((name) => server.enrol(name, team.token)));
+    const bystander = await server.enrol('Delta', other.token);
+    const broadcast = (token: string, group: string) => server.api('send_broadcast', { deviceToken: token, body: { message: 'hei', group_token: group } });
+
+    const statuses: number[] = [];
+    for (const member of [...members, ...members]) statuses.push((await broadcast(member.token, team.token)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    clock += 20_000;
+    const refused = await broadcast(members[0]!.token, team.token);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('40');
+    // a direct message filed under the group is the group's traffic too
+    const direct = await server.api('send_msg_device', { deviceToken: members[0]!.token, body: { message: 'hei', to_device_id: members[1]!.id, group_token: team.token } });
+    expect(direct.status).toBe(429);
+    expect((await broadcast(bystander.token, other.token)).status).toBe(200);
+    // to HQ under no group
+    expect((await server.api('send_msg_device', { deviceToken: members[0]!.token, body: { message: 'hei', to_device_id: null } })).status).toBe(200);
+    expect(count(server, 'messages')).toBe(6);
+    clock += 40_001;
+    expect((await broadcast(members[2]!.token, team.token)).status).toBe(200);
+  });
+
+  it('answers a repeat of a stored client_message_id with its first answer at the limit, and counts the repeat against nothing', async () => {
+    const server = await serverWith({ sendLimit: { count: 2, windowMs: 60_000 }, groupSendLimit: { count: 2, windowMs: 60_000 } });
+    const team = createGroup(server.db, 'Lag');
+    const alfa = await server.enrol('Alfa', team.token);
+    const send = (id: string) => server.api('send_broadcast', { deviceToken: alfa.token, body: { message: 'hei', group_token: team.token, client_message_id: id } });
+    const first = await send('a');
+    expect(first.status).toBe(200);
+    for (let index = 0; index < 3; index += 1) {
+      const repeat = await send('a');
+      expect([repeat.status, repeat.json]).toEqual([200, first.json]);
+    }
+    expect((await send('b')).status).toBe(200);
+    // at both limits now: a repeat still gets its first answer, a new one is refused
+    expect((await send('b')).status).toBe(200);
+    expect((await send('a')).json).toEqual(first.json);
+    expect((await send('c')).status).toBe(429);
+    expect(count(server, 'messages')).toBe(2);
+  });
+
   it('refuses a ninth unfinished request of one device token with 429, and takes it again once one is done', async () => {
     const server = await serverWith();
     const flooder = await server.enrol('Flom');
@@ -110,6 +155,36 @@ describe('one member against the group', () => {
     open[0]!.finish();
     expect((await open[0]!.answer).status).toBe(200);
     expect((await server.api('sync', { deviceToken: flooder.token, body: { tracks: [] } })).status).toBe(200);
+  });
+
+  it('shares one body budget among all devices: a body past it waits briefly, then gets 503 with Retry-After, and goes once one was read', async () => {
+    const body = JSON.stringify({ tracks: [] }).padEnd(1000, ' ');
+    const server = await serverWith({ bodyMemoryBudget: 3 * body.length, bodyWaitMs: 200 });
+    const devices = await Promise.all(['A', 'B', 'C', 'D'].map((name) => server.enrol(name)));
+    const open = devices.slice(0, 3).map((device) => holdOpen(server, 'sync', device.token, body));
+    await settle();
+    const refused = await server.api('sync', { deviceToken: devices[3]!.token, body });
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('5');
+
+    const waiting = server.api('sync', { deviceToken: devices[3]!.token, body });
+    await settle();
+    open[0]!.finish();
+    expect((await open[0]!.answer).status).toBe(200);
+    expect((await waiting).status).toBe(200);
+  });
+
+  it('drops a body that stops arriving, closing its connection, and gives its room in the body budget to the next', async () => {
+    const body = JSON.stringify({ tracks: [] }).padEnd(1000, ' ');
+    const server = await serverWith({ bodyMemoryBudget: body.length, bodyWaitMs: 5000, bodyStallMs: 300 });
+    const [holder, next] = await Promise.all(['Holder', 'Neste'].map((name) => server.enrol(name)));
+    const held = holdOpen(server, 'sync', holder!.token, body);
+    const closed = new Promise<void>((resolve) => held.request.on('close', resolve));
+    await settle();
+    // it waits for the held body, which is dropped once it has stopped for the allowance
+    expect((await server.api('sync', { deviceToken: next!.token, body })).status).toBe(200);
+    await closed;
+    expect(count(server, 'track_points')).toBe(0);
   });
 
   it('refuses a request of a device deactivated while its body was arriving, and stores nothing', async () => {
@@ -146,21 +221,40 @@ describe('one member against the group', () => {
   it('holds a list that finds the memory budget taken until one goes out, and answers 503 with Retry-After past the wait', async () => {
     // larger than the socket's buffers, so that an answer nobody reads stays unfinished
     const body = 'x'.repeat(16 * 1024 * 1024);
-    // each list weighs 4 x its body: two fit in the budget, a third waits
-    const server = await serverWith({ listMemoryBudget: 2 * 4 * body.length, listWaitMs: 200 });
+    // a list goes out a message at a time and weighs 4 x its largest: four fit, each a device's whole quarter
+    const server = await serverWith({ listMemoryBudget: 4 * 4 * body.length, listWaitMs: 200, handOffStallMs: 60_000 });
     const team = createGroup(server.db, 'Lag');
-    const reader = await server.enrol('Leser', team.token);
+    const readers = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((name) => server.enrol(name, team.token)));
     insertMessage(server.db, { fromDeviceId: null, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: null, lon: null });
 
     // readers that take the answer's headers and then read nothing keep their lists in flight
-    const stalled = await Promise.all([1, 2].map(() => stalledList(server, reader.token)));
-    const waited = await server.api('get_all_messages', { deviceToken: reader.token });
+    const stalled = await Promise.all(readers.slice(0, 4).map((reader) => stalledList(server, reader.token)));
+    const waited = await server.api('get_all_messages', { deviceToken: readers[4]!.token });
     expect(waited.status).toBe(503);
     expect(waited.headers.get('retry-after')).toBe('5');
 
-    const late = server.api('get_all_messages', { deviceToken: reader.token });
+    const late = server.api('get_all_messages', { deviceToken: readers[4]!.token });
     stalled[0]!.destroy();
     expect((await late).status).toBe(200);
+  }, 30_000);
+
+  it('holds one device to a quarter of the list budget: another list goes at once while it leaves its own unread, and the unread one is closed after the stall allowance', async () => {
+    const body = 'x'.repeat(16 * 1024 * 1024);
+    const server = await serverWith({ listMemoryBudget: 4 * 4 * body.length, listWaitMs: 200, handOffStallMs: 1000 });
+    const team = createGroup(server.db, 'Lag');
+    const [hog, other] = await Promise.all(['Hog', 'Annen'].map((name) => server.enrol(name, team.token)));
+    insertMessage(server.db, { fromDeviceId: hog!.id, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: null, lon: null });
+
+    await stalledList(server, hog!.token);
+    // its own second list would take it past its quarter: it waits for the first, and gives up
+    expect((await server.api('get_all_messages', { deviceToken: hog!.token })).status).toBe(503);
+    for (const encoding of ['identity', 'gzip']) {
+      const answer = await server.api('get_all_messages', { deviceToken: other!.token, headers: { 'Accept-Encoding': encoding } });
+      expect(answer.status).toBe(200);
+      expect((answer.json as { messages: { body: string }[] }).messages[0]?.body).toHaveLength(body.length);
+    }
+    // the reader that took nothing for the allowance is cut off, and its share comes back
+    await expect.poll(async () => (await server.api('get_all_messages', { deviceToken: hog!.token })).status, { timeout: 10_000, interval: 100 }).toBe(200);
   }, 30_000);
 
   it('sends a list heavier than the whole budget when it is alone', async () => {

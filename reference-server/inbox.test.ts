@@ -6,7 +6,8 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, migrate, openDatabase, type Db } from './database';
 import { migrations } from './migrations';
-import { PENDING_INBOX, pendingInbox } from './store/messages';
+import { joinGroup, leaveGroup } from './store/groups';
+import { acknowledgeInbox, insertMessage, PENDING_INBOX, pendingInbox } from './store/messages';
 
 const folders: string[] = [];
 
@@ -164,24 +165,22 @@ describe('pending inbox', () => {
     );
   });
 
-  it('reads only what is addressed to the device, through indexes', () => {
+  it('reads only what waits for the device, through its key', () => {
     const db = memoryDb();
     const plan = db
       .prepare<{ device: number; limit: number }, { detail: string }>(`EXPLAIN QUERY PLAN ${PENDING_INBOX}`)
       .all({ device: 1, limit: 50 })
       .map((row) => row.detail);
-    // a SCAN of messages under any alias would read every message on every upload
-    expect(plan.filter((detail) => /^SCAN (messages|m|b)\b/.test(detail))).toEqual([]);
-    expect(plan).toEqual(
-      expect.arrayContaining([expect.stringContaining('INDEX messages_by_recipient'), expect.stringContaining('INDEX messages_broadcasts'), expect.stringContaining('SEARCH ms USING PRIMARY KEY')]),
-    );
+    // a SCAN of any table would read the group's history on every upload
+    expect(plan.filter((detail) => /^SCAN /.test(detail))).toEqual([]);
+    expect(plan).toEqual(expect.arrayContaining([expect.stringContaining('SEARCH pending_inbox USING PRIMARY KEY (device_id=?)')]));
     db.close();
   });
 
   it('gets its index on an existing database, which keeps its messages', () => {
     const dataDir = freshFolder();
     const old = new Database(path.join(dataDir, DATABASE_FILE));
-    const before = migrations.length - 1;
+    const before = migrations.findIndex((step) => step.includes('CREATE INDEX messages_broadcasts'));
     old.transaction(() => {
       for (const step of migrations.slice(0, before)) old.exec(step);
       old.pragma(`user_version = ${before}`);
@@ -199,4 +198,154 @@ describe('pending inbox', () => {
     expect(pendingInbox(db, 1, 0, 50, 1_000_000).records.map((record) => record.body)).toEqual(['til Alfa', 'til alle']);
     db.close();
   });
+
+  it('fills what waits from an existing database: undelivered, since joining, never its own', () => {
+    const dataDir = freshFolder();
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    const before = migrations.findIndex((step) => step.includes('CREATE TABLE pending_inbox'));
+    old.transaction(() => {
+      for (const step of migrations.slice(0, before)) old.exec(step);
+      old.pragma(`user_version = ${before}`);
+    })();
+    old.exec(`
+      INSERT INTO devices (id, token, name, color, created_at) VALUES (1, 't', 'Alfa', '#000000', 0), (2, 'u', 'Bravo', '#000000', 0);
+      INSERT INTO groups (id, token, name, created_at) VALUES (1, 'g', 'Lag', 0), (2, 'h', 'Annet', 0);
+      INSERT INTO memberships (device_id, group_id, joined_at, left_at) VALUES (1, 1, 10, NULL), (1, 2, 0, 5), (2, 1, 0, NULL);
+      INSERT INTO messages (id, from_device_id, to_device_id, group_id, is_broadcast, body, created_at) VALUES
+        (1, NULL, 1, NULL, 0, 'levert', 20), (2, NULL, 1, NULL, 0, 'til Alfa', 20), (3, 2, NULL, 1, 1, 'før Alfa kom', 5),
+        (4, 2, NULL, 1, 1, 'til laget', 20), (5, 1, NULL, 1, 1, 'fra Alfa', 20), (6, 2, NULL, 2, 1, 'til gruppen Alfa forlot', 20);
+      INSERT INTO deliveries (message_id, device_id, delivered_at) VALUES (1, 1, 30);
+    `);
+    old.close();
+    const db = openDatabase(dataDir);
+    expect(inboxIds(db, 1)).toEqual([2, 4]);
+    expect(inboxIds(db, 2)).toEqual([5]);
+    db.close();
+  });
 });
+
+type Step =
+  | { kind: 'join'; device: number; group: number; at: number }
+  | { kind: 'leave'; device: number; group: number; at: number }
+  | { kind: 'send'; from: number | null; to: number | null; group: number | null; broadcast: boolean; at: number }
+  | { kind: 'acknowledge'; device: number; messages: number[] }
+  | { kind: 'serve'; device: number };
+
+function storedIds(db: Db): number[] {
+  return db.prepare<[], { id: number }>('SELECT id FROM messages ORDER BY id').all().map((row) => row.id);
+}
+
+function deliveredTo(db: Db, device: number): number[] {
+  return db
+    .prepare<[number], { message_id: number }>('SELECT message_id FROM deliveries WHERE device_id = ? ORDER BY message_id')
+    .all(device)
+    .map((row) => row.message_id);
+}
+
+/** Runs one step through the store, as the server's actions do; answers the ids the step marked delivered. */
+function run(db: Db, step: Step): Map<number, number[]> {
+  const before = new Map(DEVICES.map((device) => [device, deliveredTo(db, device)]));
+  switch (step.kind) {
+    case 'join':
+      joinGroup(db, step.device, step.group, step.at);
+      break;
+    case 'leave':
+      leaveGroup(db, step.device, step.group, step.at);
+      break;
+    case 'send':
+      insertMessage(db, { fromDeviceId: step.from, toDeviceId: step.to, groupId: step.group, isBroadcast: step.broadcast, isPublic: true, body: 'x', lat: null, lon: null, now: step.at });
+      break;
+    case 'acknowledge': {
+      const stored = storedIds(db);
+      acknowledgeInbox(db, step.device, step.messages.map((index) => stored[index % Math.max(1, stored.length)] ?? index + 1), 0);
+      break;
+    }
+    case 'serve':
+      pendingInbox(db, step.device, 0, 3, Number.MAX_SAFE_INTEGER).markDelivered();
+      break;
+  }
+  return new Map(DEVICES.map((device) => [device, deliveredTo(db, device).filter((id) => !before.get(device)!.includes(id))]));
+}
+
+describe('what waits and what may be acknowledged, step by step', () => {
+  function seeded(): Db {
+    const db = memoryDb();
+    build(db, { memberships: [], messages: [], deliveries: [] });
+    return db;
+  }
+
+  it('holds the stated rule after every join, leave, send, acknowledgement and delivery, in any order', () => {
+    const device = fc.constantFrom(...DEVICES);
+    const group = fc.constantFrom(...GROUPS);
+    // few distinct times, so that a join, a send and a leave often fall on the same moment
+    const at = fc.integer({ min: 0, max: 4 });
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      { arbitrary: fc.record({ kind: fc.constant('join' as const), device, group, at }), weight: 3 },
+      { arbitrary: fc.record({ kind: fc.constant('leave' as const), device, group, at }), weight: 2 },
+      { arbitrary: fc.record({ kind: fc.constant('send' as const), from: fc.option(device), to: fc.option(device), group: fc.option(group), broadcast: fc.boolean(), at }), weight: 4 },
+      { arbitrary: fc.record({ kind: fc.constant('acknowledge' as const), device, messages: fc.array(fc.nat({ max: 30 }), { maxLength: 4 }) }), weight: 1 },
+      { arbitrary: fc.record({ kind: fc.constant('serve' as const), device }), weight: 1 },
+    );
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 4, maxLength: 30 }), (steps) => {
+        const db = seeded();
+        try {
+          for (const next of steps) {
+            const due = new Map(DEVICES.map((asked) => [asked, scannedInbox(db, asked, 1000)]));
+            const marked = run(db, next);
+            // nothing is ever marked delivered that was not waiting for that device
+            for (const asked of DEVICES) expect(due.get(asked)).toEqual(expect.arrayContaining(marked.get(asked)!));
+            for (const asked of DEVICES) expect(inboxIds(db, asked, 1000)).toEqual(scannedInbox(db, asked, 1000));
+          }
+        } finally {
+          db.close();
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // device 1 is asked about; device 2 sends; group 1 is joined at 10
+  it.each<[string, boolean, Step[]]>([
+    ['a message to it', true, [{ kind: 'send', from: 2, to: 1, group: null, broadcast: false, at: 20 }]],
+    ['a message to it in a group it left', true, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'leave', device: 1, group: 1, at: 15 }, { kind: 'send', from: 2, to: 1, group: 1, broadcast: false, at: 20 }]],
+    ['a broadcast addressed to it, across a leave and a join', true, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: null, to: 1, group: 1, broadcast: true, at: 20 }, { kind: 'leave', device: 1, group: 1, at: 25 }, { kind: 'join', device: 1, group: 1, at: 30 }]],
+    ['a broadcast of its group since it joined', true, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 20 }]],
+    ['an operator broadcast of its group', true, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: null, to: null, group: 1, broadcast: true, at: 20 }]],
+    ['a broadcast sent before it joined', false, [{ kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 5 }, { kind: 'join', device: 1, group: 1, at: 10 }]],
+    ['a broadcast sent after it left', false, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'leave', device: 1, group: 1, at: 15 }, { kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 20 }]],
+    ['a broadcast it left before taking in', false, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 20 }, { kind: 'leave', device: 1, group: 1, at: 25 }]],
+    ['a broadcast between its leaving and joining again', false, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'leave', device: 1, group: 1, at: 15 }, { kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 20 }, { kind: 'join', device: 1, group: 1, at: 25 }]],
+    ['a broadcast of a group it never was in', false, [{ kind: 'send', from: 2, to: null, group: 2, broadcast: true, at: 20 }]],
+    ['its own broadcast', false, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: 1, to: null, group: 1, broadcast: true, at: 20 }]],
+    ['its own message to itself', false, [{ kind: 'send', from: 1, to: 1, group: null, broadcast: false, at: 20 }]],
+    ['a message to another device of its group', false, [{ kind: 'join', device: 1, group: 1, at: 10 }, { kind: 'send', from: 2, to: 3, group: 1, broadcast: false, at: 20 }]],
+  ])('%s: waits and may be acknowledged: %s', (_case, due, steps) => {
+    const db = seeded();
+    for (const step of steps) run(db, step);
+    const [message] = storedIds(db);
+    expect(inboxIds(db, 1)).toEqual(due ? [message] : []);
+    // served again at every upload until it is acknowledged, then never again
+    expect(inboxIds(db, 1)).toEqual(due ? [message] : []);
+    expect(run(db, { kind: 'acknowledge', device: 1, messages: [0] }).get(1)).toEqual(due ? [message] : []);
+    expect(inboxIds(db, 1)).toEqual([]);
+    expect(deliveredTo(db, 1)).toEqual(due ? [message] : []);
+    db.close();
+  });
+
+  it('after leaving and joining again, holds only what was sent since the new join', () => {
+    const db = seeded();
+    const steps: Step[] = [
+      { kind: 'join', device: 1, group: 1, at: 10 },
+      { kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 20 },
+      { kind: 'leave', device: 1, group: 1, at: 25 },
+      { kind: 'join', device: 1, group: 1, at: 30 },
+      { kind: 'send', from: 2, to: null, group: 1, broadcast: true, at: 40 },
+    ];
+    for (const step of steps) run(db, step);
+    const [, second] = storedIds(db);
+    expect(inboxIds(db, 1)).toEqual([second]);
+    db.close();
+  });
+});
+

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logLevelOf, stamped, type LogLevel } from './consoleLog';
-import { DEFAULT_SEND_LIMIT } from './guards';
+import { DEFAULT_BODY_MEMORY_BUDGET, DEFAULT_GROUP_SEND_LIMIT, DEFAULT_SEND_LIMIT } from './guards';
 import { DEFAULT_LIST_MEMORY_BUDGET } from './listBudget';
 import { DEFAULT_ENROLMENT_LIMIT } from './rateLimit';
 import { ADDRESS_FILE, baseAddress, isWildcard, lanAddresses } from './serverAddress';
@@ -51,8 +51,10 @@ const sendLimit = {
   count: wholeSetting('SEND_LIMIT', DEFAULT_SEND_LIMIT.count),
   windowMs: wholeSetting('SEND_WINDOW', DEFAULT_SEND_LIMIT.windowMs / 1000) * 1000,
 };
+const groupSendLimit = { count: wholeSetting('GROUP_SEND_LIMIT', DEFAULT_GROUP_SEND_LIMIT.count), windowMs: DEFAULT_GROUP_SEND_LIMIT.windowMs };
 const MIB = 1024 * 1024;
 const listMemoryBudget = wholeSetting('LIST_MEMORY_BUDGET', DEFAULT_LIST_MEMORY_BUDGET / MIB) * MIB;
+const bodyMemoryBudget = wholeSetting('BODY_MEMORY_BUDGET', DEFAULT_BODY_MEMORY_BUDGET / MIB) * MIB;
 
 function switchedOn(name: string): boolean {
   const text = (process.env[name] ?? '').trim().toLowerCase();
@@ -85,7 +87,7 @@ if (https) {
 
 let server: RunningServer;
 try {
-  server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, guards: { sendLimit, listMemoryBudget }, log: say, logLevel, publicUrl, tls: certificate });
+  server = await startServer({ port, host, dataDir, staticDir, enrolmentLimit, guards: { sendLimit, groupSendLimit, listMemoryBudget, bodyMemoryBudget }, log: say, logLevel, publicUrl, tls: certificate });
 } catch (error) {
   const line = startupFailure(error, { port, host, dataDir });
   if (line === null) throw error;
@@ -105,7 +107,9 @@ say(
     : `New devices: at most ${enrolmentLimit.count} per address in ${enrolmentLimit.windowMs / 1000} s (CREATE_DEVICE_LIMIT, CREATE_DEVICE_WINDOW)`,
 );
 say(sendLimit.count === 0 ? 'Sends: no limit per device' : `Sends: at most ${sendLimit.count} per device in ${sendLimit.windowMs / 1000} s (SEND_LIMIT, SEND_WINDOW)`);
-say(`Lists in flight: at most ${listMemoryBudget / MIB} MiB (LIST_MEMORY_BUDGET)`);
+say(groupSendLimit.count === 0 ? 'Sends: no limit per group' : `Sends: at most ${groupSendLimit.count} per group a minute (GROUP_SEND_LIMIT)`);
+say(`Lists in flight: at most ${listMemoryBudget / MIB} MiB, a quarter of it per device (LIST_MEMORY_BUDGET)`);
+say(`Request bodies being read: at most ${bodyMemoryBudget / MIB} MiB together (BODY_MEMORY_BUDGET)`);
 say(logLevel === 'debug' ? 'Logging every request (LOG_LEVEL=debug)' : 'Logging all but the polls that went well (LOG_LEVEL=debug logs them too)');
 if (certificate === undefined) {
   if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {

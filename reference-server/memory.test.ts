@@ -99,7 +99,7 @@ describe('memory under one hostile member', () => {
       `20 members reading 8 x 1 MiB at once: buffers and heap ${before} MiB before, at most ${peak} MiB meanwhile (budget ${budget / MIB} MiB); at most ${mostAtOnce} answers under way at once`,
     );
     expect(statuses.every((status) => status === 200)).toBe(true);
-    // one list weighs the whole budget: the next is built once the last has left the server, and its tail may still be on the way
-    expect(mostAtOnce).toBeLessThanOrEqual(2);
+    // a list of 8 MiB goes out a message at a time and weighs four times one: 8 fit in the budget, and the tail of one more may still be on the way
+    expect(mostAtOnce).toBeLessThanOrEqual(budget / (4 * MIB) + 1);
   }, 60_000);
 });

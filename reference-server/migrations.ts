@@ -162,4 +162,59 @@ export const migrations: readonly string[] = [
     WHEN OLD.left_at IS NOT NULL AND NEW.left_at IS NULL
     BEGIN INSERT INTO membership_gaps (device_id, group_id, left_at, rejoined_at) VALUES (OLD.device_id, OLD.group_id, OLD.left_at, NEW.joined_at); END;
   `,
+  // what waits for each device, kept as messages are stored, groups joined and left and deliveries made,
+  // so that an upload reads what is pending and not the group's whole history; the triggers guard
+  // against a second row themselves, since an upsert that fires them overrides their OR IGNORE
+  `
+  CREATE TABLE pending_inbox (
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (device_id, message_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX pending_inbox_by_message ON pending_inbox(message_id);
+  INSERT OR IGNORE INTO pending_inbox (device_id, message_id)
+    SELECT m.to_device_id, m.id FROM messages m
+    WHERE m.to_device_id IS NOT NULL AND m.from_device_id IS NOT m.to_device_id
+      AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id = m.to_device_id);
+  INSERT OR IGNORE INTO pending_inbox (device_id, message_id)
+    SELECT ms.device_id, b.id FROM memberships ms
+    JOIN messages b ON b.group_id = ms.group_id AND b.is_broadcast = 1 AND b.created_at >= ms.joined_at
+    WHERE ms.left_at IS NULL AND b.from_device_id IS NOT ms.device_id
+      AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = b.id AND dl.device_id = ms.device_id);
+  CREATE TRIGGER pending_inbox_message_stored AFTER INSERT ON messages BEGIN
+    INSERT INTO pending_inbox (device_id, message_id)
+      SELECT NEW.to_device_id, NEW.id WHERE NEW.to_device_id IS NOT NULL AND NEW.from_device_id IS NOT NEW.to_device_id;
+    INSERT INTO pending_inbox (device_id, message_id)
+      SELECT ms.device_id, NEW.id FROM memberships ms
+      WHERE NEW.is_broadcast = 1 AND ms.group_id = NEW.group_id AND ms.left_at IS NULL
+        AND ms.joined_at <= NEW.created_at AND ms.device_id IS NOT NEW.from_device_id AND ms.device_id IS NOT NEW.to_device_id;
+  END;
+  CREATE TRIGGER pending_inbox_joined AFTER INSERT ON memberships WHEN NEW.left_at IS NULL BEGIN
+    INSERT INTO pending_inbox (device_id, message_id)
+      SELECT NEW.device_id, b.id FROM messages b
+      WHERE b.group_id = NEW.group_id AND b.is_broadcast = 1 AND b.created_at >= NEW.joined_at
+        AND b.from_device_id IS NOT NEW.device_id
+        AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = b.id AND dl.device_id = NEW.device_id)
+        AND NOT EXISTS (SELECT 1 FROM pending_inbox p WHERE p.device_id = NEW.device_id AND p.message_id = b.id);
+  END;
+  CREATE TRIGGER pending_inbox_membership_changed AFTER UPDATE OF device_id, group_id, joined_at, left_at ON memberships BEGIN
+    DELETE FROM pending_inbox WHERE device_id = OLD.device_id AND message_id IN (
+      SELECT m.id FROM pending_inbox p JOIN messages m ON m.id = p.message_id
+      WHERE p.device_id = OLD.device_id AND m.group_id = OLD.group_id AND m.is_broadcast = 1 AND m.to_device_id IS NOT OLD.device_id);
+    INSERT INTO pending_inbox (device_id, message_id)
+      SELECT NEW.device_id, b.id FROM messages b
+      WHERE NEW.left_at IS NULL AND b.group_id = NEW.group_id AND b.is_broadcast = 1 AND b.created_at >= NEW.joined_at
+        AND b.from_device_id IS NOT NEW.device_id
+        AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = b.id AND dl.device_id = NEW.device_id)
+        AND NOT EXISTS (SELECT 1 FROM pending_inbox p WHERE p.device_id = NEW.device_id AND p.message_id = b.id);
+  END;
+  CREATE TRIGGER pending_inbox_membership_removed AFTER DELETE ON memberships BEGIN
+    DELETE FROM pending_inbox WHERE device_id = OLD.device_id AND message_id IN (
+      SELECT m.id FROM pending_inbox p JOIN messages m ON m.id = p.message_id
+      WHERE p.device_id = OLD.device_id AND m.group_id = OLD.group_id AND m.is_broadcast = 1 AND m.to_device_id IS NOT OLD.device_id);
+  END;
+  CREATE TRIGGER pending_inbox_delivered AFTER INSERT ON deliveries BEGIN
+    DELETE FROM pending_inbox WHERE device_id = NEW.device_id AND message_id = NEW.message_id;
+  END;
+  `,
 ];

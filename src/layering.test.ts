@@ -37,6 +37,25 @@ describe('layering enforced by lint', () => {
       "export function wire(): () => void {\n  const tap = (): void => enrolment.start();\n  const enrolment = { start: (): void => undefined };\n  return tap;\n}\n",
       '@typescript-eslint/no-use-before-define',
     ],
+    // loading on first use: one loader, literal names, the folder's restrictions apply to import() too
+    ['a computed module name', 'src/ui/probe.ts', "import { firstUse } from '../platform/firstUse';\nconst name = 'frame';\nexport const frame = firstUse('x', () => import(`./${name}`));\n", 'local/literal-imports'],
+    ['import() outside the loader', 'src/ui/probe.ts', "export const viewer = (): Promise<unknown> => import('./pictureViewer');\n", 'local/loader-only'],
+    ['import() in a function the loader is not handed', 'src/app/probe.ts', "import { firstUse } from '../platform/firstUse';\nexport const load = firstUse('x', () => Promise.resolve(() => import('../ui/frame')));\n", 'local/loader-only'],
+    ['Capacitor loaded on first use in tracking', 'src/tracking/probe.ts', "import { firstUse } from '../platform/firstUse';\nexport const core = firstUse('x', () => import('@capacitor/core'));\n", 'local/restricted-dynamic'],
+    ['a web adapter loaded on first use in a screen', 'src/ui/probe.ts', "import { firstUse } from '../platform/firstUse';\nexport const web = firstUse('x', () => import('../platform/web/page'));\n", 'local/restricted-dynamic'],
+    // across the tree's edges
+    ['a journey in production code', 'src/ui/probe.ts', "import { openJourney } from '../../e2e/harness';\nexport const open = openJourney;\n", 'local/boundaries'],
+    ['a test file in production code', 'src/core/probe.ts', "import { fixture } from './session.test';\nexport const made = fixture;\n", 'local/boundaries'],
+    ['the reference server in the client', 'src/server/probe.ts', "import { startServer } from '../../reference-server/server';\nexport const start = startServer;\n", 'local/boundaries'],
+    ['a fake in the reference server', 'reference-server/probe.ts', "import { FakeStore } from '../src/testing/platform/store';\nexport const store = FakeStore;\n", 'local/boundaries'],
+    ['client state in the reference server', 'reference-server/probe.ts', "import { createClientState } from '../src/core/state';\nexport const state = createClientState;\n", 'local/boundaries'],
+    ["the server's test helper in its production code", 'reference-server/probe.ts', "import { startTestServer } from './testing';\nexport const start = startTestServer;\n", 'local/boundaries'],
+    ["the operator tool's test helper in its production code", 'reference-server/probe.ts', "import { runHqOn } from './hqTesting';\nexport const run = runHqOn;\n", 'local/boundaries'],
+    // browser storage is the web adapter's alone
+    ['localStorage in a screen', 'src/ui/probe.ts', "export const token = localStorage.getItem('sl_device_token');\n", 'no-restricted-syntax'],
+    ["the window's localStorage in a screen", 'src/ui/probe.ts', "export const token = window.localStorage.getItem('sl_device_token');\n", 'no-restricted-syntax'],
+    ["the document's sessionStorage in the wiring", 'src/app/probe.ts', 'export const kept = (doc: Document): Storage | undefined => doc.defaultView?.sessionStorage;\n', 'no-restricted-syntax'],
+    ['IndexedDB in the native adapter', 'src/platform/native/probe.ts', 'export const db = (win: Window): IDBFactory => win.indexedDB;\n', 'no-restricted-syntax'],
     ['a synchronous process in a journey', 'e2e/probe.test.ts', "import { execFileSync } from 'node:child_process';\nexport const run = (): string => execFileSync('true', { encoding: 'utf8' });\n", 'no-restricted-imports'],
     ['markup from outside text', 'src/ui/probe.ts', "export function show(node: HTMLElement, text: string): void {\n  node.innerHTML = text;\n}\n", 'no-restricted-syntax'],
     // the allow-list: each layer names what it may import
@@ -79,6 +98,10 @@ describe('layering enforced by lint', () => {
     ['every adapter in the composition root', 'src/main.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],
     ["every adapter in the page's entry", 'src/start.ts', "import { webPlatform } from './platform/web';\nimport { nativePlatform } from './platform/native';\nexport const platforms = [webPlatform, nativePlatform];\n"],
     ['a process waited for without blocking in a journey', 'e2e/probe.test.ts', "import { execFile } from 'node:child_process';\nexport const run = execFile;\n"],
+    ['code loaded on first use through the loader', 'src/ui/probe.ts', "import { firstUse } from '../platform/firstUse';\nexport const viewer = firstUse('bildevisningen', () => import('./pictureViewer').then((module) => module.PictureViewer));\n"],
+    ['the shared modules in the reference server', 'reference-server/probe.ts', "import { parseMessageBody } from '../src/messaging/markup';\nimport { composeMessageBody } from '../src/messaging/compose';\nimport { createMessageCrypto } from '../src/crypto';\nexport const shared = [parseMessageBody, composeMessageBody, createMessageCrypto];\n"],
+    ["the server's test helper in its tests", 'reference-server/probe.test.ts', "import { startTestServer } from './testing';\nexport const start = startTestServer;\n"],
+    ['browser storage in the web adapter', 'src/platform/web/probe.ts', "export const token = (win: Window): string | null => win.localStorage.getItem('sl_device_token');\n"],
     ['host-neutral standards in crypto', 'src/crypto/probe.ts', "export const bytes = new TextEncoder().encode(new URL('https://x.test/').host);\n"],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await ruleIds(code, filePath)).toEqual([]);

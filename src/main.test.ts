@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from './config';
 import { STORED_KEYS } from './core/settings';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
@@ -7,9 +7,11 @@ import { wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
 import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
+import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
+import type { MessageRecord } from './core/records';
 
 const MAIN = { group_token: 'MAIN-TOK', group_name: 'Hoved', is_main_group: 1 };
 const NORD = { group_token: 'NORD-TOK', group_name: 'Lag Nord', is_main_group: 0 };
@@ -19,6 +21,8 @@ function scriptedServer() {
   const server = {
     groups: [MAIN],
     syncs: 0,
+    /** What `get_all_messages` lists. */
+    messages: [] as MessageRecord[],
     sync: (): ReturnType<typeof jsonResponse> => jsonResponse(200, { status: 'ack', inbox: [] }),
   };
   const http = new FakeHttp((request: HttpRequest) => {
@@ -31,6 +35,8 @@ function scriptedServer() {
       case 'sync':
         server.syncs += 1;
         return server.sync();
+      case 'get_all_messages':
+        return jsonResponse(200, { messages: server.messages });
       default:
         return jsonResponse(200, {});
     }
@@ -139,21 +145,26 @@ describe('the client as main.ts wires it', () => {
     await vi.waitFor(() => expect(platform.notifications.shown).toEqual(['Ny melding fra Bravo']));
   });
 
-  it('a message shown before a restart, and sent again after it, is not shown again', async () => {
+  it('a message shown before a restart, and sent again after it, is neither shown, counted nor announced again; the count survives', async () => {
     const before = wired();
     before.server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })] });
     await (await before.client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(before.client.screens.frame.badge.textContent).toContain('1'));
     // the run ends before an upload acknowledged 5, so the server sends it again
-    const kept = before.platform.store.getItem('sl_inbox_shown');
-    const after = wiredOn((http, stored) => fakePlatform(http, { ...stored, ...(kept === null ? {} : { sl_inbox_shown: kept }) }));
+    const kept = Object.fromEntries([STORED_KEYS.inboxShown, STORED_KEYS.unread].flatMap((key) => {
+      const text = before.platform.store.getItem(key);
+      return text === null ? [] : [[key, text]];
+    }));
+    const after = wiredOn((http, stored) => fakePlatform(http, { ...stored, ...kept }));
+    // the count of the last run, before any request
+    expect([after.platform.http.requests.length, after.client.screens.frame.menuButton.getAttribute('aria-label')]).toEqual([0, 'Meny, 1 uleste']);
     after.platform.lifecycle.visible = false;
     after.server.sync = () =>
       jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' }), record({ msg_id: 6, from_device_id: 8, from_device_name: 'Charlie' })] });
     await (await after.client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(after.platform.notifications.shown).not.toEqual([]));
     expect(after.platform.notifications.shown).toEqual(['Ny melding fra Charlie']);
-    expect(after.client.screens.frame.badge.textContent).toContain('1');
+    await vi.waitFor(() => expect(after.client.screens.frame.menuButton.getAttribute('aria-label')).toBe('Meny, 2 uleste'));
   });
 
   it('a list that loads while an upload waits for its retry brings the upload forward', async () => {
@@ -195,17 +206,71 @@ describe('the client as main.ts wires it', () => {
   });
 });
 
+describe('first sight of a message, whichever path brings it first', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  type Path = 'main list' | 'both lists' | 'inbox';
+  const ORDER = record({ msg_id: 5, body: 'Møt ved brua' });
+
+  it.each<[string, boolean, Path[]]>([
+    ['the main list, then the inbox', false, ['main list', 'inbox']],
+    ['the inbox, then the main list', false, ['inbox', 'main list']],
+    ['the main list twice, then the inbox twice (its acknowledgement lost)', false, ['main list', 'main list', 'inbox', 'inbox']],
+    ['both lists in one tick with the messages screen open, then the inbox', true, ['both lists', 'inbox']],
+    ['the inbox, then both lists with the messages screen open', true, ['inbox', 'both lists']],
+  ])('on a hidden page, %s: counted and announced once', async (_case, screenOpen, paths) => {
+    const { client, platform, server } = wired();
+    server.messages = [record({ msg_id: 1, body: 'Gammel' })];
+    client.messaging.initializeMainMessages();
+    await vi.advanceTimersByTimeAsync(100);
+    if (screenOpen) client.screens.frame.panels.messages.open();
+    await vi.advanceTimersByTimeAsync(100);
+    platform.lifecycle.visible = false;
+    const tracking = await client.tracking.get();
+    let step = 0;
+    // after each path: the notifications raised and the count
+    const after: [number, number][] = [];
+    for (const path of paths) {
+      step += 1;
+      if (path === 'inbox') {
+        server.sync = () => jsonResponse(200, { status: 'ack', inbox: [ORDER] });
+        // an upload is due two minutes after the last one
+        await vi.advanceTimersByTimeAsync(121_000);
+        await tracking.handlePosition(goodFix(59.91 + step / 1000));
+        await vi.advanceTimersByTimeAsync(100);
+      } else {
+        if (!server.messages.includes(ORDER)) server.messages = [...server.messages, ORDER];
+        await vi.advanceTimersByTimeAsync(5000);
+      }
+      after.push([platform.notifications.shown.length, client.core.unread.count]);
+    }
+    // the first path already counted and announced it; none after did again
+    expect(after).toEqual(paths.map(() => [1, 1]));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([platform.notifications.shown, client.core.unread.count]).toEqual([['Ny melding fra HQ'], 1]);
+    expect(client.screens.frame.menuButton.getAttribute('aria-label')).toBe('Meny, 1 uleste');
+    expect(server.syncs).toBe(paths.filter((path) => path === 'inbox').length);
+  });
+});
+
 describe('the client as main.ts wires it in the native shell', () => {
   afterEach(() => {
     document.body.replaceChildren();
   });
 
-  it("the companion's pending messages, taken when the app is back on screen, set the unread badge to its count", async () => {
-    const { client, platform } = wiredOn(fakeShellPlatform);
-    platform.companion.pending = { success: true, messages: [record({ msg_id: 7 })], unreadCount: 3 };
+  it("the companion's pending messages, taken when the app is back on screen, are counted by id with what an upload brought", async () => {
+    const { client, platform, server } = wiredOn(fakeShellPlatform);
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 6 }), record({ msg_id: 7 })] });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.screens.frame.menuButton.getAttribute('aria-label')).toBe('Meny, 2 uleste'));
+    platform.companion.pending = { success: true, messages: [record({ msg_id: 7 }), record({ msg_id: 8 })], unreadCount: 1 };
     client.startup.handleVisibilityChange(true);
-    // the count is the companion's, not the number of messages handed over
-    await vi.waitFor(() => expect(client.screens.frame.badge.textContent).toContain('3'));
+    // neither the companion's own number nor the messages handed over again: 6, 7 and 8, each once
+    await vi.waitFor(() => expect(client.screens.frame.menuButton.getAttribute('aria-label')).toBe('Meny, 3 uleste'));
   });
 
   it('the battery offer, whose code loads with the first opening of STATUS, shows there; a failed load is logged and tried again at the next opening', async () => {
@@ -228,5 +293,133 @@ describe('the client as main.ts wires it in the native shell', () => {
     await vi.waitFor(() => expect(view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden).toBe(false));
     view.root.querySelector<HTMLButtonElement>('.battery-button')?.click();
     await vi.waitFor(() => expect(grants.batteryRequests).toBe(1));
+  });
+});
+
+type Wired = ReturnType<typeof wiredOn<FakePlatform>>;
+
+/** One chunk that loads on first use: the use that asks for it, and what shows that it came. */
+interface LazyChunk {
+  module: string;
+  /** The name the failure's log line gives it; null where the failure goes to the developer console only. */
+  name: string | null;
+  shell?: boolean;
+  stored?: Record<string, string>;
+  use(setup: Wired, attempt: number): unknown;
+  came(setup: Wired): Promise<unknown>;
+}
+
+const reopen = (panel: { open(): void; close(): void }): void => {
+  panel.close();
+  panel.open();
+};
+
+const LAZY_CHUNKS: LazyChunk[] = [
+  {
+    module: './ui/statusScreen',
+    name: 'STATUS',
+    use: ({ client }) => reopen(client.screens.frame.panels.status),
+    came: async ({ client }) => expect((await client.screens.statusView()).trackingButton.textContent).toMatch(/^SPORING/),
+  },
+  {
+    module: './ui/backgroundLocationScreen',
+    name: 'forklaringen',
+    use: ({ client }) => client.screens.explanation().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.screens.explanation()).ask).toBe('function'),
+  },
+  {
+    module: './server/debugReport',
+    name: null,
+    stored: { sl_debug_mode: 'true' },
+    // one report of a kind a minute: each attempt is of its own kind
+    use: ({ client }, attempt) => client.core.sendDebugReport(attempt === 0 ? 'Sync Error' : 'GPS Error', 'x'),
+    came: ({ platform }) => vi.waitFor(() => expect(platform.http.calls('debug_report')).toHaveLength(1)),
+  },
+  {
+    module: './messaging/sending',
+    name: 'sendingen',
+    use: ({ client }) => client.messaging.sending().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.messaging.sending()).deliver).toBe('function'),
+  },
+  {
+    module: './ui/sendPanelMount',
+    name: 'SEND MELDING',
+    use: ({ client }) => reopen(client.screens.frame.panels.send),
+    came: ({ client }) => vi.waitFor(() => expect(client.screens.frame.panels.send.body.querySelector('textarea')).not.toBeNull()),
+  },
+  {
+    module: './tracking/tracking',
+    name: 'sporing',
+    use: ({ client }) => client.tracking.get().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.tracking.get()).handlePosition).toBe('function'),
+  },
+  {
+    module: './tracking/backgroundGrants',
+    name: 'tillatelsene',
+    shell: true,
+    use: ({ client }) => reopen(client.screens.frame.panels.status),
+    came: async ({ client }) => {
+      const view = await client.screens.statusView();
+      await vi.waitFor(() => expect(view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden).toBe(false));
+    },
+  },
+  {
+    module: './ui/settingsPanelMount',
+    name: 'SETTINGS',
+    use: ({ client }) => reopen(client.screens.frame.panels.settings),
+    came: ({ $ }) => vi.waitFor(() => $('.settings-join-field')),
+  },
+  {
+    module: './ui/teamPanelMount',
+    name: 'LAG',
+    use: ({ client }) => reopen(client.screens.frame.panels.team),
+    came: ({ $ }) => vi.waitFor(() => $('.team-own')),
+  },
+  {
+    module: './server/enrolment',
+    name: 'registreringen',
+    use: ({ $ }) => $('.setup-create').click(),
+    // the enrolment's own answer to a tap without a name
+    came: ({ $ }) => vi.waitFor(() => expect($('.setup-error').textContent).toBe('Skriv inn enhetsnavn først!')),
+  },
+  {
+    module: './ui/receivedFeedView',
+    name: 'MOTTATTE MELDINGER',
+    use: ({ client }) => reopen(client.screens.frame.panels.messages),
+    came: ({ $ }) => vi.waitFor(() => $('.received-feed')),
+  },
+  {
+    module: './ui/pictureViewer',
+    name: 'bildevisningen',
+    use: ({ client }) => client.screens.frame.pictureViewer().catch(() => undefined),
+    came: async ({ client }) => expect((await client.screens.frame.pictureViewer()).root.isConnected).toBe(true),
+  },
+];
+
+describe('code that loads on first use', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it.each(LAZY_CHUNKS.map((chunk) => [chunk.module, chunk] as const))('%s: a failed load is logged, and the next use loads it', async (module, chunk) => {
+    const build = chunk.shell === true ? (http: FakeHttp, stored: Record<string, string>) => ({ ...fakeShellPlatform(http, stored), backgroundGrants: new FakeBackgroundGrants() }) : fakePlatform;
+    const setup = wiredOn((http, stored) => build(http, { ...stored, ...chunk.stored }));
+    const failure = chunk.name === null ? null : `Kunne ikke laste ${chunk.name}: `;
+    vi.doMock(module, () => {
+      throw new Error('no code');
+    });
+    try {
+      await chunk.use(setup, 0);
+      if (failure === null) await vi.waitFor(() => expect((setup.platform.console as FakeConsole).errors.map((entry) => entry[0])).toContain('Failed to send debug report:'));
+      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true));
+    } finally {
+      vi.doUnmock(module);
+      vi.resetModules();
+    }
+    await chunk.use(setup, 1);
+    await chunk.came(setup);
+    const failures = setup.client.core.state.logEntries.filter((line) => line.includes('Kunne ikke laste'));
+    expect(failures).toHaveLength(failure === null ? 0 : 1);
+    expect(setup.client.screens.frame.loadingLine.hidden).toBe(true);
   });
 });

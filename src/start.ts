@@ -2,6 +2,7 @@
 // and hands it to the composition root, which a test can wire on the fakes as well.
 import { readConfig, type BuildEnvironment } from './config';
 import { startClient } from './main';
+import { firstUse } from './platform/firstUse';
 import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
 import { WEB_PRESENCE } from './platform/presence';
@@ -10,7 +11,7 @@ import { webPlatform } from './platform/web';
 /** The native platform and its plugins load only inside the shell, so the web build never fetches them. */
 async function choosePlatform(win: Window, doc: Document): Promise<Platform> {
   if (!inNativeShell(win)) return webPlatform(win, doc);
-  const native = await import('./platform/native');
+  const native = await firstUse('appen', () => import('./platform/native'))();
   let presence = WEB_PRESENCE;
   try {
     presence = native.detectPresence();

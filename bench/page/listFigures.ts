@@ -68,7 +68,7 @@ function screenList(crypto: MessageCrypto, conditional: boolean) {
     console: { error: (...parts) => console.error(...parts) },
     dialogs: { prompt: () => null, alert: noop },
     sendClientMessageToDevice: () => Promise.resolve(undefined),
-    setUnreadCount: noop,
+    attention: { listed: noop, messagesSeen: noop },
     views: { main: view, fullscreen: view, mainGroups: unused, fullscreenGroups: unused, panel: { isOpen: true, open: noop, close: noop } },
     ...(conditional ? { answers: new ConditionalAnswers() } : {}),
   });

@@ -17,6 +17,8 @@ export interface DeviceContext extends RequestContext {
   device: DeviceRow;
   /** The group named by X-Group-Token when it exists and the device is a member of it. */
   headerGroup: GroupRow | null;
+  /** Counts a send about to be stored against the device's and its group's limits; throws 429 past either. */
+  countSend(groupId: number | null): void;
 }
 
 export interface ActionAnswer {
@@ -32,6 +34,8 @@ export interface ActionAnswer {
   subject?: DeviceRow;
   /** Bytes of memory that building and sending the answer holds, charged to the list budget. */
   weight?: number;
+  /** The answer's JSON text in pieces, built as it goes out, in place of `build` for a large answer. */
+  pieces?: () => Iterable<string>;
 }
 
 /** Which request body an action reads, by its size limit (`Limits`). */
@@ -45,8 +49,6 @@ interface ActionShape {
   conditional?: boolean;
   /** Counted against the per-address enrolment limit. */
   enrolment?: boolean;
-  /** Counted against the per-device send limit. */
-  send?: boolean;
   /** Its writes may share a commit with those of other devices' requests that arrive with it (`CommitGroup`). */
   commitsTogether?: boolean;
 }

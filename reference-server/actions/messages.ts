@@ -1,11 +1,11 @@
 import { ServerRefusal } from '../refusal';
 import { optionalBoolean, optionalInteger, optionalNumber, optionalText, requiredText, type JsonObject } from '../readers';
 import { devicesSharingAGroup, findDeviceById } from '../store/devices';
-import { findSentMessage, insertMessage, visibleMessages, type MessageSelection } from '../store/messages';
+import { findSentMessage, insertMessage, visibleMessages, type MessageRecord, type MessageSelection } from '../store/messages';
 import { WhileListUnchanged } from '../store/listVersion';
 import { standardMessagesByCategory } from '../store/standardMessages';
 import { mebibytes } from '../limits';
-import { LIST_BYTES_PER_BODY_BYTE } from '../listBudget';
+import { LIST_BYTES_PER_BODY_BYTE, STREAM_FROM_BYTES } from '../listBudget';
 import { ok, versioned, type Action, type ActionAnswer, type DeviceContext } from './context';
 import { groupInUse, presentGroupToken } from './groupInUse';
 
@@ -35,9 +35,24 @@ export const getAllMessagesAction: Action = {
     // a refresh with nothing new is the common case: its tag is known without choosing the messages again
     const question = `${device.id} ${group?.id ?? '-'} ${limit} ${limits.listBytes}`;
     const selection = selections.get(db, question, () => visibleMessages(db, device.id, group?.id ?? null, limit, limits.listBytes));
-    return versioned(selection.version, () => ({ messages: selection.records() }), selection.bytes * LIST_BYTES_PER_BODY_BYTE);
+    if (selection.bytes < STREAM_FROM_BYTES) return versioned(selection.version, () => ({ messages: selection.records() }), selection.bytes * LIST_BYTES_PER_BODY_BYTE);
+    // a large list goes out a piece at a time: what it holds at once is about its largest piece
+    const pieceBytes = Math.max(selection.largest, STREAM_FROM_BYTES);
+    return { ...versioned(selection.version, () => undefined, pieceBytes * LIST_BYTES_PER_BODY_BYTE), pieces: () => listPieces(selection.pieces(pieceBytes)) };
   },
 };
+
+function* listPieces(pieces: Iterable<MessageRecord[]>): Iterable<string> {
+  let first = true;
+  yield '{"messages":[';
+  for (const records of pieces) {
+    for (const record of records) {
+      yield `${first ? '' : ','}${JSON.stringify(record)}`;
+      first = false;
+    }
+  }
+  yield ']}';
+}
 
 export const getStandardMessagesAction: Action = {
   method: 'GET',
@@ -98,7 +113,6 @@ export const sendMessageToDeviceAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'send',
-  send: true,
   handle(context) {
     const clientId = clientMessageId(context.body);
     const repeat = firstAnswer(context, clientId);
@@ -106,6 +120,7 @@ export const sendMessageToDeviceAction: Action = {
     const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const toDeviceId = recipient(context, optionalInteger(context.body, 'to_device_id'));
     const group = groupInUse(context, outgoing.groupToken);
+    context.countSend(group?.id ?? null);
     const msgId = insertMessage(context.db, {
       fromDeviceId: context.device.id,
       toDeviceId,
@@ -126,7 +141,6 @@ export const sendBroadcastAction: Action = {
   method: 'POST',
   access: 'device',
   body: 'send',
-  send: true,
   handle(context) {
     const clientId = clientMessageId(context.body);
     const repeat = firstAnswer(context, clientId);
@@ -134,6 +148,7 @@ export const sendBroadcastAction: Action = {
     const outgoing = readOutgoing(context.body, context.limits.messageBytes);
     const group = groupInUse(context, outgoing.groupToken);
     if (group === null) throw new ServerRefusal(400, 'Broadcast krever en gruppe');
+    context.countSend(group.id);
     const msgId = insertMessage(context.db, {
       fromDeviceId: context.device.id,
       toDeviceId: null,

@@ -153,7 +153,24 @@ export interface MessageSelection {
   version: string;
   /** Body bytes of the chosen messages. */
   bytes: number;
+  /** Body bytes of the largest of them. */
+  largest: number;
   records(): MessageRecord[];
+  /** The same records, read from the database a few at a time: each piece holds at most `pieceBytes` of bodies, or one message. */
+  pieces(pieceBytes: number): Iterable<MessageRecord[]>;
+}
+
+function* piecesOf(db: Db, chosen: readonly Candidate[], pieceBytes: number): Iterable<MessageRecord[]> {
+  const inOrder = [...chosen].sort((a, b) => a.id - b.id);
+  for (let at = 0; at < inOrder.length; ) {
+    const ids = [inOrder[at]!.id];
+    let bytes = inOrder[at]!.size;
+    for (at += 1; at < inOrder.length && bytes + inOrder[at]!.size <= pieceBytes; at += 1) {
+      ids.push(inOrder[at]!.id);
+      bytes += inOrder[at]!.size;
+    }
+    yield recordsOf(db, ids);
+  }
 }
 
 function selection(db: Db, chosen: readonly Candidate[]): MessageSelection {
@@ -161,7 +178,9 @@ function selection(db: Db, chosen: readonly Candidate[]): MessageSelection {
   return {
     version: JSON.stringify(chosen),
     bytes: chosen.reduce((sum, candidate) => sum + candidate.size, 0),
+    largest: chosen.reduce((most, candidate) => Math.max(most, candidate.size), 0),
     records: () => recordsOf(db, ids),
+    pieces: (pieceBytes) => piecesOf(db, chosen, pieceBytes),
   };
 }
 
@@ -193,26 +212,26 @@ export interface Inbox {
   markDelivered(): void;
 }
 
-// found through the recipient index and the broadcasts of the device's groups since it joined,
-// not by reading every message; a bare parameter in LIMIT would make SQLite plan it again on every run
+// read from the pending table, which the schema keeps as messages are stored, groups joined and left
+// and deliveries made: the cost is what waits, not the group's history; a bare parameter in LIMIT
+// would make SQLite plan it again on every run
 export const PENDING_INBOX = `
-  WITH addressed(id) AS (
-    SELECT id FROM messages WHERE to_device_id = @device
-    UNION ALL
-    SELECT b.id FROM memberships ms
-    JOIN messages b ON b.group_id = ms.group_id AND b.is_broadcast = 1 AND b.created_at >= ms.joined_at
-    WHERE ms.device_id = @device AND ms.left_at IS NULL)
   ${CANDIDATE}
-  WHERE m.id IN addressed
-    AND (m.from_device_id IS NULL OR m.from_device_id != @device)
-    AND NOT EXISTS (SELECT 1 FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id = @device)
-  ORDER BY m.id
-  LIMIT CAST(@limit AS INTEGER)`;
+  WHERE m.id IN (
+    SELECT message_id FROM pending_inbox WHERE device_id = @device ORDER BY message_id LIMIT CAST(@limit AS INTEGER))
+  ORDER BY m.id`;
+
+const MARK_DELIVERED = 'INSERT OR IGNORE INTO deliveries (message_id, device_id, delivered_at) VALUES (?, ?, ?)';
+
+function markDelivered(db: Db, deviceId: number, ids: readonly number[], now: number): void {
+  const mark = db.prepare(MARK_DELIVERED);
+  for (const id of ids) mark.run(id, deviceId, now);
+}
 
 /**
  * The messages waiting for the device, oldest first, at most `limit` and as many as fit in
- * `maxBytes`; the rest wait for the next upload. Broadcasts count from the moment the device
- * joined their group.
+ * `maxBytes`; the rest wait for the next upload. Waiting are the messages addressed to it and
+ * the broadcasts of the groups it is in, sent since it joined, never its own, until delivered.
  */
 export function pendingInbox(db: Db, deviceId: number, now: number, limit: number, maxBytes: number): Inbox {
   const candidates = db
@@ -220,26 +239,27 @@ export function pendingInbox(db: Db, deviceId: number, now: number, limit: numbe
     .all({ device: deviceId, limit });
   const records = selection(db, withinBytes(candidates, maxBytes)).records();
   // most uploads carry no message back: they need no transaction of their own
-  const markDelivered = (): void => {
+  const markAll = (): void => {
     if (records.length === 0) return;
-    db.transaction(() => {
-      const mark = db.prepare('INSERT OR IGNORE INTO deliveries (message_id, device_id, delivered_at) VALUES (?, ?, ?)');
-      for (const record of records) mark.run(record.msg_id, deviceId, now);
-    })();
+    db.transaction(() => markDelivered(db, deviceId, records.map((record) => record.msg_id), now))();
   };
-  return { records, markDelivered };
+  return { records, markDelivered: markAll };
 }
 
-/** Marks delivered those of `ids` that the device's inbox holds: what it says it took in. */
+/**
+ * Marks delivered those of `ids` that the device's pending inbox holds: what it says it took in,
+ * and only what was due to it, so that an acknowledgement never counts a delivery that did not happen.
+ */
 export function acknowledgeInbox(db: Db, deviceId: number, ids: readonly number[], now: number): void {
   if (ids.length === 0) return;
-  db.prepare(
-    `INSERT OR IGNORE INTO deliveries (message_id, device_id, delivered_at)
-     SELECT m.id, @device, @now FROM messages m
-     WHERE m.id IN (SELECT value FROM json_each(@ids))
-       AND (m.to_device_id = @device
-            OR (m.is_broadcast = 1 AND EXISTS (SELECT 1 FROM memberships ms WHERE ms.device_id = @device AND ms.group_id = m.group_id)))`,
-  ).run({ device: deviceId, now, ids: JSON.stringify(ids) });
+  // read before marking: each mark takes its row out of the table being read
+  const due = db
+    .prepare<{ device: number; ids: string }, { message_id: number }>(
+      'SELECT message_id FROM pending_inbox WHERE device_id = @device AND message_id IN (SELECT value FROM json_each(@ids))',
+    )
+    .all({ device: deviceId, ids: JSON.stringify(ids) })
+    .map((row) => row.message_id);
+  markDelivered(db, deviceId, due, now);
 }
 
 export interface StoredMessage extends MessageRecord {

@@ -4,7 +4,10 @@
 # against Capacitor's API, the TypeScript adapters match the Java plugins, the manifest means what
 # the watcher needs, and the plain-Java logic passes its tests.
 # Needs Debian's openjdk-17-jdk-headless, aapt, android-framework-res, libandroid-json-java, junit4.
+# With --bench it builds the shell and runs its JVM figures instead (npm run bench:android).
 set -euo pipefail
+BENCH=false
+[ "${1:-}" != --bench ] || BENCH=true
 cd "$(dirname "$0")/../.."
 
 FRAMEWORK=/usr/share/android-framework-res/framework-res.apk
@@ -27,6 +30,7 @@ javaFiles() {
   find "$@" -name '*.java' | sort
 }
 
+if ! $BENCH; then
 step "1. drift: the shell is what the CLI makes"
 # the tree as it stands goes into a scratch index, so the sync is compared with it, edits and all;
 # in CI that tree is the commit
@@ -39,6 +43,7 @@ if ! GIT_INDEX_FILE="$WORK/index" git diff --exit-code --stat -- android || [ -n
   [ -z "$CREATED" ] || printf 'new: %s\n' $CREATED
   echo "✗ the sync changed android/: run 'npm run cap:sync' and commit what it makes" >&2
   exit 1
+fi
 fi
 
 step "2. manifest and resources against the API 29 framework"
@@ -62,6 +67,13 @@ MIN_SDK=$(sed -n 's/^ *minSdkVersion *= *\([0-9]*\).*/\1/p' android/variables.gr
 [ -n "$MIN_SDK" ] || { echo "✗ no minSdkVersion in android/variables.gradle" >&2; exit 1; }
 # as Android's lint: a member newer than minSdk only behind an SDK_INT test
 java "$TOOLS/tools/ApiLevels.java" "$MIN_SDK" "$WORK/platform:$JSON_JAR:$WORK/gen" "$APP/java" "$WORK/gen"
+
+if $BENCH; then
+  step "the shell's figures on this JVM"
+  javac --release 17 -cp "$WORK/app:$WORK/platform:$JSON_JAR" -d "$WORK/bench" $(javaFiles "$TOOLS/bench")
+  java -cp "$WORK/bench:$WORK/app:$WORK/platform:$JSON_JAR" PageStartBench
+  exit 0
+fi
 
 step "4. contract between the TypeScript adapters and the Java plugins"
 java "$TOOLS/tools/PluginFacts.java" --app "$APP/java" --library "$CAPACITOR" node_modules/@capacitor/*/android/src/main/java > "$WORK/facts.json"

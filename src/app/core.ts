@@ -4,15 +4,17 @@ import { EventLog } from '../core/log';
 import type { SendDebugReport } from '../core/ports';
 import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
-import { UnreadCount } from '../core/unread';
+import { UnreadMessages } from '../core/unread';
 import { UserSettings } from '../core/userSettings';
 import { ScreenWakeLock } from '../core/wakeLock';
 import { createMessageCrypto, type MessageCrypto } from '../crypto';
 import { createMessageAttention, type MessageAttention } from '../messaging/attention';
+import { firstUse, watchLoads } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../server/apiClient';
 import { createDebugReporter } from '../server/debugReporter';
 import { debugReport } from '../server/reportActions';
+import { userMessage } from '../core/userMessage';
 import type { TokenCheckDeps } from '../server/tokenCheck';
 import type { BackgroundLocationScreen } from '../ui/backgroundLocationScreen';
 import { Frame } from '../ui/frame';
@@ -40,7 +42,7 @@ export interface Core {
   state: ClientState;
   session: Session;
   settings: UserSettings;
-  unread: UnreadCount;
+  unread: UnreadMessages;
   log: EventLog;
   crypto: MessageCrypto;
   api: ApiClient;
@@ -48,7 +50,7 @@ export interface Core {
   sendDebugReport: SendDebugReport;
   /** The pushed messages taken in, for the uploads' acknowledgements and the companion's hand-over. */
   receipts: InboxReceipts;
-  /** Notifications of new messages: the intake raises them, the messages screen and the sends ask leave. */
+  /** Counts and announces a message at its first sight; the messages screen and the sends ask leave to notify. */
   attention: MessageAttention;
   /** The one screen wake lock: start-up keeps it while visible, NØD asks for it at once. */
   wakeLock: ScreenWakeLock;
@@ -62,14 +64,12 @@ export function mountScreens(doc: Document, config: ClientConfig, platform: Plat
   const frame = new Frame(doc, root, config.logoUrl, platform.timers);
   // once opened and closed, the log window is drawn again only at the next opening
   const statusFrames = framesWhileOpen(frame.panels.status, nextFrame);
-  const { status, view: statusView } = statusOnOpen(frame.panels.status, doc, () =>
+  const { status, view: statusView } = statusOnOpen(frame.panels.status, doc, firstUse('STATUS', () =>
     import('../ui/statusScreen').then((module) => (body: HTMLElement) => module.mountStatusScreen(body, doc, statusFrames)),
-  );
+  ));
   const setup = mountSetupScreen(frame.setupScreen, doc);
-  let explanation: Promise<BackgroundLocationScreen> | undefined;
-  const explain = (): Promise<BackgroundLocationScreen> =>
-    (explanation ??= import('../ui/backgroundLocationScreen').then((module) => module.mountBackgroundLocationScreen(root, doc)));
-  return { frame, status, statusView, setup, explanation: explain };
+  const explanation = firstUse('forklaringen', () => import('../ui/backgroundLocationScreen').then((module) => module.mountBackgroundLocationScreen(root, doc)));
+  return { frame, status, statusView, setup, explanation };
 }
 
 export function wireCore(platform: Platform, config: ClientConfig, screens: Screens): Core {
@@ -78,15 +78,18 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   const log = new EventLog({ entries: state.logEntries, console: platform.console, clipboard: platform.clipboard, dialogs: platform.dialogs, timers });
   const session = new Session(state, store, log);
   const settings = new UserSettings(state, store);
-  const unread = new UnreadCount(state);
+  const unread = new UnreadMessages(state, store);
   const ownId = new OwnIdLearning({ session });
   log.attachView(screens.status);
+  showLoads(screens, log);
   screens.status.showDeviceName(session.deviceName);
   session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
   if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
   const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
   // keys derived from the old tokens must never open or seal anything again
   session.on('tokens', () => crypto.clearKeys());
+  // the count of the last run shows before any request
+  screens.frame.updateUnreadBadge(unread.count);
   unread.onChange((count) => screens.frame.updateUnreadBadge(count));
   const api = new ApiClient({ http: platform.http, state, store, baseUrl: config.baseUrl });
   const sendDebugReport = createDebugReporter({
@@ -97,7 +100,8 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     post: (report) => debugReport(api, report),
     log,
     console: platform.console,
-    load: () => import('../server/debugReport'),
+    // the report's own failures go to the developer console only, so that one never sets off another
+    load: firstUse('feilrapporten', () => import('../server/debugReport'), { quiet: true }),
   });
   const checks: TokenCheckDeps = { api, state, log, sendDebugReport };
   const receipts = new InboxReceipts(store);
@@ -107,8 +111,31 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     if (session.deviceToken === receiptsOwner) return;
     receiptsOwner = session.deviceToken;
     receipts.clear();
+    unread.forget();
   });
-  const attention = createMessageAttention({ notifications: platform.notifications, isVisible: () => platform.lifecycle.isVisible(), log });
+  const messagesScreen = screens.frame.panels.messages;
+  const attention = createMessageAttention({
+    notifications: platform.notifications,
+    isVisible: () => platform.lifecycle.isVisible(),
+    log,
+    unread,
+    ownDeviceId: () => session.deviceId,
+    messagesScreenOpen: () => messagesScreen.isOpen,
+  });
+  // back on screen with the messages screen open: what it holds is before the user
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (visible && messagesScreen.isOpen) attention.messagesSeen();
+  });
   const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, wakeLock, ownId };
+}
+
+/** "Laster..." while any code is on its way; a failed load is logged, and the next use loads again. */
+function showLoads(screens: Screens, log: EventLog): void {
+  let running = 0;
+  watchLoads((event) => {
+    running = Math.max(0, running + (event.kind === 'loading' ? 1 : -1));
+    screens.frame.showLoading(running > 0);
+    if (event.kind === 'failed' && !event.quiet) log.log(`Kunne ikke laste ${event.name}: ${userMessage(event.error)}`);
+  });
 }

@@ -1,6 +1,7 @@
 import { Emergency } from '../core/emergency';
 import { isTrackingPaused } from '../core/settings';
 import { Alarm } from '../messaging/alarm';
+import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { DEFAULT_FEATURE_NAME } from '../server/readers';
 import type { Core, Screens } from './core';
@@ -10,13 +11,15 @@ import type { TrackingOnUse } from './tracking';
 /** A name learnt only from a member load is asked for once, briefly: the alarm must not wait long. */
 const NAME_LOOKUP_MS = 3000;
 
+const teamActions = firstUse('navneoppslaget', () => import('../server/teamActions'));
+
 async function ownName(core: Core): Promise<string> {
   const { session, api } = core;
   const fallback = (): string => session.deviceName ?? (session.deviceId === null ? 'ukjent enhet' : `enhet ${session.deviceId}`);
   const group = api.headerGroupToken();
   if (session.deviceName !== null || session.deviceId === null || group === null) return fallback();
   try {
-    const { getTeamMapData } = await import('../server/teamActions');
+    const { getTeamMapData } = await teamActions();
     const own = (await getTeamMapData(api, group, { timeoutMs: NAME_LOOKUP_MS })).find((feature) => feature.device_id === session.deviceId);
     if (own && own.name !== '' && own.name !== DEFAULT_FEATURE_NAME) session.learnDeviceName(own.name);
   } catch {

@@ -1,6 +1,5 @@
 import { Emitter } from '../core/events';
 import type { MessagingPorts } from '../core/ports';
-import { userMessage } from '../core/userMessage';
 import type { MessageAttention } from '../messaging/attention';
 import { createConversationLists, type ConversationLists, type ReplyOrigin } from '../messaging/conversationLists';
 import { createIntake } from '../messaging/intake';
@@ -59,7 +58,7 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
     console: platform.console,
     dialogs: platform.dialogs,
     sendClientMessageToDevice: sending.reply,
-    setUnreadCount: (count) => core.unread.set(count),
+    attention: core.attention,
     views: { main, fullscreen: screen.list, mainGroups: groupSelector(doc, frame.mainGroupSelect), fullscreenGroups: screen.filter, panel },
     answers: new ConditionalAnswers(),
     kept,
@@ -73,10 +72,11 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
   panel.onOpen((scope) => {
     // the first opening of the messages screen, or the first send, asks to notify; never the start
     core.attention.askPermission();
-    // the feed is drawn only where it shows; it hands over all it holds when attached
+    // the feed is drawn only where it shows; it hands over all it holds when attached. A failed
+    // load is the loader's to log, and the next opening loads again
     screen.feed().then(
       (view) => feed.attachView(view),
-      (error: unknown) => log.log(`Kunne ikke laste MOTTATTE MELDINGER: ${userMessage(error)}`),
+      () => undefined,
     );
     screen.list.followEndOnNextLoad();
     lists.messagesScreenOpened(scope);
@@ -87,6 +87,7 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
       core.ownId.pushed(message, session.deviceToken);
       return intake.showMessage(message);
     },
+    messagesPushed: (messages) => core.attention.pushed(messages),
     checkPendingMessages: () => intake.checkPendingMessages(),
     initializeMainMessages: () => void lists.initializeMainMessages(),
     lists,
@@ -149,11 +150,10 @@ function wireIntake(platform: Platform, core: Core, lists: ConversationLists) {
     keyContext: () => ({ ...keyContext(), memberGroupTokens: lists.memberGroupTokens() }),
     log,
     feed,
-    setUnreadCount: (count) => core.unread.set(count),
+    pushed: (messages) => core.attention.pushed(messages),
     companion: platform.companion,
     onUnopened: () => void lists.refreshGroupsForUnopened(),
     receipts: core.receipts,
-    taken: (message) => core.attention.messageArrived(message),
   });
   return { feed, intake };
 }

@@ -1,5 +1,4 @@
 import { Emitter, type Unsubscribe } from '../core/events';
-import { onFirstUse } from '../core/firstUse';
 import type { SendScreenPorts } from '../core/ports';
 import { userMessage } from '../core/userMessage';
 import { createDeviceList } from '../messaging/deviceList';
@@ -7,6 +6,7 @@ import type { KeptLists } from '../messaging/keptLists';
 import { newClientMessageId, Outbox, sendWhenContactReturns } from '../messaging/outbox';
 import type { SendPreset } from '../messaging/sendScreen';
 import type { MessageSending } from '../messaging/sending';
+import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
@@ -60,7 +60,7 @@ export function wireSending(platform: Platform, core: Core, screens: Screens): S
 function sendPathLoader(platform: Platform, core: Core, screens: Screens, reload: (list: ReloadedList) => void): (outbox: Outbox) => Promise<MessageSending> {
   const { session, api, crypto, log, state } = core;
   const { frame } = screens;
-  return onFirstUse((outbox: Outbox) =>
+  return firstUse('sendingen', (outbox: Outbox) =>
     import('../messaging/sending').then((module) =>
       module.createMessageSending({
         api,
@@ -96,7 +96,7 @@ export function wireSendScreen(platform: Platform, core: Core, screens: Screens,
   const { api, log, state, session, attention } = core;
   const panel = frame.panels.send;
   const deviceList = createDeviceList({ api, state, log, kept });
-  const load = loadedOnOpen(panel, doc, 'SEND MELDING', () =>
+  const load = loadedOnOpen(panel, doc, 'SEND MELDING', firstUse('SEND MELDING', () =>
     Promise.all([import('../ui/sendPanelMount'), sending.sending()]).then(([module, code]) =>
       module.mountSendPanel({
         panel,
@@ -113,6 +113,6 @@ export function wireSendScreen(platform: Platform, core: Core, screens: Screens,
         beforeSend: () => attention.askPermission(),
       }),
     ),
-  );
+  ));
   return { loadAvailableDevices: () => deviceList.loadAvailableDevices(), openFor: async (preset) => (await load()).openFor(preset) };
 }

@@ -1,3 +1,4 @@
+import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
@@ -6,7 +7,7 @@ import type { Messaging } from './messaging';
 /** The settings screen and the device's groups, loaded with the panel's first opening. */
 export function wireSettings(platform: Platform, core: Core, screens: Screens, messaging: Messaging, doc: Document): void {
   const panel = screens.frame.panels.settings;
-  loadedOnOpen(panel, doc, 'SETTINGS', () =>
+  loadedOnOpen(panel, doc, 'SETTINGS', firstUse('SETTINGS', () =>
     import('../ui/settingsPanelMount').then((module) =>
       module.mountSettingsPanel({
         panel,
@@ -20,5 +21,5 @@ export function wireSettings(platform: Platform, core: Core, screens: Screens, m
         groupsChanged: () => void messaging.lists.loadMainGroups(),
       }),
     ),
-  );
+  ));
 }

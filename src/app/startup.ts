@@ -1,7 +1,7 @@
 import type { MessagingPorts, SendScreenPorts } from '../core/ports';
 import { Startup } from '../core/startup';
 import { userMessage } from '../core/userMessage';
-import { onFirstUse } from '../core/firstUse';
+import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import type { Enrolment } from '../server/enrolment';
 import { testAPIConnection, validateDeviceToken } from '../server/tokenCheck';
@@ -10,7 +10,7 @@ import type { TrackingOnUse } from './tracking';
 
 export function wireEnrolment(core: Core, screens: Screens, tracking: TrackingOnUse, messaging: MessagingPorts, sendScreen: SendScreenPorts): void {
   // an enrolled device never needs this code: it comes with the first tap on the setup screen
-  const enrolment = onFirstUse(() =>
+  const enrolment = firstUse('registreringen', () =>
     import('../server/enrolment').then(
       (module) =>
         new module.Enrolment({

@@ -1,7 +1,6 @@
-import { onFirstUse } from '../core/firstUse';
 import type { MessagingPorts } from '../core/ports';
 import { isTrackingPaused } from '../core/settings';
-import { userMessage } from '../core/userMessage';
+import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { sync } from '../server/reportActions';
 import { testAPIConnection } from '../server/tokenCheck';
@@ -19,25 +18,22 @@ export interface TrackingOnUse {
   get(): Promise<Tracking>;
   /** Runs a step once the code is there; a failed load is logged, and the step is skipped. */
   run(step: (tracking: Tracking) => unknown): Promise<void>;
-  /** The own recorded points of the last 12 hours, read from the device at the first ask. */
-  ownTrack(): Promise<OwnTrack>;
 }
 
-export function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): TrackingOnUse {
+export function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts, ownTrack: () => Promise<OwnTrack>): TrackingOnUse {
   const { frame, status } = screens;
   const grants = wireBackgroundGrants(platform, core, screens);
+  showDroppedPoints(platform, core, screens);
   const showPaused = (): void => status.showTrackingPaused(isTrackingPaused(core.state));
   showPaused();
   core.settings.onChange(showPaused);
-  const ownTrack = wireOwnTrack(platform, core);
   let loaded: Tracking | undefined;
-  const get = onFirstUse(() =>
+  const get = firstUse('sporing', () =>
     import('../tracking/tracking').then((module) => {
       const tracking = module.createTracking({
         state: core.state,
         session: core.session,
         settings: core.settings,
-        unread: core.unread,
         log: core.log,
         timers: platform.timers,
         dialogs: platform.dialogs,
@@ -55,6 +51,7 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         companion: platform.companion,
         pointStore: platform.pointStore,
         showMessage: (message) => messaging.showMessage(message),
+        messagesPushed: (messages) => messaging.messagesPushed(messages),
         receipts: core.receipts,
         sendDebugReport: core.sendDebugReport,
         backgroundWatcherStarted: grants,
@@ -73,19 +70,19 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
   core.api.onSuccess(() => loaded?.contactReturned());
   return {
     get,
-    ownTrack,
     run: (step) =>
       get().then(
         async (tracking) => {
           await step(tracking);
         },
-        (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
+        // the loader logged it; the step is skipped, and the next one loads again
+        () => undefined,
       ),
   };
 }
 
 /** The own track's code and its kept points come with tracking's first point or the team panel's opening. */
-function wireOwnTrack(platform: Platform, core: Core): () => Promise<OwnTrack> {
+export function wireOwnTrack(platform: Platform, core: Core): () => Promise<OwnTrack> {
   const { session, log } = core;
   let owner = session.deviceToken;
   let made: OwnTrack | undefined;
@@ -95,7 +92,7 @@ function wireOwnTrack(platform: Platform, core: Core): () => Promise<OwnTrack> {
     owner = session.deviceToken;
     made?.clear();
   });
-  return onFirstUse(() =>
+  return firstUse('sporet', () =>
     import('../tracking/ownTrack').then((module) => {
       made = new module.OwnTrack({ store: platform.trackStore, now: () => platform.timers.now(), log });
       void made.restore();
@@ -104,17 +101,26 @@ function wireOwnTrack(platform: Platform, core: Core): () => Promise<OwnTrack> {
   );
 }
 
+/** The points the companion's full store dropped, from start until the next start; its code loads in the shell only. */
+function showDroppedPoints(platform: Platform, core: Core, screens: Screens): void {
+  const companion = platform.companion;
+  if (!companion) return;
+  void import('../tracking/companion').then(
+    async (module) => screens.status.showDroppedPoints(await module.droppedPoints(companion, core.log)),
+    (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
+  );
+}
+
 /**
  * Location all the time after its explanation, and the status screen's battery offer, in the native
- * shell. Their code loads there only, at the first offer; a failed load is logged and tried again
- * at the next one. Answers what tracking calls once the background watcher runs.
+ * shell. Their code loads there only, at the first offer. Answers what tracking calls once the background watcher runs.
  */
 function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens): () => void {
   const { frame, status, explanation } = screens;
   const available = platform.backgroundGrants;
   // the web has none to offer: the battery offer stays hidden, as the status screen draws it
   if (!available) return () => undefined;
-  const grants = onFirstUse(() =>
+  const grants = firstUse('tillatelsene', () =>
     import('../tracking/backgroundGrants').then(
       (module) =>
         new module.BackgroundGrantOffers({
@@ -125,7 +131,8 @@ function wireBackgroundGrants(platform: Platform, core: Core, screens: Screens):
     ),
   );
   const offer = (step: (offers: BackgroundGrantOffers) => Promise<void>): void => {
-    grants().then(step, (error: unknown) => core.log.log(`Kunne ikke laste tillatelsene: ${userMessage(error)}`));
+    // a failed load is the loader's to log; the next offer loads again
+    grants().then(step, () => undefined);
   };
   status.onBatteryExemptionTap(() => offer((offers) => offers.requestBatteryExemption()));
   // Android's request is a screen of its own: the answer shows when the app is back

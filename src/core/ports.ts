@@ -4,6 +4,8 @@ import type { MessageRecord } from './records';
 export interface MessagingPorts {
   /** The pushed-message intake: takes in one inbox message of an acknowledged upload; never fails. */
   showMessage(message: MessageRecord): Promise<void>;
+  /** An upload's inbox, before its messages are taken in: each is counted and announced at its first sight. */
+  messagesPushed(messages: readonly MessageRecord[]): void;
   /** Collects messages held by the background companion; never fails; at once without it. */
   checkPendingMessages(): Promise<void>;
   /** Loads the main message list and starts its 5 s refresh; not waited for. */

@@ -15,6 +15,8 @@ export const STORED_KEYS = {
   deviceIdSource: 'sl_device_id_source',
   // pushed messages shown but not yet acknowledged, so that a restart does not show them again
   inboxShown: 'sl_inbox_shown',
+  // the messages counted and not yet shown, so that a restart shows the same count
+  unread: 'sl_unread',
   // an alarm raised outlives a reload and the app being closed, until the user ends it
   emergency: 'sl_emergency',
 } as const;

@@ -77,9 +77,9 @@ function setup(
       calls.push('copy');
       return Promise.resolve();
     },
-    requestWakeLock: () => {
+    requestWakeLock: (becameVisible) => {
       calls.push('wakeLock');
-      return wakeLock.requestWakeLock();
+      return wakeLock.requestWakeLock(becameVisible);
     },
     checkPendingMessages: () => {
       calls.push('pending');
@@ -327,6 +327,33 @@ describe('visibility and focus', () => {
     expect(calls).toContain('pending');
     expect(calls.includes('sync')).toBe(syncs);
     expect(state.wakeLock).not.toBeNull();
+  });
+
+  it('a refused wake lock is logged once and asked again only when the page becomes visible', async () => {
+    const { startup, lifecycle, wakeLockService, state, lines } = setup();
+    wakeLockService.failure = Object.assign(new Error('not allowed'), { name: 'NotAllowedError' });
+    startup.init();
+    const refusals = () => lines().filter((line) => line === 'Wake Lock error: NotAllowedError').length;
+    // an hour of heartbeats and a focus now and then, while the system keeps refusing
+    for (let minute = 0; minute < 60; minute += 1) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      if (minute % 10 === 0) lifecycle.focus();
+    }
+    await flushPromises();
+    expect([wakeLockService.requests, refusals()]).toEqual([1, 1]);
+    lifecycle.setVisible(false);
+    lifecycle.setVisible(true);
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    // a new refusal, logged once more
+    expect([wakeLockService.requests, refusals()]).toEqual([2, 2]);
+    wakeLockService.failure = undefined;
+    lifecycle.setVisible(false);
+    lifecycle.setVisible(true);
+    await flushPromises();
+    expect(wakeLockService.requests).toBe(3);
+    expect(state.wakeLock).toBe(wakeLockService.held[0]);
+    expect(lines().at(-1)).toBe('Wake Lock active');
   });
 
   it('focus asks for the wake lock and uploads waiting points; blur only logs', () => {

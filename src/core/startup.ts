@@ -40,7 +40,8 @@ export interface StartupOperations extends Pick<MessagingPorts, 'checkPendingMes
   /** The heartbeat's: a pending retry carries the buffer instead. */
   syncUnlessRetrying(): Promise<void>;
   copyLastLogs(): Promise<void>;
-  requestWakeLock(): Promise<void>;
+  /** `becameVisible` asks again after a refusal; every other caller leaves a refused lock alone. */
+  requestWakeLock(becameVisible?: boolean): Promise<void>;
 }
 
 export interface StartupDeps {
@@ -151,7 +152,7 @@ export class Startup {
     if (visible) {
       state.isVisible = true;
       log.log('App visible - resuming tracking');
-      void operations.requestWakeLock();
+      void operations.requestWakeLock(true);
       void operations.checkPendingMessages();
       if (state.buffer.length > 0) void operations.syncData();
     } else {

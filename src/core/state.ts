@@ -62,7 +62,7 @@ export interface EmergencyFields {
   emergency: boolean;
 }
 
-/** Written through `UnreadCount`. */
+/** Written through `UnreadMessages`. */
 export interface UnreadFields {
   unreadMessageCount: number;
 }

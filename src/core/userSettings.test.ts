@@ -53,18 +53,3 @@ describe('user settings', () => {
     expect(heard).toBe(1);
   });
 });
-
-describe('unread count', () => {
-  it('adds, takes a count as reported, never goes negative, and announces only changes', () => {
-    const { unread, state } = coreFixture();
-    const counts: number[] = [];
-    unread.onChange((count) => counts.push(count));
-    unread.add(3);
-    unread.add(0);
-    unread.set(3);
-    unread.set(-2);
-    unread.add(-1);
-    expect(state.unreadMessageCount).toBe(0);
-    expect(counts).toEqual([3, 0]);
-  });
-});

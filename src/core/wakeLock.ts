@@ -12,15 +12,23 @@ export interface WakeLockDeps {
   log: EventLog;
 }
 
-/** Holds one screen wake lock while visible and asks again 1000 ms after the system takes it. */
+/**
+ * Holds one screen wake lock while visible and asks again 1000 ms after the system takes it. A
+ * refused request is logged once and asked again only when the page becomes visible: a page the
+ * system will not let hold a lock would otherwise log a refusal at every heartbeat.
+ */
 export class ScreenWakeLock {
   // handles released here to make room for a new one: their release must not start another cycle
   private readonly replaced = new WeakSet<WakeLockHandle>();
   private pending: Promise<void> | undefined;
+  private refused = false;
 
   constructor(private readonly deps: WakeLockDeps) {}
 
-  requestWakeLock(): Promise<void> {
+  /** `becameVisible` for the return to the screen, the one occasion that asks again after a refusal. */
+  requestWakeLock(becameVisible = false): Promise<void> {
+    if (becameVisible) this.refused = false;
+    if (this.refused) return Promise.resolve();
     // overlapping callers (focus and visibility together) share one request, so one lock is held
     this.pending ??= this.run().finally(() => {
       this.pending = undefined;
@@ -45,6 +53,7 @@ export class ScreenWakeLock {
     } catch (error) {
       log.log(`Wake Lock error: ${nameOf(error)}`);
       state.wakeLock = null;
+      this.refused = true;
     }
   }
 

@@ -28,6 +28,13 @@ export const GROUP_REFRESH_MIN_MS = 60_000;
 export const NO_MESSAGES_TEXT = 'Ingen meldinger';
 export const LOAD_FAILED_PREFIX = 'Feil ved lasting: ';
 
+export interface ListAttention {
+  /** Every answer of the server that a view draws, before it is drawn, read for the filter `group`. */
+  listed(kind: ListKind, group: string, records: readonly MessageRecord[]): void;
+  /** The messages screen opened: what was counted is seen. */
+  messagesSeen(): void;
+}
+
 /** A conversation list area. */
 export interface ConversationView {
   /** The messages in list order; a view keeps the nodes of messages that did not change. */
@@ -83,7 +90,8 @@ export interface ConversationDeps {
   ownId?: Pick<OwnIdLearning, 'read' | 'isOwnTraffic' | 'replyRefusal'>;
   /** The reply path's send; it logs its own outcome. A null group leaves it to the header's group. */
   sendClientMessageToDevice(toDeviceId: number | null, body: string, isPrivate?: boolean, groupToken?: string | null): Promise<ReplyOutcome | undefined>;
-  setUnreadCount(count: number): void;
+  /** Counts and announces what the lists bring at its first sight; the messages screen's opening shows it all. */
+  attention: ListAttention;
   views: {
     main: ConversationView;
     fullscreen: ConversationView;
@@ -359,6 +367,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       });
       const from = drawing(group, records);
       if (sameDrawing(drawnFrom[kind], from) && showing[kind] === group) return null;
+      deps.attention.listed(kind, group, records);
       const shown = await shownOf(kind, records, group, requested);
       deps.kept?.keepList(kind, group, records);
       return { outcome: { kind: 'messages', messages: shown }, from };
@@ -510,7 +519,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       });
       // an opening follows the end and places the divider anew, which only a drawing does
       drawnFrom.fullscreen = null;
-      deps.setUnreadCount(0);
+      deps.attention.messagesSeen();
       void loadGroups('fullscreen');
       void loadFullscreenMessages();
       installChangeHandler('fullscreen');

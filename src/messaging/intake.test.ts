@@ -12,16 +12,21 @@ const OWN: KeyContext = { deviceToken: 'DEV-OWN', groupToken: 'GRP' };
 function fixture(options: { context?: KeyContext; companion?: FakeBackgroundSync | undefined; available?: boolean } = {}) {
   const log = new LogLines();
   const feed = new ReceivedFeed();
-  const counts: number[] = [];
+  // the ids handed to first sight, and how many entries the feed held at that moment
+  const counts: number[][] = [];
+  const feedAtCount: number[] = [];
   const deps: IntakeDeps = {
     crypto: testCrypto(options.available ?? true),
     keyContext: () => options.context ?? OWN,
     log,
     feed,
-    setUnreadCount: (count) => counts.push(count),
+    pushed: (records) => {
+      counts.push(records.map((message) => message.msg_id));
+      feedAtCount.push(feed.entries.length);
+    },
     companion: 'companion' in options ? options.companion : new FakeBackgroundSync(),
   };
-  return { intake: createIntake(deps), log, feed, counts, deps };
+  return { intake: createIntake(deps), log, feed, counts, feedAtCount, deps };
 }
 
 const bodies = (entries: readonly ReceivedEntry[]) => entries.map((entry) => entry.body);
@@ -133,27 +138,19 @@ describe('sender colour', () => {
 });
 
 describe('checkPendingMessages', () => {
-  it('takes the messages in order, then replaces the count with the companion\'s', async () => {
+  it.each([
+    ['a count of its own', 7],
+    ['no count', undefined],
+    ['a count of 0', 0],
+  ])('with %s, hands every message to first sight before the first is taken in, then takes them in order', async (_case, unreadCount) => {
     const companion = new FakeBackgroundSync();
-    companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }], unreadCount: 7 };
-    const { intake, feed, log, counts } = fixture({ companion });
+    companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }], ...(unreadCount === undefined ? {} : { unreadCount }) };
+    const { intake, feed, log, counts, feedAtCount } = fixture({ companion });
     await intake.checkPendingMessages();
     expect(bodies(feed.entries)).toEqual(['b', 'a']);
     expect(log.lines).toEqual(['Hentet 2 ventende meldinger fra bakgrunnssynkronisering', '📨 Melding mottatt fra HQ', '📨 Melding mottatt fra HQ']);
-    expect(counts).toEqual([7]);
-  });
-
-  it.each([
-    ['missing', undefined, 0],
-    ['not a number', 'mange', 0],
-    ['negative', -3, 0],
-    ['zero', 0, 0],
-  ])('an unreadCount %s sets the count to %s', async (_case, unreadCount, expected) => {
-    const companion = new FakeBackgroundSync();
-    companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }], ...(unreadCount === undefined ? {} : { unreadCount: unreadCount as number }) };
-    const { intake, counts } = fixture({ companion });
-    await intake.checkPendingMessages();
-    expect(counts).toEqual([expected]);
+    // the count is kept by id: the companion's number neither replaces it nor adds to it
+    expect([counts, feedAtCount]).toEqual([[[1, 2]], [0]]);
   });
 
   it.each([
@@ -174,10 +171,12 @@ describe('checkPendingMessages', () => {
     companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }], unreadCount: 1 };
     const receipts = new InboxReceipts();
     receipts.fresh([record({ msg_id: 1, body: 'a' })]);
-    const { feed, deps } = fixture({ companion });
+    const { feed, deps, counts } = fixture({ companion });
     await createIntake({ ...deps, receipts }).checkPendingMessages();
     expect(bodies(feed.entries)).toEqual(['b']);
     expect(receipts.pending()).toEqual([1, 2]);
+    // first sight sees both: it knows by id which one it counted already
+    expect(counts).toEqual([[1, 2]]);
   });
 
   it('counts and takes in only the real message records among junk', async () => {
@@ -226,7 +225,7 @@ describe('checkPendingMessages', () => {
     expect(order.indexOf('innboks 1')).toBeLessThan(order.indexOf('ventet 1'));
   });
 
-  it('a failing intake is logged and the remaining messages are still taken in, then the count is set', async () => {
+  it('a failing intake is logged and the remaining messages are still taken in; all were counted', async () => {
     // the companion hands each message over once: one that is skipped is lost
     const companion = new FakeBackgroundSync();
     companion.pending = { success: true, messages: [{ msg_id: 1, body: 'a' }, { msg_id: 2, body: 'b' }, { msg_id: 3, body: 'c' }], unreadCount: 3 };
@@ -244,7 +243,7 @@ describe('checkPendingMessages', () => {
       'Feil ved henting av ventende meldinger: visning feilet',
       '📨 Melding mottatt fra HQ',
     ]);
-    expect(counts).toEqual([3]);
+    expect(counts).toEqual([[1, 2, 3]]);
   });
 
 });

@@ -3,7 +3,7 @@ import type { InboxReceipts } from '../core/inboxReceipts';
 import type { MessageRecord } from '../core/records';
 import { choosePushedKeys, openBody, type KeyContext, type MessageCrypto } from '../crypto';
 import type { BackgroundSync } from '../platform/backgroundSync';
-import { isRecord, readInteger, readList } from '../server/fields';
+import { isRecord, readList } from '../server/fields';
 import { isFeedBroadcast, readMessageRecord } from '../server/readers';
 import { buildReceivedEntry, senderName, type ReceivedFeed } from './receivedFeed';
 
@@ -13,16 +13,14 @@ export interface IntakeDeps {
   keyContext(): KeyContext;
   log: { log(text: string): void };
   feed: ReceivedFeed;
-  /** Replaces the unread count; its owner updates the badge. */
-  setUnreadCount(count: number): void;
+  /** Hears the companion's messages before they are taken in: first sight counts and announces them. */
+  pushed?(records: readonly MessageRecord[]): void;
   /** Present only in the native shell with the companion there. */
   companion: BackgroundSync | undefined;
   /** A body none of the known keys opened: the device may be in a group it does not know of yet. */
   onUnopened?(): void;
   /** The pushed messages taken in; the companion may hand over one that an upload brought already. */
   receipts?: InboxReceipts;
-  /** Told of every message taken in, once its entry is in the feed. */
-  taken?(record: MessageRecord): void;
 }
 
 export interface Intake {
@@ -53,7 +51,6 @@ export function createIntake(deps: IntakeDeps): Intake {
     feed.add(buildReceivedEntry(record, opened.body, sequence, opened.outcome === 'opened' ? opened.groupToken : null));
     for (const held of [...unopened.keys()]) if (!feed.has(held)) unopened.delete(held);
     log.log(`📨 Melding mottatt fra ${isFeedBroadcast(record.is_broadcast) ? 'HQ (Broadcast)' : senderName(record)}`);
-    deps.taken?.(record);
   }
 
   async function checkPendingMessages(): Promise<void> {
@@ -65,6 +62,8 @@ export function createIntake(deps: IntakeDeps): Intake {
       // an entry that is no message record is no message: it is neither counted nor taken in
       const read = readList(answer.messages).flatMap((item) => readMessageRecord(item) ?? []);
       if (read.length === 0) return;
+      // counted by id, so a message an upload brought already counts once; the companion's own count is not needed
+      deps.pushed?.(read);
       const messages = deps.receipts ? deps.receipts.fresh(read) : read;
       log.log(`Hentet ${messages.length} ventende meldinger fra bakgrunnssynkronisering`);
       // each message on its own: once confirmed, the companion no longer has it, so one skipped is lost
@@ -77,7 +76,6 @@ export function createIntake(deps: IntakeDeps): Intake {
           deps.receipts?.taken(message);
         }
       }
-      deps.setUnreadCount(unreadCountOf(answer.unreadCount));
       // only now may the companion drop them: a page that died before this takes them again, and the receipts drop the repeats
       await confirm(companion, read.map((record) => record.msg_id));
     } catch (error) {
@@ -103,10 +101,4 @@ export function createIntake(deps: IntakeDeps): Intake {
   }
 
   return { showMessage, checkPendingMessages, reopenUnopened };
-}
-
-/** The companion's count; missing, empty or not a whole number from 0 up counts as 0. */
-function unreadCountOf(value: unknown): number {
-  const count = readInteger(value);
-  return count === null || count < 0 ? 0 : count;
 }

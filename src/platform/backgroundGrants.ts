@@ -13,6 +13,6 @@ export interface BackgroundGrants {
   requestBackgroundLocation(ask: boolean): Promise<boolean>;
   /** True when Android leaves the app out of battery optimisation. */
   batteryExempt(): Promise<boolean>;
-  /** Shows Android's request to leave the app out of battery optimisation; resolves once shown. */
+  /** Opens Android's list of battery optimisation, where the user leaves the app out; resolves once shown. */
   requestBatteryExemption(): Promise<void>;
 }

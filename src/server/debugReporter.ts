@@ -1,6 +1,5 @@
 import type { SendDebugReport } from '../core/ports';
 import type { Position } from '../core/state';
-import { onFirstUse } from '../core/firstUse';
 import type { Timers } from '../platform/timers';
 import type { ReportDelivery, ReportInput, StateSnapshot, TakenState } from './debugReport';
 
@@ -37,7 +36,7 @@ export interface DebugReporterDeps extends ReportDelivery {
   bufferLength: () => number;
   timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
   console: { error(...values: unknown[]): void };
-  /** The code that builds and posts a report, loaded with the first report. */
+  /** The code that builds and posts a report, loaded with the first report and kept (a first-use loader). */
   load: () => Promise<typeof import('./debugReport')>;
 }
 
@@ -62,10 +61,9 @@ function taken(state: DebugReportSource, bufferLength: number, at: number): Take
  * them, go to the developer console only, so a failing report can never set off another.
  */
 export function createDebugReporter(deps: DebugReporterDeps): SendDebugReport {
-  const code = onFirstUse(deps.load);
   const deliver = async (deviceToken: string, state: TakenState, input: ReportInput): Promise<void> => {
     try {
-      await (await code()).deliverDebugReport(deps, state, deviceToken, input);
+      await (await deps.load()).deliverDebugReport(deps, state, deviceToken, input);
     } catch (error) {
       try {
         deps.console.error('Failed to send debug report:', error);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readDeviceRecords, readGroupRecords, readMapFeatures, readMessageRecord } from './readers';
-import { SHOWN_TEXT_LIMIT, readsAsHq, shownDeviceName, shownServerText } from './serverText';
+import { SHOWN_TEXT_LIMIT, shownDeviceName, shownServerText } from './serverText';
 
 const message = (fields: Record<string, unknown>) => readMessageRecord({ msg_id: 1, body: 'x', created_at: '2025-01-01T10:00:00Z', ...fields });
 
@@ -17,6 +17,13 @@ describe('a member that names itself like HQ', () => {
     ['a combining mark on a letter', 'H\u0301Q'],
     ['blanks around', '  HQ '],
     ['nothing that draws', '\u200b\u3164'],
+    ['Lisu and Cyrillic look-alikes', '\ua4e7\u051a'],
+    ['an archaic koppa', 'H\u03d8'],
+    ['a dot after it', 'HQ.'],
+    ['a word after it', 'HQ Oslo'],
+    ['a digit after it', 'HQ2'],
+    ['a dash and a word after it', 'HQ-Alfa'],
+    ['letters after it', 'HQOslo'],
   ])('keeps its id beside a name with %s, as sender, recipient, device and map entry', (_case, name) => {
     const from = message({ from_device_id: 7, from_device_name: name, to_device_id: 9, to_device_name: name });
     expect(from?.from_device_name).toMatch(/\(#7\)$/);
@@ -25,9 +32,8 @@ describe('a member that names itself like HQ', () => {
     expect(readMapFeatures([{ properties: { device_id: 7, name } }])[0]?.name).toMatch(/\(#7\)$/);
   });
 
-  it.each(['HQ2', 'HQ-Alfa', 'Hotel Quebec', 'Åse', 'A\u030ase', 'Brann 👩‍🚒'])('shows %j as it is', (name) => {
+  it.each(['Hotel Quebec', 'QH', 'Åse', 'A\u030ase', 'Brann 👩‍🚒', 'Alfa HQ'])('shows %j as it is', (name) => {
     expect(shownDeviceName(name, 7)).toBe(name);
-    expect(readsAsHq(name)).toBe(false);
   });
 
   it.each([

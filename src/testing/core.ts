@@ -9,7 +9,7 @@ import { EventLog } from '../core/log';
 import type { MessagingPorts, SendDebugReport, SendScreenPorts } from '../core/ports';
 import { Session } from '../core/session';
 import { createClientState, type ClientState } from '../core/state';
-import { UnreadCount } from '../core/unread';
+import { UnreadMessages } from '../core/unread';
 import { UserSettings } from '../core/userSettings';
 
 /**
@@ -30,7 +30,7 @@ export interface CoreFixture {
   state: ClientState;
   session: Session;
   settings: UserSettings;
-  unread: UnreadCount;
+  unread: UnreadMessages;
   console: FakeConsole;
   clipboard: FakeClipboard;
   dialogs: FakeDialogs;
@@ -51,7 +51,7 @@ export function coreFixture(stored: Record<string, string> = {}, presence: Platf
     state,
     session: new Session(state, store),
     settings: new UserSettings(state, store),
-    unread: new UnreadCount(state),
+    unread: new UnreadMessages(state, store),
     console,
     clipboard,
     dialogs,
@@ -63,6 +63,7 @@ export function coreFixture(stored: Record<string, string> = {}, presence: Platf
 /** Ports that do nothing, for tests of a subsystem that calls them. */
 export const NO_MESSAGING: MessagingPorts = {
   showMessage: () => Promise.resolve(),
+  messagesPushed: () => undefined,
   checkPendingMessages: () => Promise.resolve(),
   initializeMainMessages: () => undefined,
 };

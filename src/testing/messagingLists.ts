@@ -148,6 +148,8 @@ export function listFixture(options: ListFixtureOptions = {}) {
   // the group each reply was given, apart from `sent` so that the sends read as before
   const sentGroups: (string | null | undefined)[] = [];
   const unread: number[] = [];
+  // every answer handed to first sight: the view, its filter and the ids
+  const listed: [string, string, number[]][] = [];
   const crypto = options.crypto ?? testCrypto();
   const realSend = options.send?.(api, () => lists);
   const lists: ConversationLists = createConversationLists({
@@ -166,7 +168,10 @@ export function listFixture(options: ListFixtureOptions = {}) {
       sentGroups.push(groupToken);
       return realSend ? realSend(toDeviceId, body, isPrivate) : Promise.resolve(undefined);
     },
-    setUnreadCount: (count) => unread.push(count),
+    attention: {
+      messagesSeen: () => unread.push(0),
+      listed: (kind, group, records) => listed.push([kind, group, records.map((record) => record.msg_id)]),
+    },
     views,
     ...(options.answers ? { answers: options.answers } : {}),
     ...(options.kept ? { kept: options.kept } : {}),
@@ -174,5 +179,5 @@ export function listFixture(options: ListFixtureOptions = {}) {
     ...(ownId ? { ownId } : {}),
   });
   views.panel.onOpen = (scope) => lists.messagesScreenOpened(scope);
-  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, server, crypto, ownId };
+  return { lists, api, http, state, session, store, views, log, consoleErrors, dialogs, sent, sentGroups, unread, listed, server, crypto, ownId };
 }

@@ -153,7 +153,6 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     state: core.state,
     session: core.session,
     settings: core.settings,
-    unread: core.unread,
     log: core.log,
     timers: systemTimers,
     dialogs,
@@ -168,6 +167,8 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     companion,
     pointStore: options.withPointStore ? pointStore : undefined,
     showMessage: options.showMessage ?? (() => Promise.resolve()),
+    // the count by id, as first sight keeps it
+    messagesPushed: (messages) => void core.unread.firstSight(messages.map((message) => message.msg_id)),
     sendDebugReport:
       options.sendDebugReport?.(core) ??
       ((type, message, error, extra) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { coreFixture } from '../testing/core';
 import { FakeBackgroundSync } from '../testing/platform/backgroundSync';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
-import { startBackgroundSync, stopBackgroundSync } from './companion';
+import { droppedPoints, startBackgroundSync, stopBackgroundSync } from './companion';
 import { saveBufferedPointsForBackgroundSync } from './handOff';
 import { API_URL, NATIVE } from '../testing/tracking';
 
@@ -67,5 +67,28 @@ describe('background companion wrappers', () => {
     await saveBufferedPointsForBackgroundSync(deps);
     expect(lines()).toEqual(['Lagret 2 punkter for bakgrunnssynkronisering', 'Feil ved lagring av buffrede punkter: disk full']);
     expect(state.buffer).toHaveLength(2);
+  });
+});
+
+describe('droppedPoints', () => {
+  it.each([
+    ['points went, with the oldest time', { count: 1501, since: '2026-12-24T10:00:00.000Z' }, 1501, ['1501 punkter forkastet (fullt lager) siden 2026-12-24T10:00:00.000Z']],
+    ['points went, no time', { count: 3 }, 3, ['3 punkter forkastet (fullt lager)']],
+    ['none went', { count: 0 }, 0, []],
+    ['an unreadable count', { count: 'mange' }, 0, []],
+    ['a negative count', { count: -4 }, 0, []],
+  ])('%s', async (_case, answer, expected, logged) => {
+    const { companion, log, lines } = setup();
+    companion.dropped = answer as never;
+    expect(await droppedPoints(companion, log)).toBe(expected);
+    expect(lines()).toEqual(logged);
+  });
+
+  it('is 0 without a companion, and a failing one is logged', async () => {
+    const { companion, log, lines } = setup();
+    expect(await droppedPoints(undefined, log)).toBe(0);
+    companion.droppedPoints = () => Promise.reject(new Error('plugin borte'));
+    expect(await droppedPoints(companion, log)).toBe(0);
+    expect(lines()).toEqual(['Feil ved henting av forkastede punkter: plugin borte']);
   });
 });

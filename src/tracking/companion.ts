@@ -1,6 +1,7 @@
 import { messageOf } from '../core/log';
 import { companionOf, type CompanionDeps } from './handOff';
-import { isRecord } from '../server/fields';
+import { isRecord, readInteger } from '../server/fields';
+import type { BackgroundSync } from '../platform/backgroundSync';
 
 /** WorkManager's least period for periodic work. */
 export const MIN_COMPANION_INTERVAL_MINUTES = 15;
@@ -40,5 +41,25 @@ export async function stopBackgroundSync(deps: CompanionDeps): Promise<void> {
     log.log('Bakgrunnssynkronisering stoppet');
   } catch (error) {
     log.log(`Feil ved stopp av bakgrunnssynkronisering: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * How many unsent points the companion's full store dropped, from the start before this one on;
+ * logged with the time of the oldest. 0 without a companion, when none went, or when it fails.
+ */
+export async function droppedPoints(companion: BackgroundSync | undefined, log: { log(text: string): void }): Promise<number> {
+  if (!companion) return 0;
+  try {
+    const answer: unknown = await companion.droppedPoints();
+    if (!isRecord(answer)) return 0;
+    const count = readInteger(answer.count);
+    if (count === null || count <= 0) return 0;
+    const since = typeof answer.since === 'string' ? ` siden ${answer.since.slice(0, 64)}` : '';
+    log.log(`${count} punkter forkastet (fullt lager)${since}`);
+    return count;
+  } catch (error) {
+    log.log(`Feil ved henting av forkastede punkter: ${messageOf(error)}`);
+    return 0;
   }
 }

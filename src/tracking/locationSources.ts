@@ -6,6 +6,7 @@ import type { UserSettings } from '../core/userSettings';
 import type { BackgroundLocationService } from '../platform/backgroundLocation';
 import type { Dialogs } from '../platform/dialogs';
 import type { LocationFix, LocationService, PositionWatchOptions } from '../platform/location';
+import { firstUse } from '../platform/firstUse';
 import { OneAtATime } from './oneAtATime';
 import type { TrackingStatus } from './trackingStatus';
 import type { LogWriter } from './views';
@@ -42,6 +43,8 @@ export interface LocationSourceDeps {
 
 /** Starts and switches the flow of fixes; starts and switches run one at a time, in order. */
 export class LocationSources {
+  // only the shell has the watcher: its code loads there
+  private readonly backgroundWatcherCode = firstUse('bakgrunnssporingen', () => import('./backgroundWatcher'));
   // overlapping starts would each add a watcher, and the one whose id is lost runs on for good
   private readonly queue = new OneAtATime();
 
@@ -104,7 +107,7 @@ export class LocationSources {
     log.log(`Starter background watcher (intervall: ${interval} ms)...`);
     try {
       // only the shell has the watcher: its code loads there, and a failed load falls back as a failed start does
-      const { addBackgroundWatcher } = await import('./backgroundWatcher');
+      const { addBackgroundWatcher } = await this.backgroundWatcherCode();
       const id = await addBackgroundWatcher(background, interval, this.deps);
       state.backgroundWatcherId = id;
       log.log(`✓ Native background service startet (watcher ID: ${id})`);

@@ -100,7 +100,7 @@ function nativeShell(stored: Record<string, string> = {}) {
     state: core.state,
     session: core.session,
     settings: core.settings,
-    unread: core.unread,
+    messagesPushed: () => undefined,
     log: core.log,
     timers: systemTimers,
     dialogs: new FakeDialogs(),

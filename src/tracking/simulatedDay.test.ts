@@ -153,7 +153,7 @@ async function simulateDay(options: DayOptions) {
     state: core.state,
     session: core.session,
     settings: core.settings,
-    unread: core.unread,
+    messagesPushed: () => undefined,
     log: core.log,
     timers,
     dialogs: new FakeDialogs(),

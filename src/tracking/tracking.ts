@@ -2,7 +2,6 @@ import type { InboxReceipts } from '../core/inboxReceipts';
 import type { MessagingPorts, SendDebugReport } from '../core/ports';
 import type { Session } from '../core/session';
 import type { ClientState } from '../core/state';
-import type { UnreadCount } from '../core/unread';
 import type { UserSettings } from '../core/userSettings';
 import type { BackgroundLocationService } from '../platform/backgroundLocation';
 import type { BackgroundSync } from '../platform/backgroundSync';
@@ -33,7 +32,6 @@ export interface TrackingDeps {
   state: ClientState;
   session: Session;
   settings: UserSettings;
-  unread: UnreadCount;
   log: LogWriter;
   timers: Timers;
   dialogs: Dialogs;
@@ -52,6 +50,7 @@ export interface TrackingDeps {
   /** Web build only: keeps unacknowledged points across reloads. */
   pointStore?: PointStore | undefined;
   showMessage: MessagingPorts['showMessage'];
+  messagesPushed: MessagingPorts['messagesPushed'];
   /** The pushed messages taken in, shared with the companion's hand-over. */
   receipts?: InboxReceipts | undefined;
   sendDebugReport: SendDebugReport;
@@ -117,7 +116,6 @@ export function createTracking(deps: TrackingDeps): Tracking {
     state,
     session,
     settings,
-    unread: deps.unread,
     buffer,
     log,
     timers,
@@ -129,6 +127,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     saveBufferedPointsForBackgroundSync: handOff,
     updateTrackingUI: () => sources.updateTrackingUI(),
     showMessage: deps.showMessage,
+    messagesPushed: deps.messagesPushed,
     sendDebugReport,
     serverAnswered: (answered) => health.serverAnswered(answered),
     receipts: deps.receipts,

@@ -127,7 +127,7 @@ describe('upload of track points', () => {
 
     it('raises the unread count and the badge; without the intake wired nothing else is logged', async () => {
       const { tracking, state, unread, view, http, lines } = setup();
-      unread.set(2);
+      unread.firstSight([90, 91]);
       view.badges.splice(0);
       http.handler = () => jsonResponse(200, { status: 'ack', inbox });
       await tracking.syncData();

@@ -5,7 +5,6 @@ import type { MessageRecord, TrackPoint } from '../core/records';
 import type { Session } from '../core/session';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
 import type { ClientState } from '../core/state';
-import type { UnreadCount } from '../core/unread';
 import { restartBatterySaveClock } from '../core/uploadTiming';
 import type { UserSettings } from '../core/userSettings';
 import { isAbort, type HttpResponse } from '../platform/http';
@@ -34,7 +33,6 @@ export interface UploadDeps {
   state: ClientState;
   session: Session;
   settings: UserSettings;
-  unread: UnreadCount;
   buffer: PointBuffer;
   log: LogWriter;
   timers: Timers;
@@ -47,6 +45,7 @@ export interface UploadDeps {
   saveBufferedPointsForBackgroundSync(options?: HandOffOptions): Promise<void>;
   updateTrackingUI(): void;
   showMessage: MessagingPorts['showMessage'];
+  messagesPushed: MessagingPorts['messagesPushed'];
   sendDebugReport: SendDebugReport;
   /** Told after each request whether the server answered at all. */
   serverAnswered?: ((answered: boolean) => void) | undefined;
@@ -227,11 +226,12 @@ export class Upload {
     status.setSentCount(state.totalSent);
     log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
     await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
-    // the server sends a message again until it hears it was taken in: a repeat counts for nothing
-    const fresh = this.receipts.fresh(inbox.slice(0, INBOX_TAKEN_LIMIT));
+    const taken = inbox.slice(0, INBOX_TAKEN_LIMIT);
+    // counted by id before the first is taken in, so the badge is right while the intake decrypts
+    if (taken.length > 0) this.deps.messagesPushed(taken);
+    // the server sends a message again until it hears it was taken in: a repeat is not taken again
+    const fresh = this.receipts.fresh(taken);
     if (fresh.length === 0) return;
-    // counted before the first is taken in, so the badge is right while the intake decrypts
-    this.deps.unread.add(fresh.length);
     for (const message of fresh) {
       try {
         await this.deps.showMessage(message);

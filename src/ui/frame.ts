@@ -1,4 +1,5 @@
 import { ChartLine, Cog, Mail, Menu, RefreshCw, Send, Users, type IconNode } from 'lucide';
+import { firstUse } from '../platform/firstUse';
 import type { Timers } from '../platform/timers';
 import type { TrackingSummary } from '../tracking/trackingSummary';
 import { badgeText } from './badge';
@@ -22,6 +23,9 @@ export interface MenuActions {
 }
 
 type PanelAction = Exclude<keyof MenuActions, 'reload'>;
+
+/** Shown while code that loads on first use is on its way. */
+export const LOADING_TEXT = 'Laster...';
 
 /** The pictures a tap opens full screen: those of message bodies and of the received feed. */
 const MESSAGE_PICTURES = '.message-body img, .received-entry img';
@@ -64,10 +68,18 @@ export class Frame {
   /** The same count on the header's menu button. */
   readonly menuBadge: HTMLElement;
   readonly panels: Record<PanelName, Panel>;
+  /** "Laster..." while code that loads on first use is on its way. */
+  readonly loadingLine: HTMLElement;
   private actions: MenuActions | undefined;
   private readonly modal: ModalStack;
   /** A tapped picture of a message, full screen. */
-  private viewer: Promise<PictureViewer> | undefined;
+  private readonly viewer = firstUse('bildevisningen', () =>
+    import('./pictureViewer').then(({ PictureViewer }) => {
+      const viewer = new PictureViewer(this.doc, this.modal, this.menuButton);
+      this.root.append(viewer.root);
+      return viewer;
+    }),
+  );
 
   constructor(
     private readonly doc: Document,
@@ -93,12 +105,15 @@ export class Frame {
     this.mainGroupSelect = el(doc, 'select', { className: 'group-select', attributes: { 'aria-label': 'Gruppe' } }, [el(doc, 'option', { text: 'ALLE GRUPPER', attributes: { value: '' } })]);
     this.trackingSummary = el(doc, 'p', { className: 'tracking-summary' });
     this.summaryAnnouncer = el(doc, 'div', { className: 'visually-hidden summary-announcer', attributes: { 'aria-live': 'polite' } });
+    this.loadingLine = el(doc, 'p', { className: 'loading-line', text: LOADING_TEXT, attributes: { role: 'status' } });
+    setShown(this.loadingLine, false);
     // a landmark of its own, so that a screen reader can jump to the state and its line
     const statusBar = el(doc, 'div', { className: 'status-bar', attributes: { role: 'region', 'aria-label': 'Status' } }, [
       this.statusBox,
       this.mainGroupSelect,
       this.trackingSummary,
       this.summaryAnnouncer,
+      this.loadingLine,
     ]);
 
     // one of the two is shown at a time, and it is the page's main content
@@ -204,20 +219,13 @@ export class Frame {
     if (hadFocus) this.setupScreen.focus();
   }
 
+  showLoading(loading: boolean): void {
+    setShown(this.loadingLine, loading);
+  }
+
   /** The full-screen picture viewer, made on first use; a failed load is tried again at the next tap. */
   pictureViewer(): Promise<PictureViewer> {
-    this.viewer ??= import('./pictureViewer').then(
-      ({ PictureViewer }) => {
-        const viewer = new PictureViewer(this.doc, this.modal, this.menuButton);
-        this.root.append(viewer.root);
-        return viewer;
-      },
-      (error: unknown) => {
-        this.viewer = undefined;
-        throw error;
-      },
-    );
-    return this.viewer;
+    return this.viewer();
   }
 
   setTrackingSummary(summary: TrackingSummary): void {

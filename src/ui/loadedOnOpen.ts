@@ -1,4 +1,4 @@
-import { onFirstUse } from '../core/firstUse';
+import { keep } from '../platform/firstUse';
 import type { Scope } from '../core/scope';
 import { userMessage } from '../core/userMessage';
 import { PANEL_LOADING_TEXT, showPanelText } from './dom';
@@ -12,7 +12,7 @@ import type { Panel } from './panel';
 export function loadedOnOpen<T extends { opened(scope: Scope): unknown }>(panel: Panel, doc: Document, title: string, load: () => Promise<T>): () => Promise<T> {
   showPanelText(panel.body, doc, PANEL_LOADING_TEXT);
   let loaded: T | undefined;
-  const get = onFirstUse(() => load().then((code) => (loaded = code)));
+  const get = keep(() => load().then((code) => (loaded = code)));
   panel.onOpen((scope) => {
     if (loaded) {
       loaded.opened(scope);

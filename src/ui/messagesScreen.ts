@@ -1,5 +1,6 @@
 import type { GroupSelectorView } from '../messaging/conversationLists';
 import type { ReceivedEntry } from '../messaging/receivedFeed';
+import { firstUse } from '../platform/firstUse';
 import { ConversationList, type ConversationActions } from './conversationList';
 import { el } from './dom';
 import { groupSelect, groupSelector } from './groupSelector';
@@ -25,18 +26,12 @@ export function mountMessagesScreen(body: HTMLElement, doc: Document, actions: M
   const area = el(doc, 'div', { className: 'conversation fullscreen-messages' });
   body.replaceChildren(filterSelect, slot, area);
   const list = new ConversationList(doc, area, 'fullscreen', () => body, actions, nextFrame);
-  let loading: Promise<ReceivedFeedBlock> | undefined;
-  const feed = (): Promise<ReceivedFeedBlock> =>
-    (loading ??= import('./receivedFeedView').then(
-      (module) => {
-        const block = new module.ReceivedFeedBlock(doc, (entry) => actions.replyToEntry(entry));
-        slot.replaceWith(block.root);
-        return block;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const feed = firstUse('MOTTATTE MELDINGER', () =>
+    import('./receivedFeedView').then((module) => {
+      const block = new module.ReceivedFeedBlock(doc, (entry) => actions.replyToEntry(entry));
+      slot.replaceWith(block.root);
+      return block;
+    }),
+  );
   return { filterSelect, filter: groupSelector(doc, filterSelect), feed, list };
 }

@@ -26,6 +26,8 @@ export interface StatusPorts extends StatusDisplay, LogView, Pick<HealthDisplay,
   showBatteryExemption(offered: boolean): void;
   /** The offer's button. */
   onBatteryExemptionTap(handler: () => void): Unsubscribe;
+  /** The points the companion's full store dropped; nothing is shown for 0. */
+  showDroppedPoints(count: number): void;
 }
 
 const WRITES = [
@@ -37,6 +39,7 @@ const WRITES = [
   'showTrackingPaused',
   'showDeviceName',
   'showBatteryExemption',
+  'showDroppedPoints',
   'setFlash',
 ] as const satisfies readonly (keyof StatusPorts)[];
 const TAPS = ['onTrackingButtonTap', 'onLogWindowTap', 'onRetryTap', 'onBatteryExemptionTap'] as const satisfies readonly (keyof StatusPorts)[];

@@ -197,12 +197,23 @@ describe('status screen', () => {
     expect(box.hidden).toBe(true);
     view.showBatteryExemption(true);
     expect(box.hidden).toBe(false);
-    expect(box.textContent).toBe(`${BATTERY_NOTICE.heading}${BATTERY_NOTICE.text}${BATTERY_NOTICE.button}`);
+    // the button opens Android's list of every app, so the box says which entry to choose
+    expect(box.textContent).toBe(`${BATTERY_NOTICE.heading}${BATTERY_NOTICE.text}${BATTERY_NOTICE.choose}${BATTERY_NOTICE.button}`);
     let taps = 0;
     view.onBatteryExemptionTap(() => (taps += 1));
     box.querySelector('button')!.click();
     expect(taps).toBe(1);
     view.showBatteryExemption(false);
     expect(box.hidden).toBe(true);
+  });
+
+  it('says how many points a full store dropped, and nothing for none', () => {
+    const { view } = mount();
+    const line = view.root.querySelector<HTMLElement>('.dropped-points')!;
+    expect(line.hidden).toBe(true);
+    view.showDroppedPoints(1501);
+    expect([line.hidden, line.textContent]).toEqual([false, '1501 punkter forkastet (fullt lager)']);
+    view.showDroppedPoints(0);
+    expect([line.hidden, line.textContent]).toEqual([true, '']);
   });
 });

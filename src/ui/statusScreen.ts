@@ -26,7 +26,12 @@ export const BATTERY_NOTICE = {
   heading: 'BATTERIOPTIMALISERING',
   text: 'Android kan holde sporingen tilbake for å spare strøm, særlig når telefonen ligger i ro med skjermen av. Da kommer punktene sent eller ikke i det hele tatt. Tillat at appen kjører uten batterioptimalisering, så fortsetter sporingen som den skal.',
   button: 'TILLAT BAKGRUNNSDRIFT',
+  /** The button opens Android's list of every app, where the user picks the entry. */
+  choose: 'Knappen åpner Androids liste over batterioptimalisering: velg «Alle apper», trykk på Orvanta og velg «Ikke optimaliser».',
 } as const;
+
+/** The companion's full store dropped unsent points. */
+export const droppedPointsText = (count: number): string => `${count} punkter forkastet (fullt lager)`;
 
 /** What the user can do, per cause; the status screen shows it over the tracking button. */
 export const PROBLEM_NOTICES: Record<Exclude<LocationProblem, 'timeout'>, { heading: string; text: string }> = {
@@ -74,6 +79,7 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   const batteryBox = el(doc, 'div', { className: 'battery-exemption', attributes: { 'aria-labelledby': batteryHeading.id } }, [
     batteryHeading,
     el(doc, 'p', { className: 'battery-text', text: BATTERY_NOTICE.text }),
+    el(doc, 'p', { className: 'battery-choose', text: BATTERY_NOTICE.choose }),
     batteryButton,
   ]);
   batteryBox.hidden = true;
@@ -101,7 +107,9 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
 
   const deviceName = el(doc, 'p', { className: 'device-name' });
   deviceName.hidden = true;
-  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, batteryBox, trackingButton, speed, counters, logWindow]);
+  const dropped = el(doc, 'p', { className: 'dropped-points' });
+  dropped.hidden = true;
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notice, batteryBox, trackingButton, speed, counters, dropped, logWindow]);
   body.replaceChildren(root);
 
   let pendingEntries: HTMLElement[] = [];
@@ -192,6 +200,10 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
       batteryBox.hidden = !offered;
     },
     onBatteryExemptionTap: (handler) => listen(batteryButton, 'click', () => handler()),
+    showDroppedPoints: (count) => {
+      setText(dropped, count > 0 ? droppedPointsText(count) : '');
+      setShown(dropped, count > 0);
+    },
     showDeviceName: (name) => {
       setText(deviceName, name === null ? '' : `${DEVICE_NAME_LABEL}${name}`);
       setShown(deviceName, name !== null);

@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../core/events';
 import type { OwnFix, Position } from '../core/state';
 import { createTeamPanel, type TeamPanel } from '../groups/teamPanel';
 import type { Clipboard } from '../platform/clipboard';
+import { firstUse } from '../platform/firstUse';
 import type { Timers } from '../platform/timers';
 import type { ApiClient } from '../server/apiClient';
 import { ConditionalAnswers } from '../server/conditional';
@@ -55,9 +56,10 @@ export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel {
     },
   });
   if (tileUrl !== null) {
-    import('./teamMap').then(
+    // the loader logs a failure; the panel works on without its map
+    firstUse('kartet', () => import('./teamMap'))().then(
       (map) => screen.attachMap(map.mountTeamMap(screen.mapHolder, doc, tileUrl)),
-      (error: unknown) => platform.console.error('Kunne ikke laste kartet:', error),
+      () => undefined,
     );
   } else {
     // no tile server: the team is drawn around the device instead

@@ -11,7 +11,8 @@ import org.json.JSONObject;
 
 /**
  * A day's buffer (8,640 points at the 10 s pace) moved into the journal by a page start, on this
- * JVM: the median of several rounds after warm-up rounds, in ms.
+ * JVM: the median of several rounds after warm-up rounds, in ms. The plugin runs the move on a
+ * thread of its own; the UI thread only hands it on.
  */
 public final class PageStartBench {
     private static final class Texts implements TextStore {
@@ -41,6 +42,7 @@ public final class PageStartBench {
             long took = System.nanoTime() - started;
             if (moved != points || companion.journalCount() != points) throw new AssertionError("moved " + moved);
             if (round >= 0) times[round] = took;
+            for (File file : new File[] {new File(folder, "journal.jsonl"), new File(folder, "companion/buffered_points.json"), new File(folder, "companion"), folder}) Files.deleteIfExists(file.toPath());
         }
         java.util.Arrays.sort(times);
         System.out.printf("page start with a day's buffer (%d points): median %.1f ms, range %.1f to %.1f ms over %d rounds%n",

@@ -86,6 +86,82 @@ public class ManifestMeaningTest {
         assertEquals("foregroundServiceType", "location", android(service, "foregroundServiceType"));
     }
 
+    /** Tokens and points never cross the network in the clear: no cleartext, by attribute or network security config. */
+    @Test
+    public void noCleartextTraffic() throws Exception {
+        Element application = elements("application").get(0);
+        String config = android(application, "networkSecurityConfig");
+        if (config == null) {
+            assertEquals("android:usesCleartextTraffic (true by default up to Android 8)", "false", android(application, "usesCleartextTraffic"));
+            return;
+        }
+        DocumentBuilderFactory factory = DocumentBuilderFactory.newInstance();
+        factory.setFeature("http://apache.org/xml/features/disallow-doctype-decl", true);
+        Document document = factory.newDocumentBuilder().parse(new File(property("res"), "xml/" + config.substring(config.indexOf('/') + 1) + ".xml"));
+        NodeList configs = document.getElementsByTagName("*");
+        for (int i = 0; i < configs.getLength(); i++) {
+            Element element = (Element) configs.item(i);
+            if (element.getTagName().endsWith("-config")) assertEquals(element.getTagName() + " cleartextTrafficPermitted", "false", element.getAttribute("cleartextTrafficPermitted"));
+        }
+    }
+
+    /**
+     * Another app can reach only what it must: an exported component has a permission that guards
+     * it, or answers only an intent the system sends it (the launcher's). From Android 12 a component
+     * with an intent filter says whether it is exported.
+     */
+    @Test
+    public void everyExportedComponentIsJustified() {
+        List<String> unjustified = new ArrayList<>();
+        for (String tag : Arrays.asList("activity", "activity-alias", "service", "receiver", "provider")) {
+            for (Element component : elements(tag)) {
+                String name = android(component, "name");
+                NodeList filters = component.getElementsByTagName("intent-filter");
+                String exported = android(component, "exported");
+                if (filters.getLength() > 0 && exported == null) unjustified.add(name + ": an intent filter without android:exported");
+                if (!"true".equals(exported) || android(component, "permission") != null) continue;
+                Set<String> actions = new HashSet<>();
+                NodeList nodes = component.getElementsByTagName("action");
+                for (int i = 0; i < nodes.getLength(); i++) actions.add(android((Element) nodes.item(i), "name"));
+                if (!actions.equals(new HashSet<>(Arrays.asList("android.intent.action.MAIN")))) unjustified.add(name + ": exported for " + actions + " without a permission");
+            }
+        }
+        assertEquals(new ArrayList<String>(), unjustified);
+    }
+
+    /**
+     * The types the service's code starts the foreground with are the ones the manifest declares,
+     * each with the permission Android 14 asks for it.
+     */
+    @Test
+    public void theForegroundServiceTypesMatchTheCode() throws Exception {
+        Element service = component("service", namespace + ".location.TrackingService");
+        Set<String> declared = new HashSet<>(Arrays.asList(android(service, "foregroundServiceType").split("\\|")));
+        File source = new File(new File(property("manifest")).getParentFile(), "java/" + namespace.replace('.', '/') + "/location/TrackingService.java");
+        java.util.regex.Matcher used = java.util.regex.Pattern.compile("FOREGROUND_SERVICE_TYPE_([A-Z_]+)").matcher(new String(Files.readAllBytes(source.toPath()), StandardCharsets.UTF_8));
+        Set<String> inCode = new HashSet<>();
+        while (used.find()) {
+            StringBuilder camel = new StringBuilder();
+            for (String part : used.group(1).toLowerCase(java.util.Locale.ROOT).split("_")) camel.append(camel.length() == 0 ? part : Character.toUpperCase(part.charAt(0)) + part.substring(1));
+            inCode.add(camel.toString());
+        }
+        assertEquals("the types of startForeground in TrackingService", declared, inCode);
+        Set<String> asked = new HashSet<>();
+        for (Element permission : elements("uses-permission")) asked.add(android(permission, "name"));
+        for (String type : declared) {
+            String permission = "android.permission.FOREGROUND_SERVICE_" + type.replaceAll("([A-Z])", "_$1").toUpperCase(java.util.Locale.ROOT);
+            assertTrue("uses-permission " + permission, asked.contains(permission));
+        }
+    }
+
+    /** The battery list needs no permission; the direct request would need a store declaration. */
+    @Test
+    public void noDirectRequestOfTheBatteryExemption() {
+        for (Element permission : elements("uses-permission")) {
+            assertTrue(android(permission, "name"), !"android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS".equals(android(permission, "name")));
+        }
+    }
+
     @Test
     public void theBootReceiverHearsBootAndUpdateAndNothingElse() {
         Element receiver = component("receiver", namespace + ".location.BootReceiver");

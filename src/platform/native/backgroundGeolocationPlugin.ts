@@ -28,7 +28,7 @@ export interface BackgroundGeolocationPlugin {
   /** Whether Android leaves the app out of battery optimisation. */
   batteryOptimization(): Promise<{ exempt: boolean }>;
 
-  /** Shows Android's request to leave the app out of battery optimisation. */
+  /** Opens Android's list of battery optimisation for every app; the status screen says which entry to choose. */
   requestBatteryExemption(): Promise<void>;
 }
 

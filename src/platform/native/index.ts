@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { webDeviceStore } from '../web/deviceStore';
+import { indexedDbOf, webDeviceStore } from '../web/deviceStore';
 import { nativeDeviceStore } from './deviceStore';
 import type { PlatformPresence } from '../presence';
 import { systemTimers } from '../timers';
@@ -24,14 +24,6 @@ import { nativeSplash } from './splash';
 import { NativeStore } from './store';
 import { nativeWakeLock } from './wakeLock';
 
-// blocked site storage throws on the mere read; the run then keeps nothing
-function indexedDbOf(win: Window): IDBFactory | undefined {
-  try {
-    return win.indexedDB;
-  } catch {
-    return undefined;
-  }
-}
 
 export { detectPresence } from './presence';
 

@@ -21,3 +21,12 @@ export function webDeviceStore(factory: IDBFactory | undefined, database: string
     remove: (key) => change((store) => store.delete(key)),
   };
 }
+
+/** The page's IndexedDB; blocked site storage throws on the mere read, and the run then keeps nothing on the device. */
+export function indexedDbOf(win: Window): IDBFactory | undefined {
+  try {
+    return win.indexedDB;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { webDeviceStore } from './deviceStore';
+import { indexedDbOf, webDeviceStore } from './deviceStore';
 import { WEB_PRESENCE } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from './battery';
@@ -50,11 +50,3 @@ export function webPlatform(win: Window, doc: Document): Platform {
   };
 }
 
-// blocked site storage throws on the mere read; the run then keeps its points in memory only
-function indexedDbOf(win: Window): IDBFactory | undefined {
-  try {
-    return win.indexedDB;
-  } catch {
-    return undefined;
-  }
-}

@@ -1,3 +1,4 @@
+import { firstUse } from '../firstUse';
 import type { OfflineWorker, Page } from '../page';
 
 export function webPage(win: Window, withOfflineWorker: boolean): Page {
@@ -11,10 +12,11 @@ export function webPage(win: Window, withOfflineWorker: boolean): Page {
 }
 
 function webOfflineWorker(win: Window): OfflineWorker {
+  const offlineWorkerCode = firstUse('frakoblet modus', () => import('virtual:pwa-register'));
   return {
     // the registration's code is needed only once the first screen is up, so it stays out of the start script
     register: async () => {
-      const { registerSW } = await import('virtual:pwa-register');
+      const { registerSW } = await offlineWorkerCode();
       return new Promise<void>((resolve, reject) => {
         registerSW({
           immediate: true,

@@ -27,10 +27,13 @@ export class FakeWakeLockHandle implements WakeLockHandle {
 export class FakeWakeLock implements WakeLockService {
   readonly handles: FakeWakeLockHandle[] = [];
   failure: Error | undefined;
+  /** Every request asked of the platform, refused ones included. */
+  requests = 0;
 
   constructor(readonly supported = true) {}
 
   request(): Promise<WakeLockHandle> {
+    this.requests += 1;
     if (this.failure) return Promise.reject(this.failure);
     const handle = new FakeWakeLockHandle();
     this.handles.push(handle);

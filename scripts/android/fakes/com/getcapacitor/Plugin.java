@@ -33,7 +33,18 @@ public class Plugin {
     public AppCompatActivity getActivity() { return activity; }
     public Bridge getBridge() { return bridge; }
 
+    /** The Android permissions of each request, as the alias names them in the plugin's annotation. */
+    public final List<String> requestedPermissions = new ArrayList<>();
+
     protected void requestPermissionForAlias(String alias, PluginCall call, String callbackName) {
+        com.getcapacitor.annotation.CapacitorPlugin plugin = getClass().getAnnotation(com.getcapacitor.annotation.CapacitorPlugin.class);
+        com.getcapacitor.annotation.Permission named = null;
+        for (com.getcapacitor.annotation.Permission permission : plugin == null ? new com.getcapacitor.annotation.Permission[0] : plugin.permissions()) {
+            if (permission.alias().equals(alias)) named = permission;
+        }
+        // as Capacitor, which rejects the call of an alias the plugin does not declare
+        if (named == null) throw new IllegalArgumentException("no permission alias " + alias);
+        requestedPermissions.add(String.join(",", named.strings()));
         permissionRequests.add(alias + " " + callbackName);
         permissionCalls.add(call);
     }

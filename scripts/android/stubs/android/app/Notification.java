@@ -16,6 +16,8 @@ public class Notification {
     @Fake public PendingIntent contentIntent;
     @Fake public int foregroundServiceBehavior;
     @Fake public int defaults;
+    /** 0 until setSmallIcon: Android refuses such a notification. */
+    @Fake public int smallIcon;
 
     public static class Builder {
         private final Notification made = new Notification();
@@ -24,7 +26,7 @@ public class Notification {
         @Deprecated public Builder(Context context) {}
         public Builder setContentTitle(CharSequence title) { made.title = title; return this; }
         public Builder setContentText(CharSequence text) { made.text = text; return this; }
-        public Builder setSmallIcon(int icon) { return this; }
+        public Builder setSmallIcon(int icon) { made.smallIcon = icon; return this; }
         public Builder setOngoing(boolean ongoing) { made.ongoing = ongoing; return this; }
         public Builder setAutoCancel(boolean autoCancel) { made.autoCancel = autoCancel; return this; }
         @Deprecated public Builder setDefaults(int defaults) { made.defaults = defaults; return this; }

@@ -7,6 +7,7 @@ import stubinfo.Since;
 
 public final class PendingIntent {
     @Since(23) public static final int FLAG_IMMUTABLE = 67108864;
+    @Since(31) public static final int FLAG_MUTABLE = 33554432;
     public static final int FLAG_UPDATE_CURRENT = 134217728;
 
     /** "activity", "service" or "foregroundService", and what a tap sends. */
@@ -15,6 +16,10 @@ public final class PendingIntent {
     @Fake public final int flags;
 
     private PendingIntent(String kind, Intent intent, int flags) {
+        // as Android 12 and later, for an app that targets them
+        if (android.os.Build.VERSION.SDK_INT >= 31 && (flags & (FLAG_IMMUTABLE | FLAG_MUTABLE)) == 0) {
+            throw new IllegalArgumentException("Targeting S+ (version 31 and above) requires that one of FLAG_IMMUTABLE or FLAG_MUTABLE be specified when creating a PendingIntent.");
+        }
         this.kind = kind;
         this.intent = intent;
         this.flags = flags;

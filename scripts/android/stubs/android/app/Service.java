@@ -18,6 +18,15 @@ public abstract class Service extends ContextWrapper {
     @Fake public int foregroundType = -1;
     /** Thrown by startForeground, as Android refuses a start from the background. */
     @Fake public RuntimeException refuseForeground;
+    /** The foreground service types the manifest declares for this service; -1 when the test gives none. */
+    @Fake public int manifestTypes = -1;
+
+    /** What crashes the app's process: Android's "Bad notification", which no catch of the app sees. */
+    @Fake public static final class BadNotification extends Error {
+        private static final long serialVersionUID = 1L;
+
+        BadNotification(String message) { super(message); }
+    }
 
     public Service() { super(null); }
     public void onCreate() {}
@@ -27,17 +36,32 @@ public abstract class Service extends ContextWrapper {
     public final void stopSelf() { calls.add("stopSelf"); }
 
     public final void startForeground(int id, Notification notification) {
-        foreground(notification, -1);
+        foreground(id, notification, -1);
     }
 
     @Since(29) public final void startForeground(int id, Notification notification, int foregroundServiceType) {
-        foreground(notification, foregroundServiceType);
+        foreground(id, notification, foregroundServiceType);
     }
 
-    private void foreground(Notification notification, int type) {
+    private void foreground(int id, Notification notification, int type) {
         calls.add("startForeground");
         if (refuseForeground != null) throw refuseForeground;
+        if (type != -1 && manifestTypes != -1 && (type & ~manifestTypes) != 0) {
+            throw new IllegalArgumentException("foregroundServiceType 0x" + Integer.toHexString(type) + " is not a subset of foregroundServiceType attribute 0x"
+                + Integer.toHexString(manifestTypes) + " in service element of manifest file");
+        }
+        if (android.os.Build.VERSION.SDK_INT >= 34 && type != -1 && (type & 8) != 0
+            && checkSelfPermission("android.permission.ACCESS_FINE_LOCATION") != 0 && checkSelfPermission("android.permission.ACCESS_COARSE_LOCATION") != 0) {
+            throw new SecurityException("Starting FGS with type location requires permissions: ACCESS_COARSE_LOCATION or ACCESS_FINE_LOCATION");
+        }
+        if (notification.smallIcon == 0) throw new BadNotification("Bad notification for startForeground: no small icon");
+        NotificationManager notifications = (NotificationManager) getSystemService(NOTIFICATION_SERVICE);
+        if (android.os.Build.VERSION.SDK_INT >= 26 && (notifications == null || !notifications.channels.containsKey(notification.channelId))) {
+            throw new BadNotification("Bad notification for startForeground: invalid channel for service notification");
+        }
         foregroundNotification = notification;
         foregroundType = type;
+        // shown like any other: not at all when the user switched notifications off
+        if (notifications != null && notifications.visible(notification)) notifications.shown.put(id, notification);
     }
 }

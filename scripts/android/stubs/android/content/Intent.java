@@ -16,6 +16,10 @@ public class Intent {
         data = null;
     }
 
+    public Intent(String action) {
+        this(action, null);
+    }
+
     public Intent(String action, Uri uri) {
         component = null;
         this.action = action;

@@ -4,7 +4,6 @@ import android.Manifest;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
-import android.net.Uri;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
@@ -265,7 +264,12 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
         call.resolve(result);
     }
 
-    /** Shows Android's request to leave the app out of battery optimisation; resolves once it is shown. */
+    /**
+     * Opens Android's list of battery optimisation for every app, where the user picks the app and
+     * "Ikke optimaliser"; the status screen says which entry to choose. The direct request for the
+     * exemption is one the store allows only some kinds of app, with a declaration. Resolves once the
+     * list is shown.
+     */
     @PluginMethod
     public void requestBatteryExemption(PluginCall call) {
         if (batteryExempt()) {
@@ -273,8 +277,7 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
             return;
         }
         try {
-            Intent request = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:" + getContext().getPackageName()));
-            getActivity().startActivity(request);
+            getActivity().startActivity(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS));
         } catch (RuntimeException e) {
             call.reject("Kunne ikke åpne innstillingen for batterioptimalisering: " + e.getMessage());
             return;

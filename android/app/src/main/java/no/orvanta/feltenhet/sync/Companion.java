@@ -237,7 +237,6 @@ public final class Companion {
     public JSONArray acknowledge(Upload upload, JSONArray inbox) throws IOException {
         synchronized (LOCK) {
             Inbox kept = inbox();
-            for (int i = 0; i < upload.acknowledging.length(); i++) kept.acknowledge.remove(upload.acknowledging.optLong(i));
             JSONArray fresh = new JSONArray();
             Set<Long> held = kept.messageIds();
             for (int i = 0; inbox != null && i < inbox.length(); i++) {
@@ -250,6 +249,8 @@ public final class Companion {
                 held.add(id);
                 fresh.put(message);
             }
+            // after the inbox: a message this upload acknowledged and the answer carries again is no news
+            for (int i = 0; i < upload.acknowledging.length(); i++) kept.acknowledge.remove(upload.acknowledging.optLong(i));
             if (fresh.length() > 0 || upload.acknowledging.length() > 0) files.put(PENDING_MESSAGES, kept.toJson());
             if (upload.bufferText != null) {
                 String now = files.get(BUFFERED_POINTS);

@@ -58,6 +58,12 @@ public final class SyncRun {
         RETRY,
     }
 
+    /**
+     * One upload at a time in the process: the service's and the worker's would otherwise carry the
+     * same oldest points twice. A run waits for the one under way, then sends what is left.
+     */
+    private static final java.util.concurrent.locks.ReentrantLock UPLOADING = new java.util.concurrent.locks.ReentrantLock();
+
     /** The device token the server refused; never sent again. */
     static final String REFUSED_TOKEN = "refused_device_token";
 
@@ -81,6 +87,15 @@ public final class SyncRun {
     }
 
     public Outcome run(int battery) throws IOException {
+        UPLOADING.lock();
+        try {
+            return runAlone(battery);
+        } finally {
+            UPLOADING.unlock();
+        }
+    }
+
+    private Outcome runAlone(int battery) throws IOException {
         retryAfter = null;
         delivered = new JSONArray();
         if (appOnScreen.getAsBoolean()) return Outcome.APP_ON_SCREEN;

@@ -13,6 +13,8 @@ import no.orvanta.feltenhet.store.PreferencesTextStore;
 /** The periodic background sync that WorkManager runs while a network is connected. */
 public final class SyncWorker extends Worker {
     private static final String TAG = "OrvantaSync";
+    /** What the worker posts over; tests put their own. */
+    static SyncRun.Transport transport;
 
     public SyncWorker(Context context, WorkerParameters parameters) {
         super(context, parameters);
@@ -22,7 +24,7 @@ public final class SyncWorker extends Worker {
     public Result doWork() {
         Context context = getApplicationContext();
         AppSettings settings = new AppSettings(new PreferencesTextStore(context, PreferencesTextStore.APP_SETTINGS));
-        SyncRun run = new SyncRun(CompanionOnDevice.of(context), settings, new HttpTransport(), AppVisibility::visible);
+        SyncRun run = new SyncRun(CompanionOnDevice.of(context), settings, transport != null ? transport : new HttpTransport(), AppVisibility::visible);
         try {
             SyncRun.Outcome outcome = run.run(DeviceConditions.battery(context));
             Log.i(TAG, "background sync: " + outcome);

@@ -111,6 +111,25 @@ public class WatcherPluginTest {
     }
 
     @Test
+    public void aStartAsksForNotificationsFromAndroid13AndStartsWhateverTheAnswer() throws Exception {
+        for (int sdk : new int[] {32, 33, 34}) {
+            open(sdk, Manifest.permission.ACCESS_FINE_LOCATION);
+            PluginCall call = add("a");
+            String api = "API " + sdk;
+            if (sdk >= 33) {
+                assertEquals(api, Arrays.asList("notifications notificationsAnswered"), plugin.permissionRequests);
+                assertEquals(api, Arrays.asList(Manifest.permission.POST_NOTIFICATIONS), plugin.requestedPermissions);
+                // the user says no: tracking starts all the same
+                plugin.answerPermission();
+            }
+            assertTrue(api + ": nothing more is asked", plugin.permissionRequests.isEmpty());
+            device.runStarts();
+            assertTrue(api + ": " + call.answers, call.last().startsWith("resolve"));
+            remove("a");
+        }
+    }
+
+    @Test
     public void aFailedStartEndsAndReleasesItsCall() throws Exception {
         Object[][] rows = {
             // name, permissions, refuse the start, code
@@ -213,15 +232,16 @@ public class WatcherPluginTest {
     }
 
     @Test
-    public void theBatteryExemptionOpensAndroidsRequestForThisApp() throws Exception {
+    public void theBatteryExemptionOpensAndroidsListOfEveryApp() throws Exception {
         open(34, Manifest.permission.ACCESS_FINE_LOCATION);
         PluginCall state = new PluginCall("s", new JSObject());
         plugin.batteryOptimization(state);
         assertEquals("resolve {\"exempt\":false}", state.last());
         plugin.requestBatteryExemption(new PluginCall("q", new JSObject()));
         assertEquals(1, device.activities.size());
-        assertEquals("android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS", device.activities.get(0).getAction());
-        assertEquals("package:" + FakeDevice.PACKAGE, device.activities.get(0).getData().toString());
+        // the list needs no store declaration; the direct request for this app would
+        assertEquals("android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS", device.activities.get(0).getAction());
+        assertEquals(null, device.activities.get(0).getData());
         device.power.ignoring.add(FakeDevice.PACKAGE);
         PluginCall after = new PluginCall("s2", new JSObject());
         plugin.batteryOptimization(after);

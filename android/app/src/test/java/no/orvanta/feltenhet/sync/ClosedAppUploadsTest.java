@@ -42,6 +42,7 @@ public class ClosedAppUploadsTest {
             posts++;
             Object answer = answers.remove(0);
             if (answer instanceof IOException) throw (IOException) answer;
+            if (answer instanceof RuntimeException) throw (RuntimeException) answer;
             return (SyncRun.Answer) answer;
         };
         AppSettings settings = new AppSettings(appStore);
@@ -91,6 +92,17 @@ public class ClosedAppUploadsTest {
         assertEquals("within 30 s of the failure nothing goes", 0, keep(2));
         now += UploadPace.RETRY_MS - 20_000;
         assertEquals(1, keep(1));
+        runQueued(ACK);
+        assertEquals(0, companion.journalCount());
+    }
+
+    @Test
+    public void aRuntimeErrorEndsThatUploadOnly() throws Exception {
+        keep(1);
+        runQueued(new IllegalStateException("a broken answer"));
+        assertEquals("the points stay", 1, companion.journalCount());
+        now += UploadPace.RETRY_MS;
+        assertEquals("the next upload goes", 1, keep(1));
         runQueued(ACK);
         assertEquals(0, companion.journalCount());
     }

@@ -11,6 +11,8 @@ import androidx.work.WorkerParameters;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
+import java.util.ArrayList;
+import java.util.List;
 import no.orvanta.feltenhet.location.TrackingService;
 import no.orvanta.feltenhet.store.PreferencesTextStore;
 import no.orvanta.feltenhet.testing.FakeDevice;
@@ -26,6 +28,11 @@ public class CompanionHandOverTest {
     public TemporaryFolder folder = new TemporaryFolder();
 
     private FakeDevice device;
+
+    @org.junit.After
+    public void tearDown() {
+        BackgroundSyncPlugin.pageStartExecutor = null;
+    }
 
     private BackgroundSyncPlugin plugin() throws Exception {
         if (device == null) device = new FakeDevice(folder.newFolder(), 34);
@@ -57,6 +64,27 @@ public class CompanionHandOverTest {
         second.removeAllListeners();
         PluginCall handOff = call(new JSObject().put("pointsJson", points("run2", 1)));
         second.saveBufferedPoints(handOff);
+        assertEquals("resolve", handOff.last());
+        assertEquals(31, CompanionOnDevice.of(device).prepareUpload().tracks.length());
+    }
+
+    @Test
+    public void aPageStartMovesTheBufferOffTheUiThreadAndTheFirstHandOffWaitsForIt() throws Exception {
+        List<Runnable> queued = new ArrayList<>();
+        BackgroundSyncPlugin.pageStartExecutor = queued::add;
+        BackgroundSyncPlugin first = plugin();
+        first.saveBufferedPoints(call(new JSObject().put("pointsJson", points("run1", 30))));
+        BackgroundSyncPlugin second = plugin();
+        second.removeAllListeners();
+        assertEquals("the UI thread only hands the move on", 1, queued.size());
+        assertEquals(0, CompanionOnDevice.of(device).journalCount());
+        PluginCall handOff = call(new JSObject().put("pointsJson", points("run2", 1)));
+        Thread pluginThread = new Thread(() -> second.saveBufferedPoints(handOff));
+        pluginThread.start();
+        pluginThread.join(300);
+        assertTrue("the hand-off waits for the move", pluginThread.isAlive());
+        queued.remove(0).run();
+        pluginThread.join();
         assertEquals("resolve", handOff.last());
         assertEquals(31, CompanionOnDevice.of(device).prepareUpload().tracks.length());
     }

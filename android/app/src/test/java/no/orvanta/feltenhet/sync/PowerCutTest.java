@@ -78,6 +78,23 @@ public class PowerCutTest {
     }
 
     @Test
+    public void aPageStartWritesTheJournalOnceWhateverTheBuffersSize() throws Exception {
+        int[] steps = new int[2];
+        int[] sizes = {1, 500};
+        for (int i = 0; i < sizes.length; i++) {
+            PowerCutDisk disk = new PowerCutDisk();
+            Companion companion = companion(disk);
+            JSONArray buffer = new JSONArray();
+            for (int n = 0; n < sizes[i]; n++) buffer.put(point("b" + n));
+            companion.saveBufferedPoints(buffer.toString());
+            disk.restore();
+            assertEquals(sizes[i], companion.pageStarted());
+            steps[i] = disk.steps();
+        }
+        assertEquals("disk steps of a page start with 1 and with 500 points", steps[0], steps[1]);
+    }
+
+    @Test
     public void aPowerCutAtAnyWriteStepLosesNothingAcknowledged() throws Exception {
         Object[][] rows = {
             // name, the write, points that must stay whether or not it finished, points it adds once finished

@@ -16,6 +16,9 @@ import android.os.Looper;
 import android.os.PowerManager;
 import androidx.work.WorkManager;
 import java.io.File;
+import javax.xml.parsers.DocumentBuilderFactory;
+import org.w3c.dom.Element;
+import org.w3c.dom.NodeList;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.HashMap;
@@ -92,6 +95,7 @@ public final class FakeDevice extends Context {
                 service = (Service) intent.component().getDeclaredConstructor().newInstance();
                 service.attachForTest(this);
                 service.refuseForeground = refuseForeground;
+                service.manifestTypes = manifestTypes(intent.component());
                 service.onCreate();
                 running.put(intent.component(), service);
             }
@@ -106,10 +110,44 @@ public final class FakeDevice extends Context {
         T service = type.getDeclaredConstructor().newInstance();
         service.attachForTest(this);
         service.refuseForeground = refuseForeground;
+        service.manifestTypes = manifestTypes(type);
         service.onCreate();
         running.put(type, service);
         return service;
     }
+
+    /** The android:foregroundServiceType bits the app's manifest declares for this service, as the system reads them. */
+    public static int manifestTypes(Class<?> service) {
+        String path = System.getProperty("manifest");
+        if (path == null) throw new AssertionError("the manifest's path is the system property manifest");
+        try {
+            DocumentBuilderFactory factory = DocumentBuilderFactory.newInstance();
+            factory.setNamespaceAware(true);
+            factory.setFeature("http://apache.org/xml/features/disallow-doctype-decl", true);
+            NodeList services = factory.newDocumentBuilder().parse(new File(path)).getElementsByTagName("service");
+            for (int i = 0; i < services.getLength(); i++) {
+                Element element = (Element) services.item(i);
+                String name = element.getAttributeNS(ANDROID, "name");
+                if (!(name.startsWith(".") ? PACKAGE + name : name).equals(service.getName())) continue;
+                int bits = 0;
+                for (String type : element.getAttributeNS(ANDROID, "foregroundServiceType").split("\\|")) {
+                    if (type.isEmpty()) continue;
+                    Integer bit = FOREGROUND_TYPES.get(type.trim());
+                    if (bit == null) throw new AssertionError("no foreground service type " + type);
+                    bits |= bit;
+                }
+                return bits;
+            }
+        } catch (java.io.IOException | javax.xml.parsers.ParserConfigurationException | org.xml.sax.SAXException e) {
+            throw new AssertionError(e);
+        }
+        throw new AssertionError("the manifest declares no service " + service.getName());
+    }
+
+    private static final String ANDROID = "http://schemas.android.com/apk/res/android";
+    /** ServiceInfo's FOREGROUND_SERVICE_TYPE_ bits. */
+    private static final Map<String, Integer> FOREGROUND_TYPES = Map.of("dataSync", 1, "mediaPlayback", 2, "phoneCall", 4, "location", 8,
+        "connectedDevice", 16, "mediaProjection", 32, "camera", 64, "microphone", 128, "health", 256, "remoteMessaging", 512);
 
     @Override public Context getApplicationContext() { return this; }
     @Override public SharedPreferences getSharedPreferences(String name, int mode) { return preferences(name); }

@@ -1,0 +1,130 @@
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createDeviceOnServer, journeyPerFile, openMenuEntry, OSLO } from './harness';
+
+const journey = journeyPerFile();
+
+interface Device {
+  token: string;
+  device_id: number;
+}
+
+/**
+ * The page's own Notifications API, granted, with every notification it raises recorded with the
+ * wall-clock time, kept across a RELOAD; and a visibility the test sets, since a headless page is
+ * always on screen, which a RELOAD keeps too.
+ */
+const NOTIFICATION_SPY = `
+  window.__raised = JSON.parse(sessionStorage.getItem('test-raised') || '[]');
+  window.__hidden = sessionStorage.getItem('test-hidden') === '1';
+  const Real = window.Notification;
+  window.Notification = new Proxy(Real, {
+    construct(target, args) {
+      window.__raised.push({ title: args[0], at: Date.now() });
+      sessionStorage.setItem('test-raised', JSON.stringify(window.__raised));
+      return Reflect.construct(target, args);
+    },
+  });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
+`;
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __hidden: boolean }).__hidden = value;
+    sessionStorage.setItem('test-hidden', value ? '1' : '0');
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+const raised = (page: Page) => page.evaluate(() => (window as unknown as { __raised: { title: string; at: number }[] }).__raised);
+const menuLabel = (page: Page) => page.locator('.menu-button').getAttribute('aria-label');
+const menuBadge = (page: Page) => page.locator('.menu-button .menu-badge').textContent();
+
+async function enrolled(name: string): Promise<{ device: Device; group: string; address: string }> {
+  const group = (journey.hq(['group', 'create', `Lag ${name}`]) as { group_token: string }).group_token;
+  const device = await createDeviceOnServer(journey.server.url, name);
+  journey.hq(['group', 'add', group, String(device.device_id)]);
+  return { device, group, address: `${journey.server.url}?token=${device.token}&group_token=${encodeURIComponent(group)}` };
+}
+
+describe('the unread count survives', () => {
+  it('a RELOAD with "Meny, 2 uleste" shows the count before any answer, a new tab shows the same, and neither the lists nor the inbox double it', async () => {
+    const { device, group, address } = await enrolled('Felt Teller');
+    const { page, context, logs } = await journey.open({ viewport: { width: 390, height: 844 }, geolocation: OSLO, permissions: ['geolocation'] });
+    await page.goto(address);
+    await expect.poll(() => page.locator('.main-messages .list-text, .main-messages .message').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    journey.hq(['send', '--device', String(device.device_id), '--group', group, 'Møt ved brua kl. 14']);
+    journey.hq(['send', '--group', group, 'Alle til base']);
+    await expect.poll(() => menuLabel(page), { timeout: 15000 }).toBe('Meny, 2 uleste');
+
+    // every request of the new page waits until the test lets it go
+    const held: Route[] = [];
+    await page.route('**/api.php**', (route) => void held.push(route));
+    const loaded = page.waitForEvent('load');
+    await openMenuEntry(page, 'RELOAD');
+    await loaded;
+    await expect.poll(() => menuBadge(page)).toBe('2');
+    expect(await menuLabel(page)).toBe('Meny, 2 uleste');
+    await page.unroute('**/api.php**');
+    // a request of the page before the RELOAD was cancelled with it
+    for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+
+    // the lists poll again and the first upload's inbox brings both: still 2
+    await expect.poll(() => logs.filter((line) => line.includes('📨 Melding mottatt fra HQ')).length, { timeout: 30000 }).toBe(2);
+    await expect.poll(() => page.locator('.main-messages .message').count(), { timeout: 15000 }).toBe(2);
+    expect(await menuLabel(page)).toBe('Meny, 2 uleste');
+
+    const second = await context.newPage();
+    await second.goto(journey.server.url);
+    await expect.poll(() => second.locator('.main-messages .message').count(), { timeout: 15000 }).toBe(2);
+    await second.waitForTimeout(6000);
+    expect([await menuLabel(second), await menuLabel(page)]).toEqual(['Meny, 2 uleste', 'Meny, 2 uleste']);
+
+    await openMenuEntry(page, 'MELDINGER');
+    await expect.poll(() => menuLabel(page)).toBe('Meny');
+    await page.locator('.panel-messages .close-button').click();
+    await second.reload();
+    await expect.poll(() => second.locator('.main-messages .message').count(), { timeout: 15000 }).toBe(2);
+    expect(await menuLabel(second)).toBe('Meny');
+  }, 90000);
+});
+
+describe('attention at first sight', () => {
+  it('three HQ messages to a hidden page are announced once each, within two list polls, and the inbox after them adds nothing', async () => {
+    const { device, group, address } = await enrolled('Felt Varsel');
+    const { page, logs } = await journey.open({ viewport: { width: 390, height: 844 }, geolocation: OSLO, permissions: ['geolocation', 'notifications'] });
+    await page.addInitScript(NOTIFICATION_SPY);
+    await page.goto(address);
+    await expect.poll(() => page.locator('.main-messages .list-text, .main-messages .message').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await setHidden(page, true);
+
+    const texts = ['Ordre 1: trekk nord', 'Ordre 2: hold posisjon', 'Ordre 3: rapporter'];
+    const sentAt: number[] = [];
+    for (const [index, text] of texts.entries()) {
+      // uneven gaps, so that the sends fall at different places of the 5 s poll
+      await page.waitForTimeout([700, 3300, 4100][index]!);
+      sentAt.push(Date.now());
+      journey.hq(['send', '--device', String(device.device_id), '--group', group, text]);
+    }
+    await expect.poll(async () => (await raised(page)).length, { timeout: 30000 }).toBe(3);
+    const shown = await raised(page);
+    const delays = shown.map((notice, index) => notice.at - sentAt[index]!);
+    const median = [...delays].sort((a, b) => a - b)[1]!;
+    console.log(`hq send → notification on a hidden page: ${delays.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}; median ${(median / 1000).toFixed(1)} s`);
+    expect(shown.map((notice) => notice.title)).toEqual(['Ny melding fra HQ', 'Ny melding fra HQ', 'Ny melding fra HQ']);
+    expect(median).toBeLessThanOrEqual(10000);
+    expect(await menuLabel(page)).toBe('Meny, 3 uleste');
+
+    // a RELOAD, still hidden: the first upload's inbox holds the three, and nothing is counted or announced again
+    const takenIn = () => logs.filter((line) => line.includes('📨 Melding mottatt fra HQ')).length;
+    expect(takenIn()).toBe(0);
+    const loaded = page.waitForEvent('load');
+    await page.evaluate(() => location.reload());
+    await loaded;
+    expect(await menuLabel(page)).toBe('Meny, 3 uleste');
+    await expect.poll(takenIn, { timeout: 30000 }).toBe(3);
+    await page.waitForTimeout(6000);
+    expect([(await raised(page)).length, await menuLabel(page)]).toEqual([3, 'Meny, 3 uleste']);
+  }, 60000);
+});
