@@ -17,6 +17,8 @@ export interface SendScreenHandlers {
   pictureChosen(file: File | undefined): void;
   removePicture(): void;
   send(): void;
+  /** DEL POSISJON was ticked or cleared. */
+  sharePositionChanged?(on: boolean): void;
 }
 
 /** Each control of the screen bound to its operation. */
@@ -42,6 +44,9 @@ export interface SendScreenElements extends SendScreenView {
   readonly preview: HTMLElement;
   readonly previewImage: HTMLImageElement;
   readonly privateBox: HTMLInputElement;
+  readonly positionBox: HTMLInputElement;
+  /** DEL POSISJON as the user last left it, set once when the screen is made. */
+  setSharesPosition(on: boolean): void;
   readonly sendButton: HTMLButtonElement;
   readonly standardList: HTMLElement;
   readonly standardToggle: HTMLButtonElement;
@@ -87,6 +92,9 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   // the whole label takes the tap, so the finger need not find the small box
   const privateField = el(doc, 'label', { className: 'label field checkbox-field' }, [privateBox, el(doc, 'span', { text: 'PRIVATE MESSAGE' })]);
 
+  const positionBox = el(doc, 'input', { className: 'send-share-position', attributes: { type: 'checkbox' } });
+  const positionField = el(doc, 'label', { className: 'label field checkbox-field' }, [positionBox, el(doc, 'span', { text: 'DEL POSISJON' })]);
+
   const warning = el(doc, 'p', { className: 'send-warning', attributes: { role: 'status' } });
   setShown(warning, false);
   const sendButton = el(doc, 'button', { className: 'btn send-submit', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);
@@ -102,6 +110,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     labelled('MELDING:', messageField),
     pictureField,
     privateField,
+    positionField,
     warning,
     errorRegion,
     sendButton,
@@ -113,6 +122,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   fileInput.addEventListener('change', () => handlers?.pictureChosen(fileInput.files?.[0]));
   removeButton.addEventListener('click', () => handlers?.removePicture());
   sendButton.addEventListener('click', () => handlers?.send());
+  positionBox.addEventListener('change', () => handlers?.sharePositionChanged?.(positionBox.checked));
 
   const setChevron = (node: IconNode): void => {
     standardToggle.replaceChildren(icon(doc, node));
@@ -130,6 +140,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     preview,
     previewImage,
     privateBox,
+    positionBox,
     sendButton,
     standardList,
     standardToggle,
@@ -161,6 +172,10 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     },
     focusMessage: () => messageField.focus(),
     isPrivate: () => privateBox.checked,
+    sharesPosition: () => positionBox.checked,
+    setSharesPosition(on) {
+      positionBox.checked = on;
+    },
     setPrivate(on) {
       privateBox.checked = on;
     },

@@ -125,6 +125,21 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
     if (element.textContent !== content) element.textContent = content;
   }
 
+  /**
+   * The line may wrap only between its parts, never inside a coordinate: each part is a span that
+   * does not break. The text read and copied stays the same.
+   */
+  function writeUnbroken(element: HTMLElement, content: string, between: RegExp | null): void {
+    if (element.textContent === content) return;
+    if (between === null) {
+      element.textContent = content;
+      return;
+    }
+    const parts = content.split(between);
+    const separators = content.match(new RegExp(between.source, 'g')) ?? [];
+    element.replaceChildren(...parts.flatMap((part, index) => [el(doc, 'span', { className: 'unbroken', text: part }), ...(index < separators.length ? [doc.createTextNode(separators[index]!)] : [])]));
+  }
+
   function drawRow(row: TeamRow): HTMLLIElement {
     const member = memberNodes(row.deviceId);
     write(member.name, row.name);
@@ -171,9 +186,9 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
       setShown(grid, position !== null);
       setShown(copy, position !== null);
       if (position === null) return;
-      write(decimal, position.decimal);
-      write(utm, position.utm ?? OUTSIDE_UTM_TEXT);
-      write(mgrs, position.mgrs ?? OUTSIDE_UTM_TEXT);
+      writeUnbroken(decimal, position.decimal, /, /);
+      writeUnbroken(utm, position.utm ?? OUTSIDE_UTM_TEXT, position.utm === null ? null : / (?=[ØN] )/);
+      writeUnbroken(mgrs, position.mgrs ?? OUTSIDE_UTM_TEXT, position.mgrs === null ? null : / /);
       write(accuracy, position.accuracy);
       write(age, position.age);
     },
