@@ -3,8 +3,11 @@
 // ends of the protocol must agree on.
 import path from 'node:path';
 
-/** What the reference server may take from the client: the key derivation, the message markup and composition, the default salts. */
-const SHARED_WITH_SERVER = ['src/crypto', 'src/messaging/markup', 'src/messaging/compose', 'src/saltDefaults'];
+/**
+ * What the reference server may take from the client: the key derivation, the message markup and
+ * composition, the default salts, and the rule that tells two device names apart.
+ */
+const SHARED_WITH_SERVER = ['src/crypto', 'src/messaging/markup', 'src/messaging/compose', 'src/saltDefaults', 'src/core/nameSkeleton'];
 
 const isTest = (relative) => /\.test(\.[cm]?[jt]s)?$/.test(relative) || /(^|\/)e2e\//.test(relative);
 /** The server's test helpers: `testing.ts` and `*Testing.ts` beside its production files. */

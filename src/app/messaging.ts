@@ -12,7 +12,7 @@ import type { Platform } from '../platform/platform';
 import { ConditionalAnswers } from '../server/conditional';
 import { ConversationList } from '../ui/conversationList';
 import { groupSelector } from '../ui/groupSelector';
-import { mountMessagesScreen, type MessagesScreenActions } from '../ui/messagesScreen';
+import { mountMessagesScreen, type MessagesScreen, type MessagesScreenActions } from '../ui/messagesScreen';
 import { nextFrame, type Core, type Screens } from './core';
 import type { Sending } from './sending';
 
@@ -69,18 +69,7 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
   followSends(platform, lists, sending);
   const { feed, intake } = wireIntake(platform, core, lists);
   lists.onGroupsLearnt(() => void intake.reopenUnopened());
-  panel.onOpen((scope) => {
-    // the first opening of the messages screen, or the first send, asks to notify; never the start
-    core.attention.askPermission();
-    // the feed is drawn only where it shows; it hands over all it holds when attached. A failed
-    // load is the loader's to log, and the next opening loads again
-    screen.feed().then(
-      (view) => feed.attachView(view),
-      () => undefined,
-    );
-    screen.list.followEndOnNextLoad();
-    lists.messagesScreenOpened(scope);
-  });
+  onMessagesScreenOpen(core, panel, screen, feed, lists);
   return {
     showMessage: (message) => {
       // the upload's inbox is the server's word on who this device is
@@ -156,4 +145,19 @@ function wireIntake(platform: Platform, core: Core, lists: ConversationLists) {
     receipts: core.receipts,
   });
   return { feed, intake };
+}
+
+function onMessagesScreenOpen(core: Core, panel: Screens['frame']['panels']['messages'], screen: MessagesScreen, feed: ReceivedFeed, lists: ConversationLists): void {
+  panel.onOpen((scope) => {
+    // the first opening of the messages screen, or the first send, asks to notify; never the start
+    core.attention.askPermission();
+    // the feed is drawn only where it shows; it hands over all it holds when attached. A failed
+    // load is the loader's to log, and the next opening loads again
+    screen.feed().then(
+      (view) => feed.attachView(view),
+      () => undefined,
+    );
+    screen.list.followEndOnNextLoad();
+    lists.messagesScreenOpened(scope);
+  });
 }

@@ -105,9 +105,11 @@ export function wireOwnTrack(platform: Platform, core: Core): () => Promise<OwnT
 function showDroppedPoints(platform: Platform, core: Core, screens: Screens): void {
   const companion = platform.companion;
   if (!companion) return;
-  void import('../tracking/companion').then(
+  // the one loader logs a failed load
+  const load = firstUse('sporing', () => import('../tracking/companion'));
+  load().then(
     async (module) => screens.status.showDroppedPoints(await module.droppedPoints(companion, core.log)),
-    (error: unknown) => core.log.log(`Kunne ikke laste sporing: ${userMessage(error)}`),
+    () => undefined,
   );
 }
 
