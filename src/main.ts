@@ -38,7 +38,7 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   wireSettings(platform, core, screens, messaging, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
-  wireTeam(platform, core, screens, config, sendScreen, doc, ownTrack);
+  wireTeam(platform, core, screens, { config, sendScreen, doc, ownTrack, messaging });
   wireMenu(core, screens, tracking, startup);
   return { screens, core, messaging, tracking, startup };
 }

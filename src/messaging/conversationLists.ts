@@ -1,3 +1,4 @@
+import type { Position } from '../core/state';
 import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
@@ -81,6 +82,8 @@ export interface ConversationDeps {
   /** The own device token and the group token in use, read when a load opens its bodies. */
   keyContext(): KeyContext;
   ownDeviceId(): number | null;
+  /** The device's last fix: a message's position is shown with its distance from it. */
+  ownPosition?(): Position | null;
   hasDeviceToken(): boolean;
   timers: Pick<Timers, 'now' | 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
@@ -140,6 +143,8 @@ interface DrawnFrom {
   readonly deviceToken: string;
   readonly groupToken: string;
   readonly ownDeviceId: number | null;
+  /** Where the device is, to about 100 m: the distances shown follow it. */
+  readonly near: string;
   readonly memberGroupTokens: string;
   readonly reactions: string;
   /** The outbox as it stood, whose messages the view draws after the server's. */
@@ -252,7 +257,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     // the outbox's messages come last, as the newest, however the device's clock stands
     const sorted = [...fromServer, ...pending.map((entry) => pendingRecord(entry, deps.ownDeviceId()))];
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
-    const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
+    const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions, ownPosition: deps.ownPosition?.() ?? null };
     if (opened.some((body) => body.failed)) void refreshGroupsForUnopened(kind);
     const shown = sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
     pending.forEach((entry, index) => {
@@ -339,7 +344,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const drawnFrom: Record<ListKind, DrawnFrom | null> = { main: null, fullscreen: null };
   const drawing = (group: string, records: readonly MessageRecord[]): DrawnFrom => {
     const keys = deps.keyContext();
-    return { group, records, deviceToken: keys.deviceToken, groupToken: keys.groupToken, ownDeviceId: deps.ownDeviceId(), memberGroupTokens: memberGroupTokens.join(' '), reactions: JSON.stringify([...state.messageReactions]), outbox: outboxVersion };
+    return { group, records, deviceToken: keys.deviceToken, groupToken: keys.groupToken, ownDeviceId: deps.ownDeviceId(), near: nearKey(deps.ownPosition?.() ?? null), memberGroupTokens: memberGroupTokens.join(' '), reactions: JSON.stringify([...state.messageReactions]), outbox: outboxVersion };
   };
   const sameDrawing = (last: DrawnFrom | null, next: DrawnFrom): boolean =>
     last !== null &&
@@ -347,6 +352,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     last.deviceToken === next.deviceToken &&
     last.groupToken === next.groupToken &&
     last.ownDeviceId === next.ownDeviceId &&
+    last.near === next.near &&
     last.memberGroupTokens === next.memberGroupTokens &&
     last.reactions === next.reactions &&
     last.outbox === next.outbox &&
@@ -564,4 +570,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       for (const kind of ['main', 'fullscreen'] as const) lingering[kind] = [...lingering[kind], { entry, plain, before: requestCount }];
     },
   };
+}
+
+/** The own position to three decimals, about 100 m: closer moves do not redraw a list. */
+function nearKey(own: Position | null): string {
+  return own ? `${own.lat.toFixed(3)},${own.lon.toFixed(3)}` : '';
 }

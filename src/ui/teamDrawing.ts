@@ -36,6 +36,7 @@ export function mountTeamDrawing(holder: HTMLElement, doc: Document): TeamMapVie
   let rows: readonly TeamRow[] = [];
   let own: Position | null = null;
   let track: readonly Position[] = [];
+  let focus: Position | null = null;
   let drawn = '';
   const root = svg(doc, 'svg', { class: 'team-drawing', role: 'img', 'aria-label': 'Lagoversikt', preserveAspectRatio: 'xMidYMid meet' });
   holder.classList.add('drawing');
@@ -45,13 +46,13 @@ export function mountTeamDrawing(holder: HTMLElement, doc: Document): TeamMapVie
       setShown(holder, false);
       return;
     }
-    const picture = teamDrawing(own, rows, track);
+    const picture = teamDrawing(own, rows, track, focus);
     // a refresh that changes nothing leaves the nodes alone
     const key = JSON.stringify(picture);
     if (key === drawn && root.isConnected) return;
     drawn = key;
     root.setAttribute('viewBox', `0 0 ${picture.size} ${picture.size}`);
-    root.replaceChildren(...rings(picture), ...north(picture), ...ownTrack(picture), ...members(picture), ...centre(picture), ...scaleBar(picture));
+    root.replaceChildren(...rings(picture), ...north(picture), ...ownTrack(picture), ...members(picture), ...centre(picture), ...focused(picture), ...scaleBar(picture));
     if (!root.isConnected) holder.replaceChildren(root);
     setShown(holder, true);
   }
@@ -88,6 +89,16 @@ export function mountTeamDrawing(holder: HTMLElement, doc: Document): TeamMapVie
     });
   }
 
+  function focused(picture: TeamDrawing): SVGElement[] {
+    const at = picture.focus;
+    if (!at) return [];
+    const left = at.x > picture.size / 2;
+    return [
+      svg(doc, 'path', { class: 'team-drawing-focus', d: `M ${round(at.x - 7)} ${round(at.y - 7)} l 14 14 m 0 -14 l -14 14` }),
+      svg(doc, 'text', { class: 'team-drawing-focus-label', x: round(at.x + (left ? -LABEL_GAP : LABEL_GAP)), y: round(at.y - 6), 'text-anchor': left ? 'end' : 'start' }, `MELDING ${at.fromHere}`),
+    ];
+  }
+
   function centre(picture: TeamDrawing): SVGElement[] {
     return [svg(doc, 'circle', { class: 'team-drawing-own', cx: picture.centre, cy: picture.centre, r: 7 }), svg(doc, 'text', { class: 'team-drawing-own-label', x: picture.centre, y: picture.centre + 20, 'text-anchor': 'middle' }, 'MEG')];
   }
@@ -109,6 +120,10 @@ export function mountTeamDrawing(holder: HTMLElement, doc: Document): TeamMapVie
     },
     showTrack(points) {
       track = points;
+      draw();
+    },
+    showFocus(position) {
+      focus = position;
       draw();
     },
   };

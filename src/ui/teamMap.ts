@@ -16,6 +16,7 @@ export function mountTeamMap(holder: HTMLElement, doc: Document, tileUrl: string
   let framed = false;
   let track: L.Polyline | undefined;
   let trackPoints: readonly Position[] = [];
+  let focusMarker: L.CircleMarker | undefined;
 
   // made with the first position to show, so that no tile of the whole world is fetched for nothing
   function ensureMap(first: Position): L.Map {
@@ -46,6 +47,17 @@ export function mountTeamMap(holder: HTMLElement, doc: Document, tileUrl: string
   }
 
   return {
+    showFocus(position) {
+      focusMarker?.remove();
+      focusMarker = undefined;
+      if (!position) return;
+      const shown = ensureMap(position);
+      focusMarker = L.circleMarker([position.lat, position.lon], { radius: 10, weight: 3, color: '#ffffff', fillColor: '#c0392b', fillOpacity: 0.9, className: 'team-map-focus' }).addTo(shown);
+      // the map opens on the message's position; the team's own framing waits for the next opening
+      framed = true;
+      shown.invalidateSize();
+      shown.setView([position.lat, position.lon], MAX_FIT_ZOOM);
+    },
     showTrack(points) {
       trackPoints = points;
       drawTrack();

@@ -29,7 +29,7 @@ export interface TeamPanelMountDeps {
 }
 
 /** Draws the team panel into its body and wires it; loaded with the panel's first opening. */
-export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel {
+export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel & { focus(position: Position): void } {
   const { panel, doc, api, tileUrl, state, session, platform } = deps;
   const screen = mountTeamScreen(panel.body, doc);
   const team = createTeamPanel({
@@ -66,8 +66,13 @@ export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel {
     screen.attachMap(mountTeamDrawing(screen.mapHolder, doc));
   }
   return {
+    focus(position) {
+      screen.showFocus(position);
+    },
     opened(scope) {
       team.opened(scope);
+      // a message's position is shown for this opening only
+      scope.add(() => screen.showFocus(null));
       deps.ownTrack().then(
         (track) => {
           if (scope.disposed) return;

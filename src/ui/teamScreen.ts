@@ -14,6 +14,8 @@ export interface TeamMapView {
   show(rows: readonly TeamRow[], own: Position | null): void;
   /** The own recorded points of the last hours, oldest first. */
   showTrack(points: readonly Position[]): void;
+  /** A message's position to show, marked and in view; null takes it away. */
+  showFocus(position: Position | null): void;
 }
 
 interface MemberNodes {
@@ -33,6 +35,7 @@ export interface TeamScreen extends TeamView {
   attachMap(map: TeamMapView): void;
   /** The own track, for the map or drawing, now or once attached. */
   showTrack(points: readonly Position[]): void;
+  showFocus(position: Position | null): void;
 }
 
 /** The team panel's body: the group shown, the own position and one row per member, kept by device id. */
@@ -41,6 +44,7 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
   let map: TeamMapView | undefined;
   let last: { rows: readonly TeamRow[]; own: Position | null } | undefined;
   let track: readonly Position[] = [];
+  let focus: Position | null = null;
 
   const groupSelect = el(doc, 'select', { className: 'team-group', id: 'team-group' });
   groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
@@ -167,11 +171,16 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
     attachMap(attached) {
       map = attached;
       map.showTrack(track);
+      map.showFocus(focus);
       if (last) map.show(last.rows, last.own);
     },
     showTrack(points) {
       track = points;
       map?.showTrack(points);
+    },
+    showFocus(position) {
+      focus = position;
+      map?.showFocus(position);
     },
     setHandlers(given) {
       handlers = given;
