@@ -128,3 +128,33 @@ describe('attention at first sight', () => {
     expect([(await raised(page)).length, await menuLabel(page)]).toEqual([3, 'Meny, 3 uleste']);
   }, 60000);
 });
+
+describe('notifications denied', () => {
+  it('the status screen says so, its text exact, without a settings button on the web; allowed again, a RELOAD takes the notice away', async () => {
+    const { address } = await enrolled('Felt Stille');
+    const { page, context } = await journey.open({ viewport: { width: 390, height: 844 } });
+    // the browser's own setting for the site, as the user leaves it after saying no
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const setPermission = (setting: 'denied' | 'granted') =>
+      session.send('Browser.setPermission', { permission: { name: 'notifications' }, setting, origin: new URL(journey.server.url).origin, ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) });
+    await setPermission('denied');
+    await page.goto(address);
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    await openMenuEntry(page, 'STATUS');
+    const notice = page.locator('.panel-status .notifications-off');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.locator('.notifications-off-text').textContent()).toBe('Varsler er slått av: du får ikke beskjed om nye meldinger eller om at sporingen stopper');
+    expect(await notice.locator('.notifications-settings-button').isVisible()).toBe(false);
+
+    await setPermission('granted');
+    const loaded = page.waitForEvent('load');
+    await page.locator('.panel-status .close-button').click();
+    await openMenuEntry(page, 'RELOAD');
+    await loaded;
+    await openMenuEntry(page, 'STATUS');
+    await page.locator('.panel-status .counter-sent').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.panel-status .notifications-off').isVisible()).toBe(false);
+  });
+});

@@ -35,6 +35,8 @@ function scriptedServer() {
       case 'sync':
         server.syncs += 1;
         return server.sync();
+      case 'send_msg_device':
+        return jsonResponse(200, { status: 'sent', msg_id: 1 });
       case 'get_all_messages':
         return jsonResponse(200, { messages: server.messages });
       default:
@@ -95,6 +97,35 @@ describe('the client as main.ts wires it', () => {
     expect(client.messaging.outbox.all).toHaveLength(1);
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
     expect(client.messaging.outbox.all).toEqual([]);
+  });
+
+  it('a message waiting when an upload is refused is held, not dropped, and goes once when the same token is saved again', async () => {
+    const { client, platform, server } = wired();
+    await client.messaging.outbox.restore();
+    const answer = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    platform.http.handler = answer;
+    server.sync = () => jsonResponse(403, { error: 'Forbidden' });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.messaging.outbox.held).toBe(true));
+    expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
+    expect(client.core.session.deviceToken).toBeNull();
+
+    const tried = platform.http.calls('send_msg_device').length;
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-1' });
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    expect(platform.http.calls('send_msg_device')).toHaveLength(tried + 1);
+  });
+
+  it("an upload's inbox names the own id of a device enrolled by its token alone", async () => {
+    const { client, server } = wired();
+    expect(client.core.session.ownIdentity()).toMatchObject({ known: false });
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, to_device_id: 31 })] });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.core.session.ownIdentity()).toEqual({ id: 31, source: 'pushed', known: true, fromServer: true }));
   });
 
   it('a group joined under SETTINGS refills the main group selector', async () => {
@@ -203,6 +234,43 @@ describe('the client as main.ts wires it', () => {
     const status = await client.screens.statusView();
     expect([client.screens.frame.statusText.textContent, status.speedValue.textContent]).toEqual(['OPERATIV', '7']);
     await vi.waitFor(() => expect(status.sentValue.textContent).toBe('1'));
+  });
+});
+
+describe('what the user is told beside the count', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('notifications denied show on the status screen, and go once the user allows them and comes back', async () => {
+    const { client, platform } = wiredOn((http, stored) => {
+      const built = fakePlatform(http, stored);
+      built.notifications.state = 'denied';
+      return built;
+    });
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    const box = view.root.querySelector<HTMLElement>('.notifications-off')!;
+    await vi.waitFor(() => expect(box.hidden).toBe(false));
+    box.querySelector<HTMLButtonElement>('.notifications-settings-button')!.click();
+    await vi.waitFor(() => expect(platform.notifications.settingsOpened).toBe(1));
+    platform.notifications.state = 'granted';
+    platform.lifecycle.setVisible(false);
+    platform.lifecycle.setVisible(true);
+    await vi.waitFor(() => expect(box.hidden).toBe(true));
+  });
+
+  it('a stop of tracking while the app was closed is said above the list at this opening', async () => {
+    const stoppedAt = new Date(2026, 4, 1, 3, 40).getTime();
+    const { client, platform } = wiredOn((http, stored) => {
+      const built = fakePlatform(http, stored);
+      built.trackingStops.stoppedAt = stoppedAt;
+      return built;
+    });
+    const line = client.screens.frame.trackingStopped;
+    await vi.waitFor(() => expect([line.hidden, line.textContent]).toEqual([false, 'Sporing stoppet kl. 03:40 mens appen var lukket']));
+    expect(line.nextElementSibling).toBe(client.screens.frame.mainMessages);
+    expect(platform.trackingStops.forgotten).toBe(1);
   });
 });
 

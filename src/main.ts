@@ -8,6 +8,7 @@ import { wireMessaging, type Messaging } from './app/messaging';
 import { wireSending, wireSendScreen } from './app/sending';
 import { wireSettings } from './app/settings';
 import { wireEnrolment, wireMenu, wireStartup } from './app/startup';
+import { wireAttention } from './app/attention';
 import { wireEmergency } from './app/emergency';
 import { wireTeam } from './app/team';
 import { wireOwnTrack, wireTracking, type TrackingOnUse } from './app/tracking';
@@ -29,6 +30,7 @@ export interface Client {
 export function wireClient(platform: Platform, config: ClientConfig, doc: Document): Client {
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
+  wireAttention(platform, core, screens);
   const sending = wireSending(platform, core, screens);
   const messaging = wireMessaging(platform, core, screens, doc, sending);
   const ownTrack = wireOwnTrack(platform, core);

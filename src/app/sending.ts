@@ -3,7 +3,9 @@ import type { SendScreenPorts } from '../core/ports';
 import { userMessage } from '../core/userMessage';
 import { createDeviceList } from '../messaging/deviceList';
 import type { KeptLists } from '../messaging/keptLists';
-import { newClientMessageId, Outbox, sendWhenContactReturns } from '../messaging/outbox';
+import { newClientMessageId, Outbox, sendWhenContactReturns, tokenFingerprint } from '../messaging/outbox';
+import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
+import { validateDeviceToken } from '../server/tokenCheck';
 import type { SendPreset } from '../messaging/sendScreen';
 import type { MessageSending } from '../messaging/sending';
 import { firstUse } from '../platform/firstUse';
@@ -31,14 +33,22 @@ export function wireSending(platform: Platform, core: Core, screens: Screens): S
   const accepted = new Emitter<{ list: ReloadedList }>();
   const load = sendPathLoader(platform, core, screens, (list) => accepted.emit('list', list));
   // a code load that fails counts as no answer: the outbox tries again later
-  const outbox: Outbox = new Outbox({ store: platform.outboxStore, deliver: async (message) => (await load(outbox)).deliver(message), timers: platform.timers, log });
-  // what waits was sealed and is sent as the device enrolled when it was written
-  let outboxOwner = session.deviceToken;
-  session.on('tokens', () => {
-    if (session.deviceToken === outboxOwner) return;
-    outboxOwner = session.deviceToken;
-    outbox.clear();
+  const outbox: Outbox = new Outbox({
+    store: platform.outboxStore,
+    deliver: async (message) => (await load(outbox)).deliver(message),
+    timers: platform.timers,
+    log,
+    // what waits was sealed and is sent as the device enrolled when it was written
+    owner: () => (session.deviceToken === null ? null : tokenFingerprint(session.deviceToken)),
+    tokenRefused: async () => {
+      if (await validateDeviceToken(core.checks)) return false;
+      session.refuseDeviceToken(INVALID_TOKEN_SETUP_ERROR);
+      return true;
+    },
   });
+  // another device's token drops what waits; the same one again lets it go; a refusal keeps it
+  session.on('tokens', () => outbox.tokensChanged());
+  session.on('refused', () => outbox.hold());
   // sent when contact returns: at any answered request, at the heartbeat, and back in the foreground
   sendWhenContactReturns(outbox, { api, lifecycle: platform.lifecycle, timers: platform.timers });
   const reply: Sending['reply'] = async (toDeviceId, body, isPrivate, groupToken) => {

@@ -107,7 +107,7 @@ export interface ConversationDeps {
   /** The last answer of each view on the device, shown when a start has no contact. */
   kept?: KeptLists;
   /** Messages waiting for contact, shown after the server's as the device's own. */
-  outbox?: Pick<Outbox, 'all' | 'onChange' | 'plainBody'>;
+  outbox?: Pick<Outbox, 'all' | 'onChange' | 'plainBody'> & Partial<Pick<Outbox, 'held'>>;
 }
 
 /** An outbox message as a record of the device's own, so that the list opens and draws it like one. */
@@ -270,7 +270,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         header: entry.recipient === 'all' ? 'TIL ALLE' : `TIL ${entry.toName}`,
         ...(plain === undefined ? {} : { body: plain }),
         // a delivered one is drawn as sent
-        ...(gone ? {} : { pending: { localId: entry.localId, state: entry.state, reason: entry.reason } }),
+        ...(gone ? {} : { pending: { localId: entry.localId, state: entry.state === 'waiting' && deps.outbox?.held === true ? 'held' : entry.state, reason: entry.reason } }),
       };
     });
     return shown;

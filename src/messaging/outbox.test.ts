@@ -5,11 +5,21 @@ import { systemTimers } from '../platform/timers';
 import { DEFAULT_DIRECT_SALT, DEFAULT_GROUP_SALT, DEFAULT_HQ_SALT } from '../saltDefaults';
 import { FakeConsole } from '../testing/platform/console';
 import { fakeCryptoPrimitives } from '../testing/platform/crypto';
-import { FakeDeviceStore } from '../testing/platform/deviceStore';
+import { FakeOutboxStore } from '../testing/platform/outboxStore';
 import { jsonResponse, networkFailure, never, textResponse } from '../testing/platform/http';
 import { fakeSendingSource } from '../testing/messaging';
 import { fakeApi, FakeLog } from '../testing/server';
-import { KEPT_LINE, newClientMessageId, Outbox, OUTBOX_KEY, sendWhenContactReturns, UNREADABLE_ENTRY_LINE, UNREADABLE_STORE_LINE, type OutboxEntry } from './outbox';
+import { FakeOutboxOrigin } from '../testing/platform/outboxStore';
+import {
+  BUSY_RETRY_MS,
+  DROPPED_FOR_OTHER_DEVICE_LINE,
+  HELD_KEY,
+  OWNER_KEY,
+  tokenFingerprint,
+  type Delivery,
+  type OutboxMessage,
+} from './outbox';
+import { ENTRY_PREFIX, KEPT_LINE, newClientMessageId, Outbox, OUTBOX_KEY, sendWhenContactReturns, UNREADABLE_ENTRY_LINE, UNREADABLE_STORE_LINE, type OutboxEntry } from './outbox';
 import { HEARTBEAT_MS } from '../core/heartbeat';
 import { FakeLifecycle } from '../testing/platform/lifecycle';
 import { getAllMessages } from '../server/messageActions';
@@ -63,20 +73,33 @@ class SendServer {
 }
 
 interface FixtureOptions {
-  store?: FakeDeviceStore;
+  store?: FakeOutboxStore;
   server?: SendServer;
   cryptoAvailable?: boolean;
+  /** The fingerprint of the device token held now, as the composition root gives it. */
+  owner?: () => string | null;
+  tokenRefused?: () => Promise<boolean>;
+  /** Stands before the send path's own delivery, e.g. a code load that fails. */
+  deliver?: (message: OutboxMessage, real: () => Promise<Delivery>) => Promise<Delivery>;
 }
 
 /** The real send path and outbox over one scripted server; bodies go plain unless crypto is asked for. */
 function fixture(options: FixtureOptions = {}) {
   const server = options.server ?? new SendServer();
-  const store = options.store ?? new FakeDeviceStore();
+  const store = options.store ?? new FakeOutboxStore();
   const fake = fakeApi({ sl_device_token: 'Dev-A', sl_group_token: 'GRP' }, server.handle);
   const crypto = createMessageCrypto({ primitives: fakeCryptoPrimitives({ available: options.cryptoAvailable ?? false }), salts, console: new FakeConsole() });
   const log = new FakeLog();
   const delivered: string[] = [];
-  const outbox: Outbox = new Outbox({ store, deliver: (message) => sending.deliver(message), timers: systemTimers, log, delivered: (message) => delivered.push(message.clientMessageId) });
+  const outbox: Outbox = new Outbox({
+    store,
+    deliver: (message) => (options.deliver ? options.deliver(message, () => sending.deliver(message)) : sending.deliver(message)),
+    timers: systemTimers,
+    log,
+    delivered: (message) => delivered.push(message.clientMessageId),
+    ...(options.owner ? { owner: options.owner } : {}),
+    ...(options.tokenRefused ? { tokenRefused: options.tokenRefused } : {}),
+  });
   const closeSendScreen = vi.fn();
   const opening = new Scope(systemTimers);
   const sending = createMessageSending({
@@ -92,7 +115,11 @@ function fixture(options: FixtureOptions = {}) {
     now: () => systemTimers.now(),
   });
   const reply = (text: string): Promise<unknown> => sending.sendClientMessageToDevice(null, text);
-  const keptEntries = (): OutboxEntry[] => JSON.parse(store.kept.get(OUTBOX_KEY) ?? '[]') as OutboxEntry[];
+  const keptEntries = (): OutboxEntry[] =>
+    [...store.records]
+      .filter(([key]) => key.startsWith(ENTRY_PREFIX))
+      .map(([, text]) => JSON.parse(text) as OutboxEntry)
+      .sort((a, b) => a.order - b.order);
   const states = (): [string, string, string | null][] => outbox.all.map((entry) => [entry.message, entry.state, entry.reason]);
   return { server, store, fake, log, delivered, outbox, sending, closeSendScreen, reply, keptEntries, states };
 }
@@ -104,7 +131,7 @@ afterEach(() => {
 
 describe('a message without contact', () => {
   it('is kept, shown as waiting and sent in the order written when contact returns', async () => {
-    const { server, outbox, reply, log, keptEntries, store, delivered } = fixture();
+    const { server, outbox, reply, log, keptEntries, delivered } = fixture();
     await outbox.restore();
     server.down = true;
     for (const text of ['én', 'to', 'tre']) await reply(text);
@@ -126,7 +153,7 @@ describe('a message without contact', () => {
     ]);
     expect(delivered).toEqual(['c1', 'c2', 'c3']);
     expect(outbox.all).toEqual([]);
-    expect(store.kept.has(OUTBOX_KEY)).toBe(false);
+    expect(keptEntries()).toEqual([]);
   });
 
   it('a new send goes behind the ones waiting, even with contact back, so the server gets them in order', async () => {
@@ -159,7 +186,7 @@ describe('a message without contact', () => {
     server.down = true;
     await reply('Møt ved brua kl. 14');
     expect(keptEntries()[0]?.message).toMatch(/^ENC:/);
-    expect(store.kept.get(OUTBOX_KEY)).not.toContain('brua');
+    expect([...store.records.values()].join(' ')).not.toContain('brua');
     // the lists of this run still show it as written
     expect(outbox.plainBody('c1')).toBe('Møt ved brua kl. 14');
   });
@@ -167,7 +194,7 @@ describe('a message without contact', () => {
 
 describe('an alarm', () => {
   it('goes ahead of the messages waiting, with the position, also when kept and sent after a restart', async () => {
-    const store = new FakeDeviceStore();
+    const store = new FakeOutboxStore();
     const server = new SendServer();
     const first = fixture({ store, server });
     first.fake.state.currentPosition = { lat: 59.9139, lon: 10.7522 };
@@ -272,10 +299,13 @@ describe('once only', () => {
     server.down = true;
     await reply('a');
     await reply('b');
+    await outbox.flush();
+    const triedWhileDown = fake.http.calls('send_msg_device').length;
     server.down = false;
     await Promise.all([outbox.flush(), outbox.flush(), outbox.flush()]);
     expect(server.bodies).toEqual(['a', 'b']);
-    expect(fake.http.calls('send_msg_device')).toHaveLength(4);
+    // once more each, however many flushes overlapped
+    expect(fake.http.calls('send_msg_device')).toHaveLength(triedWhileDown + 2);
   });
 });
 
@@ -325,7 +355,7 @@ describe('answers while a message waits', () => {
   });
 
   it('a refused message can be sent again, or deleted', async () => {
-    const { server, outbox, reply, store } = fixture();
+    const { server, outbox, reply, keptEntries } = fixture();
     await outbox.restore();
     server.down = true;
     await reply('Igjen');
@@ -340,7 +370,7 @@ describe('answers while a message waits', () => {
     expect(server.bodies).toEqual(['Igjen']);
     outbox.remove(gone!.localId);
     expect(outbox.all).toEqual([]);
-    expect(store.kept.has(OUTBOX_KEY)).toBe(false);
+    expect(keptEntries()).toEqual([]);
   });
 
   it.each([
@@ -426,7 +456,7 @@ describe('retries and new sends that overlap', () => {
 
 describe('a restart', () => {
   it('keeps what waited, and a new run sends it once', async () => {
-    const store = new FakeDeviceStore();
+    const store = new FakeOutboxStore();
     const server = new SendServer();
     const first = fixture({ store, server });
     await first.outbox.restore();
@@ -444,11 +474,11 @@ describe('a restart', () => {
       ['Før omstart', 'c1'],
       ['Også før', 'c2'],
     ]);
-    expect(store.kept.has(OUTBOX_KEY)).toBe(false);
+    expect(second.keptEntries()).toEqual([]);
   });
 
   it('a message written before the kept ones are read goes after them, and none is lost', async () => {
-    const store = new FakeDeviceStore();
+    const store = new FakeOutboxStore();
     const server = new SendServer();
     server.down = true;
     const first = fixture({ store, server });
@@ -458,12 +488,9 @@ describe('a restart', () => {
     const second = fixture({ store, server });
     // the kept outbox is read late; a write now must not replace it
     await second.reply('written early');
-    expect(store.kept.get(OUTBOX_KEY)).toContain('kept');
+    expect(first.keptEntries().map((entry) => entry.message)).toEqual(['kept']);
     await second.outbox.restore();
-    expect(second.outbox.all.map((entry) => [entry.localId, entry.message])).toEqual([
-      [1, 'kept'],
-      [2, 'written early'],
-    ]);
+    expect(second.outbox.all.map((entry) => entry.message)).toEqual(['kept', 'written early']);
     expect(second.keptEntries().map((entry) => entry.message)).toEqual(['kept', 'written early']);
     server.down = false;
     await second.outbox.flush();
@@ -471,7 +498,7 @@ describe('a restart', () => {
   });
 
   it('a kept message that cannot be read is logged and skipped; the others still go', async () => {
-    const store = new FakeDeviceStore();
+    const store = new FakeOutboxStore();
     const server = new SendServer();
     server.down = true;
     const first = fixture({ store, server });
@@ -480,7 +507,9 @@ describe('a restart', () => {
     await first.reply('b');
     await first.outbox.flush();
     const [a, b] = first.keptEntries();
-    store.kept.set(OUTBOX_KEY, JSON.stringify([a, { ...b, recipient: 'nobody' }, 'not an entry', { ...b, localId: 3, clientMessageId: 'c3', message: 'c' }]));
+    // as an older version kept it: the whole outbox in one text
+    store.records.clear();
+    store.records.set(OUTBOX_KEY, JSON.stringify([{ ...a, order: undefined, localId: 1 }, { ...b, recipient: 'nobody' }, 'not an entry', { ...b, localId: 3, order: undefined, clientMessageId: 'c3', message: 'c' }]));
 
     server.down = false;
     const second = fixture({ store, server });
@@ -490,11 +519,11 @@ describe('a restart', () => {
     expect(second.log.lines.filter((line) => line === UNREADABLE_ENTRY_LINE)).toHaveLength(2);
   });
 
-  it.each<[string, (store: FakeDeviceStore) => void]>([
+  it.each<[string, (store: FakeOutboxStore) => void]>([
     ['a store that cannot be read', (store) => (store.readFailure = new Error('disk'))],
-    ['a text that is not JSON', (store) => store.kept.set(OUTBOX_KEY, '[{"clientMessageId":')],
+    ['an older version\'s text that is not JSON', (store) => store.records.set(OUTBOX_KEY, '[{"clientMessageId":')],
   ])('%s is logged, and the outbox still takes new messages', async (_case, spoil) => {
-    const store = new FakeDeviceStore();
+    const store = new FakeOutboxStore();
     spoil(store);
     const { outbox, reply, log, server } = fixture({ store });
     await outbox.restore();
@@ -508,7 +537,7 @@ describe('a restart', () => {
   });
 
   it('another device enrolled drops what waits, kept ones not yet read included, and keeps what it writes', async () => {
-    const store = new FakeDeviceStore();
+    const store = new FakeOutboxStore();
     const server = new SendServer();
     server.down = true;
     const first = fixture({ store, server });
@@ -522,11 +551,11 @@ describe('a restart', () => {
     expect(second.outbox.all.map((entry) => entry.message)).toEqual(['som den nye']);
     expect(second.keptEntries().map((entry) => entry.message)).toEqual(['som den nye']);
     second.outbox.clear();
-    expect(store.kept.has(OUTBOX_KEY)).toBe(false);
+    expect(second.keptEntries()).toEqual([]);
   });
 
   it('a write the store refuses is logged; the message still waits in this run', async () => {
-    const store = new FakeDeviceStore();
+    const store = new FakeOutboxStore();
     const { outbox, reply, log, server } = fixture({ store });
     await outbox.restore();
     store.writeFailure = new Error('full');
@@ -568,5 +597,172 @@ describe('client message ids', () => {
     const second = newClientMessageId(random);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).not.toBe(first);
+  });
+});
+
+describe('a device token the server refuses', () => {
+  const A = tokenFingerprint('Dev-A');
+  const B = tokenFingerprint('Dev-B');
+
+  /** What waits through a refusal, and what each next step does with it. */
+  it.each<[string, (token: { now: string | null }, outbox: Outbox) => void, { held: boolean; bodies: string[]; waiting: string[]; lines: string[] }]>([
+    ['kept through the refusal, held, and nothing goes while no token is held', () => undefined, { held: true, bodies: [], waiting: ['én', 'to'], lines: [] }],
+    [
+      'the same token saved again lets them go, once, in order',
+      (token, outbox) => {
+        token.now = A;
+        outbox.tokensChanged();
+      },
+      { held: false, bodies: ['én', 'to'], waiting: [], lines: [] },
+    ],
+    [
+      'another device enrolled drops them',
+      (token, outbox) => {
+        token.now = B;
+        outbox.tokensChanged();
+      },
+      { held: false, bodies: [], waiting: [], lines: [DROPPED_FOR_OTHER_DEVICE_LINE] },
+    ],
+  ])('%s', async (_name, next, expected) => {
+    const token: { now: string | null } = { now: A };
+    const { server, outbox, reply, store, log } = fixture({ owner: () => token.now });
+    await outbox.restore();
+    expect(store.records.get(OWNER_KEY)).toBe(A);
+    server.down = true;
+    await reply('én');
+    await reply('to');
+    // the refusal drops the token from the session, then holds what waits
+    token.now = null;
+    outbox.tokensChanged();
+    outbox.hold();
+    server.down = false;
+    await outbox.flush();
+    expect(server.bodies).toEqual([]);
+    next(token, outbox);
+    await outbox.flush();
+    await outbox.flush();
+    expect({ held: outbox.held, bodies: server.bodies, waiting: outbox.all.map((entry) => entry.message), lines: log.lines.filter((line) => line === DROPPED_FOR_OTHER_DEVICE_LINE) }).toEqual(expected);
+    expect(store.records.has(HELD_KEY)).toBe(expected.held);
+  });
+
+  it('stays held across a restart without a token, and goes once the same token is back', async () => {
+    const token: { now: string | null } = { now: A };
+    const server = new SendServer();
+    const store = new FakeOutboxStore();
+    const first = fixture({ store, server, owner: () => token.now });
+    await first.outbox.restore();
+    server.down = true;
+    await first.reply('skrevet uten dekning');
+    token.now = null;
+    first.outbox.hold();
+
+    server.down = false;
+    const second = fixture({ store, server, owner: () => token.now });
+    await second.outbox.restore();
+    await second.outbox.flush();
+    expect([second.outbox.held, server.bodies]).toEqual([true, []]);
+    token.now = A;
+    second.outbox.tokensChanged();
+    await second.outbox.flush();
+    expect(server.bodies).toEqual(['skrevet uten dekning']);
+  });
+
+  it.each<[string, boolean, { held: boolean; states: [string, string, string | null][] }]>([
+    ['a 403 for a refused token holds the message waiting, not refused', true, { held: true, states: [['ordre', 'waiting', null]] }],
+    ['a 403 for anything else (a group left) refuses the message with its reason', false, { held: false, states: [['ordre', 'refused', 'Enheten er ikke medlem av gruppen']] }],
+  ])('%s', async (_name, refused, expected) => {
+    const checks: string[] = [];
+    const { server, outbox, reply, states } = fixture({
+      tokenRefused: () => {
+        checks.push('checked');
+        return Promise.resolve(refused);
+      },
+    });
+    await outbox.restore();
+    server.down = true;
+    await reply('ordre');
+    server.down = false;
+    server.faults = [() => jsonResponse(403, { error: 'Enheten er ikke medlem av gruppen' })];
+    await outbox.flush();
+    expect({ held: outbox.held, states: states() }).toEqual(expected);
+    expect(checks).toEqual(['checked']);
+  });
+});
+
+describe('one outbox across the tabs of the page', () => {
+  function tabs() {
+    const origin = new FakeOutboxOrigin();
+    const server = new SendServer();
+    return { server, origin, one: fixture({ store: origin.tab(), server }), two: fixture({ store: origin.tab(), server }) };
+  }
+
+  it('messages written in two tabs without contact all wait in both, and go once each, in the order written, when both flush at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { server, one, two } = tabs();
+    await one.outbox.restore();
+    await two.outbox.restore();
+    server.down = true;
+    await one.reply('M1');
+    vi.advanceTimersByTime(10);
+    await two.reply('M2');
+    vi.advanceTimersByTime(10);
+    await one.reply('M3');
+    await vi.waitFor(() => expect(two.outbox.all.map((entry) => entry.message)).toEqual(['M1', 'M2', 'M3']));
+    expect(one.outbox.all.map((entry) => entry.message)).toEqual(['M1', 'M2', 'M3']);
+
+    server.down = false;
+    await Promise.all([one.outbox.flush(), two.outbox.flush()]);
+    await one.outbox.flush();
+    expect(server.bodies).toEqual(['M1', 'M2', 'M3']);
+    await vi.waitFor(() => expect(two.outbox.all).toEqual([]));
+    expect(one.outbox.all).toEqual([]);
+  });
+
+  it('a tab that finds the other sending looks again a little later and sends what is left', async () => {
+    vi.useFakeTimers();
+    const { server, origin, one, two } = tabs();
+    await one.outbox.restore();
+    await two.outbox.restore();
+    server.down = true;
+    await two.reply('venter');
+    server.down = false;
+    // the first tab holds the turn, as if it were sending
+    origin.holder = [...origin.tabs][0]!;
+    await two.outbox.flush();
+    expect(server.bodies).toEqual([]);
+    origin.holder = null;
+    await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS);
+    await vi.waitFor(() => expect(server.bodies).toEqual(['venter']));
+  });
+
+  it('a delete in one tab is seen in the other, and the message never goes', async () => {
+    const { server, one, two } = tabs();
+    await one.outbox.restore();
+    await two.outbox.restore();
+    server.down = true;
+    await one.reply('angret');
+    await vi.waitFor(() => expect(two.outbox.all).toHaveLength(1));
+    two.outbox.remove(two.outbox.all[0]!.localId);
+    await vi.waitFor(() => expect(one.outbox.all).toEqual([]));
+    server.down = false;
+    await one.outbox.flush();
+    expect(server.bodies).toEqual([]);
+  });
+});
+
+describe('a send path whose code does not load', () => {
+  it('keeps the message waiting, not refused, and sends it at the next flush', async () => {
+    let failures = 1;
+    const { server, outbox, reply, states } = fixture({
+      deliver: (_message, real) => (failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real()),
+    });
+    await outbox.restore();
+    server.down = true;
+    await reply('venter på koden');
+    server.down = false;
+    await outbox.flush();
+    expect(states()).toEqual([['venter på koden', 'waiting', null]]);
+    await outbox.flush();
+    expect(server.bodies).toEqual(['venter på koden']);
   });
 });

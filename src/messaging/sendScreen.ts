@@ -15,6 +15,9 @@ import { devicesExceptMainGroup, groupRecipientEntries, keptGroupEntries, sendGr
 import type { MessageSending, UnencryptedReason } from './sending';
 
 export const HQ_RECIPIENT = 'HQ';
+/** The group label in the notice when the list is that of no group. */
+export const NO_GROUP_NAME = 'Ingen gruppe';
+export const recipientGoneNotice = (name: string, group: string): string => `${name} er ikke med i gruppen ${group}`;
 const VIEW_LOAD_LIMIT = { timeoutMs: VIEW_LOAD_LIMIT_MS };
 export const ALL_RECIPIENT = 'ALL';
 export const NOT_A_PICTURE_ALERT = 'Filen er ikke et bilde. Velg en bildefil (for eksempel JPG eller PNG).';
@@ -37,6 +40,10 @@ export interface SendScreenView {
   recipientValue(): string;
   /** Chooses the recipient entry of `value`; with no such entry the choice stays. */
   chooseRecipient(value: string): void;
+  /** Chooses no recipient at all: neither HQ nor anyone else. */
+  clearRecipient(): void;
+  /** The line under the recipient that says why none is chosen; null takes it away. */
+  showRecipientNotice(text: string | null): void;
   messageText(): string;
   setMessageText(text: string): void;
   focusMessage(): void;
@@ -106,6 +113,8 @@ export interface SendScreen {
   removeFullscreenImage(): void;
   /** The group list's one change handling. */
   groupChanged(groupToken: string): Promise<void>;
+  /** The user chose a recipient; a device chosen stays chosen through the list's rebuilds. */
+  recipientChanged(value: string): void;
   /** The file picker reported a choice; only its first file counts. */
   pictureChosen(file: Blob | null | undefined): Promise<void>;
   sendFullscreenMessage(): Promise<void>;
@@ -130,6 +139,50 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   let sending = false;
   // counts picks and removals: a read that finishes after either is not shown
   let pictureEpoch = 0;
+  // the device the user (or an opening for one member) chose: a rebuild keeps it while it holds it,
+  // and never falls back to HQ on its own
+  let chosenDevice: { readonly value: string; readonly name: string } | null = null;
+  let recipientGone = false;
+  let deviceEntries: readonly SelectorEntry[] = [];
+  let groupNames = new Map<string, string>();
+
+  function showGroups(entries: readonly SelectorEntry[]): void {
+    groupNames = new Map(entries.map((entry) => [entry.value, entry.text]));
+    view.setGroupEntries(entries);
+  }
+
+  /** A list that is still loading: nothing chosen in it while a device waits to be found again. */
+  function clearDevices(): void {
+    view.setDeviceEntries([]);
+    if (chosenDevice !== null) view.clearRecipient();
+  }
+
+  function showDevices(entries: readonly SelectorEntry[]): void {
+    deviceEntries = entries;
+    view.setDeviceEntries(entries);
+    if (chosenDevice === null) return;
+    const held = entries.find((entry) => entry.value === chosenDevice!.value);
+    if (held) {
+      chosenDevice = { value: held.value, name: held.text };
+      view.chooseRecipient(held.value);
+      setGone(false);
+      return;
+    }
+    view.clearRecipient();
+    const group = view.groupValue();
+    setGone(true, recipientGoneNotice(chosenDevice.name, group === '' ? NO_GROUP_NAME : (groupNames.get(group) ?? group)));
+  }
+
+  function setGone(gone: boolean, notice: string | null = null): void {
+    recipientGone = gone;
+    view.showRecipientNotice(gone ? notice : null);
+  }
+
+  function recipientChanged(value: string): void {
+    const entry = deviceEntries.find((held) => held.value === value);
+    chosenDevice = entry ? { value: entry.value, name: entry.text } : null;
+    setGone(false);
+  }
 
   const ensureDevices = async (): Promise<void> => {
     // a kept copy of an earlier run is asked for again, so that contact back brings the current list
@@ -152,12 +205,12 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     try {
       await groupLoads.run(async () => {
         try {
-          view.setGroupEntries(await sendGroupEntries(api, VIEW_LOAD_LIMIT, deps.kept));
+          showGroups(await sendGroupEntries(api, VIEW_LOAD_LIMIT, deps.kept));
         } catch (error) {
           deps.console.error('Kunne ikke laste grupper:', error);
           // without contact a message to a device still needs a group to go under: the last answer's
           const held = await keptGroupEntries(deps.kept);
-          if (held) view.setGroupEntries(held);
+          if (held) showGroups(held);
         }
       });
     } catch (error) {
@@ -172,10 +225,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
 
   async function updateFullscreenRecipientSelect(): Promise<void> {
     recipientRequests += 1;
-    view.setDeviceEntries([]);
+    clearDevices();
     // outside the queue: the device list has no time limit, and a queued load must end
     await ensureDevices();
-    await recipientLoads.run(async () => view.setDeviceEntries(await devicesExceptMainGroup(recipientDeps, state.availableDevices)));
+    await recipientLoads.run(async () => showDevices(await devicesExceptMainGroup(recipientDeps, state.availableDevices)));
   }
 
   async function loadDevicesForGroup(groupToken: string): Promise<void> {
@@ -186,7 +239,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     }
     const request = ++recipientRequests;
     try {
-      await recipientLoads.run(async () => view.setDeviceEntries(await groupRecipientEntries(recipientDeps, groupToken)));
+      await recipientLoads.run(async () => showDevices(await groupRecipientEntries(recipientDeps, groupToken)));
     } catch (error) {
       deps.console.error('Kunne ikke laste enheter for gruppe:', error);
       // waited for: an opening for one member chooses it from this list, else the send goes to HQ
@@ -221,6 +274,9 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     const thisOpening = opening;
     const asked = preset;
     preset = null;
+    // a fresh opening starts at HQ, or at the member it was opened for
+    chosenDevice = asked && asked.recipient !== '' ? { value: asked.recipient, name: `Enhet ${asked.recipient}` } : null;
+    setGone(false);
     const taken = asked ? asked.group : deps.mainGroup();
     const groupsLoaded = loadFullscreenSendGroups();
     void loadFullscreenStandardMessages();
@@ -230,8 +286,9 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     removeFullscreenImage();
     view.setSending(sending);
     showWarning();
-    // the rebuild drops a chosen device anyway; the last opening's devices must not be chosen meanwhile
-    view.setDeviceEntries([]);
+    // the last opening's devices must not be chosen meanwhile
+    deviceEntries = [];
+    clearDevices();
     await groupsLoaded;
     // a newer opening fills the lists itself
     if (thisOpening !== opening) return;
@@ -249,8 +306,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   async function sendFullscreenMessage(): Promise<void> {
     // one send per tap: a second tap while the first is under way would send the message twice
     if (sending) return;
-    const text = view.messageText().trim();
     const recipient = view.recipientValue();
+    // the chosen device is not in the list shown, or the list is still loading: nothing goes until one is chosen
+    if (recipientGone || recipient === '') return;
+    const text = view.messageText().trim();
     const chosenGroup = view.groupValue() || null;
     const isPrivate = view.isPrivate();
     const body = composeMessageBody(text, state.fullscreenSelectedImage);
@@ -315,6 +374,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       showWarning();
       await loadDevicesForGroup(groupToken);
     },
+    recipientChanged,
     async pictureChosen(file) {
       if (!file) return;
       // a picture the lists would not show as one reaches every recipient as its marker's text

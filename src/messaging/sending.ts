@@ -121,7 +121,7 @@ type Outcome =
 type Attempt =
   | { readonly kind: 'accepted'; readonly text: string; readonly msgId: number | null }
   /** `as` is how a send outside the outbox reports it: an answer that is not JSON counts as a network failure. */
-  | { readonly kind: 'refused'; readonly text: string; readonly as: 'refused' | 'network' }
+  | { readonly kind: 'refused'; readonly text: string; readonly as: 'refused' | 'network'; readonly status?: number }
   | { readonly kind: 'transient'; readonly retryAfter: string | null; readonly text: string; readonly unkept: 'refused' | 'network' };
 
 interface Dispatch {
@@ -207,7 +207,7 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
       if (msgId !== null) deps.accepted?.(msgId, token);
       return { kind: 'accepted', text: '', msgId };
     } catch (error) {
-      if (error instanceof ApiError) return { kind: 'refused', text: error.message, as: 'refused' };
+      if (error instanceof ApiError) return { kind: 'refused', text: error.message, as: 'refused', status: error.status };
       // a 4xx whose page is not JSON comes again as it is: waiting would not change it
       if (error instanceof UnreadableAnswer && error.status >= 400 && error.status <= 499) return { kind: 'refused', text: `${UNREADABLE_ANSWER} (HTTP ${error.status})`, as: 'network' };
       if (error instanceof TransientAnswer) {

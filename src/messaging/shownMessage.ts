@@ -23,8 +23,11 @@ export interface ShownMessage {
   readonly reply: ReplyTarget;
   /** Where the sender was, when the message carries it, with its distance and bearing from the device ("1,2 km NØ"). */
   readonly position?: { readonly lat: number; readonly lon: number; readonly fromHere: string | null };
-  /** A message of the outbox: waiting for contact, or refused with a reason; absent for the server's. */
-  readonly pending?: { readonly localId: number; readonly state: 'waiting' | 'refused'; readonly reason: string | null };
+  /**
+   * A message of the outbox: waiting for contact, held while the server refuses the device, or
+   * refused with a reason; absent for the server's.
+   */
+  readonly pending?: { readonly localId: number; readonly state: 'waiting' | 'held' | 'refused'; readonly reason: string | null };
 }
 
 export type ListKind = 'main' | 'fullscreen';

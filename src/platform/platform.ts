@@ -6,6 +6,7 @@ import type { Clipboard } from './clipboard';
 import type { ConsoleSink } from './console';
 import type { CryptoPrimitives } from './crypto';
 import type { DeviceStore } from './deviceStore';
+import type { OutboxStore } from './outboxStore';
 import type { Dialogs } from './dialogs';
 import type { FileReading } from './fileReader';
 import type { SystemNotifications } from './notifications';
@@ -20,6 +21,7 @@ import type { PlatformPresence } from './presence';
 import type { SplashScreen } from './splash';
 import type { KeyValueStore } from './store';
 import type { Timers } from './timers';
+import type { TrackingStops } from './trackingStops';
 import type { WakeLockService } from './wakeLock';
 
 /** Every adapter of one build; `start.ts` picks one record once and `main.ts` wires the client from it. */
@@ -46,12 +48,14 @@ export interface Platform {
   /** Native shell only: location all the time and the battery exemption. */
   readonly backgroundGrants: BackgroundGrants | undefined;
   readonly companion: BackgroundSync | undefined;
+  /** Native shell only: a stop of tracking while the app was closed that no notice could tell. */
+  readonly trackingStops: TrackingStops | undefined;
   /** Web build only: keeps unacknowledged points across reloads; in the shell the companion keeps them. */
   readonly pointStore: PointStore | undefined;
   /** The last conversation lists and standard messages, for a start without contact. */
   readonly keptLists: DeviceStore | undefined;
   /** Messages waiting for contact: IndexedDB in the web build, the shell's own store in the shell. */
-  readonly outboxStore: DeviceStore | undefined;
+  readonly outboxStore: OutboxStore | undefined;
   /** The own track of the last 12 hours, for the team drawing: the web view's own storage in both builds. */
   readonly trackStore: DeviceStore | undefined;
   /** New messages while the app is not on screen; undefined where the platform has none. */

@@ -4,6 +4,7 @@ import { systemTimers } from '../platform/timers';
 import { FakeBackgroundSync } from './platform/backgroundSync';
 import { FakeClipboard } from './platform/clipboard';
 import { FakeConsole } from './platform/console';
+import { FakeOutboxStore } from './platform/outboxStore';
 import { FakeDeviceStore } from './platform/deviceStore';
 import { fakeCryptoPrimitives } from './platform/crypto';
 import { FakeDialogs } from './platform/dialogs';
@@ -17,6 +18,7 @@ import { FakePage } from './platform/page';
 import { FakePictureCoding } from './platform/pictureCoding';
 import { FakePointStore } from './platform/pointStore';
 import { FakeStore } from './platform/store';
+import { FakeTrackingStops } from './platform/trackingStops';
 import { FakeWakeLock } from './platform/wakeLock';
 
 /** The web build's platform record, every adapter a fake, with the fakes a test drives named. */
@@ -27,9 +29,10 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly lifecycle: FakeLifecycle;
   readonly keptLists: FakeDeviceStore;
-  readonly outboxStore: FakeDeviceStore;
+  readonly outboxStore: FakeOutboxStore;
   readonly trackStore: FakeDeviceStore;
   readonly notifications: FakeNotifications;
+  readonly trackingStops: FakeTrackingStops;
 }
 
 export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}): FakePlatform {
@@ -49,10 +52,11 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     location: new FakeLocation(),
     backgroundLocation: undefined,
     backgroundGrants: undefined,
+    trackingStops: new FakeTrackingStops(),
     companion: undefined,
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),
-    outboxStore: new FakeDeviceStore(),
+    outboxStore: new FakeOutboxStore(),
     trackStore: new FakeDeviceStore(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),

@@ -1,5 +1,5 @@
 import { MapPin, Reply, RotateCw, ThumbsUp, Trash2 } from 'lucide';
-import { WAITING_TEXT } from '../messaging/outbox';
+import { HELD_TEXT, WAITING_TEXT } from '../messaging/outbox';
 import { NEW_MESSAGES_TEXT, type ConversationView, type ReplyOrigin } from '../messaging/conversationLists';
 import { renderMessageContent } from '../messaging/markupRender';
 import { LIKE, sameShown, type ListKind, type ShownMessage } from '../messaging/shownMessage';
@@ -186,6 +186,7 @@ export class ConversationList implements ConversationView {
   private pendingActions(pending: NonNullable<ShownMessage['pending']>): HTMLElement {
     const doc = this.doc;
     if (pending.state === 'waiting') return el(doc, 'div', { className: 'message-pending', text: WAITING_TEXT, attributes: { role: 'status' } });
+    if (pending.state === 'held') return el(doc, 'div', { className: 'message-pending', text: HELD_TEXT, attributes: { role: 'status' } });
     const resend = el(doc, 'button', { className: 'message-resend', attributes: { type: 'button' } }, [icon(doc, RotateCw), el(doc, 'span', { text: 'SEND IGJEN' })]);
     resend.addEventListener('click', () => this.actions.resendMessage?.(pending.localId));
     const remove = el(doc, 'button', { className: 'message-delete', attributes: { type: 'button' } }, [icon(doc, Trash2), el(doc, 'span', { text: 'SLETT' })]);

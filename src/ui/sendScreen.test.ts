@@ -274,10 +274,11 @@ describe('opening', () => {
     expect([f.view.groupSelect.value, f.view.recipientSelect.value]).toEqual([TEAM, '4']);
   });
 
-  it('opened for a member its group no longer lists keeps HQ chosen', async () => {
+  it('opened for a member its group no longer lists chooses no one and says so, rather than HQ', async () => {
     const f = fixture();
     await f.screen.openFor({ group: TEAM, recipient: '99' });
-    expect(f.view.recipientSelect.value).toBe('HQ');
+    expect(f.view.recipientSelect.value).toBe('');
+    expect(f.view.root.querySelector('.send-recipient-notice')?.textContent).toBe('Enhet 99 er ikke med i gruppen Lag <2>');
   });
 
   it('offers a nameless device as "Unknown" and leaves out features without a device id', async () => {
@@ -857,5 +858,52 @@ describe('send screen failure line', () => {
     view.showSendError('Skriv en melding eller velg et bilde!');
     view.showSendError(null);
     expect(line.hidden).toBe(true);
+  });
+});
+
+describe('the recipient through a rebuild of the list', () => {
+  const notice = (f: ReturnType<typeof fixture>) => {
+    const line = f.view.root.querySelector<HTMLElement>('.send-recipient-notice');
+    return line && !line.hidden ? line.textContent : null;
+  };
+
+  // no group: devices 4 and 5 (2 and 3 are the MAIN GROUP's); TEAM: 3 and 4
+  it.each<[string, string, string, string, string | null]>([
+    ['a device chosen, then a group that holds it, stays chosen', '4', TEAM, '4', null],
+    ['a device chosen, then a group without it, is chosen no more, and the screen says why', '5', TEAM, '', 'Echo er ikke med i gruppen Lag <2>'],
+    ['HQ chosen stays HQ through a rebuild', 'HQ', TEAM, 'HQ', null],
+    ['BROADCAST (ALL) chosen stays through a rebuild', 'ALL', TEAM, 'ALL', null],
+    ['a device chosen in a group, then no group, where it is still offered, stays chosen', '4', '', '4', null],
+  ])('%s', async (_name, recipient, group, expected, line) => {
+    const f = fixture();
+    await f.screen.openFullscreenSendMessage();
+    if (group === '') {
+      f.choose(f.view.groupSelect, TEAM);
+      await vi.waitFor(() => expect(f.options(f.view.recipientSelect)).toContain('4=Unknown'));
+    }
+    f.choose(f.view.recipientSelect, recipient);
+    f.choose(f.view.groupSelect, group);
+    await vi.waitFor(() => expect(f.actions().filter((action) => action === 'get_map_data').length).toBeGreaterThan(group === '' ? 2 : 1));
+    await flushPromises();
+    expect(f.view.recipientSelect.value).toBe(expected);
+    expect(notice(f)).toBe(line);
+  });
+
+  it('with the chosen device gone, SEND sends nothing, to HQ least of all, until a recipient is chosen', async () => {
+    const f = fixture();
+    await f.screen.openFullscreenSendMessage();
+    f.choose(f.view.recipientSelect, '5');
+    f.choose(f.view.groupSelect, TEAM);
+    await vi.waitFor(() => expect(notice(f)).toBe('Echo er ikke med i gruppen Lag <2>'));
+    f.view.setMessageText('Privat til Echo');
+    await f.screen.sendFullscreenMessage();
+    expect(f.sent()).toEqual([]);
+    expect(f.log.lines).not.toContain('Melding sendt');
+    expect(f.view.messageField.value).toBe('Privat til Echo');
+
+    f.choose(f.view.recipientSelect, '3');
+    expect(notice(f)).toBeNull();
+    await f.screen.sendFullscreenMessage();
+    expect(f.sent().map((request) => f.body(request)['to_device_id'])).toEqual([3]);
   });
 });

@@ -12,6 +12,7 @@ export const NO_STANDARD_MESSAGES = 'Ingen standardmeldinger';
 
 export interface SendScreenHandlers {
   groupChanged(value: string): void;
+  recipientChanged(value: string): void;
   toggleStandardMessages(): void;
   insertStandardMessage(body: string): void;
   pictureChosen(file: File | undefined): void;
@@ -25,6 +26,7 @@ export interface SendScreenHandlers {
 export function sendScreenHandlers(screen: SendScreen): SendScreenHandlers {
   return {
     groupChanged: (value) => void screen.groupChanged(value),
+    recipientChanged: (value) => screen.recipientChanged(value),
     toggleStandardMessages: () => screen.toggleFullscreenStandardMessages(),
     insertStandardMessage: (text) => screen.insertFullscreenStandardMessage(text),
     pictureChosen: (file) => void screen.pictureChosen(file),
@@ -77,6 +79,10 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     option(doc, { value: HQ_RECIPIENT, text: 'HQ' }),
     option(doc, { value: ALL_RECIPIENT, text: 'BROADCAST (ALL)' }),
   ]);
+  const recipientNotice = el(doc, 'p', { className: 'send-recipient-notice', attributes: { role: 'status' } });
+  setShown(recipientNotice, false);
+  const recipientField = labelled('MOTTAKER:', recipientSelect);
+  recipientField.append(recipientNotice);
   const messageField = el(doc, 'textarea', { className: 'send-text', attributes: { rows: '5', placeholder: MESSAGE_PLACEHOLDER } });
 
   const fileInput = el(doc, 'input', { className: 'send-picture', attributes: { type: 'file', accept: 'image/*' } });
@@ -106,7 +112,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   const root = el(doc, 'div', { className: 'send-screen' }, [
     standardSection,
     labelled('GRUPPE (valgfritt):', groupSelect),
-    labelled('MOTTAKER:', recipientSelect),
+    recipientField,
     labelled('MELDING:', messageField),
     pictureField,
     privateField,
@@ -118,6 +124,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   body.replaceChildren(root);
 
   groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
+  recipientSelect.addEventListener('change', () => handlers?.recipientChanged(recipientSelect.value));
   standardToggle.addEventListener('click', () => handlers?.toggleStandardMessages());
   fileInput.addEventListener('change', () => handlers?.pictureChosen(fileInput.files?.[0]));
   removeButton.addEventListener('click', () => handlers?.removePicture());
@@ -165,6 +172,13 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     recipientValue: () => recipientSelect.value,
     chooseRecipient(value) {
       if ([...recipientSelect.options].some((entry) => entry.value === value)) recipientSelect.value = value;
+    },
+    clearRecipient() {
+      recipientSelect.selectedIndex = -1;
+    },
+    showRecipientNotice(text) {
+      recipientNotice.textContent = text ?? '';
+      setShown(recipientNotice, text !== null);
     },
     messageText: () => messageField.value,
     setMessageText(text) {

@@ -1,13 +1,13 @@
 import type { Platform } from '../platform';
 import { indexedDbOf, webDeviceStore } from '../web/deviceStore';
-import { nativeDeviceStore } from './deviceStore';
+import { nativeOutboxStore } from './outboxStore';
 import type { PlatformPresence } from '../presence';
 import { systemTimers } from '../timers';
 import { webBattery } from '../web/battery';
 import { webFileReading } from '../web/fileReader';
 import { webPictureCoding } from '../web/pictureCoding';
 import { webNetwork } from '../web/network';
-import { nativeBackgroundGrants, nativeBackgroundLocation } from './backgroundLocation';
+import { geolocationPlugin, nativeBackgroundGrants, nativeBackgroundLocation } from './backgroundLocation';
 import { nativeBackgroundSync } from './backgroundSync';
 import { nativeBattery } from './battery';
 import { nativeClipboard } from './clipboard';
@@ -21,6 +21,7 @@ import { nativeNetwork } from './network';
 import { nativeNotifications } from './notifications';
 import { nativePage } from './page';
 import { nativeSplash } from './splash';
+import { nativeTrackingStops } from './trackingStops';
 import { NativeStore } from './store';
 import { nativeWakeLock } from './wakeLock';
 
@@ -30,6 +31,7 @@ export { detectPresence } from './presence';
 /** The Android shell; the store is read into memory first so that reads stay synchronous. */
 export async function nativePlatform(win: Window, doc: Document, presence: PlatformPresence): Promise<Platform> {
   const { store, warning } = await NativeStore.load();
+  const shell = presence.backgroundLocation ? geolocationPlugin() : undefined;
   return {
     presence,
     store,
@@ -49,14 +51,15 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
     backgroundGrants: presence.backgroundLocation ? nativeBackgroundGrants() : undefined,
     companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,
+    trackingStops: shell ? nativeTrackingStops(shell) : undefined,
     // the companion keeps the latest buffer and uploads it itself
     pointStore: undefined,
     // the WebView's own database outlives an app restart, and the lists may weigh megabytes
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
-    outboxStore: nativeDeviceStore('outbox_'),
+    outboxStore: nativeOutboxStore('outbox_'),
     // where the phone was is kept by the web view alone, apart from the settings the shell backs up
     trackStore: webDeviceStore(indexedDbOf(win), 'field-unit-track'),
-    notifications: nativeNotifications(),
+    notifications: nativeNotifications(shell),
     wakeLock: nativeWakeLock(win.navigator),
     page: nativePage(win),
     lifecycle: nativeLifecycle(win, doc),

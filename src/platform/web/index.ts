@@ -15,6 +15,7 @@ import { webNetwork } from './network';
 import { webNotifications } from './notifications';
 import { webPage } from './page';
 import { webPointStore } from './pointStore';
+import { webOutboxStore, type OutboxBrowser } from './outboxStore';
 import { WebStore } from './store';
 import { webWakeLock } from './wakeLock';
 
@@ -37,10 +38,11 @@ export function webPlatform(win: Window, doc: Document): Platform {
     // a page cannot keep a foreground service alive, and the companion is native code
     backgroundLocation: undefined,
     backgroundGrants: undefined,
+    trackingStops: undefined,
     companion: undefined,
     pointStore: webPointStore(indexedDbOf(win)),
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
-    outboxStore: webDeviceStore(indexedDbOf(win), 'field-unit-outbox'),
+    outboxStore: webOutboxStore(outboxBrowser(win)),
     trackStore: webDeviceStore(indexedDbOf(win), 'field-unit-track'),
     notifications: webNotifications(win),
     wakeLock: webWakeLock(win.navigator),
@@ -50,3 +52,16 @@ export function webPlatform(win: Window, doc: Document): Platform {
   };
 }
 
+/** The parts of the browser the shared outbox uses, each absent where the browser lacks it. */
+export function outboxBrowser(win: Window): OutboxBrowser {
+  const Channel = (win as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+  return {
+    indexedDB: indexedDbOf(win),
+    locks: (win.navigator as Navigator & { locks?: LockManager }).locks,
+    channel: Channel ? () => new Channel('field-unit-outbox') : undefined,
+    now: () => Date.now(),
+    setInterval: (callback, ms) => win.setInterval(callback, ms),
+    clearInterval: (handle) => win.clearInterval(handle),
+    randomId: () => [...win.crypto.getRandomValues(new Uint8Array(8))].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
+  };
+}
