@@ -126,7 +126,7 @@ describe('the send screen fits the phone', () => {
     }
     // the field was focused last: the panel stands where the user typed
     expect(await inView(alfa.page, '.send-submit')).toBe(true);
-    await alfa.page.locator('.panel-send .panel-body').evaluate((body) => body.scrollTo(0, 0));
+    await alfa.page.locator('.panel-send .send-fields').evaluate((fields) => fields.scrollTo(0, 0));
     expect(await inView(alfa.page, '.send-submit')).toBe(true);
   });
 });

@@ -109,7 +109,8 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   setShown(errorLine, false);
   const errorRegion = el(doc, 'div', { className: 'send-error-region', attributes: { 'aria-live': 'assertive' } }, [errorLine]);
 
-  const root = el(doc, 'div', { className: 'send-screen' }, [
+  // the fields scroll; SEND stays below them, in view whatever the screen's height
+  const fields = el(doc, 'div', { className: 'send-fields' }, [
     standardSection,
     labelled('GRUPPE (valgfritt):', groupSelect),
     recipientField,
@@ -119,8 +120,8 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     positionField,
     warning,
     errorRegion,
-    sendButton,
   ]);
+  const root = el(doc, 'div', { className: 'send-screen' }, [fields, sendButton]);
   body.replaceChildren(root);
 
   groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
