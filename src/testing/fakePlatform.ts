@@ -14,6 +14,8 @@ import { FakeLifecycle } from './platform/lifecycle';
 import { FakeLocation } from './platform/location';
 import { FakeNotifications } from './platform/notifications';
 import { FakeWebNetwork } from './platform/network';
+import { webBatteryLevel } from '../platform/web/battery';
+import { webNetworkReading } from '../platform/web/network';
 import { FakePage } from './platform/page';
 import { FakePictureCoding } from './platform/pictureCoding';
 import { FakePointStore } from './platform/pointStore';
@@ -47,8 +49,8 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     cryptoPrimitives: fakeCryptoPrimitives(),
     fileReading: new FakeFileReading(),
     pictureCoding: new FakePictureCoding(),
-    battery: {},
-    network: { web: new FakeWebNetwork({ type: 'wifi' }) },
+    battery: webBatteryLevel(undefined),
+    network: webNetworkReading(new FakeWebNetwork({ type: 'wifi' })),
     location: new FakeLocation(),
     backgroundLocation: undefined,
     backgroundGrants: undefined,

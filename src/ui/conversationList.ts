@@ -153,7 +153,9 @@ export class ConversationList implements ConversationView {
     if (shown.reactions !== null && shown.reactions !== '') header.append(el(doc, 'span', { className: 'message-reactions', text: shown.reactions }));
     const body = el(doc, 'div', { className: 'message-body' });
     body.append(renderMessageContent(doc, shown.body));
-    const bubble = el(doc, 'div', { className: 'bubble' }, [header, body, ...this.positionLine(shown), el(doc, 'div', { className: 'message-time', text: shown.time })]);
+    const time = el(doc, 'div', { className: 'message-time', text: shown.time });
+    if (shown.delivered !== undefined) time.append(el(doc, 'span', { className: 'message-delivered', text: ` · ${shown.delivered}` }));
+    const bubble = el(doc, 'div', { className: 'bubble' }, [header, body, ...this.positionLine(shown), time]);
     const like = el(doc, 'button', { className: 'message-like', title: 'Like', attributes: { type: 'button', 'aria-label': 'Like' } }, [icon(doc, ThumbsUp)]);
     if (shown.liked) like.classList.add('liked');
     like.addEventListener('click', () => this.actions.reactToMessage(shown.id, LIKE, this.kind));

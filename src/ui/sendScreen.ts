@@ -3,6 +3,7 @@ import type { SelectorEntry } from '../core/selectorEntry';
 import type { StandardMessageSection } from '../messaging/recipients';
 import { ALL_RECIPIENT, HQ_RECIPIENT, type SendScreen, type SendScreenView } from '../messaging/sendScreen';
 import { el, icon, setShown } from './dom';
+import { PagedSelect } from './pagedSelect';
 import './sendScreen.css';
 
 export const MESSAGE_PLACEHOLDER = 'Skriv melding... (Emojis støttes: 😀 🎉 ✅ ❌ ⚠️ 🚨)';
@@ -75,6 +76,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   ]);
 
   const groupSelect = el(doc, 'select', { className: 'send-group' }, [option(doc, { value: '', text: NO_GROUP_TEXT })]);
+  const groupPages = new PagedSelect(doc, groupSelect);
   const recipientSelect = el(doc, 'select', { className: 'send-recipient' }, [
     option(doc, { value: HQ_RECIPIENT, text: 'HQ' }),
     option(doc, { value: ALL_RECIPIENT, text: 'BROADCAST (ALL)' }),
@@ -154,12 +156,13 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     standardToggle,
     warning,
     setGroupEntries(entries) {
-      const kept = groupSelect.value;
-      groupSelect.replaceChildren(groupSelect.options[0]!, ...entries.map((entry) => option(doc, entry)));
       // filling chooses nothing: a chosen group goes with its entry, as the browser does on removal
-      if (kept !== '' || groupSelect.selectedIndex !== 0) groupSelect.selectedIndex = 0;
+      groupPages.show(entries, '');
+      groupSelect.selectedIndex = 0;
     },
     chooseGroup(value) {
+      groupPages.choose(value);
+      // one not listed leaves no choice, as the browser does
       groupSelect.value = value;
     },
     groupValue: () => groupSelect.value,

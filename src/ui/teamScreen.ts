@@ -6,6 +6,7 @@ import { NO_OWN_FIX_TEXT, OUTSIDE_UTM_TEXT, type OwnPosition } from '../groups/g
 import type { TeamView, TeamViewHandlers } from '../groups/teamPanel';
 import { agoText, fromHereText, NO_POSITION_TEXT, type TeamRow } from '../groups/teamRows';
 import { el, icon, setShown } from './dom';
+import { PagedSelect } from './pagedSelect';
 
 export const STALE_FLAG_TEXT = 'IKKE HØRT PÅ 15 MIN';
 
@@ -47,6 +48,7 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
   let focus: Position | null = null;
 
   const groupSelect = el(doc, 'select', { className: 'team-group', id: 'team-group' });
+  const groupPages = new PagedSelect(doc, groupSelect);
   groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
 
   const ownEmpty = el(doc, 'p', { className: 'team-own-empty', text: NO_OWN_FIX_TEXT });
@@ -186,8 +188,7 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
       handlers = given;
     },
     showGroups(entries: readonly SelectorEntry[], chosen: string) {
-      groupSelect.replaceChildren(...entries.map((entry) => el(doc, 'option', { text: entry.text, attributes: { value: entry.value } })));
-      if (entries.some((entry) => entry.value === chosen)) groupSelect.value = chosen;
+      groupPages.show(entries, chosen);
       groupSelect.disabled = entries.length === 0;
     },
     showOwnPosition(position: OwnPosition | null) {
