@@ -106,11 +106,9 @@ function followSends(platform: Platform, lists: ConversationLists, sending: Send
     }
   };
   sending.onAccepted((list) => reload(() => (list === 'main' ? lists.loadMainMessages() : lists.loadFullscreenMessages())));
-  sending.outbox.onDelivered((entry) => {
-    lists.outboxDelivered(entry);
-    void lists.loadMainMessages();
-    if (lists.isMessagesScreenOpen()) void lists.loadFullscreenMessages();
-  });
+  // each accepted message is drawn as sent where it stands; the lists load once the pass is over
+  sending.outbox.onDelivered((entry) => lists.outboxDelivered(entry));
+  sending.outbox.onPassEnded(() => reload(() => lists.reloadAfterSends()));
 }
 
 /** The two conversation views and the taps they hand on; the views exist before the lists that draw in them. */

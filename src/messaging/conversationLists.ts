@@ -181,6 +181,11 @@ export interface ConversationLists {
    * after that has been drawn, since an answer on its way may not hold it yet.
    */
   outboxDelivered(entry: OutboxEntry): void;
+  /**
+   * The device's own messages were accepted: the main list, and the messages screen while open,
+   * load once, the MAIN GROUP hiding by the members it read last, which sends do not change.
+   */
+  reloadAfterSends(): Promise<void>;
 }
 
 export function createConversationLists(deps: ConversationDeps): ConversationLists {
@@ -359,8 +364,11 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     last.records.length === next.records.length &&
     last.records.every((record, index) => record === next.records[index]);
 
+  // the MAIN GROUP's devices as the last hiding read them, for a load that follows the device's own sends
+  let knownMainGroupIds: { readonly ids: ReadonlySet<number> | null } | null = null;
+
   /** Every failure of the load becomes the area's failure text; nothing escapes. Null: drawn already. */
-  async function fetchList(kind: ListKind): Promise<{ outcome: ListOutcome; from: DrawnFrom | null } | null> {
+  async function fetchList(kind: ListKind, knownMembers = false): Promise<{ outcome: ListOutcome; from: DrawnFrom | null } | null> {
     const group = selectedGroup(kind);
     const requested = ++requestCount;
     const token = deps.keyContext().deviceToken;
@@ -369,7 +377,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         const read = await getAllMessages(api, { groupToken: group, signal, ...(deps.answers ? { answers: deps.answers } : {}) });
         // before the MAIN GROUP hiding: an accepted send's record names the own id
         deps.ownId?.read(read, token === '' ? null : token);
-        return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal) : read;
+        return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal, knownMembers) : read;
       });
       const from = drawing(group, records);
       if (sameDrawing(drawnFrom[kind], from) && showing[kind] === group) return null;
@@ -386,10 +394,11 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
    * The main list, with no group chosen, leaves out what the MAIN GROUP's devices send and get, but
    * never the device's own traffic: a device in the MAIN GROUP would lose its own orders.
    */
-  async function hideMainGroupTraffic(records: MessageRecord[], signal: AbortSignal): Promise<MessageRecord[]> {
+  async function hideMainGroupTraffic(records: MessageRecord[], signal: AbortSignal, knownMembers: boolean): Promise<MessageRecord[]> {
     const answers = { signal, ...(deps.answers ? { answers: deps.answers } : {}) };
     try {
-      const ids = await mainGroupDeviceIds(api, answers);
+      const ids = knownMembers && knownMainGroupIds ? knownMainGroupIds.ids : await mainGroupDeviceIds(api, answers);
+      knownMainGroupIds = { ids };
       if (!ids) return records;
       const own = deps.ownDeviceId();
       const isOwn = (record: MessageRecord): boolean =>
@@ -459,12 +468,12 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
-  const loadList = async (kind: ListKind): Promise<void> => {
+  const loadList = async (kind: ListKind, knownMembers = false): Promise<void> => {
     await queue(kind, async () => {
       const group = selectedGroup(kind);
       // a first load, or one for another filter, shows the kept copy until the server answers
       const keptShown = showing[kind] !== group && deps.kept ? presentKept(kind, group) : undefined;
-      const fetched = await fetchList(kind);
+      const fetched = await fetchList(kind, knownMembers);
       await keptShown;
       if (fetched === null) {
         lastFailure[kind] = null;
@@ -565,6 +574,9 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       reloadBoth();
     },
     isMessagesScreenOpen: () => views.panel.isOpen,
+    async reloadAfterSends() {
+      await Promise.all([loadList('main', true), ...(views.panel.isOpen ? [loadList('fullscreen')] : [])]);
+    },
     outboxDelivered(entry) {
       const plain = deps.outbox?.plainBody(entry.clientMessageId);
       for (const kind of ['main', 'fullscreen'] as const) lingering[kind] = [...lingering[kind], { entry, plain, before: requestCount }];
