@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { runHq } from '../reference-server/hqCommands';
-import { startServer, type RunningServer } from '../reference-server/server';
+import { startServer, type RunningServer, type ServerOptions } from '../reference-server/server';
 import { ownCertificate } from '../reference-server/tls';
 import { chromiumPath } from './chromium';
 import { TEST_BUILD } from './testBuild';
@@ -40,6 +40,8 @@ export interface JourneyOptions {
   staticDir?: string;
   /** Serve https with the server's own certificate, which the browser is told to trust by its key's hash. */
   https?: boolean;
+  /** The server's limits and clock, where a journey needs them other than the defaults. */
+  server?: Pick<ServerOptions, 'guards' | 'now'>;
 }
 
 /** The built page; the journeys' global setup builds it there, never into the dist/ a running server serves. */
@@ -50,7 +52,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no page: the journeys' global setup builds it (vitest run --config vitest.e2e.config.ts)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'field-unit-e2e-'));
   const certificate = options.https === true ? await ownCertificate(dataDir, ['localhost', '127.0.0.1']) : undefined;
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist, tls: certificate });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist, tls: certificate, ...options.server });
   // trusted as a phone that accepted it would: not by ignoring certificate errors, which would also keep the offline worker out
   const trust = certificate === undefined ? [] : [`--ignore-certificate-errors-spki-list=${certificate.spki}`];
   const browser = await chromium.launch({

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -162,19 +162,54 @@ describe('open --save-pictures', () => {
     await runHqOn(server, ['send', '--device', 'Alfa', '--group', group, 'bare tekst']);
     const dir = path.join(folder, 'ut', 'bilder');
 
-    const opened = await hqJsonOn<{ msg_id: number; pictures: { file: string; type: string; bytes: number }[] }[]>(server, ['open', '--device', 'Alfa', '--group', group, '--save-pictures', dir]);
+    const opened = await hqJsonOn<{ msg_id: number; pictures: { file: string; type: string; bytes: number }[]; pictures_not_written: string[] }[]>(server, ['open', '--device', 'Alfa', '--group', group, '--save-pictures', dir]);
     expect(opened.map((message) => message.pictures.map((picture) => [path.basename(picture.file), picture.type, picture.bytes]))).toEqual([
       [['1.png', 'image/png', PNG.length]],
-      [['2.jpg', 'image/jpeg', JPEG.length], ['2-2.bin', 'image/x-ukjent', 3]],
+      [['2.jpg', 'image/jpeg', JPEG.length]],
       [],
     ]);
-    expect(readdirSync(dir).sort()).toEqual(['1.png', '2-2.bin', '2.jpg']);
+    expect(opened[1]!.pictures_not_written).toEqual(['✗ picture 2 of message 2 not written: type image/x-ukjent is not PNG, JPEG, GIF, WebP or BMP']);
+    expect(readdirSync(dir).sort()).toEqual(['1.png', '2.jpg']);
     expect(readFileSync(path.join(dir, '1.png'))).toEqual(PNG);
     expect(readFileSync(path.join(dir, '2.jpg'))).toEqual(JPEG);
-    expect(readFileSync(path.join(dir, '2-2.bin'))).toEqual(Buffer.from([0, 1, 2]));
 
-    const table = (await runHqOn(server, ['open', '--device', 'Alfa', '--group', group, '--save-pictures', dir])).out;
-    expect(table.at(-1)).toBe(`Pictures written: ${path.join(dir, '1.png')} (${PNG.length} bytes), ${path.join(dir, '2.jpg')} (${JPEG.length} bytes), ${path.join(dir, '2-2.bin')} (3 bytes)`);
+    // a second run finds its files there and writes over none of them
+    writeFileSync(path.join(dir, '1.png'), 'kept');
+    const again = (await runHqOn(server, ['open', '--device', 'Alfa', '--group', group, '--save-pictures', dir])).out;
+    expect(again.slice(-4)).toEqual([
+      'Pictures written: none',
+      `✗ picture 1 of message 1 not written to ${path.join(dir, '1.png')}: a file or link of that name is there already`,
+      `✗ picture 1 of message 2 not written to ${path.join(dir, '2.jpg')}: a file or link of that name is there already`,
+      '✗ picture 2 of message 2 not written: type image/x-ukjent is not PNG, JPEG, GIF, WebP or BMP',
+    ]);
+    expect(readFileSync(path.join(dir, '1.png'), 'utf8')).toBe('kept');
+  });
+
+  it('never writes through a link already in the folder, saves no SVG, and at most 20 pictures of one message', async () => {
+    const alfa = await server.enrol('Alfa', group);
+    const bravo = await server.enrol('Bravo', group);
+    const dir = path.join(folder, 'bilder');
+    mkdirSync(dir);
+    const outside = file('outside.txt', Buffer.from('uberørt'));
+    symlinkSync(outside, path.join(dir, '1.png'));
+    symlinkSync(path.join(folder, 'dangling'), path.join(dir, '1-2.png'));
+    const png = `[IMAGE:data:image/png;base64,${PNG.toString('base64')}]`;
+    const svg = `[IMAGE:data:image/svg+xml;base64,${Buffer.from('<svg onload="alert(1)"/>').toString('base64')}]`;
+    const body = `mange\n${png}${png}${svg}${png.repeat(22)}`;
+    await server.api('send_msg_device', { deviceToken: bravo.token, body: { group_token: group, to_device_id: alfa.id, message: `ENC:${encryptMessage(body, groupKey(group, salts))}` } });
+
+    const [opened] = await hqJsonOn<{ pictures: { file: string }[]; pictures_not_written: string[] }[]>(server, ['open', '--device', 'Alfa', '--save-pictures', dir]);
+    expect(readFileSync(outside, 'utf8')).toBe('uberørt');
+    expect(readdirSync(folder).sort()).toEqual(['bilder', 'outside.txt']);
+    expect(opened!.pictures).toHaveLength(18);
+    expect(opened!.pictures_not_written).toEqual([
+      `✗ picture 1 of message 1 not written to ${path.join(dir, '1.png')}: a file or link of that name is there already`,
+      `✗ picture 2 of message 1 not written to ${path.join(dir, '1-2.png')}: a file or link of that name is there already`,
+      '✗ picture 3 of message 1 not written: type image/svg+xml is not PNG, JPEG, GIF, WebP or BMP',
+      ...[22, 23, 24, 25].map((index) => `✗ picture ${index} of message 1 not written: at most 20 pictures of one message are saved`),
+    ]);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.svg'))).toEqual([]);
+    expect(readdirSync(dir)).toHaveLength(20);
   });
 
   it('writes nothing for a body it cannot open, and refuses a folder it cannot make', async () => {

@@ -4,7 +4,7 @@ import { deviceLabel, expectArgs, limitOf, table, type Command, type Input, type
 import { isEncrypted } from './hqCrypto';
 import { UsageError } from './hqErrors';
 import { openAsHq, openInGroups } from './hqOpen';
-import { savePictures, type SavedPicture } from './hqPictures';
+import { savePictures, type SavedPictures } from './hqPictures';
 import { requireDevice, requireGroup } from './hqResolve';
 import { fixedLine, isoTime, jsonText, localTime, shorten } from './hqTable';
 import { deliveriesOf, type Delivery } from './store/deliveries';
@@ -133,7 +133,7 @@ export const openCommand: Command = {
   options: ['device', 'group', 'limit', 'save-pictures'],
   also: [
     ['... --group TOKEN|NAME', 'only the messages filed under that group'],
-    ['... --save-pictures DIR', 'also write their pictures to DIR as MSGID.EXT, byte for byte'],
+    ['... --save-pictures DIR', 'also write their PNG, JPEG, GIF, WebP and BMP pictures to DIR as new files MSGID.EXT, at most 20 a message'],
   ],
   run: ({ db, args, values, salts }) => {
     expectArgs('open', args, 0, 0, 'options only');
@@ -145,8 +145,8 @@ export const openCommand: Command = {
     const groups = groupsEverOfDevice(db, device.id);
     const messages = recentMessages(db, limitOf(values, 20), { deviceId: device.id, groupId: group?.id }).map((message) => {
       const opened = openInGroups(db, message, device, groups, salts);
-      const pictures: SavedPicture[] = dir === undefined || opened.text === null ? [] : savePictures(dir, message.msg_id, opened.text);
-      return { ...messageData(message), ...opened, ...(dir === undefined ? {} : { pictures }) };
+      const pictures: SavedPictures = dir === undefined || opened.text === null ? { saved: [], failed: [] } : savePictures(dir, message.msg_id, opened.text);
+      return { ...messageData(message), ...opened, ...(dir === undefined ? {} : { pictures: pictures.saved, pictures_not_written: pictures.failed }) };
     });
     const rows = messages.map((message) => [
       String(message.msg_id),
@@ -158,8 +158,12 @@ export const openCommand: Command = {
       message.text === null ? '[Kunne ikke dekryptere melding]' : shorten(message.text, 200),
     ]);
     const saved = messages.flatMap((message) => message.pictures ?? []);
+    const failed = messages.flatMap((message) => message.pictures_not_written ?? []);
     const lines = table(['ID', 'TIME', 'FROM', 'TO', 'GROUP', 'KEY', 'TEXT'], rows, 'No messages.');
-    if (dir !== undefined) lines.push('', saved.length === 0 ? `No pictures to write to ${dir}.` : `Pictures written: ${saved.map((picture) => `${picture.file} (${picture.bytes} bytes)`).join(', ')}`);
+    if (dir !== undefined) {
+      lines.push('', saved.length === 0 && failed.length === 0 ? `No pictures to write to ${dir}.` : `Pictures written: ${saved.length === 0 ? 'none' : saved.map((picture) => `${picture.file} (${picture.bytes} bytes)`).join(', ')}`);
+      lines.push(...failed);
+    }
     return { data: messages, table: lines };
   },
 };

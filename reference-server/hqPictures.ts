@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { composeMessageBody } from '../src/messaging/compose';
 import { parseMessageBody } from '../src/messaging/markup';
@@ -24,11 +24,11 @@ const PICTURE_TYPES: readonly PictureType[] = [
   { mime: 'image/bmp', extension: 'bmp', matches: (bytes) => startsWith(bytes, ascii('BM')) },
 ];
 
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  ...Object.fromEntries(PICTURE_TYPES.map((type) => [type.mime, type.extension])),
-  'image/jpg': 'jpg',
-  'image/svg+xml': 'svg',
-};
+// only the types the client draws as pictures are saved: an SVG would carry its scripts to whoever opens it
+const EXTENSIONS: Readonly<Record<string, string>> = Object.fromEntries(PICTURE_TYPES.map((type) => [type.mime, type.extension]));
+
+/** The most pictures one message may write: a body of hundreds must not fill the operator's folder. */
+export const MAX_SAVED_PER_MESSAGE = 20;
 
 /** The picture in a file as the client's picture field reads one: a Base64 data URL of its own type. */
 export function pictureDataUrl(file: string, read: (file: string) => Buffer = readFileSync): string {
@@ -69,26 +69,63 @@ function decoded(reference: string): { type: string; bytes: Buffer } | null {
   return { type, bytes: Buffer.concat(parts.map((part) => (/^%[0-9a-fA-F]{2}$/.test(part) ? Buffer.from([parseInt(part.slice(1), 16)]) : Buffer.from(part, 'utf8')))) };
 }
 
+export interface SavedPictures {
+  saved: SavedPicture[];
+  /** One line per picture not written, saying why. */
+  failed: string[];
+}
+
+// a new file only: never through a link planted in the folder, never over a file already there
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+function writeNew(file: string, bytes: Buffer): void {
+  const fd = openSync(file, CREATE_NEW, 0o644);
+  try {
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
- * Writes each picture of an opened body to `dir` as MSGID.EXT (MSGID-2.EXT for a second one).
- * The names come from the id and a fixed list of extensions, never from the body, so a message
- * cannot choose where its bytes land.
+ * Writes each picture of an opened body to `dir` as MSGID.EXT (MSGID-2.EXT for a second one), at
+ * most `MAX_SAVED_PER_MESSAGE`, each as a new file. The names come from the id and a fixed list of
+ * extensions, never from the body, so a message cannot choose where its bytes land; a picture of
+ * another type, or whose file is there already (a file or a link), is left out with a line.
  */
-export function savePictures(dir: string, msgId: number, text: string): SavedPicture[] {
+export function savePictures(dir: string, msgId: number, text: string): SavedPictures {
   const pictures = parseMessageBody(text).flatMap((segment) => (segment.kind === 'image' ? [segment.reference] : []));
-  const saved: SavedPicture[] = [];
-  for (const reference of pictures) {
+  const result: SavedPictures = { saved: [], failed: [] };
+  let written = 0;
+  for (const [index, reference] of pictures.entries()) {
     const picture = decoded(reference);
     if (picture === null) continue;
-    const extension = EXTENSIONS[picture.type] ?? 'bin';
-    const file = path.join(dir, `${msgId}${saved.length === 0 ? '' : `-${saved.length + 1}`}.${extension}`);
+    const which = `picture ${index + 1} of message ${msgId}`;
+    const extension = EXTENSIONS[picture.type];
+    if (extension === undefined) {
+      result.failed.push(`✗ ${which} not written: ${picture.type === '' ? 'no type' : `type ${picture.type}`} is not PNG, JPEG, GIF, WebP or BMP`);
+      continue;
+    }
+    if (written === MAX_SAVED_PER_MESSAGE) {
+      result.failed.push(`✗ ${which} not written: at most ${MAX_SAVED_PER_MESSAGE} pictures of one message are saved`);
+      continue;
+    }
+    const file = path.join(dir, `${msgId}${written === 0 ? '' : `-${written + 1}`}.${extension}`);
     try {
       mkdirSync(dir, { recursive: true });
-      writeFileSync(file, picture.bytes);
     } catch (error) {
       throw new HqError(`Cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
     }
-    saved.push({ file, type: picture.type, bytes: picture.bytes.length });
+    written += 1;
+    try {
+      writeNew(file, picture.bytes);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const reason = code === 'EEXIST' || code === 'ELOOP' ? 'a file or link of that name is there already' : error instanceof Error ? error.message : String(error);
+      result.failed.push(`✗ ${which} not written to ${file}: ${reason}`);
+      continue;
+    }
+    result.saved.push({ file, type: picture.type, bytes: picture.bytes.length });
   }
-  return saved;
+  return result;
 }

@@ -1,5 +1,6 @@
 import type { ClientConfig } from '../config';
 import { InboxReceipts } from '../core/inboxReceipts';
+import { reportListenerFailures } from '../core/events';
 import { EventLog } from '../core/log';
 import type { SendDebugReport } from '../core/ports';
 import { Session } from '../core/session';
@@ -23,6 +24,9 @@ import { mountSetupScreen, type SetupScreen } from '../ui/setupScreen';
 import type { StatusScreenView } from '../ui/statusScreen';
 import { statusOnOpen, type StatusPorts } from '../ui/statusRecorder';
 import { OwnIdLearning } from '../messaging/ownIdLearning';
+
+/** The log line of a listener that threw, before the event's name and the failure. */
+export const LISTENER_FAILED_PREFIX = '⚠️ Feil i lytter for ';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
 export const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
@@ -82,6 +86,8 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   const ownId = new OwnIdLearning({ session });
   log.attachView(screens.status);
   showLoads(screens, log);
+  // one view or subsystem that fails on a change must not keep the change from the others
+  reportListenerFailures((error, event) => log.log(`${LISTENER_FAILED_PREFIX}${event}: ${userMessage(error)}`));
   screens.status.showDeviceName(session.deviceName);
   session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
   if (platform.storeWarning !== undefined) log.log(platform.storeWarning);

@@ -21,6 +21,8 @@ export interface AttentionDeps {
 export interface MessageAttention {
   /** The user opened the messages screen or sent: the one moment to ask, once a run. */
   askPermission(): void;
+  /** Hears when the user has answered the request, whatever the answer. */
+  onPermissionAnswered(listener: () => void): void;
   /** Messages an upload or the companion brought: the server addressed each to the device. */
   pushed(records: readonly MessageRecord[]): void;
   /** A list's fresh answer from the server, for the filter `group` (empty for all). */
@@ -67,11 +69,18 @@ export function createMessageAttention(deps: AttentionDeps): MessageAttention {
     }
   };
   const onScreen = (): boolean => deps.messagesScreenOpen() && deps.isVisible();
+  const answered: (() => void)[] = [];
   return {
     askPermission() {
       if (!notifications || asked) return;
       asked = true;
-      notifications.requestPermission().catch(refused);
+      notifications
+        .requestPermission()
+        .catch(refused)
+        .finally(() => answered.forEach((listener) => listener()));
+    },
+    onPermissionAnswered(listener) {
+      answered.push(listener);
     },
     pushed(records) {
       // the own id may be unknown: the server never puts the device's own sends in its inbox,

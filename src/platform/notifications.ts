@@ -8,4 +8,16 @@ export interface SystemNotifications {
    * refuses, permission not given included.
    */
   notify(title: string): Promise<void>;
+  /**
+   * Whether notifications reach the user now, without asking: `denied` when the user said no or
+   * switched them off for the app (Android's `areNotificationsEnabled()`, the web's
+   * `Notification.permission`), `prompt` while the user has not been asked yet.
+   */
+  permission(): Promise<NotificationPermissionState>;
+  /** True where `openSettings` can open the app's notification settings (the shell); false on the web. */
+  readonly settingsReachable: boolean;
+  /** Opens the app's notification settings; resolves false where there is no such screen to open. */
+  openSettings(): Promise<boolean>;
 }
+
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';

@@ -159,6 +159,19 @@ describe('answers', () => {
     await expect(getStandardMessages(api)).resolves.toEqual(new Map([['Status', ['På vei']]]));
   });
 
+  it.each<[string, (api: ApiClient) => Promise<unknown>, string, number]>([
+    ['get_my_groups', (api) => getMyGroups(api), '{"groups":[', 2 * 1024 * 1024],
+    ['get_devices', (api) => getDevices(api), '{"devices":[', 2 * 1024 * 1024],
+    ['get_map_data', (api) => getMapData(api, 'A'), '{"features":[', 2 * 1024 * 1024],
+    ['get_all_messages', (api) => getAllMessages(api), '{"messages":[', 80 * 1024 * 1024],
+  ])('%s refuses an answer past its byte limit with "Svaret fra serveren er for stort", and reads one at it', async (_action, call, head, limit) => {
+    const answer = (bytes: number): string => `${head}${' '.repeat(bytes - head.length - 2)}]}`;
+    const over = fakeApi(enrolled, () => textResponse(200, answer(limit + 1)));
+    await expect(call(over.api)).rejects.toThrow('Svaret fra serveren er for stort');
+    const at = fakeApi(enrolled, () => textResponse(200, answer(limit)));
+    await expect(call(at.api)).resolves.toBeDefined();
+  });
+
   it('a 2xx answer that is not JSON fails the reading', async () => {
     const { api } = fakeApi(enrolled, () => textResponse(200, '<html>'));
     await expect(getMyGroups(api)).rejects.toBeInstanceOf(SyntaxError);
@@ -185,7 +198,8 @@ describe('answers', () => {
     ['a refusal without error', 400, {}, 'Ukjent feil'],
     ['an empty error', 200, { status: 'failed', error: '' }, 'Ukjent feil'],
     ['the broadcast word for a direct send', 200, { status: 'broadcast_queued' }, 'Ukjent feil'],
-    ['a 5 MB error, cut for the alert', 413, { status: 'error', error: 'x'.repeat(5_000_000) }, `${'x'.repeat(300)} …`],
+    ['a 1 MB error, cut for the alert', 413, { status: 'error', error: 'x'.repeat(1_000_000) }, `${'x'.repeat(300)} …`],
+    ['a 5 MB error, past what a send answer may take', 413, { status: 'error', error: 'x'.repeat(5_000_000) }, 'Svaret fra serveren er for stort'],
   ])('send_msg_device fails on %s', async (_case, status, body, message) => {
     const { api } = fakeApi(enrolled, () => jsonResponse(status, body));
     const send = sendMsgDevice(api, { message: 'm', to_device_id: 1, lat: null, lon: null, is_public: true });
@@ -268,7 +282,8 @@ describe('answers', () => {
     ['"created" without a token', 200, '{"status":"created","device_id":3}', 'Uventet respons fra server'],
     ['"created" with an empty token', 200, '{"status":"created","token":""}', 'Uventet respons fra server'],
     ['a token without "created"', 200, '{"status":"ok","token":"t"}', 'Uventet respons fra server'],
-    ['a 5 MB error, cut for the setup screen', 400, JSON.stringify({ error: 'y'.repeat(5_000_000) }), `${'y'.repeat(300)} …`],
+    ['a 1 MB error, cut for the setup screen', 400, JSON.stringify({ error: 'y'.repeat(1_000_000) }), `${'y'.repeat(300)} …`],
+    ['a 5 MB error, past what the answer may take, by its status', 400, JSON.stringify({ error: 'y'.repeat(5_000_000) }), 'HTTP 400'],
   ])('create_device fails on %s', async (_case, status, body, message) => {
     const { api } = fakeApi({}, () => textResponse(status, body));
     await expect(createDevice(api, 'n')).rejects.toEqual(new ApiError(message, status));

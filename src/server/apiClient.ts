@@ -2,7 +2,7 @@ import { Emitter, type Unsubscribe } from '../core/events';
 import type { GroupRecord } from '../core/records';
 import type { ClientState } from '../core/state';
 import { groupTokenInUse } from '../core/state';
-import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
+import { ANSWER_TOO_LARGE, isAnswerTooLarge, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http';
 import type { KeyValueStore } from '../platform/store';
 import { actionUrl, type ApiAction, type QueryPair } from './address';
 import { buildApiHeaders, isSendableToken } from './headers';
@@ -138,7 +138,23 @@ function namesGroup(request: ActionRequest): boolean {
   return typeof body?.group_token === 'string' && body.group_token !== '';
 }
 
-/** Fails like `JSON.parse` when the answer is not JSON; callers treat that as any other failure. */
-export async function readJson(response: HttpResponse): Promise<unknown> {
-  return JSON.parse(await response.text()) as unknown;
+/**
+ * What an answer of groups, devices or any small action may take: a server that sends 600 MB must
+ * not cost the page its main thread for seconds.
+ */
+export const ANSWER_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Fails like `JSON.parse` when the answer is not JSON, and with "Svaret fra serveren er for stort"
+ * once it is longer than `maxBytes`, before the rest is read; callers treat both as any other failure.
+ */
+export async function readJson(response: HttpResponse, maxBytes = ANSWER_BYTES): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text(maxBytes);
+  } catch (error) {
+    if (isAnswerTooLarge(error)) throw new ApiError(ANSWER_TOO_LARGE, response.status);
+    throw error;
+  }
+  return JSON.parse(text) as unknown;
 }

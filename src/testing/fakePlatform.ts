@@ -14,10 +14,13 @@ import { FakeLifecycle } from './platform/lifecycle';
 import { FakeLocation } from './platform/location';
 import { FakeNotifications } from './platform/notifications';
 import { FakeWebNetwork } from './platform/network';
+import { webBatteryLevel } from '../platform/web/battery';
+import { webNetworkReading } from '../platform/web/network';
 import { FakePage } from './platform/page';
 import { FakePictureCoding } from './platform/pictureCoding';
 import { FakePointStore } from './platform/pointStore';
 import { FakeStore } from './platform/store';
+import { FakeTrackingStops } from './platform/trackingStops';
 import { FakeWakeLock } from './platform/wakeLock';
 
 /** The web build's platform record, every adapter a fake, with the fakes a test drives named. */
@@ -29,7 +32,9 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly keptLists: FakeDeviceStore;
   readonly outboxStore: FakeOutboxStore;
+  readonly trackStore: FakeDeviceStore;
   readonly notifications: FakeNotifications;
+  readonly trackingStops: FakeTrackingStops;
 }
 
 export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}): FakePlatform {
@@ -44,15 +49,17 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     cryptoPrimitives: fakeCryptoPrimitives(),
     fileReading: new FakeFileReading(),
     pictureCoding: new FakePictureCoding(),
-    battery: {},
-    network: { web: new FakeWebNetwork({ type: 'wifi' }) },
+    battery: webBatteryLevel(undefined),
+    network: webNetworkReading(new FakeWebNetwork({ type: 'wifi' })),
     location: new FakeLocation(),
     backgroundLocation: undefined,
     backgroundGrants: undefined,
+    trackingStops: new FakeTrackingStops(),
     companion: undefined,
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),
     outboxStore: new FakeOutboxStore(),
+    trackStore: new FakeDeviceStore(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     page: new FakePage(),

@@ -309,6 +309,9 @@ export class Upload {
   }
 }
 
+// the server pushes at most 12 MiB of message bodies in one answer, and always one message alone
+const SYNC_ANSWER_BYTES = 16 * 1024 * 1024;
+
 /** The answer's body, or the time-limit failure once the signal ends the wait for it. */
 function bodyWithin(response: HttpResponse, signal: AbortSignal): Promise<string> {
   return new Promise<string>((resolve, reject) => {
@@ -317,7 +320,7 @@ function bodyWithin(response: HttpResponse, signal: AbortSignal): Promise<string
     signal.addEventListener('abort', onAbort, { once: true });
     // the HTTP client is told of the same signal, so it can stop reading too
     response
-      .text()
+      .text(SYNC_ANSWER_BYTES)
       .then(resolve, reject)
       .finally(() => signal.removeEventListener('abort', onAbort));
   });

@@ -60,6 +60,8 @@ export class Frame {
   readonly setupScreen: HTMLElement;
   readonly mainScreen: HTMLElement;
   readonly mainMessages: HTMLElement;
+  /** The line above the list that tracking stopped while the app was closed. */
+  readonly trackingStopped: HTMLElement;
   readonly bottomBar: HTMLElement;
   readonly sendButton: HTMLButtonElement;
   readonly overlay: HTMLElement;
@@ -119,7 +121,9 @@ export class Frame {
     // one of the two is shown at a time, and it is the page's main content
     this.setupScreen = el(doc, 'section', { className: 'setup-area', attributes: { role: 'main' } });
     this.mainMessages = el(doc, 'div', { className: 'main-messages' }, [el(doc, 'div', { className: 'loading', text: 'Laster meldinger...' })]);
-    this.mainScreen = el(doc, 'section', { className: 'main-screen', attributes: { role: 'main' } }, [this.mainMessages]);
+    this.trackingStopped = el(doc, 'p', { className: 'tracking-stopped', attributes: { role: 'status' } });
+    this.trackingStopped.hidden = true;
+    this.mainScreen = el(doc, 'section', { className: 'main-screen', attributes: { role: 'main' } }, [this.trackingStopped, this.mainMessages]);
     this.sendButton = el(doc, 'button', { className: 'btn send-bar-button', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);
     this.emergency = mountEmergencyButton(doc, timers);
     this.bottomBar = el(doc, 'footer', { className: 'bottom-bar' }, [this.emergency.hint, el(doc, 'div', { className: 'bottom-bar-buttons' }, [this.emergency.button, this.sendButton])]);
@@ -260,6 +264,12 @@ export class Frame {
     this.statusBox.classList.toggle('emergency', emergency);
     this.statusBox.classList.toggle('operative', operative && !emergency);
     this.statusBox.classList.toggle('not-operative', !operative && !emergency);
+  }
+
+  /** Above the list; null takes it away. */
+  showTrackingStopped(text: string | null): void {
+    setText(this.trackingStopped, text ?? '');
+    setShown(this.trackingStopped, text !== null);
   }
 
   updateUnreadBadge(count: number): void {

@@ -1,16 +1,17 @@
 import type { SelectorEntry } from '../core/selectorEntry';
 import type { GroupSelectorView } from '../messaging/conversationLists';
 import { el, listen } from './dom';
+import { PagedSelect } from './pagedSelect';
 
 export const ALL_GROUPS_TEXT = 'ALLE GRUPPER';
 
 /** A group selector over a `select` whose first entry is "ALLE GRUPPER" with the empty value. */
 export function groupSelector(doc: Document, select: HTMLSelectElement): GroupSelectorView {
+  while (select.options.length > 1) select.remove(1);
+  const pages = new PagedSelect(doc, select);
   return {
     showGroups(groups: readonly SelectorEntry[], chosen: string) {
-      while (select.options.length > 1) select.remove(1);
-      for (const group of groups) select.append(el(doc, 'option', { text: group.text, attributes: { value: group.value } }));
-      if (groups.some((group) => group.value === chosen)) select.value = chosen;
+      pages.show(groups, chosen);
     },
     onChange: (handler) => listen(select, 'change', () => handler(select.value)),
   };

@@ -3,6 +3,7 @@ import type { SelectorEntry } from '../core/selectorEntry';
 import type { GroupListEntry, GroupSectionView } from '../groups/membership';
 import { MAX_UPDATE_INTERVAL, MIN_UPDATE_INTERVAL } from '../core/intervalField';
 import { el, icon, setShown } from './dom';
+import { PagedSelect } from './pagedSelect';
 import './settingsScreen.css';
 
 export const INTERVAL_HINT = 'Sporing oppdateres kun hvert valgte minutt';
@@ -99,6 +100,7 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
   const reporting = checkbox('settings-report-to-group', 'RAPPORTER SPORING TIL GRUPPE');
   const selector = el(doc, 'select', { className: 'settings-report-group', id: 'settings-report-group' }, [el(doc, 'option', { text: NO_REPORT_GROUP_LABEL, attributes: { value: '' } })]);
   const selectorLabel = el(doc, 'label', { className: 'label', text: 'VELG GRUPPE:' });
+  const selectorPages = new PagedSelect(doc, selector);
   selectorLabel.htmlFor = selector.id;
   const selectorBlock = el(doc, 'div', { className: 'settings-report-block' }, [selectorLabel, selector]);
   const groupSection = el(doc, 'div', { className: 'settings-block settings-groups' }, [
@@ -127,8 +129,10 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
   };
   // an unsaved choice survives a refill (after LEGG TIL, say) while its group is still listed
   const chooseKeepingUsers = (stored: string | null, before: string): void => {
-    const kept = reportGroupChosen && [...selector.options].some((option) => option.value === before);
-    choose(kept ? before : stored);
+    const kept = reportGroupChosen && selectorPages.lists(before);
+    const target = kept ? before : stored;
+    selectorPages.choose(target ?? '');
+    choose(target);
   };
   showListText('Laster grupper...');
   setShown(selectorBlock, false);
@@ -185,8 +189,7 @@ export function mountSettingsView(body: HTMLElement, doc: Document, handlers: Se
     },
     fillReportSelector: (options: readonly SelectorEntry[], chosen) => {
       const before = selector.value;
-      const first = selector.options[0]!;
-      selector.replaceChildren(first, ...options.map((option) => el(doc, 'option', { text: option.text, attributes: { value: option.value } })));
+      selectorPages.show(options, before);
       chooseKeepingUsers(chosen, before);
     },
     readJoinField: () => joinField.value,

@@ -1,4 +1,5 @@
 import type { LogView } from '../core/log';
+import type { NotificationNoticeView } from '../core/notificationNotice';
 import type { Unsubscribe } from '../platform/listener';
 import type { HealthDisplay } from '../tracking/trackingHealth';
 import type { StatusDisplay } from '../tracking/views';
@@ -9,7 +10,7 @@ import type { Panel } from './panel';
 export const LOG_WINDOW_LINES = 500;
 
 /** What the client writes to the STATUS panel and the taps it listens for. */
-export interface StatusPorts extends StatusDisplay, LogView, Pick<HealthDisplay, 'showLocationProblem'> {
+export interface StatusPorts extends StatusDisplay, LogView, Pick<HealthDisplay, 'showLocationProblem'>, NotificationNoticeView {
   /** Follows the buffer's changes. */
   updateBufferCount(count: number): void;
   /** The tracking button's action (`toggleTracking`). */
@@ -28,6 +29,8 @@ export interface StatusPorts extends StatusDisplay, LogView, Pick<HealthDisplay,
   showBatteryExemption(offered: boolean): void;
   /** The offer's button. */
   onBatteryExemptionTap(handler: () => void): Unsubscribe;
+  /** The button that opens the app's notification settings. */
+  onNotificationSettingsTap(handler: () => void): Unsubscribe;
   /** The points the companion's full store dropped; nothing is shown for 0. */
   showDroppedPoints(count: number): void;
 }
@@ -42,10 +45,11 @@ const WRITES = [
   'showDeviceName',
   'showGroupNotice',
   'showBatteryExemption',
+  'showNotificationsOff',
   'showDroppedPoints',
   'setFlash',
 ] as const satisfies readonly (keyof StatusPorts)[];
-const TAPS = ['onTrackingButtonTap', 'onLogWindowTap', 'onRetryTap', 'onBatteryExemptionTap'] as const satisfies readonly (keyof StatusPorts)[];
+const TAPS = ['onTrackingButtonTap', 'onLogWindowTap', 'onRetryTap', 'onBatteryExemptionTap', 'onNotificationSettingsTap'] as const satisfies readonly (keyof StatusPorts)[];
 
 export interface StatusRecorder extends StatusPorts {
   /** Writes what was kept, then binds the taps asked for so far; a second view is not taken. */

@@ -5,7 +5,8 @@ import { FakeClipboard } from '../testing/platform/clipboard';
 import { FakeConsole } from '../testing/platform/console';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { systemTimers } from '../platform/timers';
-import { BATTERY_NOTICE, PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
+import { NOTIFICATIONS_OFF_TEXT } from '../core/notificationNotice';
+import { BATTERY_NOTICE, NOTIFICATION_SETTINGS_BUTTON, PROBLEM_NOTICES, RETRY_TEXT, mountStatusScreen } from './statusScreen';
 
 function mount() {
   const body = document.createElement('div');
@@ -204,6 +205,24 @@ describe('status screen', () => {
     box.querySelector('button')!.click();
     expect(taps).toBe(1);
     view.showBatteryExemption(false);
+    expect(box.hidden).toBe(true);
+  });
+
+  it('says notifications are off above all else, with the button to their settings only where the platform can open them', () => {
+    const { view } = mount();
+    const box = view.root.querySelector<HTMLElement>('.notifications-off')!;
+    const button = box.querySelector<HTMLButtonElement>('.notifications-settings-button')!;
+    expect(box.hidden).toBe(true);
+    view.showNotificationsOff(true, true);
+    expect([box.hidden, button.hidden, box.textContent]).toEqual([false, false, `${NOTIFICATIONS_OFF_TEXT}${NOTIFICATION_SETTINGS_BUTTON}`]);
+    expect(view.root.children[1]).toBe(box);
+    let taps = 0;
+    view.onNotificationSettingsTap(() => (taps += 1));
+    button.click();
+    expect(taps).toBe(1);
+    view.showNotificationsOff(true, false);
+    expect([box.hidden, button.hidden]).toEqual([false, true]);
+    view.showNotificationsOff(false, true);
     expect(box.hidden).toBe(true);
   });
 

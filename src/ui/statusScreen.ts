@@ -1,4 +1,5 @@
 import { Satellite, SatelliteDish } from 'lucide';
+import { NOTIFICATIONS_OFF_TEXT } from '../core/notificationNotice';
 import type { LocationProblem } from '../tracking/trackingSummary';
 import { LOG_WINDOW_LINES, type StatusPorts } from './statusRecorder';
 import { coalesced, el, icon, listen, setShown, setText, type NextFrame } from './dom';
@@ -30,6 +31,7 @@ export const BATTERY_NOTICE = {
   choose: 'Knappen åpner Androids liste over batterioptimalisering: velg «Alle apper», trykk på Orvanta og velg «Ikke optimaliser».',
 } as const;
 
+export const NOTIFICATION_SETTINGS_BUTTON = 'ÅPNE VARSLINGSINNSTILLINGER';
 /** The companion's full store dropped unsent points. */
 export const droppedPointsText = (count: number): string => `${count} punkter forkastet (fullt lager)`;
 
@@ -84,6 +86,13 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   ]);
   batteryBox.hidden = true;
 
+  const settingsButton = el(doc, 'button', { className: 'btn notifications-settings-button', text: NOTIFICATION_SETTINGS_BUTTON, attributes: { type: 'button' } });
+  const notificationsOff = el(doc, 'div', { className: 'notifications-off', attributes: { role: 'status' } }, [
+    el(doc, 'p', { className: 'notifications-off-text', text: NOTIFICATIONS_OFF_TEXT }),
+    settingsButton,
+  ]);
+  notificationsOff.hidden = true;
+
   const speedValue = el(doc, 'div', { className: 'speed-value', text: '0' });
   const speed = el(doc, 'div', { className: 'speed-display' }, [
     el(doc, 'div', { className: 'label', text: 'SPEED' }),
@@ -111,7 +120,7 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   dropped.hidden = true;
   const groupNotice = el(doc, 'p', { className: 'group-notice', attributes: { role: 'status' } });
   groupNotice.hidden = true;
-  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, groupNotice, notice, batteryBox, trackingButton, speed, counters, dropped, logWindow]);
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notificationsOff, groupNotice, notice, batteryBox, trackingButton, speed, counters, dropped, logWindow]);
   body.replaceChildren(root);
 
   let pendingEntries: HTMLElement[] = [];
@@ -202,6 +211,11 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
       batteryBox.hidden = !offered;
     },
     onBatteryExemptionTap: (handler) => listen(batteryButton, 'click', () => handler()),
+    showNotificationsOff: (off, canOpen) => {
+      setShown(notificationsOff, off);
+      setShown(settingsButton, canOpen);
+    },
+    onNotificationSettingsTap: (handler) => listen(settingsButton, 'click', () => handler()),
     showDroppedPoints: (count) => {
       setText(dropped, count > 0 ? droppedPointsText(count) : '');
       setShown(dropped, count > 0);

@@ -30,6 +30,26 @@ export interface BackgroundGeolocationPlugin {
 
   /** Opens Android's list of battery optimisation for every app; the status screen says which entry to choose. */
   requestBatteryExemption(): Promise<void>;
+
+  /**
+   * `NotificationManagerCompat.areNotificationsEnabled()`: false when the user said no to
+   * notifications (Android 13 and later), switched them off for the app, or was not asked yet.
+   */
+  notificationsEnabled(): Promise<{ enabled: boolean }>;
+
+  /** Opens Android's notification settings of the app (`Settings.ACTION_APP_NOTIFICATION_SETTINGS`). */
+  openNotificationSettings(): Promise<void>;
+
+  /**
+   * When the service last stopped while the app was closed and its notice "Sporing stoppet – trykk
+   * for å fortsette" could not be shown (notifications off), in ms since the epoch; null when that
+   * has not happened since the last `clearTrackingStoppedWhileClosed`. Kept by the shell across
+   * restarts of the app and the phone.
+   */
+  trackingStoppedWhileClosed(): Promise<{ stoppedAt: number | null }>;
+
+  /** The page has told the user: the shell forgets the stop. */
+  clearTrackingStoppedWhileClosed(): Promise<void>;
 }
 
 export type WatcherCallback = (event?: WatcherEvent | null, error?: WatcherError | null) => void;

@@ -5,8 +5,8 @@ import type { BackgroundGeolocationPlugin, WatcherError } from './backgroundGeol
 
 let registered: BackgroundGeolocationPlugin | undefined;
 
-// registered once: the watcher and the grants share the plugin
-function geolocationPlugin(): BackgroundGeolocationPlugin | undefined {
+// registered once: the watcher, the grants, the notification settings and the stop notice share the plugin
+export function geolocationPlugin(): BackgroundGeolocationPlugin | undefined {
   if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('BackgroundGeolocation')) return undefined;
   registered ??= registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
   return registered;

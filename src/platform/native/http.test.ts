@@ -31,6 +31,17 @@ describe('native HTTP', () => {
     await expect(response.text()).resolves.toBe('{"error":"nei"}');
   });
 
+  it.each([
+    ['a text of exactly the limit in UTF-8', 'æ'.repeat(5), 10, true],
+    ['a text one byte over it', `${'æ'.repeat(5)}x`, 10, false],
+    ['an answer the shell parsed, printed past it', { list: ['abcdefgh'] }, 10, false],
+  ])('reads %s within its byte limit, or fails it as too large', async (_case, data, maxBytes, read) => {
+    request.mockResolvedValue({ status: 200, data, headers: {}, url: '' });
+    const text = (await new NativeHttp().request({ method: 'GET', url: 'https://x/', headers: {} })).text(maxBytes);
+    if (read) await expect(text).resolves.toBe(data);
+    else await expect(text).rejects.toMatchObject({ name: 'AnswerTooLarge', message: 'Svaret fra serveren er for stort' });
+  });
+
   it('gives an answer the shell parsed too deep to print back as a failing body, not a failed request', async () => {
     let data: unknown[] = [];
     for (let i = 0; i < 6000; i += 1) data = [data];

@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { abortError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { abortError, answerTooLarge, exceedsBytes, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 
 /**
  * The native HTTP layer: requests run in the shell's own networking, so they are not cut off
@@ -27,7 +27,13 @@ export class NativeHttp implements HttpClient {
       const response = await Promise.race([call, aborted]);
       const data: unknown = response.data;
       // printed when read, so that an answer too deep to print fails as its body, not as no answer
-      const text = (): Promise<string> => new Promise((resolve) => resolve(typeof data === 'string' ? data : JSON.stringify(data ?? '')));
+      // the native layer has read it all by now: the limit spares the page its parsing and drawing
+      const text = (maxBytes?: number): Promise<string> =>
+        new Promise((resolve, reject) => {
+          const body = typeof data === 'string' ? data : JSON.stringify(data ?? '');
+          if (maxBytes !== undefined && exceedsBytes(body, maxBytes)) reject(answerTooLarge());
+          else resolve(body);
+        });
       const headers: Record<string, string> = response.headers ?? {};
       return { status: response.status, ok: response.status >= 200 && response.status < 300, text, header: (name) => headerOf(headers, name) };
     } finally {

@@ -1,13 +1,21 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
-import type { SystemNotifications } from '../notifications';
+import type { NotificationPermissionState, SystemNotifications } from '../notifications';
+import type { BackgroundGeolocationPlugin } from './backgroundGeolocationPlugin';
 
 /** The channel's own vibration follows the phone's sound mode, so a silent phone stays still. */
 const CHANNEL = { id: 'meldinger', name: 'Meldinger', description: 'Nye meldinger', importance: 4, visibility: 0, vibration: true } as const;
 
-/** `@capacitor/local-notifications`; a tap on one opens the app. */
-export function nativeNotifications(): SystemNotifications {
+/** The app's own plugin, for what `@capacitor/local-notifications` cannot tell or open. */
+export type ShellNotificationSettings = Pick<BackgroundGeolocationPlugin, 'notificationsEnabled' | 'openNotificationSettings'>;
+
+/** `@capacitor/local-notifications`; a tap on one opens the app. `shell` is absent without the app's own plugin. */
+export function nativeNotifications(shell?: ShellNotificationSettings): SystemNotifications {
   let channel: Promise<void> | undefined;
   let next = 1;
+  const asked = async (): Promise<NotificationPermissionState> => {
+    const { display } = await LocalNotifications.checkPermissions();
+    return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';
+  };
   return {
     async requestPermission() {
       const current = await LocalNotifications.checkPermissions();
@@ -24,6 +32,24 @@ export function nativeNotifications(): SystemNotifications {
       });
       await channel;
       await LocalNotifications.schedule({ notifications: [{ id: next++, title, body: '', channelId: CHANNEL.id, autoCancel: true }] });
+    },
+    async permission() {
+      let enabled: boolean | undefined;
+      try {
+        enabled = shell ? (await shell.notificationsEnabled()).enabled === true : undefined;
+      } catch {
+        // a shell without the call: the permission alone must tell
+      }
+      if (enabled === true) return 'granted';
+      const state = await asked();
+      // switched off in the settings, though the permission stands
+      return enabled === false && state === 'granted' ? 'denied' : state;
+    },
+    settingsReachable: shell !== undefined,
+    async openSettings() {
+      if (!shell) return false;
+      await shell.openNotificationSettings();
+      return true;
     },
   };
 }

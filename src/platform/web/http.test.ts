@@ -103,6 +103,39 @@ describe('web HTTP signal and limit', () => {
   });
 });
 
+describe('web HTTP answer within a size', () => {
+  /** A body that arrives in pieces of 1000 bytes, counting how many the reader pulled. */
+  function piecesFetch(pieces: number) {
+    const pulled = { count: 0 };
+    const fetchFn = () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              if (pulled.count === pieces) return controller.close();
+              pulled.count += 1;
+              controller.enqueue(new TextEncoder().encode('æ'.repeat(500)));
+            },
+          }),
+        ),
+      );
+    return { fetchFn: fetchFn as unknown as typeof fetch, pulled };
+  }
+
+  it('stops reading at the first piece past the limit and fails with AnswerTooLarge', async () => {
+    const { fetchFn, pulled } = piecesFetch(1000);
+    const response = await new WebHttp(fetchFn).request({ ...post('{}'), timeoutMs: 1000 });
+    await expect(response.text(2500)).rejects.toMatchObject({ name: 'AnswerTooLarge', message: 'Svaret fra serveren er for stort' });
+    expect(pulled.count).toBeLessThan(10);
+  });
+
+  it('reads an answer of exactly the limit whole, letters across pieces intact', async () => {
+    const { fetchFn } = piecesFetch(3);
+    const response = await new WebHttp(fetchFn).request({ ...post('{}'), timeoutMs: 1000 });
+    await expect(response.text(3000)).resolves.toBe('æ'.repeat(1500));
+  });
+});
+
 describe('web HTTP answer without a body', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { answerTooLarge, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 
 /** The browser's limit for keepalive bodies under way at once; beyond it a request goes plain. */
 export const KEEPALIVE_LIMIT = 64 * 1024;
@@ -44,7 +44,7 @@ export class WebHttp implements HttpClient {
     }
     // nothing follows the headers of these: left on, the limit would fire a minute later and abort a finished request
     if (BODILESS.has(response.status)) done();
-    const text = (): Promise<string> => response.text().finally(done);
+    const text = (maxBytes?: number): Promise<string> => (maxBytes === undefined ? response.text() : textWithin(response, maxBytes, controller)).finally(done);
     return { status: response.status, ok: response.ok, statusText: response.statusText, text, header: (name) => response.headers.get(name) };
   }
 }
@@ -54,4 +54,24 @@ function byteLength(body: string | undefined): number {
   // UTF-8 takes at least one byte per UTF-16 unit, so a longer text is over the limit unmeasured
   if (body.length > KEEPALIVE_LIMIT) return body.length;
   return new TextEncoder().encode(body).byteLength;
+}
+
+/** Reads the body as it arrives and stops at the first byte past `maxBytes`, before holding the rest. */
+async function textWithin(response: Response, maxBytes: number, controller: AbortController): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    received += value.byteLength;
+    if (received > maxBytes) {
+      controller.abort();
+      await reader.cancel().catch(() => undefined);
+      throw answerTooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
 }

@@ -30,5 +30,11 @@ export function webNotifications(win: Window): SystemNotifications | undefined {
       // the browser vibrates only where the page may, and not on a phone set to silent
       if (typeof win.navigator.vibrate === 'function') win.navigator.vibrate(VIBRATION_MS);
     },
+    permission() {
+      return Promise.resolve(api.permission === 'default' ? 'prompt' : api.permission);
+    },
+    // a page cannot open the browser's site settings
+    settingsReachable: false,
+    openSettings: () => Promise.resolve(false),
   };
 }

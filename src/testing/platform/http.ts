@@ -1,4 +1,4 @@
-import { abortError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http';
+import { abortError, answerTooLarge, exceedsBytes, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http';
 
 export type FakeHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
 
@@ -26,7 +26,7 @@ export class FakeHttp implements HttpClient {
     const response = await Promise.race([answer, ended]).catch((error: unknown) => {
       throw error instanceof Error ? error : new Error(String(error));
     });
-    return { ...response, text: () => Promise.race([response.text(), ended]) };
+    return { ...response, text: (maxBytes?: number) => Promise.race([response.text(maxBytes), ended]) };
   }
 
   /** Requests whose address names this action. */
@@ -37,7 +37,8 @@ export class FakeHttp implements HttpClient {
 
 export function textResponse(status: number, body: string, headers: Record<string, string> = {}): HttpResponse {
   const named = new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
-  return { status, ok: status >= 200 && status < 300, text: () => Promise.resolve(body), header: (name) => named.get(name.toLowerCase()) ?? null };
+  const text = (maxBytes?: number): Promise<string> => (maxBytes !== undefined && exceedsBytes(body, maxBytes) ? Promise.reject(answerTooLarge()) : Promise.resolve(body));
+  return { status, ok: status >= 200 && status < 300, text, header: (name) => named.get(name.toLowerCase()) ?? null };
 }
 
 export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): HttpResponse {

@@ -17,6 +17,7 @@ public final class NotificationChannel {
         this.importance = importance;
     }
 
+    public int getImportance() { return importance; }
     public void setShowBadge(boolean given) { showBadge = given; }
     public void enableVibration(boolean given) { vibration = given; }
 }

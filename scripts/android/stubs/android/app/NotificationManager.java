@@ -46,6 +46,7 @@ public class NotificationManager {
         return channel != null && channel.importance != IMPORTANCE_NONE;
     }
 
+    @Since(26) public NotificationChannel getNotificationChannel(String channelId) { return channels.get(channelId); }
     public void cancel(int id) { shown.remove(id); }
     @Since(24) public boolean areNotificationsEnabled() { return enabled; }
 }

@@ -1,6 +1,7 @@
 package no.orvanta.feltenhet.location;
 
 import android.Manifest;
+import android.app.NotificationManager;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
@@ -282,6 +283,47 @@ public class BackgroundGeolocationPlugin extends Plugin implements WatcherHub.Li
             call.reject("Kunne ikke åpne innstillingen for batterioptimalisering: " + e.getMessage());
             return;
         }
+        call.resolve();
+    }
+
+    /** {enabled}: whether the user sees the app's notifications (Android 13's permission and the app's switch). */
+    @PluginMethod
+    public void notificationsEnabled(PluginCall call) {
+        NotificationManager notifications = (NotificationManager) getContext().getSystemService(Context.NOTIFICATION_SERVICE);
+        JSObject result = new JSObject();
+        result.put("enabled", notifications != null && notifications.areNotificationsEnabled());
+        call.resolve(result);
+    }
+
+    /** Opens Android's notification settings of the app; before Android 8, the app's details. */
+    @PluginMethod
+    public void openNotificationSettings(PluginCall call) {
+        String packageName = getContext().getPackageName();
+        Intent settings;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) settings = new Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS).putExtra(Settings.EXTRA_APP_PACKAGE, packageName);
+        else settings = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, android.net.Uri.parse("package:" + packageName));
+        try {
+            getActivity().startActivity(settings);
+        } catch (RuntimeException e) {
+            call.reject("Kunne ikke åpne varselinnstillingene: " + e.getMessage());
+            return;
+        }
+        call.resolve();
+    }
+
+    /** {stoppedAt}: when tracking last stopped while the app was closed with no notice shown, in ms; null when not. */
+    @PluginMethod
+    public void trackingStoppedWhileClosed(PluginCall call) {
+        Long stoppedAt = StoppedNotice.unseenStop(getContext());
+        JSObject result = new JSObject();
+        result.put("stoppedAt", stoppedAt == null ? org.json.JSONObject.NULL : stoppedAt);
+        call.resolve(result);
+    }
+
+    /** The page told the user of the stop. */
+    @PluginMethod
+    public void clearTrackingStoppedWhileClosed(PluginCall call) {
+        StoppedNotice.forgetUnseenStop(getContext());
         call.resolve();
     }
 

@@ -8,6 +8,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.os.Build;
 import no.orvanta.feltenhet.R;
+import no.orvanta.feltenhet.store.PreferencesTextStore;
 
 /**
  * The notice that tracking stopped when nobody was there to see it: Android refused to bring the
@@ -18,6 +19,8 @@ import no.orvanta.feltenhet.R;
  */
 public final class StoppedNotice {
     public static final String TEXT = "Sporing stoppet – trykk for å fortsette";
+    /** When tracking last stopped with nobody told (notifications off), in ms; the app's next opening says it. */
+    public static final String UNSEEN_STOP_KEY = "tracking_stopped_unseen_at";
     static final int NOTIFICATION_ID = 4702;
     private static final String CHANNEL_ID = "tracking_stopped";
 
@@ -25,11 +28,17 @@ public final class StoppedNotice {
 
     public static void show(Context context, boolean restartOnTap) {
         NotificationManager notifications = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
-        if (notifications == null) return;
+        if (notifications == null || !notifications.areNotificationsEnabled()) {
+            unseen(context);
+            if (notifications == null) return;
+        }
         Notification.Builder builder;
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             NotificationChannel channel = new NotificationChannel(CHANNEL_ID, context.getString(R.string.tracking_stopped_channel_name), NotificationManager.IMPORTANCE_DEFAULT);
             notifications.createNotificationChannel(channel);
+            // the user may have switched this channel off
+            NotificationChannel kept = notifications.getNotificationChannel(CHANNEL_ID);
+            if (kept != null && kept.getImportance() == NotificationManager.IMPORTANCE_NONE) unseen(context);
             builder = new Notification.Builder(context, CHANNEL_ID);
         } else {
             builder = legacyBuilder(context);
@@ -40,6 +49,24 @@ public final class StoppedNotice {
         PendingIntent tap = restartOnTap ? restart(context) : openApp(context);
         if (tap != null) builder.setContentIntent(tap);
         notifications.notify(NOTIFICATION_ID, builder.build());
+    }
+
+    private static void unseen(Context context) {
+        new PreferencesTextStore(context, PreferencesTextStore.NATIVE_STATE).put(UNSEEN_STOP_KEY, Long.toString(System.currentTimeMillis()));
+    }
+
+    /** When tracking stopped with nobody told, in ms, or null. */
+    public static Long unseenStop(Context context) {
+        String kept = new PreferencesTextStore(context, PreferencesTextStore.NATIVE_STATE).get(UNSEEN_STOP_KEY);
+        try {
+            return kept == null ? null : Long.valueOf(kept);
+        } catch (NumberFormatException e) {
+            return null;
+        }
+    }
+
+    public static void forgetUnseenStop(Context context) {
+        new PreferencesTextStore(context, PreferencesTextStore.NATIVE_STATE).remove(UNSEEN_STOP_KEY);
     }
 
     private static PendingIntent restart(Context context) {
