@@ -708,4 +708,32 @@ describe('the wires that nothing else would miss', () => {
     await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(view.bufferValue.textContent).toBe('1'));
   });
+
+  it.each([
+    ['the switch on STATUS turns tracking off', '.tracking-button', (client: Client) => !client.core.state.trackingEnabled],
+    ['PRØV IGJEN starts tracking', '.problem-retry', (client: Client) => client.core.state.logEntries.some((line) => line.includes('GPS tracking started'))],
+  ])('%s', async (_name, selector, done) => {
+    const { client } = wired();
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    view.root.querySelector<HTMLButtonElement>(selector)?.click();
+    await vi.waitFor(() => expect(done(client)).toBe(true));
+  });
+
+  it('STATUS shows the switch as the settings have it when it opens', async () => {
+    const { client } = wired();
+    // before tracking's code came, so only the opening can tell
+    client.core.settings.set('trackingEnabled', false);
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    await vi.waitFor(() => expect(view.trackingButton.textContent).toBe('SPORING: AV'));
+  });
+
+  it('RELOAD in the menu reloads the page', async () => {
+    const { client, platform, $ } = wired();
+    const entry = [...$('.menu-drawer').querySelectorAll<HTMLButtonElement>('.menu-entry')].find((button) => button.textContent === 'RELOAD');
+    entry?.click();
+    await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toContain('Oppdaterer app...'));
+    await vi.waitFor(() => expect(platform.page.reloads).toBeGreaterThan(0));
+  });
 });
