@@ -11,6 +11,7 @@ import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { FakePointStore } from './testing/platform/pointStore';
+import { FakePage } from './testing/platform/page';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
 import type { MessageRecord } from './core/records';
@@ -443,7 +444,8 @@ const LAZY_CHUNKS: LazyChunk[] = [
     module: './ui/teamPanelMount',
     name: 'LAG',
     use: ({ client }) => reopen(client.screens.frame.panels.team),
-    came: ({ $ }) => vi.waitFor(() => $('.team-own')),
+    // the panel's code brings the grid library along: a slow machine takes a while to import it
+    came: ({ $ }) => vi.waitFor(() => $('.team-own'), { timeout: 10_000 }),
   },
   {
     module: './server/enrolment',
@@ -481,7 +483,7 @@ describe('code that loads on first use', () => {
     try {
       await chunk.use(setup, 0);
       if (failure === null) await vi.waitFor(() => expect((setup.platform.console as FakeConsole).errors.map((entry) => entry[0])).toContain('Failed to send debug report:'));
-      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true));
+      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true), { timeout: 10_000 });
     } finally {
       vi.doUnmock(module);
       vi.resetModules();
@@ -734,6 +736,6 @@ describe('the wires that nothing else would miss', () => {
     const entry = [...$('.menu-drawer').querySelectorAll<HTMLButtonElement>('.menu-entry')].find((button) => button.textContent === 'RELOAD');
     entry?.click();
     await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toContain('Oppdaterer app...'));
-    await vi.waitFor(() => expect(platform.page.reloads).toBeGreaterThan(0));
+    await vi.waitFor(() => expect((platform.page as FakePage).reloads).toBeGreaterThan(0));
   });
 });

@@ -53,6 +53,7 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         messagesPushed: (messages) => messaging.messagesPushed(messages),
         receipts: core.receipts,
         sendDebugReport: core.sendDebugReport,
+        wakeLock: core.wakeLock,
         backgroundWatcherStarted: grants,
       });
       tracking.buffer.onChange((count) => status.updateBufferCount(count));
