@@ -621,13 +621,19 @@ describe('the wires that nothing else would miss', () => {
     expect(platform.dialogs.prompts).toEqual(['Svar til Bravo:']);
   });
 
-  it('a reply the server accepts reloads the main list', async () => {
-    const { client, platform } = wired();
-    const loads = (): number => platform.http.calls('get_all_messages').length;
-    platform.dialogs.promptAnswer = 'Mottatt';
-    await client.messaging.lists.replyToMainMessage(5, null, 'HQ');
+  it('a send from the send screen that the server accepts reloads the main list', async () => {
+    const { client, platform, server, $ } = wired();
+    // an answer naming no message, so that nothing but the reload asks for the list
+    const answer = platform.http.handler;
+    platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'send_msg_device' ? jsonResponse(200, { status: 'sent' }) : answer(request));
+    client.screens.frame.panels.send.open();
+    const text = await vi.waitFor(() => $<HTMLTextAreaElement>('.panel-send textarea'));
+    text.value = 'Mottatt';
+    // what the server lists once it holds the message
+    server.messages = [record({ msg_id: 1, body: 'Mottatt' })];
+    $('.send-submit').click();
     await vi.waitFor(() => expect(platform.http.calls('send_msg_device')).toHaveLength(1));
-    await vi.waitFor(() => expect(loads()).toBe(1));
+    await vi.waitFor(() => expect($('.main-messages').textContent).toContain('Mottatt'));
   });
 
   it('a reply whose code does not load says so, and sends nothing', async () => {
