@@ -24,6 +24,7 @@ function scriptedServer() {
   const server = {
     groups: [MAIN],
     syncs: 0,
+    sent: 0,
     /** What `get_all_messages` lists. */
     messages: [] as MessageRecord[],
     sync: (): ReturnType<typeof jsonResponse> => jsonResponse(200, { status: 'ack', inbox: [] }),
@@ -38,10 +39,11 @@ function scriptedServer() {
       case 'sync':
         server.syncs += 1;
         return server.sync();
-      case 'send_msg_device':
-        return jsonResponse(200, { status: 'sent', msg_id: 1 });
       case 'get_all_messages':
         return jsonResponse(200, { messages: server.messages });
+      case 'send_msg_device':
+        server.sent += 1;
+        return jsonResponse(200, { status: 'sent', msg_id: 100 + server.sent });
       default:
         return jsonResponse(200, {});
     }
@@ -100,6 +102,41 @@ describe('the client as main.ts wires it', () => {
     expect(client.messaging.outbox.all).toHaveLength(1);
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
     expect(client.messaging.outbox.all).toEqual([]);
+  });
+
+  it.each([
+    ['the main list alone', false, { send_msg_device: 20, get_all_messages: 1 }],
+    ['the messages screen open too', true, { send_msg_device: 20, get_all_messages: 2 }],
+  ])('20 waiting messages go in one pass, and %s loads once after it', async (_case, screenOpen, calls) => {
+    const { client, platform } = wired();
+    await client.messaging.outbox.restore();
+    // the main list had loaded before contact went, as its refresh every 5 s does
+    await client.messaging.lists.loadMainMessages();
+    const serve = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const sending = await client.messaging.sending();
+    for (let index = 1; index <= 20; index += 1) await sending.sendClientMessageToDevice(null, `Melding ${index}`);
+    expect(client.messaging.outbox.all).toHaveLength(20);
+    const listLoads = platform.http.calls('get_all_messages').length;
+    if (screenOpen) {
+      client.screens.frame.panels.messages.open();
+      // the screen's code comes with its opening, and its first load finds no contact either
+      await vi.waitFor(() => expect(platform.http.calls('get_all_messages').length).toBe(listLoads + 1));
+    }
+    platform.http.handler = serve;
+    const before = platform.http.requests.length;
+    await client.messaging.outbox.flush();
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    const made = (): string[] => platform.http.requests.slice(before).map((request) => new URL(request.url).searchParams.get('action') ?? '');
+    const counts = (): Record<string, number> => Object.fromEntries([...new Set(made())].map((action) => [action, made().filter((name) => name === action).length]));
+    await vi.waitFor(() => expect(counts()).toEqual(calls));
+    // and nothing after them
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(counts()).toEqual(calls);
+    const sent = made();
+    expect(sent.slice(0, 20).every((action) => action === 'send_msg_device')).toBe(true);
   });
 
   it('a message waiting when an upload is refused is held, not dropped, and goes once when the same token is saved again', async () => {

@@ -12,7 +12,7 @@ import { wireEnrolment, wireMenu, wireStartup } from './app/startup';
 import { wireAttention } from './app/attention';
 import { wireEmergency } from './app/emergency';
 import { wireTeam } from './app/team';
-import { wireTracking, type TrackingOnUse } from './app/tracking';
+import { wireOwnTrack, wireTracking, type TrackingOnUse } from './app/tracking';
 
 export type { Core, Screens } from './app/core';
 export type { Messaging } from './app/messaging';
@@ -35,13 +35,14 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const groups = wireGroups(core);
   const sending = wireSending(platform, core, screens);
   const messaging = wireMessaging(platform, core, screens, doc, sending, groups);
-  const tracking = wireTracking(platform, core, screens, messaging);
+  const ownTrack = wireOwnTrack(platform, core);
+  const tracking = wireTracking(platform, core, screens, messaging, ownTrack);
   wireEmergency(platform, core, screens, tracking, sending);
   const sendScreen = wireSendScreen(platform, core, screens, doc, sending, messaging.kept);
   wireSettings(platform, core, screens, messaging, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
-  wireTeam(platform, core, screens, config, sendScreen, doc);
+  wireTeam(platform, core, screens, { config, sendScreen, doc, ownTrack, messaging });
   wireMenu(core, screens, tracking, startup);
   return { screens, core, messaging, tracking, startup };
 }

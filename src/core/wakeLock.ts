@@ -30,9 +30,9 @@ export class ScreenWakeLock {
     this.fields = deps.state;
   }
 
-  /** `becameVisible` for the return to the screen, the one occasion that asks again after a refusal. */
-  requestWakeLock(becameVisible = false): Promise<void> {
-    if (becameVisible) this.refused = false;
+  /** `evenIfRefused` for the occasions that ask again after a refusal: the return to the screen, and NØD raised. */
+  requestWakeLock(evenIfRefused = false): Promise<void> {
+    if (evenIfRefused) this.refused = false;
     if (this.refused) return Promise.resolve();
     // overlapping callers (focus and visibility together) share one request, so one lock is held
     this.pending ??= this.run().finally(() => {
