@@ -208,6 +208,18 @@ describe('the client as main.ts wires it', () => {
     expect([platform.store.getItem(STORED_KEYS.inboxShown), client.core.receipts.pending()]).toEqual([null, []]);
   });
 
+  it('the unread count outlives a refused token let in again; another device enrolled starts without it', async () => {
+    const { client, server } = wired();
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 }), record({ msg_id: 6 })] });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.core.unread.count).toBe(2));
+    client.core.session.refuseDeviceToken('avvist');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-1' });
+    expect(client.screens.frame.menuButton.getAttribute('aria-label')).toBe('Meny, 2 uleste');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect([client.core.unread.count, client.screens.frame.menuButton.getAttribute('aria-label')]).toEqual([0, 'Meny']);
+  });
+
   it('a message in an upload answer while the app is off screen raises a notification naming its sender', async () => {
     const { client, platform, server } = wired();
     platform.lifecycle.visible = false;

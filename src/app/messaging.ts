@@ -51,7 +51,7 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
   const kept = new KeptLists(platform.keptLists, platform.console);
   // another enrolment must not start with this one's conversation
   session.on('tokens', () => kept.clear());
-  const { main, screen, taps, positions } = messageViews(screens, doc, outbox);
+  const { main, screen, taps, positions } = messageViews(screens, doc, outbox, () => state.currentPosition);
   const panel = frame.panels.messages;
   const lists = createConversationLists({
     api,
@@ -114,12 +114,13 @@ function followSends(platform: Platform, lists: ConversationLists, sending: Send
 }
 
 /** The two conversation views and the taps they hand on; the views exist before the lists that draw in them. */
-function messageViews(screens: Screens, doc: Document, outbox: Outbox) {
+function messageViews(screens: Screens, doc: Document, outbox: Outbox, ownPosition: () => Position | null) {
   const { frame } = screens;
   const taps = new Emitter<MessageTaps>();
   const positions: { tap: PositionTap } = { tap: () => Promise.resolve(null) };
   const actions: MessagesScreenActions = {
     showPosition: (position) => positions.tap(position),
+    ownPosition,
     reactToMessage: (messageId, sign, from) => taps.emit('react', { messageId, sign, from }),
     replyToMainMessage: (messageId, toDeviceId, name, origin) => taps.emit('reply', { messageId, toDeviceId, name, origin }),
     replyToEntry: (entry) => taps.emit('replyToEntry', entry),
