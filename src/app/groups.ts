@@ -1,4 +1,5 @@
 import { defaultGroupToken } from '../core/state';
+import { ListedGroups } from '../groups/listedGroups';
 import type { Platform } from '../platform/platform';
 import type { Core, Screens } from './core';
 import type { Messaging } from './messaging';
@@ -16,13 +17,11 @@ export const startGroupGoneText = (gone: string, used: string | null): string =>
  * refuses a group left by it, the requests name a group still listed, and the status screen says
  * which. A 403 to a request that named a group may mean the operator took the device out of it.
  */
-export function followGroups(platform: Platform, core: Core, screens: Screens, messaging: Messaging): void {
+export function followGroups(platform: Platform, core: Core, screens: Screens, messaging: Messaging, listed: ListedGroups): void {
   const { api, state } = core;
   const { timers } = platform;
   api.onGroupsListed((groups) => {
-    state.listedGroups = groups;
-    state.listedGroupTokens = groups.map((group) => group.group_token);
-    for (const group of groups) state.knownGroupNames.set(group.group_token, group.group_name);
+    listed.listedRecords(groups);
     const start = state.groupToken;
     const used = defaultGroupToken(state, start);
     const name = (token: string): string => state.knownGroupNames.get(token) ?? token;
@@ -36,4 +35,12 @@ export function followGroups(platform: Platform, core: Core, screens: Screens, m
     void messaging.lists.loadMainGroups();
     if (messaging.lists.isMessagesScreenOpen()) void messaging.lists.loadFullscreenGroups();
   });
+}
+
+/**
+ * The device's groups as the last group load of any screen gave them. The lists and SETTINGS hand
+ * their loads to this one owner; the requests read the result from the state.
+ */
+export function wireGroups(core: Core): ListedGroups {
+  return new ListedGroups(core.state);
 }

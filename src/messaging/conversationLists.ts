@@ -7,6 +7,7 @@ import type { Scope } from '../core/scope';
 import type { SelectorEntry } from '../core/selectorEntry';
 import { LOAD_TIMED_OUT_TEXT, VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { KeyContext, MessageCrypto } from '../crypto';
+import type { ListedGroups } from '../groups/listedGroups';
 import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
 import type { Unsubscribe } from '../platform/listener';
@@ -69,8 +70,6 @@ export interface MessagesPanel {
 }
 
 export interface ListState {
-  /** Written by every group load, so that requests stop naming a report group the device has left. */
-  listedGroupTokens: readonly string[] | null;
   mainSelectedGroup: string;
   fullscreenSelectedGroup: string;
   mainMessagesInterval: TimerHandle | null;
@@ -108,6 +107,8 @@ export interface ConversationDeps {
   answers?: ConditionalAnswers;
   /** The last answer of each view on the device, shown when a start has no contact. */
   kept?: KeptLists;
+  /** Told of every group load, so that requests stop naming a report group the device has left. */
+  listedGroups: Pick<ListedGroups, 'listed'>;
   /** Messages waiting for contact, shown after the server's as the device's own. */
   outbox?: Pick<Outbox, 'all' | 'onChange' | 'plainBody'> & Partial<Pick<Outbox, 'held'>>;
 }
@@ -442,7 +443,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     for (const group of groups) groupNames.set(group.group_token, group.group_name);
     const known = new Set(memberGroupTokens);
     memberGroupTokens = groups.map((group) => group.group_token);
-    state.listedGroupTokens = memberGroupTokens;
+    deps.listedGroups.listed(memberGroupTokens);
     // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
     if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
     applyGroups('main', groups);
