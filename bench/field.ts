@@ -9,7 +9,7 @@ import { insertMessage } from '../reference-server/store/messages';
 import { startServer, type RunningServer } from '../reference-server/server';
 import { actionUrl } from '../src/server/address';
 
-// usage: npm run bench:field [-- paint|size|open]; all three by default. Needs a built dist/ (npm run build).
+// usage: npm run bench:field [-- paint|size|open|outbox]; all four by default. Needs a built dist/ (npm run build).
 // BENCH_PAINT_RUNS (default 7) cold loads for first paint; BENCH_OPEN_SECONDS (default 120) per side of the open-app figure;
 // BENCH_MUTATIONS=1 also prints the open app's most frequent page writes and its last log lines.
 const only = process.argv[2]?.toLowerCase();
@@ -37,6 +37,9 @@ function median(values: number[]): number {
 const START_SCRIPT_LIMIT_KB = 28;
 const FIRST_PAINT_LIMIT_MS = 330;
 const SETUP_BUTTON_LIMIT = 1.1;
+const OUTBOX_MESSAGES = 20;
+/** Each message once, and one load of the list after them. */
+const OUTBOX_REQUEST_LIMIT = OUTBOX_MESSAGES + 1;
 
 /** The entry script of the built page and the chunks it pulls in before it runs. */
 function startFiles(): string[] {
@@ -288,6 +291,71 @@ async function openAppFigure(browser: Browser, server: RunningServer): Promise<v
   );
 }
 
+/**
+ * An enrolled page writes 20 messages to HQ while its sends find no contact, then contact returns:
+ * every API request from the first send of the outbox until a second after its last, by action.
+ */
+async function outboxFigure(browser: Browser, server: RunningServer): Promise<void> {
+  const main = findMainGroup(server.db);
+  if (!main) throw new Error('the server seeded no MAIN GROUP');
+  const created = await fetch(actionUrl(server.url, 'create_device'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Utboks' }) });
+  const device = (await created.json()) as { token: string; device_id: number };
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}?token=${device.token}&group_token=${main.token}`);
+    await page.locator('.main-screen').waitFor({ state: 'visible' });
+    const isSend = (url: URL): boolean => url.searchParams.get('action') === 'send_msg_device';
+    const cut = (route: { abort(): Promise<void> }): Promise<void> => route.abort();
+    await page.route(isSend, cut);
+    for (let index = 1; index <= OUTBOX_MESSAGES; index += 1) {
+      await page.locator('.send-bar-button').click();
+      await page.locator('.send-recipient option[value="HQ"]').waitFor({ state: 'attached' });
+      await page.locator('.send-recipient').selectOption('HQ');
+      await page.locator('.send-text').fill(`Utboks ${index}: alt i orden ved post ${index % 7}`);
+      await page.locator('.send-submit').click();
+      await page.locator('.panel-send').waitFor({ state: 'hidden' });
+    }
+    const waiting = page.locator('.main-messages .message-pending');
+    await page.waitForFunction((count) => document.querySelectorAll('.main-messages .message-pending').length === count, OUTBOX_MESSAGES);
+    await throttle(await context.newCDPSession(page));
+    const requests: { at: number; action: string }[] = [];
+    page.on('request', (request) => {
+      const action = new URL(request.url()).searchParams.get('action');
+      if (action !== null) requests.push({ at: performance.now(), action });
+    });
+    await page.unroute(isSend, cut);
+    // the next answered request, or the heartbeat, starts the pass
+    await waiting.first().waitFor({ state: 'detached', timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.main-messages .message-pending').length === 0, undefined, { timeout: 60_000 });
+    const sends = requests.filter((request) => request.action === 'send_msg_device');
+    const first = sends[0]?.at ?? NaN;
+    const last = sends.at(-1)?.at ?? NaN;
+    await page.waitForTimeout(Math.max(0, last + 1000 - performance.now()));
+    // the list refresh whose answer brought contact back started the pass; the rest of that load
+    // (its MAIN GROUP lookups) is its own, not the pass's
+    const counted: typeof requests = [];
+    let triggerLoad = true;
+    let triggerTail = 0;
+    for (const request of requests) {
+      if (request.action === 'get_all_messages') triggerLoad = request.at < first;
+      if (request.at < first || request.at > last + 1000) continue;
+      if (triggerLoad && (request.action === 'get_my_groups' || request.action === 'get_map_data')) triggerTail += 1;
+      else counted.push(request);
+    }
+    const byAction = [...new Set(counted.map((request) => request.action))].map((action) => `${counted.filter((request) => request.action === action).length} ${action}`).join(', ');
+    const stored = server.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_device_id = ?').get(device.device_id)?.n ?? 0;
+    if (process.env.BENCH_TIMELINE) console.log(requests.map((request) => `${(request.at - first).toFixed(0)} ${request.action}`).join('\n'));
+    console.log(
+      `outbox (${OUTBOX_MESSAGES} waiting messages, contact back, 150 ms RTT, ${CPU_SLOWDOWN}x CPU): ${counted.length} requests from its first send to a second after its last ` +
+        `(limit ${OUTBOX_REQUEST_LIMIT}, ${within(counted.length, OUTBOX_REQUEST_LIMIT)}; ${byAction}; besides ${triggerTail} of the refresh that started the pass), ` +
+        `sends over ${((last - first) / 1000).toFixed(2)} s, ${stored} stored`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 const dataDir = mkdtempSync(path.join(tmpdir(), 'field-unit-bench-'));
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: DIST, enrolmentLimit: { count: 0, windowMs: 1000 } });
 const browser = await chromium.launch({
@@ -299,6 +367,7 @@ try {
   if (!only || only === 'size') startScriptFigure();
   if (!only || only === 'paint') await paintFigure(browser, server);
   if (!only || only === 'open') await openAppFigure(browser, server);
+  if (!only || only === 'outbox') await outboxFigure(browser, server);
 } finally {
   await browser.close();
   await server.close();

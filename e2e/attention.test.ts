@@ -1,5 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { groupKey, saltsFromEnv, sealEnvelope } from '../reference-server/hqCrypto';
 import { createDeviceOnServer, journeyPerFile, openMenuEntry, OSLO } from './harness';
 
 const journey = journeyPerFile();
@@ -84,6 +85,9 @@ describe('the unread count survives', () => {
     await openMenuEntry(page, 'MELDINGER');
     await expect.poll(() => menuLabel(page)).toBe('Meny');
     await page.locator('.panel-messages .close-button').click();
+    // the other tab, brought back to the front, reads the count again
+    await second.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => menuLabel(second)).toBe('Meny');
     await second.reload();
     await expect.poll(() => second.locator('.main-messages .message').count(), { timeout: 15000 }).toBe(2);
     expect(await menuLabel(second)).toBe('Meny');
@@ -157,4 +161,60 @@ describe('notifications denied', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('.panel-status .notifications-off').isVisible()).toBe(false);
   });
+});
+
+/** A send of the device itself, sealed with the group key as the page seals one. */
+async function sendAs(from: Device, group: string, body: { to_device_id?: number | null }, text: string, action = 'send_msg_device'): Promise<void> {
+  const response = await fetch(`${journey.server.url}api.php?action=${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Device-Token': from.token, 'X-Group-Token': group },
+    body: JSON.stringify({ message: sealEnvelope(text, groupKey(group, saltsFromEnv({}))), lat: null, lon: null, is_public: true, group_token: group, ...body }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+/** The other device's uploads, as its page makes them: one takes what waits, the next acknowledges it. */
+async function uploadsOf(device: Device): Promise<void> {
+  const sync = async (ack: number[]): Promise<{ msg_id: number }[]> => {
+    const response = await fetch(`${journey.server.url}api.php?action=sync`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-Token': device.token },
+      body: JSON.stringify({ battery: 90, starlink_mode: 'MOBILE_APP', tracks: [], outbox: [], inbox_ack: ack }),
+    });
+    return ((await response.json()) as { inbox: { msg_id: number }[] }).inbox;
+  };
+  const inbox = await sync([]);
+  await sync(inbox.map((message) => message.msg_id));
+}
+
+describe('delivered, for the sender', () => {
+  it('the own message shows "levert HH:MM" after the recipient\'s upload, a broadcast "levert til 1", and both survive a RELOAD without contact', async () => {
+    const { device, group, address } = await enrolled('Felt Avsender');
+    const other = await createDeviceOnServer(journey.server.url, 'Felt Mottaker');
+    journey.hq(['group', 'add', group, String(other.device_id)]);
+    const { page } = await journey.open({ viewport: { width: 390, height: 844 } });
+    // the operator's start link names the device, so that its own messages are its own
+    await page.goto(`${address}&device_id=${device.device_id}`);
+    await expect.poll(() => page.locator('.main-messages .list-text, .main-messages .message').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await sendAs(device, group, { to_device_id: other.device_id }, 'Er du framme?');
+    await sendAs(device, group, {}, 'Samling kl. 16', 'send_broadcast');
+    const marks = () => page.locator('.main-messages .message.outbound .message-time').allTextContents();
+    await expect.poll(() => page.locator('.main-messages .message.outbound').count(), { timeout: 15000 }).toBe(2);
+    expect(await page.locator('.main-messages .message-delivered').count()).toBe(0);
+
+    const before = new Date();
+    await uploadsOf(other);
+    const clock = (at: Date) => `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    await expect.poll(() => page.locator('.main-messages .message-delivered').allTextContents(), { timeout: 15000 }).toHaveLength(2);
+    const shown = await page.locator('.main-messages .message-delivered').allTextContents();
+    expect([` · levert ${clock(before)}`, ` · levert ${clock(new Date())}`]).toContain(shown[0]);
+    expect(shown[1]).toBe(' · levert til 1');
+
+    await page.route('**/api.php**', (route) => route.abort('internetdisconnected'));
+    const loaded = page.waitForEvent('load');
+    await openMenuEntry(page, 'RELOAD');
+    await loaded;
+    await expect.poll(() => page.locator('.main-messages .message-delivered').allTextContents(), { timeout: 15000 }).toEqual(shown);
+    expect((await marks()).length).toBe(2);
+  }, 60000);
 });

@@ -217,4 +217,8 @@ export const migrations: readonly string[] = [
     DELETE FROM pending_inbox WHERE device_id = NEW.device_id AND message_id = NEW.message_id;
   END;
   `,
+  // a delivery changes what the sender's list says of its message
+  `
+  CREATE TRIGGER list_version_delivered AFTER INSERT ON deliveries BEGIN UPDATE list_version SET version = version + 1; END;
+  `,
 ];

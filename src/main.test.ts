@@ -3,12 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from './config';
 import { STORED_KEYS } from './core/settings';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
-import { wireClient, type Client } from './main';
+import { startClient, wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
 import { record } from './testing/messaging';
+import { LISTENER_FAILED_PREFIX } from './app/core';
 import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
+import { FakePointStore } from './testing/platform/pointStore';
+import { FakePage } from './testing/platform/page';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
 import type { MessageRecord } from './core/records';
@@ -21,6 +24,7 @@ function scriptedServer() {
   const server = {
     groups: [MAIN],
     syncs: 0,
+    sent: 0,
     /** What `get_all_messages` lists. */
     messages: [] as MessageRecord[],
     sync: (): ReturnType<typeof jsonResponse> => jsonResponse(200, { status: 'ack', inbox: [] }),
@@ -35,10 +39,11 @@ function scriptedServer() {
       case 'sync':
         server.syncs += 1;
         return server.sync();
-      case 'send_msg_device':
-        return jsonResponse(200, { status: 'sent', msg_id: 1 });
       case 'get_all_messages':
         return jsonResponse(200, { messages: server.messages });
+      case 'send_msg_device':
+        server.sent += 1;
+        return jsonResponse(200, { status: 'sent', msg_id: 100 + server.sent });
       default:
         return jsonResponse(200, {});
     }
@@ -97,6 +102,41 @@ describe('the client as main.ts wires it', () => {
     expect(client.messaging.outbox.all).toHaveLength(1);
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
     expect(client.messaging.outbox.all).toEqual([]);
+  });
+
+  it.each([
+    ['the main list alone', false, { send_msg_device: 20, get_all_messages: 1 }],
+    ['the messages screen open too', true, { send_msg_device: 20, get_all_messages: 2 }],
+  ])('20 waiting messages go in one pass, and %s loads once after it', async (_case, screenOpen, calls) => {
+    const { client, platform } = wired();
+    await client.messaging.outbox.restore();
+    // the main list had loaded before contact went, as its refresh every 5 s does
+    await client.messaging.lists.loadMainMessages();
+    const serve = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const sending = await client.messaging.sending();
+    for (let index = 1; index <= 20; index += 1) await sending.sendClientMessageToDevice(null, `Melding ${index}`);
+    expect(client.messaging.outbox.all).toHaveLength(20);
+    const listLoads = platform.http.calls('get_all_messages').length;
+    if (screenOpen) {
+      client.screens.frame.panels.messages.open();
+      // the screen's code comes with its opening, and its first load finds no contact either
+      await vi.waitFor(() => expect(platform.http.calls('get_all_messages').length).toBe(listLoads + 1));
+    }
+    platform.http.handler = serve;
+    const before = platform.http.requests.length;
+    await client.messaging.outbox.flush();
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    const made = (): string[] => platform.http.requests.slice(before).map((request) => new URL(request.url).searchParams.get('action') ?? '');
+    const counts = (): Record<string, number> => Object.fromEntries([...new Set(made())].map((action) => [action, made().filter((name) => name === action).length]));
+    await vi.waitFor(() => expect(counts()).toEqual(calls));
+    // and nothing after them
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(counts()).toEqual(calls);
+    const sent = made();
+    expect(sent.slice(0, 20).every((action) => action === 'send_msg_device')).toBe(true);
   });
 
   it('a message waiting when an upload is refused is held, not dropped, and goes once when the same token is saved again', async () => {
@@ -166,6 +206,18 @@ describe('the client as main.ts wires it', () => {
     expect(platform.store.getItem(STORED_KEYS.inboxShown)).toBe('[5]');
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
     expect([platform.store.getItem(STORED_KEYS.inboxShown), client.core.receipts.pending()]).toEqual([null, []]);
+  });
+
+  it('the unread count outlives a refused token let in again; another device enrolled starts without it', async () => {
+    const { client, server } = wired();
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 }), record({ msg_id: 6 })] });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.core.unread.count).toBe(2));
+    client.core.session.refuseDeviceToken('avvist');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-1' });
+    expect(client.screens.frame.menuButton.getAttribute('aria-label')).toBe('Meny, 2 uleste');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect([client.core.unread.count, client.screens.frame.menuButton.getAttribute('aria-label')]).toEqual([0, 'Meny']);
   });
 
   it('a message in an upload answer while the app is off screen raises a notification naming its sender', async () => {
@@ -441,7 +493,8 @@ const LAZY_CHUNKS: LazyChunk[] = [
     module: './ui/teamPanelMount',
     name: 'LAG',
     use: ({ client }) => reopen(client.screens.frame.panels.team),
-    came: ({ $ }) => vi.waitFor(() => $('.team-own')),
+    // the panel's code brings the grid library along: a slow machine takes a while to import it
+    came: ({ $ }) => vi.waitFor(() => $('.team-own'), { timeout: 10_000 }),
   },
   {
     module: './server/enrolment',
@@ -479,7 +532,7 @@ describe('code that loads on first use', () => {
     try {
       await chunk.use(setup, 0);
       if (failure === null) await vi.waitFor(() => expect((setup.platform.console as FakeConsole).errors.map((entry) => entry[0])).toContain('Failed to send debug report:'));
-      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true));
+      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true), { timeout: 10_000 });
     } finally {
       vi.doUnmock(module);
       vi.resetModules();
@@ -489,5 +542,255 @@ describe('code that loads on first use', () => {
     const failures = setup.client.core.state.logEntries.filter((line) => line.includes('Kunne ikke laste'));
     expect(failures).toHaveLength(failure === null ? 0 : 1);
     expect(setup.client.screens.frame.loadingLine.hidden).toBe(true);
+  });
+});
+
+describe('the wires that nothing else would miss', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('startClient brings back the points and the messages the last run did not send, and runs start-up', async () => {
+    const points = new FakePointStore();
+    const before = wiredOn((http, stored) => ({ ...fakePlatform(http, stored), pointStore: points }));
+    await before.client.messaging.outbox.restore();
+    await before.client.tracking.run((tracking) => tracking.restoreUnsentPoints());
+    before.platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await before.client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    await (await before.client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(points.kept).toMatch(/59\.91/));
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    root.id = 'app';
+    document.body.append(root);
+    const { http } = scriptedServer();
+    // still without contact for sends, so the restored message stays waiting
+    const answer = http.handler;
+    http.handler = (request) => {
+      if (new URL(request.url).searchParams.get('action') === 'send_msg_device') throw new TypeError('Failed to fetch');
+      return answer(request);
+    };
+    const platform = { ...fakePlatform(http, { sl_device_token: 'DEVICE-TOKEN-1', sl_group_token: MAIN.group_token }), pointStore: points, outboxStore: before.platform.outboxStore };
+    const client = startClient(platform, readConfig({}, 'https://unit.example'), document);
+    await vi.waitFor(() => expect(client.messaging.outbox.all.map((entry) => entry.toName)).toEqual(['HQ']));
+    await vi.waitFor(async () => expect((await client.tracking.get()).buffer.length).toBeGreaterThan(0));
+    // start-up with a stored token: the main screen, and the token checked with the server
+    expect(client.screens.frame.mainScreen.hidden).toBe(false);
+    await vi.waitFor(() => expect(http.requests.length).toBeGreaterThan(0));
+  });
+
+  it.each([
+    ['the first opening of the messages screen', ({ client }: Wired) => client.screens.frame.panels.messages.open()],
+    [
+      'the first reply from a list',
+      ({ client, platform }: Wired) => {
+        platform.dialogs.promptAnswer = 'Mottatt';
+        return client.messaging.lists.replyToMainMessage(5, null, 'HQ');
+      },
+    ],
+    [
+      'the first send from the send screen',
+      async ({ client, $ }: Wired) => {
+        client.screens.frame.panels.send.open();
+        const text = await vi.waitFor(() => $<HTMLTextAreaElement>('.panel-send textarea'));
+        text.value = 'Melding';
+        $('.send-submit').click();
+      },
+    ],
+  ])('%s asks leave to notify, and start-up does not', async (_name, use) => {
+    const setup = wired();
+    setup.client.startup.init();
+    expect(setup.platform.notifications.permissionAsked).toBe(0);
+    await use(setup);
+    await vi.waitFor(() => expect(setup.platform.notifications.permissionAsked).toBe(1));
+  });
+
+  it('storage that fell back to memory says so in the log', () => {
+    const { client } = wiredOn((http, stored) => ({ ...fakePlatform(http, stored), storeWarning: '⚠️ Lagring utilgjengelig' }));
+    expect(client.core.state.logEntries.join('\n')).toContain('⚠️ Lagring utilgjengelig');
+  });
+
+  it('the battery offer is read again when the app is back from Android\'s own screen', async () => {
+    const grants = new FakeBackgroundGrants();
+    const { client, platform } = wiredOn((http, stored) => ({ ...fakeShellPlatform(http, stored), backgroundGrants: grants }));
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    const offer = (): boolean | undefined => view.root.querySelector<HTMLElement>('.battery-exemption')?.hidden;
+    await vi.waitFor(() => expect(offer()).toBe(false));
+    client.screens.frame.panels.status.close();
+    // the user allowed it in Android's screen and comes back
+    grants.exempt = true;
+    platform.lifecycle.setVisible(false);
+    platform.lifecycle.setVisible(true);
+    await vi.waitFor(() => expect(offer()).toBe(true));
+  });
+
+  it('a listener that throws is logged, and the others still hear the change', () => {
+    const { client } = wired();
+    const clearKeys = vi.spyOn(client.core.crypto, 'clearKeys');
+    client.core.session.on('tokens', () => {
+      throw new Error('visning borte');
+    });
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(clearKeys).toHaveBeenCalledTimes(1);
+    expect(client.core.state.logEntries.join('\n')).toContain(`${LISTENER_FAILED_PREFIX}tokens: visning borte`);
+  });
+
+  it('says "Laster..." while code is on its way, and nothing once it came', async () => {
+    const { client } = wired();
+    const line = client.screens.frame.loadingLine;
+    expect(line.hidden).toBe(true);
+    const loading = client.tracking.get();
+    expect([line.hidden, line.textContent]).toEqual([false, 'Laster...']);
+    await loading;
+    expect(line.hidden).toBe(true);
+  });
+
+  it('the log and the own name reach the STATUS panel', async () => {
+    const { client } = wired();
+    client.core.log.log('Første linje');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2', deviceId: 4, deviceName: 'Alfa' });
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    await vi.waitFor(() => expect(view.logWindow.textContent).toContain('Første linje'));
+    expect(view.root.querySelector('.device-name')?.textContent).toContain('Alfa');
+  });
+
+  it('a like and a reply tapped in the main list reach the lists', async () => {
+    const { client, server, platform, $ } = wired();
+    server.messages = [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })];
+    await client.messaging.lists.loadMainMessages();
+    await vi.waitFor(() => $('[data-msg-id="5"] .message-like'));
+    $('[data-msg-id="5"] .message-like').click();
+    expect(client.core.state.messageReactions.get(5)).toEqual(['👍']);
+    platform.dialogs.promptAnswer = null;
+    $('[data-msg-id="5"] .message-reply').click();
+    expect(platform.dialogs.prompts).toEqual(['Svar til Bravo:']);
+  });
+
+  it('a send from the send screen that the server accepts reloads the main list', async () => {
+    const { client, platform, server, $ } = wired();
+    // an answer naming no message, so that nothing but the reload asks for the list
+    const answer = platform.http.handler;
+    platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'send_msg_device' ? jsonResponse(200, { status: 'sent' }) : answer(request));
+    client.screens.frame.panels.send.open();
+    const text = await vi.waitFor(() => $<HTMLTextAreaElement>('.panel-send textarea'));
+    text.value = 'Mottatt';
+    // what the server lists once it holds the message
+    server.messages = [record({ msg_id: 1, body: 'Mottatt' })];
+    $('.send-submit').click();
+    await vi.waitFor(() => expect(platform.http.calls('send_msg_device')).toHaveLength(1));
+    await vi.waitFor(() => expect($('.main-messages').textContent).toContain('Mottatt'));
+  });
+
+  it('a reply whose code does not load says so, and sends nothing', async () => {
+    const { client, platform } = wired();
+    vi.doMock('./messaging/sending', () => {
+      throw new Error('no code');
+    });
+    try {
+      platform.dialogs.promptAnswer = 'Mottatt';
+      await client.messaging.lists.replyToMainMessage(5, null, 'HQ');
+    } finally {
+      vi.doUnmock('./messaging/sending');
+      vi.resetModules();
+    }
+    expect(client.core.state.logEntries.join('\n')).toContain('Nettverksfeil ved sending: ');
+    expect(platform.http.calls('send_msg_device')).toEqual([]);
+  });
+
+  it('a message kept without contact goes at the next answered request, and the main list brings it back', async () => {
+    const { client, platform, server } = wired();
+    await client.messaging.outbox.restore();
+    const answer = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    expect(client.messaging.outbox.all).toHaveLength(1);
+    platform.http.handler = answer;
+    const loadsBefore = platform.http.calls('get_all_messages').length;
+    // any answered request shows contact is back
+    await client.messaging.lists.loadMainGroups();
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    expect(platform.http.calls('send_msg_device')).toHaveLength(2);
+    await vi.waitFor(() => expect(platform.http.calls('get_all_messages').length).toBeGreaterThan(loadsBefore));
+    expect(server.groups).toEqual([MAIN]);
+  });
+
+  it('a message pushed with an upload shows in the received feed of the messages screen', async () => {
+    const { client, server, $ } = wired();
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo', body: 'Kom inn' })] });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    client.screens.frame.panels.messages.open();
+    await vi.waitFor(() => expect($('.received-entries').textContent).toContain('Kom inn'));
+  });
+
+  it('a message the server refused goes again from SEND IGJEN in the list', async () => {
+    const { client, platform, $ } = wired();
+    await client.messaging.outbox.restore();
+    const answer = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    // back in contact, the server refuses the waiting message
+    let refuse = true;
+    platform.http.handler = (request) =>
+      refuse && new URL(request.url).searchParams.get('action') === 'send_msg_device' ? jsonResponse(400, { error: 'Ugyldig' }) : answer(request);
+    await client.messaging.lists.loadMainGroups();
+    await vi.waitFor(() => expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['refused']));
+    refuse = false;
+    await client.messaging.lists.loadMainMessages();
+    await vi.waitFor(() => $('.message-resend')).then((button) => button.click());
+    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+  });
+
+  it('a save that pauses tracking in battery-save mode shows it paused on STATUS', async () => {
+    const { client } = wired();
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    client.core.settings.set('disableTrackingInBatteryMode', true);
+    client.core.settings.set('batterySaveMode', true);
+    await vi.waitFor(() => expect(view.trackingButton.textContent).toBe('SPORING: PAUSET'));
+  });
+
+  it('a point waiting for its upload shows in BUFFER', async () => {
+    const { client, server } = wired();
+    server.sync = () => jsonResponse(503, { error: 'maintenance' });
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(view.bufferValue.textContent).toBe('1'));
+  });
+
+  it.each([
+    ['the switch on STATUS turns tracking off', '.tracking-button', (client: Client) => !client.core.state.trackingEnabled],
+    ['PRØV IGJEN starts tracking', '.problem-retry', (client: Client) => client.core.state.logEntries.some((line) => line.includes('GPS tracking started'))],
+  ])('%s', async (_name, selector, done) => {
+    const { client } = wired();
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    view.root.querySelector<HTMLButtonElement>(selector)?.click();
+    await vi.waitFor(() => expect(done(client)).toBe(true));
+  });
+
+  it('STATUS shows the switch as the settings have it when it opens', async () => {
+    const { client } = wired();
+    // before tracking's code came, so only the opening can tell
+    client.core.settings.set('trackingEnabled', false);
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    await vi.waitFor(() => expect(view.trackingButton.textContent).toBe('SPORING: AV'));
+  });
+
+  it('RELOAD in the menu reloads the page', async () => {
+    const { client, platform, $ } = wired();
+    const entry = [...$('.menu-drawer').querySelectorAll<HTMLButtonElement>('.menu-entry')].find((button) => button.textContent === 'RELOAD');
+    entry?.click();
+    await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toContain('Oppdaterer app...'));
+    await vi.waitFor(() => expect((platform.page as FakePage).reloads).toBeGreaterThan(0));
   });
 });

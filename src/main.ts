@@ -4,6 +4,7 @@ import type { ClientConfig } from './config';
 import type { Startup } from './core/startup';
 import type { Platform } from './platform/platform';
 import { mountScreens, wireCore, type Core, type Screens } from './app/core';
+import { wireGroups } from './app/groups';
 import { wireMessaging, type Messaging } from './app/messaging';
 import { wireSending, wireSendScreen } from './app/sending';
 import { wireSettings } from './app/settings';
@@ -11,7 +12,7 @@ import { wireEnrolment, wireMenu, wireStartup } from './app/startup';
 import { wireAttention } from './app/attention';
 import { wireEmergency } from './app/emergency';
 import { wireTeam } from './app/team';
-import { wireTracking, type TrackingOnUse } from './app/tracking';
+import { wireOwnTrack, wireTracking, type TrackingOnUse } from './app/tracking';
 
 export type { Core, Screens } from './app/core';
 export type { Messaging } from './app/messaging';
@@ -31,15 +32,17 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
   wireAttention(platform, core, screens);
+  const groups = wireGroups(core);
   const sending = wireSending(platform, core, screens);
-  const messaging = wireMessaging(platform, core, screens, doc, sending);
-  const tracking = wireTracking(platform, core, screens, messaging);
+  const messaging = wireMessaging(platform, core, screens, doc, sending, groups);
+  const ownTrack = wireOwnTrack(platform, core);
+  const tracking = wireTracking(platform, core, screens, messaging, ownTrack);
   wireEmergency(platform, core, screens, tracking, sending);
   const sendScreen = wireSendScreen(platform, core, screens, doc, sending, messaging.kept);
-  wireSettings(platform, core, screens, messaging, doc);
+  wireSettings(platform, core, screens, messaging, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
-  wireTeam(platform, core, screens, config, sendScreen, doc);
+  wireTeam(platform, core, screens, { config, sendScreen, doc, ownTrack, messaging });
   wireMenu(core, screens, tracking, startup);
   return { screens, core, messaging, tracking, startup };
 }

@@ -32,6 +32,10 @@ export interface MessageRecord {
   lat: number | null;
   lon: number | null;
   created_at: string;
+  /** A device's message to a device, in the sender's list: the recipient's acknowledgement, or null while none came. */
+  delivered_at?: string | null;
+  /** A device's broadcast, in the sender's list: how many devices acknowledged it. */
+  delivered_count?: number;
 }
 
 interface MessageRow {
@@ -116,12 +120,32 @@ interface Candidate {
   from_color: string | null;
   to_name: string | null;
   group_name: string | null;
+  /** Of the asking device's own messages only, where the query reads them: 1 to a device, 2 a broadcast. */
+  delivery?: 1 | 2 | null;
+  delivered_ms?: number | null;
+  delivered_count?: number | null;
 }
 
 // the size without reading the body: octet_length looks only at the stored length
 const CANDIDATE = `
   SELECT m.id, octet_length(m.body) AS size, f.name AS from_name, f.color AS from_color,
          t.name AS to_name, g.name AS group_name
+  FROM messages m
+  LEFT JOIN devices f ON f.id = m.from_device_id
+  LEFT JOIN devices t ON t.id = m.to_device_id
+  LEFT JOIN groups g ON g.id = m.group_id`;
+
+// the sender's own messages say whether they arrived: a message to a device when its recipient
+// acknowledged it, a broadcast how many did; a message to HQ has no recipient that acknowledges
+const CANDIDATE_WITH_DELIVERY = `
+  SELECT m.id, octet_length(m.body) AS size, f.name AS from_name, f.color AS from_color,
+         t.name AS to_name, g.name AS group_name,
+         CASE WHEN m.from_device_id = @device AND m.is_broadcast = 0 AND m.to_device_id IS NOT NULL THEN 1
+              WHEN m.from_device_id = @device AND m.is_broadcast = 1 THEN 2 END AS delivery,
+         CASE WHEN m.from_device_id = @device AND m.is_broadcast = 0 AND m.to_device_id IS NOT NULL
+              THEN (SELECT MIN(dl.delivered_at) FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id = m.to_device_id) END AS delivered_ms,
+         CASE WHEN m.from_device_id = @device AND m.is_broadcast = 1
+              THEN (SELECT COUNT(*) FROM deliveries dl WHERE dl.message_id = m.id AND dl.device_id IS NOT m.from_device_id) END AS delivered_count
   FROM messages m
   LEFT JOIN devices f ON f.id = m.from_device_id
   LEFT JOIN devices t ON t.id = m.to_device_id
@@ -139,12 +163,22 @@ function withinBytes(candidates: readonly Candidate[], maxBytes: number): Candid
   return taken;
 }
 
-function recordsOf(db: Db, ids: readonly number[]): MessageRecord[] {
+function recordsOf(db: Db, ids: readonly number[], delivered?: ReadonlyMap<number, Candidate>): MessageRecord[] {
   if (ids.length === 0) return [];
   return db
     .prepare<[string], MessageRow>(`${SELECT_RECORD} WHERE m.id IN (SELECT value FROM json_each(?)) ORDER BY m.id`)
     .all(JSON.stringify(ids))
-    .map(toRecord);
+    .map((row) => withDelivery(toRecord(row), delivered?.get(row.id)));
+}
+
+/** The delivery fields the candidate read; a record the query read none for has none. */
+function withDelivery(record: MessageRecord, candidate: Candidate | undefined): MessageRecord {
+  if (candidate?.delivery === 2) return { ...record, delivered_count: candidate.delivered_count ?? 0 };
+  if (candidate?.delivery === 1) {
+    const at = candidate.delivered_ms ?? null;
+    return { ...record, delivered_at: at === null ? null : new Date(at).toISOString() };
+  }
+  return record;
 }
 
 /** Messages chosen by id and what names them, the bodies read only when asked for. */
@@ -160,7 +194,7 @@ export interface MessageSelection {
   pieces(pieceBytes: number): Iterable<MessageRecord[]>;
 }
 
-function* piecesOf(db: Db, chosen: readonly Candidate[], pieceBytes: number): Iterable<MessageRecord[]> {
+function* piecesOf(db: Db, chosen: readonly Candidate[], pieceBytes: number, byId: ReadonlyMap<number, Candidate>): Iterable<MessageRecord[]> {
   const inOrder = [...chosen].sort((a, b) => a.id - b.id);
   for (let at = 0; at < inOrder.length; ) {
     const ids = [inOrder[at]!.id];
@@ -169,18 +203,20 @@ function* piecesOf(db: Db, chosen: readonly Candidate[], pieceBytes: number): It
       ids.push(inOrder[at]!.id);
       bytes += inOrder[at]!.size;
     }
-    yield recordsOf(db, ids);
+    yield recordsOf(db, ids, byId);
   }
 }
 
 function selection(db: Db, chosen: readonly Candidate[]): MessageSelection {
   const ids = chosen.map((candidate) => candidate.id).sort((a, b) => a - b);
+  const byId = new Map(chosen.map((candidate) => [candidate.id, candidate]));
   return {
+    // the delivery fields are among what the candidates read, so a delivery moves the version too
     version: JSON.stringify(chosen),
     bytes: chosen.reduce((sum, candidate) => sum + candidate.size, 0),
     largest: chosen.reduce((most, candidate) => Math.max(most, candidate.size), 0),
-    records: () => recordsOf(db, ids),
-    pieces: (pieceBytes) => piecesOf(db, chosen, pieceBytes),
+    records: () => recordsOf(db, ids, byId),
+    pieces: (pieceBytes) => piecesOf(db, chosen, pieceBytes, byId),
   };
 }
 
@@ -193,7 +229,7 @@ function selection(db: Db, chosen: readonly Candidate[]): MessageSelection {
 export function visibleMessages(db: Db, deviceId: number, groupId: number | null, limit: number, maxBytes: number): MessageSelection {
   const candidates = db
     .prepare<{ device: number; group: number | null; limit: number }, Candidate>(
-      `${CANDIDATE}
+      `${CANDIDATE_WITH_DELIVERY}
        WHERE (m.from_device_id = @device OR m.to_device_id = @device
               OR (m.group_id IN (${MY_GROUPS})
                   AND (m.is_broadcast = 1

@@ -1,5 +1,6 @@
 import type { ClientConfig } from '../config';
 import { InboxReceipts } from '../core/inboxReceipts';
+import { reportListenerFailures } from '../core/events';
 import { EventLog } from '../core/log';
 import type { SendDebugReport } from '../core/ports';
 import { Session } from '../core/session';
@@ -23,6 +24,9 @@ import { mountSetupScreen, type SetupScreen } from '../ui/setupScreen';
 import type { StatusScreenView } from '../ui/statusScreen';
 import { statusOnOpen, type StatusPorts } from '../ui/statusRecorder';
 import { OwnIdLearning } from '../messaging/ownIdLearning';
+
+/** The log line of a listener that threw, before the event's name and the failure. */
+export const LISTENER_FAILED_PREFIX = '⚠️ Feil i lytter for ';
 
 /** The views' writes wait for the next frame, so a run of changes costs one layout. */
 export const nextFrame = (callback: () => void): void => void requestAnimationFrame(callback);
@@ -82,6 +86,8 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   const ownId = new OwnIdLearning({ session });
   log.attachView(screens.status);
   showLoads(screens, log);
+  // one view or subsystem that fails on a change must not keep the change from the others
+  reportListenerFailures((error, event) => log.log(`${LISTENER_FAILED_PREFIX}${event}: ${userMessage(error)}`));
   screens.status.showDeviceName(session.deviceName);
   session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
   if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
@@ -111,21 +117,8 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     if (session.deviceToken === receiptsOwner) return;
     receiptsOwner = session.deviceToken;
     receipts.clear();
-    unread.forget();
   });
-  const messagesScreen = screens.frame.panels.messages;
-  const attention = createMessageAttention({
-    notifications: platform.notifications,
-    isVisible: () => platform.lifecycle.isVisible(),
-    log,
-    unread,
-    ownDeviceId: () => session.deviceId,
-    messagesScreenOpen: () => messagesScreen.isOpen,
-  });
-  // back on screen with the messages screen open: what it holds is before the user
-  platform.lifecycle.onVisibilityChange((visible) => {
-    if (visible && messagesScreen.isOpen) attention.messagesSeen();
-  });
+  const attention = wireFirstSight(platform, screens, { log, unread, session });
   const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
   return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, wakeLock, ownId };
 }
@@ -138,4 +131,34 @@ function showLoads(screens: Screens, log: EventLog): void {
     screens.frame.showLoading(running > 0);
     if (event.kind === 'failed' && !event.quiet) log.log(`Kunne ikke laste ${event.name}: ${userMessage(event.error)}`);
   });
+}
+
+/** First sight of a message, counted once by id and announced while the app is not on screen. */
+function wireFirstSight(platform: Platform, screens: Screens, core: Pick<Core, 'log' | 'unread' | 'session'>): MessageAttention {
+  const { log, unread, session } = core;
+  // another device enrolled starts without this one's count; a refused token, let in again, keeps it
+  let owner = session.deviceToken;
+  session.on('tokens', () => {
+    const now = session.deviceToken;
+    if (now === null || now === owner) return;
+    if (owner !== null) unread.forget();
+    owner = now;
+  });
+  const messagesScreen = screens.frame.panels.messages;
+  const attention = createMessageAttention({
+    notifications: platform.notifications,
+    isVisible: () => platform.lifecycle.isVisible(),
+    log,
+    unread,
+    ownDeviceId: () => session.deviceId,
+    messagesScreenOpen: () => messagesScreen.isOpen,
+  });
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (!visible) return;
+    // another tab may have counted or cleared meanwhile
+    unread.refresh();
+    // back on screen with the messages screen open: what it holds is before the user
+    if (messagesScreen.isOpen) attention.messagesSeen();
+  });
+  return attention;
 }

@@ -41,7 +41,8 @@ export function wireEmergency(platform: Platform, core: Core, screens: Screens, 
     log,
     timers: platform.timers,
     uploadNow: () => void tracking.run((code) => code.syncData()),
-    keepAwake: () => void core.wakeLock.requestWakeLock(),
+    // raising NØD is the user's own act: it asks again even after a refusal
+    keepAwake: () => void core.wakeLock.requestWakeLock(true),
   });
   frame.setEmergency(emergency.active);
   emergency.onChange((active) => {

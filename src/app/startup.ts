@@ -68,7 +68,7 @@ export function wireStartup(platform: Platform, core: Core, screens: Screens, tr
       syncData: () => tracking.run((code) => code.syncData()),
       syncUnlessRetrying: () => tracking.run((code) => code.syncUnlessRetrying()),
       copyLastLogs: () => log.copyLastLogs(),
-      requestWakeLock: () => wakeLock.requestWakeLock(),
+      requestWakeLock: (evenIfRefused) => wakeLock.requestWakeLock(evenIfRefused),
       checkPendingMessages: () => messaging.checkPendingMessages(),
       initializeMainMessages: () => messaging.initializeMainMessages(),
       loadAvailableDevices: () => sendScreen.loadAvailableDevices(),

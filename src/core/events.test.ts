@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Emitter } from './events';
+import { Emitter, reportListenerFailures } from './events';
 
 describe('emitter', () => {
   it('calls each subscription in order with the payload of its own event', () => {
@@ -40,5 +40,28 @@ describe('emitter', () => {
     events.emit('tick', 1);
     events.emit('tick', 2);
     expect(heard).toEqual(['first 1', 'second 1', 'first 2']);
+  });
+
+  it.each([
+    ['is reported, and the others still run', true],
+    ['is thrown once the others ran, while nothing hears of failures', false],
+  ])('a listener that throws %s', (_name, reported) => {
+    const events = new Emitter<{ tick: number }>();
+    const heard: string[] = [];
+    const failures: string[] = [];
+    const stop = reported ? reportListenerFailures((error, event) => failures.push(`${event}: ${(error as Error).message}`)) : () => undefined;
+    try {
+      events.on('tick', (value) => heard.push(`first ${value}`));
+      events.on('tick', () => {
+        throw new Error('view gone');
+      });
+      events.on('tick', (value) => heard.push(`third ${value}`));
+      const emit = (): void => events.emit('tick', 1);
+      if (reported) emit();
+      else expect(emit).toThrow('view gone');
+      expect([heard, failures]).toEqual([['first 1', 'third 1'], reported ? ['tick: view gone'] : []]);
+    } finally {
+      stop();
+    }
   });
 });

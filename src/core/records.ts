@@ -36,4 +36,8 @@ export interface MessageRecord {
   lat: number | null;
   lon: number | null;
   created_at: string;
+  /** The recipient's acknowledgement of the device's own message to a device; null while none; absent where the server says nothing. */
+  delivered_at?: string | null;
+  /** How many devices acknowledged the device's own broadcast; absent where the server says nothing. */
+  delivered_count?: number;
 }

@@ -77,9 +77,9 @@ function setup(
       calls.push('copy');
       return Promise.resolve();
     },
-    requestWakeLock: (becameVisible) => {
+    requestWakeLock: (evenIfRefused) => {
       calls.push('wakeLock');
-      return wakeLock.requestWakeLock(becameVisible);
+      return wakeLock.requestWakeLock(evenIfRefused);
     },
     checkPendingMessages: () => {
       calls.push('pending');

@@ -40,8 +40,8 @@ export interface StartupOperations extends Pick<MessagingPorts, 'checkPendingMes
   /** The heartbeat's: a pending retry carries the buffer instead. */
   syncUnlessRetrying(): Promise<void>;
   copyLastLogs(): Promise<void>;
-  /** `becameVisible` asks again after a refusal; every other caller leaves a refused lock alone. */
-  requestWakeLock(becameVisible?: boolean): Promise<void>;
+  /** `evenIfRefused` asks again after a refusal; every other caller leaves a refused lock alone. */
+  requestWakeLock(evenIfRefused?: boolean): Promise<void>;
 }
 
 export interface StartupDeps {

@@ -36,6 +36,25 @@ describe('loading a list', () => {
     expect(views.main.messages.map((shown) => shown.body)).toEqual(['HQ til alle', 'annen enhet']);
   });
 
+  it('a reload after the device\'s own sends asks only for the messages, and hides by the members read last', async () => {
+    const { lists, http, views } = listFixture({
+      server: {
+        get_all_messages: messages(record({ msg_id: 1, body: 'fra hovedenhet', from_device_id: 11 }), record({ msg_id: 2, body: 'HQ til alle', from_device_id: null })),
+        get_my_groups: () => jsonResponse(200, { groups: [MAIN] }),
+        get_map_data: () => jsonResponse(200, { features: [{ properties: { device_id: 11 } }] }),
+      },
+    });
+    // none read yet: the first reload after sends asks for them as any load does
+    await lists.reloadAfterSends();
+    expect(http.requests.map(query)).toEqual(['?action=get_all_messages&limit=100', '?action=get_my_groups', '?action=get_map_data&group_token=MAIN-TOK']);
+    await lists.reloadAfterSends();
+    expect(http.requests.slice(3).map(query)).toEqual(['?action=get_all_messages&limit=100']);
+    expect(views.main.messages.map((shown) => shown.body)).toEqual(['HQ til alle']);
+    // the refresh every 5 s still reads the members anew
+    await lists.loadMainMessages();
+    expect(http.requests.slice(4).map(query)).toEqual(['?action=get_all_messages&limit=100', '?action=get_my_groups', '?action=get_map_data&group_token=MAIN-TOK']);
+  });
+
   it('a device that is itself in the MAIN GROUP keeps its own traffic; only the other members\' is hidden', async () => {
     const { lists, views } = listFixture({
       ownDeviceId: 11,

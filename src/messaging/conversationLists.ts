@@ -1,3 +1,4 @@
+import type { Position } from '../core/state';
 import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
@@ -6,6 +7,7 @@ import type { Scope } from '../core/scope';
 import type { SelectorEntry } from '../core/selectorEntry';
 import { LOAD_TIMED_OUT_TEXT, VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { KeyContext, MessageCrypto } from '../crypto';
+import type { ListedGroups } from '../groups/listedGroups';
 import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
 import type { Unsubscribe } from '../platform/listener';
@@ -66,8 +68,6 @@ export interface MessagesPanel {
 }
 
 export interface ListState {
-  /** Written by every group load, so that requests stop naming a report group the device has left. */
-  listedGroupTokens: readonly string[] | null;
   mainSelectedGroup: string;
   fullscreenSelectedGroup: string;
   mainMessagesInterval: TimerHandle | null;
@@ -81,6 +81,8 @@ export interface ConversationDeps {
   /** The own device token and the group token in use, read when a load opens its bodies. */
   keyContext(): KeyContext;
   ownDeviceId(): number | null;
+  /** The device's last fix: a message's position is shown with its distance from it. */
+  ownPosition?(): Position | null;
   hasDeviceToken(): boolean;
   timers: Pick<Timers, 'now' | 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   log: { log(text: string): void };
@@ -103,6 +105,8 @@ export interface ConversationDeps {
   answers?: ConditionalAnswers;
   /** The last answer of each view on the device, shown when a start has no contact. */
   kept?: KeptLists;
+  /** Told of every group load, so that requests stop naming a report group the device has left. */
+  listedGroups: Pick<ListedGroups, 'listed'>;
   /** Messages waiting for contact, shown after the server's as the device's own. */
   outbox?: Pick<Outbox, 'all' | 'onChange' | 'plainBody'> & Partial<Pick<Outbox, 'held'>>;
 }
@@ -140,6 +144,8 @@ interface DrawnFrom {
   readonly deviceToken: string;
   readonly groupToken: string;
   readonly ownDeviceId: number | null;
+  /** Where the device is, to about 100 m: the distances shown follow it. */
+  readonly near: string;
   readonly memberGroupTokens: string;
   readonly reactions: string;
   /** The outbox as it stood, whose messages the view draws after the server's. */
@@ -176,6 +182,11 @@ export interface ConversationLists {
    * after that has been drawn, since an answer on its way may not hold it yet.
    */
   outboxDelivered(entry: OutboxEntry): void;
+  /**
+   * The device's own messages were accepted: the main list, and the messages screen while open,
+   * load once, the MAIN GROUP hiding by the members it read last, which sends do not change.
+   */
+  reloadAfterSends(): Promise<void>;
 }
 
 export function createConversationLists(deps: ConversationDeps): ConversationLists {
@@ -252,7 +263,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     // the outbox's messages come last, as the newest, however the device's clock stands
     const sorted = [...fromServer, ...pending.map((entry) => pendingRecord(entry, deps.ownDeviceId()))];
     const opened = await bodies[kind].open(sorted, { ...deps.keyContext(), chosenGroupToken, memberGroupTokens });
-    const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions };
+    const context = { kind, ownDeviceId: deps.ownDeviceId(), reactions: state.messageReactions, ownPosition: deps.ownPosition?.() ?? null };
     if (opened.some((body) => body.failed)) void refreshGroupsForUnopened(kind);
     const shown = sorted.map((record, index) => buildShownMessage(record, opened[index]!, context));
     pending.forEach((entry, index) => {
@@ -339,7 +350,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
   const drawnFrom: Record<ListKind, DrawnFrom | null> = { main: null, fullscreen: null };
   const drawing = (group: string, records: readonly MessageRecord[]): DrawnFrom => {
     const keys = deps.keyContext();
-    return { group, records, deviceToken: keys.deviceToken, groupToken: keys.groupToken, ownDeviceId: deps.ownDeviceId(), memberGroupTokens: memberGroupTokens.join(' '), reactions: JSON.stringify([...state.messageReactions]), outbox: outboxVersion };
+    return { group, records, deviceToken: keys.deviceToken, groupToken: keys.groupToken, ownDeviceId: deps.ownDeviceId(), near: nearKey(deps.ownPosition?.() ?? null), memberGroupTokens: memberGroupTokens.join(' '), reactions: JSON.stringify([...state.messageReactions]), outbox: outboxVersion };
   };
   const sameDrawing = (last: DrawnFrom | null, next: DrawnFrom): boolean =>
     last !== null &&
@@ -347,14 +358,18 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     last.deviceToken === next.deviceToken &&
     last.groupToken === next.groupToken &&
     last.ownDeviceId === next.ownDeviceId &&
+    last.near === next.near &&
     last.memberGroupTokens === next.memberGroupTokens &&
     last.reactions === next.reactions &&
     last.outbox === next.outbox &&
     last.records.length === next.records.length &&
     last.records.every((record, index) => record === next.records[index]);
 
+  // the MAIN GROUP's devices as the last hiding read them, for a load that follows the device's own sends
+  let knownMainGroupIds: { readonly ids: ReadonlySet<number> | null } | null = null;
+
   /** Every failure of the load becomes the area's failure text; nothing escapes. Null: drawn already. */
-  async function fetchList(kind: ListKind): Promise<{ outcome: ListOutcome; from: DrawnFrom | null } | null> {
+  async function fetchList(kind: ListKind, knownMembers = false): Promise<{ outcome: ListOutcome; from: DrawnFrom | null } | null> {
     const group = selectedGroup(kind);
     const requested = ++requestCount;
     const token = deps.keyContext().deviceToken;
@@ -363,7 +378,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         const read = await getAllMessages(api, { groupToken: group, signal, ...(deps.answers ? { answers: deps.answers } : {}) });
         // before the MAIN GROUP hiding: an accepted send's record names the own id
         deps.ownId?.read(read, token === '' ? null : token);
-        return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal) : read;
+        return kind === 'main' && group === '' ? hideMainGroupTraffic(read, signal, knownMembers) : read;
       });
       const from = drawing(group, records);
       if (sameDrawing(drawnFrom[kind], from) && showing[kind] === group) return null;
@@ -380,10 +395,11 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
    * The main list, with no group chosen, leaves out what the MAIN GROUP's devices send and get, but
    * never the device's own traffic: a device in the MAIN GROUP would lose its own orders.
    */
-  async function hideMainGroupTraffic(records: MessageRecord[], signal: AbortSignal): Promise<MessageRecord[]> {
+  async function hideMainGroupTraffic(records: MessageRecord[], signal: AbortSignal, knownMembers: boolean): Promise<MessageRecord[]> {
     const answers = { signal, ...(deps.answers ? { answers: deps.answers } : {}) };
     try {
-      const ids = await mainGroupDeviceIds(api, answers);
+      const ids = knownMembers && knownMainGroupIds ? knownMainGroupIds.ids : await mainGroupDeviceIds(api, answers);
+      knownMainGroupIds = { ids };
       if (!ids) return records;
       const own = deps.ownDeviceId();
       const isOwn = (record: MessageRecord): boolean =>
@@ -407,7 +423,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         const entries = groupEntries(groups, groupSelectorLabel);
         const known = new Set(memberGroupTokens);
         memberGroupTokens = entries.map((entry) => entry.value);
-        state.listedGroupTokens = memberGroupTokens;
+        deps.listedGroups.listed(memberGroupTokens);
         // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
         if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
         const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
@@ -453,12 +469,12 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
-  const loadList = async (kind: ListKind): Promise<void> => {
+  const loadList = async (kind: ListKind, knownMembers = false): Promise<void> => {
     await queue(kind, async () => {
       const group = selectedGroup(kind);
       // a first load, or one for another filter, shows the kept copy until the server answers
       const keptShown = showing[kind] !== group && deps.kept ? presentKept(kind, group) : undefined;
-      const fetched = await fetchList(kind);
+      const fetched = await fetchList(kind, knownMembers);
       await keptShown;
       if (fetched === null) {
         lastFailure[kind] = null;
@@ -559,9 +575,17 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       reloadBoth();
     },
     isMessagesScreenOpen: () => views.panel.isOpen,
+    async reloadAfterSends() {
+      await Promise.all([loadList('main', true), ...(views.panel.isOpen ? [loadList('fullscreen')] : [])]);
+    },
     outboxDelivered(entry) {
       const plain = deps.outbox?.plainBody(entry.clientMessageId);
       for (const kind of ['main', 'fullscreen'] as const) lingering[kind] = [...lingering[kind], { entry, plain, before: requestCount }];
     },
   };
+}
+
+/** The own position to three decimals, about 100 m: closer moves do not redraw a list. */
+function nearKey(own: Position | null): string {
+  return own ? `${own.lat.toFixed(3)},${own.lon.toFixed(3)}` : '';
 }

@@ -192,6 +192,42 @@ describe('a message without contact', () => {
   });
 });
 
+describe('one pass', () => {
+  it.each<[string, (server: SendServer, outbox: Outbox) => void, number]>([
+    ['every message accepted', () => undefined, 20],
+    [
+      'contact lost after the twelfth',
+      (server, outbox) => {
+        let went = 0;
+        outbox.onDelivered(() => {
+          went += 1;
+          if (went === 12) server.down = true;
+        });
+      },
+      12,
+    ],
+    ['the first refused, the rest accepted', (server) => (server.faults = [() => jsonResponse(400, { error: 'Ugyldig mottaker' })]), 19],
+  ])('20 waiting messages, %s: each is heard as it goes, and the pass ends once with all that went', async (_case, script, went) => {
+    const { server, outbox, reply } = fixture();
+    await outbox.restore();
+    server.down = true;
+    for (let index = 1; index <= 20; index += 1) await reply(`melding ${index}`);
+    const heard: string[] = [];
+    outbox.onDelivered((entry) => heard.push(`delivered ${entry.message}`));
+    outbox.onPassEnded((accepted) => heard.push(`pass of ${accepted.length}: ${accepted.map((entry) => entry.message).join(', ')}`));
+    server.down = false;
+    script(server, outbox);
+    await outbox.flush();
+    const sent = heard.filter((line) => line.startsWith('delivered')).map((line) => line.slice('delivered '.length));
+    expect(sent).toHaveLength(went);
+    // the pass ends after its last delivery, once
+    expect(heard.slice(went)).toEqual([`pass of ${went}: ${sent.join(', ')}`]);
+    // a flush with nothing left to send ends no pass
+    await outbox.flush();
+    expect(heard).toHaveLength(went + 1);
+  });
+});
+
 describe('an alarm', () => {
   it('goes ahead of the messages waiting, with the position, also when kept and sent after a restart', async () => {
     const store = new FakeOutboxStore();

@@ -104,7 +104,7 @@ export class Outbox {
   private discardKept = false;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
-  private readonly events = new Emitter<{ change: readonly OutboxEntry[]; delivered: OutboxEntry }>();
+  private readonly events = new Emitter<{ change: readonly OutboxEntry[]; delivered: OutboxEntry; passed: readonly OutboxEntry[] }>();
   // the texts as written, for the lists of this run only: what is stored is sealed
   private readonly plain = new Map<string, string>();
   private owner: string | null = null;
@@ -215,6 +215,14 @@ export class Outbox {
     return this.events.on('delivered', listener);
   }
 
+  /**
+   * A pass that got messages accepted has ended, with those messages: the lists bring them back
+   * from the server once for the pass, not once for each message.
+   */
+  onPassEnded(listener: (accepted: readonly OutboxEntry[]) => void): Unsubscribe {
+    return this.events.on('passed', listener);
+  }
+
   /** The text as written, while this run knows it. */
   plainBody(clientMessageId: string): string | undefined {
     return this.plain.get(clientMessageId);
@@ -277,16 +285,26 @@ export class Outbox {
   }
 
   private async run(): Promise<void> {
+    const accepted: OutboxEntry[] = [];
+    try {
+      await this.pass(accepted);
+    } finally {
+      if (accepted.length > 0) this.events.emit('passed', accepted);
+    }
+  }
+
+  /** Sends what waits until none is left or one finds no contact; `accepted` gathers what went. */
+  private async pass(accepted: OutboxEntry[]): Promise<void> {
     await this.ready;
     if (this.isHeld || !this.hasWaiting()) return;
     const store = this.deps.store;
-    if (!store) return this.sendWaiting();
-    const turn = await store.exclusive(() => this.sendWaiting());
+    if (!store) return this.sendWaiting(accepted);
+    const turn = await store.exclusive(() => this.sendWaiting(accepted));
     // another tab sends; it reads the records as it goes, but may have passed the newest
     if (!turn.ran && this.hasWaiting()) this.wakeAt(this.deps.timers.now() + BUSY_RETRY_MS);
   }
 
-  private async sendWaiting(): Promise<void> {
+  private async sendWaiting(accepted: OutboxEntry[]): Promise<void> {
     const { timers } = this.deps;
     for (;;) {
       // another tab may have sent, added or deleted since this one last read
@@ -316,6 +334,7 @@ export class Outbox {
           this.deps.delivered?.(next);
           this.events.emit('delivered', next);
           this.remove(this.localIdOf(next.clientMessageId));
+          accepted.push(next);
           break;
         case 'refused':
           // a refused device token is no fault of the message: it waits for the token to be let in again

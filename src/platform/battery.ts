@@ -18,3 +18,11 @@ export interface WebBattery {
   /** Fails where the platform refuses the reading. */
   read(): Promise<BatteryReading>;
 }
+
+/** The one battery contract tracking asks, answered alike by the web and the native adapter. */
+export interface Battery {
+  /** The level now as a fraction from 0 to 1; undefined where the platform gives none. Never fails. */
+  readLevel(): Promise<number | undefined>;
+  /** Follows the level for the rest of the run, where the platform tells of its changes. */
+  onLevelChange?(handler: (level: number) => void): Unsubscribe;
+}

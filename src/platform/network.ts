@@ -27,3 +27,21 @@ export interface WebNetwork {
   /** Calls the listener whenever the online flag may have changed. */
   onOnlineChange?(listener: () => void): Unsubscribe;
 }
+
+/** What the platform tells of the connection at one moment. */
+export interface NetworkReading {
+  /** Mobile data; wifi or a cable; online with nothing more known; or offline. */
+  readonly kind: 'mobile' | 'wifi' | 'unknown' | 'offline';
+  /** The shell's own network service failed with this text, and the web view's reading stood in. */
+  readonly shellFailure?: string;
+}
+
+/** The one network contract tracking asks, answered alike by the web and the native adapter. */
+export interface Network {
+  /** The connection now; never fails. */
+  read(): Promise<NetworkReading>;
+  /** The platform's online flag. */
+  online(): boolean;
+  /** Calls the listener whenever the online flag may have changed. */
+  onOnlineChange?(listener: () => void): Unsubscribe;
+}

@@ -1,7 +1,7 @@
 import type { BackgroundGrants } from './backgroundGrants';
 import type { BackgroundLocationService } from './backgroundLocation';
 import type { BackgroundSync } from './backgroundSync';
-import type { DeviceBattery, WebBattery } from './battery';
+import type { Battery } from './battery';
 import type { Clipboard } from './clipboard';
 import type { ConsoleSink } from './console';
 import type { CryptoPrimitives } from './crypto';
@@ -14,7 +14,7 @@ import type { PictureCoding } from './pictureCoding';
 import type { HttpClient } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { LocationService } from './location';
-import type { NativeNetwork, WebNetwork } from './network';
+import type { Network } from './network';
 import type { Page } from './page';
 import type { PointStore } from './pointStore';
 import type { PlatformPresence } from './presence';
@@ -40,9 +40,9 @@ export interface Platform {
   readonly fileReading: FileReading;
   /** Scales a large picked picture down before it is sealed; undefined where nothing can decode one. */
   readonly pictureCoding: PictureCoding | undefined;
-  /** The shell's battery service where there is one; the web one as the fallback. */
-  readonly battery: { device?: DeviceBattery | undefined; web?: WebBattery | undefined };
-  readonly network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };
+  /** The battery level and the network type: each adapter answers the same question its own way. */
+  readonly battery: Battery;
+  readonly network: Network;
   readonly location: LocationService | undefined;
   readonly backgroundLocation: BackgroundLocationService | undefined;
   /** Native shell only: location all the time and the battery exemption. */
@@ -56,6 +56,8 @@ export interface Platform {
   readonly keptLists: DeviceStore | undefined;
   /** Messages waiting for contact: IndexedDB in the web build, the shell's own store in the shell. */
   readonly outboxStore: OutboxStore | undefined;
+  /** The own track of the last 12 hours, for the team drawing: the web view's own storage in both builds. */
+  readonly trackStore: DeviceStore | undefined;
   /** New messages while the app is not on screen; undefined where the platform has none. */
   readonly notifications: SystemNotifications | undefined;
   readonly wakeLock: WakeLockService;

@@ -48,6 +48,18 @@ describe('readMessageRecord', () => {
     expect(readMessageRecord(wire)).toEqual(wire);
   });
 
+  it.each([
+    ['a delivery time', { delivered_at: '2026-05-01T12:32:00.000Z' }, { delivered_at: '2026-05-01T12:32:00.000Z' }],
+    ['no delivery yet', { delivered_at: null }, { delivered_at: null }],
+    ['a count of devices', { delivered_count: 3 }, { delivered_count: 3 }],
+    ['a count as text', { delivered_count: '2' }, { delivered_count: 2 }],
+    ['neither', {}, {}],
+    ['junk in both', { delivered_at: 5, delivered_count: -1 }, {}],
+  ])('reads %s of delivery where the server sends it, and nothing else', (_case, fields, expected) => {
+    const read = readMessageRecord({ msg_id: 1, ...fields })!;
+    expect(Object.fromEntries(Object.entries(read).filter(([key]) => key.startsWith('delivered_')))).toEqual(expected);
+  });
+
   it('fills in the defaults of a bare record', () => {
     expect(readMessageRecord({ msg_id: 1 })).toEqual({
       msg_id: 1,

@@ -39,6 +39,7 @@ export function readMessageRecord(value: unknown): MessageRecord | null {
   const fromDeviceId = rawFromId === 0 ? null : rawFromId;
   const toDeviceId = readInteger(value.to_device_id);
   const toName = readText(value.to_device_name, DEFAULT_RECIPIENT_NAME);
+  const deliveredCount = readInteger(value.delivered_count);
   return {
     msg_id: msgId,
     body: typeof value.body === 'string' ? value.body : '',
@@ -53,6 +54,9 @@ export function readMessageRecord(value: unknown): MessageRecord | null {
     lat: readNumber(value.lat),
     lon: readNumber(value.lon),
     created_at: readText(value.created_at),
+    // a server that sends neither field says nothing of delivery, and nothing is shown
+    ...('delivered_at' in value && (value.delivered_at === null || typeof value.delivered_at === 'string') ? { delivered_at: value.delivered_at } : {}),
+    ...(deliveredCount !== null && deliveredCount >= 0 ? { delivered_count: deliveredCount } : {}),
   };
 }
 

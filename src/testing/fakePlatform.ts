@@ -14,6 +14,8 @@ import { FakeLifecycle } from './platform/lifecycle';
 import { FakeLocation } from './platform/location';
 import { FakeNotifications } from './platform/notifications';
 import { FakeWebNetwork } from './platform/network';
+import { webBatteryLevel } from '../platform/web/battery';
+import { webNetworkReading } from '../platform/web/network';
 import { FakePage } from './platform/page';
 import { FakePictureCoding } from './platform/pictureCoding';
 import { FakePointStore } from './platform/pointStore';
@@ -30,6 +32,7 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly keptLists: FakeDeviceStore;
   readonly outboxStore: FakeOutboxStore;
+  readonly trackStore: FakeDeviceStore;
   readonly notifications: FakeNotifications;
   readonly trackingStops: FakeTrackingStops;
 }
@@ -46,8 +49,8 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     cryptoPrimitives: fakeCryptoPrimitives(),
     fileReading: new FakeFileReading(),
     pictureCoding: new FakePictureCoding(),
-    battery: {},
-    network: { web: new FakeWebNetwork({ type: 'wifi' }) },
+    battery: webBatteryLevel(undefined),
+    network: webNetworkReading(new FakeWebNetwork({ type: 'wifi' })),
     location: new FakeLocation(),
     backgroundLocation: undefined,
     backgroundGrants: undefined,
@@ -56,6 +59,7 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),
     outboxStore: new FakeOutboxStore(),
+    trackStore: new FakeDeviceStore(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     page: new FakePage(),

@@ -1,3 +1,5 @@
+import { ScreenWakeLock } from '../core/wakeLock';
+import { FakeWakeLock } from './platform/wakeLock';
 import { InboxReceipts } from '../core/inboxReceipts';
 import { vi } from 'vitest';
 import type { DebugReportExtra, DebugReportType, SendDebugReport } from '../core/ports';
@@ -10,6 +12,9 @@ import { FakeDialogs } from './platform/dialogs';
 import { FakeHttp, jsonResponse } from './platform/http';
 import { FakeLocation } from './platform/location';
 import { FakeNativeNetwork, FakeWebNetwork } from './platform/network';
+import { webBatteryLevel } from '../platform/web/battery';
+import { webNetworkReading } from '../platform/web/network';
+import { shellNetworkReading } from '../platform/native/readings';
 import { FakePointStore } from './platform/pointStore';
 import type { LocationFix } from '../platform/location';
 import { WEB_PRESENCE, type PlatformPresence } from '../platform/presence';
@@ -150,6 +155,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
   core.session.on('tokens', tokensChanged);
   const reports: SentReport[] = [];
   const deps: TrackingDeps = {
+    wakeLock: new ScreenWakeLock({ state: core.state, service: new FakeWakeLock(), timers: systemTimers, log: core.log }),
     state: core.state,
     session: core.session,
     settings: core.settings,
@@ -160,8 +166,9 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
     apiUrl: API_URL,
     transport,
     testAPIConnection,
-    battery: {},
-    network: { native: nativeNetwork, web: webNetwork },
+    battery: webBatteryLevel(undefined),
+    // the shell asks its own service first, as the native adapter does
+    network: (options.presence ?? WEB_PRESENCE).native ? shellNetworkReading(nativeNetwork, webNetworkReading(webNetwork)) : webNetworkReading(webNetwork),
     location: options.noLocation ? undefined : location,
     backgroundLocation: background,
     companion,

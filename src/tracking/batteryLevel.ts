@@ -1,13 +1,10 @@
-import type { ClientState } from '../core/state';
-import type { DeviceBattery, WebBattery } from '../platform/battery';
+import type { Battery } from '../platform/battery';
+import type { TrackingStatus } from './trackingStatus';
 
 export interface BatteryDeps {
-  state: ClientState;
-  /** The shell's device battery information; only asked in the native shell. */
-  device?: DeviceBattery | undefined;
-  web?: WebBattery | undefined;
+  status: Pick<TrackingStatus, 'setBatteryLevel'>;
+  battery: Battery;
 }
-
 /** A platform fraction as whole percent, halves upwards; undefined for anything not in 0..1. */
 export function toPercent(fraction: unknown): number | undefined {
   if (typeof fraction !== 'number' || !Number.isFinite(fraction) || fraction < 0 || fraction > 1) return undefined;
@@ -20,34 +17,13 @@ export function getBatteryLevel(deps: BatteryDeps): void {
   void readBatteryLevel(deps);
 }
 
-/** Never fails; a failed web reading is ignored and the level keeps its value. */
+/** Never fails; without a reading the level keeps its value. Followed where the platform tells of changes. */
 export async function readBatteryLevel(deps: BatteryDeps): Promise<void> {
-  const { state, device, web } = deps;
+  const { status, battery } = deps;
   const store = (fraction: unknown): void => {
     const percent = toPercent(fraction);
-    if (percent !== undefined) state.batteryLevel = percent;
+    if (percent !== undefined) status.setBatteryLevel(percent);
   };
-  if (state.presence.native && device) {
-    try {
-      store(await device.readLevel());
-      return;
-    } catch {
-      // the shell's answer failed: the web reading stands in, once
-    }
-    if (!web) return;
-    try {
-      store((await web.read()).level);
-    } catch {
-      // ignored by design
-    }
-    return;
-  }
-  if (!web) return;
-  try {
-    const reading = await web.read();
-    store(reading.level);
-    reading.onLevelChange(store);
-  } catch {
-    // ignored by design
-  }
+  store(await battery.readLevel());
+  battery.onLevelChange?.(store);
 }

@@ -3,10 +3,16 @@ import { coreFixture, flushPromises } from '../testing/core';
 import { FakeDeviceBattery, FakeWebBattery } from '../testing/platform/battery';
 import { FakeNativeNetwork, FakeWebNetwork } from '../testing/platform/network';
 import type { ConnectionInfo, NativeNetworkStatus } from '../platform/network';
-import { WEB_PRESENCE } from '../platform/presence';
 import { readBatteryLevel, toPercent } from './batteryLevel';
 import { getNetworkType } from './networkType';
-import { NATIVE } from '../testing/tracking';
+import { TrackingStatus } from './trackingStatus';
+import { shellBatteryLevel, shellNetworkReading } from '../platform/native/readings';
+import { webBatteryLevel } from '../platform/web/battery';
+import { webNetworkReading } from '../platform/web/network';
+import type { DeviceBattery, WebBattery } from '../platform/battery';
+
+// each adapter answers the one contract as the platform record builds it
+const shellBattery = (device: DeviceBattery, web: WebBattery | undefined) => shellBatteryLevel(device, webBatteryLevel(web));
 
 describe('battery level', () => {
   it.each([
@@ -26,9 +32,9 @@ describe('battery level', () => {
   });
 
   it('in the native shell reads the device once and does not follow the web events', async () => {
-    const { state } = coreFixture({}, NATIVE);
+    const { state } = coreFixture();
     const web = new FakeWebBattery(0.9);
-    await readBatteryLevel({ state, device: new FakeDeviceBattery(0.42), web });
+    await readBatteryLevel({ status: new TrackingStatus(state), battery: shellBattery(new FakeDeviceBattery(0.42), web) });
     expect(state.batteryLevel).toBe(42);
     expect(web.reads).toBe(0);
   });
@@ -38,8 +44,8 @@ describe('battery level', () => {
     ['a failed query reads the web level once', new FakeDeviceBattery(0.5, new Error('no')), new FakeWebBattery(0.3), 30],
     ['a failed query without web information keeps 100', new FakeDeviceBattery(0.5, new Error('no')), undefined, 100],
   ])('native: %s', async (_name, device, web, level) => {
-    const { state } = coreFixture({}, NATIVE);
-    await readBatteryLevel({ state, device, web });
+    const { state } = coreFixture();
+    await readBatteryLevel({ status: new TrackingStatus(state), battery: shellBattery(device, web) });
     web?.change(0.1);
     expect(state.batteryLevel).toBe(level);
   });
@@ -47,7 +53,7 @@ describe('battery level', () => {
   it('in the web build reads the level and follows its changes for the rest of the run', async () => {
     const { state } = coreFixture();
     const web = new FakeWebBattery(0.8);
-    await readBatteryLevel({ state, device: new FakeDeviceBattery(0.1), web });
+    await readBatteryLevel({ status: new TrackingStatus(state), battery: webBatteryLevel(web) });
     expect(state.batteryLevel).toBe(80);
     web.change(0.775);
     expect(state.batteryLevel).toBe(78);
@@ -58,7 +64,7 @@ describe('battery level', () => {
     ['a refused web reading', new FakeWebBattery(0.2, new Error('SecurityError'))],
   ])('keeps 100 with %s, without a log line', async (_name, web) => {
     const { state, lines } = coreFixture();
-    await readBatteryLevel({ state, web });
+    await readBatteryLevel({ status: new TrackingStatus(state), battery: webBatteryLevel(web) });
     await flushPromises();
     expect(state.batteryLevel).toBe(100);
     expect(lines()).toEqual([]);
@@ -79,9 +85,9 @@ describe('network type', () => {
     ['a failed native query is logged and the rest decides', new Error('plugin gone'), { type: 'ethernet' }, true, 'WIFI', ['Network plugin error: plugin gone']],
     ['offline with nothing known', connected('none'), undefined, false, null, []],
   ])('%s', async (_name, nativeAnswer, info, online, type, logged) => {
-    const { state, log, lines } = coreFixture({}, NATIVE);
+    const { log, lines } = coreFixture();
     const native = nativeAnswer instanceof Error ? new FakeNativeNetwork(undefined, nativeAnswer) : new FakeNativeNetwork(nativeAnswer);
-    expect(await getNetworkType({ state, log, native, web: new FakeWebNetwork(info, online) })).toBe(type);
+    expect(await getNetworkType({ log, network: shellNetworkReading(native, webNetworkReading(new FakeWebNetwork(info, online))) })).toBe(type);
     expect(lines()).toEqual(logged);
   });
 
@@ -96,9 +102,7 @@ describe('network type', () => {
     ['no information, online', undefined, true, 'GSM'],
     ['no information, offline', undefined, false, null],
   ])('web: %s', async (_name, info, online, type) => {
-    const { state, log } = coreFixture({}, WEB_PRESENCE);
-    // the web build never asks a native service, even one wired by mistake
-    const native = new FakeNativeNetwork({ connected: true, connectionType: 'wifi' });
-    expect(await getNetworkType({ state, log, native, web: new FakeWebNetwork(info, online) })).toBe(type);
+    const { log } = coreFixture();
+    expect(await getNetworkType({ log, network: webNetworkReading(new FakeWebNetwork(info, online)) })).toBe(type);
   });
 });

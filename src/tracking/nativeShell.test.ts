@@ -13,6 +13,9 @@ import type { PluginLocation, WatcherCallback, WatcherError } from '../platform/
 import { nativeBackgroundSync } from '../platform/native/backgroundSync';
 import { nativeBattery } from '../platform/native/battery';
 import { nativeNetwork } from '../platform/native/network';
+import { shellBatteryLevel, shellNetworkReading } from '../platform/native/readings';
+import { webBatteryLevel } from '../platform/web/battery';
+import { webNetworkReading } from '../platform/web/network';
 import { detectPresence } from '../platform/native/presence';
 import { systemTimers } from '../platform/timers';
 import type { SyncBody, SyncTransport } from './syncBody';
@@ -108,9 +111,9 @@ function nativeShell(stored: Record<string, string> = {}) {
     apiUrl: API_URL,
     transport,
     testAPIConnection: () => Promise.resolve(true),
-    battery: { device: nativeBattery() },
+    battery: shellBatteryLevel(nativeBattery(), webBatteryLevel(undefined)),
     // offline and without connection information, so the shell's status alone decides
-    network: { native: nativeNetwork(), web: new FakeWebNetwork(undefined, false) },
+    network: shellNetworkReading(nativeNetwork(), webNetworkReading(new FakeWebNetwork(undefined, false))),
     location,
     backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
     companion: presence.backgroundCompanion ? nativeBackgroundSync() : undefined,

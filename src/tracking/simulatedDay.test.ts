@@ -5,6 +5,8 @@ import { coreFixture, NO_MESSAGING, noDebugReport } from '../testing/core';
 import { FakeDialogs } from '../testing/platform/dialogs';
 import { jsonResponse } from '../testing/platform/http';
 import { FakeWebNetwork } from '../testing/platform/network';
+import { webBatteryLevel } from '../platform/web/battery';
+import { webNetworkReading } from '../platform/web/network';
 import type { LocationFix } from '../platform/location';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { isRecord } from '../server/fields';
@@ -164,8 +166,8 @@ async function simulateDay(options: DayOptions) {
       connectionChecks.push(timers.now());
       return Promise.resolve(false);
     },
-    battery: {},
-    network: { web: new FakeWebNetwork({ type: 'cellular' }) },
+    battery: webBatteryLevel(undefined),
+    network: webNetworkReading(new FakeWebNetwork({ type: 'cellular' })),
     showMessage: NO_MESSAGING.showMessage,
     sendDebugReport: noDebugReport,
   });

@@ -5,10 +5,10 @@ import type { ClientState } from '../core/state';
 import type { UserSettings } from '../core/userSettings';
 import type { BackgroundLocationService } from '../platform/backgroundLocation';
 import type { BackgroundSync } from '../platform/backgroundSync';
-import type { DeviceBattery, WebBattery } from '../platform/battery';
+import type { Battery } from '../platform/battery';
 import type { Dialogs } from '../platform/dialogs';
 import type { LocationFix, LocationService } from '../platform/location';
-import type { NativeNetwork, WebNetwork } from '../platform/network';
+import type { Network } from '../platform/network';
 import type { PointStore } from '../platform/pointStore';
 import type { Timers } from '../platform/timers';
 import { getBatteryLevel } from './batteryLevel';
@@ -42,8 +42,8 @@ export interface TrackingDeps {
   /** The `sync` action with the header builder's headers, surviving the app going to the background. */
   transport: SyncTransport;
   testAPIConnection(): Promise<boolean>;
-  battery: { device?: DeviceBattery | undefined; web?: WebBattery | undefined };
-  network: { native?: NativeNetwork | undefined; web?: WebNetwork | undefined };
+  battery: Battery;
+  network: Network;
   location?: LocationService | undefined;
   backgroundLocation?: BackgroundLocationService | undefined;
   companion?: BackgroundSync | undefined;
@@ -54,6 +54,8 @@ export interface TrackingDeps {
   /** The pushed messages taken in, shared with the companion's hand-over. */
   receipts?: InboxReceipts | undefined;
   sendDebugReport: SendDebugReport;
+  /** The screen wake lock, let go of when tracking starts anew or stops. */
+  wakeLock?: { releaseWakeLock(): Promise<void> } | undefined;
   /** Told each time the background watcher has started; no one waits for it. */
   backgroundWatcherStarted?: (() => void) | undefined;
   /** Keeps every recorded point for the drawing of the own track. */
@@ -94,10 +96,10 @@ export function createTracking(deps: TrackingDeps): Tracking {
   const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
   const buffer = new PointBuffer(state);
   const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
-  const status = new TrackingStatus();
+  const status = new TrackingStatus(state);
   // the hand-off carries the batches under way too: a death during their upload must not lose them
   const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl, unsent: () => unsent.points() };
-  const health = new TrackingHealth({ state, timers, view: deps.view, web: deps.network.web });
+  const health = new TrackingHealth({ state, timers, view: deps.view, network: deps.network });
   const ledger = health.watch(unsent);
   // the summary line follows the buffer, the switch and the fixes
   buffer.onChange(() => health.refresh());
@@ -110,7 +112,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
 
   let restoring = Promise.resolve();
   const handOff = (options?: { evenWhenEmpty?: boolean }): Promise<void> => saveBufferedPointsForBackgroundSync(companionDeps, options);
-  const networkType = (): Promise<NetworkType | null> => getNetworkType({ state, log, ...deps.network });
+  const networkType = (): Promise<NetworkType | null> => getNetworkType({ log, network: deps.network });
 
   const upload: Upload = new Upload({
     state,
@@ -151,6 +153,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     log,
     dialogs,
     status,
+    wakeLock: deps.wakeLock,
     location: deps.location,
     backgroundLocation: deps.backgroundLocation,
     handlePosition: (fix) => intake.handlePosition(fix),
@@ -171,7 +174,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
   return {
     buffer,
     status,
-    getBatteryLevel: () => getBatteryLevel({ state, ...deps.battery }),
+    getBatteryLevel: () => getBatteryLevel({ status, battery: deps.battery }),
     getNetworkType: networkType,
     handlePosition: (fix) => intake.handlePosition(fix),
     handleError: (error) => intake.handleError(error),

@@ -1,7 +1,7 @@
 import type { TrackPoint } from '../core/records';
 import { isTrackingPaused } from '../core/settings';
 import type { ClientState } from '../core/state';
-import type { WebNetwork } from '../platform/network';
+import type { Network } from '../platform/network';
 import type { Timers } from '../platform/timers';
 import { locationProblemOf, trackingSummary, type Connection, type LocationProblem, type TrackingSummary } from './trackingSummary';
 import type { UnsentLedger } from './unsentPoints';
@@ -17,7 +17,7 @@ export interface TrackingHealthDeps {
   state: ClientState;
   timers: Timers;
   view: HealthDisplay;
-  web?: WebNetwork | undefined;
+  network?: Network | undefined;
 }
 
 /**
@@ -31,9 +31,9 @@ export class TrackingHealth {
   private readonly inFlight = new Set<TrackPoint[]>();
 
   constructor(private readonly deps: TrackingHealthDeps) {
-    deps.web?.onOnlineChange?.(() => {
+    deps.network?.onOnlineChange?.(() => {
       // back on the net, the server is given the benefit of the doubt until an upload says otherwise
-      if (deps.web?.online()) this.reachable = true;
+      if (deps.network?.online()) this.reachable = true;
       this.refresh();
     });
   }
@@ -100,7 +100,7 @@ export class TrackingHealth {
   }
 
   private connection(): Connection {
-    if (this.deps.web && !this.deps.web.online()) return 'offline';
+    if (this.deps.network && !this.deps.network.online()) return 'offline';
     return this.reachable ? 'online' : 'unreachable';
   }
 

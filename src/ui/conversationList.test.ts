@@ -205,4 +205,14 @@ describe('conversation list area', () => {
       ['delete', 1],
     ]);
   });
+
+  it('draws the delivered mark after the time, as text, only where the message has one', () => {
+    const { area, list } = mount();
+    list.showMessages([shown(1, { outbound: true, delivered: 'levert 14:32' }), shown(2, { outbound: true })]);
+    const times = [...area.querySelectorAll('.message-time')].map((time) => [time.textContent, time.querySelector('.message-delivered')?.textContent ?? null]);
+    expect(times).toEqual([
+      ['03.02, 09:05 · levert 14:32', ' · levert 14:32'],
+      ['03.02, 09:05', null],
+    ]);
+  });
 });

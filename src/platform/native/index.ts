@@ -3,13 +3,14 @@ import { indexedDbOf, webDeviceStore } from '../web/deviceStore';
 import { nativeOutboxStore } from './outboxStore';
 import type { PlatformPresence } from '../presence';
 import { systemTimers } from '../timers';
-import { webBattery } from '../web/battery';
+import { webBattery, webBatteryLevel } from '../web/battery';
 import { webFileReading } from '../web/fileReader';
 import { webPictureCoding } from '../web/pictureCoding';
-import { webNetwork } from '../web/network';
+import { webNetwork, webNetworkReading } from '../web/network';
 import { geolocationPlugin, nativeBackgroundGrants, nativeBackgroundLocation } from './backgroundLocation';
 import { nativeBackgroundSync } from './backgroundSync';
 import { nativeBattery } from './battery';
+import { shellBatteryLevel, shellNetworkReading } from './readings';
 import { nativeClipboard } from './clipboard';
 import { nativeConsole } from './console';
 import { nativeCryptoPrimitives } from './crypto';
@@ -45,8 +46,8 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     // the shell's picture field is the WebView's own file input, so its FileReader reads the pick
     fileReading: webFileReading,
     pictureCoding: webPictureCoding(win, doc),
-    battery: { device: nativeBattery(), web: webBattery(win.navigator) },
-    network: { native: nativeNetwork(), web: webNetwork(win.navigator) },
+    battery: shellBatteryLevel(nativeBattery(), webBatteryLevel(webBattery(win.navigator))),
+    network: shellNetworkReading(nativeNetwork(), webNetworkReading(webNetwork(win.navigator))),
     location: nativeLocation(win.navigator),
     backgroundLocation: presence.backgroundLocation ? nativeBackgroundLocation() : undefined,
     backgroundGrants: presence.backgroundLocation ? nativeBackgroundGrants() : undefined,
@@ -57,6 +58,8 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     // the WebView's own database outlives an app restart, and the lists may weigh megabytes
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
     outboxStore: nativeOutboxStore('outbox_'),
+    // where the phone was is kept by the web view alone, apart from the settings the shell backs up
+    trackStore: webDeviceStore(indexedDbOf(win), 'field-unit-track'),
     notifications: nativeNotifications(shell),
     wakeLock: nativeWakeLock(win.navigator),
     page: nativePage(win),

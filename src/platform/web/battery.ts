@@ -1,4 +1,4 @@
-import type { WebBattery } from '../battery';
+import type { Battery, BatteryReading, WebBattery } from '../battery';
 import { listen } from './listen';
 
 interface BatteryManagerLike extends EventTarget {
@@ -19,5 +19,23 @@ export function webBattery(nav: Navigator): WebBattery | undefined {
         onLevelChange: (handler) => listen(manager, 'levelchange', () => handler(manager.level)),
       };
     },
+  };
+}
+
+/** The page's answer to the battery contract; where the browser refuses the reading there is no level. */
+export function webBatteryLevel(web: WebBattery | undefined): Battery {
+  let reading: BatteryReading | undefined;
+  return {
+    readLevel: async () => {
+      if (!web) return undefined;
+      try {
+        reading = await web.read();
+        return reading.level;
+      } catch {
+        return undefined;
+      }
+    },
+    // the level is followed once a reading came
+    onLevelChange: (handler) => reading?.onLevelChange(handler) ?? (() => undefined),
   };
 }

@@ -2,7 +2,7 @@ import type { Platform } from '../platform';
 import { indexedDbOf, webDeviceStore } from './deviceStore';
 import { WEB_PRESENCE } from '../presence';
 import { systemTimers } from '../timers';
-import { webBattery } from './battery';
+import { webBattery, webBatteryLevel } from './battery';
 import { webClipboard } from './clipboard';
 import { webConsole } from './console';
 import { webCryptoPrimitives } from './crypto';
@@ -11,7 +11,7 @@ import { fileReadingOnUse, pictureCodingOnUse } from './pictureOnUse';
 import { WebHttp } from './http';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
-import { webNetwork } from './network';
+import { webNetwork, webNetworkReading } from './network';
 import { webNotifications } from './notifications';
 import { webPage } from './page';
 import { webPointStore } from './pointStore';
@@ -32,8 +32,8 @@ export function webPlatform(win: Window, doc: Document): Platform {
     cryptoPrimitives: webCryptoPrimitives(win.crypto),
     fileReading: fileReadingOnUse,
     pictureCoding: pictureCodingOnUse(win, doc),
-    battery: { web: webBattery(win.navigator) },
-    network: { web: webNetwork(win.navigator) },
+    battery: webBatteryLevel(webBattery(win.navigator)),
+    network: webNetworkReading(webNetwork(win.navigator)),
     location: webLocation(win.navigator),
     // a page cannot keep a foreground service alive, and the companion is native code
     backgroundLocation: undefined,
@@ -43,6 +43,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     pointStore: webPointStore(indexedDbOf(win)),
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
     outboxStore: webOutboxStore(outboxBrowser(win)),
+    trackStore: webDeviceStore(indexedDbOf(win), 'field-unit-track'),
     notifications: webNotifications(win),
     wakeLock: webWakeLock(win.navigator),
     page: webPage(win, true),
