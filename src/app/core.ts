@@ -117,7 +117,6 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     if (session.deviceToken === receiptsOwner) return;
     receiptsOwner = session.deviceToken;
     receipts.clear();
-    unread.forget();
   });
   const attention = wireFirstSight(platform, screens, { log, unread, session });
   const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
@@ -137,6 +136,14 @@ function showLoads(screens: Screens, log: EventLog): void {
 /** First sight of a message, counted once by id and announced while the app is not on screen. */
 function wireFirstSight(platform: Platform, screens: Screens, core: Pick<Core, 'log' | 'unread' | 'session'>): MessageAttention {
   const { log, unread, session } = core;
+  // another device enrolled starts without this one's count; a refused token, let in again, keeps it
+  let owner = session.deviceToken;
+  session.on('tokens', () => {
+    const now = session.deviceToken;
+    if (now === null || now === owner) return;
+    if (owner !== null) unread.forget();
+    owner = now;
+  });
   const messagesScreen = screens.frame.panels.messages;
   const attention = createMessageAttention({
     notifications: platform.notifications,

@@ -16,6 +16,7 @@ import { groupSelector } from '../ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreen, type MessagesScreenActions } from '../ui/messagesScreen';
 import { nextFrame, type Core, type Screens } from './core';
 import type { Sending } from './sending';
+import type { ListedGroups } from '../groups/listedGroups';
 
 export interface Messaging extends MessagingPorts {
   /** The lists an accepted send reloads. */
@@ -42,7 +43,7 @@ interface MessageTaps {
 }
 
 /** The pushed-message intake and both conversation lists with their selectors and the messages screen. */
-export function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Document, sending: Sending): Messaging {
+export function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Document, sending: Sending, groups: ListedGroups): Messaging {
   const { frame } = screens;
   const { session, api, crypto, log, state } = core;
   const { outbox } = sending;
@@ -70,6 +71,7 @@ export function wireMessaging(platform: Platform, core: Core, screens: Screens, 
     answers: new ConditionalAnswers(),
     kept,
     outbox,
+    listedGroups: groups,
     ownId: core.ownId,
   });
   answerTaps(taps, lists);

@@ -54,14 +54,11 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         messagesPushed: (messages) => messaging.messagesPushed(messages),
         receipts: core.receipts,
         sendDebugReport: core.sendDebugReport,
+        wakeLock: core.wakeLock,
         backgroundWatcherStarted: grants,
         ownTrack: { add: (point) => void ownTrack().then((track) => track.add(point), () => undefined) },
       });
-      tracking.buffer.onChange((count) => status.updateBufferCount(count));
-      tracking.status.on('operative', (operative) => frame.setOperative(operative));
-      tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
-      tracking.status.on('sent', (count) => status.updateSentCount(count));
-      tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
+      showTracking(screens, tracking);
       return (loaded = tracking);
     }),
   );
@@ -79,6 +76,16 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         () => undefined,
       ),
   };
+}
+
+/** What tracking tells of itself, on the status box and the STATUS panel. */
+function showTracking(screens: Screens, tracking: Tracking): void {
+  const { frame, status } = screens;
+  tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  tracking.status.on('operative', (operative) => frame.setOperative(operative));
+  tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
+  tracking.status.on('sent', (count) => status.updateSentCount(count));
+  tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
 }
 
 /** The own track's code and its kept points come with tracking's first point or the team panel's opening. */

@@ -33,6 +33,30 @@ export interface OwnFix extends Position {
   at: number;
 }
 
+/** What tracking tells of itself; read them anywhere, write them through `TrackingStatus`. */
+export interface TrackingFields {
+  totalSent: number;
+  lastSyncTime: number;
+  lastRecordTime: number;
+  currentPosition: Position | null;
+  lastFix: OwnFix | null;
+  /** The web watch's id and the shell's background watcher's id, while either runs. */
+  watchId: string | number | null;
+  backgroundWatcherId: string | null;
+  batteryLevel: number;
+}
+
+/** Written through `ListedGroups` (groups) alone. */
+export interface GroupListFields {
+  /** The device's groups as the last group list of any screen gave them; null before the first. */
+  listedGroupTokens: readonly string[] | null;
+}
+
+/** Written through `ScreenWakeLock`. */
+export interface WakeLockFields {
+  wakeLock: WakeLockHandle | null;
+}
+
 /** What the session owns; read them anywhere, write them through `Session`. */
 export interface SessionFields {
   deviceToken: string | null;
@@ -68,26 +92,15 @@ export interface UnreadFields {
 }
 
 /** The one in-memory record of the run; only the stored settings outlive it. */
-export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields>, Readonly<EmergencyFields> {
+export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields>, Readonly<EmergencyFields>, Readonly<TrackingFields>, Readonly<WakeLockFields>, Readonly<GroupListFields> {
   readonly presence: PlatformPresence;
   buffer: TrackPoint[];
-  totalSent: number;
-  lastRecordTime: number;
-  watchId: string | number | null;
-  wakeLock: WakeLockHandle | null;
-  batteryLevel: number;
   heartbeatInterval: TimerHandle | null;
-  lastSyncTime: number;
   isVisible: boolean;
-  currentPosition: Position | null;
-  lastFix: OwnFix | null;
   availableDevices: DeviceRecord[];
   lastBatterySaveSync: number;
   logEntries: string[];
-  backgroundWatcherId: string | null;
   myGroups: GroupRecord[];
-  /** The device's groups as the last group list of any screen gave them; null before the first. */
-  listedGroupTokens: readonly string[] | null;
   fullscreenSelectedGroup: string;
   fullscreenMessagesInterval: TimerHandle | null;
   fullscreenStandardMessagesExpanded: boolean;
@@ -97,7 +110,10 @@ export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFi
   messageReactions: Map<number, string[]>;
 }
 
-export function createClientState(store: KeyValueStore, presence: PlatformPresence): ClientState {
+/** The record as its owners and the test fixtures hold it; everything else reads it as `ClientState`. */
+export type ClientRecord = { -readonly [K in keyof ClientState]: ClientState[K] };
+
+export function createClientState(store: KeyValueStore, presence: PlatformPresence): ClientRecord {
   return {
     presence,
     deviceToken: readToken(store.getItem(STORED_KEYS.deviceToken)),

@@ -1,3 +1,4 @@
+import { ListedGroups } from './listedGroups';
 import { describe, expect, it, vi } from 'vitest';
 import { LatestQueue } from '../core/latestQueue';
 import type { GroupRecord } from '../core/records';
@@ -77,6 +78,7 @@ function fixture(stored: Record<string, string> = {}, server?: Server, confirmAn
   const membership = new GroupMembership({
     api: base.api,
     state: base.state,
+    listedGroups: new ListedGroups(base.state),
     log,
     confirm: (text) => {
       confirms.push(text);

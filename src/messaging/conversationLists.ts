@@ -7,6 +7,7 @@ import type { Scope } from '../core/scope';
 import type { SelectorEntry } from '../core/selectorEntry';
 import { LOAD_TIMED_OUT_TEXT, VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { KeyContext, MessageCrypto } from '../crypto';
+import type { ListedGroups } from '../groups/listedGroups';
 import { groupEntries, groupSelectorLabel, mainGroupDeviceIds } from '../groups/mainGroup';
 import type { Dialogs } from '../platform/dialogs';
 import type { Unsubscribe } from '../platform/listener';
@@ -67,8 +68,6 @@ export interface MessagesPanel {
 }
 
 export interface ListState {
-  /** Written by every group load, so that requests stop naming a report group the device has left. */
-  listedGroupTokens: readonly string[] | null;
   mainSelectedGroup: string;
   fullscreenSelectedGroup: string;
   mainMessagesInterval: TimerHandle | null;
@@ -106,6 +105,8 @@ export interface ConversationDeps {
   answers?: ConditionalAnswers;
   /** The last answer of each view on the device, shown when a start has no contact. */
   kept?: KeptLists;
+  /** Told of every group load, so that requests stop naming a report group the device has left. */
+  listedGroups: Pick<ListedGroups, 'listed'>;
   /** Messages waiting for contact, shown after the server's as the device's own. */
   outbox?: Pick<Outbox, 'all' | 'onChange' | 'plainBody'> & Partial<Pick<Outbox, 'held'>>;
 }
@@ -422,7 +423,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         const entries = groupEntries(groups, groupSelectorLabel);
         const known = new Set(memberGroupTokens);
         memberGroupTokens = entries.map((entry) => entry.value);
-        state.listedGroupTokens = memberGroupTokens;
+        deps.listedGroups.listed(memberGroupTokens);
         // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
         if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
         const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;

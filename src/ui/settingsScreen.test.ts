@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ListedGroups } from '../groups/listedGroups';
 import { Cog } from 'lucide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LatestQueue } from '../core/latestQueue';
@@ -34,7 +35,7 @@ function setup(options: FixtureOptions = {}) {
   };
   const panel = createPanel(document, { name: 'settings', title: 'SETTINGS', icon: Cog, timers: systemTimers });
   document.body.replaceChildren(panel.root);
-  const membership = new GroupMembership({ api: fixture.api, state: fixture.state, log: fixture.log, confirm: (text) => fixture.dialogs.confirm(text), queue: new LatestQueue() });
+  const membership = new GroupMembership({ api: fixture.api, state: fixture.state, listedGroups: new ListedGroups(fixture.state), log: fixture.log, confirm: (text) => fixture.dialogs.confirm(text), queue: new LatestQueue() });
   const screen = mountSettingsScreen({ panel, doc: document, settings: fixture.settings, session: fixture.session, membership, log: fixture.log });
   const $ = <T extends HTMLElement>(selector: string): T => {
     const found = panel.root.querySelector<T>(selector);
