@@ -76,6 +76,20 @@ describe('the client as main.ts wires it', () => {
     document.body.replaceChildren();
   });
 
+  it('NØD stored by the last run shows at start, and another device enrolled ends it without telling HQ', () => {
+    const { client, platform, $ } = wiredOn((http, stored) => fakePlatform(http, { ...stored, sl_emergency: 'true' }));
+    expect($('.status-box').textContent).toBe('NØD AKTIV');
+    expect(client.core.state.emergency).toBe(true);
+    // the same device saved again keeps it
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(client.core.state.emergency).toBe(true);
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect(client.core.state.emergency).toBe(false);
+    expect(platform.store.getItem('sl_emergency')).toBeNull();
+    expect($('.status-box').textContent).toBe('STATUS: IKKE OPERATIV');
+    expect(platform.http.requests.filter((request) => request.url.includes('send_msg_device'))).toEqual([]);
+  });
+
   it('a change of the tokens clears the keys derived from the old ones', () => {
     const { client } = wired();
     const clearKeys = vi.spyOn(client.core.crypto, 'clearKeys');
