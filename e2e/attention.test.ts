@@ -85,6 +85,9 @@ describe('the unread count survives', () => {
     await openMenuEntry(page, 'MELDINGER');
     await expect.poll(() => menuLabel(page)).toBe('Meny');
     await page.locator('.panel-messages .close-button').click();
+    // the other tab, brought back to the front, reads the count again
+    await second.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => menuLabel(second)).toBe('Meny');
     await second.reload();
     await expect.poll(() => second.locator('.main-messages .message').count(), { timeout: 15000 }).toBe(2);
     expect(await menuLabel(second)).toBe('Meny');

@@ -70,6 +70,12 @@ describe('the team panel in Chromium', () => {
     expect(await alfa.page.locator('.panel-team').isVisible()).toBe(false);
     await expect.poll(() => alfa.page.locator('.send-recipient').inputValue()).toBe(String(bravo.deviceId));
     expect(await alfa.page.locator('.send-group').inputValue()).toBe(group);
+    // sent from the row, the user is back in the team panel
+    await alfa.page.locator('.send-text').fill('Fra laget');
+    await alfa.page.locator('.send-submit').click();
+    await expect.poll(() => alfa.page.locator('.panel-team').isVisible()).toBe(true);
+    expect(await alfa.page.locator('.panel-send').isVisible()).toBe(false);
+    await expect.poll(() => rows(alfa.page)).toHaveLength(1);
   });
 
   it('copies the own position in degrees, UTM and MGRS, and keeps the team readable without contact, marked old', async () => {
@@ -93,13 +99,13 @@ describe('the team panel in Chromium', () => {
     await expect.poll(() => rows(alfa.page)).toEqual([['Kopi Bravo', 'IKKE HØRT PÅ 15 MIN', expect.stringMatching(/^sist hørt for 1\d min siden$/), expect.stringMatching(/^batteri/), '1,2 km NØ']]);
   });
 
-  it('without a tile address draws no map and asks no other server for anything', async () => {
+  it('without a tile address draws the team itself, loads no map and asks no other server for anything', async () => {
     const group = newGroup('Lag Uten Kart');
     const alfa = await enrolled('Uten Kart', group, OSLO);
     await enrolled('Uten Kart 2', group, NORTH_EAST);
     await openTeam(alfa.page);
     await expect.poll(async () => (await rows(alfa.page)).length).toBe(1);
-    expect(await alfa.page.locator('.team-map-holder').isVisible()).toBe(false);
+    await expect.poll(() => alfa.page.locator('.team-map-holder svg[aria-label="Lagoversikt"]').isVisible()).toBe(true);
     expect(await alfa.page.locator('.leaflet-container').count()).toBe(0);
     expect(chunks(alfa.requests)).toEqual(['teamActions.js', 'teamPanelMount.css', 'teamPanelMount.js']);
     const origin = new URL(journey.server.url).origin;

@@ -69,6 +69,9 @@ describe('the team map with a tile address set at build time', () => {
     expect(tiles.every((path) => /^\/\d+\/\d+\/\d+\.png$/.test(path))).toBe(true);
     // the own position and the other member, each a marker
     await expect.poll(() => page.locator('.team-map path.leaflet-interactive').count()).toBe(2);
+    // and the own track, which takes no taps; the drawing without tiles is not made
+    await expect.poll(() => page.locator('.team-map path.own-track').count()).toBe(1);
+    expect(await page.locator('svg[aria-label="Lagoversikt"]').count()).toBe(0);
     expect(requests.some((url) => url.includes('/assets/teamMap-'))).toBe(true);
     const strangers = requests.filter((url) => !url.startsWith(journey.server.url) && !url.startsWith(tileOrigin) && !url.startsWith('data:'));
     expect(strangers).toEqual([]);

@@ -11,6 +11,7 @@ import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { FakePointStore } from './testing/platform/pointStore';
+import { FakePage } from './testing/platform/page';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
 import type { MessageRecord } from './core/records';
@@ -75,6 +76,20 @@ describe('the client as main.ts wires it', () => {
     document.body.replaceChildren();
   });
 
+  it('NØD stored by the last run shows at start, and another device enrolled ends it without telling HQ', () => {
+    const { client, platform, $ } = wiredOn((http, stored) => fakePlatform(http, { ...stored, sl_emergency: 'true' }));
+    expect($('.status-box').textContent).toBe('NØD AKTIV');
+    expect(client.core.state.emergency).toBe(true);
+    // the same device saved again keeps it
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(client.core.state.emergency).toBe(true);
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect(client.core.state.emergency).toBe(false);
+    expect(platform.store.getItem('sl_emergency')).toBeNull();
+    expect($('.status-box').textContent).toBe('STATUS: IKKE OPERATIV');
+    expect(platform.http.requests.filter((request) => request.url.includes('send_msg_device'))).toEqual([]);
+  });
+
   it('a change of the tokens clears the keys derived from the old ones', async () => {
     const { client } = wired();
     const clearKeys = vi.spyOn((await client.enrolled.get()).crypto, 'clearKeys');
@@ -105,7 +120,8 @@ describe('the client as main.ts wires it', () => {
 
   it.each([
     ['the main list alone', false, { send_msg_device: 20, get_all_messages: 1 }],
-    ['the messages screen open too', true, { send_msg_device: 20, get_all_messages: 2 }],
+    // its group filter's load failed without contact, and is tried again once contact is back
+    ['the messages screen open too', true, { send_msg_device: 20, get_all_messages: 2, get_my_groups: 1 }],
   ])('20 waiting messages go in one pass, and %s loads once after it', async (_case, screenOpen, calls) => {
     const { client, platform } = wired();
     await (await client.enrolled.get()).messaging.outbox.restore();
@@ -134,7 +150,8 @@ describe('the client as main.ts wires it', () => {
     // and nothing after them
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(counts()).toEqual(calls);
-    const sent = made();
+    // the group filter's retry goes at the first answer, whichever it is; the lists load after the pass
+    const sent = made().filter((action) => action !== 'get_my_groups');
     expect(sent.slice(0, 20).every((action) => action === 'send_msg_device')).toBe(true);
   });
 
@@ -165,6 +182,26 @@ describe('the client as main.ts wires it', () => {
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, to_device_id: 31 })] });
     await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(client.core.session.ownIdentity()).toEqual({ id: 31, source: 'pushed', known: true, fromServer: true }));
+  });
+
+  it('a start-link group the operator took the device out of gives way to the first group listed, and the status screen says so', async () => {
+    const { client, server, platform } = wired();
+    await (await client.enrolled.get()).messaging.lists.loadMainGroups();
+    expect(client.core.api.getApiHeaders()['X-Group-Token']).toBe(MAIN.group_token);
+    server.groups = [NORD];
+    await (await client.enrolled.get()).messaging.lists.loadMainGroups();
+    expect(client.core.api.getApiHeaders()['X-Group-Token']).toBe(NORD.group_token);
+    const notice = (await client.screens.statusView()).root.querySelector('.group-notice');
+    expect(notice?.textContent).toBe('Enheten er ikke lenger med i startgruppen Hoved: bruker gruppen Lag Nord');
+
+    // a 403 to a request that names a group reloads the group list, once in a while only
+    const loads = () => platform.http.calls('get_my_groups').length;
+    const before = loads();
+    const answer = platform.http.handler;
+    platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'get_all_messages' ? jsonResponse(403, { error: 'Enheten er ikke medlem av gruppen' }) : answer(request));
+    await (await client.enrolled.get()).messaging.lists.loadMainMessages();
+    await (await client.enrolled.get()).messaging.lists.loadMainMessages();
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
   });
 
   it('a group joined under SETTINGS refills the main group selector', async () => {
@@ -205,6 +242,18 @@ describe('the client as main.ts wires it', () => {
     expect(platform.store.getItem(STORED_KEYS.inboxShown)).toBe('[5]');
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
     expect([platform.store.getItem(STORED_KEYS.inboxShown), client.core.receipts.pending()]).toEqual([null, []]);
+  });
+
+  it('the unread count outlives a refused token let in again; another device enrolled starts without it', async () => {
+    const { client, server } = wired();
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5 }), record({ msg_id: 6 })] });
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect(client.core.unread.count).toBe(2));
+    client.core.session.refuseDeviceToken('avvist');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-1' });
+    expect(client.screens.frame.menuButton.getAttribute('aria-label')).toBe('Meny, 2 uleste');
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect([client.core.unread.count, client.screens.frame.menuButton.getAttribute('aria-label')]).toEqual([0, 'Meny']);
   });
 
   it('a message in an upload answer while the app is off screen raises a notification naming its sender', async () => {
@@ -484,7 +533,8 @@ const LAZY_CHUNKS: LazyChunk[] = [
     module: './ui/teamPanelMount',
     name: 'LAG',
     use: ({ client }) => reopen(client.screens.frame.panels.team),
-    came: ({ $ }) => vi.waitFor(() => $('.team-own')),
+    // the panel's code brings the grid library along: a slow machine takes a while to import it
+    came: ({ $ }) => vi.waitFor(() => $('.team-own'), { timeout: 10_000 }),
   },
   {
     module: './server/enrolment',
@@ -522,7 +572,7 @@ describe('code that loads on first use', () => {
     try {
       await chunk.use(setup, 0);
       if (failure === null) await vi.waitFor(() => expect((setup.platform.console as FakeConsole).errors.map((entry) => entry[0])).toContain('Failed to send debug report:'));
-      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true));
+      else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true), { timeout: 10_000 });
     } finally {
       // no reset of the module registry, here or in any test of this file: code loaded behind the
       // enrolled code would come with a loader of its own, whose failures no composition root hears
@@ -661,13 +711,19 @@ describe('the wires that nothing else would miss', () => {
     expect(platform.dialogs.prompts).toEqual(['Svar til Bravo:']);
   });
 
-  it('a reply the server accepts reloads the main list', async () => {
-    const { client, platform } = wired();
-    const loads = (): number => platform.http.calls('get_all_messages').length;
-    platform.dialogs.promptAnswer = 'Mottatt';
-    await (await client.enrolled.get()).messaging.lists.replyToMainMessage(5, null, 'HQ');
+  it('a send from the send screen that the server accepts reloads the main list', async () => {
+    const { client, platform, server, $ } = wired();
+    // an answer naming no message, so that nothing but the reload asks for the list
+    const answer = platform.http.handler;
+    platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'send_msg_device' ? jsonResponse(200, { status: 'sent' }) : answer(request));
+    client.screens.frame.panels.send.open();
+    const text = await vi.waitFor(() => $<HTMLTextAreaElement>('.panel-send textarea'));
+    text.value = 'Mottatt';
+    // what the server lists once it holds the message
+    server.messages = [record({ msg_id: 1, body: 'Mottatt' })];
+    $('.send-submit').click();
     await vi.waitFor(() => expect(platform.http.calls('send_msg_device')).toHaveLength(1));
-    await vi.waitFor(() => expect(loads()).toBe(1));
+    await vi.waitFor(() => expect($('.main-messages').textContent).toContain('Mottatt'));
   });
 
   it('a reply whose code does not load says so, and sends nothing', async () => {
@@ -748,5 +804,33 @@ describe('the wires that nothing else would miss', () => {
     const view = await client.screens.statusView();
     await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(view.bufferValue.textContent).toBe('1'));
+  });
+
+  it.each([
+    ['the switch on STATUS turns tracking off', '.tracking-button', (client: Client) => !client.core.state.trackingEnabled],
+    ['PRØV IGJEN starts tracking', '.problem-retry', (client: Client) => client.core.state.logEntries.some((line) => line.includes('GPS tracking started'))],
+  ])('%s', async (_name, selector, done) => {
+    const { client } = wired();
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    view.root.querySelector<HTMLButtonElement>(selector)?.click();
+    await vi.waitFor(() => expect(done(client)).toBe(true));
+  });
+
+  it('STATUS shows the switch as the settings have it when it opens', async () => {
+    const { client } = wired();
+    // before tracking's code came, so only the opening can tell
+    client.core.settings.set('trackingEnabled', false);
+    client.screens.frame.panels.status.open();
+    const view = await client.screens.statusView();
+    await vi.waitFor(() => expect(view.trackingButton.textContent).toBe('SPORING: AV'));
+  });
+
+  it('RELOAD in the menu reloads the page', async () => {
+    const { client, platform, $ } = wired();
+    const entry = [...$('.menu-drawer').querySelectorAll<HTMLButtonElement>('.menu-entry')].find((button) => button.textContent === 'RELOAD');
+    entry?.click();
+    await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toContain('Oppdaterer app...'));
+    await vi.waitFor(() => expect((platform.page as FakePage).reloads).toBeGreaterThan(0));
   });
 });

@@ -7,13 +7,15 @@ import type { MessagingPorts } from './core/ports';
 import { KeptLists } from './messaging/keptLists';
 import { mountScreens, wireCore, type Core, type Screens } from './app/core';
 import { enrolledOnUse, type EnrolledOnUse } from './app/enrolled';
+import type { PositionTap } from './app/messaging';
+import { followGroups, wireGroups } from './app/groups';
 import { wireSendScreen } from './app/sendScreen';
 import { wireSettings } from './app/settings';
 import { wireEnrolment, wireMenu, wireStartup } from './app/startup';
 import { wireAttention } from './app/attention';
 import { wireEmergency } from './app/emergency';
 import { wireTeam } from './app/team';
-import { wireTracking, type TrackingOnUse } from './app/tracking';
+import { wireOwnTrack, wireTracking, type TrackingOnUse } from './app/tracking';
 
 export type { Core, Screens } from './app/core';
 export type { Enrolled, EnrolledOnUse } from './app/enrolled';
@@ -34,19 +36,24 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const screens = mountScreens(doc, config, platform);
   const core = wireCore(platform, config, screens);
   wireAttention(platform, core, screens);
+  const groups = wireGroups(core);
   // the send screen offers the kept groups and devices without contact, enrolled code or not
   const kept = new KeptLists(platform.keptLists, platform.console);
   // another enrolment must not start with this one's conversation
   core.session.on('tokens', () => kept.clear());
-  const enrolled = enrolledOnUse(platform, config, core, screens, doc, kept);
+  const enrolled = enrolledOnUse(platform, config, core, screens, doc, { kept, groups });
   const messaging = messagingOnUse(core, enrolled);
-  const tracking = wireTracking(platform, core, screens, messaging);
+  followGroups(platform, core, screens, enrolled, groups);
+  const ownTrack = wireOwnTrack(platform, core);
+  const tracking = wireTracking(platform, core, screens, messaging, ownTrack);
   wireEmergency(platform, core, screens, tracking, enrolled);
   const sendScreen = wireSendScreen(platform, core, screens, doc, enrolled, kept);
-  wireSettings(platform, core, screens, enrolled, doc);
+  wireSettings(platform, core, screens, enrolled, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);
-  wireTeam(platform, core, screens, config, sendScreen, doc);
+  // a message's position tap comes from the lists, once their code is there
+  const positionTaps = { answerPositionTaps: (handler: PositionTap) => enrolled.whenLoaded(({ messaging: lists }) => lists.answerPositionTaps(handler)) };
+  wireTeam(platform, core, screens, { config, sendScreen, doc, ownTrack, messaging: positionTaps });
   wireMenu(core, screens, tracking, startup);
   return { screens, core, enrolled, tracking, startup };
 }

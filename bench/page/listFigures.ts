@@ -1,4 +1,5 @@
 import { createClientState } from '../../src/core/state';
+import { ListedGroups } from '../../src/groups/listedGroups';
 import { addEncryptionMarker, type MessageCrypto } from '../../src/crypto';
 import { createConversationLists, type ConversationLists } from '../../src/messaging/conversationLists';
 import { renderMessageContent } from '../../src/messaging/markupRender';
@@ -60,6 +61,7 @@ function screenList(crypto: MessageCrypto, conditional: boolean) {
     api,
     crypto,
     state,
+    listedGroups: new ListedGroups(state),
     keyContext: () => ({ deviceToken: DEVICE, groupToken: GROUP }),
     ownDeviceId: () => null,
     hasDeviceToken: () => true,

@@ -108,21 +108,8 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
     if (session.deviceToken === receiptsOwner) return;
     receiptsOwner = session.deviceToken;
     receipts.clear();
-    unread.forget();
   });
-  const messagesScreen = screens.frame.panels.messages;
-  const attention = createMessageAttention({
-    notifications: platform.notifications,
-    isVisible: () => platform.lifecycle.isVisible(),
-    log,
-    unread,
-    ownDeviceId: () => session.deviceId,
-    messagesScreenOpen: () => messagesScreen.isOpen,
-  });
-  // back on screen with the messages screen open: what it holds is before the user
-  platform.lifecycle.onVisibilityChange((visible) => {
-    if (visible && messagesScreen.isOpen) attention.messagesSeen();
-  });
+  const attention = wireFirstSight(platform, screens, { log, unread, session });
   const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
   return { state, session, settings, unread, log, api, checks, sendDebugReport, receipts, attention, wakeLock };
 }
@@ -135,4 +122,34 @@ function showLoads(screens: Screens, log: EventLog): void {
     screens.frame.showLoading(running > 0);
     if (event.kind === 'failed' && !event.quiet) log.log(`Kunne ikke laste ${event.name}: ${userMessage(event.error)}`);
   });
+}
+
+/** First sight of a message, counted once by id and announced while the app is not on screen. */
+function wireFirstSight(platform: Platform, screens: Screens, core: Pick<Core, 'log' | 'unread' | 'session'>): MessageAttention {
+  const { log, unread, session } = core;
+  // another device enrolled starts without this one's count; a refused token, let in again, keeps it
+  let owner = session.deviceToken;
+  session.on('tokens', () => {
+    const now = session.deviceToken;
+    if (now === null || now === owner) return;
+    if (owner !== null) unread.forget();
+    owner = now;
+  });
+  const messagesScreen = screens.frame.panels.messages;
+  const attention = createMessageAttention({
+    notifications: platform.notifications,
+    isVisible: () => platform.lifecycle.isVisible(),
+    log,
+    unread,
+    ownDeviceId: () => session.deviceId,
+    messagesScreenOpen: () => messagesScreen.isOpen,
+  });
+  platform.lifecycle.onVisibilityChange((visible) => {
+    if (!visible) return;
+    // another tab may have counted or cleared meanwhile
+    unread.refresh();
+    // back on screen with the messages screen open: what it holds is before the user
+    if (messagesScreen.isOpen) attention.messagesSeen();
+  });
+  return attention;
 }

@@ -4,6 +4,7 @@ import type { OwnIdLearning } from '../messaging/ownIdLearning';
 import type { MessageSending } from '../messaging/sending';
 import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
+import type { ListedGroups } from '../groups/listedGroups';
 import type { KeptLists } from '../messaging/keptLists';
 import type { Core, Screens } from './core';
 import type { Messaging } from './messaging';
@@ -35,10 +36,27 @@ export interface EnrolledOnUse {
   run(step: (enrolled: Enrolled) => unknown): Promise<void>;
   /** The send path, for the screens that stay in the start script. */
   sending(): Promise<MessageSending>;
+  /** Runs a step once the code is there, without asking for it: wiring that only matters to an enrolled device. */
+  whenLoaded(step: (enrolled: Enrolled) => void): void;
 }
 
-export function enrolledOnUse(platform: Platform, config: ClientConfig, core: Core, screens: Screens, doc: Document, kept: KeptLists): EnrolledOnUse {
-  const get = firstUse('meldingene', () => import('./enrolledParts').then((module) => module.wireEnrolledParts(platform, config, core, screens, doc, kept)));
+/** What the start script keeps for the enrolled code: the lists kept on the device and the device's groups. */
+export interface EnrolledShared {
+  kept: KeptLists;
+  groups: ListedGroups;
+}
+
+export function enrolledOnUse(platform: Platform, config: ClientConfig, core: Core, screens: Screens, doc: Document, shared: EnrolledShared): EnrolledOnUse {
+  let loaded: Enrolled | undefined;
+  const waiting: ((enrolled: Enrolled) => void)[] = [];
+  const get = firstUse('meldingene', () =>
+    import('./enrolledParts').then((module) => {
+      const parts = module.wireEnrolledParts(platform, config, core, screens, doc, shared);
+      loaded = parts;
+      for (const step of waiting.splice(0)) step(parts);
+      return parts;
+    }),
+  );
   // the messages screen's views come with this code: an opening before it came brings it
   screens.frame.panels.messages.onOpen(() => void get().catch(() => undefined));
   return {
@@ -52,5 +70,9 @@ export function enrolledOnUse(platform: Platform, config: ClientConfig, core: Co
         () => undefined,
       ),
     sending: async () => (await get()).sending.sending(),
+    whenLoaded: (step) => {
+      if (loaded) step(loaded);
+      else waiting.push(step);
+    },
   };
 }

@@ -1,3 +1,4 @@
+import type { Position } from '../core/state';
 import { Emitter } from '../core/events';
 import type { MessagingPorts } from '../core/ports';
 import type { MessageAttention } from '../messaging/attention';
@@ -16,6 +17,7 @@ import { mountMessagesScreen, type MessagesScreen, type MessagesScreenActions } 
 import { nextFrame, type Core, type Screens } from './core';
 import type { EnrolledCore } from './enrolled';
 import type { Sending } from './sending';
+import type { ListedGroups } from '../groups/listedGroups';
 
 export interface Messaging extends MessagingPorts {
   /** The lists an accepted send reloads. */
@@ -27,7 +29,12 @@ export interface Messaging extends MessagingPorts {
   attention: MessageAttention;
   /** Messages written without contact, kept on the device until they go. */
   outbox: Outbox;
+  /** What a tap on a message's position does; the team panel's wiring answers it. */
+  answerPositionTaps(handler: PositionTap): void;
 }
+
+/** Shows a message's position, or copies it; answers a line for the tapped button, or null. */
+export type PositionTap = (position: Position) => Promise<string | null>;
 
 /** What a tap in either list asks for; the lists answer once they exist. */
 interface MessageTaps {
@@ -37,12 +44,12 @@ interface MessageTaps {
 }
 
 /** The pushed-message intake and both conversation lists with their selectors and the messages screen. */
-export function wireMessaging(platform: Platform, core: EnrolledCore, screens: Screens, doc: Document, sending: Sending, kept: KeptLists): Messaging {
+export function wireMessaging(platform: Platform, core: EnrolledCore, screens: Screens, doc: Document, sending: Sending, kept: KeptLists, groups: ListedGroups): Messaging {
   const { frame } = screens;
   const { session, api, crypto, log, state } = core;
   const { outbox } = sending;
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
-  const { main, screen, taps } = messageViews(screens, doc, outbox);
+  const { main, screen, taps, positions } = messageViews(screens, doc, outbox, () => state.currentPosition);
   const panel = frame.panels.messages;
   const lists = createConversationLists({
     api,
@@ -50,6 +57,7 @@ export function wireMessaging(platform: Platform, core: EnrolledCore, screens: S
     state,
     keyContext,
     ownDeviceId: () => session.deviceId,
+    ownPosition: () => state.currentPosition,
     hasDeviceToken: () => session.deviceToken !== null,
     timers: platform.timers,
     log,
@@ -61,6 +69,7 @@ export function wireMessaging(platform: Platform, core: EnrolledCore, screens: S
     answers: new ConditionalAnswers(),
     kept,
     outbox,
+    listedGroups: groups,
     ownId: core.ownId,
   });
   answerTaps(taps, lists);
@@ -82,6 +91,7 @@ export function wireMessaging(platform: Platform, core: EnrolledCore, screens: S
     kept,
     attention: core.attention,
     outbox,
+    answerPositionTaps: (handler) => (positions.tap = handler),
   };
 }
 
@@ -102,10 +112,13 @@ function followSends(platform: Platform, lists: ConversationLists, sending: Send
 }
 
 /** The two conversation views and the taps they hand on; the views exist before the lists that draw in them. */
-function messageViews(screens: Screens, doc: Document, outbox: Outbox) {
+function messageViews(screens: Screens, doc: Document, outbox: Outbox, ownPosition: () => Position | null) {
   const { frame } = screens;
   const taps = new Emitter<MessageTaps>();
+  const positions: { tap: PositionTap } = { tap: () => Promise.resolve(null) };
   const actions: MessagesScreenActions = {
+    showPosition: (position) => positions.tap(position),
+    ownPosition,
     reactToMessage: (messageId, sign, from) => taps.emit('react', { messageId, sign, from }),
     replyToMainMessage: (messageId, toDeviceId, name, origin) => taps.emit('reply', { messageId, toDeviceId, name, origin }),
     replyToEntry: (entry) => taps.emit('replyToEntry', entry),
@@ -115,7 +128,7 @@ function messageViews(screens: Screens, doc: Document, outbox: Outbox) {
   frame.mainMessages.classList.add('conversation');
   const main = new ConversationList(doc, frame.mainMessages, 'main', () => doc.scrollingElement ?? doc.documentElement, actions, nextFrame);
   const screen = mountMessagesScreen(frame.panels.messages.body, doc, actions, nextFrame);
-  return { main, screen, taps };
+  return { main, screen, taps, positions };
 }
 
 function answerTaps(taps: Emitter<MessageTaps>, lists: ConversationLists): void {

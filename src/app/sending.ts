@@ -2,6 +2,8 @@ import { Emitter, type Unsubscribe } from '../core/events';
 import { userMessage } from '../core/userMessage';
 import { newClientMessageId, Outbox, sendWhenContactReturns, tokenFingerprint } from '../messaging/outbox';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
+import { readToken } from '../core/settings';
+import { defaultGroupToken } from '../core/state';
 import { validateDeviceToken } from '../server/tokenCheck';
 import type { MessageSending } from '../messaging/sending';
 import { firstUse } from '../platform/firstUse';
@@ -73,10 +75,13 @@ function sendPathLoader(platform: Platform, core: EnrolledCore, screens: Screens
         crypto,
         source: {
           deviceToken: () => session.deviceToken,
-          groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+          // a start-link group the operator took the device out of gives way to the first group listed
+          groupTokenInUse: (chosen) => (readToken(chosen) === null ? defaultGroupToken(state, api.groupTokenInUse(null)) : api.groupTokenInUse(chosen)),
           headerGroupToken: () => api.headerGroupToken(),
           currentPosition: () => state.currentPosition,
           availableDevices: () => state.availableDevices,
+          memberGroupTokens: () => state.listedGroupTokens,
+          groupName: (token) => state.knownGroupNames.get(token) ?? null,
         },
         log,
         sendScreenOpening: () => frame.panels.send.scope,
@@ -87,6 +92,7 @@ function sendPathLoader(platform: Platform, core: EnrolledCore, screens: Screens
         newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
         now: () => platform.timers.now(),
         accepted: (msgId, token) => core.ownId.accepted(msgId, token),
+        alert: (text) => platform.dialogs.alert(text),
       }),
     ),
   );

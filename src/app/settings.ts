@@ -3,9 +3,10 @@ import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
 import type { EnrolledOnUse } from './enrolled';
+import type { ListedGroups } from '../groups/listedGroups';
 
 /** The settings screen and the device's groups, loaded with the panel's first opening. */
-export function wireSettings(platform: Platform, core: Core, screens: Screens, enrolled: EnrolledOnUse, doc: Document): void {
+export function wireSettings(platform: Platform, core: Core, screens: Screens, enrolled: EnrolledOnUse, groups: ListedGroups, doc: Document): void {
   const panel = screens.frame.panels.settings;
   loadedOnOpen(panel, doc, 'SETTINGS', firstUse('SETTINGS', () =>
     import('../ui/settingsPanelMount').then((module) =>
@@ -17,6 +18,7 @@ export function wireSettings(platform: Platform, core: Core, screens: Screens, e
         settings: core.settings,
         session: core.session,
         log: core.log,
+        listedGroups: groups,
         confirm: (text) => platform.dialogs.confirm(text),
         groupsChanged: () => void enrolled.run(({ messaging }) => messaging.lists.loadMainGroups()),
       }),

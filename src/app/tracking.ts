@@ -5,6 +5,7 @@ import type { Platform } from '../platform/platform';
 import { sync } from '../server/reportActions';
 import { testAPIConnection } from '../server/tokenCheck';
 import type { BackgroundGrantOffers } from '../tracking/backgroundGrants';
+import type { OwnTrack } from '../tracking/ownTrack';
 import type { Tracking } from '../tracking/tracking';
 import type { Core, Screens } from './core';
 
@@ -19,7 +20,7 @@ export interface TrackingOnUse {
   run(step: (tracking: Tracking) => unknown): Promise<void>;
 }
 
-export function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts): TrackingOnUse {
+export function wireTracking(platform: Platform, core: Core, screens: Screens, messaging: MessagingPorts, ownTrack: () => Promise<OwnTrack>): TrackingOnUse {
   const { frame, status } = screens;
   const grants = wireBackgroundGrants(platform, core, screens);
   showDroppedPoints(platform, core, screens);
@@ -53,13 +54,11 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         messagesPushed: (messages) => messaging.messagesPushed(messages),
         receipts: core.receipts,
         sendDebugReport: core.sendDebugReport,
+        wakeLock: core.wakeLock,
         backgroundWatcherStarted: grants,
+        ownTrack: { add: (point) => void ownTrack().then((track) => track.add(point), () => undefined) },
       });
-      tracking.buffer.onChange((count) => status.updateBufferCount(count));
-      tracking.status.on('operative', (operative) => frame.setOperative(operative));
-      tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
-      tracking.status.on('sent', (count) => status.updateSentCount(count));
-      tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
+      showTracking(screens, tracking);
       return (loaded = tracking);
     }),
   );
@@ -77,6 +76,36 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
         () => undefined,
       ),
   };
+}
+
+/** What tracking tells of itself, on the status box and the STATUS panel. */
+function showTracking(screens: Screens, tracking: Tracking): void {
+  const { frame, status } = screens;
+  tracking.buffer.onChange((count) => status.updateBufferCount(count));
+  tracking.status.on('operative', (operative) => frame.setOperative(operative));
+  tracking.status.on('tracking', (enabled) => status.updateFullscreenTrackingButton(enabled));
+  tracking.status.on('sent', (count) => status.updateSentCount(count));
+  tracking.status.on('speed', (value) => status.updateSpeedDisplay(value));
+}
+
+/** The own track's code and its kept points come with tracking's first point or the team panel's opening. */
+export function wireOwnTrack(platform: Platform, core: Core): () => Promise<OwnTrack> {
+  const { session, log } = core;
+  let owner = session.deviceToken;
+  let made: OwnTrack | undefined;
+  // another user's phone shows nothing of where the last one went
+  session.on('tokens', () => {
+    if (session.deviceToken === owner) return;
+    owner = session.deviceToken;
+    made?.clear();
+  });
+  return firstUse('sporet', () =>
+    import('../tracking/ownTrack').then((module) => {
+      made = new module.OwnTrack({ store: platform.trackStore, now: () => platform.timers.now(), log });
+      void made.restore();
+      return made;
+    }),
+  );
 }
 
 /** The points the companion's full store dropped, from start until the next start; its code loads in the shell only. */

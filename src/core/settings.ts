@@ -19,6 +19,8 @@ export const STORED_KEYS = {
   unread: 'sl_unread',
   // an alarm raised outlives a reload and the app being closed, until the user ends it
   emergency: 'sl_emergency',
+  // the send screen's DEL POSISJON, as the user last left it
+  sharePosition: 'sl_share_position',
 } as const;
 
 export const DEFAULT_UPDATE_INTERVAL = 5;

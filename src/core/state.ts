@@ -33,6 +33,34 @@ export interface OwnFix extends Position {
   at: number;
 }
 
+/** What tracking tells of itself; read them anywhere, write them through `TrackingStatus`. */
+export interface TrackingFields {
+  totalSent: number;
+  lastSyncTime: number;
+  lastRecordTime: number;
+  currentPosition: Position | null;
+  lastFix: OwnFix | null;
+  /** The web watch's id and the shell's background watcher's id, while either runs. */
+  watchId: string | number | null;
+  backgroundWatcherId: string | null;
+  batteryLevel: number;
+}
+
+/** Written through `ListedGroups` (groups) alone. */
+export interface GroupListFields {
+  /** The device's groups as the last group list of any screen gave them; null before the first. */
+  listedGroupTokens: readonly string[] | null;
+  /** The same list with the groups' names, for the texts that name a group. */
+  listedGroups: readonly GroupRecord[] | null;
+  /** Every group name some list gave in this run, by token: a group left is still named by it. */
+  readonly knownGroupNames: Map<string, string>;
+}
+
+/** Written through `ScreenWakeLock`. */
+export interface WakeLockFields {
+  wakeLock: WakeLockHandle | null;
+}
+
 /** What the session owns; read them anywhere, write them through `Session`. */
 export interface SessionFields {
   deviceToken: string | null;
@@ -68,26 +96,15 @@ export interface UnreadFields {
 }
 
 /** The one in-memory record of the run; only the stored settings outlive it. */
-export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields>, Readonly<EmergencyFields> {
+export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields>, Readonly<EmergencyFields>, Readonly<TrackingFields>, Readonly<WakeLockFields>, Readonly<GroupListFields> {
   readonly presence: PlatformPresence;
   buffer: TrackPoint[];
-  totalSent: number;
-  lastRecordTime: number;
-  watchId: string | number | null;
-  wakeLock: WakeLockHandle | null;
-  batteryLevel: number;
   heartbeatInterval: TimerHandle | null;
-  lastSyncTime: number;
   isVisible: boolean;
-  currentPosition: Position | null;
-  lastFix: OwnFix | null;
   availableDevices: DeviceRecord[];
   lastBatterySaveSync: number;
   logEntries: string[];
-  backgroundWatcherId: string | null;
   myGroups: GroupRecord[];
-  /** The device's groups as the last group list of any screen gave them; null before the first. */
-  listedGroupTokens: readonly string[] | null;
   fullscreenSelectedGroup: string;
   fullscreenMessagesInterval: TimerHandle | null;
   fullscreenStandardMessagesExpanded: boolean;
@@ -97,7 +114,10 @@ export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFi
   messageReactions: Map<number, string[]>;
 }
 
-export function createClientState(store: KeyValueStore, presence: PlatformPresence): ClientState {
+/** The record as its owners and the test fixtures hold it; everything else reads it as `ClientState`. */
+export type ClientRecord = { -readonly [K in keyof ClientState]: ClientState[K] };
+
+export function createClientState(store: KeyValueStore, presence: PlatformPresence): ClientRecord {
   return {
     presence,
     deviceToken: readToken(store.getItem(STORED_KEYS.deviceToken)),
@@ -127,6 +147,8 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
     backgroundWatcherId: null,
     myGroups: [],
     listedGroupTokens: null,
+    listedGroups: null,
+    knownGroupNames: new Map(),
     reportToGroup: readOffUnless(store.getItem(STORED_KEYS.reportToGroup)),
     selectedReportGroup: readToken(store.getItem(STORED_KEYS.reportGroupToken)),
     debugMode: readOffUnless(store.getItem(STORED_KEYS.debugMode)),
@@ -144,4 +166,14 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
 /** The group token the message operations derive keys from: the caller's choice, the default, then the store. */
 export function groupTokenInUse(state: ClientState, store: KeyValueStore, chosen?: string | null): string | null {
   return readToken(chosen ?? null) ?? state.groupToken ?? readToken(store.getItem(STORED_KEYS.groupToken));
+}
+
+/**
+ * The default (start-link) group, unless the freshest group list no longer holds it: the operator
+ * took the device out. Then the first group listed stands in, or none when the device is in none.
+ */
+export function defaultGroupToken(state: { readonly listedGroupTokens?: readonly string[] | null }, groupToken: string | null): string | null {
+  const listed = state.listedGroupTokens;
+  if (groupToken === null || listed === undefined || listed === null || listed.includes(groupToken)) return groupToken;
+  return listed[0] ?? null;
 }

@@ -53,6 +53,17 @@ describe('the unread messages', () => {
     expect(left.unread.count).toBe(0);
   });
 
+  it('of another tab show once this one reads the count again', () => {
+    const store = new FakeStore();
+    const [left, right] = [run(store), run(store)];
+    left.unread.firstSight([5, 6]);
+    expect(right.unread.count).toBe(0);
+    right.unread.refresh();
+    left.unread.clear();
+    right.unread.refresh();
+    expect(right.counts).toEqual([2, 0]);
+  });
+
   describe('from a list', () => {
     it('count nothing of a view\'s first answer, its history, and then only inbound messages above the newest it held', () => {
       const { unread } = run();

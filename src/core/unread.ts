@@ -79,6 +79,11 @@ export class UnreadMessages {
     });
   }
 
+  /** Reads the count again: another tab may have counted or cleared meanwhile. */
+  refresh(): void {
+    this.publish(this.read().unread.length);
+  }
+
   /** Another enrolment: the messages were the old device's, and so were the lists. */
   forget(): void {
     this.store?.removeItem(STORED_KEYS.unread);

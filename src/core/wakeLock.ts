@@ -1,7 +1,7 @@
 import type { Timers } from '../platform/timers';
 import type { WakeLockHandle, WakeLockService } from '../platform/wakeLock';
-import type { EventLog } from './log';
-import type { ClientState } from './state';
+import { messageOf, type EventLog } from './log';
+import type { ClientState, WakeLockFields } from './state';
 
 export const WAKE_LOCK_RETRY_MS = 1000;
 
@@ -23,7 +23,12 @@ export class ScreenWakeLock {
   private pending: Promise<void> | undefined;
   private refused = false;
 
-  constructor(private readonly deps: WakeLockDeps) {}
+  // the one writer of the held lock
+  private readonly fields: WakeLockFields;
+
+  constructor(private readonly deps: WakeLockDeps) {
+    this.fields = deps.state;
+  }
 
   /** `evenIfRefused` for the occasions that ask again after a refusal: the return to the screen, and NØD raised. */
   requestWakeLock(evenIfRefused = false): Promise<void> {
@@ -44,16 +49,29 @@ export class ScreenWakeLock {
       if (held) {
         this.replaced.add(held);
         await held.release();
-        state.wakeLock = null;
+        this.fields.wakeLock = null;
       }
       const handle = await service.request();
-      state.wakeLock = handle;
+      this.fields.wakeLock = handle;
       log.log('Wake Lock active');
       handle.onRelease(() => this.onReleased(handle));
     } catch (error) {
       log.log(`Wake Lock error: ${nameOf(error)}`);
-      state.wakeLock = null;
+      this.fields.wakeLock = null;
       this.refused = true;
+    }
+  }
+
+  /** Lets go of the held lock when tracking stops; its own release handler asks again 1000 ms later while visible. */
+  async releaseWakeLock(): Promise<void> {
+    const { state, log } = this.deps;
+    const held = state.wakeLock;
+    if (!held) return;
+    try {
+      await held.release();
+      if (state.wakeLock === held) this.fields.wakeLock = null;
+    } catch (error) {
+      log.log(`Feil ved frigjøring av wake lock: ${messageOf(error)}`);
     }
   }
 
@@ -61,7 +79,7 @@ export class ScreenWakeLock {
     if (this.replaced.has(handle)) return;
     const { state, timers, log } = this.deps;
     log.log('Wake Lock released - will re-request');
-    if (state.wakeLock === handle) state.wakeLock = null;
+    if (state.wakeLock === handle) this.fields.wakeLock = null;
     timers.setTimeout(() => {
       if (state.isVisible) void this.requestWakeLock();
     }, WAKE_LOCK_RETRY_MS);

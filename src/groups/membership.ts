@@ -3,6 +3,7 @@ import { userMessage } from '../core/userMessage';
 import type { GroupRecord } from '../core/records';
 import type { SelectorEntry } from '../core/selectorEntry';
 import type { ClientState } from '../core/state';
+import type { ListedGroups } from './listedGroups';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { ApiClient } from '../server/apiClient';
 import { getMyGroups } from '../server/groupActions';
@@ -44,7 +45,9 @@ export interface LoadQueue {
 export interface GroupMembershipDeps {
   api: ApiClient;
   /** `myGroups` is written here alone; the rest is read. */
-  state: Pick<ClientState, 'myGroups' | 'listedGroupTokens' | 'deviceToken' | 'reportToGroup' | 'selectedReportGroup'>;
+  state: Pick<ClientState, 'myGroups' | 'deviceToken' | 'reportToGroup' | 'selectedReportGroup'>;
+  /** Told of every group list loaded, so that requests stop naming a report group the device has left. */
+  listedGroups: Pick<ListedGroups, 'listed'>;
   log: { log(text: string): void };
   confirm: (text: string) => boolean;
   queue: LoadQueue;
@@ -86,7 +89,7 @@ export class GroupMembership {
         // loads run one at a time, so one that hangs would hold back every later OPPDATER
         const groups = await getMyGroups(api, { timeoutMs: VIEW_LOAD_LIMIT_MS });
         state.myGroups = groups;
-        state.listedGroupTokens = groups.map((group) => group.group_token);
+        this.deps.listedGroups.listed(groups.map((group) => group.group_token));
         this.loadedSinceOpen = true;
         this.renderGroupsListFullscreen();
         this.updateFullscreenReportGroupSelector();

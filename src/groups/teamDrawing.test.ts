@@ -61,6 +61,15 @@ describe('the team drawing', () => {
     expect(teamDrawing(HERE, [], []).rangeMetres).toBe(100);
   });
 
+  it('widens the scale for a message\'s position asked to be seen, and places it at its bearing', () => {
+    const drawing = teamDrawing(HERE, [row(1, at(400, 0))], [], at(3000, 270));
+    expect(drawing.rangeMetres).toBe(5000);
+    expect(drawing.focus?.x).toBeCloseTo(CENTRE - OUTER_RADIUS * 0.6, 1);
+    expect(drawing.focus?.y).toBeCloseTo(CENTRE, 1);
+    expect(drawing.focus?.fromHere).toBe('3,0 km V');
+    expect(teamDrawing(HERE, [row(1, at(400, 0))], []).focus).toBeNull();
+  });
+
   it.each([
     [0, 100],
     [100, 100],

@@ -42,6 +42,8 @@ export interface TeamDrawing {
   readonly track: readonly DrawnPoint[];
   /** A bar as long as the inner ring's radius. */
   readonly scale: { readonly length: number; readonly label: string };
+  /** A message's position the user asked to see, with its distance and bearing; null for none. */
+  readonly focus: (DrawnPoint & { readonly fromHere: string }) | null;
 }
 
 /** The smallest of 1, 2 and 5 times a power of ten that is at least `metres`, and at least 100 m. */
@@ -73,11 +75,13 @@ export function project(from: Position, to: Position, pixelsPerMetre: number, ce
  * The team around the device: the scale fits the farthest member (the track where no member has a
  * position), with two rings, at half the range and at the range.
  */
-export function teamDrawing(own: Position, rows: readonly TeamRow[], track: readonly Position[]): TeamDrawing {
+export function teamDrawing(own: Position, rows: readonly TeamRow[], track: readonly Position[], focus: Position | null = null): TeamDrawing {
   const centre = DRAWING_SIZE / 2;
   const placed = rows.filter((row): row is TeamRow & { position: Position } => row.position !== null);
   const memberReach = Math.max(0, ...placed.map((row) => distanceAndBearing(own, row.position).metres));
-  const reach = placed.length > 0 ? memberReach : Math.max(0, ...track.map((point) => distanceAndBearing(own, point).metres));
+  const focusReach = focus ? distanceAndBearing(own, focus).metres : 0;
+  // a position asked to be seen is drawn inside the rings too
+  const reach = Math.max(focusReach, placed.length > 0 ? memberReach : Math.max(0, ...track.map((point) => distanceAndBearing(own, point).metres)));
   const rangeMetres = niceRange(reach);
   const pixelsPerMetre = OUTER_RADIUS / rangeMetres;
   const rings = [rangeMetres / 2, rangeMetres].map((metres) => ({ radius: metres * pixelsPerMetre, metres, label: ringText(metres) }));
@@ -93,5 +97,6 @@ export function teamDrawing(own: Position, rows: readonly TeamRow[], track: read
     };
   });
   const drawnTrack = track.map((point) => project(own, point, pixelsPerMetre, centre));
-  return { size: DRAWING_SIZE, centre, rangeMetres, rings, members, track: drawnTrack, scale: { length: rings[0]!.radius, label: ringText(rings[0]!.metres) } };
+  const drawnFocus = focus ? { ...project(own, focus, pixelsPerMetre, centre), fromHere: fromHereText(distanceAndBearing(own, focus)) } : null;
+  return { size: DRAWING_SIZE, centre, rangeMetres, rings, members, track: drawnTrack, scale: { length: rings[0]!.radius, label: ringText(rings[0]!.metres) }, focus: drawnFocus };
 }

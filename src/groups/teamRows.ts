@@ -1,6 +1,9 @@
-import LatLonSpherical from 'geodesy/latlon-spherical.js';
 import type { Position } from '../core/state';
 import type { TeamFeature } from '../server/teamActions';
+import { distanceAndBearing } from './fromHere';
+
+// the lists show the same distances; they live apart so that the lists need none of the panel's code
+export { compassPoint, distanceAndBearing, distanceText, fromHereText } from './fromHere';
 
 /** A member not heard from for longer than this is flagged. */
 export const STALE_AFTER_MS = 15 * 60 * 1000;
@@ -11,7 +14,6 @@ export const STALE_AFTER_MS = 15 * 60 * 1000;
 export const FUTURE_FIX_TOLERANCE_MS = 60 * 1000;
 export const NO_POSITION_TEXT = 'ingen posisjon';
 
-const COMPASS_POINTS = ['N', 'NØ', 'Ø', 'SØ', 'S', 'SV', 'V', 'NV'] as const;
 
 export interface TeamRow {
   readonly deviceId: number;
@@ -65,35 +67,6 @@ function fresherFirst(left: TeamRow, right: TeamRow): number {
     return right.heardAt - left.heardAt;
   }
   return left.name.localeCompare(right.name, 'nb') || left.deviceId - right.deviceId;
-}
-
-/** Great-circle distance in metres and initial bearing in degrees (0 to 360, clockwise from north). */
-export function distanceAndBearing(from: Position, to: Position): { metres: number; bearing: number } {
-  const start = new LatLonSpherical(from.lat, from.lon);
-  const end = new LatLonSpherical(to.lat, to.lon);
-  const metres = start.distanceTo(end);
-  const bearing = start.initialBearingTo(end);
-  return { metres, bearing: Number.isFinite(bearing) ? bearing : 0 };
-}
-
-/** One of the eight points of the compass, in Norwegian letters. */
-export function compassPoint(bearing: number): string {
-  const index = Math.round((((bearing % 360) + 360) % 360) / 45) % COMPASS_POINTS.length;
-  return COMPASS_POINTS[index]!;
-}
-
-/** "850 m", "1,2 km", "123 km": metres to the nearest 10 below a kilometre, tenths below 100 km. */
-export function distanceText(metres: number): string {
-  const tens = Math.round(metres / 10) * 10;
-  if (tens < 1000) return `${tens} m`;
-  const tenths = (metres / 1000).toFixed(1);
-  return Number(tenths) < 100 ? `${tenths.replace('.', ',')} km` : `${Math.round(metres / 1000)} km`;
-}
-
-/** "1,2 km NØ"; too close for a direction to mean anything, only the distance. */
-export function fromHereText(fromHere: { metres: number; bearing: number }): string {
-  if (fromHere.metres < 10) return 'under 10 m';
-  return `${distanceText(fromHere.metres)} ${compassPoint(fromHere.bearing)}`;
 }
 
 /** "for 3 min siden", from the age of a fix in ms. */

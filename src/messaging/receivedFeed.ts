@@ -25,6 +25,8 @@ export interface ReceivedEntry {
   /** A colour value, never anything else. */
   readonly color: string;
   readonly position: string | null;
+  /** The sender's position itself, for its distance from the device and a tap; null when none. */
+  readonly coordinates: { readonly lat: number; readonly lon: number } | null;
   readonly time: string;
   /** The opened body, rendered by the body renderer. */
   readonly body: string;
@@ -51,6 +53,7 @@ export function buildReceivedEntry(record: MessageRecord, body: string, sequence
     label: isFeedBroadcast(record.is_broadcast) ? BROADCAST_LABEL : name,
     color: senderColor(record.from_device_color),
     position: positionLine(record.lat, record.lon),
+    coordinates: positionLine(record.lat, record.lon) === null ? null : { lat: record.lat!, lon: record.lon! },
     time: formatMessageTime(record.created_at),
     body,
     reply: { deviceId: record.from_device_id, name, groupToken },

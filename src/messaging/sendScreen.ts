@@ -49,6 +49,8 @@ export interface SendScreenView {
   focusMessage(): void;
   isPrivate(): boolean;
   setPrivate(on: boolean): void;
+  /** DEL POSISJON: the position goes with the message only when ticked; it stays as the user left it. */
+  sharesPosition(): boolean;
   clearFilePicker(): void;
   /** The preview block with the picture, or hidden for none. */
   showPicture(dataUrl: string | null): void;
@@ -326,8 +328,9 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     view.setSending(true);
     const sentIn = opening;
     try {
-      if (recipient === ALL_RECIPIENT) await deps.sending.sendBroadcastMessageFullscreen(body, isPrivate, group);
-      else await deps.sending.sendClientMessageToDeviceFullscreen(toDeviceId, body, isPrivate, group);
+      const options = { withPosition: view.sharesPosition() };
+      if (recipient === ALL_RECIPIENT) await deps.sending.sendBroadcastMessageFullscreen(body, isPrivate, group, options);
+      else await deps.sending.sendClientMessageToDeviceFullscreen(toDeviceId, body, isPrivate, group, options);
       // the screen opened anew since holds a new draft, which must not be wiped
       if (sentIn === opening) {
         view.setMessageText('');

@@ -1,4 +1,6 @@
 import type { MessageRecord } from '../core/records';
+import type { Position } from '../core/state';
+import { distanceAndBearing, fromHereText } from '../groups/fromHere';
 import type { ListBody } from './listBodies';
 import { DEFAULT_RECIPIENT_NAME, HQ_NAME, isListBroadcast } from '../server/readers';
 import { parseCreatedAt, formatMessageTime } from './messageTime';
@@ -29,6 +31,8 @@ export interface ShownMessage {
   /** The like button is highlighted (messages screen only). */
   readonly liked: boolean;
   readonly reply: ReplyTarget;
+  /** Where the sender was, when the message carries it, with its distance and bearing from the device ("1,2 km NØ"). */
+  readonly position?: { readonly lat: number; readonly lon: number; readonly fromHere: string | null };
   /** The device's own message arrived: "levert 14:32", or "levert til 3" for a broadcast; absent while the server says nothing. */
   readonly delivered?: string;
   /**
@@ -45,6 +49,15 @@ export interface ShownContext {
   /** The own device id, as the store keeps it; null when unknown. */
   readonly ownDeviceId: number | null;
   readonly reactions: ReadonlyMap<number, readonly string[]>;
+  /** The device's last fix, for the distance to a message's position; null before the first. */
+  readonly ownPosition?: Position | null;
+}
+
+/** A message's own position: both coordinates there and not 0, as the feed's position line takes it. */
+export function messagePosition(record: Pick<MessageRecord, 'lat' | 'lon'>, own: Position | null): ShownMessage['position'] {
+  const { lat, lon } = record;
+  if (lat === null || lon === null || lat === 0 || lon === 0 || !Number.isFinite(lat) || !Number.isFinite(lon)) return undefined;
+  return { lat, lon, fromHere: own ? fromHereText(distanceAndBearing(own, { lat, lon })) : null };
 }
 
 export { isOutbound } from './sides';
@@ -68,8 +81,13 @@ export function buildShownMessage(record: MessageRecord, opened: ListBody, conte
     liked: given.includes(LIKE),
     // answering an own message continues the conversation with its recipient, never with itself
     reply: outbound ? { deviceId: record.to_device_id, name: to, groupToken: opened.groupToken } : { deviceId: record.from_device_id, name: from, groupToken: opened.groupToken },
+    ...withPosition(messagePosition(record, context.ownPosition ?? null)),
     ...(delivered === null ? {} : { delivered }),
   };
+}
+
+function withPosition(position: ShownMessage['position']): Pick<ShownMessage, 'position'> {
+  return position ? { position } : {};
 }
 
 /** True when both draw alike; the body is compared last, as it may be megabytes. */
@@ -87,6 +105,9 @@ export function sameShown(a: ShownMessage, b: ShownMessage): boolean {
     a.pending?.reason === b.pending?.reason &&
     a.delivered === b.delivered &&
     a.reply.groupToken === b.reply.groupToken &&
+    a.position?.lat === b.position?.lat &&
+    a.position?.lon === b.position?.lon &&
+    a.position?.fromHere === b.position?.fromHere &&
     a.body === b.body
   );
 }

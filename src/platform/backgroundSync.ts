@@ -93,6 +93,6 @@ export interface PendingMessagesResult {
    * `from_device_name`, `created_at`, ...), in the order received.
    */
   messages?: unknown[];
-  /** Messages the user has not seen yet; the app takes it as its unread count (0 when absent). */
+  /** Messages the user has not seen yet, by the companion's count; the app counts the messages it takes by `msg_id` and does not read it. */
   unreadCount?: number;
 }

@@ -56,6 +56,8 @@ export interface Platform {
   readonly keptLists: DeviceStore | undefined;
   /** Messages waiting for contact: IndexedDB in the web build, the shell's own store in the shell. */
   readonly outboxStore: OutboxStore | undefined;
+  /** The own track of the last 12 hours, for the team drawing: the web view's own storage in both builds. */
+  readonly trackStore: DeviceStore | undefined;
   /** New messages while the app is not on screen; undefined where the platform has none. */
   readonly notifications: SystemNotifications | undefined;
   readonly wakeLock: WakeLockService;

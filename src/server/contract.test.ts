@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../../reference-server/testing
 import type { TrackPoint } from '../core/records';
 import { NO_MESSAGING, NO_SEND_SCREEN, noDebugReport } from '../testing/core';
 import { Session } from '../core/session';
-import { createClientState, type ClientState } from '../core/state';
+import { createClientState, type ClientRecord } from '../core/state';
 import { UserSettings } from '../core/userSettings';
 import { FakeStore } from '../testing/platform/store';
 import { WEB_PRESENCE } from '../platform/presence';
@@ -48,7 +48,7 @@ afterEach(async () => {
 
 interface Client {
   store: FakeStore;
-  state: ClientState;
+  state: ClientRecord;
   session: Session;
   settings: UserSettings;
   api: ApiClient;

@@ -8,7 +8,7 @@ import { systemTimers } from '../platform/timers';
 import { EventLog } from '../core/log';
 import type { MessagingPorts, SendDebugReport, SendScreenPorts } from '../core/ports';
 import { Session } from '../core/session';
-import { createClientState, type ClientState } from '../core/state';
+import { createClientState, type ClientRecord } from '../core/state';
 import { UnreadMessages } from '../core/unread';
 import { UserSettings } from '../core/userSettings';
 
@@ -27,7 +27,7 @@ export function flushPromises(): Promise<void> {
 
 export interface CoreFixture {
   store: FakeStore;
-  state: ClientState;
+  state: ClientRecord;
   session: Session;
   settings: UserSettings;
   unread: UnreadMessages;

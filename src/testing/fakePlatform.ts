@@ -32,6 +32,7 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly keptLists: FakeDeviceStore;
   readonly outboxStore: FakeOutboxStore;
+  readonly trackStore: FakeDeviceStore;
   readonly notifications: FakeNotifications;
   readonly trackingStops: FakeTrackingStops;
 }
@@ -58,6 +59,7 @@ export function fakePlatform(http: FakeHttp, stored: Record<string, string> = {}
     pointStore: new FakePointStore(),
     keptLists: new FakeDeviceStore(),
     outboxStore: new FakeOutboxStore(),
+    trackStore: new FakeDeviceStore(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     page: new FakePage(),

@@ -5,6 +5,7 @@ import { Scope } from '../core/scope';
 import type { SelectorEntry } from '../core/selectorEntry';
 import { Session } from '../core/session';
 import { createClientState, groupTokenInUse } from '../core/state';
+import { ListedGroups } from '../groups/listedGroups';
 import type { MessageCrypto } from '../crypto';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { FakeDialogs } from './platform/dialogs';
@@ -156,6 +157,7 @@ export function listFixture(options: ListFixtureOptions = {}) {
     api,
     crypto,
     state,
+    listedGroups: new ListedGroups(state),
     keyContext: () => ({ deviceToken: session.deviceToken ?? '', groupToken: groupTokenInUse(state, store) ?? '' }),
     ownDeviceId: () => (ownId ? session.deviceId : (options.ownDeviceId ?? null)),
     hasDeviceToken: () => session.deviceToken !== null,

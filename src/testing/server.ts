@@ -1,6 +1,6 @@
 import type { SendDebugReport } from '../core/ports';
 import { Session } from '../core/session';
-import { createClientState, type ClientState } from '../core/state';
+import { createClientState, type ClientRecord } from '../core/state';
 import { UserSettings } from '../core/userSettings';
 import { FakeHttp, type FakeHandler } from './platform/http';
 import { FakeStore } from './platform/store';
@@ -13,7 +13,7 @@ export interface FakeApi {
   api: ApiClient;
   http: FakeHttp;
   store: FakeStore;
-  state: ClientState;
+  state: ClientRecord;
   session: Session;
   settings: UserSettings;
 }

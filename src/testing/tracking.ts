@@ -1,3 +1,5 @@
+import { ScreenWakeLock } from '../core/wakeLock';
+import { FakeWakeLock } from './platform/wakeLock';
 import { InboxReceipts } from '../core/inboxReceipts';
 import { vi } from 'vitest';
 import type { DebugReportExtra, DebugReportType, SendDebugReport } from '../core/ports';
@@ -153,6 +155,7 @@ export function trackingFixture(options: FixtureOptions = {}): TrackingFixture {
   core.session.on('tokens', tokensChanged);
   const reports: SentReport[] = [];
   const deps: TrackingDeps = {
+    wakeLock: new ScreenWakeLock({ state: core.state, service: new FakeWakeLock(), timers: systemTimers, log: core.log }),
     state: core.state,
     session: core.session,
     settings: core.settings,

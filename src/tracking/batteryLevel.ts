@@ -1,8 +1,8 @@
-import type { ClientState } from '../core/state';
 import type { Battery } from '../platform/battery';
+import type { TrackingStatus } from './trackingStatus';
 
 export interface BatteryDeps {
-  state: ClientState;
+  status: Pick<TrackingStatus, 'setBatteryLevel'>;
   battery: Battery;
 }
 /** A platform fraction as whole percent, halves upwards; undefined for anything not in 0..1. */
@@ -19,10 +19,10 @@ export function getBatteryLevel(deps: BatteryDeps): void {
 
 /** Never fails; without a reading the level keeps its value. Followed where the platform tells of changes. */
 export async function readBatteryLevel(deps: BatteryDeps): Promise<void> {
-  const { state, battery } = deps;
+  const { status, battery } = deps;
   const store = (fraction: unknown): void => {
     const percent = toPercent(fraction);
-    if (percent !== undefined) state.batteryLevel = percent;
+    if (percent !== undefined) status.setBatteryLevel(percent);
   };
   store(await battery.readLevel());
   battery.onLevelChange?.(store);

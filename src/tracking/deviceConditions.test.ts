@@ -5,6 +5,7 @@ import { FakeNativeNetwork, FakeWebNetwork } from '../testing/platform/network';
 import type { ConnectionInfo, NativeNetworkStatus } from '../platform/network';
 import { readBatteryLevel, toPercent } from './batteryLevel';
 import { getNetworkType } from './networkType';
+import { TrackingStatus } from './trackingStatus';
 import { shellBatteryLevel, shellNetworkReading } from '../platform/native/readings';
 import { webBatteryLevel } from '../platform/web/battery';
 import { webNetworkReading } from '../platform/web/network';
@@ -33,7 +34,7 @@ describe('battery level', () => {
   it('in the native shell reads the device once and does not follow the web events', async () => {
     const { state } = coreFixture();
     const web = new FakeWebBattery(0.9);
-    await readBatteryLevel({ state, battery: shellBattery(new FakeDeviceBattery(0.42), web) });
+    await readBatteryLevel({ status: new TrackingStatus(state), battery: shellBattery(new FakeDeviceBattery(0.42), web) });
     expect(state.batteryLevel).toBe(42);
     expect(web.reads).toBe(0);
   });
@@ -44,7 +45,7 @@ describe('battery level', () => {
     ['a failed query without web information keeps 100', new FakeDeviceBattery(0.5, new Error('no')), undefined, 100],
   ])('native: %s', async (_name, device, web, level) => {
     const { state } = coreFixture();
-    await readBatteryLevel({ state, battery: shellBattery(device, web) });
+    await readBatteryLevel({ status: new TrackingStatus(state), battery: shellBattery(device, web) });
     web?.change(0.1);
     expect(state.batteryLevel).toBe(level);
   });
@@ -52,7 +53,7 @@ describe('battery level', () => {
   it('in the web build reads the level and follows its changes for the rest of the run', async () => {
     const { state } = coreFixture();
     const web = new FakeWebBattery(0.8);
-    await readBatteryLevel({ state, battery: webBatteryLevel(web) });
+    await readBatteryLevel({ status: new TrackingStatus(state), battery: webBatteryLevel(web) });
     expect(state.batteryLevel).toBe(80);
     web.change(0.775);
     expect(state.batteryLevel).toBe(78);
@@ -63,7 +64,7 @@ describe('battery level', () => {
     ['a refused web reading', new FakeWebBattery(0.2, new Error('SecurityError'))],
   ])('keeps 100 with %s, without a log line', async (_name, web) => {
     const { state, lines } = coreFixture();
-    await readBatteryLevel({ state, battery: webBatteryLevel(web) });
+    await readBatteryLevel({ status: new TrackingStatus(state), battery: webBatteryLevel(web) });
     await flushPromises();
     expect(state.batteryLevel).toBe(100);
     expect(lines()).toEqual([]);

@@ -27,7 +27,9 @@ export interface LocationSourceDeps {
   settings: UserSettings;
   log: LogWriter;
   dialogs: Dialogs;
-  status: Pick<TrackingStatus, 'showTracking'>;
+  status: Pick<TrackingStatus, 'showTracking' | 'setWatchers'>;
+  /** The screen wake lock, let go of when tracking stops. */
+  wakeLock?: { releaseWakeLock(): Promise<void> } | undefined;
   /** The plain location service; absent where the platform has none. */
   location?: LocationService | undefined;
   /** Used only in the native shell when the presence says the service is there. */
@@ -84,7 +86,7 @@ export class LocationSources {
     if (background && state.backgroundWatcherId !== null) {
       try {
         await background.removeWatcher(state.backgroundWatcherId);
-        state.backgroundWatcherId = null;
+        this.deps.status.setWatchers({ background: null });
         log.log('Gammel watcher fjernet');
       } catch (error) {
         log.log(`Feil ved fjerning av gammel watcher: ${messageOf(error)}`);
@@ -109,7 +111,7 @@ export class LocationSources {
       // only the shell has the watcher: its code loads there, and a failed load falls back as a failed start does
       const { addBackgroundWatcher } = await this.backgroundWatcherCode();
       const id = await addBackgroundWatcher(background, interval, this.deps);
-      state.backgroundWatcherId = id;
+      this.deps.status.setWatchers({ background: id });
       log.log(`✓ Native background service startet (watcher ID: ${id})`);
       log.log('✓ Sporing kjører i Doze-modus og skjermsparermodus');
     } catch (error) {
@@ -150,7 +152,7 @@ export class LocationSources {
     if (background && state.backgroundWatcherId !== null) {
       try {
         await background.removeWatcher(state.backgroundWatcherId);
-        state.backgroundWatcherId = null;
+        this.deps.status.setWatchers({ background: null });
         log.log('GPS-sporing stoppet');
       } catch (error) {
         log.log(`Feil ved stopp av GPS-sporing: ${messageOf(error)}`);
@@ -163,33 +165,25 @@ export class LocationSources {
     if (state.watchId === null || !location) return;
     try {
       location.clearWatch(state.watchId);
-      state.watchId = null;
+      this.deps.status.setWatchers({ web: null });
     } catch (error) {
       log.log(`Feil ved rydding av watchId: ${messageOf(error)}`);
     }
   }
 
   private async releaseWakeLock(): Promise<void> {
-    const { state, log } = this.deps;
-    const held = state.wakeLock;
-    if (!held) return;
-    try {
-      // the lock's own release handler asks again 1000 ms later while the app is visible
-      await held.release();
-      if (state.wakeLock === held) state.wakeLock = null;
-    } catch (error) {
-      log.log(`Feil ved frigjøring av wake lock: ${messageOf(error)}`);
-    }
+    await this.deps.wakeLock?.releaseWakeLock();
   }
 
   private watch(): void {
-    const { state, location } = this.deps;
+    const { location } = this.deps;
     if (!location) throw new Error('Geolocation is not supported');
-    state.watchId = location.watchPosition(
+    const id = location.watchPosition(
       (fix) => void this.deps.handlePosition(fix),
       (error) => this.deps.handleError(error),
       WEB_WATCH_OPTIONS,
     );
+    this.deps.status.setWatchers({ web: id });
   }
 
   private startWebWatch(successLine: string, unsupported: string): void {

@@ -18,7 +18,7 @@ export interface IntakeDeps {
   state: ClientState;
   log: LogWriter;
   timers: Timers;
-  status: Pick<TrackingStatus, 'setOperative' | 'setSpeed'>;
+  status: Pick<TrackingStatus, 'setOperative' | 'setSpeed' | 'positionTaken' | 'recorded'>;
   buffer: PointBuffer;
   ledger: UnsentLedger;
   sendDebugReport: SendDebugReport;
@@ -64,13 +64,12 @@ export class PositionIntake {
     const speed = coords.speed;
     status.setSpeed(isNumber(speed) && speed !== 0 ? Math.round(speed * 3.6) : 0);
     status.setOperative(true);
-    state.currentPosition = { lat, lon };
-    state.lastFix = { lat, lon, accuracy: accuracy !== undefined && Number.isFinite(accuracy) ? accuracy : null, at: now };
+    status.positionTaken({ lat, lon, accuracy: accuracy !== undefined && Number.isFinite(accuracy) ? accuracy : null, at: now });
 
     const recordInterval = batterySavePace(state) ? updateIntervalMs(state.updateInterval) : RECORD_INTERVAL;
     if (now - state.lastRecordTime < recordInterval) return;
     // stamped before the wait: a fix arriving during the network query meets this stamp and is dropped
-    state.lastRecordTime = now;
+    status.recorded(now);
 
     const network = await this.deps.getNetworkType();
     if (network !== 'GSM' && network !== 'WIFI') {

@@ -54,6 +54,8 @@ export interface TrackingDeps {
   /** The pushed messages taken in, shared with the companion's hand-over. */
   receipts?: InboxReceipts | undefined;
   sendDebugReport: SendDebugReport;
+  /** The screen wake lock, let go of when tracking starts anew or stops. */
+  wakeLock?: { releaseWakeLock(): Promise<void> } | undefined;
   /** Told each time the background watcher has started; no one waits for it. */
   backgroundWatcherStarted?: (() => void) | undefined;
   /** Keeps every recorded point for the drawing of the own track. */
@@ -94,7 +96,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
   const { state, session, settings, log, timers, dialogs, sendDebugReport } = deps;
   const buffer = new PointBuffer(state);
   const unsent = new UnsentPoints({ state, log, store: deps.pointStore, buffer });
-  const status = new TrackingStatus();
+  const status = new TrackingStatus(state);
   // the hand-off carries the batches under way too: a death during their upload must not lose them
   const companionDeps: CompanionStartDeps = { state, log, companion: deps.companion, syncUrl: deps.apiUrl, unsent: () => unsent.points() };
   const health = new TrackingHealth({ state, timers, view: deps.view, network: deps.network });
@@ -151,6 +153,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
     log,
     dialogs,
     status,
+    wakeLock: deps.wakeLock,
     location: deps.location,
     backgroundLocation: deps.backgroundLocation,
     handlePosition: (fix) => intake.handlePosition(fix),
@@ -171,7 +174,7 @@ export function createTracking(deps: TrackingDeps): Tracking {
   return {
     buffer,
     status,
-    getBatteryLevel: () => getBatteryLevel({ state, battery: deps.battery }),
+    getBatteryLevel: () => getBatteryLevel({ status, battery: deps.battery }),
     getNetworkType: networkType,
     handlePosition: (fix) => intake.handlePosition(fix),
     handleError: (error) => intake.handleError(error),

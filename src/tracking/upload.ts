@@ -36,7 +36,7 @@ export interface UploadDeps {
   buffer: PointBuffer;
   log: LogWriter;
   timers: Timers;
-  status: Pick<TrackingStatus, 'setSentCount'>;
+  status: Pick<TrackingStatus, 'acknowledged'>;
   ledger: UnsentLedger;
   /** The upload address, for the failure text. */
   apiUrl: string;
@@ -219,11 +219,9 @@ export class Upload {
     this.underWay.delete(batch);
     ledger.settled(batch);
     this.outageEnded();
-    state.totalSent += batch.length;
     const now = timers.now();
-    state.lastSyncTime = now;
+    status.acknowledged(batch.length, now);
     restartBatterySaveClock(state, now);
-    status.setSentCount(state.totalSent);
     log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
     await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
     const taken = inbox.slice(0, INBOX_TAKEN_LIMIT);

@@ -1,4 +1,4 @@
-import { Reply, RotateCw, ThumbsUp, Trash2 } from 'lucide';
+import { MapPin, Reply, RotateCw, ThumbsUp, Trash2 } from 'lucide';
 import { HELD_TEXT, WAITING_TEXT } from '../messaging/outbox';
 import { NEW_MESSAGES_TEXT, type ConversationView, type ReplyOrigin } from '../messaging/conversationLists';
 import { renderMessageContent } from '../messaging/markupRender';
@@ -14,6 +14,8 @@ export interface ConversationActions {
   resendMessage?(localId: number): void;
   deleteMessage?(localId: number): void;
   replyToMainMessage(messageId: number, toDeviceId: number | null, name: string, origin: ReplyOrigin): void;
+  /** A message's position was tapped: shown in the team panel, or its grid line copied; answers a line to show on the tap. */
+  showPosition?(position: { lat: number; lon: number }): Promise<string | null>;
 }
 
 interface Drawn {
@@ -153,7 +155,7 @@ export class ConversationList implements ConversationView {
     body.append(renderMessageContent(doc, shown.body));
     const time = el(doc, 'div', { className: 'message-time', text: shown.time });
     if (shown.delivered !== undefined) time.append(el(doc, 'span', { className: 'message-delivered', text: ` · ${shown.delivered}` }));
-    const bubble = el(doc, 'div', { className: 'bubble' }, [header, body, time]);
+    const bubble = el(doc, 'div', { className: 'bubble' }, [header, body, ...this.positionLine(shown), time]);
     const like = el(doc, 'button', { className: 'message-like', title: 'Like', attributes: { type: 'button', 'aria-label': 'Like' } }, [icon(doc, ThumbsUp)]);
     if (shown.liked) like.classList.add('liked');
     like.addEventListener('click', () => this.actions.reactToMessage(shown.id, LIKE, this.kind));
@@ -165,6 +167,21 @@ export class ConversationList implements ConversationView {
     ]);
     if (shown.pending) node.classList.add(`pending-${shown.pending.state}`);
     return { shown, node, like, reply };
+  }
+
+  /** "1,2 km NØ" from the device, or the coordinates before its first fix; a tap shows where. */
+  private positionLine(shown: ShownMessage): HTMLElement[] {
+    const position = shown.position;
+    if (!position) return [];
+    const doc = this.doc;
+    const text = position.fromHere ?? `POS: ${position.lat.toFixed(5)}, ${position.lon.toFixed(5)}`;
+    const button = el(doc, 'button', { className: 'message-position', attributes: { type: 'button', 'aria-label': `Posisjon ${text}` } }, [icon(doc, MapPin), el(doc, 'span', { className: 'message-position-text', text })]);
+    button.addEventListener('click', () => {
+      void this.actions.showPosition?.({ lat: position.lat, lon: position.lon }).then((outcome) => {
+        if (outcome !== null) button.lastElementChild!.textContent = outcome;
+      });
+    });
+    return [button];
   }
 
   /** A message still on the device says so; a refused one can go again or be dropped. */

@@ -9,6 +9,7 @@ const entry = (sequence: number, fields: Partial<ReceivedEntry> = {}): ReceivedE
   label: 'Alfa',
   color: '#ff0000',
   position: null,
+  coordinates: null,
   time: '03.02, 09:05',
   body: `melding ${sequence}`,
   reply: { deviceId: 5, name: 'Alfa', groupToken: null },

@@ -1,3 +1,4 @@
+import type { Position } from '../core/state';
 import type { GroupSelectorView } from '../messaging/conversationLists';
 import type { ReceivedEntry } from '../messaging/receivedFeed';
 import { firstUse } from '../platform/firstUse';
@@ -17,6 +18,8 @@ export interface MessagesScreen {
 
 export interface MessagesScreenActions extends ConversationActions {
   replyToEntry(entry: ReceivedEntry): void;
+  /** The device's last fix, for the received feed's distances. */
+  ownPosition?(): Position | null;
 }
 
 /** The MELDINGER panel's body: its own group filter, the received feed, then the conversation. */
@@ -28,7 +31,9 @@ export function mountMessagesScreen(body: HTMLElement, doc: Document, actions: M
   const list = new ConversationList(doc, area, 'fullscreen', () => body, actions, nextFrame);
   const feed = firstUse('MOTTATTE MELDINGER', () =>
     import('./receivedFeedView').then((module) => {
-      const block = new module.ReceivedFeedBlock(doc, (entry) => actions.replyToEntry(entry));
+      const tap = actions.showPosition;
+      const positions = tap ? { own: () => actions.ownPosition?.() ?? null, tap: (position: Position) => tap(position) } : undefined;
+      const block = new module.ReceivedFeedBlock(doc, (entry) => actions.replyToEntry(entry), positions);
       slot.replaceWith(block.root);
       return block;
     }),

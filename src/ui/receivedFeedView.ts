@@ -1,4 +1,6 @@
 import { MapPin, Reply } from 'lucide';
+import type { Position } from '../core/state';
+import { distanceAndBearing, fromHereText } from '../groups/fromHere';
 import { renderMessageContent } from '../messaging/markupRender';
 import type { ReceivedEntry, ReceivedFeedView } from '../messaging/receivedFeed';
 import { el, icon, setShown } from './dom';
@@ -19,6 +21,8 @@ export class ReceivedFeedBlock implements ReceivedFeedView {
   constructor(
     private readonly doc: Document,
     private readonly reply: (entry: ReceivedEntry) => void,
+    /** The device's last fix, for a message's distance, and what a tap on the position does. */
+    private readonly positions?: { own(): Position | null; tap(position: Position): Promise<string | null> },
   ) {
     this.summary = el(doc, 'summary', { className: 'received-summary' });
     this.holder = el(doc, 'div', { className: 'received-entries' });
@@ -44,6 +48,23 @@ export class ReceivedFeedBlock implements ReceivedFeedView {
     }
   }
 
+  /** The coordinates, with the distance and bearing from the device when it has a fix; a tap shows where. */
+  private positionLine(line: string, at: Position | null): HTMLElement {
+    const doc = this.doc;
+    const own = this.positions?.own() ?? null;
+    const text = at && own ? `${line} · ${fromHereText(distanceAndBearing(own, at))}` : line;
+    const shown = el(doc, 'span', { text });
+    if (!at || !this.positions) return el(doc, 'div', { className: 'received-position' }, [icon(doc, MapPin), shown]);
+    const { tap } = this.positions;
+    const button = el(doc, 'button', { className: 'received-position message-position', attributes: { type: 'button', 'aria-label': `Posisjon ${text}` } }, [icon(doc, MapPin), shown]);
+    button.addEventListener('click', () => {
+      void tap(at).then((outcome) => {
+        if (outcome !== null) shown.textContent = outcome;
+      });
+    });
+    return button;
+  }
+
   private draw(entry: ReceivedEntry): HTMLElement {
     const doc = this.doc;
     // a sender's colour is any colour, often too dark to read on the panel: it marks the name, which stays readable
@@ -53,7 +74,7 @@ export class ReceivedFeedBlock implements ReceivedFeedView {
     const label = el(doc, 'span', { className: 'received-label', text: entry.label });
     const top = el(doc, 'div', { className: 'received-top' }, [el(doc, 'span', { className: 'received-sender' }, [mark, label]), el(doc, 'span', { className: 'received-time', text: entry.time })]);
     const children: Node[] = [top];
-    if (entry.position !== null) children.push(el(doc, 'div', { className: 'received-position' }, [icon(doc, MapPin), el(doc, 'span', { text: entry.position })]));
+    if (entry.position !== null) children.push(this.positionLine(entry.position, entry.coordinates));
     const body = el(doc, 'div', { className: 'message-body' });
     body.append(renderMessageContent(doc, entry.body));
     const reply = el(doc, 'button', { className: 'btn received-reply', attributes: { type: 'button' } }, [icon(doc, Reply), el(doc, 'span', { text: 'SVAR' })]);

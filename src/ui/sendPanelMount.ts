@@ -9,6 +9,8 @@ import { createSendScreen, type SendPreset, type SendScreenDeps } from '../messa
 import type { Dialogs } from '../platform/dialogs';
 import type { FileReading } from '../platform/fileReader';
 import type { PictureCoding } from '../platform/pictureCoding';
+import type { KeyValueStore } from '../platform/store';
+import { STORED_KEYS } from '../core/settings';
 import type { ApiClient } from '../server/apiClient';
 import type { Panel } from './panel';
 import { mountSendScreen, sendScreenHandlers } from './sendScreen';
@@ -21,7 +23,7 @@ export interface SendPanelMountDeps {
   deviceList: DeviceList;
   state: ClientState;
   session: Pick<Session, 'deviceId' | 'learnDeviceName' | 'on'>;
-  platform: { dialogs: Pick<Dialogs, 'alert'>; console: { error(...values: unknown[]): void }; fileReading: FileReading; pictureCoding: PictureCoding | undefined };
+  platform: { dialogs: Pick<Dialogs, 'alert'>; console: { error(...values: unknown[]): void }; fileReading: FileReading; pictureCoding: PictureCoding | undefined; store: KeyValueStore };
   log: { log(text: string): void };
   /** The main screen's group selector: a group token, or empty for "ALLE GRUPPER". */
   mainGroup(): string;
@@ -66,8 +68,11 @@ export function mountSendPanel(deps: SendPanelMountDeps): SendPanel {
     kept: deps.kept,
   });
   const handlers = sendScreenHandlers(screen);
+  // off until the user ticks it, and remembered from then on
+  view.setSharesPosition(platform.store.getItem(STORED_KEYS.sharePosition) === 'true');
   view.setHandlers({
     ...handlers,
+    sharePositionChanged: (on) => platform.store.setItem(STORED_KEYS.sharePosition, String(on)),
     send: () => {
       deps.beforeSend();
       handlers.send();

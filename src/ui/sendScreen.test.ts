@@ -202,11 +202,32 @@ describe('send screen as drawn', () => {
       'button: FJERN BILDE',
       'label: PRIVATE MESSAGE',
       'input checkbox',
+      'label: DEL POSISJON',
+      'input checkbox',
       'button: SEND MELDING',
     ]);
     expect(view.recipientSelect.value).toBe('HQ');
     expect(view.preview.hidden).toBe(true);
     expect(view.standardList.textContent).toBe('Laster standardmeldinger...');
+  });
+});
+
+describe('DEL POSISJON', () => {
+  it.each([
+    ['off, as it starts, sends no position', false, { lat: null, lon: null }],
+    ['ticked sends the position of the moment', true, { lat: 59.9139, lon: 10.7522 }],
+  ])('%s', async (_name, ticked, position) => {
+    const f = fixture();
+    f.state.currentPosition = { lat: 59.9139, lon: 10.7522 };
+    await f.screen.openFullscreenSendMessage();
+    expect(f.view.positionBox.checked).toBe(false);
+    if (ticked) f.view.positionBox.click();
+    f.view.messageField.value = 'Her er jeg';
+    await f.screen.sendFullscreenMessage();
+    expect(f.sent().map((request) => f.body(request))).toEqual([expect.objectContaining(position)]);
+    // the next opening keeps the box as it was left
+    await f.screen.openFullscreenSendMessage();
+    expect(f.view.positionBox.checked).toBe(ticked);
   });
 });
 

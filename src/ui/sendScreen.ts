@@ -19,6 +19,8 @@ export interface SendScreenHandlers {
   pictureChosen(file: File | undefined): void;
   removePicture(): void;
   send(): void;
+  /** DEL POSISJON was ticked or cleared. */
+  sharePositionChanged?(on: boolean): void;
 }
 
 /** Each control of the screen bound to its operation. */
@@ -45,6 +47,9 @@ export interface SendScreenElements extends SendScreenView {
   readonly preview: HTMLElement;
   readonly previewImage: HTMLImageElement;
   readonly privateBox: HTMLInputElement;
+  readonly positionBox: HTMLInputElement;
+  /** DEL POSISJON as the user last left it, set once when the screen is made. */
+  setSharesPosition(on: boolean): void;
   readonly sendButton: HTMLButtonElement;
   readonly standardList: HTMLElement;
   readonly standardToggle: HTMLButtonElement;
@@ -95,6 +100,9 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   // the whole label takes the tap, so the finger need not find the small box
   const privateField = el(doc, 'label', { className: 'label field checkbox-field' }, [privateBox, el(doc, 'span', { text: 'PRIVATE MESSAGE' })]);
 
+  const positionBox = el(doc, 'input', { className: 'send-share-position', attributes: { type: 'checkbox' } });
+  const positionField = el(doc, 'label', { className: 'label field checkbox-field' }, [positionBox, el(doc, 'span', { text: 'DEL POSISJON' })]);
+
   const warning = el(doc, 'p', { className: 'send-warning', attributes: { role: 'status' } });
   setShown(warning, false);
   const sendButton = el(doc, 'button', { className: 'btn send-submit', attributes: { type: 'button' } }, [icon(doc, Send), el(doc, 'span', { text: 'SEND MELDING' })]);
@@ -103,17 +111,19 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   setShown(errorLine, false);
   const errorRegion = el(doc, 'div', { className: 'send-error-region', attributes: { 'aria-live': 'assertive' } }, [errorLine]);
 
-  const root = el(doc, 'div', { className: 'send-screen' }, [
+  // the fields scroll; SEND stays below them, in view whatever the screen's height
+  const fields = el(doc, 'div', { className: 'send-fields' }, [
     standardSection,
     labelled('GRUPPE (valgfritt):', groupSelect),
     recipientField,
     labelled('MELDING:', messageField),
     pictureField,
     privateField,
+    positionField,
     warning,
     errorRegion,
-    sendButton,
   ]);
+  const root = el(doc, 'div', { className: 'send-screen' }, [fields, sendButton]);
   body.replaceChildren(root);
 
   groupSelect.addEventListener('change', () => handlers?.groupChanged(groupSelect.value));
@@ -122,6 +132,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
   fileInput.addEventListener('change', () => handlers?.pictureChosen(fileInput.files?.[0]));
   removeButton.addEventListener('click', () => handlers?.removePicture());
   sendButton.addEventListener('click', () => handlers?.send());
+  positionBox.addEventListener('change', () => handlers?.sharePositionChanged?.(positionBox.checked));
 
   const setChevron = (node: IconNode): void => {
     standardToggle.replaceChildren(icon(doc, node));
@@ -139,6 +150,7 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     preview,
     previewImage,
     privateBox,
+    positionBox,
     sendButton,
     standardList,
     standardToggle,
@@ -178,6 +190,10 @@ export function mountSendScreen(body: HTMLElement, doc: Document): SendScreenEle
     },
     focusMessage: () => messageField.focus(),
     isPrivate: () => privateBox.checked,
+    sharesPosition: () => positionBox.checked,
+    setSharesPosition(on) {
+      positionBox.checked = on;
+    },
     setPrivate(on) {
       privateBox.checked = on;
     },

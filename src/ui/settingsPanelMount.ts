@@ -2,6 +2,7 @@ import { LatestQueue } from '../core/latestQueue';
 import type { Session } from '../core/session';
 import type { ClientState } from '../core/state';
 import type { UserSettings } from '../core/userSettings';
+import type { ListedGroups } from '../groups/listedGroups';
 import { GroupMembership } from '../groups/membership';
 import type { ApiClient } from '../server/apiClient';
 import type { Panel } from './panel';
@@ -15,6 +16,7 @@ export interface SettingsPanelMountDeps {
   settings: UserSettings;
   session: Session;
   log: { log(text: string): void };
+  listedGroups: Pick<ListedGroups, 'listed'>;
   confirm(text: string): boolean;
   /** A group joined or left here: the main selector, filled at start only, would be missing or stale. */
   groupsChanged(): void;
@@ -26,6 +28,7 @@ export function mountSettingsPanel(deps: SettingsPanelMountDeps): SettingsScreen
     api: deps.api,
     state: deps.state,
     log: deps.log,
+    listedGroups: deps.listedGroups,
     confirm: (text) => deps.confirm(text),
     queue: new LatestQueue(),
     groupsChanged: deps.groupsChanged,

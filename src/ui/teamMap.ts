@@ -14,6 +14,9 @@ export function mountTeamMap(holder: HTMLElement, doc: Document, tileUrl: string
   const markers = new Map<number | 'own', L.CircleMarker>();
   let map: L.Map | undefined;
   let framed = false;
+  let track: L.Polyline | undefined;
+  let trackPoints: readonly Position[] = [];
+  let focusMarker: L.CircleMarker | undefined;
 
   // made with the first position to show, so that no tile of the whole world is fetched for nothing
   function ensureMap(first: Position): L.Map {
@@ -36,7 +39,29 @@ export function mountTeamMap(holder: HTMLElement, doc: Document, tileUrl: string
     markers.set(key, marker);
   }
 
+  function drawTrack(): void {
+    if (!map) return;
+    const line = trackPoints.map((point): L.LatLngTuple => [point.lat, point.lon]);
+    if (!track) track = L.polyline(line, { className: 'own-track', color: OWN_COLOR, weight: 3, opacity: 0.85, interactive: false }).addTo(map);
+    else track.setLatLngs(line);
+  }
+
   return {
+    showFocus(position) {
+      focusMarker?.remove();
+      focusMarker = undefined;
+      if (!position) return;
+      const shown = ensureMap(position);
+      focusMarker = L.circleMarker([position.lat, position.lon], { radius: 10, weight: 3, color: '#ffffff', fillColor: '#c0392b', fillOpacity: 0.9, className: 'team-map-focus' }).addTo(shown);
+      // the map opens on the message's position; the team's own framing waits for the next opening
+      framed = true;
+      shown.invalidateSize();
+      shown.setView([position.lat, position.lon], MAX_FIT_ZOOM);
+    },
+    showTrack(points) {
+      trackPoints = points;
+      drawTrack();
+    },
     show(rows: readonly TeamRow[], own: Position | null) {
       const wanted = new Set<number | 'own'>();
       if (own) {
@@ -54,6 +79,7 @@ export function mountTeamMap(holder: HTMLElement, doc: Document, tileUrl: string
         markers.delete(key);
       }
       if (!map) return;
+      drawTrack();
       // the panel may have been hidden when the map last measured itself
       map.invalidateSize();
       // the first picture frames everyone; after that the user's panning and zoom are left alone

@@ -1,4 +1,5 @@
-import type { OwnFix } from '../core/state';
+import type { Unsubscribe } from '../core/events';
+import type { OwnFix, Position } from '../core/state';
 import { createTeamPanel, type TeamPanel } from '../groups/teamPanel';
 import type { Clipboard } from '../platform/clipboard';
 import { firstUse } from '../platform/firstUse';
@@ -7,6 +8,7 @@ import type { ApiClient } from '../server/apiClient';
 import { ConditionalAnswers } from '../server/conditional';
 import { CONTENT_TYPE_TEXT } from '../server/headers';
 import type { Panel } from './panel';
+import { mountTeamDrawing } from './teamDrawing';
 import { mountTeamScreen } from './teamScreen';
 
 export interface TeamPanelMountDeps {
@@ -20,10 +22,14 @@ export interface TeamPanelMountDeps {
   tileUrl: string | null;
   /** Opened for one member under the group shown. */
   sendScreen: { openFor(preset: { group: string; recipient: string }): Promise<void> };
+  /** The send screen's panel: when the one opened from a row closes, the team panel comes back. */
+  sendPanel: Pick<Panel, 'onClose'>;
+  /** The own recorded points of the last 12 hours. */
+  ownTrack(): Promise<{ points(): readonly Position[]; onChange(listener: () => void): Unsubscribe }>;
 }
 
 /** Draws the team panel into its body and wires it; loaded with the panel's first opening. */
-export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel {
+export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel & { focus(position: Position): void } {
   const { panel, doc, api, tileUrl, state, session, platform } = deps;
   const screen = mountTeamScreen(panel.body, doc);
   const team = createTeamPanel({
@@ -40,7 +46,13 @@ export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel {
     view: screen,
     sendMessageTo: (group, deviceId) => {
       panel.close();
-      void deps.sendScreen.openFor({ group, recipient: String(deviceId) });
+      // written from the team, the user goes back to it once the message is on its way
+      void deps.sendScreen.openFor({ group, recipient: String(deviceId) }).then(() => {
+        const off = deps.sendPanel.onClose(() => {
+          off();
+          panel.open();
+        });
+      });
     },
   });
   if (tileUrl !== null) {
@@ -49,6 +61,28 @@ export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel {
       (map) => screen.attachMap(map.mountTeamMap(screen.mapHolder, doc, tileUrl)),
       () => undefined,
     );
+  } else {
+    // no tile server: the team is drawn around the device instead
+    screen.attachMap(mountTeamDrawing(screen.mapHolder, doc));
   }
-  return team;
+  return {
+    focus(position) {
+      screen.showFocus(position);
+    },
+    opened(scope) {
+      team.opened(scope);
+      // a message's position is shown for this opening only
+      scope.add(() => screen.showFocus(null));
+      deps.ownTrack().then(
+        (track) => {
+          if (scope.disposed) return;
+          const show = (): void => screen.showTrack(track.points());
+          show();
+          scope.add(track.onChange(show));
+        },
+        (error: unknown) => platform.console.error('Kunne ikke lese sporet:', error),
+      );
+    },
+    idle: () => team.idle(),
+  };
 }

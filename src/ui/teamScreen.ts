@@ -13,6 +13,10 @@ export const STALE_FLAG_TEXT = 'IKKE HØRT PÅ 15 MIN';
 /** What a map shows of the rows; the map itself is loaded only where a tile address is set. */
 export interface TeamMapView {
   show(rows: readonly TeamRow[], own: Position | null): void;
+  /** The own recorded points of the last hours, oldest first. */
+  showTrack(points: readonly Position[]): void;
+  /** A message's position to show, marked and in view; null takes it away. */
+  showFocus(position: Position | null): void;
 }
 
 interface MemberNodes {
@@ -30,6 +34,9 @@ export interface TeamScreen extends TeamView {
   /** Where a map goes, above the member list. */
   readonly mapHolder: HTMLElement;
   attachMap(map: TeamMapView): void;
+  /** The own track, for the map or drawing, now or once attached. */
+  showTrack(points: readonly Position[]): void;
+  showFocus(position: Position | null): void;
 }
 
 /** The team panel's body: the group shown, the own position and one row per member, kept by device id. */
@@ -37,6 +44,8 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
   let handlers: TeamViewHandlers | undefined;
   let map: TeamMapView | undefined;
   let last: { rows: readonly TeamRow[]; own: Position | null } | undefined;
+  let track: readonly Position[] = [];
+  let focus: Position | null = null;
 
   const groupSelect = el(doc, 'select', { className: 'team-group', id: 'team-group' });
   const groupPages = new PagedSelect(doc, groupSelect);
@@ -122,6 +131,21 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
     if (element.textContent !== content) element.textContent = content;
   }
 
+  /**
+   * The line may wrap only between its parts, never inside a coordinate: each part is a span that
+   * does not break. The text read and copied stays the same.
+   */
+  function writeUnbroken(element: HTMLElement, content: string, between: RegExp | null): void {
+    if (element.textContent === content) return;
+    if (between === null) {
+      element.textContent = content;
+      return;
+    }
+    const parts = content.split(between);
+    const separators = content.match(new RegExp(between.source, 'g')) ?? [];
+    element.replaceChildren(...parts.flatMap((part, index) => [el(doc, 'span', { className: 'unbroken', text: part }), ...(index < separators.length ? [doc.createTextNode(separators[index]!)] : [])]));
+  }
+
   function drawRow(row: TeamRow): HTMLLIElement {
     const member = memberNodes(row.deviceId);
     write(member.name, row.name);
@@ -148,7 +172,17 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
     mapHolder,
     attachMap(attached) {
       map = attached;
+      map.showTrack(track);
+      map.showFocus(focus);
       if (last) map.show(last.rows, last.own);
+    },
+    showTrack(points) {
+      track = points;
+      map?.showTrack(points);
+    },
+    showFocus(position) {
+      focus = position;
+      map?.showFocus(position);
     },
     setHandlers(given) {
       handlers = given;
@@ -162,9 +196,9 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
       setShown(grid, position !== null);
       setShown(copy, position !== null);
       if (position === null) return;
-      write(decimal, position.decimal);
-      write(utm, position.utm ?? OUTSIDE_UTM_TEXT);
-      write(mgrs, position.mgrs ?? OUTSIDE_UTM_TEXT);
+      writeUnbroken(decimal, position.decimal, /, /);
+      writeUnbroken(utm, position.utm ?? OUTSIDE_UTM_TEXT, position.utm === null ? null : / (?=[ØN] )/);
+      writeUnbroken(mgrs, position.mgrs ?? OUTSIDE_UTM_TEXT, position.mgrs === null ? null : / /);
       write(accuracy, position.accuracy);
       write(age, position.age);
     },
@@ -189,6 +223,13 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
       text.className = `team-text ${kind === 'error' ? 'error-line' : ''}`.trim();
       write(text, content);
       showList(false);
+      // no member to draw: the device and its track still are
+      last = { rows: [], own: last?.own ?? null };
+      map?.show(last.rows, last.own);
+    },
+    showCentre(own) {
+      last = { rows: last?.rows ?? [], own };
+      map?.show(last.rows, own);
     },
     showOld(note) {
       write(old, note ?? '');

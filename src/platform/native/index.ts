@@ -58,6 +58,8 @@ export async function nativePlatform(win: Window, doc: Document, presence: Platf
     // the WebView's own database outlives an app restart, and the lists may weigh megabytes
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
     outboxStore: nativeOutboxStore('outbox_'),
+    // where the phone was is kept by the web view alone, apart from the settings the shell backs up
+    trackStore: webDeviceStore(indexedDbOf(win), 'field-unit-track'),
     notifications: nativeNotifications(shell),
     wakeLock: nativeWakeLock(win.navigator),
     page: nativePage(win),

@@ -43,6 +43,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     pointStore: webPointStore(indexedDbOf(win)),
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
     outboxStore: webOutboxStore(outboxBrowser(win)),
+    trackStore: webDeviceStore(indexedDbOf(win), 'field-unit-track'),
     notifications: webNotifications(win),
     wakeLock: webWakeLock(win.navigator),
     page: webPage(win, true),

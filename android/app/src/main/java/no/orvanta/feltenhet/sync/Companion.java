@@ -4,8 +4,10 @@ import android.util.Log;
 import java.io.IOException;
 import java.util.ArrayList;
 import java.util.HashSet;
+import java.util.LinkedHashMap;
 import java.util.LinkedHashSet;
 import java.util.List;
+import java.util.Map;
 import java.util.Set;
 import no.orvanta.feltenhet.store.TextStore;
 import org.json.JSONArray;
@@ -39,6 +41,18 @@ public final class Companion {
     private final TextStore settings;
     private final TextStore files;
     private final PointJournal journal;
+    /**
+     * The buffers the last page starts moved into the journal, with their lines: an upload under
+     * way that carried one drops its lines from the journal when it is acknowledged.
+     */
+    private final Map<String, List<String>> moved = new LinkedHashMap<String, List<String>>() {
+        private static final long serialVersionUID = 1L;
+
+        @Override
+        protected boolean removeEldestEntry(Map.Entry<String, List<String>> eldest) {
+            return size() > 8;
+        }
+    };
 
     /** settings keeps the short texts; files the buffer and the pending messages, which grow. */
     public Companion(TextStore settings, TextStore files, PointJournal journal) {
@@ -65,7 +79,8 @@ public final class Companion {
      * handed over is no longer anyone's, and the new page's first hand-off would replace it. Its
      * points move into the journal first, in one write, so that they wait for the companion's
      * upload. Written to the journal before the buffer goes, so a kill in between sends them twice
-     * (the server keeps one), never not at all. The points a full journal dropped before this start
+     * (the server keeps one), never not at all; an upload under way that carried the buffer drops
+     * the moved lines with its acknowledgement. The points a full journal dropped before this start
      * are what the status screen shows from now on. Returns the number moved.
      */
     public int pageStarted() throws IOException {
@@ -74,12 +89,14 @@ public final class Companion {
             if (dropped != null) settings.put(DROPPED_SHOWN, dropped);
             else settings.remove(DROPPED_SHOWN);
             settings.remove(DROPPED);
-            return moveBufferIntoJournal();
+            String text = files.get(BUFFERED_POINTS);
+            List<String> lines = moveBufferIntoJournal(text);
+            if (!lines.isEmpty()) moved.put(text, lines);
+            return lines.size();
         }
     }
 
-    private int moveBufferIntoJournal() throws IOException {
-        String text = files.get(BUFFERED_POINTS);
+    private List<String> moveBufferIntoJournal(String text) throws IOException {
         List<String> lines = new ArrayList<>();
         JSONArray buffered = arrayOf(text);
         for (int i = 0; i < buffered.length(); i++) {
@@ -88,7 +105,7 @@ public final class Companion {
         }
         dropped(journal.appendAll(lines));
         if (text != null) files.remove(BUFFERED_POINTS);
-        return lines.size();
+        return lines;
     }
 
     /** Keeps a point recorded while the app was closed; the page's own saves never replace these. */
@@ -200,7 +217,7 @@ public final class Companion {
             }
             boolean bufferGoes = lines.size() + buffered.length() <= CHUNK;
             if (!bufferGoes && lines.isEmpty()) {
-                moveBufferIntoJournal();
+                moveBufferIntoJournal(bufferText);
                 lines = journal.oldest(CHUNK);
                 bufferText = null;
                 buffered = new JSONArray();
@@ -252,11 +269,18 @@ public final class Companion {
             // after the inbox: a message this upload acknowledged and the answer carries again is no news
             for (int i = 0; i < upload.acknowledging.length(); i++) kept.acknowledge.remove(upload.acknowledging.optLong(i));
             if (fresh.length() > 0 || upload.acknowledging.length() > 0) files.put(PENDING_MESSAGES, kept.toJson());
+            List<String> sent = upload.journalLines;
             if (upload.bufferText != null) {
                 String now = files.get(BUFFERED_POINTS);
-                if (upload.bufferText.equals(now)) files.put(BUFFERED_POINTS, "[]");
+                if (upload.bufferText.equals(now)) {
+                    files.put(BUFFERED_POINTS, "[]");
+                } else if (moved.containsKey(upload.bufferText)) {
+                    // a page start moved the carried buffer into the journal meanwhile: those lines went too
+                    sent = new ArrayList<>(sent);
+                    sent.addAll(moved.remove(upload.bufferText));
+                }
             }
-            journal.remove(upload.journalLines);
+            journal.remove(sent);
             return fresh;
         }
     }

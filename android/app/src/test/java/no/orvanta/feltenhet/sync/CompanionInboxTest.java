@@ -178,7 +178,11 @@ public class CompanionInboxTest {
     @Test
     public void aFullJournalSaysHowManyWentAndSinceWhenUntilTheNextStart() throws Exception {
         Log.lines.clear();
-        journal(PointJournal.MAX_POINTS + 1);
+        // one page start moves a buffer that overfills the journal
+        JSONArray buffer = new JSONArray();
+        for (int i = 0; i <= PointJournal.MAX_POINTS; i++) buffer.put(new JSONObject().put("lat", 59.9).put("lon", 10.7).put("time", "t" + i));
+        companion.saveBufferedPoints(buffer.toString());
+        companion.pageStarted();
         assertEquals("a tenth of the cap goes at most", 13500, companion.journalCount());
         assertEquals(1501, companion.droppedPoints().getInt("count"));
         assertEquals("t0", companion.droppedPoints().getString("since"));

@@ -169,6 +169,16 @@ public class CompanionTest {
     }
 
     @Test
+    public void aPageStartDuringTheBuffersUploadLeavesItsPointsSentOnce() throws Exception {
+        companion.saveBufferedPoints("[" + point("app-1") + "," + point("app-2") + "]");
+        Companion.Upload upload = companion.prepareUpload();
+        assertEquals(2, companion.pageStarted());
+        companion.saveBufferedPoints("[" + point("app-3") + "]");
+        companion.acknowledge(upload, new JSONArray());
+        assertEquals("app-3", times(companion.prepareUpload().tracks));
+    }
+
+    @Test
     public void theBufferAndThePendingMessagesOfTheSettingsMoveIntoFilesOnce() throws Exception {
         settings.put(Companion.BUFFERED_POINTS, "[" + point("old") + "]");
         settings.put(Companion.PENDING_MESSAGES, "[{\"msg_id\":4}]");

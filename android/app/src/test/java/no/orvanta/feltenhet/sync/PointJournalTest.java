@@ -8,6 +8,7 @@ import java.io.FileOutputStream;
 import java.nio.charset.StandardCharsets;
 import java.util.Arrays;
 import java.util.List;
+import no.orvanta.feltenhet.testing.PowerCutDisk;
 import org.junit.Rule;
 import org.junit.Test;
 import org.junit.rules.TemporaryFolder;
@@ -56,12 +57,17 @@ public class PointJournalTest {
 
     @Test
     public void anAppendPastTheCapTrimsTheOldestAtOnce() throws Exception {
-        PointJournal journal = new PointJournal(fileWith(PointJournal.MAX_POINTS));
+        // on a disk in memory: a synced append per point on this machine's disk only makes it slow
+        PowerCutDisk disk = new PowerCutDisk();
+        PointJournal journal = new PointJournal(disk, new File("/data/points.jsonl"));
+        List<String> full = new java.util.ArrayList<>();
+        for (int i = 0; i < PointJournal.MAX_POINTS; i++) full.add("{\"n\":" + i + "}");
+        journal.appendAll(full);
         journal.append("{\"n\":\"new\"}");
         List<String> lines = journal.readAll();
-        assertEquals(PointJournal.TRIMMED_TO, lines.size());
+        assertEquals("a tenth of the cap goes", 13500, lines.size());
         assertEquals("{\"n\":\"new\"}", lines.get(lines.size() - 1));
-        assertEquals("{\"n\":" + (PointJournal.MAX_POINTS + 1 - PointJournal.TRIMMED_TO) + "}", lines.get(0));
+        assertEquals("{\"n\":1501}", lines.get(0));
         // it stays under the cap however long the service records
         for (int i = 0; i < PointJournal.MAX_POINTS; i++) journal.append("{\"m\":" + i + "}");
         assertEquals(true, journal.readAll().size() <= PointJournal.MAX_POINTS);

@@ -25,7 +25,8 @@ import org.junit.Test;
 import org.junit.rules.TemporaryFolder;
 
 /**
- * The service (its points and its own uploads), the periodic worker and the plugin's calls on
+ * The service (its points and its own uploads), the periodic worker and the plugin's calls (each
+ * page's hand-off, page starts, the messages' take and confirm) on
  * threads of their own against one companion and a server, round after round in a seeded order:
  * every point is acknowledged once, and every message reaches the page once.
  */
@@ -98,6 +99,7 @@ public class ThreadsStressTest {
             List<Throwable> failures = java.util.Collections.synchronizedList(new ArrayList<>());
             List<Exception> errors = java.util.Collections.synchronizedList(new ArrayList<>());
             Map<Long, Integer> taken = new HashMap<>();
+            List<String> pagePoints = new ArrayList<>();
             CountDownLatch go = new CountDownLatch(1);
 
             Thread service = new Thread(() -> {
@@ -136,10 +138,26 @@ public class ThreadsStressTest {
                 Random order = new Random(seed + 3);
                 try {
                     go.await();
+                    // each page hands over its buffer once, then the next page starts
+                    int pages = 0;
+                    boolean handedOver = false;
                     while (recording.get()) {
                         switch (order.nextInt(4)) {
-                            case 0: calls(errors, companion::pageStarted); break;
-                            case 1: calls(errors, () -> companion.saveBufferedPoints("[]")); break;
+                            case 0:
+                                if (calls(errors, companion::pageStarted)) handedOver = false;
+                                break;
+                            case 1:
+                                if (handedOver) break;
+                                JSONArray buffer = new JSONArray();
+                                for (int j = order.nextInt(3); j >= 0; j--) buffer.put(new JSONObject().put("lat", 59.9).put("lon", 10.7).put("time", "page" + pages + "-" + j));
+                                if (calls(errors, () -> companion.saveBufferedPoints(buffer.toString()))) {
+                                    synchronized (pagePoints) {
+                                        for (int j = 0; j < buffer.length(); j++) pagePoints.add(buffer.getJSONObject(j).getString("time"));
+                                    }
+                                    handedOver = true;
+                                    pages++;
+                                }
+                                break;
                             case 2: calls(errors, companion::journalCount); break;
                             default: calls(errors, () -> takeAndConfirm(companion, taken));
                         }
@@ -167,9 +185,11 @@ public class ThreadsStressTest {
                 takeAndConfirm(companion, taken);
             }
             List<String> wrong = new ArrayList<>();
-            for (int i = 0; i < POINTS; i++) {
-                int times = server.points.getOrDefault("p" + i, 0);
-                if (times != 1) wrong.add("p" + i + " x" + times);
+            List<String> points = new ArrayList<>(pagePoints);
+            for (int i = 0; i < POINTS; i++) points.add("p" + i);
+            for (String point : points) {
+                int times = server.points.getOrDefault(point, 0);
+                if (times != 1) wrong.add(point + " x" + times);
             }
             for (long id = 1; id <= server.messages; id++) {
                 int times = taken.getOrDefault(id, 0);

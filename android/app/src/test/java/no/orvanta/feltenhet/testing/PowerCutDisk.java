@@ -26,9 +26,21 @@ public final class PowerCutDisk implements Disk {
         }
     }
 
+    /** A file's bytes; writes only append, so what is synced is always the first syncedLength of them. */
     private static final class Inode {
-        byte[] live = new byte[0];
-        byte[] synced = new byte[0];
+        byte[] live = new byte[64];
+        int length;
+        int syncedLength;
+
+        void append(byte[] bytes) {
+            if (length + bytes.length > live.length) live = Arrays.copyOf(live, Math.max(live.length * 2, length + bytes.length));
+            System.arraycopy(bytes, 0, live, length, bytes.length);
+            length += bytes.length;
+        }
+
+        byte[] bytes() {
+            return Arrays.copyOf(live, length);
+        }
     }
 
     private final Map<String, Inode> names = new HashMap<>();
@@ -49,7 +61,7 @@ public final class PowerCutDisk implements Disk {
 
     /** The power comes back: every file holds what was synced of it. */
     public void restore() {
-        for (Inode inode : names.values()) inode.live = inode.synced.clone();
+        for (Inode inode : names.values()) inode.length = inode.syncedLength;
         off = false;
         cutAt = -1;
         steps = 0;
@@ -71,7 +83,7 @@ public final class PowerCutDisk implements Disk {
     public byte[] read(File file) {
         if (off) throw new PowerCut();
         Inode inode = names.get(key(file));
-        return inode == null ? null : inode.live.clone();
+        return inode == null ? null : inode.bytes();
     }
 
     @Override
@@ -82,8 +94,9 @@ public final class PowerCutDisk implements Disk {
 
     @Override
     public int lastByte(File file) {
-        byte[] bytes = read(file);
-        return bytes == null || bytes.length == 0 ? -1 : bytes[bytes.length - 1] & 0xff;
+        if (off) throw new PowerCut();
+        Inode inode = names.get(key(file));
+        return inode == null || inode.length == 0 ? -1 : inode.live[inode.length - 1] & 0xff;
     }
 
     @Override
@@ -96,23 +109,21 @@ public final class PowerCutDisk implements Disk {
             names.put(key(file), inode);
         } else if (!append) {
             // a truncation is kept at once; the data that follows only when synced
-            inode.live = new byte[0];
-            inode.synced = new byte[0];
+            inode.length = 0;
+            inode.syncedLength = 0;
         }
         Inode open = inode;
         return new Output() {
             @Override
             public void write(byte[] bytes) {
                 step();
-                byte[] grown = Arrays.copyOf(open.live, open.live.length + bytes.length);
-                System.arraycopy(bytes, 0, grown, open.live.length, bytes.length);
-                open.live = grown;
+                open.append(bytes);
             }
 
             @Override
             public void sync() {
                 step();
-                open.synced = open.live.clone();
+                open.syncedLength = open.length;
             }
 
             @Override
