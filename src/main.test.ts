@@ -5,7 +5,7 @@ import { STORED_KEYS } from './core/settings';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
 import { startClient, wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
-import { record } from './testing/messaging';
+import { record, sealer } from './testing/messaging';
 import { LISTENER_FAILED_PREFIX } from './app/core';
 import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeConsole } from './testing/platform/console';
@@ -792,5 +792,18 @@ describe('the wires that nothing else would miss', () => {
     entry?.click();
     await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toContain('Oppdaterer app...'));
     await vi.waitFor(() => expect((platform.page as FakePage).reloads).toBeGreaterThan(0));
+  });
+
+  it("a pushed message of a group the device was added to meanwhile opens once the lists learn the group", async () => {
+    const { client, server, platform, $ } = wired();
+    const body = await sealer().group('Hei Nord', NORD.group_token);
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, is_broadcast: 1, from_device_id: 4, from_device_name: 'Bravo', body })] });
+    client.screens.frame.panels.messages.open();
+    await vi.waitFor(() => $('.received-feed'));
+    await vi.waitFor(() => expect(platform.http.calls('get_my_groups').length).toBeGreaterThan(0));
+    // the operator adds the device to Nord after the screen loaded the groups
+    server.groups = [MAIN, NORD];
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect($('.received-entries').textContent).toContain('Hei Nord'));
   });
 });
