@@ -806,4 +806,12 @@ describe('the wires that nothing else would miss', () => {
     await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect($('.received-entries').textContent).toContain('Hei Nord'));
   });
+
+  it('the last fix tracking took shows under MIN POSISJON in LAG', async () => {
+    const { client, $ } = wired();
+    await (await client.tracking.get()).handlePosition(goodFix());
+    client.screens.frame.panels.team.open();
+    await vi.waitFor(() => expect($('.team-own-grid').textContent).toMatch(/59[.,]91/), { timeout: 10_000 });
+    expect($<HTMLElement>('.team-own-empty').hidden).toBe(true);
+  });
 });
