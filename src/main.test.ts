@@ -12,6 +12,7 @@ import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { FakePointStore } from './testing/platform/pointStore';
 import { FakePage } from './testing/platform/page';
+import { FakeWakeLock } from './testing/platform/wakeLock';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
 import type { MessageRecord } from './core/records';
@@ -813,5 +814,36 @@ describe('the wires that nothing else would miss', () => {
     client.screens.frame.panels.team.open();
     await vi.waitFor(() => expect($('.team-own-grid').textContent).toMatch(/59[.,]91/), { timeout: 10_000 });
     expect($<HTMLElement>('.team-own-empty').hidden).toBe(true);
+  });
+
+  it('a group load of the lists that no longer names the report group makes requests name the default group', async () => {
+    const { client, server } = wiredOn((http, stored) => fakePlatform(http, { ...stored, sl_report_to_group: 'true', sl_report_group_token: NORD.group_token }));
+    expect(client.core.api.headerGroupToken()).toBe(NORD.group_token);
+    // the operator removed the device from Nord
+    server.groups = [MAIN];
+    await client.messaging.lists.loadMainGroups();
+    expect(client.core.api.headerGroupToken()).toBe(MAIN.group_token);
+  });
+
+  it('a start of tracking lets go of the screen wake lock held', async () => {
+    const { client, platform } = wired();
+    await client.core.wakeLock.requestWakeLock();
+    const [held] = (platform.wakeLock as FakeWakeLock).handles;
+    await (await client.tracking.get()).startTracking();
+    expect(held?.released).toBe(true);
+  });
+
+  it('a send from the send screen that the server accepts reloads the open messages screen', async () => {
+    const { client, platform, server, $ } = wired();
+    const answer = platform.http.handler;
+    platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'send_msg_device' ? jsonResponse(200, { status: 'sent' }) : answer(request));
+    client.screens.frame.panels.messages.open();
+    await vi.waitFor(() => expect(platform.http.calls('get_all_messages').length).toBeGreaterThan(0));
+    client.screens.frame.panels.send.open();
+    const text = await vi.waitFor(() => $<HTMLTextAreaElement>('.panel-send textarea'));
+    text.value = 'Mottatt';
+    server.messages = [record({ msg_id: 1, body: 'Mottatt' })];
+    $('.send-submit').click();
+    await vi.waitFor(() => expect($('.fullscreen-messages').textContent).toContain('Mottatt'));
   });
 });
