@@ -111,14 +111,20 @@ describe('the team drawn without tiles', () => {
     expect((await readDrawing(alfa.page)).members).toHaveLength(2);
     expect(await alfa.page.locator('.team-drawing-member.stale').count()).toBe(2);
 
-    await alfa.page.unroute('**/api.php?action=get_map_data*');
     await alfa.page.locator('.panel-team .close-button').click();
+    await alfa.page.evaluate(() => Object.assign(window, { beforeReload: true }));
     await alfa.page.locator('.menu-button').click();
     await alfa.page.locator('.menu-entry', { hasText: 'RELOAD' }).click();
+    await expect.poll(() => alfa.page.evaluate(() => 'beforeReload' in window)).toBe(false);
     await expect.poll(() => alfa.page.locator('.status-box').textContent()).toBe('STATUS: OPERATIV');
+    // still without contact to the team: the new run has no answer, yet draws the device and the track kept before the reload
     await openTeam(alfa.page);
-    // the track recorded before the reload is drawn again
+    await expect.poll(() => alfa.page.locator('.team-text.error-line').isVisible()).toBe(true);
     await expect.poll(async () => (await readDrawing(alfa.page)).track).toBeGreaterThanOrEqual(shown.track);
+    expect((await readDrawing(alfa.page)).members).toEqual([]);
+    await alfa.page.unroute('**/api.php?action=get_map_data*');
+    await advance(alfa.page, 5000);
+    await expect.poll(async () => (await readDrawing(alfa.page)).members.length).toBe(2);
   });
 
   it.each([

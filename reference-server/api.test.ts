@@ -296,6 +296,28 @@ describe('sending and listing messages', () => {
     });
   }
 
+  // the header's group where the body names none, as a list reply sends it
+  it.each<[string, (group: string) => string | undefined, number, string | null]>([
+    ['a group the device is in files the message under it', (group) => group, 200, 'Lag'],
+    ['no header group files it under none', () => undefined, 200, null],
+    ['a group the device has left is refused, not filed under none', () => 'LEFT', 403, 'Enheten er ikke medlem av gruppen'],
+    ['a group that does not exist is refused', () => 'NOPE', 403, 'Enheten er ikke medlem av gruppen'],
+  ])('a send with no group in its body: %s', async (_case, header, status, outcome) => {
+    const left = createGroup(server.db, 'Forlatt');
+    await server.api('join_group', { deviceToken: alfa.token, body: { group_token: left.token } });
+    await server.api('leave_group', { deviceToken: alfa.token, body: { group_token: left.token } });
+    const groupToken = header(team.token)?.replace('LEFT', left.token);
+    const answer = await server.api('send_msg_device', {
+      deviceToken: alfa.token,
+      ...(groupToken === undefined ? {} : { groupToken }),
+      body: { message: 'svar', to_device_id: null, lat: null, lon: null, is_public: true },
+    });
+    expect(answer.status).toBe(status);
+    const stored = server.db.prepare<[], { name: string | null }>('SELECT g.name FROM messages m LEFT JOIN groups g ON g.id = m.group_id').all();
+    if (status === 200) expect(stored.map((row) => row.name)).toEqual([outcome]);
+    else expect([errorOf(answer.json), stored]).toEqual([outcome, []]);
+  });
+
   it('stores a message to HQ that only its sender lists, with the full record', async () => {
     const sent = await sendTo(null);
     expect(sent.json).toMatchObject({ status: 'sent', msg_id: expect.any(Number) });

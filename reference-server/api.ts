@@ -193,6 +193,7 @@ async function run(action: Action, request: IncomingMessage, url: URL, options: 
       ...base,
       device,
       headerGroup: headerGroup(db, request, device.id, base.now),
+      headerGroupToken: headerText(request, 'x-group-token'),
       countSend: (groupId) => countSend(options.guards, device, groupId, base.now),
     });
   };

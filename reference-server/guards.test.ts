@@ -187,6 +187,17 @@ describe('one member against the group', () => {
     expect(count(server, 'track_points')).toBe(0);
   });
 
+  it('cuts off an upload whose reader leaves its large inbox unread, and gives its body budget to the next', async () => {
+    const body = JSON.stringify({ tracks: [] }).padEnd(1000, ' ');
+    const server = await serverWith({ bodyMemoryBudget: body.length, bodyWaitMs: 5000, handOffStallMs: 300 });
+    const [reader, next] = await Promise.all(['Leser', 'Neste'].map((name) => server.enrol(name)));
+    // an order larger than the socket's buffers, built whole into the upload's answer
+    insertMessage(server.db, { fromDeviceId: null, toDeviceId: reader!.id, groupId: null, isBroadcast: false, isPublic: false, body: 'x'.repeat(8 * 1024 * 1024), lat: null, lon: null });
+    await stalledUpload(server, reader!.token, body);
+    // it waits for the unread answer's room, which comes back once that reader is cut off
+    expect((await server.api('sync', { deviceToken: next!.token, body })).status).toBe(200);
+  });
+
   it('refuses a request of a device deactivated while its body was arriving, and stores nothing', async () => {
     const server = await serverWith();
     const alfa = await server.enrol('Alfa');
@@ -276,5 +287,22 @@ function stalledList(server: TestServer, token: string): Promise<ClientRequest> 
     request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
     held.push(request);
     request.end();
+  });
+}
+
+/** An upload whose reader takes the answer's headers and then stops reading. */
+function stalledUpload(server: TestServer, token: string, body: string): Promise<ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      new URL('api.php?action=sync', server.url),
+      { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': Buffer.byteLength(body) } },
+      (response) => {
+        response.pause();
+        resolve(request);
+      },
+    );
+    request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    held.push(request);
+    request.end(body);
   });
 }

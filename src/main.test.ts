@@ -77,6 +77,20 @@ describe('the client as main.ts wires it', () => {
     document.body.replaceChildren();
   });
 
+  it('NØD stored by the last run shows at start, and another device enrolled ends it without telling HQ', () => {
+    const { client, platform, $ } = wiredOn((http, stored) => fakePlatform(http, { ...stored, sl_emergency: 'true' }));
+    expect($('.status-box').textContent).toBe('NØD AKTIV');
+    expect(client.core.state.emergency).toBe(true);
+    // the same device saved again keeps it
+    client.core.session.change({ groupToken: 'OTHER' });
+    expect(client.core.state.emergency).toBe(true);
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
+    expect(client.core.state.emergency).toBe(false);
+    expect(platform.store.getItem('sl_emergency')).toBeNull();
+    expect($('.status-box').textContent).toBe('STATUS: IKKE OPERATIV');
+    expect(platform.http.requests.filter((request) => request.url.includes('send_msg_device'))).toEqual([]);
+  });
+
   it('a change of the tokens clears the keys derived from the old ones', () => {
     const { client } = wired();
     const clearKeys = vi.spyOn(client.core.crypto, 'clearKeys');
@@ -107,7 +121,8 @@ describe('the client as main.ts wires it', () => {
 
   it.each([
     ['the main list alone', false, { send_msg_device: 20, get_all_messages: 1 }],
-    ['the messages screen open too', true, { send_msg_device: 20, get_all_messages: 2 }],
+    // its group filter's load failed without contact, and is tried again once contact is back
+    ['the messages screen open too', true, { send_msg_device: 20, get_all_messages: 2, get_my_groups: 1 }],
   ])('20 waiting messages go in one pass, and %s loads once after it', async (_case, screenOpen, calls) => {
     const { client, platform } = wired();
     await client.messaging.outbox.restore();
@@ -136,7 +151,8 @@ describe('the client as main.ts wires it', () => {
     // and nothing after them
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(counts()).toEqual(calls);
-    const sent = made();
+    // the group filter's retry goes at the first answer, whichever it is; the lists load after the pass
+    const sent = made().filter((action) => action !== 'get_my_groups');
     expect(sent.slice(0, 20).every((action) => action === 'send_msg_device')).toBe(true);
   });
 
@@ -167,6 +183,26 @@ describe('the client as main.ts wires it', () => {
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, to_device_id: 31 })] });
     await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(client.core.session.ownIdentity()).toEqual({ id: 31, source: 'pushed', known: true, fromServer: true }));
+  });
+
+  it('a start-link group the operator took the device out of gives way to the first group listed, and the status screen says so', async () => {
+    const { client, server, platform } = wired();
+    await client.messaging.lists.loadMainGroups();
+    expect(client.core.api.getApiHeaders()['X-Group-Token']).toBe(MAIN.group_token);
+    server.groups = [NORD];
+    await client.messaging.lists.loadMainGroups();
+    expect(client.core.api.getApiHeaders()['X-Group-Token']).toBe(NORD.group_token);
+    const notice = (await client.screens.statusView()).root.querySelector('.group-notice');
+    expect(notice?.textContent).toBe('Enheten er ikke lenger med i startgruppen Hoved: bruker gruppen Lag Nord');
+
+    // a 403 to a request that names a group reloads the group list, once in a while only
+    const loads = () => platform.http.calls('get_my_groups').length;
+    const before = loads();
+    const answer = platform.http.handler;
+    platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'get_all_messages' ? jsonResponse(403, { error: 'Enheten er ikke medlem av gruppen' }) : answer(request));
+    await client.messaging.lists.loadMainMessages();
+    await client.messaging.lists.loadMainMessages();
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
   });
 
   it('a group joined under SETTINGS refills the main group selector', async () => {

@@ -4,7 +4,7 @@ import type { ClientConfig } from './config';
 import type { Startup } from './core/startup';
 import type { Platform } from './platform/platform';
 import { mountScreens, wireCore, type Core, type Screens } from './app/core';
-import { wireGroups } from './app/groups';
+import { followGroups, wireGroups } from './app/groups';
 import { wireMessaging, type Messaging } from './app/messaging';
 import { wireSending, wireSendScreen } from './app/sending';
 import { wireSettings } from './app/settings';
@@ -35,6 +35,7 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const groups = wireGroups(core);
   const sending = wireSending(platform, core, screens);
   const messaging = wireMessaging(platform, core, screens, doc, sending, groups);
+  followGroups(platform, core, screens, messaging, groups);
   const ownTrack = wireOwnTrack(platform, core);
   const tracking = wireTracking(platform, core, screens, messaging, ownTrack);
   wireEmergency(platform, core, screens, tracking, sending);

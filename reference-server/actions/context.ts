@@ -17,6 +17,8 @@ export interface DeviceContext extends RequestContext {
   device: DeviceRow;
   /** The group named by X-Group-Token when it exists and the device is a member of it. */
   headerGroup: GroupRow | null;
+  /** X-Group-Token as sent; empty when the request named no group there. */
+  headerGroupToken: string;
   /** Counts a send about to be stored against the device's and its group's limits; throws 429 past either. */
   countSend(groupId: number | null): void;
 }

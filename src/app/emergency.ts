@@ -51,6 +51,13 @@ export function wireEmergency(platform: Platform, core: Core, screens: Screens, 
     status.showTrackingPaused(isTrackingPaused(core.state));
   });
   frame.emergency.setHandlers({ held: () => alarm.raise(), endTapped: () => alarm.end() });
+  // another device enrolled is another user: the last one's alarm is not theirs
+  let owner = core.session.deviceToken;
+  core.session.on('tokens', () => {
+    if (core.session.deviceToken === owner) return;
+    owner = core.session.deviceToken;
+    emergency.set(false);
+  });
   alarm.resume();
   return emergency;
 }

@@ -5,6 +5,8 @@ import { createDeviceList } from '../messaging/deviceList';
 import type { KeptLists } from '../messaging/keptLists';
 import { newClientMessageId, Outbox, sendWhenContactReturns, tokenFingerprint } from '../messaging/outbox';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
+import { readToken } from '../core/settings';
+import { defaultGroupToken } from '../core/state';
 import { validateDeviceToken } from '../server/tokenCheck';
 import type { SendPreset } from '../messaging/sendScreen';
 import type { MessageSending } from '../messaging/sending';
@@ -77,10 +79,13 @@ function sendPathLoader(platform: Platform, core: Core, screens: Screens, reload
         crypto,
         source: {
           deviceToken: () => session.deviceToken,
-          groupTokenInUse: (chosen) => api.groupTokenInUse(chosen),
+          // a start-link group the operator took the device out of gives way to the first group listed
+          groupTokenInUse: (chosen) => (readToken(chosen) === null ? defaultGroupToken(state, api.groupTokenInUse(null)) : api.groupTokenInUse(chosen)),
           headerGroupToken: () => api.headerGroupToken(),
           currentPosition: () => state.currentPosition,
           availableDevices: () => state.availableDevices,
+          memberGroupTokens: () => state.listedGroupTokens,
+          groupName: (token) => state.knownGroupNames.get(token) ?? null,
         },
         log,
         sendScreenOpening: () => frame.panels.send.scope,
@@ -91,6 +96,7 @@ function sendPathLoader(platform: Platform, core: Core, screens: Screens, reload
         newClientMessageId: () => newClientMessageId((bytes) => platform.cryptoPrimitives.getRandomValues(bytes)),
         now: () => platform.timers.now(),
         accepted: (msgId, token) => core.ownId.accepted(msgId, token),
+        alert: (text) => platform.dialogs.alert(text),
       }),
     ),
   );

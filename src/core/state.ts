@@ -52,6 +52,10 @@ export interface TrackingFields {
 export interface GroupListFields {
   /** The device's groups as the last group list of any screen gave them; null before the first. */
   listedGroupTokens: readonly string[] | null;
+  /** The same list with the groups' names, for the texts that name a group. */
+  listedGroups: readonly GroupRecord[] | null;
+  /** Every group name some list gave in this run, by token: a group left is still named by it. */
+  readonly knownGroupNames: Map<string, string>;
 }
 
 /** Written through `ScreenWakeLock`. */
@@ -164,6 +168,8 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
     backgroundWatcherId: null,
     myGroups: [],
     listedGroupTokens: null,
+    listedGroups: null,
+    knownGroupNames: new Map(),
     reportToGroup: readOffUnless(store.getItem(STORED_KEYS.reportToGroup)),
     selectedReportGroup: readToken(store.getItem(STORED_KEYS.reportGroupToken)),
     debugMode: readOffUnless(store.getItem(STORED_KEYS.debugMode)),
@@ -181,4 +187,14 @@ export function createClientState(store: KeyValueStore, presence: PlatformPresen
 /** The group token the message operations derive keys from: the caller's choice, the default, then the store. */
 export function groupTokenInUse(state: ClientState, store: KeyValueStore, chosen?: string | null): string | null {
   return readToken(chosen ?? null) ?? state.groupToken ?? readToken(store.getItem(STORED_KEYS.groupToken));
+}
+
+/**
+ * The default (start-link) group, unless the freshest group list no longer holds it: the operator
+ * took the device out. Then the first group listed stands in, or none when the device is in none.
+ */
+export function defaultGroupToken(state: { readonly listedGroupTokens?: readonly string[] | null }, groupToken: string | null): string | null {
+  const listed = state.listedGroupTokens;
+  if (groupToken === null || listed === undefined || listed === null || listed.includes(groupToken)) return groupToken;
+  return listed[0] ?? null;
 }

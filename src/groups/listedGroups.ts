@@ -1,4 +1,5 @@
 import { Emitter, type Unsubscribe } from '../core/events';
+import type { GroupRecord } from '../core/records';
 import type { ClientState, GroupListFields } from '../core/state';
 
 /**
@@ -18,6 +19,13 @@ export class ListedGroups {
     const before = this.fields.listedGroupTokens;
     this.fields.listedGroupTokens = tokens;
     if (before === null || before.length !== tokens.length || before.some((token, index) => token !== tokens[index])) this.events.emit('change', tokens);
+  }
+
+  /** A group list the server gave, with its names. */
+  listedRecords(groups: readonly GroupRecord[]): void {
+    this.fields.listedGroups = groups;
+    for (const group of groups) this.fields.knownGroupNames.set(group.group_token, group.group_name);
+    this.listed(groups.map((group) => group.group_token));
   }
 
   onChange(listener: (tokens: readonly string[]) => void): Unsubscribe {

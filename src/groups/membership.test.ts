@@ -302,14 +302,14 @@ describe('leaving', () => {
   });
 
   it('leaving the report group keeps the settings until saved, but requests fall back to the default group; the selector shows no choice', async () => {
-    const fix = fixture({ sl_report_to_group: 'true', sl_report_group_token: ALFA.group_token, sl_group_token: 'DEFAULT' });
+    const fix = fixture({ sl_report_to_group: 'true', sl_report_group_token: ALFA.group_token, sl_group_token: MAIN.group_token });
     await fix.membership.loadMyGroupsFullscreen();
     expect(fix.api.getApiHeaders()['X-Group-Token']).toBe(ALFA.group_token);
     fix.setGroups([MAIN]);
     await fix.membership.leaveGroupFullscreen(ALFA.group_token, 'Alfa');
     expect([fix.state.reportToGroup, fix.state.selectedReportGroup, fix.store.getItem('sl_report_group_token')]).toEqual([true, ALFA.group_token, ALFA.group_token]);
     expect(fix.view.chosen).toBeNull();
-    expect(fix.api.getApiHeaders()['X-Group-Token']).toBe('DEFAULT');
+    expect(fix.api.getApiHeaders()['X-Group-Token']).toBe(MAIN.group_token);
   });
 });
 

@@ -33,6 +33,8 @@ export interface TeamView {
   /** Says that the members shown are an earlier answer, and why no newer one came; null when fresh. */
   showOld(note: string | null): void;
   showCopyOutcome(text: string): void;
+  /** Where the device is, for a drawing that shows it (and its track) even with no member to show. */
+  showCentre?(own: Position | null): void;
   setHandlers(handlers: TeamViewHandlers): void;
 }
 
@@ -84,6 +86,7 @@ export function createTeamPanel(deps: TeamPanelDeps): TeamPanel {
   function showOwn(): void {
     const fix = deps.lastFix();
     view.showOwnPosition(fix ? ownPosition(fix, deps.now()) : null);
+    view.showCentre?.(fix ? { lat: fix.lat, lon: fix.lon } : null);
   }
 
   function showKept(group: string): boolean {

@@ -441,10 +441,11 @@ describe('groups kept fresh', () => {
         get_all_messages: messages(record({ msg_id: 5, body, from_device_id: 9, to_device_id: null })),
       },
     });
-    // the main list's own MAIN GROUP step asks for the groups too: count the selector's fills
-    const fills = vi.spyOn(fixture.views.mainGroups, 'showGroups');
+    // the main list filtered to a group takes no MAIN GROUP step, and the messages screen's loads ask
+    // for no groups of their own: every request for the groups is a reload of the group list
+    fixture.state.mainSelectedGroup = OTHER.group_token;
     await fixture.lists.loadMainGroups();
-    const groupLoads = () => fills.mock.calls.length;
+    const groupLoads = () => fixture.http.requests.filter((request) => query(request) === '?action=get_my_groups').length;
     return { ...fixture, groupLoads, addGroup: () => (groups = [OTHER, NEW]) };
   }
 
@@ -769,5 +770,71 @@ describe('conditional refreshes', () => {
     await load();
     expect(fixture.views[kind].shows).toBeGreaterThan(shows);
     expect(fixture.views[kind].messages.map((shown) => shown.id)).toEqual([1, 2]);
+  });
+});
+
+describe('a group the operator took the device out of', () => {
+  const TEAM = { group_token: 'LAG-A', group_name: 'Lag A', is_main_group: 0 };
+
+  it('a 403 to its filtered list says so, the filter falls back to ALLE GRUPPER, and the line stays until another filter is chosen', async () => {
+    const server = { groups: [OTHER, TEAM], inTeam: true };
+    const { lists, views, state } = listFixture({
+      server: {
+        get_my_groups: () => jsonResponse(200, { groups: server.groups }),
+        get_all_messages: (request) =>
+          new URL(request.url).searchParams.get('group_token') === TEAM.group_token && !server.inTeam
+            ? jsonResponse(403, { error: 'Enheten er ikke medlem av gruppen' })
+            : jsonResponse(200, { messages: [record({ msg_id: 1, body: 'til laget' })] }),
+      },
+    });
+    await lists.initializeMainMessages();
+    views.mainGroups.choose(TEAM.group_token);
+    await vi.waitFor(() => expect(views.main.messages).toHaveLength(1));
+
+    server.inTeam = false;
+    server.groups = [OTHER];
+    await lists.loadMainMessages();
+    expect(views.main.stale).toBe('Enheten er ikke lenger med i gruppen Lag A');
+    expect(views.main.messages).toHaveLength(1);
+
+    await lists.loadMainGroups();
+    expect(views.mainGroups.groups.map((entry) => entry.value)).toEqual([OTHER.group_token]);
+    expect(state.mainSelectedGroup).toBe('');
+    await vi.waitFor(() => expect(views.main.stale).toBe('Enheten er ikke lenger med i gruppen Lag A'));
+    await lists.loadMainMessages();
+    expect(views.main.stale).toBe('Enheten er ikke lenger med i gruppen Lag A');
+    views.mainGroups.choose(OTHER.group_token);
+    await vi.waitFor(() => expect(views.main.stale).toBeNull());
+  });
+
+  it('a 403 to the list of ALLE GRUPPER still reads as a refused device', async () => {
+    const { lists, views } = listFixture({ server: { get_all_messages: () => jsonResponse(403, { error: 'x' }) } });
+    await lists.loadMainMessages();
+    expect(views.main.shown).toEqual({ kind: 'error', text: 'Feil ved lasting: Serveren avviste enheten (HTTP 403).' });
+  });
+});
+
+describe('the group filter after a start without contact', () => {
+  it('offers the kept groups, and fills from the server at the next request that is answered, the choice kept', async () => {
+    const store = new FakeDeviceStore();
+    const kept = new KeptLists(store, { error: () => undefined });
+    kept.keepGroups([{ group_token: OTHER.group_token, group_name: 'Lag A+B', is_main_group: false }]);
+    await vi.waitFor(() => expect(store.writes).toHaveLength(1));
+    const server = { up: false };
+    const { lists, views, state } = listFixture({
+      kept: new KeptLists(store, { error: () => undefined }),
+      server: {
+        get_my_groups: () => (server.up ? jsonResponse(200, { groups: [OTHER, MAIN] }) : networkFailure()),
+        get_all_messages: () => (server.up ? jsonResponse(200, { messages: [] }) : networkFailure()),
+      },
+    });
+    await lists.initializeMainMessages();
+    expect(views.mainGroups.groups.map((entry) => entry.value)).toEqual([OTHER.group_token]);
+    views.mainGroups.choose(OTHER.group_token);
+
+    server.up = true;
+    await lists.loadMainMessages();
+    await vi.waitFor(() => expect(views.mainGroups.groups.map((entry) => entry.value)).toEqual([OTHER.group_token, MAIN.group_token]));
+    expect([views.mainGroups.chosen, state.mainSelectedGroup]).toEqual([OTHER.group_token, OTHER.group_token]);
   });
 });

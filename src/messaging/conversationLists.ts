@@ -2,7 +2,7 @@ import type { Position } from '../core/state';
 import { LatestQueue } from '../core/latestQueue';
 import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
-import type { MessageRecord } from '../core/records';
+import type { GroupRecord, MessageRecord } from '../core/records';
 import type { Scope } from '../core/scope';
 import type { SelectorEntry } from '../core/selectorEntry';
 import { LOAD_TIMED_OUT_TEXT, VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
@@ -29,6 +29,8 @@ export const LIST_REFRESH_MS = 5000;
 export const GROUP_REFRESH_MIN_MS = 60_000;
 export const NO_MESSAGES_TEXT = 'Ingen meldinger';
 export const LOAD_FAILED_PREFIX = 'Feil ved lasting: ';
+/** A group filter whose group the operator took the device out of: said so, not as a refused device. */
+export const leftGroupText = (name: string): string => `Enheten er ikke lenger med i gruppen ${name}`;
 
 export interface ListAttention {
   /** Every answer of the server that a view draws, before it is drawn, read for the filter `group`. */
@@ -387,7 +389,10 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       deps.kept?.keepList(kind, group, records);
       return { outcome: { kind: 'messages', messages: shown }, from };
     } catch (error) {
-      return { outcome: { kind: 'error', text: `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}` }, from: null };
+      // a 403 to a filtered list is the operator taking the device out of that group, not a refused device
+      const left = error instanceof ApiError && error.status === 403 && group !== '';
+      const text = left ? leftGroupText(groupNames.get(group) ?? group) : `${LOAD_FAILED_PREFIX}${isAbort(error) ? LOAD_TIMED_OUT_TEXT : userMessage(error)}`;
+      return { outcome: { kind: 'error', text }, from: null };
     }
   }
 
@@ -413,32 +418,83 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     }
   }
 
+  // the group load of each selector that failed, tried again at the next request that succeeds
+  const groupsFailed: Record<ListKind, boolean> = { main: false, fullscreen: false };
+  // what each selector shows: a start without contact fills it from the kept group list
+  const groupsShown: Record<ListKind, boolean> = { main: false, fullscreen: false };
+  // a filter whose group went: the line says so until the user chooses another filter
+  const leftNotice: Record<ListKind, string | null> = { main: null, fullscreen: null };
+  const groupNames = new Map<string, string>();
+  api.onSuccess(() => {
+    for (const kind of ['main', 'fullscreen'] as const) {
+      if (!groupsFailed[kind] || (kind === 'fullscreen' && !views.panel.isOpen)) continue;
+      groupsFailed[kind] = false;
+      void loadGroups(kind);
+    }
+  });
+
+  // what each selector last drew, so that an unchanged group list redraws nothing (an open picker stays open)
+  const drawnGroups: Record<ListKind, string | null> = { main: null, fullscreen: null };
+
+  // every group list, whichever screen asked for it, is the freshest word on the device's groups
+  api.onGroupsListed((groups) => {
+    // the send screen offers them without contact: a message to a device needs a group to go under
+    deps.kept?.keepGroups(groups);
+    for (const group of groups) groupNames.set(group.group_token, group.group_name);
+    const known = new Set(memberGroupTokens);
+    memberGroupTokens = groups.map((group) => group.group_token);
+    deps.listedGroups.listed(memberGroupTokens);
+    // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
+    if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
+    applyGroups('main', groups);
+    if (handlersInstalled.fullscreen) applyGroups('fullscreen', groups);
+  });
+
+  function applyGroups(kind: ListKind, groups: readonly GroupRecord[]): void {
+    groupsFailed[kind] = false;
+    groupsShown[kind] = true;
+    const entries = groupEntries(groups, groupSelectorLabel);
+    const chosen = selectedGroup(kind);
+    // a group no longer listed (left, or taken out by the operator) can only show as ALLE GRUPPER, so the list must follow
+    const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);
+    if (gone) {
+      if (kind === 'main') state.mainSelectedGroup = '';
+      else state.fullscreenSelectedGroup = '';
+      leftNotice[kind] = leftGroupText(groupNames.get(chosen) ?? chosen);
+    }
+    const drawing = JSON.stringify([entries, gone ? '' : chosen]);
+    if (drawing !== drawnGroups[kind]) {
+      drawnGroups[kind] = drawing;
+      views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, gone ? '' : chosen);
+    }
+    if (gone) void loadList(kind);
+  }
+
   async function loadGroups(kind: ListKind): Promise<void> {
     if (!deps.hasDeviceToken()) return;
     await groupLoads[kind].run(async () => {
       try {
         const groups = await limited((signal) => getMyGroups(api, { signal, ...(deps.answers ? { answers: deps.answers } : {}) }));
-        // the send screen offers them without contact: a message to a device needs a group to go under
-        deps.kept?.keepGroups(groups);
-        const entries = groupEntries(groups, groupSelectorLabel);
-        const known = new Set(memberGroupTokens);
-        memberGroupTokens = entries.map((entry) => entry.value);
-        deps.listedGroups.listed(memberGroupTokens);
-        // any load may bring the group of a feed entry that did not open: a SETTINGS join, the messages screen
-        if (memberGroupTokens.some((token) => !known.has(token))) for (const listener of groupsLearnt) listener();
-        const chosen = kind === 'main' ? state.mainSelectedGroup : state.fullscreenSelectedGroup;
-        // a group no longer listed (left, say) can only show as ALLE GRUPPER, so the list must follow
-        const gone = chosen !== '' && !entries.some((entry) => entry.value === chosen);
-        if (gone) {
-          if (kind === 'main') state.mainSelectedGroup = '';
-          else state.fullscreenSelectedGroup = '';
-        }
-        views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, gone ? '' : chosen);
-        if (gone) void loadList(kind);
+        // the listing has drawn the main selector; the messages screen's is drawn once it is opened
+        if (kind === 'fullscreen' && !handlersInstalled.fullscreen) applyGroups(kind, groups);
       } catch (error) {
         deps.console.error('Kunne ikke laste grupper:', error);
+        groupsFailed[kind] = true;
+        if (!groupsShown[kind]) await showKeptGroups(kind);
       }
     });
+  }
+
+  /** Without contact, the selector offers the groups of the last answer kept, the choice kept if it is one of them. */
+  async function showKeptGroups(kind: ListKind): Promise<void> {
+    const kept = await deps.kept?.readGroups();
+    if (!kept || kept.length === 0 || groupsShown[kind]) return;
+    for (const group of kept) groupNames.set(group.group_token, group.group_name);
+    const entries = groupEntries(kept, groupSelectorLabel);
+    const chosen = selectedGroup(kind);
+    const shown = entries.some((entry) => entry.value === chosen) ? chosen : '';
+    drawnGroups[kind] = JSON.stringify([entries, shown]);
+    views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].showGroups(entries, shown);
   }
 
   /** `from`: the list that met the body, which tries it again even while hidden. */
@@ -478,7 +534,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
       await keptShown;
       if (fetched === null) {
         lastFailure[kind] = null;
-        views[kind].showStale(null);
+        views[kind].showStale(leftNotice[kind]);
         return;
       }
       const { outcome, from } = fetched;
@@ -488,7 +544,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
         views[kind].showStale(outcome.text);
         return;
       }
-      views[kind].showStale(null);
+      views[kind].showStale(outcome.kind === 'error' ? null : leftNotice[kind]);
       present(kind, outcome, group, from);
     });
   };
@@ -507,6 +563,7 @@ export function createConversationLists(deps: ConversationDeps): ConversationLis
     views[kind === 'main' ? 'mainGroups' : 'fullscreenGroups'].onChange((value) => {
       if (kind === 'main') state.mainSelectedGroup = value;
       else state.fullscreenSelectedGroup = value;
+      leftNotice[kind] = null;
       void load[kind]();
     });
   }

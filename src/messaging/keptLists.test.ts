@@ -123,7 +123,7 @@ describe('a failed refresh', () => {
     await first.lists.loadMainMessages();
     first.state.mainSelectedGroup = 'GRP';
     await first.lists.loadMainMessages();
-    await vi.waitFor(() => expect(store.writes).toHaveLength(2));
+    await vi.waitFor(() => expect(store.writes.filter((write) => write.key.startsWith('messages-'))).toHaveLength(2));
 
     const next = listFixture({ kept: new KeptLists(store, noConsole), server: { get_all_messages: () => networkFailure() } });
     await next.lists.loadMainMessages();

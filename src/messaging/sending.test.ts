@@ -383,3 +383,50 @@ describe('encryption that fails sends nothing', () => {
     expect(f.log.lines).toEqual(['Krypteringsfeil: OperationError: key derivation failed']);
   });
 });
+
+describe('a message under a group the device is no longer in', () => {
+  const LEFT = 'Enheten er ikke lenger med i gruppen Lag Sør. Meldingen ble ikke sendt; velg en gruppe enheten er med i.';
+  function leftFixture() {
+    const alerts: string[] = [];
+    const f = fixture();
+    f.state.knownGroupNames.set('SOR', 'Lag Sør');
+    f.state.listedGroupTokens = ['GRP'];
+    const sending = createMessageSending({
+      api: f.api,
+      crypto: f.crypto,
+      source: fakeSendingSource(f),
+      log: f.log,
+      sendScreenOpening: () => null,
+      lists: f.lists,
+      closeSendScreen: f.closeSendScreen,
+      alert: (text) => alerts.push(text),
+    });
+    return { ...f, sending, alerts };
+  }
+
+  it.each<[string, (sending: MessageSending) => Promise<unknown>, boolean]>([
+    ['a list reply in that group', (s) => s.sendClientMessageToDevice(7, 'svar', false, 'SOR'), true],
+    ['a send screen send to a device under it', (s) => s.sendClientMessageToDeviceFullscreen(7, 'til deg', false, 'SOR'), false],
+    ['a broadcast to it', (s) => s.sendBroadcastMessageFullscreen('til alle', false, 'SOR'), false],
+  ])('%s is refused before it leaves, with the reason', async (_case, send, reply) => {
+    const f = leftFixture();
+    const outcome = send(f.sending);
+    if (reply) {
+      await expect(outcome).resolves.toBe('failed');
+      expect(f.alerts).toEqual([LEFT]);
+      expect(f.log.lines).toEqual([`Feil ved sending: ${LEFT}`]);
+    } else {
+      await expect(outcome).rejects.toEqual(new SendFailure(LEFT, 'refused'));
+    }
+    expect(f.http.requests).toEqual([]);
+  });
+
+  it('a group still listed goes as before, and before the first group list nothing is refused', async () => {
+    const f = leftFixture();
+    await f.sending.sendClientMessageToDevice(7, 'svar', false, 'GRP');
+    f.state.listedGroupTokens = null;
+    await f.sending.sendClientMessageToDevice(7, 'svar', false, 'SOR');
+    expect(f.http.requests).toHaveLength(2);
+    expect(f.alerts).toEqual([]);
+  });
+});

@@ -16,6 +16,9 @@ export const SEND_SCREEN_CLOSE_MS = 500;
 
 export const ENCRYPTION_FAILURE_PREFIX = 'Krypteringsfeil: ';
 export const INVALID_RECIPIENT = 'Ugyldig mottaker';
+/** A message under a group the device was taken out of would be filed under none by the server, or refused. */
+export const notInGroupText = (name: string | null): string =>
+  `Enheten er ikke lenger med i gruppen ${name ?? 'meldingen hører til'}. Meldingen ble ikke sendt; velg en gruppe enheten er med i.`;
 /**
  * A send that hangs would hold the send button busy for good. Long enough for a 5 MB picture on
  * a poor mobile uplink; the request may still have reached the server, which the text says.
@@ -35,6 +38,10 @@ export interface SendingSource {
   currentPosition(): Position | null;
   /** The device list, read only to name a reply's recipient. */
   availableDevices(): readonly DeviceRecord[];
+  /** The device's groups by the freshest group list; null before the first. A message goes under one of them only. */
+  memberGroupTokens?(): readonly string[] | null;
+  /** The name of a group some group list gave, for the texts that name it. */
+  groupName?(groupToken: string): string | null;
 }
 
 /** The conversation lists a send refreshes; they own their loads and report their own failures. */
@@ -62,6 +69,8 @@ export interface SendingDeps {
   now?(): number;
   /** The server stored a send as `msgId`, for the device token it went with. */
   accepted?(msgId: number, deviceToken: string | null): void;
+  /** Shows a reply's refusal before sending, which the list that asked cannot show. */
+  alert?(text: string): void;
 }
 
 /** What became of a list reply: on the server, kept in the outbox, or not sent (and why is logged). */
@@ -115,7 +124,7 @@ type Outcome =
   | { readonly kind: 'accepted' }
   /** No contact: the outbox keeps it and sends it when contact returns. */
   | { readonly kind: 'kept' }
-  | { readonly kind: 'refused' | 'network' | 'encryption'; readonly text: string };
+  | { readonly kind: 'refused' | 'network' | 'encryption'; readonly text: string; readonly beforeSending?: boolean };
 
 /** A delivery with the text to show, and for a transient one what it counts as where no outbox keeps it. */
 type Attempt =
@@ -146,6 +155,10 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
     // JSON turns NaN into null, which would send a device's message to HQ
     if (request.toDeviceId !== null && !Number.isSafeInteger(request.toDeviceId)) return { kind: 'refused', text: INVALID_RECIPIENT };
     const groupToken = messageGroup(request) ?? '';
+    const listed = source.memberGroupTokens?.() ?? null;
+    if (groupToken !== '' && listed !== null && !listed.includes(groupToken)) {
+      return { kind: 'refused', text: notInGroupText(source.groupName?.(groupToken) ?? null), beforeSending: true };
+    }
     const key = chooseSendKey(request.recipient, { deviceToken: source.deviceToken() ?? '', groupToken }, crypto.isCryptoAvailable());
     const sealed = await sealBody(crypto, request.body, key);
     if (sealed.outcome === 'failed') {
@@ -281,6 +294,7 @@ export function createMessageSending(deps: SendingDeps): MessageSending {
           return 'kept';
         case 'refused':
           log.log(`Feil ved sending: ${outcome.text}`);
+          if (outcome.beforeSending) deps.alert?.(outcome.text);
           return 'failed';
         case 'network':
           log.log(`Nettverksfeil ved sending: ${outcome.text}`);

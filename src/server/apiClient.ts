@@ -1,4 +1,5 @@
-import type { Unsubscribe } from '../core/events';
+import { Emitter, type Unsubscribe } from '../core/events';
+import type { GroupRecord } from '../core/records';
 import type { ClientState } from '../core/state';
 import { groupTokenInUse } from '../core/state';
 import { ANSWER_TOO_LARGE, isAnswerTooLarge, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http';
@@ -54,6 +55,22 @@ export function httpError(status: number): ApiError {
 /** What every action needs: the HTTP client, the state the headers come from, and the address. */
 export class ApiClient {
   private readonly successListeners = new Set<{ listener: () => void }>();
+  private readonly listings = new Emitter<{ groups: readonly GroupRecord[]; groupRefused: undefined }>();
+
+  /** Hears of every group list the server gave, from whichever screen asked. */
+  onGroupsListed(listener: (groups: readonly GroupRecord[]) => void): Unsubscribe {
+    return this.listings.on('groups', listener);
+  }
+
+  /** `getMyGroups` tells of each list it read. */
+  groupsListed(groups: readonly GroupRecord[]): void {
+    this.listings.emit('groups', groups);
+  }
+
+  /** Hears of every 403 to a request that named a group: the operator may have taken the device out of it. */
+  onGroupRefused(listener: () => void): Unsubscribe {
+    return this.listings.on('groupRefused', listener);
+  }
 
   constructor(private readonly deps: ApiClientDeps) {}
 
@@ -109,8 +126,16 @@ export class ApiClient {
       ...(request.survivesBackground ? { survivesBackground: true } : {}),
     });
     if (response.ok || response.status === 304) for (const entry of [...this.successListeners]) entry.listener();
+    else if (response.status === 403 && namesGroup(request)) this.listings.emit('groupRefused', undefined);
     return response;
   }
+}
+
+function namesGroup(request: ActionRequest): boolean {
+  if ((request.headers['X-Group-Token'] ?? '') !== '') return true;
+  if (request.query?.some(([name, value]) => name === 'group_token' && value !== '')) return true;
+  const body = request.body as { group_token?: unknown } | undefined;
+  return typeof body?.group_token === 'string' && body.group_token !== '';
 }
 
 /**

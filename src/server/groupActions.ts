@@ -9,6 +9,8 @@ import { readGroupRecords } from './readers';
 export async function getMyGroups(api: ApiClient, options: RequestOptions & { answers?: ConditionalAnswers } = {}): Promise<GroupRecord[]> {
   const { answers, ...limits } = options;
   const request = { ...limits, method: 'GET', action: 'get_my_groups', headers: api.getApiHeaders(CONTENT_TYPE_TEXT) } as const;
-  return conditionalGet(api, request, async (response) => readGroupRecords(field(await readJson(response), 'groups')), answers);
+  const groups = await conditionalGet(api, request, async (response) => readGroupRecords(field(await readJson(response), 'groups')), answers);
+  api.groupsListed(groups);
+  return groups;
 }
 

@@ -19,6 +19,9 @@ describe('buildApiHeaders', () => {
     ['a report group the last group list still lists', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R', listedGroupTokens: ['G', 'R'] }, true, { 'X-Group-Token': 'R' }],
     ['a report group the device has left: the default until the settings are saved again', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R', listedGroupTokens: ['G'] }, true, { 'X-Group-Token': 'G' }],
     ['no group list yet: the report group as stored', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R', listedGroupTokens: null }, true, { 'X-Group-Token': 'R' }],
+    ['a start-link group the device was taken out of: the first group listed', { groupToken: 'G', listedGroupTokens: ['A', 'B'] }, true, { 'X-Group-Token': 'A' }],
+    ['a start-link group gone and the report group gone too: the first group listed', { groupToken: 'G', reportToGroup: true, selectedReportGroup: 'R', listedGroupTokens: ['A'] }, true, { 'X-Group-Token': 'A' }],
+    ['a start-link group gone and no group left: none named', { groupToken: 'G', listedGroupTokens: [] }, true, {}],
   ])('%s', (_case, state, useReportGroup, expected) => {
     expect(buildApiHeaders({ ...none, ...state }, 'application/json', useReportGroup)).toEqual({ 'Content-Type': 'application/json', ...expected });
   });

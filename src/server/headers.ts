@@ -1,5 +1,5 @@
 import { readToken } from '../core/settings';
-import type { ClientState } from '../core/state';
+import { defaultGroupToken, type ClientState } from '../core/state';
 
 export const CONTENT_TYPE_JSON = 'application/json';
 export const CONTENT_TYPE_TEXT = 'text/plain';
@@ -36,7 +36,7 @@ export function buildApiHeaders(
   // a report group the device has left would file its track under no group at all
   const left = chosen !== null && state.listedGroupTokens !== undefined && state.listedGroupTokens !== null && !state.listedGroupTokens.includes(chosen);
   const reportGroup = left ? null : chosen;
-  const groupToken = reportGroup ?? readToken(state.groupToken);
+  const groupToken = reportGroup ?? defaultGroupToken(state, readToken(state.groupToken));
   if (groupToken !== null) headers['X-Group-Token'] = groupToken;
   return headers;
 }

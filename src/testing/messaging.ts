@@ -20,6 +20,8 @@ export function fakeSendingSource(fake: Pick<FakeApi, 'api' | 'state'>): Sending
     headerGroupToken: () => fake.api.headerGroupToken(),
     currentPosition: () => fake.state.currentPosition,
     availableDevices: () => fake.state.availableDevices,
+    memberGroupTokens: () => fake.state.listedGroupTokens,
+    groupName: (token) => fake.state.knownGroupNames.get(token) ?? null,
   };
 }
 

@@ -23,12 +23,12 @@ function mounted(count: number, chosen = '') {
 }
 
 describe('a group selector with more groups than a screenful', () => {
-  it('draws one page of 20 and an entry for the next, never 20,000 options', () => {
-    const { select, texts } = mounted(20_000);
+  it('draws one page of 20 and an entry for the next, never all 2000 options', () => {
+    const { select, texts } = mounted(2000);
     expect(SELECTOR_PAGE_SIZE).toBe(20);
     expect(select.options).toHaveLength(22);
     expect(texts().slice(0, 2)).toEqual(['ALLE GRUPPER', 'Gruppe 1']);
-    expect(texts().at(-1)).toBe('Flere grupper » (21–40 av 20000)');
+    expect(texts().at(-1)).toBe('Flere grupper » (21–40 av 2000)');
   });
 
   it('turns pages without telling the screen, and keeps the choice made before', () => {

@@ -319,7 +319,7 @@ describe('the report group in the upload headers', () => {
   });
 
   it('reporting on with "-- Velg gruppe --": reporting is stored, the report group key goes, and uploads name the default group', async () => {
-    const { open, tick, choose, screen, tracking, store, uploadHeaders } = setup({ stored: { sl_group_token: 'DEFAULT', sl_report_group_token: ALFA.group_token } });
+    const { open, tick, choose, screen, tracking, store, uploadHeaders } = setup({ stored: { sl_group_token: MAIN.group_token, sl_report_group_token: ALFA.group_token } });
     await open();
     tick('.settings-report-to-group', true);
     choose('');
@@ -327,7 +327,7 @@ describe('the report group in the upload headers', () => {
     expect([store.getItem('sl_report_to_group'), store.getItem('sl_report_group_token')]).toEqual(['true', null]);
     await tracking.handlePosition(goodFix());
     await tracking.syncData();
-    expect(uploadHeaders()).toEqual(['DEFAULT']);
+    expect(uploadHeaders()).toEqual([MAIN.group_token]);
   });
 
   it('a save before the group list has arrived keeps the stored report group', async () => {
@@ -353,7 +353,7 @@ describe('the report group in the upload headers', () => {
   });
 
   it('after leaving the report group, uploads name the default group even before a save', async () => {
-    const { open, setGroups, tracking, uploadHeaders, $ } = setup({ stored: { sl_group_token: 'DEFAULT', sl_report_to_group: 'true', sl_report_group_token: ALFA.group_token } });
+    const { open, setGroups, tracking, uploadHeaders, $ } = setup({ stored: { sl_group_token: MAIN.group_token, sl_report_to_group: 'true', sl_report_group_token: ALFA.group_token } });
     await open();
     await tracking.handlePosition(goodFix());
     await tracking.syncData();
@@ -363,7 +363,7 @@ describe('the report group in the upload headers', () => {
     vi.setSystemTime(START + 10000);
     await tracking.handlePosition(goodFix(59.92));
     await tracking.syncData();
-    expect(uploadHeaders()).toEqual([ALFA.group_token, 'DEFAULT']);
+    expect(uploadHeaders()).toEqual([ALFA.group_token, MAIN.group_token]);
   });
 
   it.each<[string, unknown[], string, string | null]>([

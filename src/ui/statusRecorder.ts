@@ -23,6 +23,8 @@ export interface StatusPorts extends StatusDisplay, LogView, Pick<HealthDisplay,
   showTrackingPaused(paused: boolean): void;
   /** The own device's name at the top, or nothing while the client does not know it. */
   showDeviceName(name: string | null): void;
+  /** Which group the requests name when the start-link group is gone; null while it is not. */
+  showGroupNotice(text: string | null): void;
   /** Shows or hides the offer to leave battery optimisation. */
   showBatteryExemption(offered: boolean): void;
   /** The offer's button. */
@@ -41,6 +43,7 @@ const WRITES = [
   'showLocationProblem',
   'showTrackingPaused',
   'showDeviceName',
+  'showGroupNotice',
   'showBatteryExemption',
   'showNotificationsOff',
   'showDroppedPoints',

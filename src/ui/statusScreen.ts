@@ -118,7 +118,9 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
   deviceName.hidden = true;
   const dropped = el(doc, 'p', { className: 'dropped-points' });
   dropped.hidden = true;
-  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notificationsOff, notice, batteryBox, trackingButton, speed, counters, dropped, logWindow]);
+  const groupNotice = el(doc, 'p', { className: 'group-notice', attributes: { role: 'status' } });
+  groupNotice.hidden = true;
+  const root = el(doc, 'div', { className: 'status-screen' }, [deviceName, notificationsOff, groupNotice, notice, batteryBox, trackingButton, speed, counters, dropped, logWindow]);
   body.replaceChildren(root);
 
   let pendingEntries: HTMLElement[] = [];
@@ -221,6 +223,10 @@ export function mountStatusScreen(body: HTMLElement, doc: Document, nextFrame?: 
     showDeviceName: (name) => {
       setText(deviceName, name === null ? '' : `${DEVICE_NAME_LABEL}${name}`);
       setShown(deviceName, name !== null);
+    },
+    showGroupNotice: (text) => {
+      setText(groupNotice, text ?? '');
+      setShown(groupNotice, text !== null);
     },
   };
   // tracking is on until the stored switch says otherwise; start-up refreshes it at once

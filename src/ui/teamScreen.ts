@@ -223,6 +223,13 @@ export function mountTeamScreen(body: HTMLElement, doc: Document): TeamScreen {
       text.className = `team-text ${kind === 'error' ? 'error-line' : ''}`.trim();
       write(text, content);
       showList(false);
+      // no member to draw: the device and its track still are
+      last = { rows: [], own: last?.own ?? null };
+      map?.show(last.rows, last.own);
+    },
+    showCentre(own) {
+      last = { rows: last?.rows ?? [], own };
+      map?.show(last.rows, own);
     },
     showOld(note) {
       write(old, note ?? '');
