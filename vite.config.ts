@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressedCopies } from './build/compress.ts';
+import { clientConfusables } from './build/confusables.ts';
 import { contentSecurityPolicy, tileOrigin } from './build/csp.ts';
 import { prerenderedFrame } from './build/prerender.ts';
 
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
     // every engine the client runs in preloads modules itself: the polyfill would only weigh on the start script
     build: { outDir: 'dist', sourcemap: mode !== 'production' ? true : false, target: 'es2022', modulePreload: { polyfill: false } },
     plugins: [
+      clientConfusables(),
       contentSecurityPolicy(),
       prerenderedFrame(),
       VitePWA({

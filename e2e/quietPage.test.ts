@@ -102,3 +102,31 @@ describe('a screen wake lock the system refuses', () => {
     expect(refusedLines()).toBe(3);
   });
 });
+
+describe('the setup screen first', () => {
+  it('a page without a token fetches none of the lists\' or the outbox\'s code; enrolled on the setup screen, it gets them and shows HQ\'s order, also after RELOAD', async () => {
+    const { page } = await journey.open();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(journey.server.url);
+    await page.locator('.setup-create').waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    expect(scripts.filter((path) => path.includes('/assets/enrolledParts-'))).toEqual([]);
+
+    await page.locator('.setup-name').fill('Oppsett Alfa');
+    await page.locator('.setup-create').click();
+    await page.locator('.main-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => scripts.filter((path) => path.includes('/assets/enrolledParts-')).length).toBe(1);
+    const deviceId = await page.evaluate(() => localStorage.getItem('sl_device_id'));
+    journey.hq(['send', '--device', deviceId ?? '', '--plain', 'Ordre til Alfa']);
+    await expect.poll(() => page.locator('.main-messages .message .message-body').allTextContents(), { timeout: 15000 }).toEqual(['Ordre til Alfa']);
+
+    const loaded = page.waitForEvent('load');
+    await openMenuEntry(page, 'RELOAD');
+    await loaded;
+    await page.locator('.main-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('.main-messages .message .message-body').allTextContents(), { timeout: 15000 }).toEqual(['Ordre til Alfa']);
+  });
+});

@@ -90,9 +90,9 @@ describe('the client as main.ts wires it', () => {
     expect(platform.http.requests.filter((request) => request.url.includes('send_msg_device'))).toEqual([]);
   });
 
-  it('a change of the tokens clears the keys derived from the old ones', () => {
+  it('a change of the tokens clears the keys derived from the old ones', async () => {
     const { client } = wired();
-    const clearKeys = vi.spyOn(client.core.crypto, 'clearKeys');
+    const clearKeys = vi.spyOn((await client.enrolled.get()).crypto, 'clearKeys');
     client.core.session.change({ groupToken: 'OTHER' });
     expect(clearKeys).toHaveBeenCalledTimes(1);
   });
@@ -106,16 +106,16 @@ describe('the client as main.ts wires it', () => {
 
   it('a message without contact waits in the outbox; another device enrolled drops it, a group change does not', async () => {
     const { client, platform } = wired();
-    await client.messaging.outbox.restore();
+    await (await client.enrolled.get()).messaging.outbox.restore();
     platform.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
-    expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
+    await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    expect((await client.enrolled.get()).messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
     client.core.session.change({ groupToken: 'OTHER' });
-    expect(client.messaging.outbox.all).toHaveLength(1);
+    expect((await client.enrolled.get()).messaging.outbox.all).toHaveLength(1);
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
-    expect(client.messaging.outbox.all).toEqual([]);
+    expect((await client.enrolled.get()).messaging.outbox.all).toEqual([]);
   });
 
   it.each([
@@ -124,16 +124,16 @@ describe('the client as main.ts wires it', () => {
     ['the messages screen open too', true, { send_msg_device: 20, get_all_messages: 2, get_my_groups: 1 }],
   ])('20 waiting messages go in one pass, and %s loads once after it', async (_case, screenOpen, calls) => {
     const { client, platform } = wired();
-    await client.messaging.outbox.restore();
+    await (await client.enrolled.get()).messaging.outbox.restore();
     // the main list had loaded before contact went, as its refresh every 5 s does
-    await client.messaging.lists.loadMainMessages();
+    await (await client.enrolled.get()).messaging.lists.loadMainMessages();
     const serve = platform.http.handler;
     platform.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    const sending = await client.messaging.sending();
+    const sending = await (await client.enrolled.get()).messaging.sending();
     for (let index = 1; index <= 20; index += 1) await sending.sendClientMessageToDevice(null, `Melding ${index}`);
-    expect(client.messaging.outbox.all).toHaveLength(20);
+    expect((await client.enrolled.get()).messaging.outbox.all).toHaveLength(20);
     const listLoads = platform.http.calls('get_all_messages').length;
     if (screenOpen) {
       client.screens.frame.panels.messages.open();
@@ -142,8 +142,8 @@ describe('the client as main.ts wires it', () => {
     }
     platform.http.handler = serve;
     const before = platform.http.requests.length;
-    await client.messaging.outbox.flush();
-    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    await (await client.enrolled.get()).messaging.outbox.flush();
+    await vi.waitFor(async () => expect((await client.enrolled.get()).messaging.outbox.all).toEqual([]));
     const made = (): string[] => platform.http.requests.slice(before).map((request) => new URL(request.url).searchParams.get('action') ?? '');
     const counts = (): Record<string, number> => Object.fromEntries([...new Set(made())].map((action) => [action, made().filter((name) => name === action).length]));
     await vi.waitFor(() => expect(counts()).toEqual(calls));
@@ -157,22 +157,22 @@ describe('the client as main.ts wires it', () => {
 
   it('a message waiting when an upload is refused is held, not dropped, and goes once when the same token is saved again', async () => {
     const { client, platform, server } = wired();
-    await client.messaging.outbox.restore();
+    await (await client.enrolled.get()).messaging.outbox.restore();
     const answer = platform.http.handler;
     platform.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
     platform.http.handler = answer;
     server.sync = () => jsonResponse(403, { error: 'Forbidden' });
     await (await client.tracking.get()).handlePosition(goodFix());
-    await vi.waitFor(() => expect(client.messaging.outbox.held).toBe(true));
-    expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
+    await vi.waitFor(async () => expect((await client.enrolled.get()).messaging.outbox.held).toBe(true));
+    expect((await client.enrolled.get()).messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
     expect(client.core.session.deviceToken).toBeNull();
 
     const tried = platform.http.calls('send_msg_device').length;
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-1' });
-    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    await vi.waitFor(async () => expect((await client.enrolled.get()).messaging.outbox.all).toEqual([]));
     expect(platform.http.calls('send_msg_device')).toHaveLength(tried + 1);
   });
 
@@ -186,10 +186,10 @@ describe('the client as main.ts wires it', () => {
 
   it('a start-link group the operator took the device out of gives way to the first group listed, and the status screen says so', async () => {
     const { client, server, platform } = wired();
-    await client.messaging.lists.loadMainGroups();
+    await (await client.enrolled.get()).messaging.lists.loadMainGroups();
     expect(client.core.api.getApiHeaders()['X-Group-Token']).toBe(MAIN.group_token);
     server.groups = [NORD];
-    await client.messaging.lists.loadMainGroups();
+    await (await client.enrolled.get()).messaging.lists.loadMainGroups();
     expect(client.core.api.getApiHeaders()['X-Group-Token']).toBe(NORD.group_token);
     const notice = (await client.screens.statusView()).root.querySelector('.group-notice');
     expect(notice?.textContent).toBe('Enheten er ikke lenger med i startgruppen Hoved: bruker gruppen Lag Nord');
@@ -199,8 +199,8 @@ describe('the client as main.ts wires it', () => {
     const before = loads();
     const answer = platform.http.handler;
     platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'get_all_messages' ? jsonResponse(403, { error: 'Enheten er ikke medlem av gruppen' }) : answer(request));
-    await client.messaging.lists.loadMainMessages();
-    await client.messaging.lists.loadMainMessages();
+    await (await client.enrolled.get()).messaging.lists.loadMainMessages();
+    await (await client.enrolled.get()).messaging.lists.loadMainMessages();
     await vi.waitFor(() => expect(loads()).toBe(before + 1));
   });
 
@@ -292,7 +292,7 @@ describe('the client as main.ts wires it', () => {
     await (await client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(server.syncs).toBe(1));
     server.sync = () => jsonResponse(200, { status: 'ack', inbox: [] });
-    await client.messaging.lists.loadMainMessages();
+    await (await client.enrolled.get()).messaging.lists.loadMainMessages();
     // the retry itself is 30 s away
     await vi.waitFor(() => expect(server.syncs).toBe(2));
   });
@@ -307,7 +307,6 @@ describe('the client as main.ts wires it', () => {
       await client.tracking.run(skipped);
     } finally {
       vi.doUnmock('./tracking/tracking');
-      vi.resetModules();
     }
     expect(skipped).not.toHaveBeenCalled();
     expect(client.core.state.logEntries.join('\n')).toMatch(/Kunne ikke laste sporing: /);
@@ -381,7 +380,7 @@ describe('first sight of a message, whichever path brings it first', () => {
   ])('on a hidden page, %s: counted and announced once', async (_case, screenOpen, paths) => {
     const { client, platform, server } = wired();
     server.messages = [record({ msg_id: 1, body: 'Gammel' })];
-    client.messaging.initializeMainMessages();
+    (await client.enrolled.get()).messaging.initializeMainMessages();
     await vi.advanceTimersByTimeAsync(100);
     if (screenOpen) client.screens.frame.panels.messages.open();
     await vi.advanceTimersByTimeAsync(100);
@@ -441,7 +440,6 @@ describe('the client as main.ts wires it in the native shell', () => {
       await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toMatch(/Kunne ikke laste tillatelsene: /));
     } finally {
       vi.doUnmock('./tracking/backgroundGrants');
-      vi.resetModules();
     }
     status.close();
     status.open();
@@ -494,14 +492,20 @@ const LAZY_CHUNKS: LazyChunk[] = [
   {
     module: './messaging/sending',
     name: 'sendingen',
-    use: ({ client }) => client.messaging.sending().catch(() => undefined),
-    came: async ({ client }) => expect(typeof (await client.messaging.sending()).deliver).toBe('function'),
+    use: ({ client }) => client.enrolled.sending().catch(() => undefined),
+    came: async ({ client }) => expect(typeof (await client.enrolled.sending()).deliver).toBe('function'),
   },
   {
     module: './ui/sendPanelMount',
     name: 'SEND MELDING',
     use: ({ client }) => reopen(client.screens.frame.panels.send),
     came: ({ client }) => vi.waitFor(() => expect(client.screens.frame.panels.send.body.querySelector('textarea')).not.toBeNull()),
+  },
+  {
+    module: './app/enrolledParts',
+    name: 'meldingene',
+    use: ({ client }) => client.enrolled.get().catch(() => undefined),
+    came: async ({ client }) => expect((await client.enrolled.get()).messaging.outbox.all).toEqual([]),
   },
   {
     module: './tracking/tracking',
@@ -570,8 +574,9 @@ describe('code that loads on first use', () => {
       if (failure === null) await vi.waitFor(() => expect((setup.platform.console as FakeConsole).errors.map((entry) => entry[0])).toContain('Failed to send debug report:'));
       else await vi.waitFor(() => expect(setup.client.core.state.logEntries.some((line) => line.includes(failure))).toBe(true), { timeout: 10_000 });
     } finally {
+      // no reset of the module registry, here or in any test of this file: code loaded behind the
+      // enrolled code would come with a loader of its own, whose failures no composition root hears
       vi.doUnmock(module);
-      vi.resetModules();
     }
     await chunk.use(setup, 1);
     await chunk.came(setup);
@@ -589,12 +594,12 @@ describe('the wires that nothing else would miss', () => {
   it('startClient brings back the points and the messages the last run did not send, and runs start-up', async () => {
     const points = new FakePointStore();
     const before = wiredOn((http, stored) => ({ ...fakePlatform(http, stored), pointStore: points }));
-    await before.client.messaging.outbox.restore();
+    await (await before.client.enrolled.get()).messaging.outbox.restore();
     await before.client.tracking.run((tracking) => tracking.restoreUnsentPoints());
     before.platform.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    await (await before.client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    await (await (await before.client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
     await (await before.client.tracking.get()).handlePosition(goodFix());
     await vi.waitFor(() => expect(points.kept).toMatch(/59\.91/));
     document.body.replaceChildren();
@@ -610,7 +615,7 @@ describe('the wires that nothing else would miss', () => {
     };
     const platform = { ...fakePlatform(http, { sl_device_token: 'DEVICE-TOKEN-1', sl_group_token: MAIN.group_token }), pointStore: points, outboxStore: before.platform.outboxStore };
     const client = startClient(platform, readConfig({}, 'https://unit.example'), document);
-    await vi.waitFor(() => expect(client.messaging.outbox.all.map((entry) => entry.toName)).toEqual(['HQ']));
+    await vi.waitFor(async () => expect((await client.enrolled.get()).messaging.outbox.all.map((entry) => entry.toName)).toEqual(['HQ']));
     await vi.waitFor(async () => expect((await client.tracking.get()).buffer.length).toBeGreaterThan(0));
     // start-up with a stored token: the main screen, and the token checked with the server
     expect(client.screens.frame.mainScreen.hidden).toBe(false);
@@ -621,9 +626,9 @@ describe('the wires that nothing else would miss', () => {
     ['the first opening of the messages screen', ({ client }: Wired) => client.screens.frame.panels.messages.open()],
     [
       'the first reply from a list',
-      ({ client, platform }: Wired) => {
+      async ({ client, platform }: Wired) => {
         platform.dialogs.promptAnswer = 'Mottatt';
-        return client.messaging.lists.replyToMainMessage(5, null, 'HQ');
+        return (await client.enrolled.get()).messaging.lists.replyToMainMessage(5, null, 'HQ');
       },
     ],
     [
@@ -663,9 +668,9 @@ describe('the wires that nothing else would miss', () => {
     await vi.waitFor(() => expect(offer()).toBe(true));
   });
 
-  it('a listener that throws is logged, and the others still hear the change', () => {
+  it('a listener that throws is logged, and the others still hear the change', async () => {
     const { client } = wired();
-    const clearKeys = vi.spyOn(client.core.crypto, 'clearKeys');
+    const clearKeys = vi.spyOn((await client.enrolled.get()).crypto, 'clearKeys');
     client.core.session.on('tokens', () => {
       throw new Error('visning borte');
     });
@@ -697,7 +702,7 @@ describe('the wires that nothing else would miss', () => {
   it('a like and a reply tapped in the main list reach the lists', async () => {
     const { client, server, platform, $ } = wired();
     server.messages = [record({ msg_id: 5, from_device_id: 4, from_device_name: 'Bravo' })];
-    await client.messaging.lists.loadMainMessages();
+    await (await client.enrolled.get()).messaging.lists.loadMainMessages();
     await vi.waitFor(() => $('[data-msg-id="5"] .message-like'));
     $('[data-msg-id="5"] .message-like').click();
     expect(client.core.state.messageReactions.get(5)).toEqual(['👍']);
@@ -728,10 +733,9 @@ describe('the wires that nothing else would miss', () => {
     });
     try {
       platform.dialogs.promptAnswer = 'Mottatt';
-      await client.messaging.lists.replyToMainMessage(5, null, 'HQ');
+      await (await client.enrolled.get()).messaging.lists.replyToMainMessage(5, null, 'HQ');
     } finally {
       vi.doUnmock('./messaging/sending');
-      vi.resetModules();
     }
     expect(client.core.state.logEntries.join('\n')).toContain('Nettverksfeil ved sending: ');
     expect(platform.http.calls('send_msg_device')).toEqual([]);
@@ -739,18 +743,18 @@ describe('the wires that nothing else would miss', () => {
 
   it('a message kept without contact goes at the next answered request, and the main list brings it back', async () => {
     const { client, platform, server } = wired();
-    await client.messaging.outbox.restore();
+    await (await client.enrolled.get()).messaging.outbox.restore();
     const answer = platform.http.handler;
     platform.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
-    expect(client.messaging.outbox.all).toHaveLength(1);
+    await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    expect((await client.enrolled.get()).messaging.outbox.all).toHaveLength(1);
     platform.http.handler = answer;
     const loadsBefore = platform.http.calls('get_all_messages').length;
     // any answered request shows contact is back
-    await client.messaging.lists.loadMainGroups();
-    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    await (await client.enrolled.get()).messaging.lists.loadMainGroups();
+    await vi.waitFor(async () => expect((await client.enrolled.get()).messaging.outbox.all).toEqual([]));
     expect(platform.http.calls('send_msg_device')).toHaveLength(2);
     await vi.waitFor(() => expect(platform.http.calls('get_all_messages').length).toBeGreaterThan(loadsBefore));
     expect(server.groups).toEqual([MAIN]);
@@ -766,22 +770,22 @@ describe('the wires that nothing else would miss', () => {
 
   it('a message the server refused goes again from SEND IGJEN in the list', async () => {
     const { client, platform, $ } = wired();
-    await client.messaging.outbox.restore();
+    await (await client.enrolled.get()).messaging.outbox.restore();
     const answer = platform.http.handler;
     platform.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    await (await client.messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
     // back in contact, the server refuses the waiting message
     let refuse = true;
     platform.http.handler = (request) =>
       refuse && new URL(request.url).searchParams.get('action') === 'send_msg_device' ? jsonResponse(400, { error: 'Ugyldig' }) : answer(request);
-    await client.messaging.lists.loadMainGroups();
-    await vi.waitFor(() => expect(client.messaging.outbox.all.map((entry) => entry.state)).toEqual(['refused']));
+    await (await client.enrolled.get()).messaging.lists.loadMainGroups();
+    await vi.waitFor(async () => expect((await client.enrolled.get()).messaging.outbox.all.map((entry) => entry.state)).toEqual(['refused']));
     refuse = false;
-    await client.messaging.lists.loadMainMessages();
+    await (await client.enrolled.get()).messaging.lists.loadMainMessages();
     await vi.waitFor(() => $('.message-resend')).then((button) => button.click());
-    await vi.waitFor(() => expect(client.messaging.outbox.all).toEqual([]));
+    await vi.waitFor(async () => expect((await client.enrolled.get()).messaging.outbox.all).toEqual([]));
   });
 
   it('a save that pauses tracking in battery-save mode shows it paused on STATUS', async () => {

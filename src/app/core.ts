@@ -8,7 +8,6 @@ import { createClientState, type ClientState } from '../core/state';
 import { UnreadMessages } from '../core/unread';
 import { UserSettings } from '../core/userSettings';
 import { ScreenWakeLock } from '../core/wakeLock';
-import { createMessageCrypto, type MessageCrypto } from '../crypto';
 import { createMessageAttention, type MessageAttention } from '../messaging/attention';
 import { firstUse, watchLoads } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
@@ -23,7 +22,6 @@ import { framesWhileOpen } from '../ui/panel';
 import { mountSetupScreen, type SetupScreen } from '../ui/setupScreen';
 import type { StatusScreenView } from '../ui/statusScreen';
 import { statusOnOpen, type StatusPorts } from '../ui/statusRecorder';
-import { OwnIdLearning } from '../messaging/ownIdLearning';
 
 /** The log line of a listener that threw, before the event's name and the failure. */
 export const LISTENER_FAILED_PREFIX = '⚠️ Feil i lytter for ';
@@ -48,7 +46,6 @@ export interface Core {
   settings: UserSettings;
   unread: UnreadMessages;
   log: EventLog;
-  crypto: MessageCrypto;
   api: ApiClient;
   checks: TokenCheckDeps;
   sendDebugReport: SendDebugReport;
@@ -58,8 +55,6 @@ export interface Core {
   attention: MessageAttention;
   /** The one screen wake lock: start-up keeps it while visible, NØD asks for it at once. */
   wakeLock: ScreenWakeLock;
-  /** What the server's answers say of the own id: the sends, the lists and the upload's inbox feed it. */
-  ownId: OwnIdLearning;
 }
 
 export function mountScreens(doc: Document, config: ClientConfig, platform: Platform): Screens {
@@ -83,7 +78,6 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   const session = new Session(state, store, log);
   const settings = new UserSettings(state, store);
   const unread = new UnreadMessages(state, store);
-  const ownId = new OwnIdLearning({ session });
   log.attachView(screens.status);
   showLoads(screens, log);
   // one view or subsystem that fails on a change must not keep the change from the others
@@ -91,9 +85,6 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   screens.status.showDeviceName(session.deviceName);
   session.on('ownDevice', (own) => screens.status.showDeviceName(own.name));
   if (platform.storeWarning !== undefined) log.log(platform.storeWarning);
-  const crypto = createMessageCrypto({ primitives: platform.cryptoPrimitives, salts: config.salts, console: platform.console });
-  // keys derived from the old tokens must never open or seal anything again
-  session.on('tokens', () => crypto.clearKeys());
   // the count of the last run shows before any request
   screens.frame.updateUnreadBadge(unread.count);
   unread.onChange((count) => screens.frame.updateUnreadBadge(count));
@@ -120,7 +111,7 @@ export function wireCore(platform: Platform, config: ClientConfig, screens: Scre
   });
   const attention = wireFirstSight(platform, screens, { log, unread, session });
   const wakeLock = new ScreenWakeLock({ state, service: platform.wakeLock, timers, log });
-  return { state, session, settings, unread, log, crypto, api, checks, sendDebugReport, receipts, attention, wakeLock, ownId };
+  return { state, session, settings, unread, log, api, checks, sendDebugReport, receipts, attention, wakeLock };
 }
 
 /** "Laster..." while any code is on its way; a failed load is logged, and the next use loads again. */

@@ -29,7 +29,7 @@ async function ownName(core: Core): Promise<string> {
 }
 
 /** NØD: the bottom bar's button, the status box, the pace and the alarm's messages to HQ. */
-export function wireEmergency(platform: Platform, core: Core, screens: Screens, tracking: TrackingOnUse, sending: Sending): Emergency {
+export function wireEmergency(platform: Platform, core: Core, screens: Screens, tracking: TrackingOnUse, sending: Pick<Sending, 'sending'>): Emergency {
   const { frame, status } = screens;
   const { log } = core;
   const emergency = new Emergency(core.state, platform.store);

@@ -2,7 +2,7 @@ import { defaultGroupToken } from '../core/state';
 import { ListedGroups } from '../groups/listedGroups';
 import type { Platform } from '../platform/platform';
 import type { Core, Screens } from './core';
-import type { Messaging } from './messaging';
+import type { EnrolledOnUse } from './enrolled';
 
 /** A 403 that names a group reloads the group list, but no more often than this. */
 export const GROUP_RELOAD_MIN_MS = 10_000;
@@ -17,7 +17,7 @@ export const startGroupGoneText = (gone: string, used: string | null): string =>
  * refuses a group left by it, the requests name a group still listed, and the status screen says
  * which. A 403 to a request that named a group may mean the operator took the device out of it.
  */
-export function followGroups(platform: Platform, core: Core, screens: Screens, messaging: Messaging, listed: ListedGroups): void {
+export function followGroups(platform: Platform, core: Core, screens: Screens, enrolled: EnrolledOnUse, listed: ListedGroups): void {
   const { api, state } = core;
   const { timers } = platform;
   api.onGroupsListed((groups) => {
@@ -32,8 +32,10 @@ export function followGroups(platform: Platform, core: Core, screens: Screens, m
     const now = timers.now();
     if (lastReload !== null && now - lastReload < GROUP_RELOAD_MIN_MS) return;
     lastReload = now;
-    void messaging.lists.loadMainGroups();
-    if (messaging.lists.isMessagesScreenOpen()) void messaging.lists.loadFullscreenGroups();
+    void enrolled.run(({ messaging }) => {
+      void messaging.lists.loadMainGroups();
+      if (messaging.lists.isMessagesScreenOpen()) void messaging.lists.loadFullscreenGroups();
+    });
   });
 }
 

@@ -4,7 +4,7 @@ import type { MessagingPorts } from '../core/ports';
 import type { MessageAttention } from '../messaging/attention';
 import { createConversationLists, type ConversationLists, type ReplyOrigin } from '../messaging/conversationLists';
 import { createIntake } from '../messaging/intake';
-import { KeptLists } from '../messaging/keptLists';
+import type { KeptLists } from '../messaging/keptLists';
 import type { Outbox } from '../messaging/outbox';
 import { ReceivedFeed, type ReceivedEntry } from '../messaging/receivedFeed';
 import type { MessageSending } from '../messaging/sending';
@@ -15,6 +15,7 @@ import { ConversationList } from '../ui/conversationList';
 import { groupSelector } from '../ui/groupSelector';
 import { mountMessagesScreen, type MessagesScreen, type MessagesScreenActions } from '../ui/messagesScreen';
 import { nextFrame, type Core, type Screens } from './core';
+import type { EnrolledCore } from './enrolled';
 import type { Sending } from './sending';
 import type { ListedGroups } from '../groups/listedGroups';
 
@@ -43,14 +44,11 @@ interface MessageTaps {
 }
 
 /** The pushed-message intake and both conversation lists with their selectors and the messages screen. */
-export function wireMessaging(platform: Platform, core: Core, screens: Screens, doc: Document, sending: Sending, groups: ListedGroups): Messaging {
+export function wireMessaging(platform: Platform, core: EnrolledCore, screens: Screens, doc: Document, sending: Sending, kept: KeptLists, groups: ListedGroups): Messaging {
   const { frame } = screens;
   const { session, api, crypto, log, state } = core;
   const { outbox } = sending;
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
-  const kept = new KeptLists(platform.keptLists, platform.console);
-  // another enrolment must not start with this one's conversation
-  session.on('tokens', () => kept.clear());
   const { main, screen, taps, positions } = messageViews(screens, doc, outbox, () => state.currentPosition);
   const panel = frame.panels.messages;
   const lists = createConversationLists({
@@ -140,7 +138,7 @@ function answerTaps(taps: Emitter<MessageTaps>, lists: ConversationLists): void 
 }
 
 /** Pushed messages: taken in, counted, announced, and opened with the keys of every group the lists learnt. */
-function wireIntake(platform: Platform, core: Core, lists: ConversationLists) {
+function wireIntake(platform: Platform, core: EnrolledCore, lists: ConversationLists) {
   const { session, api, crypto, log } = core;
   const keyContext = () => ({ deviceToken: session.deviceToken ?? '', groupToken: api.groupTokenInUse(null) ?? '' });
   const feed = new ReceivedFeed();

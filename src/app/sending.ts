@@ -1,19 +1,15 @@
 import { Emitter, type Unsubscribe } from '../core/events';
-import type { SendScreenPorts } from '../core/ports';
 import { userMessage } from '../core/userMessage';
-import { createDeviceList } from '../messaging/deviceList';
-import type { KeptLists } from '../messaging/keptLists';
 import { newClientMessageId, Outbox, sendWhenContactReturns, tokenFingerprint } from '../messaging/outbox';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
 import { readToken } from '../core/settings';
 import { defaultGroupToken } from '../core/state';
 import { validateDeviceToken } from '../server/tokenCheck';
-import type { SendPreset } from '../messaging/sendScreen';
 import type { MessageSending } from '../messaging/sending';
 import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
-import { loadedOnOpen } from '../ui/loadedOnOpen';
-import type { Core, Screens } from './core';
+import type { Screens } from './core';
+import type { EnrolledCore } from './enrolled';
 
 /** The list an accepted send brings up to date. */
 export type ReloadedList = 'main' | 'fullscreen';
@@ -30,7 +26,7 @@ export interface Sending {
 }
 
 /** The outbox and the send path; the lists subscribe to both, so neither waits for the lists to exist. */
-export function wireSending(platform: Platform, core: Core, screens: Screens): Sending {
+export function wireSending(platform: Platform, core: EnrolledCore, screens: Screens): Sending {
   const { session, api, log, attention } = core;
   const accepted = new Emitter<{ list: ReloadedList }>();
   const load = sendPathLoader(platform, core, screens, (list) => accepted.emit('list', list));
@@ -69,7 +65,7 @@ export function wireSending(platform: Platform, core: Core, screens: Screens): S
 }
 
 /** The send path's code, loaded with the first send and kept; a failed load is tried again at the next. */
-function sendPathLoader(platform: Platform, core: Core, screens: Screens, reload: (list: ReloadedList) => void): (outbox: Outbox) => Promise<MessageSending> {
+function sendPathLoader(platform: Platform, core: EnrolledCore, screens: Screens, reload: (list: ReloadedList) => void): (outbox: Outbox) => Promise<MessageSending> {
   const { session, api, crypto, log, state } = core;
   const { frame } = screens;
   return firstUse('sendingen', (outbox: Outbox) =>
@@ -100,35 +96,4 @@ function sendPathLoader(platform: Platform, core: Core, screens: Screens, reload
       }),
     ),
   );
-}
-
-export interface SendScreenWiring extends SendScreenPorts {
-  openFor(preset: SendPreset): Promise<void>;
-}
-
-/** The send screen and the two send-screen sends, loaded with the panel's first opening; the device list is wired at start. */
-export function wireSendScreen(platform: Platform, core: Core, screens: Screens, doc: Document, sending: Sending, kept: KeptLists): SendScreenWiring {
-  const { frame } = screens;
-  const { api, log, state, session, attention } = core;
-  const panel = frame.panels.send;
-  const deviceList = createDeviceList({ api, state, log, kept });
-  const load = loadedOnOpen(panel, doc, 'SEND MELDING', firstUse('SEND MELDING', () =>
-    Promise.all([import('../ui/sendPanelMount'), sending.sending()]).then(([module, code]) =>
-      module.mountSendPanel({
-        panel,
-        doc,
-        api,
-        sending: code,
-        deviceList,
-        state,
-        session,
-        platform,
-        log,
-        mainGroup: () => frame.mainGroupSelect.value,
-        kept,
-        beforeSend: () => attention.askPermission(),
-      }),
-    ),
-  ));
-  return { loadAvailableDevices: () => deviceList.loadAvailableDevices(), openFor: async (preset) => (await load()).openFor(preset) };
 }

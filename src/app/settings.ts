@@ -2,11 +2,11 @@ import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
-import type { Messaging } from './messaging';
+import type { EnrolledOnUse } from './enrolled';
 import type { ListedGroups } from '../groups/listedGroups';
 
 /** The settings screen and the device's groups, loaded with the panel's first opening. */
-export function wireSettings(platform: Platform, core: Core, screens: Screens, messaging: Messaging, groups: ListedGroups, doc: Document): void {
+export function wireSettings(platform: Platform, core: Core, screens: Screens, enrolled: EnrolledOnUse, groups: ListedGroups, doc: Document): void {
   const panel = screens.frame.panels.settings;
   loadedOnOpen(panel, doc, 'SETTINGS', firstUse('SETTINGS', () =>
     import('../ui/settingsPanelMount').then((module) =>
@@ -20,7 +20,7 @@ export function wireSettings(platform: Platform, core: Core, screens: Screens, m
         log: core.log,
         listedGroups: groups,
         confirm: (text) => platform.dialogs.confirm(text),
-        groupsChanged: () => void messaging.lists.loadMainGroups(),
+        groupsChanged: () => void enrolled.run(({ messaging }) => messaging.lists.loadMainGroups()),
       }),
     ),
   ));

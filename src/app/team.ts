@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import { loadedOnOpen } from '../ui/loadedOnOpen';
 import type { Core, Screens } from './core';
 import type { Messaging } from './messaging';
-import type { SendScreenWiring } from './sending';
+import type { SendScreenWiring } from './sendScreen';
 import type { OwnTrack } from '../tracking/ownTrack';
 
 export interface TeamWiring {

@@ -3,8 +3,8 @@ import type { MessageRecord } from '../core/records';
 import type { UnreadMessages } from '../core/unread';
 import type { SystemNotifications } from '../platform/notifications';
 import { isListBroadcast } from '../server/readers';
-import { senderName } from './receivedFeed';
-import { isOutbound, type ListKind } from './shownMessage';
+import { isOutbound, senderName } from './sides';
+import type { ListKind } from './shownMessage';
 
 export interface AttentionDeps {
   /** Absent where the platform has no notifications. */

@@ -1,7 +1,8 @@
 import type { MessageRecord } from '../core/records';
 import { colorValue } from '../core/colorValue';
-import { DEFAULT_SENDER_COLOR, HQ_NAME, isFeedBroadcast } from '../server/readers';
+import { DEFAULT_SENDER_COLOR, isFeedBroadcast } from '../server/readers';
 import { formatMessageTime } from './messageTime';
+import { senderName } from './sides';
 
 export const RECEIVED_FEED_SIZE = 20;
 export const BROADCAST_LABEL = '📡 BROADCAST';
@@ -42,9 +43,7 @@ export function positionLine(lat: number | null, lon: number | null): string | n
   return `POS: ${lat.toFixed(5)}, ${lon.toFixed(5)}`;
 }
 
-export function senderName(record: Pick<MessageRecord, 'from_device_id' | 'from_device_name'>): string {
-  return record.from_device_id === null ? HQ_NAME : record.from_device_name;
-}
+export { senderName } from './sides';
 
 export function buildReceivedEntry(record: MessageRecord, body: string, sequence: number, groupToken: string | null = null): ReceivedEntry {
   const name = senderName(record);

@@ -4,6 +4,7 @@ import { distanceAndBearing, fromHereText } from '../groups/fromHere';
 import type { ListBody } from './listBodies';
 import { DEFAULT_RECIPIENT_NAME, HQ_NAME, isListBroadcast } from '../server/readers';
 import { parseCreatedAt, formatMessageTime } from './messageTime';
+import { isOutbound } from './sides';
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
@@ -59,10 +60,7 @@ export function messagePosition(record: Pick<MessageRecord, 'lat' | 'lon'>, own:
   return { lat, lon, fromHere: own ? fromHereText(distanceAndBearing(own, { lat, lon })) : null };
 }
 
-/** The device's own messages are those from its own id; HQ's, broadcasts included, are never its own. */
-export function isOutbound(record: MessageRecord, ownDeviceId: number | null): boolean {
-  return ownDeviceId !== null && record.from_device_id === ownDeviceId;
-}
+export { isOutbound } from './sides';
 
 export function buildShownMessage(record: MessageRecord, opened: ListBody, context: ShownContext): ShownMessage {
   // the reader names HQ by the sender's id; a device's empty name is never HQ's

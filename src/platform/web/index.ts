@@ -15,7 +15,8 @@ import { webNetwork, webNetworkReading } from './network';
 import { webNotifications } from './notifications';
 import { webPage } from './page';
 import { webPointStore } from './pointStore';
-import { webOutboxStore, type OutboxBrowser } from './outboxStore';
+import type { OutboxBrowser } from './outboxStore';
+import { outboxStoreOnUse } from './outboxOnUse';
 import { WebStore } from './store';
 import { webWakeLock } from './wakeLock';
 
@@ -42,7 +43,7 @@ export function webPlatform(win: Window, doc: Document): Platform {
     companion: undefined,
     pointStore: webPointStore(indexedDbOf(win)),
     keptLists: webDeviceStore(indexedDbOf(win), 'field-unit-lists'),
-    outboxStore: webOutboxStore(outboxBrowser(win)),
+    outboxStore: outboxStoreOnUse(outboxBrowser(win)),
     trackStore: webDeviceStore(indexedDbOf(win), 'field-unit-track'),
     notifications: webNotifications(win),
     wakeLock: webWakeLock(win.navigator),
