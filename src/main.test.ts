@@ -5,13 +5,14 @@ import { STORED_KEYS } from './core/settings';
 import { INVALID_TOKEN_SETUP_ERROR } from './core/startup';
 import { startClient, wireClient, type Client } from './main';
 import { fakePlatform, fakeShellPlatform, type FakePlatform } from './testing/fakePlatform';
-import { record } from './testing/messaging';
+import { record, sealer } from './testing/messaging';
 import { LISTENER_FAILED_PREFIX } from './app/core';
 import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeConsole } from './testing/platform/console';
 import { FakeHttp, jsonResponse } from './testing/platform/http';
 import { FakePointStore } from './testing/platform/pointStore';
 import { FakePage } from './testing/platform/page';
+import { FakeWakeLock } from './testing/platform/wakeLock';
 import { goodFix } from './testing/tracking';
 import type { HttpRequest } from './platform/http';
 import type { MessageRecord } from './core/records';
@@ -832,5 +833,57 @@ describe('the wires that nothing else would miss', () => {
     entry?.click();
     await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toContain('Oppdaterer app...'));
     await vi.waitFor(() => expect((platform.page as FakePage).reloads).toBeGreaterThan(0));
+  });
+
+  it("a pushed message of a group the device was added to meanwhile opens once the lists learn the group", async () => {
+    const { client, server, platform, $ } = wired();
+    const body = await sealer().group('Hei Nord', NORD.group_token);
+    server.sync = () => jsonResponse(200, { status: 'ack', inbox: [record({ msg_id: 5, is_broadcast: 1, from_device_id: 4, from_device_name: 'Bravo', body })] });
+    client.screens.frame.panels.messages.open();
+    await vi.waitFor(() => $('.received-feed'));
+    await vi.waitFor(() => expect(platform.http.calls('get_my_groups').length).toBeGreaterThan(0));
+    // the operator adds the device to Nord after the screen loaded the groups
+    server.groups = [MAIN, NORD];
+    await (await client.tracking.get()).handlePosition(goodFix());
+    await vi.waitFor(() => expect($('.received-entries').textContent).toContain('Hei Nord'));
+  });
+
+  it('the last fix tracking took shows under MIN POSISJON in LAG', async () => {
+    const { client, $ } = wired();
+    await (await client.tracking.get()).handlePosition(goodFix());
+    client.screens.frame.panels.team.open();
+    await vi.waitFor(() => expect($('.team-own-grid').textContent).toMatch(/59[.,]91/), { timeout: 10_000 });
+    expect($<HTMLElement>('.team-own-empty').hidden).toBe(true);
+  });
+
+  it('a group load of the lists that no longer names the report group makes requests name the default group', async () => {
+    const { client, server } = wiredOn((http, stored) => fakePlatform(http, { ...stored, sl_report_to_group: 'true', sl_report_group_token: NORD.group_token }));
+    expect(client.core.api.headerGroupToken()).toBe(NORD.group_token);
+    // the operator removed the device from Nord
+    server.groups = [MAIN];
+    await (await client.enrolled.get()).messaging.lists.loadMainGroups();
+    expect(client.core.api.headerGroupToken()).toBe(MAIN.group_token);
+  });
+
+  it('a start of tracking lets go of the screen wake lock held', async () => {
+    const { client, platform } = wired();
+    await client.core.wakeLock.requestWakeLock();
+    const [held] = (platform.wakeLock as FakeWakeLock).handles;
+    await (await client.tracking.get()).startTracking();
+    expect(held?.released).toBe(true);
+  });
+
+  it('a send from the send screen that the server accepts reloads the open messages screen', async () => {
+    const { client, platform, server, $ } = wired();
+    const answer = platform.http.handler;
+    platform.http.handler = (request) => (new URL(request.url).searchParams.get('action') === 'send_msg_device' ? jsonResponse(200, { status: 'sent' }) : answer(request));
+    client.screens.frame.panels.messages.open();
+    await vi.waitFor(() => expect(platform.http.calls('get_all_messages').length).toBeGreaterThan(0));
+    client.screens.frame.panels.send.open();
+    const text = await vi.waitFor(() => $<HTMLTextAreaElement>('.panel-send textarea'));
+    text.value = 'Mottatt';
+    server.messages = [record({ msg_id: 1, body: 'Mottatt' })];
+    $('.send-submit').click();
+    await vi.waitFor(() => expect($('.fullscreen-messages').textContent).toContain('Mottatt'));
   });
 });

@@ -1,12 +1,13 @@
 import type { Timers } from '../platform/timers';
 import type { EventLog } from './log';
-import type { ClientState } from './state';
+import type { ClientState, RunFields } from './state';
 import { batterySavePace, heartbeatStartsUpload } from './uploadTiming';
 
 export const HEARTBEAT_MS = 30000;
 
 export interface HeartbeatDeps {
-  state: ClientState;
+  /** The heartbeat's timer is written here alone; the rest is read. */
+  state: ClientState & Pick<RunFields, 'heartbeatInterval'>;
   timers: Timers;
   log: EventLog;
   syncData(): void;

@@ -8,7 +8,7 @@ import { messageOf, type EventLog } from './log';
 import type { MessagingPorts, SendScreenPorts } from './ports';
 import type { Session, TokenChange } from './session';
 import { readDeviceId } from './settings';
-import type { ClientState } from './state';
+import type { ClientState, RunFields } from './state';
 import type { UserSettings } from './userSettings';
 
 export const DEFERRED_START_MS = 500;
@@ -45,7 +45,8 @@ export interface StartupOperations extends Pick<MessagingPorts, 'checkPendingMes
 }
 
 export interface StartupDeps {
-  state: ClientState;
+  /** Whether the page shows is written here alone, from the lifecycle; the rest is read. */
+  state: ClientState & Pick<RunFields, 'isVisible' | 'heartbeatInterval'>;
   session: Session;
   settings: UserSettings;
   timers: Timers;

@@ -44,6 +44,8 @@ export interface TrackingFields {
   watchId: string | number | null;
   backgroundWatcherId: string | null;
   batteryLevel: number;
+  /** When battery-save mode's clock last restarted. */
+  lastBatterySaveSync: number;
 }
 
 /** Written through `ListedGroups` (groups) alone. */
@@ -95,23 +97,42 @@ export interface UnreadFields {
   unreadMessageCount: number;
 }
 
-/** The one in-memory record of the run; only the stored settings outlive it. */
-export interface ClientState extends Readonly<SessionFields>, Readonly<SettingFields>, Readonly<UnreadFields>, Readonly<EmergencyFields>, Readonly<TrackingFields>, Readonly<WakeLockFields>, Readonly<GroupListFields> {
-  readonly presence: PlatformPresence;
+/** The run's own fields, each written by the one owner named, which declares it in its dependencies. */
+export interface RunFields {
+  /** `PointBuffer`. */
   buffer: TrackPoint[];
+  /** Start-up's heartbeat. */
   heartbeatInterval: TimerHandle | null;
+  /** `Startup`, from the lifecycle's visibility. */
   isVisible: boolean;
+  /** The device list (`createDeviceList`). */
   availableDevices: DeviceRecord[];
-  lastBatterySaveSync: number;
+  /** `EventLog`. */
   logEntries: string[];
+  /** `GroupMembership`. */
   myGroups: GroupRecord[];
+  /** The conversation lists (`createConversationLists`). */
   fullscreenSelectedGroup: string;
   fullscreenMessagesInterval: TimerHandle | null;
-  fullscreenStandardMessagesExpanded: boolean;
-  fullscreenSelectedImage: string | null;
   mainSelectedGroup: string;
   mainMessagesInterval: TimerHandle | null;
   messageReactions: Map<number, string[]>;
+  /** The send screen (`createSendScreen`). */
+  fullscreenStandardMessagesExpanded: boolean;
+  fullscreenSelectedImage: string | null;
+}
+
+/** The one in-memory record of the run, as every reader sees it; only the stored settings outlive it. */
+export interface ClientState
+  extends Readonly<SessionFields>,
+    Readonly<SettingFields>,
+    Readonly<UnreadFields>,
+    Readonly<EmergencyFields>,
+    Readonly<TrackingFields>,
+    Readonly<WakeLockFields>,
+    Readonly<GroupListFields>,
+    Readonly<RunFields> {
+  readonly presence: PlatformPresence;
 }
 
 /** The record as its owners and the test fixtures hold it; everything else reads it as `ClientState`. */

@@ -20,15 +20,6 @@ export function batterySaveUploadDue(state: ClientState, now: number): boolean {
   return state.buffer.length > 0 && now - state.lastBatterySaveSync >= updateIntervalMs(state.updateInterval);
 }
 
-/**
- * The battery-save clock restarts when a recorded point starts an upload at that pace and when
- * an upload is acknowledged; a heartbeat tick never restarts it, so while uploads fail every
- * tick tries again.
- */
-export function restartBatterySaveClock(state: ClientState, now: number): void {
-  state.lastBatterySaveSync = now;
-}
-
 /** Whether a newly recorded point starts an upload: every one under NØD, else the threshold, else the forced rule. */
 export function recordedPointStartsUpload(state: ClientState, now: number): boolean {
   if (state.emergency) return state.buffer.length > 0;

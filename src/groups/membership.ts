@@ -2,7 +2,7 @@ import { messageOf } from '../core/log';
 import { userMessage } from '../core/userMessage';
 import type { GroupRecord } from '../core/records';
 import type { SelectorEntry } from '../core/selectorEntry';
-import type { ClientState } from '../core/state';
+import type { ClientState, RunFields } from '../core/state';
 import type { ListedGroups } from './listedGroups';
 import { VIEW_LOAD_LIMIT_MS } from '../core/viewLoadLimit';
 import type { ApiClient } from '../server/apiClient';
@@ -45,7 +45,7 @@ export interface LoadQueue {
 export interface GroupMembershipDeps {
   api: ApiClient;
   /** `myGroups` is written here alone; the rest is read. */
-  state: Pick<ClientState, 'myGroups' | 'deviceToken' | 'reportToGroup' | 'selectedReportGroup'>;
+  state: Pick<ClientState, 'deviceToken' | 'reportToGroup' | 'selectedReportGroup'> & Pick<RunFields, 'myGroups'>;
   /** Told of every group list loaded, so that requests stop naming a report group the device has left. */
   listedGroups: Pick<ListedGroups, 'listed'>;
   log: { log(text: string): void };

@@ -4,7 +4,7 @@ import type { ClientState } from '../core/state';
 import type { LocationFix } from '../platform/location';
 import type { Timers } from '../platform/timers';
 import { updateIntervalMs } from '../core/settings';
-import { batterySavePace, recordedPointStartsUpload, restartBatterySaveClock } from '../core/uploadTiming';
+import { batterySavePace, recordedPointStartsUpload } from '../core/uploadTiming';
 import { isRecord } from '../server/fields';
 import { errorDetail } from './errorText';
 import type { NetworkType } from './networkType';
@@ -18,7 +18,7 @@ export interface IntakeDeps {
   state: ClientState;
   log: LogWriter;
   timers: Timers;
-  status: Pick<TrackingStatus, 'setOperative' | 'setSpeed' | 'positionTaken' | 'recorded'>;
+  status: Pick<TrackingStatus, 'setOperative' | 'setSpeed' | 'positionTaken' | 'recorded' | 'restartBatterySaveClock'>;
   buffer: PointBuffer;
   ledger: UnsentLedger;
   sendDebugReport: SendDebugReport;
@@ -100,7 +100,7 @@ export class PositionIntake {
     const now = timers.now();
     if (!recordedPointStartsUpload(state, now)) return;
     void this.deps.syncData();
-    if (batterySavePace(state)) restartBatterySaveClock(state, now);
+    if (batterySavePace(state)) this.deps.status.restartBatterySaveClock(now);
   }
 }
 

@@ -62,6 +62,15 @@ export class TrackingStatus {
     this.fields.lastRecordTime = at;
   }
 
+  /**
+   * The battery-save clock restarts when a recorded point starts an upload at that pace and when
+   * an upload is acknowledged; a heartbeat tick never restarts it, so while uploads fail every
+   * tick tries again.
+   */
+  restartBatterySaveClock(at: number): void {
+    this.fields.lastBatterySaveSync = at;
+  }
+
   setBatteryLevel(percent: number): void {
     if (this.fields.batteryLevel === percent) return;
     this.fields.batteryLevel = percent;

@@ -5,7 +5,6 @@ import type { MessageRecord, TrackPoint } from '../core/records';
 import type { Session } from '../core/session';
 import { INVALID_TOKEN_SETUP_ERROR } from '../core/startup';
 import type { ClientState } from '../core/state';
-import { restartBatterySaveClock } from '../core/uploadTiming';
 import type { UserSettings } from '../core/userSettings';
 import { isAbort, type HttpResponse } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -36,7 +35,7 @@ export interface UploadDeps {
   buffer: PointBuffer;
   log: LogWriter;
   timers: Timers;
-  status: Pick<TrackingStatus, 'acknowledged'>;
+  status: Pick<TrackingStatus, 'acknowledged' | 'restartBatterySaveClock'>;
   ledger: UnsentLedger;
   /** The upload address, for the failure text. */
   apiUrl: string;
@@ -221,7 +220,7 @@ export class Upload {
     this.outageEnded();
     const now = timers.now();
     status.acknowledged(batch.length, now);
-    restartBatterySaveClock(state, now);
+    status.restartBatterySaveClock(now);
     log.log(`✓ Sync OK. Total sent: ${state.totalSent}`);
     await this.deps.saveBufferedPointsForBackgroundSync({ evenWhenEmpty: true });
     const taken = inbox.slice(0, INBOX_TAKEN_LIMIT);
