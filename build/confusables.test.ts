@@ -1,24 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import * as whole from '../src/core/nameSkeleton';
-import { confusablesSource, hqConfusables } from './confusables';
+import { confusablesSource, hqConfusables, keptLookup } from './confusables';
 
 /** The skeleton rules as the client build has them: the kept table in the library's place. */
 async function clientRules(): Promise<typeof whole> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'confusables-'));
+  const kept = keptLookup(hqConfusables());
+  vi.resetModules();
+  vi.doMock('unhomoglyph', () => ({ default: kept }));
   try {
-    const file = path.join(folder, 'client.mjs');
-    writeFileSync(file, confusablesSource(hqConfusables()));
-    const kept = (await import(pathToFileURL(file).href)) as { default: (text: string) => string };
-    vi.resetModules();
-    vi.doMock('unhomoglyph', () => ({ default: kept.default }));
     return await import('../src/core/nameSkeleton');
   } finally {
     vi.doUnmock('unhomoglyph');
-    rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -45,8 +37,10 @@ describe('the client build\'s confusables', () => {
     expect(client.skeletonStartsWithHq(name)).toBe(whole.skeletonStartsWithHq(name));
   });
 
-  it('keeps about a hundred of the library\'s six thousand entries', () => {
-    const kept = Object.keys(hqConfusables()).length;
+  it('emits that function over the kept table, and keeps about a hundred of the library\'s six thousand entries', () => {
+    const table = hqConfusables();
+    expect(confusablesSource(table)).toContain(`export default keptLookup(${JSON.stringify(table)});`);
+    const kept = Object.keys(table).length;
     expect(kept).toBeGreaterThan(20);
     expect(kept).toBeLessThan(1000);
   });
