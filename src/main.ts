@@ -5,7 +5,6 @@ import { readToken, STORED_KEYS } from './core/settings';
 import { opensOnSetupScreen, type Startup } from './core/startup';
 import type { Platform } from './platform/platform';
 import type { MessagingPorts } from './core/ports';
-import { KeptLists } from './messaging/keptLists';
 import { mountScreens, wireCore, type Core, type Screens } from './app/core';
 import { enrolledOnUse, type EnrolledOnUse } from './app/enrolled';
 import type { PositionTap } from './app/messaging';
@@ -40,17 +39,15 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   const core = wireCore(platform, config, screens);
   wireAttention(platform, core, screens);
   const groups = wireGroups(core);
-  // the send screen offers the kept groups and devices without contact, enrolled code or not
-  const kept = new KeptLists(platform.keptLists, platform.console);
-  // another enrolment must not start with this one's conversation
-  core.session.on('tokens', () => kept.clear());
-  const enrolled = enrolledOnUse(platform, config, core, screens, doc, { kept, groups });
+  const enrolled = enrolledOnUse(platform, config, core, screens, doc, { groups });
+  // another enrolment must not start with this one's conversation; a change before the code came clears them once it is there
+  core.session.on('tokens', () => enrolled.whenLoaded(({ kept }) => kept.clear()));
   const messaging = messagingOnUse(core, enrolled);
   followGroups(platform, core, screens, enrolled, groups);
   const ownTrack = wireOwnTrack(platform, core);
   const tracking = wireTracking(platform, core, screens, messaging, ownTrack);
   wireEmergency(platform, core, screens, tracking, enrolled);
-  const sendScreen = wireSendScreen(platform, core, screens, doc, enrolled, kept);
+  const sendScreen = wireSendScreen(platform, core, screens, doc, enrolled);
   wireSettings(platform, core, screens, enrolled, groups, doc);
   wireEnrolment(core, screens, tracking, messaging, sendScreen);
   const startup = wireStartup(platform, core, screens, tracking, messaging, sendScreen);

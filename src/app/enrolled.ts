@@ -5,6 +5,7 @@ import type { MessageSending } from '../messaging/sending';
 import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import type { ListedGroups } from '../groups/listedGroups';
+import type { DeviceList } from '../messaging/deviceList';
 import type { KeptLists } from '../messaging/keptLists';
 import type { Core, Screens } from './core';
 import type { Messaging } from './messaging';
@@ -16,6 +17,10 @@ export interface Enrolled {
   messaging: Messaging;
   /** The message keys, derived on first use and dropped when the tokens change. */
   crypto: MessageCrypto;
+  /** The lists and standard messages kept on the device, for a start without contact. */
+  kept: KeptLists;
+  /** The send screen's devices; the kept copy stands in while the server cannot be reached. */
+  deviceList: DeviceList;
 }
 
 /** The core as the enrolled code sees it, with the keys and what the server's answers say of the own id. */
@@ -40,9 +45,8 @@ export interface EnrolledOnUse {
   whenLoaded(step: (enrolled: Enrolled) => void): void;
 }
 
-/** What the start script keeps for the enrolled code: the lists kept on the device and the device's groups. */
+/** What the start script keeps for the enrolled code: the device's groups. */
 export interface EnrolledShared {
-  kept: KeptLists;
   groups: ListedGroups;
 }
 
