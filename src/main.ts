@@ -31,11 +31,22 @@ export interface Client {
   startup: Startup;
 }
 
-/** Mounts the screens on the document and wires every subsystem on the one platform record. */
-export function wireClient(platform: Platform, config: ClientConfig, doc: Document): Client {
+/** The screens on the document, and whether start-up can choose nothing but the setup screen, which then shows at once. */
+export interface FirstScreen {
+  screens: Screens;
+  setupOnly: boolean;
+}
+
+export function mountFirstScreen(platform: Platform, config: ClientConfig, doc: Document): FirstScreen {
   const screens = mountScreens(doc, config, platform);
-  // the setup button shows before the rest is wired, where start-up can choose nothing else
-  if (opensOnSetupScreen(readToken(platform.store.getItem(STORED_KEYS.deviceToken)), platform.page.startAddress())) screens.frame.showSetupScreen();
+  const setupOnly = opensOnSetupScreen(readToken(platform.store.getItem(STORED_KEYS.deviceToken)), platform.page.startAddress());
+  if (setupOnly) screens.frame.showSetupScreen();
+  return { screens, setupOnly };
+}
+
+/** Wires every subsystem on the one platform record, on the screens mounted before (or now). */
+export function wireClient(platform: Platform, config: ClientConfig, doc: Document, first: FirstScreen = mountFirstScreen(platform, config, doc)): Client {
+  const { screens } = first;
   const core = wireCore(platform, config, screens);
   wireAttention(platform, core, screens);
   const groups = wireGroups(core);
@@ -70,8 +81,8 @@ function messagingOnUse(core: Core, enrolled: EnrolledOnUse): MessagingPorts {
 }
 
 /** Wires the client and runs start-up. */
-export function startClient(platform: Platform, config: ClientConfig, doc: Document): Client {
-  const client = wireClient(platform, config, doc);
+export function startClient(platform: Platform, config: ClientConfig, doc: Document, first?: FirstScreen): Client {
+  const client = wireClient(platform, config, doc, first);
   // the first screen waits for nothing stored; the start of tracking waits for the kept points,
   // and this is the first step asked of it, so every later one finds the restore under way
   void client.tracking.run((tracking) => tracking.restoreUnsentPoints());

@@ -1,7 +1,7 @@
 // The page's entry: the one place that knows every concrete adapter. It picks the platform record once
 // and hands it to the composition root, which a test can wire on the fakes as well.
 import { readConfig, type BuildEnvironment } from './config';
-import { startClient } from './main';
+import { mountFirstScreen, startClient } from './main';
 import { firstUse } from './platform/firstUse';
 import { inNativeShell } from './platform/native/bridge';
 import type { Platform } from './platform/platform';
@@ -21,10 +21,29 @@ async function choosePlatform(win: Window, doc: Document): Promise<Platform> {
   return presence.native ? native.nativePlatform(win, doc, presence) : webPlatform(win, doc);
 }
 
+/** Longest the rest of the wiring waits for the setup screen's paint: a hidden page draws no frames. */
+const PAINT_WAIT_MS = 100;
+
+/** Resolves once the frame under way has been painted, or after PAINT_WAIT_MS. */
+function afterPaint(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const timeout = win.setTimeout(resolve, PAINT_WAIT_MS);
+    win.requestAnimationFrame(() =>
+      win.setTimeout(() => {
+        win.clearTimeout(timeout);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 async function start(win: Window, doc: Document): Promise<void> {
   const platform = await choosePlatform(win, doc);
   const config = readConfig(import.meta.env as BuildEnvironment, win.location.origin);
-  startClient(platform, config, doc);
+  const first = mountFirstScreen(platform, config, doc);
+  // the setup button paints before the rest is wired: on that screen nothing waits for it, and a tap meanwhile is kept
+  if (first.setupOnly) await afterPaint(win);
+  startClient(platform, config, doc, first);
 }
 
 start(window, document).catch((error: unknown) => {

@@ -71,8 +71,14 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
   };
   groupField.addEventListener('input', updateGroupHint);
 
-  createButton.addEventListener('click', () => bound?.createNewDevice());
-  saveButton.addEventListener('click', () => bound?.saveToken());
+  // the screen shows before the rest is wired: a tap in between is answered once the handlers come
+  let tapped: keyof SetupScreenHandlers | undefined;
+  const tap = (action: keyof SetupScreenHandlers): void => {
+    if (bound) bound[action]();
+    else tapped = action;
+  };
+  createButton.addEventListener('click', () => tap('createNewDevice'));
+  saveButton.addEventListener('click', () => tap('saveToken'));
   onEnter(nameField, () => createButton.click());
   onEnter(tokenField, () => saveButton.click());
   onEnter(groupField, () => saveButton.click());
@@ -106,6 +112,9 @@ export function mountSetupScreen(container: HTMLElement, doc: Document, handlers
     },
     setHandlers: (next) => {
       bound = next;
+      const waiting = tapped;
+      tapped = undefined;
+      if (waiting) next[waiting]();
     },
   };
 }
