@@ -51,8 +51,8 @@ export function wireClient(platform: Platform, config: ClientConfig, doc: Docume
   wireAttention(platform, core, screens);
   const groups = wireGroups(core);
   const enrolled = enrolledOnUse(platform, config, core, screens, doc, { groups });
-  // another enrolment must not start with this one's conversation; a change before the code came clears them once it is there
-  core.session.on('tokens', () => enrolled.whenLoaded(({ kept }) => kept.clear()));
+  // another enrolment must not start with this one's conversation
+  core.session.on('tokens', () => void enrolled.run(({ kept }) => kept.clear()));
   const messaging = messagingOnUse(core, enrolled);
   followGroups(platform, core, screens, enrolled, groups);
   const ownTrack = wireOwnTrack(platform, core);

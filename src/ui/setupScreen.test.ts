@@ -133,6 +133,24 @@ describe('setup screen', () => {
     expect(createNewDevice).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    { taps: ['.setup-create'], create: 1, save: 0 },
+    { taps: ['.setup-save'], create: 0, save: 1 },
+    // the handlers answer the last tap only, once: the screen is shown a few frames before they come
+    { taps: ['.setup-create', '.setup-create', '.setup-save'], create: 0, save: 1 },
+    { taps: [], create: 0, save: 0 },
+  ])('taps $taps before the handlers are set are answered once they come', ({ taps, create, save }) => {
+    const container = document.createElement('div');
+    const view = mountSetupScreen(container, document);
+    for (const selector of taps) container.querySelector<HTMLButtonElement>(selector)?.click();
+    const handlers = { createNewDevice: vi.fn(), saveToken: vi.fn() };
+    view.setHandlers(handlers);
+    expect([handlers.createNewDevice.mock.calls.length, handlers.saveToken.mock.calls.length]).toEqual([create, save]);
+    // a later set does not answer the same tap again
+    view.setHandlers(handlers);
+    expect([handlers.createNewDevice.mock.calls.length, handlers.saveToken.mock.calls.length]).toEqual([create, save]);
+  });
+
   it('a double tap on the create button creates one device', async () => {
     let answer: (response: HttpResponse) => void = () => undefined;
     const fake = fakeApi({}, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
