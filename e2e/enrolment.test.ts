@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceOnServer, journeyPerFile } from './harness';
+import { createDeviceOnServer, journeyPerFile, openMenuEntry } from './harness';
 
 const journey = journeyPerFile();
 
@@ -24,6 +24,31 @@ describe('enrolment in Chromium', () => {
     await page.reload();
     await expect.poll(() => validations.length).toBeGreaterThan(0);
     expect(validations[0]).toBe(200);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.main-screen').isVisible()).toBe(true);
+    expect(await page.locator('.setup-screen').isVisible()).toBe(false);
+  });
+
+  it('a tap on the create button the moment it shows, before the rest of the page is wired, creates the device, and a RELOAD keeps it', async () => {
+    const { page } = await journey.open();
+    // the same moment the field figure marks: the first mutation batch in which the button is shown
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        const button = document.querySelector<HTMLButtonElement>('.setup-create');
+        const name = document.querySelector<HTMLInputElement>('.setup-name');
+        if (!button?.checkVisibility() || !name) return;
+        observer.disconnect();
+        name.value = 'Tidlig enhet';
+        button.click();
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    });
+    await page.goto(journey.server.url);
+    await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(true);
+    expect((journey.hq(['devices']) as { name: string }[]).filter((device) => device.name === 'Tidlig enhet')).toHaveLength(1);
+    await page.evaluate(() => Object.assign(window, { beforeReload: true }));
+    await openMenuEntry(page, 'RELOAD');
+    await expect.poll(() => page.evaluate(() => 'beforeReload' in window)).toBe(false);
     await page.waitForTimeout(300);
     expect(await page.locator('.main-screen').isVisible()).toBe(true);
     expect(await page.locator('.setup-screen').isVisible()).toBe(false);
