@@ -18,17 +18,18 @@ export function hqConfusables(): Record<string, string> {
   return Object.fromEntries(kept.map((char) => [char, data[char]!]));
 }
 
-/** The client's stand-in for the library, with the library's one function over the kept table. */
-export function confusablesSource(table: Record<string, string>): string {
-  return [
-    `const TABLE = ${JSON.stringify(table)};`,
-    'export default function unhomoglyph(text) {',
-    "  let out = '';",
-    '  for (const char of text) out += TABLE[char] ?? char;',
-    '  return out;',
-    '}',
-    '',
-  ].join('\n');
+/** The library's one function over the kept table: every character it does not name stays itself. */
+export function keptLookup(table: Readonly<Record<string, string>>): (text: string) => string {
+  return (text) => {
+    let out = '';
+    for (const char of text) out += table[char] ?? char;
+    return out;
+  };
+}
+
+/** The client's stand-in for the library: the very function above, over the kept table. */
+export function confusablesSource(table: Readonly<Record<string, string>>): string {
+  return `const keptLookup = ${keptLookup.toString()};\nexport default keptLookup(${JSON.stringify(table)});\n`;
 }
 
 /**

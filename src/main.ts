@@ -1,7 +1,8 @@
 import './ui/styles.css';
 import './ui/statusScreen.css';
 import type { ClientConfig } from './config';
-import type { Startup } from './core/startup';
+import { readToken, STORED_KEYS } from './core/settings';
+import { opensOnSetupScreen, type Startup } from './core/startup';
 import type { Platform } from './platform/platform';
 import type { MessagingPorts } from './core/ports';
 import { KeptLists } from './messaging/keptLists';
@@ -34,6 +35,8 @@ export interface Client {
 /** Mounts the screens on the document and wires every subsystem on the one platform record. */
 export function wireClient(platform: Platform, config: ClientConfig, doc: Document): Client {
   const screens = mountScreens(doc, config, platform);
+  // the setup button shows before the rest is wired, where start-up can choose nothing else
+  if (opensOnSetupScreen(readToken(platform.store.getItem(STORED_KEYS.deviceToken)), platform.page.startAddress())) screens.frame.showSetupScreen();
   const core = wireCore(platform, config, screens);
   wireAttention(platform, core, screens);
   const groups = wireGroups(core);

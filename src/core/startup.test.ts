@@ -7,7 +7,7 @@ import type { PlatformPresence } from '../platform/presence';
 import { WEB_PRESENCE } from '../platform/presence';
 import { systemTimers } from '../platform/timers';
 import type { TrackPoint } from './records';
-import { INVALID_TOKEN_SETUP_ERROR, OFFLINE_RELOAD_LINE, RELOAD_CLEANUP_LIMIT_MS, Startup, type StartupOperations, type StartupScreens } from './startup';
+import { INVALID_TOKEN_SETUP_ERROR, OFFLINE_RELOAD_LINE, opensOnSetupScreen, RELOAD_CLEANUP_LIMIT_MS, Startup, type StartupOperations, type StartupScreens } from './startup';
 import { coreFixture, flushPromises } from '../testing/core';
 import { ScreenWakeLock } from './wakeLock';
 
@@ -301,6 +301,22 @@ describe('start-up', () => {
     startup.init();
     screens.tap?.();
     expect(calls).toContain('copy');
+  });
+});
+
+describe('the screen shown before start-up runs', () => {
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['nothing stored, a plain address', {}, 'https://unit.example/app/', true],
+    ['nothing stored, other parameters', {}, 'https://unit.example/app/?group_token=G&device_id=4', true],
+    ['a stored token', { sl_device_token: 'DEV-1' }, 'https://unit.example/app/', false],
+    ['a token in the address', {}, 'https://unit.example/app/?token=DEV-2', false],
+    ['an empty token in the address', {}, 'https://unit.example/app/?token=', false],
+  ])('%s: the early choice is the setup screen: %s, and start-up never differs where it is', (_case, stored, address, early) => {
+    const { startup, screens, state } = setup({ stored, address });
+    expect(opensOnSetupScreen(state.deviceToken, address)).toBe(early);
+    startup.init();
+    // where the early choice is made, start-up makes the same one
+    if (early) expect(screens.events.filter((event) => event === 'setup' || event === 'main')).toEqual(['setup']);
   });
 });
 

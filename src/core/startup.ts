@@ -58,6 +58,20 @@ export interface StartupDeps {
   operations: StartupOperations;
 }
 
+/**
+ * Whether start-up can only choose the setup screen: no device token stored and none in the start
+ * address. The composition root shows it that early, before the rest is wired.
+ */
+export function opensOnSetupScreen(storedDeviceToken: string | null, startAddress: string): boolean {
+  if (storedDeviceToken !== null) return false;
+  try {
+    return !new URL(startAddress).searchParams.has('token');
+  } catch {
+    // start-up reads no parameter from an address it cannot parse either
+    return true;
+  }
+}
+
 export class Startup {
   constructor(private readonly deps: StartupDeps) {}
 

@@ -365,3 +365,17 @@ describe('the report group a save stores', () => {
     expect(reportGroupToSave(previous, selected, chosenByUser, groupsKnown)).toBe(expected);
   });
 });
+
+describe('a group list another screen loaded', () => {
+  it('takes a group the operator removed out of the list and the report selector, and leaves a screen not yet loaded alone', async () => {
+    const fix = fixture({ sl_report_to_group: 'true', sl_report_group_token: ALFA.group_token });
+    fix.membership.groupsListed([{ ...MAIN, is_main_group: true }]);
+    expect(fix.view.entries).toEqual([]);
+    await fix.membership.loadMyGroupsFullscreen();
+    expect(fix.view.chosen).toBe(ALFA.group_token);
+    fix.membership.groupsListed([{ ...MAIN, is_main_group: true }]);
+    expect(fix.view.entries.map((entry) => entry.token)).toEqual([MAIN.group_token]);
+    expect(fix.view.options.map((option) => option.value)).toEqual([MAIN.group_token]);
+    expect(fix.view.chosen).toBeNull();
+  });
+});

@@ -100,6 +100,20 @@ export class GroupMembership {
     }
   }
 
+  /**
+   * A group list another screen loaded: a group the operator took the device out of leaves this
+   * screen's list and the report selector too, whose unsaved choice stays while still listed.
+   */
+  groupsListed(groups: readonly GroupRecord[]): void {
+    const held = this.deps.state.myGroups;
+    if (held.length === groups.length && held.every((group, index) => group.group_token === groups[index]!.group_token && group.group_name === groups[index]!.group_name)) return;
+    this.deps.state.myGroups = [...groups];
+    if (!this.loadedSinceOpen) return;
+    this.renderGroupsListFullscreen();
+    this.updateFullscreenReportGroupSelector();
+    this.updateFullscreenReportToGroupUI();
+  }
+
   renderGroupsListFullscreen(): void {
     const groups = this.deps.state.myGroups;
     if (groups.length === 0) {

@@ -33,6 +33,8 @@ export function mountSettingsPanel(deps: SettingsPanelMountDeps): SettingsScreen
     queue: new LatestQueue(),
     groupsChanged: deps.groupsChanged,
   });
+  // a group list of any screen updates this one's: a group taken away leaves the report selector
+  deps.api.onGroupsListed((groups) => membership.groupsListed(groups));
   // the report group itself is written by saving the settings
   return mountSettingsScreen({ panel: deps.panel, doc: deps.doc, settings: deps.settings, session: deps.session, membership, log: deps.log });
 }
