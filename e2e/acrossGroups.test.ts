@@ -1,13 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type GroupRow, journeyPerFile, openMenuEntry, OSLO } from './harness';
+import { createGroup as createGroupOf, enrolByLink, journeyPerFile, type LinkedDevice, openMenuEntry, OSLO } from './harness';
 
 const journey = journeyPerFile();
 
-interface Enrolled {
-  device_id: number;
-  url: string;
-}
+type Enrolled = LinkedDevice;
 
 interface OpenedMessage {
   msg_id: number;
@@ -19,14 +16,11 @@ interface OpenedMessage {
 }
 
 function createGroup(name: string): string {
-  return (journey.hq(['group', 'create', name]) as GroupRow).group_token;
+  return createGroupOf(journey, name);
 }
 
-/** A phone enrolled as the operator does it: the start link that `device create` prints. */
-async function enrol(name: string, groupToken: string, alsoIn: readonly string[] = []): Promise<Enrolled> {
-  const created = (await journey.hqCommandLine(['device', 'create', name, '--group', groupToken, '--url', journey.server.url])) as Enrolled;
-  for (const token of alsoIn) journey.hq(['group', 'add', token, String(created.device_id)]);
-  return created;
+function enrol(name: string, groupToken: string, alsoIn: readonly string[] = []): Promise<Enrolled> {
+  return enrolByLink(journey, name, groupToken, alsoIn);
 }
 
 async function openLink(device: Enrolled): Promise<Page> {

@@ -183,6 +183,23 @@ export interface GroupRow {
   members: number;
 }
 
+/** A phone as `device create` prints it: its id and its start link. */
+export interface LinkedDevice {
+  device_id: number;
+  url: string;
+}
+
+export function createGroup(journey: Journey, name: string): string {
+  return (journey.hq(['group', 'create', name]) as GroupRow).group_token;
+}
+
+/** A phone enrolled as the operator does it, by the start link `device create` prints, and in the other groups given. */
+export async function enrolByLink(journey: Journey, name: string, groupToken: string, alsoIn: readonly string[] = []): Promise<LinkedDevice> {
+  const created = (await journey.hqCommandLine(['device', 'create', name, '--group', groupToken, '--url', journey.server.url])) as LinkedDevice;
+  for (const token of alsoIn) journey.hq(['group', 'add', token, String(created.device_id)]);
+  return created;
+}
+
 /** Creates a device the way the setup screen does, for journeys that start enrolled. */
 export async function createDeviceOnServer(baseUrl: string, name: string): Promise<{ token: string; device_id: number }> {
   const response = await fetch(actionUrl(baseUrl, 'create_device'), {

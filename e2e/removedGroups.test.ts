@@ -1,13 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type GroupRow, journeyPerFile, openMenuEntry } from './harness';
+import { createGroup as createGroupOf, enrolByLink, journeyPerFile, type LinkedDevice, openMenuEntry } from './harness';
 
 const journey = journeyPerFile();
 
-interface Enrolled {
-  device_id: number;
-  url: string;
-}
+type Enrolled = LinkedDevice;
 
 interface Stored {
   from_device_id: number | null;
@@ -17,14 +14,11 @@ interface Stored {
 }
 
 function createGroup(name: string): string {
-  return (journey.hq(['group', 'create', name]) as GroupRow).group_token;
+  return createGroupOf(journey, name);
 }
 
-/** A phone enrolled by the start link `device create` prints, and in the other groups given. */
-async function enrol(name: string, groupToken: string, alsoIn: readonly string[] = []): Promise<Enrolled> {
-  const created = (await journey.hqCommandLine(['device', 'create', name, '--group', groupToken, '--url', journey.server.url])) as Enrolled;
-  for (const token of alsoIn) journey.hq(['group', 'add', token, String(created.device_id)]);
-  return created;
+function enrol(name: string, groupToken: string, alsoIn: readonly string[] = []): Promise<Enrolled> {
+  return enrolByLink(journey, name, groupToken, alsoIn);
 }
 
 async function openLink(device: Enrolled): Promise<{ page: Page; context: BrowserContext; alerts: string[] }> {

@@ -886,4 +886,32 @@ describe('the wires that nothing else would miss', () => {
     $('.send-submit').click();
     await vi.waitFor(() => expect($('.fullscreen-messages').textContent).toContain('Mottatt'));
   });
+
+  it('a message from the outbox never leaves the main list on its way from waiting to the server\'s copy', async () => {
+    const { client, platform, server, $ } = wired();
+    const { messaging } = await client.enrolled.get();
+    await messaging.outbox.restore();
+    await messaging.lists.loadMainMessages();
+    const answer = platform.http.handler;
+    platform.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await (await messaging.sending()).sendClientMessageToDevice(null, 'Venter på svar');
+    await vi.waitFor(() => expect($('.main-messages').textContent).toContain('Venter på svar'));
+    const list = $('.main-messages');
+    let blinked = false;
+    new MutationObserver(() => {
+      if (!(list.textContent ?? '').includes('Venter på svar')) blinked = true;
+    }).observe(list, { childList: true, subtree: true, characterData: true });
+    // contact is back: the server takes the message and lists it from then on
+    platform.http.handler = (request) => {
+      if (new URL(request.url).searchParams.get('action') !== 'send_msg_device') return answer(request);
+      server.messages = [record({ msg_id: 9, body: 'Venter på svar', from_device_id: null, to_device_id: null })];
+      return jsonResponse(200, { status: 'sent' });
+    };
+    await messaging.lists.loadMainGroups();
+    await vi.waitFor(() => expect(messaging.outbox.all).toEqual([]));
+    await vi.waitFor(() => expect(list.querySelector('[data-msg-id="9"]')).not.toBeNull());
+    expect(blinked).toBe(false);
+  });
 });

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../listener';
-import { firstUse } from '../firstUse';
+import { firstUse, keep } from '../firstUse';
 import type { OutboxStore } from '../outboxStore';
 import type { OutboxBrowser } from './outboxStore';
 
@@ -33,17 +33,11 @@ export function outboxStoreOnUse(browser: OutboxBrowser): OutboxStore | undefine
   };
 }
 
-/** One store for the page, made once its code has come. */
+/** One store for the page, made once its code has come; a failed making is tried again at the next use. */
 function keepStore(make: () => Promise<OutboxStore | undefined>): () => Promise<OutboxStore> {
-  let made: Promise<OutboxStore> | undefined;
-  return () => {
-    made ??= make().then((store) => {
-      if (!store) throw new Error('IndexedDB mangler');
-      return store;
-    });
-    made.catch(() => {
-      made = undefined;
-    });
-    return made;
-  };
+  return keep(async () => {
+    const store = await make();
+    if (!store) throw new Error('IndexedDB mangler');
+    return store;
+  });
 }
