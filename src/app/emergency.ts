@@ -3,7 +3,7 @@ import { isTrackingPaused } from '../core/settings';
 import { Alarm } from '../messaging/alarm';
 import { firstUse } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
-import { DEFAULT_FEATURE_NAME } from '../server/readers';
+import { DEFAULT_FEATURE_NAME } from '../server/recordKinds';
 import type { Core, Screens } from './core';
 import type { Sending } from './sending';
 import type { TrackingOnUse } from './tracking';

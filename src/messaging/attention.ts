@@ -2,7 +2,7 @@ import { messageOf } from '../core/log';
 import type { MessageRecord } from '../core/records';
 import type { UnreadMessages } from '../core/unread';
 import type { SystemNotifications } from '../platform/notifications';
-import { isListBroadcast } from '../server/readers';
+import { isListBroadcast } from '../server/recordKinds';
 import { isOutbound, senderName } from './sides';
 import type { ListKind } from './shownMessage';
 

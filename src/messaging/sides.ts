@@ -1,5 +1,5 @@
 import type { MessageRecord } from '../core/records';
-import { HQ_NAME } from '../server/readers';
+import { HQ_NAME } from '../server/recordKinds';
 
 // small enough for the start script, which counts and announces messages before the lists' code comes
 

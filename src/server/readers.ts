@@ -2,10 +2,9 @@ import type { DeviceRecord, GroupRecord, MessageRecord } from '../core/records';
 import { field, isRecord, readInteger, readList, readNumber, readText } from './fields';
 import { shownDeviceName, shownServerText } from './serverText';
 
-export const HQ_NAME = 'HQ';
-export const DEFAULT_SENDER_COLOR = '#5a6b46';
-export const DEFAULT_RECIPIENT_NAME = 'Enhet';
-export const DEFAULT_FEATURE_NAME = 'Unknown';
+import { DEFAULT_FEATURE_NAME, DEFAULT_RECIPIENT_NAME, DEFAULT_SENDER_COLOR, HQ_NAME, isMainGroupValue } from './recordKinds';
+
+export { DEFAULT_FEATURE_NAME, DEFAULT_RECIPIENT_NAME, DEFAULT_SENDER_COLOR, HQ_NAME, isFeedBroadcast, isListBroadcast, isMainGroupValue } from './recordKinds';
 
 /** A device of a `get_map_data` answer. */
 export interface MapFeature {
@@ -15,20 +14,6 @@ export interface MapFeature {
 
 /** Category name to the bodies offered in it, in the server's order. */
 export type StandardMessages = Map<string, string[]>;
-
-/** The conversation lists count 1, the text "1" and true as broadcast, as they count a main group. */
-export function isListBroadcast(value: unknown): boolean {
-  return value === 1 || value === '1' || value === true;
-}
-
-/** The received feed counts everything but 0, false, null, "" and absence as broadcast. */
-export function isFeedBroadcast(value: unknown): boolean {
-  return !(value === 0 || value === false || value === null || value === '' || value === undefined);
-}
-
-export function isMainGroupValue(value: unknown): boolean {
-  return value === 1 || value === '1' || value === true;
-}
 
 /** Null for anything that is not an object with an integer `msg_id`, the message's identity. */
 export function readMessageRecord(value: unknown): MessageRecord | null {

@@ -3,7 +3,7 @@ import type { SendDebugReport } from '../core/ports';
 import type { ClientState } from '../core/state';
 import { isAbort } from '../platform/http';
 import type { ApiClient } from './apiClient';
-import { getDevicesStatus } from './deviceActions';
+import { getDevicesStatus } from './deviceStatus';
 
 export const VALIDATION_TIMEOUT_MS = 5000;
 export const CONNECTION_CHECK_TIMEOUT_MS = 10000;
