@@ -848,6 +848,24 @@ describe('the wires that nothing else would miss', () => {
     expect($<HTMLElement>('.team-own-empty').hidden).toBe(true);
   });
 
+  it('a member tapped in LAG while the send screen\'s code cannot load says so, and LAG stays closed', async () => {
+    const { client, platform, $ } = wired();
+    const answer = platform.http.handler;
+    platform.http.handler = (request) =>
+      new URL(request.url).searchParams.get('action') === 'get_map_data' ? jsonResponse(200, { features: [{ properties: { device_id: 4, name: 'Bravo' } }] }) : answer(request);
+    vi.doMock('./ui/sendPanelMount', () => {
+      throw new Error('no code');
+    });
+    try {
+      client.screens.frame.panels.team.open();
+      (await vi.waitFor(() => $('.team-send'))).click();
+      await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toContain('Kunne ikke laste SEND MELDING'));
+    } finally {
+      vi.doUnmock('./ui/sendPanelMount');
+    }
+    expect(client.screens.frame.panels.team.isOpen).toBe(false);
+  });
+
   it('a group load of the lists that no longer names the report group makes requests name the default group', async () => {
     const { client, server } = wiredOn((http, stored) => fakePlatform(http, { ...stored, sl_report_to_group: 'true', sl_report_group_token: NORD.group_token }));
     expect(client.core.api.headerGroupToken()).toBe(NORD.group_token);
