@@ -88,12 +88,17 @@ describe('the client as main.ts wires it', () => {
     document.body.replaceChildren();
   });
 
-  it('NØD stored by the last run shows at start, and another device enrolled ends it without telling HQ', () => {
+  it('NØD stored by the last run shows at start, outlives a refused token let in again, and another device enrolled ends it without telling HQ', () => {
     const { client, platform, $ } = wiredOn((http, stored) => fakePlatform(http, { ...stored, sl_emergency: 'true' }));
     expect($('.status-box').textContent).toBe('NØD AKTIV');
     expect(client.core.state.emergency).toBe(true);
     // the same device saved again keeps it
     client.core.session.change({ groupToken: 'OTHER' });
+    expect(client.core.state.emergency).toBe(true);
+    // a refused token let in again is still this device
+    client.core.session.refuseDeviceToken('avvist');
+    expect(client.core.state.emergency).toBe(true);
+    client.core.session.change({ deviceToken: 'DEVICE-TOKEN-1' });
     expect(client.core.state.emergency).toBe(true);
     client.core.session.change({ deviceToken: 'DEVICE-TOKEN-2' });
     expect(client.core.state.emergency).toBe(false);

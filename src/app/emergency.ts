@@ -51,11 +51,13 @@ export function wireEmergency(platform: Platform, core: Core, screens: Screens, 
     status.showTrackingPaused(isTrackingPaused(core.state));
   });
   frame.emergency.setHandlers({ held: () => alarm.raise(), endTapped: () => alarm.end() });
-  // another device enrolled is another user: the last one's alarm is not theirs
+  // another device enrolled is another user: the last one's alarm is not theirs; a refused
+  // token (none for now) is still this user, in trouble or not
   let owner = core.session.deviceToken;
   core.session.on('tokens', () => {
-    if (core.session.deviceToken === owner) return;
-    owner = core.session.deviceToken;
+    const now = core.session.deviceToken;
+    if (now === null || now === owner) return;
+    owner = now;
     emergency.set(false);
   });
   alarm.resume();
