@@ -80,7 +80,7 @@ describe('NØD', () => {
     expect(off.asked).toEqual([]);
   });
 
-  it('a send whose code cannot load is tried again every 10 s while NØD stands, and no more once it is ended', async () => {
+  it('a send whose code cannot load is tried again every 10 s while NØD stands, and no more once it is ended or raised anew', async () => {
     const { alarm, sent, lines } = fixture({ failLoads: 2 });
     alarm.raise();
     await vi.advanceTimersByTimeAsync(ALARM_RETRY_MS - 1);
@@ -95,5 +95,15 @@ describe('NØD', () => {
     ended.alarm.end();
     await vi.advanceTimersByTimeAsync(ALARM_RETRY_MS * 3);
     expect(ended.sent).toEqual([ALARM_ENDED_TEXT]);
+
+    // raised, ended and raised again inside one wait: the first raise's retry is not the new one's
+    const again = fixture({ failLoads: 2 });
+    again.alarm.raise();
+    await vi.advanceTimersByTimeAsync(0);
+    again.alarm.end();
+    await vi.advanceTimersByTimeAsync(0);
+    again.alarm.raise();
+    await vi.advanceTimersByTimeAsync(ALARM_RETRY_MS * 3);
+    expect(again.sent).toEqual(['NØD: Patrulje 1 trenger hjelp']);
   });
 });

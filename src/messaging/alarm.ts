@@ -33,6 +33,8 @@ export interface AlarmDeps {
 export class Alarm {
   // an end right after the raise goes after it, though the raise first looks up the name
   private queue: Promise<void> = Promise.resolve();
+  // each raise and end is a new stage; a retry belongs to the stage that sent it
+  private stage = 0;
 
   constructor(private readonly deps: AlarmDeps) {}
 
@@ -42,7 +44,8 @@ export class Alarm {
     log.log('🚨 NØD aktivert');
     this.deps.keepAwake();
     this.deps.uploadNow();
-    this.queue = this.queue.then(async () => this.send(alarmText(await this.deps.deviceName()), true));
+    const stage = ++this.stage;
+    this.queue = this.queue.then(async () => this.send(alarmText(await this.deps.deviceName()), stage));
   }
 
   /** Asks first; false when the user kept it on, or it was not on. */
@@ -51,7 +54,8 @@ export class Alarm {
     if (!emergency.active || !this.deps.confirm(END_ALARM_CONFIRM)) return false;
     emergency.set(false);
     log.log('NØD avsluttet');
-    this.queue = this.queue.then(() => this.send(ALARM_ENDED_TEXT, false));
+    const stage = ++this.stage;
+    this.queue = this.queue.then(() => this.send(ALARM_ENDED_TEXT, stage));
     return true;
   }
 
@@ -60,16 +64,16 @@ export class Alarm {
     if (this.deps.emergency.active) this.deps.keepAwake();
   }
 
-  private send(body: string, whileActive: boolean): Promise<void> {
+  private send(body: string, stage: number): Promise<void> {
     return this.deps.send(body).then(
       (outcome) => {
         if (outcome.kind === 'failed') this.deps.log.log(`⚠️ NØD-meldingen ble ikke sendt: ${outcome.text}`);
       },
       (error: unknown) => {
         this.deps.log.log(`⚠️ NØD-meldingen kunne ikke sendes ennå: ${messageOf(error)}`);
-        // only while the alarm stands as it did: an end meanwhile has its own message
+        // only while the alarm stands as it did: an end or a new raise meanwhile has its own message
         this.deps.timers.setTimeout(() => {
-          if (this.deps.emergency.active === whileActive) void this.send(body, whileActive);
+          if (this.stage === stage) this.queue = this.queue.then(() => this.send(body, stage));
         }, ALARM_RETRY_MS);
       },
     );
