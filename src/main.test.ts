@@ -9,7 +9,7 @@ import { record, sealer } from './testing/messaging';
 import { LISTENER_FAILED_PREFIX } from './app/core';
 import { FakeBackgroundGrants } from './testing/platform/backgroundGrants';
 import { FakeConsole } from './testing/platform/console';
-import { FakeHttp, jsonResponse } from './testing/platform/http';
+import { FakeHttp, jsonResponse, type FakeHandler } from './testing/platform/http';
 import { FakePointStore } from './testing/platform/pointStore';
 import { FakePage } from './testing/platform/page';
 import { FakeWakeLock } from './testing/platform/wakeLock';
@@ -72,6 +72,17 @@ function wiredOn<P extends FakePlatform>(
 
 const wired = () => wiredOn(fakePlatform);
 
+/** A message sent with no contact, so that it waits in the outbox; gives back the server's handler for when contact returns. */
+async function sendWithoutContact({ client, platform }: { client: Client; platform: FakePlatform }): Promise<FakeHandler> {
+  await (await client.enrolled.get()).messaging.outbox.restore();
+  const answer = platform.http.handler;
+  platform.http.handler = () => {
+    throw new TypeError('Failed to fetch');
+  };
+  await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+  return answer;
+}
+
 describe('the client as main.ts wires it', () => {
   afterEach(() => {
     document.body.replaceChildren();
@@ -107,11 +118,7 @@ describe('the client as main.ts wires it', () => {
 
   it('a message without contact waits in the outbox; another device enrolled drops it, a group change does not', async () => {
     const { client, platform } = wired();
-    await (await client.enrolled.get()).messaging.outbox.restore();
-    platform.http.handler = () => {
-      throw new TypeError('Failed to fetch');
-    };
-    await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    await sendWithoutContact({ client, platform });
     expect((await client.enrolled.get()).messaging.outbox.all.map((entry) => entry.state)).toEqual(['waiting']);
     client.core.session.change({ groupToken: 'OTHER' });
     expect((await client.enrolled.get()).messaging.outbox.all).toHaveLength(1);
@@ -158,12 +165,7 @@ describe('the client as main.ts wires it', () => {
 
   it('a message waiting when an upload is refused is held, not dropped, and goes once when the same token is saved again', async () => {
     const { client, platform, server } = wired();
-    await (await client.enrolled.get()).messaging.outbox.restore();
-    const answer = platform.http.handler;
-    platform.http.handler = () => {
-      throw new TypeError('Failed to fetch');
-    };
-    await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    const answer = await sendWithoutContact({ client, platform });
     platform.http.handler = answer;
     server.sync = () => jsonResponse(403, { error: 'Forbidden' });
     await (await client.tracking.get()).handlePosition(goodFix());
@@ -744,12 +746,7 @@ describe('the wires that nothing else would miss', () => {
 
   it('a message kept without contact goes at the next answered request, and the main list brings it back', async () => {
     const { client, platform, server } = wired();
-    await (await client.enrolled.get()).messaging.outbox.restore();
-    const answer = platform.http.handler;
-    platform.http.handler = () => {
-      throw new TypeError('Failed to fetch');
-    };
-    await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    const answer = await sendWithoutContact({ client, platform });
     expect((await client.enrolled.get()).messaging.outbox.all).toHaveLength(1);
     platform.http.handler = answer;
     const loadsBefore = platform.http.calls('get_all_messages').length;
@@ -771,12 +768,7 @@ describe('the wires that nothing else would miss', () => {
 
   it('a message the server refused goes again from SEND IGJEN in the list', async () => {
     const { client, platform, $ } = wired();
-    await (await client.enrolled.get()).messaging.outbox.restore();
-    const answer = platform.http.handler;
-    platform.http.handler = () => {
-      throw new TypeError('Failed to fetch');
-    };
-    await (await (await client.enrolled.get()).messaging.sending()).sendClientMessageToDevice(null, 'Venter');
+    const answer = await sendWithoutContact({ client, platform });
     // back in contact, the server refuses the waiting message
     let refuse = true;
     platform.http.handler = (request) =>
@@ -854,6 +846,24 @@ describe('the wires that nothing else would miss', () => {
     client.screens.frame.panels.team.open();
     await vi.waitFor(() => expect($('.team-own-grid').textContent).toMatch(/59[.,]91/), { timeout: 10_000 });
     expect($<HTMLElement>('.team-own-empty').hidden).toBe(true);
+  });
+
+  it('a member tapped in LAG while the send screen\'s code cannot load says so, and LAG stays closed', async () => {
+    const { client, platform, $ } = wired();
+    const answer = platform.http.handler;
+    platform.http.handler = (request) =>
+      new URL(request.url).searchParams.get('action') === 'get_map_data' ? jsonResponse(200, { features: [{ properties: { device_id: 4, name: 'Bravo' } }] }) : answer(request);
+    vi.doMock('./ui/sendPanelMount', () => {
+      throw new Error('no code');
+    });
+    try {
+      client.screens.frame.panels.team.open();
+      (await vi.waitFor(() => $('.team-send'))).click();
+      await vi.waitFor(() => expect(client.core.state.logEntries.join('\n')).toContain('Kunne ikke laste SEND MELDING'));
+    } finally {
+      vi.doUnmock('./ui/sendPanelMount');
+    }
+    expect(client.screens.frame.panels.team.isOpen).toBe(false);
   });
 
   it('a group load of the lists that no longer names the report group makes requests name the default group', async () => {

@@ -2,7 +2,7 @@ import type { ClientConfig } from '../config';
 import type { MessageCrypto } from '../crypto';
 import type { OwnIdLearning } from '../messaging/ownIdLearning';
 import type { MessageSending } from '../messaging/sending';
-import { firstUse } from '../platform/firstUse';
+import { firstUse, runOnLoad } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import type { ListedGroups } from '../groups/listedGroups';
 import type { DeviceList } from '../messaging/deviceList';
@@ -65,14 +65,7 @@ export function enrolledOnUse(platform: Platform, config: ClientConfig, core: Co
   screens.frame.panels.messages.onOpen(() => void get().catch(() => undefined));
   return {
     get,
-    run: (step) =>
-      get().then(
-        async (enrolled) => {
-          await step(enrolled);
-        },
-        // the loader logged it; the step is skipped, and the next one loads again
-        () => undefined,
-      ),
+    run: runOnLoad(get),
     sending: async () => (await get()).sending.sending(),
     whenLoaded: (step) => {
       if (loaded) step(loaded);

@@ -1,6 +1,6 @@
 import type { MessagingPorts } from '../core/ports';
 import { isTrackingPaused } from '../core/settings';
-import { firstUse } from '../platform/firstUse';
+import { firstUse, runOnLoad } from '../platform/firstUse';
 import type { Platform } from '../platform/platform';
 import { sync } from '../server/reportActions';
 import { testAPIConnection } from '../server/tokenCheck';
@@ -67,14 +67,7 @@ export function wireTracking(platform: Platform, core: Core, screens: Screens, m
   core.api.onSuccess(() => loaded?.contactReturned());
   return {
     get,
-    run: (step) =>
-      get().then(
-        async (tracking) => {
-          await step(tracking);
-        },
-        // the loader logged it; the step is skipped, and the next one loads again
-        () => undefined,
-      ),
+    run: runOnLoad(get),
   };
 }
 

@@ -69,3 +69,17 @@ export function firstUse<T, A extends unknown[] = []>(name: string, load: (...ar
     }
   });
 }
+
+/**
+ * Runs a step on what a first-use loader gives, once it is there. A failed load is the loader's to
+ * log: the step is skipped, and the next call loads again. A step that fails fails the run.
+ */
+export function runOnLoad<T>(get: () => Promise<T>): (step: (loaded: T) => unknown) => Promise<void> {
+  return (step) =>
+    get().then(
+      async (loaded) => {
+        await step(loaded);
+      },
+      () => undefined,
+    );
+}

@@ -47,12 +47,16 @@ export function mountTeamPanel(deps: TeamPanelMountDeps): TeamPanel & { focus(po
     sendMessageTo: (group, deviceId) => {
       panel.close();
       // written from the team, the user goes back to it once the message is on its way
-      void deps.sendScreen.openFor({ group, recipient: String(deviceId) }).then(() => {
-        const off = deps.sendPanel.onClose(() => {
-          off();
-          panel.open();
-        });
-      });
+      deps.sendScreen.openFor({ group, recipient: String(deviceId) }).then(
+        () => {
+          const off = deps.sendPanel.onClose(() => {
+            off();
+            panel.open();
+          });
+        },
+        // the send screen's loader logs a failed load
+        () => undefined,
+      );
     },
   });
   if (tileUrl !== null) {
