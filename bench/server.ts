@@ -110,6 +110,15 @@ async function idleListFigure(): Promise<void> {
   }
 }
 
+/** A group with a reader and a writer, and one sealed broadcast body to store as many times as a figure needs. */
+async function readerAndWriter(server: TestServer) {
+  const team = createGroup(server.db, 'Lag');
+  const reader = await server.enrol('Leser', team.token);
+  const writer = await server.enrol('Skriver', team.token);
+  const body = sealEnvelope('Melding: alt i orden ved posten', groupKey(team.token, saltsFromEnv(process.env)));
+  return { team, reader, writer, body };
+}
+
 /**
  * An unchanged list asked with its tag, against a bare HTTP server answering 304 to the same
  * request on the same kind of socket: what the server adds to a refresh with nothing new.
@@ -121,11 +130,7 @@ async function unchangedListFigure(): Promise<void> {
   const bare = createServer((_request, response) => response.writeHead(304, { ETag: 'W/"x"', 'Cache-Control': 'no-cache' }).end());
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   try {
-    const team = createGroup(server.db, 'Lag');
-    const reader = await server.enrol('Leser', team.token);
-    const writer = await server.enrol('Skriver', team.token);
-    const key = groupKey(team.token, saltsFromEnv(process.env));
-    const body = sealEnvelope('Melding: alt i orden ved posten', key);
+    const { team, reader, writer, body } = await readerAndWriter(server);
     server.db.transaction(() => {
       for (let index = 0; index < stored; index += 1) insertMessage(server.db, { fromDeviceId: writer.id, toDeviceId: null, groupId: team.id, isBroadcast: true, isPublic: true, body, lat: 59.9, lon: 10.7 });
     })();
@@ -268,11 +273,7 @@ async function inboxGrowthFigure(): Promise<void> {
   const limit = 1.2;
   const server = await startTestServer();
   try {
-    const team = createGroup(server.db, 'Lag');
-    const reader = await server.enrol('Leser', team.token);
-    const writer = await server.enrol('Skriver', team.token);
-    const key = groupKey(team.token, saltsFromEnv(process.env));
-    const body = sealEnvelope('Melding: alt i orden ved posten', key);
+    const { team, reader, writer, body } = await readerAndWriter(server);
     const insert = server.db.prepare(
       `INSERT INTO messages (from_device_id, to_device_id, group_id, is_broadcast, is_public, body, lat, lon, created_at)
        VALUES (?, NULL, ?, 1, 1, ?, 59.9, 10.7, ?)`,

@@ -93,6 +93,23 @@ async function settled(server: ServerProcess): Promise<void> {
   }
 }
 
+/** Sends `body` as a sync upload announced one byte longer, so the server keeps waiting for the last byte. */
+function holdBody(server: ServerProcess, token: string, body: Buffer, open: ClientRequest[], answered: (status: number | undefined) => void): Promise<void> {
+  const request = httpRequest(new URL('api.php?action=sync', server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': body.length + 1 },
+  });
+  open.push(request);
+  request.on('response', (response) => {
+    answered(response.statusCode);
+    response.resume();
+  });
+  return new Promise<void>((resolve) => {
+    request.on('error', () => resolve());
+    request.write(body, () => resolve());
+  });
+}
+
 /** One device starts 30 sync uploads of 30 MiB and holds back the last byte of each. */
 async function heldBodies(root: string): Promise<string> {
   const server = await startServerProcess(root);
@@ -104,21 +121,7 @@ async function heldBodies(root: string): Promise<string> {
     const body = Buffer.alloc(30 * MIB, ' ');
     body.write('{"tracks":[]');
     const statuses: (number | undefined)[] = [];
-    const written = Array.from({ length: 30 }, (_, index) => {
-      const request = httpRequest(new URL('api.php?action=sync', server.url), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': body.length + 1 },
-      });
-      open.push(request);
-      request.on('response', (response) => {
-        statuses[index] = response.statusCode;
-        response.resume();
-      });
-      return new Promise<void>((resolve) => {
-        request.on('error', () => resolve());
-        request.write(body, () => resolve());
-      });
-    });
+    const written = Array.from({ length: 30 }, (_, index) => holdBody(server, token, body, open, (status) => (statuses[index] = status)));
     await Promise.all(written);
     await settled(server);
     const held = server.memory();
@@ -180,19 +183,7 @@ async function tenTokensHoldingBodies(root: string): Promise<string> {
     const written = tokens.flatMap((token) =>
       Array.from({ length: 8 }, () => {
         const index = open.length;
-        const request = httpRequest(new URL('api.php?action=sync', server.url), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Device-Token': token, 'Content-Length': body.length + 1 },
-        });
-        open.push(request);
-        request.on('response', (response) => {
-          statuses[index] = response.statusCode;
-          response.resume();
-        });
-        return new Promise<void>((resolve) => {
-          request.on('error', () => resolve());
-          request.write(body, () => resolve());
-        });
+        return holdBody(server, token, body, open, (status) => (statuses[index] = status));
       }),
     );
     await Promise.race([Promise.all(written), sleep(8000)]);

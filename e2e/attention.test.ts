@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { groupKey, saltsFromEnv, sealEnvelope } from '../reference-server/hqCrypto';
-import { createDeviceOnServer, journeyPerFile, openMenuEntry, OSLO } from './harness';
+import { createDeviceOnServer, journeyPerFile, NOTIFICATION_SPY, openMenuEntry, OSLO, raisedNotifications as raised, setHidden } from './harness';
 
 const journey = journeyPerFile();
 
@@ -10,35 +10,6 @@ interface Device {
   device_id: number;
 }
 
-/**
- * The page's own Notifications API, granted, with every notification it raises recorded with the
- * wall-clock time, kept across a RELOAD; and a visibility the test sets, since a headless page is
- * always on screen, which a RELOAD keeps too.
- */
-const NOTIFICATION_SPY = `
-  window.__raised = JSON.parse(sessionStorage.getItem('test-raised') || '[]');
-  window.__hidden = sessionStorage.getItem('test-hidden') === '1';
-  const Real = window.Notification;
-  window.Notification = new Proxy(Real, {
-    construct(target, args) {
-      window.__raised.push({ title: args[0], at: Date.now() });
-      sessionStorage.setItem('test-raised', JSON.stringify(window.__raised));
-      return Reflect.construct(target, args);
-    },
-  });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
-`;
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    (window as unknown as { __hidden: boolean }).__hidden = value;
-    sessionStorage.setItem('test-hidden', value ? '1' : '0');
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-const raised = (page: Page) => page.evaluate(() => (window as unknown as { __raised: { title: string; at: number }[] }).__raised);
 const menuLabel = (page: Page) => page.locator('.menu-button').getAttribute('aria-label');
 const menuBadge = (page: Page) => page.locator('.menu-button .menu-badge').textContent();
 

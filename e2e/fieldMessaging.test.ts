@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
-import { createDeviceOnServer, journeyPerFile, openMenuEntry } from './harness';
+import { createDeviceOnServer, journeyPerFile, NOTIFICATION_SPY, openMenuEntry, raisedNotifications, setHidden } from './harness';
 import { rgbPng } from './png';
 
 const journey = journeyPerFile();
@@ -133,31 +133,6 @@ describe('without contact with the server', () => {
   }, 90000);
 });
 
-/**
- * The page's own Notifications API, granted, with every notification it raises recorded; and a
- * visibility the test sets, since a headless page is always on screen.
- */
-const NOTIFICATION_SPY = `
-  window.__raised = [];
-  window.__hidden = false;
-  const Real = window.Notification;
-  window.Notification = new Proxy(Real, {
-    construct(target, args) {
-      window.__raised.push({ title: args[0], body: args[1] && args[1].body });
-      return Reflect.construct(target, args);
-    },
-  });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
-`;
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    (window as unknown as { __hidden: boolean }).__hidden = value;
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 /** A small real PNG, 2×1 pixels. */
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQZGBgAHvQE/Kn9qFUAAAAASUVORK5CYII=';
 
@@ -190,7 +165,7 @@ describe('new messages are hard to miss', () => {
       await page.clock.runFor(10000);
       await page.waitForTimeout(50);
     }
-    const raised = () => page.evaluate(() => (window as unknown as { __raised: { title: string; body?: string }[] }).__raised);
+    const raised = async () => (await raisedNotifications(page)).map(({ title, body }) => ({ title, body }));
     await expect.poll(raised, { timeout: 20000 }).toEqual([{ title: 'Ny melding fra HQ', body: undefined }]);
     expect(JSON.stringify(await raised())).not.toContain('brua');
     await expect.poll(() => page.locator('.menu-button .menu-badge').textContent()).toBe('1');

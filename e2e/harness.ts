@@ -160,7 +160,6 @@ export const PANELS = [
   ['LAG', 'team'],
 ] as const;
 
-/** Where the journeys' browser stands, in Oslo. */
 /** Opens the menu and taps one of its entries. */
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.locator('.menu-button').click();
@@ -174,6 +173,7 @@ export async function loadStatusView(page: Page): Promise<void> {
   await page.locator('.panel-status .close-button').click();
 }
 
+/** Where the journeys' browser stands, in Oslo. */
 export const OSLO = { latitude: 59.9139, longitude: 10.7522, accuracy: 10 };
 
 /** A group as the HQ command line prints it. */
@@ -210,3 +210,44 @@ export async function createDeviceOnServer(baseUrl: string, name: string): Promi
   if (!response.ok) throw new Error(`create_device answered HTTP ${response.status}`);
   return (await response.json()) as { token: string; device_id: number };
 }
+
+/** A notification the page raised, as the spy below records it. */
+export interface RaisedNotification {
+  title: string;
+  body?: string;
+  /** The page's own clock, which a journey with a fake clock sets. */
+  at: number;
+}
+
+/**
+ * The page's own Notifications API, granted, with every notification it raises recorded, kept
+ * across a RELOAD; and a visibility the test sets, since a headless page is always on screen, which
+ * a RELOAD keeps too. Both live in the tab's sessionStorage, so a new tab starts with neither.
+ */
+export const NOTIFICATION_SPY = `
+  window.__raised = JSON.parse(sessionStorage.getItem('test-raised') || '[]');
+  window.__hidden = sessionStorage.getItem('test-hidden') === '1';
+  const Real = window.Notification;
+  window.Notification = new Proxy(Real, {
+    construct(target, args) {
+      window.__raised.push({ title: args[0], body: args[1] && args[1].body, at: Date.now() });
+      sessionStorage.setItem('test-raised', JSON.stringify(window.__raised));
+      return Reflect.construct(target, args);
+    },
+  });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
+`;
+
+/** Hides or shows a page that runs the spy above, as the phone's screen would. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __hidden: boolean }).__hidden = value;
+    sessionStorage.setItem('test-hidden', value ? '1' : '0');
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The notifications a page that runs the spy above has raised, oldest first. */
+export const raisedNotifications = (page: Page): Promise<RaisedNotification[]> =>
+  page.evaluate(() => (window as unknown as { __raised: RaisedNotification[] }).__raised);

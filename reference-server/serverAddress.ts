@@ -38,17 +38,12 @@ export function isWildcard(host: string): boolean {
   return WILDCARD_HOSTS.has(host);
 }
 
-/** The host a phone would reach: a server listening on every network is reached at this machine's first network address. */
-export function reachableHost(host: string, addresses: () => string[] = lanAddresses): string {
-  return WILDCARD_HOSTS.has(host) ? (addresses()[0] ?? '127.0.0.1') : host;
-}
-
 /**
  * The address a phone would use: the server's own, except that a server listening on every
  * network is reached at this machine's first network address, not at 0.0.0.0.
  */
 export function servedAddress(host: string, port: number, addresses: () => string[] = lanAddresses, scheme: 'http' | 'https' = 'http'): string {
-  const reachable = reachableHost(host, addresses);
+  const reachable = isWildcard(host) ? (addresses()[0] ?? '127.0.0.1') : host;
   const shownHost = reachable.includes(':') && !reachable.startsWith('[') ? `[${reachable}]` : reachable;
   return `${scheme}://${shownHost}:${port}/`;
 }

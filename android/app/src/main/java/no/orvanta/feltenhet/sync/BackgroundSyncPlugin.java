@@ -24,7 +24,6 @@ import org.json.JSONArray;
 /** The background companion: periodic sync through WorkManager and the hand-over of what it kept. */
 @CapacitorPlugin(name = "BackgroundSync")
 public class BackgroundSyncPlugin extends Plugin {
-    private static final String TAG = "OrvantaSync";
     /** Where a page start moves the last buffer into the journal, off the UI thread; tests put their own. */
     static Executor pageStartExecutor;
     private static ExecutorService ownExecutor;
@@ -66,9 +65,9 @@ public class BackgroundSyncPlugin extends Plugin {
         pageStart = CompletableFuture.runAsync(() -> {
             try {
                 int moved = kept.pageStarted();
-                if (moved > 0) Log.i(TAG, "the last page's " + moved + " points wait in the journal");
+                if (moved > 0) Log.i(Companion.TAG, "the last page's " + moved + " points wait in the journal");
             } catch (IOException e) {
-                Log.w(TAG, "could not keep the last page's points", e);
+                Log.w(Companion.TAG, "could not keep the last page's points", e);
             }
         }, executor());
     }
@@ -84,7 +83,7 @@ public class BackgroundSyncPlugin extends Plugin {
         try {
             pageStart.join();
         } catch (RuntimeException e) {
-            Log.w(TAG, "the page start's move failed", e);
+            Log.w(Companion.TAG, "the page start's move failed", e);
         }
     }
 

@@ -28,6 +28,7 @@ public final class Companion {
     public static final int CHUNK = 500;
     /** Ids one upload acknowledges at most, as many as the server reads. */
     static final int MAX_ACKNOWLEDGED = 1000;
+    /** The log tag of everything the companion, its worker and its plugin write. */
     static final String TAG = "OrvantaSync";
 
     static final String BUFFERED_POINTS = "buffered_points";

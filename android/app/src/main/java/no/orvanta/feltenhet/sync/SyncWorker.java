@@ -12,7 +12,6 @@ import no.orvanta.feltenhet.store.PreferencesTextStore;
 
 /** The periodic background sync that WorkManager runs while a network is connected. */
 public final class SyncWorker extends Worker {
-    private static final String TAG = "OrvantaSync";
     /** What the worker posts over; tests put their own. */
     static SyncRun.Transport transport;
 
@@ -27,12 +26,12 @@ public final class SyncWorker extends Worker {
         SyncRun run = new SyncRun(CompanionOnDevice.of(context), settings, transport != null ? transport : new HttpTransport(), AppVisibility::visible);
         try {
             SyncRun.Outcome outcome = run.run(DeviceConditions.battery(context));
-            Log.i(TAG, "background sync: " + outcome);
+            Log.i(Companion.TAG, "background sync: " + outcome);
             if (SyncRun.stopsTracking(outcome)) TrackingStop.everything(context);
             MessageNotifier.tell(context, run.delivered());
             return outcome == SyncRun.Outcome.RETRY ? Result.retry() : Result.success();
         } catch (IOException e) {
-            Log.w(TAG, "background sync could not read its points", e);
+            Log.w(Companion.TAG, "background sync could not read its points", e);
             return Result.retry();
         }
     }
